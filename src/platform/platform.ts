@@ -1,0 +1,134 @@
+// The facilities the app relies on, each a small interface. Start-up installs the web versions;
+// Node tests hand in the in-memory versions from memory_platform.ts. Controllers take a Platform
+// (defaulting to the installed one) instead of reaching for browser globals.
+
+/** Text preferences with key listing and removal (localStorage on the web). */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+/** The secure key-value store that keeps the two tokens. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * Device folders and files. Paths are absolute texts such as `${await temporaryPath()}/tavrin-voice-1.m4a`.
+ * Writing under the downloads folder hands the file to the user (a browser download on the web).
+ */
+export interface DeviceFolders {
+  temporaryPath(): Promise<string>;
+  documentsPath(): Promise<string>;
+  downloadsPath(): Promise<string>;
+  writeFile(path: string, data: Blob | Uint8Array, mimeType?: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  deleteFile(path: string): Promise<void>;
+  createDirectory(path: string): Promise<void>;
+}
+
+/** One picked file: its name as the user sees it and its bytes. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  mimeType: string | null;
+  blob: Blob;
+}
+
+export interface ExtensionGroup {
+  /** localization key of the group's label */
+  label: string;
+  extensions: string[];
+}
+
+export interface Pickers {
+  /** One image from the gallery, re-encoded to JPEG at quality 0.88; null when cancelled. */
+  pickImage(): Promise<PickedFile | null>;
+  /** Files from the given groups; empty when cancelled. */
+  pickFiles(options: { groups: ExtensionGroup[]; multiple: boolean }): Promise<PickedFile[]>;
+}
+
+export interface RecorderConfig {
+  encoder: "aacLc";
+  bitRate: number;
+  sampleRate: number;
+  numChannels: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+}
+
+export interface AudioRecorder {
+  hasPermission(): Promise<boolean>;
+  /** Starts writing to `path`; the recorder may change the extension to match its container. */
+  start(config: RecorderConfig, path: string): Promise<void>;
+  /** Stops and returns the path actually written, or null. */
+  stop(): Promise<string | null>;
+  dispose(): Promise<void>;
+  /** The extension (with dot) the recorder's container uses, e.g. ".m4a" or ".webm". */
+  fileExtension(): string;
+}
+
+export type PermissionStatus =
+  "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
+
+export interface Permissions {
+  microphoneStatus(): Promise<PermissionStatus>;
+  requestMicrophone(): Promise<PermissionStatus>;
+  /** Opens what the platform offers for the app's settings; false when nothing could be opened. */
+  openAppSettings(): Promise<boolean>;
+}
+
+export interface UrlOpener {
+  /** Opens an http(s) URL outside the app; false when refused or not possible. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface PackageInfo {
+  version(): Promise<string>;
+}
+
+export type LifecycleState = "resumed" | "paused";
+
+export interface Lifecycle {
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface ReducedMotion {
+  get(): boolean;
+  subscribe(listener: (reduced: boolean) => void): () => void;
+}
+
+export interface Platform {
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  folders: DeviceFolders;
+  pickers: Pickers;
+  createRecorder(): AudioRecorder;
+  permissions: Permissions;
+  urlOpener: UrlOpener;
+  clipboard: Clipboard;
+  packageInfo: PackageInfo;
+  lifecycle: Lifecycle;
+  reducedMotion: ReducedMotion;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(value: Platform): void {
+  installed = value;
+}
+
+export function currentPlatform(): Platform {
+  if (!installed) throw new Error("no platform installed");
+  return installed;
+}
