@@ -1,0 +1,89 @@
+// The localization layer: one JSON file per locale under /assets/translations, translate with
+// positional arguments ({{0}}, {{1}}...), the current locale saved and restored across starts.
+// A key missing from the current language is a fault: it throws in development and tests.
+import i18next, { type i18n } from "i18next";
+
+export type AppLocale = "en-US" | "fa-IR";
+export const supportedLocales: readonly AppLocale[] = ["en-US", "fa-IR"];
+export const startLocale: AppLocale = "fa-IR";
+
+type Resources = Record<string, unknown>;
+
+let instance: i18n | null = null;
+let strictMissing = true;
+const listeners = new Set<() => void>();
+
+export function isAppLocale(value: unknown): value is AppLocale {
+  return value === "en-US" || value === "fa-IR";
+}
+
+/** Sets up the layer with already loaded resources (tests and start-up share this). */
+export async function initLocalizationWith(
+  locale: AppLocale,
+  resources: Partial<Record<AppLocale, Resources>>,
+  options: { strict?: boolean } = {},
+): Promise<void> {
+  strictMissing = options.strict ?? true;
+  const created = i18next.createInstance();
+  await created.init({
+    lng: locale,
+    fallbackLng: false,
+    supportedLngs: [...supportedLocales],
+    resources: Object.fromEntries(
+      Object.entries(resources).map(([code, translation]) => [code, { translation }]),
+    ),
+    interpolation: { escapeValue: false },
+    // Flat files: "library.filter.all" is one key, not a path.
+    keySeparator: false,
+    nsSeparator: false,
+    returnNull: false,
+    initAsync: false,
+  });
+  instance = created;
+  notify();
+}
+
+export function currentLocale(): AppLocale {
+  const language = instance?.language;
+  return isAppLocale(language) ? language : startLocale;
+}
+
+export function isRtl(locale: AppLocale = currentLocale()): boolean {
+  return locale === "fa-IR";
+}
+
+/** Switches the language of an initialised layer; loading and saving are the caller's (start-up) job. */
+export async function changeLocale(locale: AppLocale, resources?: Resources): Promise<void> {
+  if (!instance) throw new Error("localization is not initialised");
+  if (resources) instance.addResourceBundle(locale, "translation", resources, true, true);
+  await instance.changeLanguage(locale);
+  notify();
+}
+
+export function hasTranslations(locale: AppLocale): boolean {
+  return instance?.hasResourceBundle(locale, "translation") ?? false;
+}
+
+export function translate(key: string, args: readonly (string | number)[] = []): string {
+  if (!instance) throw new Error("localization is not initialised");
+  if (!instance.exists(key)) {
+    if (strictMissing) throw new Error(`missing translation key ${key} for ${currentLocale()}`);
+    return key;
+  }
+  const values: Record<string, string> = {};
+  args.forEach((value, index) => {
+    values[String(index)] = String(value);
+  });
+  return instance.t(key, values) as string;
+}
+
+export function subscribeLocale(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function notify(): void {
+  for (const listener of [...listeners]) listener();
+}

@@ -1,0 +1,151 @@
+// The named-route stack. Each entry has a route name and an argument object; a route's binding
+// registers its controllers when the route is pushed, and the controllers it registered are removed
+// from the registry when the route leaves the stack (their factories stay for a later visit).
+// The web shell (app_navigator_view.tsx) mirrors the stack into the browser history so system back pops.
+import type { Controller } from "./controller";
+import { type ControllerType, type Registry, registry as defaultRegistry } from "./registry";
+
+export interface Bindings {
+  /** Registers the route's controllers, usually lazily. `argument` is the route's argument. */
+  dependencies(argument: unknown, scope: BindingScope): void;
+}
+
+/** What a binding registers through, so the navigator knows what to remove with the route. */
+export interface BindingScope {
+  lazyPut<T extends Controller>(type: ControllerType<T>, factory: () => T, tag?: string): void;
+}
+
+export interface RouteEntry {
+  readonly key: number;
+  readonly name: string;
+  readonly argument: unknown;
+}
+
+export interface RouteDefinition {
+  name: string;
+  binding?: Bindings;
+}
+
+/** A guard returns false to keep the current route when the user navigates back. */
+export type BackGuard = () => boolean;
+
+interface StackItem extends RouteEntry {
+  owned: Array<{ type: ControllerType<Controller>; tag?: string }>;
+  result: (value: unknown) => void;
+}
+
+export class AppNavigator {
+  private _stack: StackItem[] = [];
+  private _nextKey = 1;
+  private readonly _routes = new Map<string, RouteDefinition>();
+  private readonly _listeners = new Set<() => void>();
+  private readonly _guards: BackGuard[] = [];
+
+  constructor(private readonly _registry: Registry = defaultRegistry) {}
+
+  setRoutes(routes: RouteDefinition[]): void {
+    this._routes.clear();
+    for (const route of routes) this._routes.set(route.name, route);
+  }
+
+  get stack(): readonly RouteEntry[] {
+    return this._stack;
+  }
+
+  get current(): RouteEntry | null {
+    return this._stack[this._stack.length - 1] ?? null;
+  }
+
+  get currentName(): string | null {
+    return this.current?.name ?? null;
+  }
+
+  /** Pushes a route; the promise completes with the value passed to pop() when it leaves. */
+  push<R = unknown>(name: string, argument?: unknown): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      this._stack.push(this._enter(name, argument, resolve as (value: unknown) => void));
+      this._notify();
+    });
+  }
+
+  /** Replaces the whole stack with one route. */
+  replaceAll(name: string, argument?: unknown): void {
+    const leaving = this._stack;
+    this._stack = [];
+    // The new route's binding runs before the old controllers close, so a controller type the
+    // new route also registers gets a fresh instance rather than a closed one.
+    this._stack.push(this._enter(name, argument, () => {}));
+    for (const item of leaving.reverse()) this._leave(item, undefined);
+    this._notify();
+  }
+
+  /** Pops the top route, unless it is the only one. Returns whether it popped. */
+  pop(result?: unknown): boolean {
+    if (this._stack.length <= 1) return false;
+    const item = this._stack.pop()!;
+    this._leave(item, result);
+    this._notify();
+    return true;
+  }
+
+  /** System back: asks the guards first (the newest first), then pops. */
+  back(): boolean {
+    for (const guard of [...this._guards].reverse()) {
+      if (!guard()) return false;
+    }
+    return this.pop();
+  }
+
+  addBackGuard(guard: BackGuard): () => void {
+    this._guards.push(guard);
+    return () => {
+      const index = this._guards.indexOf(guard);
+      if (index >= 0) this._guards.splice(index, 1);
+    };
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Drops every route without notifying (tests). */
+  reset(): void {
+    for (const item of this._stack.reverse()) this._leave(item, undefined);
+    this._stack = [];
+    this._guards.length = 0;
+  }
+
+  private _enter(name: string, argument: unknown, result: (value: unknown) => void): StackItem {
+    const route = this._routes.get(name);
+    if (!route && this._routes.size > 0) throw new Error(`unknown route ${name}`);
+    const owned: StackItem["owned"] = [];
+    const registry = this._registry;
+    route?.binding?.dependencies(argument, {
+      lazyPut(type, factory, tag) {
+        registry.lazyPut(type, factory, { tag });
+        owned.push({ type, tag });
+      },
+    });
+    return { key: this._nextKey++, name, argument, owned, result };
+  }
+
+  private _leave(item: StackItem, result: unknown): void {
+    for (const { type, tag } of item.owned) {
+      // Another live route may have registered the same key (a route pushed twice): keep it then.
+      const stillOwned = this._stack.some((other) =>
+        other.owned.some((o) => o.type === type && o.tag === tag),
+      );
+      if (!stillOwned) this._registry.delete(type, tag);
+    }
+    item.result(result);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const appNavigator = new AppNavigator();
