@@ -17,17 +17,29 @@ export interface PutOptions {
   permanent?: boolean;
 }
 
+// Keys use the constructor's identity, not its name: the production build renames classes.
+const typeIds = new WeakMap<ControllerType<Controller>, number>();
+let nextTypeId = 1;
+
 function keyOf(type: ControllerType<Controller>, tag?: string): string {
-  return tag === undefined ? `${type.name}` : `${type.name}#${tag}`;
+  let id = typeIds.get(type);
+  if (id === undefined) {
+    id = nextTypeId++;
+    typeIds.set(type, id);
+  }
+  return tag === undefined ? `${id}` : `${id}#${tag}`;
+}
+
+function describe(type: ControllerType<Controller>, tag?: string): string {
+  return tag === undefined ? type.name : `${type.name} tagged ${tag}`;
 }
 
 export class Registry {
   private readonly _entries = new Map<string, Entry>();
-  private readonly _types = new Map<string, ControllerType<Controller>>();
   private readonly _listeners = new Set<() => void>();
 
   put<T extends Controller>(type: ControllerType<T>, instance: T, options: PutOptions = {}): T {
-    const key = this._claim(type, options.tag);
+    const key = keyOf(type, options.tag);
     const previous = this._entries.get(key);
     if (previous?.instance && previous.instance !== instance) previous.instance._runClose();
     this._entries.set(key, {
@@ -42,7 +54,7 @@ export class Registry {
 
   /** Registers a factory; an existing live instance stays. */
   lazyPut<T extends Controller>(type: ControllerType<T>, factory: () => T, options: PutOptions = {}): void {
-    const key = this._claim(type, options.tag);
+    const key = keyOf(type, options.tag);
     const previous = this._entries.get(key);
     this._entries.set(key, {
       instance: previous?.instance ?? null,
@@ -54,9 +66,9 @@ export class Registry {
   find<T extends Controller>(type: ControllerType<T>, tag?: string): T {
     const key = keyOf(type, tag);
     const entry = this._entries.get(key);
-    if (!entry) throw new Error(`${key} is not registered`);
+    if (!entry) throw new Error(`${describe(type, tag)} is not registered`);
     if (!entry.instance || entry.instance.isClosed) {
-      if (!entry.factory) throw new Error(`${key} was removed and has no factory`);
+      if (!entry.factory) throw new Error(`${describe(type, tag)} was removed and has no factory`);
       entry.instance = entry.factory();
       entry.instance._runInit();
     }
@@ -100,7 +112,6 @@ export class Registry {
   reset(): void {
     for (const entry of this._entries.values()) entry.instance?._runClose();
     this._entries.clear();
-    this._types.clear();
     this._notify();
   }
 
@@ -109,14 +120,6 @@ export class Registry {
     return () => {
       this._listeners.delete(listener);
     };
-  }
-
-  private _claim(type: ControllerType<Controller>, tag?: string): string {
-    const key = keyOf(type, tag);
-    const known = this._types.get(key);
-    if (known && known !== type) throw new Error(`two controller types share the name ${type.name}`);
-    this._types.set(key, type);
-    return key;
   }
 
   private _notify(): void {
