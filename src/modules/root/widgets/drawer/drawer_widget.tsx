@@ -1,0 +1,3 @@
+export function DrawerWidget() {
+  return <nav />;
+}
