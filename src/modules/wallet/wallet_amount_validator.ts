@@ -1,0 +1,27 @@
+// The top-up amount rules: plain dollars with at most two decimals, from 0.25 to 100.00 inclusive.
+import { type Decimal, isPositive, multiply, parseDecimal, shiftLeft } from "./wallet_money";
+
+const amountPattern = /^\d+(\.\d{1,2})?$/;
+const minimumCents = 25n;
+const maximumCents = 10_000n;
+
+export const WalletAmountValidator = {
+  /** The trimmed text when it is a valid amount (digits already normalised), else null. */
+  normalize(text: string): string | null {
+    const trimmed = text.trim();
+    if (trimmed.length === 0 || !amountPattern.test(trimmed)) return null;
+    const [whole = "0", fraction] = trimmed.split(".");
+    const cents = BigInt(whole) * 100n + (fraction ? BigInt(fraction.padEnd(2, "0")) : 0n);
+    if (cents < minimumCents || cents > maximumCents) return null;
+    return trimmed;
+  },
+};
+
+/** Dollars times the rial rate, in toman; null when either is unreadable or not positive. */
+export function estimateToman(amountText: string | null, rateRialText: string): Decimal | null {
+  if (amountText === null) return null;
+  const amount = parseDecimal(amountText);
+  const rate = parseDecimal(rateRialText);
+  if (!amount || !rate || !isPositive(amount) || !isPositive(rate)) return null;
+  return shiftLeft(multiply(amount, rate), 1);
+}

@@ -1,0 +1,119 @@
+import { describe, expect, test } from "vitest";
+import { estimateToman, WalletAmountValidator } from "./wallet_amount_validator";
+import {
+  decimalToString,
+  formatTomanFromRial,
+  formatUsd,
+  formatWhole,
+  groupDigits,
+  parseDecimal,
+} from "./wallet_money";
+
+describe("WalletAmountValidator.normalize", () => {
+  test.each([
+    ["0.25", "0.25"],
+    ["100", "100"],
+    ["100.0", "100.0"],
+    ["100.00", "100.00"],
+    [" 7.5 ", "7.5"],
+    ["007", "007"],
+    ["1.05", "1.05"],
+    ["0.24", null],
+    ["100.01", null],
+    ["1.234", null],
+    ["5.", null],
+    [".5", null],
+    ["", null],
+    ["   ", null],
+    ["1e2", null],
+    ["-5", null],
+    ["12,5", null],
+    ["۱۲", null], // digits are normalised before validation, not by it
+  ])("%j -> %j", (input, expected) => {
+    expect(WalletAmountValidator.normalize(input)).toBe(expected);
+  });
+});
+
+describe("estimateToman", () => {
+  const estimate = (amount: string | null, rate: string) => {
+    const value = estimateToman(amount, rate);
+    return value ? decimalToString(value) : null;
+  };
+
+  test("dollars times the rial rate, in toman", () => {
+    expect(estimate("2.5", "1000000")).toBe("250000.00");
+    expect(formatWhole(estimateToman("2.5", "1000000")!)).toBe("250,000");
+  });
+
+  test("large rial rates keep every digit", () => {
+    // A float would print 1.2345678901234568e+21 for this product.
+    expect(estimate("99.99", "123456789012345678901")).toBe("1234444433334444443331.099");
+    expect(formatWhole(estimateToman("99.99", "123456789012345678901")!)).toBe(
+      "1,234,444,433,334,444,443,331",
+    );
+    expect(estimate("0.25", "999999999999999999999999.5")).toBe("24999999999999999999999.9875");
+  });
+
+  test("fractional rate texts and exponent forms are read exactly", () => {
+    expect(estimate("1", "125.0")).toBe("12.50");
+    expect(estimate("3", "1e6")).toBe("300000.0");
+  });
+
+  test.each([
+    [null, "1000000"],
+    ["2.5", ""],
+    ["2.5", "0"],
+    ["2.5", "0.0"],
+    ["2.5", "-10"],
+    ["2.5", "abc"],
+    ["0", "1000000"],
+  ])("no estimate for amount %j and rate %j", (amount, rate) => {
+    expect(estimate(amount, rate)).toBeNull();
+  });
+});
+
+describe("formatters", () => {
+  test.each([
+    ["1234567", "1,234,567"],
+    ["123", "123"],
+    ["1234.5678", "1,234.5,678"],
+    ["-1000", "-1,000"],
+  ])("groupDigits %s", (input, expected) => {
+    expect(groupDigits(input)).toBe(expected);
+  });
+
+  test.each([
+    ["1234.5", "1,234.5"],
+    ["10", "10"],
+    ["0.125", "0.125"],
+    ["0.1256", "0.126"],
+    ["abc", "0"],
+    ["", "0"],
+    ["100.000", "100"],
+    ["0", "0"],
+    ["1000000.10", "1,000,000.1"],
+    ["3.25", "3.25"],
+    ["0.0004", "0"],
+    ["0.0005", "0.001"],
+  ])("formatUsd %j", (input, expected) => {
+    expect(formatUsd(input)).toBe(expected);
+  });
+
+  test.each([
+    ["2.5", "3"],
+    ["-2.5", "-3"],
+    ["1234567.4", "1,234,567"],
+    ["0.49", "0"],
+  ])("formatWhole %s", (input, expected) => {
+    expect(formatWhole(parseDecimal(input)!)).toBe(expected);
+  });
+
+  test.each([
+    ["1000000", "100,000"],
+    ["15", "2"],
+    ["abc", "0"],
+    ["1234567890123456789015", "123,456,789,012,345,678,902"],
+  ])("formatTomanFromRial %s", (input, expected) => {
+    expect(formatTomanFromRial(input)).toBe(expected);
+  });
+});
