@@ -1,0 +1,287 @@
+// A pill-shaped glass button that grows in place into a floating panel and shrinks back when
+// dismissed. The panel lives in a layer over the whole window (a portal), so it can reach past the
+// app bar; its place is computed from the pill's rectangle when it opens.
+import { animate, type MotionValue, motion, useMotionValue, useTransform } from "motion/react";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { appNavigator } from "../../../../platform/navigator";
+import { currentPlatform } from "../../../../platform/platform";
+import { DynamicIslandDismissScope } from "./dismiss_scope";
+import styles from "./dynamic_island.module.css";
+import { islandLayers, islandRadius, islandTargetRect, type Rect } from "./island_geometry";
+
+export interface DynamicIslandOverlayProps {
+  collapsedChild: ReactNode;
+  expandedChild: ReactNode;
+  collapsedWidth: number;
+  collapsedHeight?: number;
+  expandedWidth: number;
+  expandedHeight: number;
+  expandedRadius?: number;
+  barrierColor?: string;
+  /** Accessible name of the pill when its content has no text of its own. */
+  label?: string;
+  /** Accessible name of the open panel. */
+  panelLabel: string;
+  /** Text direction of the panel; by default the document's. */
+  panelDir?: "rtl" | "ltr";
+  testId?: string;
+}
+
+const forwardMs = 360;
+const reverseMs = 260;
+const easeOutCubic = [0.33, 1, 0.68, 1] as const;
+const easeInOutCubic = [0.65, 0, 0.35, 1] as const;
+
+function prefersReducedMotion(): boolean {
+  try {
+    return currentPlatform().reducedMotion.get();
+  } catch {
+    return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  }
+}
+
+function safeInsets(): { top: number; bottom: number } {
+  // env() insets are only readable through layout; a probe element reports them.
+  if (typeof document === "undefined") return { top: 0, bottom: 0 };
+  const probe = document.createElement("div");
+  probe.style.cssText =
+    "position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top);padding-bottom:env(safe-area-inset-bottom)";
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const insets = {
+    top: Number.parseFloat(style.paddingTop) || 0,
+    bottom: Number.parseFloat(style.paddingBottom) || 0,
+  };
+  probe.remove();
+  return insets;
+}
+
+interface OpenState {
+  anchor: Rect;
+  target: Rect;
+}
+
+export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
+  const collapsedHeight = props.collapsedHeight ?? 54;
+  const collapsedRadius = collapsedHeight / 2;
+  const expandedRadius = props.expandedRadius ?? 30;
+  const anchorRef = useRef<HTMLButtonElement>(null);
+  const [open, setOpen] = useState<OpenState | null>(null);
+  const isOpenRef = useRef(false);
+  const closingRef = useRef<Promise<void> | null>(null);
+  const mountedRef = useRef(true);
+  const t = useMotionValue(0);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+      t.stop();
+    };
+  }, [t]);
+
+  const openPanel = useCallback(() => {
+    if (isOpenRef.current) return;
+    const pill = anchorRef.current;
+    if (!pill || typeof window === "undefined") return;
+    const box = pill.getBoundingClientRect();
+    const anchor = { left: box.left, top: box.top, width: box.width, height: box.height };
+    const target = islandTargetRect({
+      anchor,
+      screenWidth: window.innerWidth,
+      screenHeight: window.innerHeight,
+      insets: safeInsets(),
+      expandedWidth: props.expandedWidth,
+      expandedHeight: props.expandedHeight,
+      collapsedHeight,
+    });
+    const reduced = prefersReducedMotion();
+    isOpenRef.current = true;
+    t.set(0);
+    setOpen({ anchor, target });
+    if (reduced) t.set(1);
+    else animate(t, 1, { duration: forwardMs / 1000, ease: easeOutCubic });
+  }, [props.expandedWidth, props.expandedHeight, collapsedHeight, t]);
+
+  const close = useCallback((): Promise<void> => {
+    if (!isOpenRef.current) return Promise.resolve();
+    if (closingRef.current) return closingRef.current;
+    const finish = () => {
+      isOpenRef.current = false;
+      closingRef.current = null;
+      if (mountedRef.current) {
+        setOpen(null);
+        anchorRef.current?.focus({ preventScroll: true });
+      }
+    };
+    const reduced = prefersReducedMotion();
+    const done = reduced
+      ? Promise.resolve().then(() => {
+          t.set(0);
+          finish();
+        })
+      : new Promise<void>((resolve) => {
+          animate(t, 0, { duration: reverseMs / 1000, ease: easeInOutCubic }).then(() => {
+            finish();
+            resolve();
+          });
+        });
+    closingRef.current = done;
+    return done;
+  }, [t]);
+
+  // System back closes the panel instead of leaving the screen.
+  useEffect(() => {
+    if (!open) return;
+    return appNavigator.addBackGuard(() => {
+      void close();
+      return false;
+    });
+  }, [open, close]);
+
+  const pillStyle: CSSProperties = {
+    width: props.collapsedWidth,
+    height: collapsedHeight,
+    borderRadius: collapsedRadius,
+  };
+
+  return (
+    <>
+      <button
+        ref={anchorRef}
+        type="button"
+        className={`${styles.pill} ${open ? styles.pillHidden : ""}`}
+        style={pillStyle}
+        aria-label={props.label}
+        aria-haspopup="dialog"
+        aria-expanded={open !== null}
+        tabIndex={open ? -1 : 0}
+        data-testid={props.testId}
+        onClick={openPanel}
+      >
+        {props.collapsedChild}
+      </button>
+      {open &&
+        createPortal(
+          <DynamicIslandRoute
+            t={t}
+            anchor={open.anchor}
+            target={open.target}
+            collapsedRadius={collapsedRadius}
+            expandedRadius={expandedRadius}
+            barrierColor={props.barrierColor ?? "transparent"}
+            collapsedChild={props.collapsedChild}
+            expandedChild={props.expandedChild}
+            panelLabel={props.panelLabel}
+            panelDir={props.panelDir}
+            testId={props.testId}
+            close={close}
+          />,
+          document.body,
+        )}
+    </>
+  );
+}
+
+interface DynamicIslandRouteProps {
+  t: MotionValue<number>;
+  anchor: Rect;
+  target: Rect;
+  collapsedRadius: number;
+  expandedRadius: number;
+  barrierColor: string;
+  collapsedChild: ReactNode;
+  expandedChild: ReactNode;
+  panelLabel: string;
+  panelDir?: "rtl" | "ltr";
+  testId?: string;
+  close: () => Promise<void>;
+}
+
+export function DynamicIslandRoute(props: DynamicIslandRouteProps) {
+  const { t, anchor, target, close } = props;
+  const layerRef = useRef<HTMLDivElement>(null);
+  const left = useTransform(t, (v) => anchor.left + (target.left - anchor.left) * v);
+  const top = useTransform(t, (v) => anchor.top + (target.top - anchor.top) * v);
+  const width = useTransform(t, (v) => anchor.width + (target.width - anchor.width) * v);
+  const height = useTransform(t, (v) => anchor.height + (target.height - anchor.height) * v);
+  const radius = useTransform(t, (v) => islandRadius(props.collapsedRadius, props.expandedRadius, v));
+  const collapsedOpacity = useTransform(t, (v) => islandLayers(v).collapsedOpacity);
+  const collapsedScale = useTransform(t, (v) => islandLayers(v).collapsedScale);
+  const expandedOpacity = useTransform(t, (v) => islandLayers(v).expandedOpacity);
+  const expandedScale = useTransform(t, (v) => islandLayers(v).expandedScale);
+  const [stage, setStage] = useState(() => stageOf(t.get()));
+
+  useEffect(() => t.on("change", (v) => setStage(stageOf(v))), [t]);
+
+  useEffect(() => {
+    layerRef.current?.focus({ preventScroll: true });
+  }, []);
+
+  // Escape closes the panel wherever the focus is; capturing keeps the drawer's own Escape out of it.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.stopPropagation();
+      event.preventDefault();
+      void close();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [close]);
+
+  return (
+    <div ref={layerRef} className={styles.layer} tabIndex={-1}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the dimmed area is a pointer target only; Escape is the keyboard path */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape on the layer closes the panel */}
+      <div
+        className={styles.barrier}
+        style={{ background: props.barrierColor }}
+        data-testid={props.testId ? `${props.testId}-barrier` : undefined}
+        onClick={() => void props.close()}
+      />
+      <motion.div
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.panelLabel}
+        dir={props.panelDir}
+        className={styles.panel}
+        data-testid={props.testId ? `${props.testId}-panel` : undefined}
+        style={{ left, top, width, height, borderRadius: radius }}
+      >
+        <motion.div
+          className={styles.collapsedLayer}
+          aria-hidden="true"
+          style={{ opacity: collapsedOpacity, scale: collapsedScale }}
+        >
+          {props.collapsedChild}
+        </motion.div>
+        {stage !== "hidden" && (
+          <motion.div
+            className={styles.expandedLayer}
+            style={{
+              width: target.width,
+              height: target.height,
+              x: "-50%",
+              opacity: expandedOpacity,
+              scale: expandedScale,
+              transformOrigin: "top center",
+              pointerEvents: stage === "interactive" ? "auto" : "none",
+            }}
+          >
+            <DynamicIslandDismissScope close={props.close}>{props.expandedChild}</DynamicIslandDismissScope>
+          </motion.div>
+        )}
+      </motion.div>
+    </div>
+  );
+}
+
+type Stage = "hidden" | "shown" | "interactive";
+
+function stageOf(t: number): Stage {
+  const layers = islandLayers(t);
+  if (!layers.expandedVisible) return "hidden";
+  return layers.expandedInteractive ? "interactive" : "shown";
+}
