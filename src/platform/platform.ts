@@ -108,6 +108,12 @@ export interface ReducedMotion {
   subscribe(listener: (reduced: boolean) => void): () => void;
 }
 
+/** The device's light or dark appearance setting. */
+export interface ColorScheme {
+  isDark(): boolean;
+  subscribe(listener: (dark: boolean) => void): () => void;
+}
+
 export interface Platform {
   preferences: PreferencesStore;
   secureStore: SecureStore;
@@ -120,12 +126,18 @@ export interface Platform {
   packageInfo: PackageInfo;
   lifecycle: Lifecycle;
   reducedMotion: ReducedMotion;
+  /** Optional so that hand-built test platforms need not provide it; absent means light. */
+  colorScheme?: ColorScheme;
 }
 
 let installed: Platform | null = null;
 
 export function installPlatform(value: Platform): void {
   installed = value;
+}
+
+export function isPlatformInstalled(): boolean {
+  return installed !== null;
 }
 
 export function currentPlatform(): Platform {

@@ -1,0 +1,39 @@
+import { describe, expect, test } from "vitest";
+import { supportedLocales } from "../platform/localization";
+import { readTranslationFile } from "../platform/localization_node";
+import { allTranslationKeys } from "./translation_keys";
+
+const placeholders = (text: string) => [...text.matchAll(/\{\{(\d+)\}\}/g)].map((m) => m[1]).sort();
+
+describe("translation files", () => {
+  test.each(supportedLocales)("%s holds every key with a non-empty text", (locale) => {
+    const file = readTranslationFile(locale);
+    const missing = allTranslationKeys().filter((key) => typeof file[key] !== "string" || file[key] === "");
+    expect(missing).toEqual([]);
+  });
+
+  test("both files hold the same keys with the same placeholders", () => {
+    const english = readTranslationFile("en-US") as Record<string, string>;
+    const persian = readTranslationFile("fa-IR") as Record<string, string>;
+    expect(Object.keys(persian).sort()).toEqual(Object.keys(english).sort());
+    const mismatched = Object.keys(english).filter(
+      (key) => placeholders(english[key] ?? "").join() !== placeholders(persian[key] ?? "").join(),
+    );
+    expect(mismatched).toEqual([]);
+  });
+
+  test("keys taking arguments declare their placeholders", () => {
+    const english = readTranslationFile("en-US") as Record<string, string>;
+    const cases: Array<[string, string[]]> = [
+      ["app.version", ["0"]],
+      ["profile.balance", ["0"]],
+      ["projects.file_count", ["0"]],
+      ["projects.instructions_char_count", ["0", "1"]],
+      ["library.uploading", ["0", "1"]],
+      ["library.downloaded", ["0"]],
+      ["generated.image_saved", ["0"]],
+      ["generated.file_saved", ["0"]],
+    ];
+    for (const [key, expected] of cases) expect(placeholders(english[key] ?? ""), key).toEqual(expected);
+  });
+});
