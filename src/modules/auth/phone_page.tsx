@@ -1,0 +1,223 @@
+import { Pencil, Phone } from "lucide-react";
+import { AnimatePresence, motion } from "motion/react";
+import type { ClipboardEvent, FormEvent, KeyboardEvent } from "react";
+import { translate } from "../../platform/localization";
+import { appNavigator } from "../../platform/navigator";
+import { useController } from "../../platform/use_controller";
+import { AuthController, otpLength, phoneMaxLength } from "./auth_controller";
+import styles from "./phone_page.module.css";
+import { useLocaleVersion } from "./use_locale";
+
+const stepIn = { duration: 0.28, ease: [0.33, 1, 0.68, 1] as const };
+const stepOut = { duration: 0.28, ease: [0.32, 0, 0.67, 0] as const };
+
+export function PhonePage() {
+  useLocaleVersion();
+  const controller = useController(AuthController);
+  const { step, isLoading, errorMessage } = controller;
+  const isOtp = step === "otp";
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void controller.continueAuth();
+  };
+
+  return (
+    <div className={styles.page}>
+      <main className={styles.scroll} onTouchMove={() => blurActive()}>
+        <form className={styles.column} onSubmit={submit} noValidate>
+          <img
+            className={styles.logo}
+            src="/assets/icons/ic_launcher_adaptive_fore.png"
+            alt=""
+            width={78}
+            height={78}
+          />
+          <h1 className={styles.title}>{translate(isOtp ? "auth.otp_title" : "auth.title")}</h1>
+          <p className={styles.subtitle}>{translate(isOtp ? "auth.otp_subtitle" : "auth.subtitle")}</p>
+
+          <div className={styles.inputArea}>
+            <AnimatePresence mode="wait" initial={false}>
+              <motion.div
+                key={step}
+                initial={{ opacity: 0 }}
+                animate={{ opacity: 1, transition: stepIn }}
+                exit={{ opacity: 0, transition: stepOut }}
+              >
+                {isOtp ? (
+                  <VerificationWidget controller={controller} />
+                ) : (
+                  <PhoneField controller={controller} />
+                )}
+              </motion.div>
+            </AnimatePresence>
+          </div>
+
+          {isOtp && (
+            <div className={styles.phoneRow}>
+              <span dir="ltr" className={styles.phoneEcho}>
+                {controller.phoneController.text}
+              </span>
+              <button
+                type="button"
+                className={styles.textButton}
+                disabled={isLoading}
+                onClick={() => controller.editPhone()}
+              >
+                <Pencil size={16} aria-hidden />
+                {translate("auth.edit_phone")}
+              </button>
+            </div>
+          )}
+
+          <div className={errorMessage ? styles.errorLine : styles.errorSpace}>
+            {errorMessage && (
+              <p id="auth-error" role="alert" className={styles.error}>
+                {errorMessage}
+              </p>
+            )}
+          </div>
+
+          <button
+            type="submit"
+            className={styles.continue}
+            aria-label={translate("auth.continue")}
+            aria-busy={isLoading}
+            aria-disabled={isLoading}
+          >
+            <AnimatePresence mode="wait" initial={false}>
+              <motion.span
+                key={isLoading ? "loading" : step}
+                className={styles.continueFace}
+                initial={{ opacity: 0 }}
+                animate={{ opacity: 1 }}
+                exit={{ opacity: 0 }}
+                transition={{ duration: 0.18 }}
+              >
+                {isLoading ? (
+                  <span className={styles.spinner} aria-hidden />
+                ) : (
+                  translate(isOtp ? "auth.verify" : "auth.send_code")
+                )}
+              </motion.span>
+            </AnimatePresence>
+          </button>
+
+          {isOtp && (
+            <button
+              type="button"
+              className={styles.textButton}
+              disabled={isLoading}
+              onClick={() => void controller.resendOtp()}
+            >
+              {translate("auth.resend")}
+            </button>
+          )}
+
+          <div className={styles.space20} />
+
+          {isOtp ? (
+            <p className={styles.note}>{translate("auth.privacy_note")}</p>
+          ) : (
+            <p className={styles.note}>
+              {translate("auth.terms_note")}{" "}
+              <button
+                type="button"
+                className={styles.inlineLink}
+                onClick={() => void appNavigator.push("/faq")}
+              >
+                {translate("auth.view_rules")}
+              </button>
+            </p>
+          )}
+        </form>
+      </main>
+    </div>
+  );
+}
+
+function PhoneField({ controller }: { controller: AuthController }) {
+  const focus = controller.phoneFocusNode;
+  return (
+    <div className={styles.glassField} dir="ltr">
+      <Phone className={styles.phoneIcon} size={20} aria-hidden />
+      <input
+        ref={(element) => focus.attach(element)}
+        className={styles.phoneInput}
+        dir="ltr"
+        type="tel"
+        inputMode="tel"
+        autoComplete="tel-national"
+        enterKeyHint="done"
+        maxLength={phoneMaxLength}
+        placeholder="09123456789"
+        aria-label={translate("auth.phone_label")}
+        aria-describedby={controller.errorMessage ? "auth-error" : undefined}
+        aria-invalid={controller.errorMessage ? true : undefined}
+        value={controller.phoneController.text}
+        onFocus={() => focus.onFocusIn()}
+        onBlur={() => focus.onFocusOut()}
+        onPaste={(event: ClipboardEvent<HTMLInputElement>) => {
+          // The whole pasted text is normalised, so "+98 912 ..." is not cut at 11 characters first.
+          event.preventDefault();
+          controller.onPhoneChanged(event.clipboardData.getData("text"));
+        }}
+        onChange={(event) => controller.onPhoneChanged(event.target.value)}
+      />
+      <span className={styles.countryCode} aria-hidden>
+        +98
+      </span>
+    </div>
+  );
+}
+
+function VerificationWidget({ controller }: { controller: AuthController }) {
+  return (
+    // The code reads left to right in both languages.
+    <fieldset className={styles.otpRow} dir="ltr" aria-label={translate("auth.otp_title")}>
+      {Array.from({ length: otpLength }, (_, index) => {
+        const field = controller.otpDigitControllers[index]!;
+        const focus = controller.otpFocusNodes[index]!;
+        return (
+          <input
+            // biome-ignore lint/suspicious/noArrayIndexKey: the six fields are fixed positions
+            key={index}
+            ref={(element) => focus.attach(element)}
+            className={styles.otpInput}
+            dir="ltr"
+            type="text"
+            inputMode="numeric"
+            pattern="[0-9]*"
+            autoComplete={index === 0 ? "one-time-code" : "off"}
+            enterKeyHint={index < otpLength - 1 ? "next" : "done"}
+            aria-label={translate("auth.otp_digit", [index + 1])}
+            aria-invalid={controller.errorMessage ? true : undefined}
+            value={field.text}
+            onFocus={(event) => {
+              focus.onFocusIn();
+              event.currentTarget.select();
+            }}
+            onBlur={() => focus.onFocusOut()}
+            onPaste={(event: ClipboardEvent<HTMLInputElement>) => {
+              if (controller.pasteOtp(index, event.clipboardData.getData("text"))) event.preventDefault();
+            }}
+            onChange={(event) => {
+              const value = event.target.value;
+              // A suggested one-time code arrives as one change holding the whole code.
+              if (value.replace(/\D/g, "").length > 2 && controller.pasteOtp(index, value)) return;
+              controller.onOtpDigitChanged(index, value);
+            }}
+            onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+              if (event.key === "Backspace" && controller.onOtpBackspace(index)) event.preventDefault();
+            }}
+          />
+        );
+      })}
+    </fieldset>
+  );
+}
+
+function blurActive(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}

@@ -1,0 +1,150 @@
+// Decides at every start whether the stored session is still good: "/root" when it is (possibly
+// after one token refresh), "/auth" when it is not, and an offline state with retry when the
+// backend cannot be reached, keeping the tokens so a retry can still restore the session.
+import { ApiClient, type AuthTokens } from "../../data/provider/api_client";
+import { ApiException } from "../../data/provider/api_exception";
+import { TokenStorage } from "../../data/provider/token";
+import { Controller } from "../../platform/controller";
+import { translate } from "../../platform/localization";
+import { type AppNavigator, appNavigator } from "../../platform/navigator";
+import { currentPlatform, type Platform } from "../../platform/platform";
+
+export type SplashStatus = "checking" | "offline";
+
+/** The calls the bootstrap needs from the API client. */
+export interface SplashApi {
+  splash(): Promise<boolean>;
+  refreshTokens(): Promise<AuthTokens | null | undefined>;
+}
+
+/** The token reads and the clear the bootstrap needs. */
+export interface SplashTokens {
+  getAccessToken(): Promise<string | null | undefined>;
+  getRefreshToken(): Promise<string | null | undefined>;
+  clearTokens(): Promise<void>;
+}
+
+export interface SplashControllerOptions {
+  platform?: Platform;
+  api?: SplashApi;
+  tokens?: SplashTokens;
+  navigator?: AppNavigator;
+  /** false in tests that drive bootstrap() themselves */
+  bootstrapOnInit?: boolean;
+}
+
+export class SplashController extends Controller {
+  status: SplashStatus = "checking";
+  /** The installed app's version name. (`version` is the base class's update counter.) */
+  appVersion = "";
+  errorMessage: string | null = null;
+
+  private readonly _options: SplashControllerOptions;
+  private _platform: Platform | null;
+  private _run = 0;
+
+  constructor(options: SplashControllerOptions = {}) {
+    super();
+    this._options = options;
+    this._platform = options.platform ?? null;
+  }
+
+  private get platform(): Platform {
+    this._platform ??= currentPlatform();
+    return this._platform;
+  }
+
+  private get api(): SplashApi {
+    return this._options.api ?? ApiClient.instance;
+  }
+
+  private get tokens(): SplashTokens {
+    return this._options.tokens ?? TokenStorage;
+  }
+
+  private get navigator(): AppNavigator {
+    return this._options.navigator ?? appNavigator;
+  }
+
+  override onInit(): void {
+    void this._loadVersion();
+    if (this._options.bootstrapOnInit !== false) {
+      this._afterFrame(() => {
+        void this.bootstrap();
+      });
+    }
+  }
+
+  async bootstrap(): Promise<void> {
+    const run = ++this._run;
+    this.status = "checking";
+    this.errorMessage = null;
+    this.update();
+
+    const access = _present(await this.tokens.getAccessToken());
+    const refresh = _present(await this.tokens.getRefreshToken());
+    if (!this._current(run)) return;
+    if (!access && !refresh) {
+      this.navigator.replaceAll("/auth");
+      return;
+    }
+
+    try {
+      let valid = access ? await this.api.splash() : false;
+      if (!valid && refresh) valid = !!(await this.api.refreshTokens());
+      if (!this._current(run)) return;
+      if (valid) {
+        this.navigator.replaceAll("/root");
+        return;
+      }
+      await this._logoutToAuth();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!this._current(run)) return;
+      this.status = "offline";
+      this.errorMessage = translate(error.messageKey);
+      this.update();
+    }
+  }
+
+  async _loadVersion(): Promise<void> {
+    let version = "";
+    try {
+      // The version name only: a "+build" suffix is not shown.
+      version = (await this.platform.packageInfo.version()).split("+")[0]?.trim() ?? "";
+    } catch {
+      version = "";
+    }
+    if (this.isClosed) return;
+    this.appVersion = version;
+    this.update();
+  }
+
+  async _logoutToAuth(): Promise<void> {
+    await this.tokens.clearTokens();
+    if (this.isClosed) return;
+    this.navigator.replaceAll("/auth");
+  }
+
+  private _afterFrame(callback: () => void): void {
+    // After the first frame, so the splash is painted before any navigation replaces it.
+    if (typeof requestAnimationFrame === "function") {
+      const handle = requestAnimationFrame(() => {
+        cancel();
+        callback();
+      });
+      const cancel = this.disposables.add(() => cancelAnimationFrame(handle));
+    } else {
+      this.disposables.setTimeout(callback, 0);
+    }
+  }
+
+  // A retry started meanwhile, or the route already left, makes an older result moot.
+  private _current(run: number): boolean {
+    return run === this._run && !this.isClosed;
+  }
+}
+
+function _present(token: string | null | undefined): boolean {
+  return typeof token === "string" && token.length > 0;
+}
