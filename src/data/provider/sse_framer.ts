@@ -1,0 +1,259 @@
+// Server-Sent-Events framing for the two generation streams: bytes in, one frame per event out.
+// It knows nothing of JSON or of either protocol.
+import { FormatError } from "../json/json_reader";
+
+/** One dispatched event: its data lines joined with "\n". */
+export interface SseFrame {
+  readonly data: string;
+}
+
+/** A response body as the HTTP layer hands it over: a web stream or any async iterable of bytes. */
+export type SseByteSource = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
+
+/**
+ * Frames of an event stream, parsed lazily: nothing is read until the consumer asks for the first
+ * frame, one chunk is read only when the frames of the previous one are used up (back-pressure), and
+ * `return()` (a `break` out of `for await`) cancels the byte source at once, even while a read waits.
+ *
+ * Malformed UTF-8 fails the iteration with a `FormatError`; an error of the byte source passes
+ * through unchanged.
+ */
+export function parseSseFrames(source: SseByteSource): AsyncIterableIterator<SseFrame> {
+  return new SseFrameIterator(source);
+}
+
+interface ByteReader {
+  read(): Promise<IteratorResult<Uint8Array>>;
+  cancel(): Promise<unknown>;
+}
+
+function _openReader(source: SseByteSource): ByteReader {
+  if (typeof (source as ReadableStream<Uint8Array>).getReader === "function") {
+    const reader = (source as ReadableStream<Uint8Array>).getReader();
+    return {
+      read: () => reader.read() as Promise<IteratorResult<Uint8Array>>,
+      cancel: () => reader.cancel(),
+    };
+  }
+  const iterator = (source as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+  return {
+    read: () => iterator.next(),
+    cancel: async () => {
+      await iterator.return?.();
+    },
+  };
+}
+
+const LF = 10;
+const COLON = 58;
+const SPACE = 32;
+
+class SseFrameIterator implements AsyncIterableIterator<SseFrame> {
+  private readonly source: SseByteSource;
+  private reader: ByteReader | undefined;
+  private readonly decoder = new TextDecoder("utf-8", { fatal: true });
+  private finished = false;
+  private busy: Promise<unknown> | undefined;
+
+  // Frames parsed from the last chunk and not yet handed out.
+  private queue: SseFrame[] = [];
+  private queueIndex = 0;
+
+  // The start of a line that has not seen its terminator yet, as pieces: joining the pending text on
+  // every chunk would cost O(n²) when one line spans many chunks.
+  private readonly partial: string[] = [];
+  // The last chunk ended in "\r": a "\n" opening the next one belongs to the same line end.
+  private skipLineFeed = false;
+
+  private data: string | undefined;
+  private eventName: string | undefined;
+  private id: string | undefined;
+
+  constructor(source: SseByteSource) {
+    this.source = source;
+  }
+
+  [Symbol.asyncIterator](): AsyncIterableIterator<SseFrame> {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<SseFrame>> {
+    if (this.queueIndex < this.queue.length) {
+      const frame = this.queue[this.queueIndex++]!;
+      return Promise.resolve({ value: frame, done: false });
+    }
+    if (this.finished) return Promise.resolve({ value: undefined, done: true });
+    // A single consumer is expected; a second overlapping call waits for the first.
+    if (this.busy) return this.busy.then(() => this.next());
+    const pending = this.fill();
+    this.busy = pending;
+    return pending.finally(() => {
+      this.busy = undefined;
+    });
+  }
+
+  async return(): Promise<IteratorResult<SseFrame>> {
+    this.queue = [];
+    this.queueIndex = 0;
+    if (!this.finished) {
+      this.finished = true;
+      await this.cancelSource();
+    }
+    return { value: undefined, done: true };
+  }
+
+  private async cancelSource(): Promise<void> {
+    try {
+      if (this.reader) await this.reader.cancel();
+      else await _openReader(this.source).cancel();
+    } catch {
+      // The source is gone either way; a failing cancel has nothing left to close.
+    }
+  }
+
+  private async fill(): Promise<IteratorResult<SseFrame>> {
+    this.reader ??= _openReader(this.source);
+    this.queue = [];
+    this.queueIndex = 0;
+    while (this.queue.length === 0) {
+      let result: IteratorResult<Uint8Array>;
+      try {
+        result = await this.reader.read();
+      } catch (error) {
+        if (!this.finished) {
+          this.finished = true;
+          await this.cancelSource();
+        }
+        throw error;
+      }
+      if (this.finished) return { value: undefined, done: true };
+      try {
+        if (result.done) {
+          this.feed(this.decoder.decode());
+          this.finish();
+          this.finished = true;
+          break;
+        }
+        this.feed(this.decoder.decode(result.value, { stream: true }));
+      } catch (error) {
+        this.finished = true;
+        this.queue = [];
+        await this.cancelSource();
+        if (error instanceof TypeError) {
+          const failure = new FormatError("Event stream is not valid UTF-8");
+          failure.cause = error;
+          throw failure;
+        }
+        throw error;
+      }
+    }
+    if (this.queueIndex < this.queue.length) {
+      return { value: this.queue[this.queueIndex++]!, done: false };
+    }
+    return { value: undefined, done: true };
+  }
+
+  /** Splits decoded text into lines; the unterminated tail waits in `partial`. */
+  private feed(text: string): void {
+    const length = text.length;
+    if (length === 0) return;
+    let position = 0;
+    if (this.skipLineFeed) {
+      this.skipLineFeed = false;
+      if (text.charCodeAt(0) === LF) position = 1;
+    }
+    // Next "\n" and "\r" at or after `position`; each is searched again only once passed, so a
+    // chunk without "\r" is scanned for it once.
+    let lineFeed = text.indexOf("\n", position);
+    let carriageReturn = text.indexOf("\r", position);
+    while (position < length) {
+      if (lineFeed !== -1 && lineFeed < position) lineFeed = text.indexOf("\n", position);
+      if (carriageReturn !== -1 && carriageReturn < position) carriageReturn = text.indexOf("\r", position);
+      let end: number;
+      let next: number;
+      if (carriageReturn !== -1 && (lineFeed === -1 || carriageReturn < lineFeed)) {
+        end = carriageReturn;
+        if (carriageReturn + 1 < length) {
+          next = text.charCodeAt(carriageReturn + 1) === LF ? carriageReturn + 2 : carriageReturn + 1;
+        } else {
+          next = length;
+          this.skipLineFeed = true;
+        }
+      } else if (lineFeed !== -1) {
+        end = lineFeed;
+        next = lineFeed + 1;
+      } else {
+        break;
+      }
+      if (this.partial.length === 0) {
+        this.line(text, position, end);
+      } else {
+        this.partial.push(text.slice(position, end));
+        const line = this.partial.join("");
+        this.partial.length = 0;
+        this.line(line, 0, line.length);
+      }
+      position = next;
+    }
+    if (position < length) this.partial.push(position === 0 ? text : text.slice(position));
+  }
+
+  /** One line, given as `text[start, end)` so that the common case slices only the value. */
+  private line(text: string, start: number, end: number): void {
+    if (start === end) {
+      this.dispatch();
+      return;
+    }
+    const first = text.charCodeAt(start);
+    if (first === COLON) return;
+    // "data:" is nearly every line of a generation stream.
+    if (
+      first === 100 &&
+      text.charCodeAt(start + 1) === 97 &&
+      text.charCodeAt(start + 2) === 116 &&
+      text.charCodeAt(start + 3) === 97 &&
+      text.charCodeAt(start + 4) === COLON
+    ) {
+      const valueStart = text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
+      this.appendData(valueStart >= end ? "" : text.slice(valueStart, end));
+      return;
+    }
+    const colon = text.indexOf(":", start);
+    let field: string;
+    let value: string;
+    if (colon === -1 || colon >= end) {
+      field = text.slice(start, end);
+      value = "";
+    } else {
+      field = text.slice(start, colon);
+      const valueStart = text.charCodeAt(colon + 1) === SPACE && colon + 1 < end ? colon + 2 : colon + 1;
+      value = text.slice(valueStart, end);
+    }
+    if (field === "data") this.appendData(value);
+    else if (field === "event") this.eventName = value;
+    else if (field === "id") this.id = value;
+  }
+
+  private appendData(value: string): void {
+    this.data = this.data === undefined ? value : this.data + "\n" + value;
+  }
+
+  private dispatch(): void {
+    if (this.data !== undefined || this.eventName !== undefined || this.id !== undefined) {
+      this.queue.push({ data: this.data ?? "" });
+    }
+    this.data = undefined;
+    this.eventName = undefined;
+    this.id = undefined;
+  }
+
+  /** End of the byte stream: an unterminated last line still counts, and its event is delivered. */
+  private finish(): void {
+    if (this.partial.length > 0) {
+      const line = this.partial.join("");
+      this.partial.length = 0;
+      this.line(line, 0, line.length);
+    }
+    this.dispatch();
+  }
+}
