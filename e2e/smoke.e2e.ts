@@ -1,46 +1,27 @@
-import { createReadStream, existsSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, normalize } from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newPhoneContext } from "./browser";
+import { type Harness, startHarness } from "./harness";
 
-let server: Server;
-let browser: Browser;
-let base = "";
+let harness: Harness;
 
 beforeAll(async () => {
-  const root = join(process.cwd(), "dist");
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? "/").split("?")[0] ?? "/")).replace(
-      /^(\.\.[/\\])+/,
-      "",
-    );
-    let file = join(root, path);
-    if (!file.startsWith(root) || !existsSync(file) || path.endsWith("/")) file = join(root, "index.html");
-    const types: Record<string, string> = {
-      ".html": "text/html",
-      ".js": "text/javascript",
-      ".css": "text/css",
-    };
-    res.setHeader("content-type", types[extname(file)] ?? "application/octet-stream");
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
+  harness = await startHarness();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await harness?.close();
 });
 
-test("the built app loads in Chromium", async () => {
-  const context = await newPhoneContext(browser, base);
-  const page = await context.newPage();
-  await page.goto("/");
+test("the development server serves the built app and its API on one origin", async () => {
+  const { page } = await harness.newPhonePage();
+  const response = await page.goto("/");
+  expect(response?.headers()["content-security-policy"]).toContain("default-src 'self'");
   await expect.poll(() => page.title()).toBe("Tavrin");
-  await context.close();
+  // A deep link of the app loads the app too; an unknown API path stays a JSON 404.
+  const deep = await page.goto("/wallet");
+  expect(deep?.status()).toBe(200);
+  const api = await page.evaluate(async () => {
+    const answer = await fetch("/api/v1/users/splash/");
+    return { status: answer.status, body: await answer.json() };
+  });
+  expect(api).toEqual({ status: 401, body: expect.objectContaining({ code: "not_authenticated" }) });
 });
