@@ -1,0 +1,65 @@
+// Theme mode and language for the whole app. The mode is stored under "settings.theme_mode" only
+// when the user toggles, and always as "light" or "dark": until then the app follows the device.
+import { setAppLocale } from "../../platform/app_locale";
+import { Controller } from "../../platform/controller";
+import { currentLocale } from "../../platform/localization";
+import { currentPlatform, type Platform } from "../../platform/platform";
+
+export type ThemeMode = "light" | "dark" | "system";
+
+export const themeModePreferenceKey = "settings.theme_mode";
+
+export interface AppSettingsOptions {
+  platform?: Platform;
+  themeMode?: ThemeMode;
+}
+
+export class AppSettingsController extends Controller {
+  themeMode: ThemeMode;
+  private readonly _platform: Platform;
+
+  constructor(options: AppSettingsOptions = {}) {
+    super();
+    this._platform = options.platform ?? currentPlatform();
+    this.themeMode = options.themeMode ?? "system";
+  }
+
+  /** Reads the stored mode: "light" and "dark" as they are, anything else (or nothing) is system. */
+  static async load(options: { platform?: Platform } = {}): Promise<AppSettingsController> {
+    const platform = options.platform ?? currentPlatform();
+    const stored = await platform.preferences.getString(themeModePreferenceKey);
+    const themeMode: ThemeMode = stored === "light" || stored === "dark" ? stored : "system";
+    return new AppSettingsController({ platform, themeMode });
+  }
+
+  override onInit(): void {
+    const scheme = this._platform.colorScheme;
+    if (!scheme) return;
+    // In system mode the app follows the device's appearance live.
+    this.disposables.add(
+      scheme.subscribe(() => {
+        if (this.themeMode === "system") this.update();
+      }),
+    );
+  }
+
+  get isDarkMode(): boolean {
+    if (this.themeMode === "system") return this._platform.colorScheme?.isDark() ?? false;
+    return this.themeMode === "dark";
+  }
+
+  /** From system mode this moves to the opposite of what the device shows now. */
+  async toggleTheme(): Promise<void> {
+    const next: ThemeMode = this.isDarkMode ? "light" : "dark";
+    await this._platform.preferences.setString(themeModePreferenceKey, next);
+    this.themeMode = next;
+    this.update();
+  }
+
+  /** Persian to English (US), anything else to Persian (Iran); the layer saves the choice. */
+  async toggleLanguage(): Promise<void> {
+    const language = currentLocale().split("-")[0];
+    await setAppLocale(language === "fa" ? "en-US" : "fa-IR");
+    this.update();
+  }
+}

@@ -1,0 +1,44 @@
+import { describe, expect, test } from "vitest";
+import { cssColor, darkPalette, lerpPalette, lightPalette, paletteFor, paletteRoles } from "./app_colors";
+import { AppGlassTheme } from "./app_glass";
+import { themeCss } from "./app_theme";
+
+describe("palette", () => {
+  test("both palettes define all 28 roles; dark danger is grey, light danger red", () => {
+    expect(paletteRoles).toHaveLength(28);
+    expect(Object.keys(lightPalette).sort()).toEqual([...paletteRoles].sort());
+    expect(Object.keys(darkPalette).sort()).toEqual([...paletteRoles].sort());
+    expect([cssColor(lightPalette.danger), cssColor(darkPalette.danger)]).toEqual(["#ff3b30", "#f2f2f7"]);
+    expect(paletteFor(true)).toBe(darkPalette);
+    expect(paletteFor(false)).toBe(lightPalette);
+  });
+
+  test("lerp passes through every in-between colour and ignores a missing other", () => {
+    expect(lerpPalette(lightPalette, darkPalette, 0)).toEqual(lightPalette);
+    expect(lerpPalette(lightPalette, darkPalette, 1)).toEqual(darkPalette);
+    const half = lerpPalette(lightPalette, darkPalette, 0.5);
+    // white to black: every channel halfway, alpha kept
+    expect(cssColor(half.background)).toBe("#808080");
+    expect(lerpPalette(lightPalette, null, 0.5)).toBe(lightPalette);
+  });
+
+  test("the stylesheet registers every role as an animatable colour in both themes", () => {
+    const css = themeCss();
+    for (const role of ["--color-primary", "--color-on-accent-container", "--color-info-container"]) {
+      expect(css).toContain(`@property ${role} { syntax: "<color>"`);
+    }
+    expect(css).toMatch(/:root \{[^}]*transition: --color-primary 320ms/);
+    expect(css).toMatch(/:root\[data-theme="dark"\] \{[^}]*--color-danger: #f2f2f7;/);
+    expect(css).toContain("--glass-accent-action-color: rgb(0 122 255 / 0.851);");
+    expect(css).toContain(
+      ".text-display-large { font-family: var(--font-family); font-size: 34px; font-weight: 700;",
+    );
+  });
+
+  test("glass roles differ by theme as the table says", () => {
+    expect(AppGlassTheme.primaryAction(false).glassColor).toBe(0xe6101010);
+    expect(AppGlassTheme.primaryAction(true).glassColor).toBe(0xd9ffffff);
+    expect(AppGlassTheme.accentAction(true).lightIntensity).toBe(0.6);
+    expect(AppGlassTheme.controls(true).thickness).toBe(30);
+  });
+});
