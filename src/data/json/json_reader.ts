@@ -1,0 +1,141 @@
+// The typed JSON readers every record is built on, so that no record hand-rolls its checks.
+//
+// - null counts as absent (undefined is returned);
+// - a present value of another JSON kind throws TypeError (a programming or contract fault, not a
+//   malformed envelope, so endpoints do not turn it into "errors.invalid_response");
+// - integers accept any JSON number and truncate toward zero;
+// - record lists keep only object elements, text lists only text elements.
+//
+// Numbers may arrive as plain `number`s (JSON.parse) or as `LosslessNumber`s (parseLosslessJson, used
+// for money-bearing responses so that "3.10" stays "3.10"). Every reader accepts both.
+import { isLosslessNumber, LosslessNumber, parse as parseLossless } from "lossless-json";
+
+export type JsonObject = { [key: string]: unknown };
+
+/** A number as it came off the wire: a float from JSON.parse or the exact source text. */
+export type JsonNumber = number | LosslessNumber;
+
+/** Malformed data (an envelope or record of the wrong shape); endpoints map it to "errors.invalid_response". */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatError";
+  }
+}
+
+export function isFormatError(error: unknown): error is FormatError {
+  return error instanceof FormatError;
+}
+
+/** A plain JSON object (not an array, not a wrapped number, not a class instance). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function isJsonNumber(value: unknown): value is JsonNumber {
+  return (typeof value === "number" && Number.isFinite(value)) || isLosslessNumber(value);
+}
+
+/** The number's decimal text: the source digits for a lossless number, else JavaScript's shortest form. */
+export function numberText(value: JsonNumber): string {
+  return isLosslessNumber(value) ? value.value : String(value);
+}
+
+export function numberValue(value: JsonNumber): number {
+  return isLosslessNumber(value) ? Number(value.value) : value;
+}
+
+/** Parses JSON text keeping every number's source text (as `LosslessNumber`). */
+export function parseLosslessJson(text: string): unknown {
+  return parseLossless(text, null, (digits) => new LosslessNumber(digits));
+}
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return "list";
+  if (isJsonNumber(value)) return "number";
+  if (isJsonObject(value)) return "object";
+  return typeof value;
+}
+
+function wrongKind(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`"${key}" should be ${expected}, found ${kindOf(value)}`);
+}
+
+function present(json: JsonObject, key: string): unknown {
+  const value = json[key];
+  return value === null ? undefined : value;
+}
+
+export function readText(json: JsonObject, key: string): string | undefined {
+  const value = present(json, key);
+  if (value === undefined || typeof value === "string") return value;
+  throw wrongKind(key, "text", value);
+}
+
+export function readNumber(json: JsonObject, key: string): number | undefined {
+  const value = present(json, key);
+  if (value === undefined) return undefined;
+  if (isJsonNumber(value)) return numberValue(value);
+  throw wrongKind(key, "a number", value);
+}
+
+export function readInt(json: JsonObject, key: string): number | undefined {
+  const value = readNumber(json, key);
+  // `+ 0` turns the -0 of Math.trunc(-0.5) into 0.
+  return value === undefined ? undefined : Math.trunc(value) + 0;
+}
+
+export function readBool(json: JsonObject, key: string): boolean | undefined {
+  const value = present(json, key);
+  if (value === undefined || typeof value === "boolean") return value;
+  throw wrongKind(key, "a boolean", value);
+}
+
+export function readList(json: JsonObject, key: string): unknown[] | undefined {
+  const value = present(json, key);
+  if (value === undefined || Array.isArray(value)) return value;
+  throw wrongKind(key, "a list", value);
+}
+
+export function readObject(json: JsonObject, key: string): JsonObject | undefined {
+  const value = present(json, key);
+  if (value === undefined || isJsonObject(value)) return value;
+  throw wrongKind(key, "an object", value);
+}
+
+/** A number read as its decimal text (money). Text is kept as written. */
+export function readNumberText(json: JsonObject, key: string): string | undefined {
+  const value = present(json, key);
+  if (value === undefined || typeof value === "string") return value;
+  if (isJsonNumber(value)) return numberText(value);
+  throw wrongKind(key, "a number or text", value);
+}
+
+/** Text elements of a list; other elements are dropped. Absent gives an empty list. */
+export function readTextList(json: JsonObject, key: string): string[] {
+  return (readList(json, key) ?? []).filter((item): item is string => typeof item === "string");
+}
+
+/** Object elements of a list; other elements are dropped. Absent gives an empty list. */
+export function readObjectList(json: JsonObject, key: string): JsonObject[] {
+  return objectsOf(readList(json, key) ?? []);
+}
+
+/** Object elements of a list, each read as a record. */
+export function readRecordList<T>(json: JsonObject, key: string, reader: (item: JsonObject) => T): T[] {
+  return readObjectList(json, key).map(reader);
+}
+
+export function objectsOf(items: readonly unknown[]): JsonObject[] {
+  return items.filter(isJsonObject);
+}
+
+/** An ISO 8601 timestamp read as text; an unparsable text counts as absent. */
+export function readDate(json: JsonObject, key: string): Date | undefined {
+  const text = readText(json, key);
+  if (text === undefined) return undefined;
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
