@@ -1,5 +1,6 @@
 // Sign-in by Iranian mobile number and a six-digit one-time code, in two steps on one screen.
-import { ApiClient, type AuthTokens } from "../../data/provider/api_client";
+import { ApiClient } from "../../data/provider/api_client";
+import type { AuthTokens } from "../../data/provider/token";
 import { ApiException } from "../../data/provider/api_exception";
 import { Controller } from "../../platform/controller";
 import { translate } from "../../platform/localization";

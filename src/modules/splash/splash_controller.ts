@@ -1,7 +1,8 @@
 // Decides at every start whether the stored session is still good: "/root" when it is (possibly
 // after one token refresh), "/auth" when it is not, and an offline state with retry when the
 // backend cannot be reached, keeping the tokens so a retry can still restore the session.
-import { ApiClient, type AuthTokens } from "../../data/provider/api_client";
+import { ApiClient } from "../../data/provider/api_client";
+import type { AuthTokens } from "../../data/provider/token";
 import { ApiException } from "../../data/provider/api_exception";
 import { TokenStorage } from "../../data/provider/token";
 import { Controller } from "../../platform/controller";
