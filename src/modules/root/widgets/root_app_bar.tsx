@@ -1,8 +1,103 @@
+// The top bar of the chat screens: the drawer (or back) button and the two islands, the model
+// selector bound to the screen's chat controller and the profile menu of the main one.
+import { ArrowLeft, Menu, UserRound } from "lucide-react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { translate } from "../../../platform/localization";
+import { appNavigator } from "../../../platform/navigator";
+import { useController } from "../../../platform/use_controller";
+import { RootController } from "../root_controller";
+import { DynamicIslandOverlay } from "./dynamic_island/dynamic_island_overlay";
+import { modelPillWidth } from "./dynamic_island/island_geometry";
+import { ModelSelectorCollapsed } from "./model_selector/model_selector_collapsed";
+import { ModelSelectorExpanded } from "./model_selector/model_selector_expanded";
+import { ProfileMenuExpanded, profileMenuDirection } from "./profile_menu/profile_menu_expanded";
+import styles from "./root_app_bar.module.css";
+
 export interface RootAppBarProps {
   showBackButton: boolean;
   controllerTag?: string;
 }
 
-export function RootAppBar(_props: RootAppBarProps) {
-  return <header style={{ height: 82 }} />;
+export const rootAppBarHeight = 82;
+const barrierColor = "color-mix(in srgb, var(--color-text-primary) 6%, transparent)";
+
+export function RootAppBar({ showBackButton, controllerTag }: RootAppBarProps) {
+  const controller = useController(RootController, controllerTag);
+  const barRef = useRef<HTMLElement>(null);
+  const [innerWidth, setInnerWidth] = useState(358);
+
+  useLayoutEffect(() => {
+    const bar = barRef.current;
+    if (!bar) return;
+    const measure = () => {
+      const style = getComputedStyle(bar);
+      const padding = Number.parseFloat(style.paddingLeft) + Number.parseFloat(style.paddingRight);
+      setInnerWidth(bar.clientWidth - (Number.isFinite(padding) ? padding : 32));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, []);
+
+  const menuRef = useCallback(
+    (element: HTMLButtonElement | null) => {
+      if (!element) return;
+      return controller.menuButtonFocusNode.attach(() => element.focus());
+    },
+    [controller],
+  );
+
+  return (
+    <header className={styles.bar} ref={barRef}>
+      {showBackButton ? (
+        <button
+          type="button"
+          className={styles.leading}
+          aria-label={translate("common.back")}
+          title={translate("common.back")}
+          onClick={() => appNavigator.back()}
+        >
+          <ArrowLeft size={28} className={styles.flipInRtl} aria-hidden="true" />
+        </button>
+      ) : (
+        <button
+          ref={menuRef}
+          type="button"
+          className={styles.leading}
+          aria-label={translate("root.open_drawer")}
+          title={translate("root.open_drawer")}
+          onClick={() => controller.handleMenuButtonPressed()}
+        >
+          <Menu size={28} aria-hidden="true" />
+        </button>
+      )}
+      <DynamicIslandOverlay
+        testId="model-island"
+        collapsedChild={<ModelSelectorCollapsed controllerTag={controllerTag} />}
+        expandedChild={<ModelSelectorExpanded controllerTag={controllerTag} />}
+        collapsedWidth={modelPillWidth(innerWidth)}
+        expandedWidth={390}
+        expandedHeight={205}
+        expandedRadius={30}
+        barrierColor={barrierColor}
+        panelLabel={translate("models.selector_title")}
+      />
+      <div className={styles.spacer} />
+      <DynamicIslandOverlay
+        testId="profile-island"
+        collapsedChild={<UserRound size={26} className={styles.profileIcon} aria-hidden="true" />}
+        expandedChild={<ProfileMenuExpanded />}
+        collapsedWidth={54}
+        expandedWidth={340}
+        expandedHeight={350}
+        expandedRadius={30}
+        barrierColor={barrierColor}
+        label={translate("profile.menu_title")}
+        panelLabel={translate("profile.menu_title")}
+        panelDir={profileMenuDirection()}
+      />
+    </header>
+  );
 }

@@ -1,0 +1,125 @@
+// App icon, name and the search: a round button that turns into a search field and back.
+import { Search, X } from "lucide-react";
+import { AnimatePresence, motion } from "motion/react";
+import { useEffect, useRef, useState } from "react";
+import { translate } from "../../../../platform/localization";
+import { useController } from "../../../../platform/use_controller";
+import { RootController } from "../../root_controller";
+import styles from "./drawer.module.css";
+
+const switchTransition = {
+  enter: { duration: 0.24, ease: [0.33, 1, 0.68, 1] as const },
+  exit: { duration: 0.24, ease: [0.32, 0, 0.67, 0] as const },
+};
+
+export function DrawerHeader() {
+  const controller = useController(RootController);
+  const search = controller.searchController;
+  const [searchExpanded, setSearchExpanded] = useState(false);
+  const fieldRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+
+  // Focus moves once the field has been laid out.
+  useEffect(() => {
+    if (!searchExpanded) return;
+    const frame = requestAnimationFrame(() => inputRef.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [searchExpanded]);
+
+  // A tap outside an empty field folds it back; with any text (even spaces) it stays and keeps filtering.
+  useEffect(() => {
+    if (!searchExpanded) return;
+    const onPointerDown = (event: PointerEvent) => {
+      const field = fieldRef.current;
+      if (!field || (event.target instanceof Node && field.contains(event.target))) return;
+      if (search.text !== "") return;
+      inputRef.current?.blur();
+      setSearchExpanded(false);
+    };
+    document.addEventListener("pointerdown", onPointerDown, true);
+    return () => document.removeEventListener("pointerdown", onPointerDown, true);
+  }, [searchExpanded, search]);
+
+  const collapse = () => {
+    search.clear();
+    inputRef.current?.blur();
+    setSearchExpanded(false);
+  };
+
+  return (
+    <div className={styles.header}>
+      <img
+        className={styles.appIcon}
+        src="/assets/icons/ic_launcher_adaptive_fore.png"
+        alt=""
+        width={34}
+        height={34}
+      />
+      <span className={styles.appName}>{translate("app.name")}</span>
+      <div className={styles.searchSlot}>
+        <AnimatePresence initial={false} mode="popLayout">
+          {searchExpanded ? (
+            <motion.div
+              key="drawer-search-field"
+              data-testid="drawer-search-field"
+              ref={fieldRef}
+              className={`${styles.glass} ${styles.searchField}`}
+              initial={{ opacity: 0, scaleX: 0.6 }}
+              animate={{ opacity: 1, scaleX: 1, transition: switchTransition.enter }}
+              exit={{ opacity: 0, scaleX: 0.6, transition: switchTransition.exit }}
+              style={{ transformOrigin: "var(--search-origin, right)" }}
+            >
+              <Search size={18} aria-hidden="true" />
+              <input
+                ref={inputRef}
+                className={styles.searchInput}
+                type="search"
+                enterKeyHint="search"
+                autoComplete="off"
+                autoCorrect="off"
+                spellCheck={false}
+                placeholder={translate("chat.search")}
+                aria-label={translate("chat.search")}
+                value={search.text}
+                onChange={(event) => {
+                  const input = event.currentTarget;
+                  search.setValue(input.value, {
+                    start: input.selectionStart ?? input.value.length,
+                    end: input.selectionEnd ?? input.value.length,
+                  });
+                }}
+                onKeyDown={(event) => {
+                  if (event.key === "Enter") event.currentTarget.blur();
+                }}
+              />
+              <button
+                type="button"
+                className={styles.iconButton}
+                aria-label={translate("drawer.close_search")}
+                title={translate("drawer.close_search")}
+                onClick={collapse}
+              >
+                <X size={18} aria-hidden="true" />
+              </button>
+            </motion.div>
+          ) : (
+            <motion.button
+              key="drawer-search-button"
+              data-testid="drawer-search-button"
+              type="button"
+              className={`${styles.glass} ${styles.searchButton}`}
+              aria-label={translate("chat.search")}
+              title={translate("chat.search")}
+              initial={{ opacity: 0, scale: 0.8 }}
+              animate={{ opacity: 1, scale: 1, transition: switchTransition.enter }}
+              exit={{ opacity: 0, scale: 0.8, transition: switchTransition.exit }}
+              onClick={() => setSearchExpanded(true)}
+            >
+              <Search size={20} aria-hidden="true" />
+            </motion.button>
+          )}
+        </AnimatePresence>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+// The open model selector: provider companies and the chosen company's models as two rows of pills.
+import type { AiCompany, AiModel } from "../../../../data/models/provider_models";
+import { translate } from "../../../../platform/localization";
+import { useController } from "../../../../platform/use_controller";
+import { RootController } from "../../root_controller";
+import { isSelectableModel } from "../../root_catalog";
+import { useDynamicIslandDismiss } from "../dynamic_island/dismiss_scope";
+import shimmer from "../dynamic_island/shimmer.module.css";
+import styles from "./model_selector.module.css";
+import { SelectionPill, SelectorGroup } from "./selection_pill";
+
+export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: string }) {
+  const controller = useController(RootController, controllerTag);
+  const close = useDynamicIslandDismiss();
+  const state = controller.companiesState;
+  const retry = () => void controller.loadCompanies();
+
+  if (state.status === "idle" || state.status === "loading") return <ModelSelectorShimmer />;
+  if (state.status === "error" || state.status === "empty") {
+    return <ModelStateMessage message={state.message ?? translate("models.empty")} onRetry={retry} />;
+  }
+  if (controller.isProjectCatalogEmpty) {
+    return <ModelStateMessage message={translate("models.project_catalog_empty")} onRetry={retry} />;
+  }
+
+  const companies: readonly AiCompany[] = controller.availableCompanies;
+  const selectedCompanyId = controller.selectedCompany?.id;
+  const selectedModelId = controller.selectedModel?.id;
+  const models: AiModel[] = companies
+    .filter((company) => company.id === selectedCompanyId)
+    .flatMap((company) => company.models);
+
+  return (
+    <div className={styles.scroll}>
+      <SelectorGroup label={translate("models.provider")}>
+        <div className={styles.pillRow}>
+          {companies.map((company) => (
+            <SelectionPill
+              key={company.id}
+              label={company.name}
+              selected={company.id === selectedCompanyId}
+              // the controller ignores unavailable companies; the pill stays pressable
+              enabled
+              onSelect={() => controller.selectCompany(company)}
+            />
+          ))}
+        </div>
+      </SelectorGroup>
+      <SelectorGroup label={translate("models.model")}>
+        {models.length > 0 ? (
+          <div className={styles.pillRow}>
+            {models.map((model) => (
+              <SelectionPill
+                key={model.id}
+                label={model.name}
+                selected={model.id === selectedModelId}
+                enabled={isSelectableModel(model)}
+                onSelect={async () => {
+                  controller.selectModel(model);
+                  if (close) await close();
+                }}
+              />
+            ))}
+          </div>
+        ) : (
+          <p className={styles.noModels}>{translate("models.empty")}</p>
+        )}
+      </SelectorGroup>
+    </div>
+  );
+}
+
+export function ModelStateMessage({ message, onRetry }: { message: string; onRetry(): void }) {
+  return (
+    <div className={styles.message} role="status">
+      <span>{message}</span>
+      <button type="button" className={styles.textButton} onClick={onRetry}>
+        {translate("common.retry")}
+      </button>
+    </div>
+  );
+}
+
+export function ModelSelectorShimmer() {
+  const box = (
+    <div className={styles.shimmerBox}>
+      <div className={shimmer.bar} style={{ width: 72, height: 12, borderRadius: 6 }} />
+      <div className={styles.shimmerRow}>
+        {[86, 104, 78].map((width) => (
+          <div key={width} className={shimmer.bar} style={{ width, height: 38, borderRadius: 19 }} />
+        ))}
+      </div>
+    </div>
+  );
+  return (
+    <div
+      className={styles.shimmer}
+      role="progressbar"
+      aria-label={translate("models.loading")}
+      aria-busy="true"
+    >
+      {box}
+      {box}
+    </div>
+  );
+}

@@ -1,0 +1,119 @@
+// The open profile island: who is signed in, the balance, and the wallet, theme, language and
+// logout actions. Every action shrinks the island first, then acts.
+import { Languages, LogOut, Moon, Sun, User, Wallet } from "lucide-react";
+import type { ComponentType } from "react";
+import { AppSettingsController } from "../../../../core/settings/app_settings_controller";
+import { currentLocale, translate } from "../../../../platform/localization";
+import { appNavigator } from "../../../../platform/navigator";
+import { useController } from "../../../../platform/use_controller";
+import { RootController } from "../../root_controller";
+import { closeIslandThen, useDynamicIslandDismiss } from "../dynamic_island/dismiss_scope";
+import shimmer from "../dynamic_island/shimmer.module.css";
+import { formatBalance } from "./format_balance";
+import styles from "./profile_menu.module.css";
+
+export function profileMenuDirection(): "rtl" | "ltr" {
+  return currentLocale().startsWith("fa") ? "rtl" : "ltr";
+}
+
+export function ProfileMenuExpanded() {
+  // Always the main chat controller: project screens show the same account.
+  const controller = useController(RootController);
+  const settings = useController(AppSettingsController);
+  const close = useDynamicIslandDismiss();
+  const state = controller.profileState;
+  const dir = profileMenuDirection();
+
+  if (state.status === "idle" || state.status === "loading") return <ProfileShimmer dir={dir} />;
+  if (state.status === "error" || !state.value) {
+    return (
+      <div className={styles.error} dir={dir} role="status">
+        <span>{state.message ?? translate("errors.unexpected")}</span>
+        <button type="button" className={styles.textButton} onClick={() => void controller.loadProfile()}>
+          {translate("common.retry")}
+        </button>
+      </div>
+    );
+  }
+
+  const profile = state.value;
+  const dark = settings.isDarkMode;
+  const act = (effect: () => unknown) => () => void closeIslandThen(close, effect);
+
+  return (
+    <div className={styles.scroll} dir={dir}>
+      <div className={styles.identity}>
+        <span className={styles.avatar} aria-hidden="true">
+          <User size={24} />
+        </span>
+        <span className={styles.phone} dir="ltr">
+          {profile.phone}
+        </span>
+      </div>
+      <div className={styles.balance}>{translate("profile.balance", [formatBalance(profile.balance)])}</div>
+      <div className={styles.walletGap} />
+      <ProfileAction
+        icon={Wallet}
+        label={translate("profile.wallet")}
+        onTap={act(() => appNavigator.push("/wallet"))}
+      />
+      <hr className={styles.divider} />
+      <ProfileAction
+        icon={dark ? Sun : Moon}
+        label={translate(dark ? "profile.use_light_theme" : "profile.use_dark_theme")}
+        onTap={act(() => settings.toggleTheme())}
+      />
+      <ProfileAction
+        icon={Languages}
+        label={translate(currentLocale().startsWith("fa") ? "profile.use_english" : "profile.use_persian")}
+        onTap={act(() => settings.toggleLanguage())}
+      />
+      <hr className={styles.divider} />
+      <ProfileAction
+        icon={LogOut}
+        label={translate("profile.logout")}
+        destructive
+        onTap={act(() => controller.logout())}
+      />
+    </div>
+  );
+}
+
+interface ProfileActionProps {
+  icon: ComponentType<{ size?: number; "aria-hidden"?: boolean | "true" }>;
+  label: string;
+  onTap(): void;
+  destructive?: boolean;
+}
+
+export function ProfileAction({ icon: Icon, label, onTap, destructive = false }: ProfileActionProps) {
+  return (
+    <button
+      type="button"
+      className={`${styles.action} ${destructive ? styles.destructive : ""}`}
+      onClick={onTap}
+    >
+      <Icon size={21} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+export function ProfileShimmer({ dir }: { dir: "rtl" | "ltr" }) {
+  return (
+    <div className={styles.shimmer} dir={dir} role="progressbar" aria-label={translate("common.loading")}>
+      <div className={styles.shimmerRow}>
+        <div className={shimmer.bar} style={{ width: 46, height: 46, borderRadius: 23 }} />
+        <div className={shimmer.bar} style={{ width: 130, height: 16, borderRadius: 8 }} />
+      </div>
+      <div className={shimmer.bar} style={{ width: "100%", height: 44, borderRadius: 16 }} />
+      {[190, 220, 180].map((width) => (
+        <div
+          key={width}
+          className={shimmer.bar}
+          style={{ width, maxWidth: "100%", height: 20, borderRadius: 10 }}
+        />
+      ))}
+    </div>
+  );
+}
