@@ -1,0 +1,91 @@
+// Values the two generation streams hand to the chat controller: one chat-completions chunk, and one
+// complete state of a Responses run.
+import { FormatError, isJsonObject, type JsonObject, readObject, readText } from "../json/json_reader";
+import type { ChatActivity, ChatCitation, GeneratedFile, GeneratedImage } from "./response_models";
+
+/** One piece of a chat-completions answer. */
+export class ChatStreamChunk {
+  readonly id: string;
+  readonly content: string;
+  readonly finishReason: string | undefined;
+  /** True only for the closing chunk made at "[DONE]". */
+  readonly isDone: boolean;
+
+  constructor(options: { id?: string; content?: string; finishReason?: string; isDone?: boolean } = {}) {
+    this.id = options.id ?? "";
+    this.content = options.content ?? "";
+    this.finishReason = options.finishReason;
+    this.isDone = options.isDone ?? false;
+    Object.freeze(this);
+  }
+
+  static readonly done = new ChatStreamChunk({ isDone: true });
+
+  /** Reads one "chat.completion.chunk" object; only the first choice counts. */
+  static fromJson(json: JsonObject): ChatStreamChunk {
+    if (json.object !== "chat.completion.chunk") throw new FormatError("Unexpected stream object");
+    const choices = json.choices;
+    if (!Array.isArray(choices)) throw new FormatError("Missing stream choices");
+    const id = readText(json, "id") ?? "";
+    if (choices.length === 0) return new ChatStreamChunk({ id });
+    const choice: unknown = choices[0];
+    if (!isJsonObject(choice)) throw new FormatError("Invalid stream choice");
+    const delta = readObject(choice, "delta");
+    const content = delta === undefined ? "" : (readText(delta, "content") ?? "");
+    const reason = choice.finish_reason;
+    const finishReason = reason === undefined || reason === null ? undefined : _asText(reason);
+    return new ChatStreamChunk({ id, content, finishReason });
+  }
+}
+
+/** A JSON value as text: texts as they are, anything else in its JSON form. */
+export function _asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "object" && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+/** Everything a Responses run has produced so far. Its lists never change after it is handed out. */
+export class ResponsesRunSnapshot {
+  readonly responseId: string | undefined;
+  readonly text: string;
+  readonly activities: readonly ChatActivity[];
+  readonly citations: readonly ChatCitation[];
+  readonly generatedImages: readonly GeneratedImage[];
+  readonly generatedFiles: readonly GeneratedFile[];
+  readonly isDone: boolean;
+  readonly isIncomplete: boolean;
+  readonly isFailed: boolean;
+  /** The server's message for a failed run. */
+  readonly errorMessage: string | undefined;
+
+  constructor(fields: {
+    responseId?: string;
+    text: string;
+    activities: readonly ChatActivity[];
+    citations: readonly ChatCitation[];
+    generatedImages: readonly GeneratedImage[];
+    generatedFiles: readonly GeneratedFile[];
+    isDone?: boolean;
+    isIncomplete?: boolean;
+    isFailed?: boolean;
+    errorMessage?: string;
+  }) {
+    this.responseId = fields.responseId;
+    this.text = fields.text;
+    this.activities = Object.freeze([...fields.activities]);
+    this.citations = Object.freeze([...fields.citations]);
+    this.generatedImages = Object.freeze([...fields.generatedImages]);
+    this.generatedFiles = Object.freeze([...fields.generatedFiles]);
+    this.isDone = fields.isDone ?? false;
+    this.isIncomplete = fields.isIncomplete ?? false;
+    this.isFailed = fields.isFailed ?? false;
+    this.errorMessage = fields.errorMessage;
+    Object.freeze(this);
+  }
+
+  /** The run ended, one way or another. */
+  get isFinal(): boolean {
+    return this.isDone || this.isIncomplete || this.isFailed;
+  }
+}

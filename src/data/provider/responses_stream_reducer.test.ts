@@ -1,0 +1,462 @@
+import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../json/json_reader";
+import type { ResponsesRunSnapshot } from "../models/stream_models";
+import { ApiException } from "./api_exception";
+import { _decodeBase64, _reduceResponsesFrames, ResponsesStreamReducer } from "./responses_stream_reducer";
+import type { SseFrame } from "./sse_framer";
+
+/** A snapshot as plain data, so that a whole expected state reads as one literal. */
+function view(snapshot: ResponsesRunSnapshot | undefined) {
+  if (snapshot === undefined) return undefined;
+  return {
+    responseId: snapshot.responseId,
+    text: snapshot.text,
+    activities: snapshot.activities.map((a) => ({ kind: a.kind, status: a.status, text: a.text })),
+    citations: snapshot.citations.map((c) => ({ url: c.url, title: c.title })),
+    images: snapshot.generatedImages.map((image) =>
+      image.url !== undefined && image.url !== null
+        ? { url: image.url }
+        : { bytes: [...(image.bytes ?? [])] },
+    ),
+    files: snapshot.generatedFiles.map((f) => ({ fileId: f.fileId, filename: f.filename })),
+    isDone: snapshot.isDone,
+    isIncomplete: snapshot.isIncomplete,
+    isFailed: snapshot.isFailed,
+    errorMessage: snapshot.errorMessage,
+  };
+}
+
+type View = NonNullable<ReturnType<typeof view>>;
+
+const empty: View = {
+  responseId: undefined,
+  text: "",
+  activities: [],
+  citations: [],
+  images: [],
+  files: [],
+  isDone: false,
+  isIncomplete: false,
+  isFailed: false,
+  errorMessage: undefined,
+};
+
+function run(events: JsonObject[]): (View | undefined)[] {
+  const reducer = new ResponsesStreamReducer();
+  return events.map((event) => view(reducer.handle(event)));
+}
+
+function last(events: JsonObject[]): View | undefined {
+  return run(events).at(-1);
+}
+
+const delta = (text: string, extra: JsonObject = {}) => ({
+  type: "response.output_text.delta",
+  item_id: "msg_1",
+  content_index: 0,
+  delta: text,
+  ...extra,
+});
+
+const completed = (response: JsonObject = {}) => ({ type: "response.completed", response });
+
+const pngBytes = [137, 80, 78, 71];
+const pngBase64 = btoa(String.fromCharCode(...pngBytes));
+
+describe("ResponsesStreamReducer text", () => {
+  it.each<{ name: string; events: JsonObject[]; text: string }>([
+    {
+      name: "deltas then the part's done event give the text once",
+      events: [
+        delta("Hel"),
+        delta("lo"),
+        { type: "response.output_text.done", item_id: "msg_1", text: "Hello" },
+      ],
+      text: "Hello",
+    },
+    {
+      name: "a done event for a part without deltas appends its text",
+      events: [
+        delta("A"),
+        { type: "response.output_text.done", item_id: "msg_1", content_index: 1, text: "B" },
+      ],
+      text: "AB",
+    },
+    {
+      name: "two parts of one item are tracked apart",
+      events: [
+        delta("one "),
+        delta("two", { content_index: 1 }),
+        { type: "response.output_text.done", item_id: "msg_1", content_index: 0, text: "one " },
+        { type: "response.output_text.done", item_id: "msg_1", content_index: 1, text: "two" },
+      ],
+      text: "one two",
+    },
+    {
+      name: "without item ids, parts are keyed by output index",
+      events: [
+        { type: "response.output_text.delta", output_index: 2, delta: "x" },
+        { type: "response.output_text.done", output_index: 2, text: "x" },
+        { type: "response.output_text.done", output_index: 3, text: "y" },
+      ],
+      text: "xy",
+    },
+    {
+      name: "a delta without text appends nothing",
+      events: [delta("a"), { type: "response.output_text.delta", item_id: "msg_1" }],
+      text: "a",
+    },
+    {
+      name: "streamed text stands against the final message",
+      events: [
+        delta("streamed"),
+        completed({ output: [{ type: "message", content: [{ type: "output_text", text: "final" }] }] }),
+      ],
+      text: "streamed",
+    },
+    {
+      name: "the final message shows when nothing streamed, refusals included",
+      events: [
+        completed({
+          output: [
+            {
+              type: "message",
+              content: [
+                { type: "output_text", text: "Hi. " },
+                { type: "refusal", refusal: "No." },
+                { type: "refusal", text: " Sorry." },
+              ],
+            },
+          ],
+        }),
+      ],
+      text: "Hi. No. Sorry.",
+    },
+  ])("$name", ({ events, text }) => {
+    expect(last(events)?.text).toBe(text);
+  });
+
+  it("takes the response id from created, in-progress and final events, latest winning", () => {
+    const snapshots = run([
+      { type: "response.created", response: { id: "resp_1" } },
+      { type: "response.in_progress", response: { id: "resp_2" } },
+      { type: "response.in_progress", response: { id: 7 } },
+      completed({ id: "resp_3" }),
+    ]);
+    expect(snapshots.map((s) => s?.responseId)).toEqual(["resp_1", "resp_2", "resp_2", "resp_3"]);
+  });
+});
+
+describe("ResponsesStreamReducer activities", () => {
+  it.each<{ name: string; events: JsonObject[]; expected: (View | undefined)[] }>([
+    {
+      name: "an added web search item completed by its progress event is one activity",
+      events: [
+        {
+          type: "response.output_item.added",
+          output_index: 0,
+          item: { type: "web_search_call", id: "ws_1" },
+        },
+        { type: "response.web_search_call.searching", item_id: "ws_1" },
+        { type: "response.web_search_call.completed", item_id: "ws_1" },
+      ],
+      expected: [
+        { ...empty, activities: [{ kind: "webSearch", status: "inProgress", text: undefined }] },
+        { ...empty, activities: [{ kind: "webSearch", status: "inProgress", text: undefined }] },
+        { ...empty, activities: [{ kind: "webSearch", status: "completed", text: undefined }] },
+      ],
+    },
+    {
+      name: "a message item yields nothing, neither does a non-object item",
+      events: [
+        { type: "response.output_item.added", item: { type: "message", id: "msg_1" } },
+        { type: "response.output_item.done", item: "oops" },
+        { type: "response.unknown_event" },
+        { delta: "no type" },
+      ],
+      expected: [undefined, undefined, undefined, undefined],
+    },
+    {
+      name: "a reasoning summary grows, survives its item's end, and re-opens on a later delta",
+      events: [
+        { type: "response.output_item.added", item: { type: "reasoning", id: "rs_1" } },
+        { type: "response.reasoning_summary_text.delta", item_id: "rs_1", delta: "Think" },
+        { type: "response.reasoning_summary_text.delta", item_id: "rs_1", delta: "ing" },
+        { type: "response.output_item.done", item: { type: "reasoning", id: "rs_1" } },
+        { type: "response.reasoning_summary_text.delta", item_id: "rs_1", delta: "!" },
+      ],
+      expected: [
+        { ...empty, activities: [{ kind: "reasoning", status: "inProgress", text: undefined }] },
+        { ...empty, activities: [{ kind: "reasoning", status: "inProgress", text: "Think" }] },
+        { ...empty, activities: [{ kind: "reasoning", status: "inProgress", text: "Thinking" }] },
+        { ...empty, activities: [{ kind: "reasoning", status: "completed", text: "Thinking" }] },
+        { ...empty, activities: [{ kind: "reasoning", status: "inProgress", text: "Thinking!" }] },
+      ],
+    },
+    {
+      name: "a reasoning delta without item id uses one shared entry",
+      events: [
+        { type: "response.reasoning_summary_text.delta", delta: "a" },
+        { type: "response.reasoning_summary_text.delta", delta: "b" },
+      ],
+      expected: [
+        { ...empty, activities: [{ kind: "reasoning", status: "inProgress", text: "a" }] },
+        { ...empty, activities: [{ kind: "reasoning", status: "inProgress", text: "ab" }] },
+      ],
+    },
+    {
+      name: "a failed item is marked failed; items without id are keyed by output index",
+      events: [
+        { type: "response.output_item.added", output_index: 1, item: { type: "file_search_call" } },
+        {
+          type: "response.output_item.done",
+          output_index: 1,
+          item: { type: "file_search_call", status: "failed" },
+        },
+      ],
+      expected: [
+        { ...empty, activities: [{ kind: "fileSearch", status: "inProgress", text: undefined }] },
+        { ...empty, activities: [{ kind: "fileSearch", status: "failed", text: undefined }] },
+      ],
+    },
+  ])("$name", ({ events, expected }) => {
+    expect(run(events)).toEqual(expected);
+  });
+
+  it.each([
+    ["response.file_search_call.searching", "fileSearch", "inProgress"],
+    ["response.file_search_call.completed", "fileSearch", "completed"],
+    ["response.image_generation_call.generating", "imageGeneration", "inProgress"],
+    ["response.image_generation_call.completed", "imageGeneration", "completed"],
+    ["response.code_interpreter_call.interpreting", "codeInterpreter", "inProgress"],
+    ["response.code_interpreter_call.completed", "codeInterpreter", "completed"],
+  ])("tool progress %s gives %s %s", (type, kind, status) => {
+    expect(last([{ type, item_id: "t" }])?.activities).toEqual([{ kind, status, text: undefined }]);
+  });
+
+  it("keeps an entry's first position when it is replaced", () => {
+    const kinds = last([
+      { type: "response.output_item.added", item: { type: "reasoning", id: "a" } },
+      { type: "response.output_item.added", item: { type: "web_search_call", id: "b" } },
+      { type: "response.output_item.done", item: { type: "reasoning", id: "a" } },
+    ])?.activities.map((a) => `${a.kind}:${a.status}`);
+    expect(kinds).toEqual(["reasoning:completed", "webSearch:inProgress"]);
+  });
+
+  it("completion drops unfinished activities; incompletion keeps them", () => {
+    const opened = [
+      { type: "response.output_item.added", item: { type: "web_search_call", id: "ws" } },
+      { type: "response.web_search_call.completed", item_id: "ws" },
+      { type: "response.output_item.added", item: { type: "code_interpreter_call", id: "ci" } },
+    ];
+    expect(last([...opened, completed()])).toEqual({
+      ...empty,
+      activities: [{ kind: "webSearch", status: "completed", text: undefined }],
+      isDone: true,
+    });
+    expect(last([...opened, { type: "response.incomplete", response: {} }])?.activities).toHaveLength(2);
+    expect(last([...opened, { type: "response.incomplete" }])?.isIncomplete).toBe(true);
+  });
+});
+
+describe("ResponsesStreamReducer failures", () => {
+  it.each<{ name: string; event: JsonObject; message: string | undefined }>([
+    {
+      name: "the response's error object",
+      event: { type: "response.failed", response: { error: { message: "Model overloaded" } } },
+      message: "Model overloaded",
+    },
+    { name: "a top-level message", event: { type: "error", message: "Bad request" }, message: "Bad request" },
+    { name: "an error text", event: { type: "error", error: "boom" }, message: "boom" },
+    {
+      name: "an error object with a number message",
+      event: { type: "error", error: { message: 42 } },
+      message: "42",
+    },
+    {
+      name: "an error object without message",
+      event: { type: "error", error: { code: "x" } },
+      message: undefined,
+    },
+    {
+      name: "a null response error falls back to the event's",
+      event: { type: "response.failed", response: { error: null }, error: { message: "outer" } },
+      message: "outer",
+    },
+    { name: "nothing at all", event: { type: "response.failed" }, message: undefined },
+  ])("a failed run takes $name", ({ event, message }) => {
+    expect(last([delta("partial"), event])).toEqual({
+      ...empty,
+      text: "partial",
+      isFailed: true,
+      errorMessage: message,
+    });
+  });
+});
+
+describe("ResponsesStreamReducer final response", () => {
+  it("collects web citations once per URL, images and files in the order met", () => {
+    const snapshot = last([
+      completed({
+        id: "resp_9",
+        output: [
+          {
+            type: "message",
+            content: [
+              {
+                type: "output_text",
+                text: "See sources.",
+                annotations: [
+                  { type: "url_citation", url: "https://a.example/x", title: "A" },
+                  { type: "url_citation", url: "https://a.example/x", title: "A again" },
+                  { type: "url_citation", url: "http://b.example/", title: "B" },
+                  { type: "url_citation", url: "ftp://c.example/" },
+                  { type: "url_citation", url: "not a url" },
+                  { type: "file_citation", url: "https://d.example/" },
+                  { type: "url_citation", url: "" },
+                ],
+              },
+            ],
+          },
+          { type: "image_generation_call", result: pngBase64 },
+          { type: "image", url: "https://img.example/cat.png" },
+          { type: "image", image_url: `data:image/png;base64,${pngBase64}` },
+          { type: "image", data: "data:image/png,plain" },
+          { type: "image_generation_call", result: "not base64!" },
+          { type: "file", file_id: "file-1", filename: "report.csv" },
+          { type: "audio", file_id: "file-2" },
+          { type: "video", file_id: "" },
+          {
+            type: "code_interpreter_call",
+            outputs: [
+              { type: "logs", logs: "ok" },
+              { type: "file", file_id: "file-3", filename: "plot.png" },
+              { file_id: "file-4" },
+            ],
+          },
+          { type: "unknown_item", file_id: "file-5" },
+          "not an object",
+        ],
+      }),
+    ]);
+    expect(snapshot).toEqual({
+      ...empty,
+      responseId: "resp_9",
+      text: "See sources.",
+      citations: [
+        { url: "https://a.example/x", title: "A" },
+        { url: "http://b.example/", title: "B" },
+      ],
+      images: [{ bytes: pngBytes }, { url: "https://img.example/cat.png" }, { bytes: pngBytes }],
+      files: [
+        { fileId: "file-1", filename: "report.csv" },
+        { fileId: "file-2", filename: "file-2" },
+        { fileId: "file-3", filename: "plot.png" },
+        { fileId: "file-4", filename: "file-4" },
+      ],
+      isDone: true,
+    });
+  });
+
+  it("keeps snapshots already handed out unchanged by later events", () => {
+    const reducer = new ResponsesStreamReducer();
+    const first = reducer.handle({
+      type: "response.output_item.added",
+      item: { type: "reasoning", id: "r" },
+    });
+    const before = view(first);
+    reducer.handle({ type: "response.reasoning_summary_text.delta", item_id: "r", delta: "x" });
+    reducer.handle(
+      completed({
+        output: [
+          { type: "file", file_id: "f" },
+          { type: "message", content: [{ type: "output_text", text: "t", annotations: [] }] },
+        ],
+      }),
+    );
+    expect(view(first)).toEqual(before);
+    expect(Object.isFrozen(first?.activities)).toBe(true);
+    expect(Object.isFrozen(first?.generatedFiles)).toBe(true);
+  });
+
+  it.each([
+    ["padded base64", pngBase64, pngBytes],
+    ["no padding where it is needed", "iVBORw", undefined],
+    ["white space inside", "iVBO Rw==", undefined],
+    ["foreign letters", "iVBO-w==", undefined],
+  ])("decodes standard base64 strictly: %s", (_name, text, expected) => {
+    const bytes = _decodeBase64(text as string);
+    expect(bytes === undefined ? undefined : [...bytes]).toEqual(expected);
+  });
+});
+
+async function* framesOf(...data: string[]): AsyncGenerator<SseFrame> {
+  for (const item of data) yield { data: item };
+}
+
+async function drain(frames: AsyncIterable<SseFrame>) {
+  const out: ResponsesRunSnapshot[] = [];
+  try {
+    for await (const snapshot of _reduceResponsesFrames(frames)) out.push(snapshot);
+  } catch (error) {
+    return { out, error };
+  }
+  return { out, error: undefined };
+}
+
+describe("_reduceResponsesFrames", () => {
+  const json = (value: JsonObject) => JSON.stringify(value);
+
+  it("skips blank, undecodable and non-object frames and ends after a final event", async () => {
+    const { out, error } = await drain(
+      framesOf(
+        "  ",
+        "{not json",
+        "[1, 2]",
+        "[DONE]",
+        ` ${json(delta("Hi"))} `,
+        json({ type: "response.output_item.added", item: { type: "message" } }),
+        json(completed()),
+        json(delta(" late")),
+      ),
+    );
+    expect(error).toBeUndefined();
+    // A final event does not stop the reading.
+    expect(out.map((s) => [s.text, s.isDone])).toEqual([
+      ["Hi", false],
+      ["Hi", true],
+      ["Hi late", false],
+    ]);
+  });
+
+  it.each([
+    ["a failed event", { type: "response.failed", response: { error: { message: "x" } } }],
+    ["an incomplete event", { type: "response.incomplete", response: {} }],
+  ])("ends normally after %s", async (_name, event) => {
+    expect((await drain(framesOf(json(event)))).error).toBeUndefined();
+  });
+
+  it("ends with errors.invalid_stream when the frames end without a final event, even after [DONE]", async () => {
+    const { out, error } = await drain(framesOf(json(delta("Hi")), "[DONE]"));
+    expect(out.map((s) => s.text)).toEqual(["Hi"]);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).messageKey).toBe("errors.invalid_stream");
+  });
+
+  it("cancels the frames when the consumer stops early and when the frames fail", async () => {
+    const closed: string[] = [];
+    async function* frames(fail: boolean): AsyncGenerator<SseFrame> {
+      try {
+        yield { data: json(delta("a")) };
+        if (fail) throw new Error("connection reset");
+        yield { data: json(delta("b")) };
+      } finally {
+        closed.push(fail ? "failed" : "stopped");
+      }
+    }
+    for await (const _ of _reduceResponsesFrames(frames(false))) break;
+    const { error } = await drain(frames(true));
+    expect((error as Error).message).toBe("connection reset");
+    expect(closed).toEqual(["stopped", "failed"]);
+  });
+});
