@@ -7,14 +7,16 @@ import type { ChatActivity, ChatCitation, GeneratedFile, GeneratedImage } from "
 export class ChatStreamChunk {
   readonly id: string;
   readonly content: string;
-  readonly finishReason: string | undefined;
+  readonly finishReason: string | null;
   /** True only for the closing chunk made at "[DONE]". */
   readonly isDone: boolean;
 
-  constructor(options: { id?: string; content?: string; finishReason?: string; isDone?: boolean } = {}) {
+  constructor(
+    options: { id?: string; content?: string; finishReason?: string | null; isDone?: boolean } = {},
+  ) {
     this.id = options.id ?? "";
     this.content = options.content ?? "";
-    this.finishReason = options.finishReason;
+    this.finishReason = options.finishReason ?? null;
     this.isDone = options.isDone ?? false;
     Object.freeze(this);
   }
@@ -33,7 +35,7 @@ export class ChatStreamChunk {
     const delta = readObject(choice, "delta");
     const content = delta === undefined ? "" : (readText(delta, "content") ?? "");
     const reason = choice.finish_reason;
-    const finishReason = reason === undefined || reason === null ? undefined : _asText(reason);
+    const finishReason = reason === undefined || reason === null ? null : _asText(reason);
     return new ChatStreamChunk({ id, content, finishReason });
   }
 }
@@ -47,7 +49,7 @@ export function _asText(value: unknown): string {
 
 /** Everything a Responses run has produced so far. Its lists never change after it is handed out. */
 export class ResponsesRunSnapshot {
-  readonly responseId: string | undefined;
+  readonly responseId: string | null;
   readonly text: string;
   readonly activities: readonly ChatActivity[];
   readonly citations: readonly ChatCitation[];
@@ -57,10 +59,10 @@ export class ResponsesRunSnapshot {
   readonly isIncomplete: boolean;
   readonly isFailed: boolean;
   /** The server's message for a failed run. */
-  readonly errorMessage: string | undefined;
+  readonly errorMessage: string | null;
 
   constructor(fields: {
-    responseId?: string;
+    responseId?: string | null;
     text: string;
     activities: readonly ChatActivity[];
     citations: readonly ChatCitation[];
@@ -69,9 +71,9 @@ export class ResponsesRunSnapshot {
     isDone?: boolean;
     isIncomplete?: boolean;
     isFailed?: boolean;
-    errorMessage?: string;
+    errorMessage?: string | null;
   }) {
-    this.responseId = fields.responseId;
+    this.responseId = fields.responseId ?? null;
     this.text = fields.text;
     this.activities = Object.freeze([...fields.activities]);
     this.citations = Object.freeze([...fields.citations]);
@@ -80,7 +82,7 @@ export class ResponsesRunSnapshot {
     this.isDone = fields.isDone ?? false;
     this.isIncomplete = fields.isIncomplete ?? false;
     this.isFailed = fields.isFailed ?? false;
-    this.errorMessage = fields.errorMessage;
+    this.errorMessage = fields.errorMessage ?? null;
     Object.freeze(this);
   }
 

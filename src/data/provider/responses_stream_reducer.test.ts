@@ -29,7 +29,7 @@ function view(snapshot: ResponsesRunSnapshot | undefined) {
 type View = NonNullable<ReturnType<typeof view>>;
 
 const empty: View = {
-  responseId: undefined,
+  responseId: null,
   text: "",
   activities: [],
   citations: [],
@@ -38,7 +38,7 @@ const empty: View = {
   isDone: false,
   isIncomplete: false,
   isFailed: false,
-  errorMessage: undefined,
+  errorMessage: null,
 };
 
 function run(events: JsonObject[]): (View | undefined)[] {
@@ -161,9 +161,9 @@ describe("ResponsesStreamReducer activities", () => {
         { type: "response.web_search_call.completed", item_id: "ws_1" },
       ],
       expected: [
-        { ...empty, activities: [{ kind: "webSearch", status: "inProgress", text: undefined }] },
-        { ...empty, activities: [{ kind: "webSearch", status: "inProgress", text: undefined }] },
-        { ...empty, activities: [{ kind: "webSearch", status: "completed", text: undefined }] },
+        { ...empty, activities: [{ kind: "webSearch", status: "inProgress", text: null }] },
+        { ...empty, activities: [{ kind: "webSearch", status: "inProgress", text: null }] },
+        { ...empty, activities: [{ kind: "webSearch", status: "completed", text: null }] },
       ],
     },
     {
@@ -186,7 +186,7 @@ describe("ResponsesStreamReducer activities", () => {
         { type: "response.reasoning_summary_text.delta", item_id: "rs_1", delta: "!" },
       ],
       expected: [
-        { ...empty, activities: [{ kind: "reasoning", status: "inProgress", text: undefined }] },
+        { ...empty, activities: [{ kind: "reasoning", status: "inProgress", text: null }] },
         { ...empty, activities: [{ kind: "reasoning", status: "inProgress", text: "Think" }] },
         { ...empty, activities: [{ kind: "reasoning", status: "inProgress", text: "Thinking" }] },
         { ...empty, activities: [{ kind: "reasoning", status: "completed", text: "Thinking" }] },
@@ -215,8 +215,8 @@ describe("ResponsesStreamReducer activities", () => {
         },
       ],
       expected: [
-        { ...empty, activities: [{ kind: "fileSearch", status: "inProgress", text: undefined }] },
-        { ...empty, activities: [{ kind: "fileSearch", status: "failed", text: undefined }] },
+        { ...empty, activities: [{ kind: "fileSearch", status: "inProgress", text: null }] },
+        { ...empty, activities: [{ kind: "fileSearch", status: "failed", text: null }] },
       ],
     },
   ])("$name", ({ events, expected }) => {
@@ -231,7 +231,7 @@ describe("ResponsesStreamReducer activities", () => {
     ["response.code_interpreter_call.interpreting", "codeInterpreter", "inProgress"],
     ["response.code_interpreter_call.completed", "codeInterpreter", "completed"],
   ])("tool progress %s gives %s %s", (type, kind, status) => {
-    expect(last([{ type, item_id: "t" }])?.activities).toEqual([{ kind, status, text: undefined }]);
+    expect(last([{ type, item_id: "t" }])?.activities).toEqual([{ kind, status, text: null }]);
   });
 
   it("keeps an entry's first position when it is replaced", () => {
@@ -251,7 +251,7 @@ describe("ResponsesStreamReducer activities", () => {
     ];
     expect(last([...opened, completed()])).toEqual({
       ...empty,
-      activities: [{ kind: "webSearch", status: "completed", text: undefined }],
+      activities: [{ kind: "webSearch", status: "completed", text: null }],
       isDone: true,
     });
     expect(last([...opened, { type: "response.incomplete", response: {} }])?.activities).toHaveLength(2);
@@ -260,7 +260,7 @@ describe("ResponsesStreamReducer activities", () => {
 });
 
 describe("ResponsesStreamReducer failures", () => {
-  it.each<{ name: string; event: JsonObject; message: string | undefined }>([
+  it.each<{ name: string; event: JsonObject; message: string | null }>([
     {
       name: "the response's error object",
       event: { type: "response.failed", response: { error: { message: "Model overloaded" } } },
@@ -276,14 +276,14 @@ describe("ResponsesStreamReducer failures", () => {
     {
       name: "an error object without message",
       event: { type: "error", error: { code: "x" } },
-      message: undefined,
+      message: null,
     },
     {
       name: "a null response error falls back to the event's",
       event: { type: "response.failed", response: { error: null }, error: { message: "outer" } },
       message: "outer",
     },
-    { name: "nothing at all", event: { type: "response.failed" }, message: undefined },
+    { name: "nothing at all", event: { type: "response.failed" }, message: null },
   ])("a failed run takes $name", ({ event, message }) => {
     expect(last([delta("partial"), event])).toEqual({
       ...empty,

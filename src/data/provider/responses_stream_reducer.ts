@@ -72,7 +72,7 @@ const _toolProgressTypes = new Set([
 
 /** One per run, never shared: the running state of a Responses stream. */
 export class ResponsesStreamReducer {
-  private responseId: string | undefined;
+  private responseId: string | null = null;
   private text = "";
   private readonly streamedParts = new Set<string>();
   // A Map keeps insertion order, and `set` on an existing key keeps its position.
@@ -135,7 +135,12 @@ export class ResponsesStreamReducer {
   }
 
   _snapshot(
-    options: { isDone?: boolean; isIncomplete?: boolean; isFailed?: boolean; errorMessage?: string } = {},
+    options: {
+      isDone?: boolean;
+      isIncomplete?: boolean;
+      isFailed?: boolean;
+      errorMessage?: string | null;
+    } = {},
   ): ResponsesRunSnapshot {
     return new ResponsesRunSnapshot({
       responseId: this.responseId,
@@ -147,7 +152,7 @@ export class ResponsesStreamReducer {
       isDone: options.isDone ?? false,
       isIncomplete: options.isIncomplete ?? false,
       isFailed: options.isFailed ?? false,
-      errorMessage: options.errorMessage,
+      errorMessage: options.errorMessage ?? null,
     });
   }
 
@@ -161,13 +166,8 @@ export class ResponsesStreamReducer {
     return _text(id) ?? `output:${_index(event.output_index)}`;
   }
 
-  private setActivity(
-    key: string,
-    kind: ActivityKind,
-    status: ActivityStatus,
-    text: string | undefined,
-  ): void {
-    this.activities.set(key, new ChatActivity(kind, status, text));
+  private setActivity(key: string, kind: ActivityKind, status: ActivityStatus, text: string | null): void {
+    this.activities.set(key, new ChatActivity({ kind, status, text }));
   }
 
   private takeResponseId(response: JsonObject): void {
@@ -183,7 +183,7 @@ export class ResponsesStreamReducer {
     const status: ActivityStatus = !done ? "inProgress" : item.status === "failed" ? "failed" : "completed";
     const key = this.activityKey(item.id, event);
     // A reasoning summary streamed before the item's end stays with it.
-    this.setActivity(key, kind, status, this.activities.get(key)?.text);
+    this.setActivity(key, kind, status, this.activities.get(key)?.text ?? null);
     return this._snapshot();
   }
 
@@ -197,7 +197,7 @@ export class ResponsesStreamReducer {
           : "codeInterpreter";
     const status: ActivityStatus = type.endsWith(".completed") ? "completed" : "inProgress";
     const key = this.activityKey(event.item_id, event);
-    this.setActivity(key, kind, status, this.activities.get(key)?.text);
+    this.setActivity(key, kind, status, this.activities.get(key)?.text ?? null);
     return this._snapshot();
   }
 
@@ -220,7 +220,7 @@ export class ResponsesStreamReducer {
               const url = _nonEmpty(annotation.url);
               if (url === undefined || seenUrls.has(url) || !_isWebUrl(url)) continue;
               seenUrls.add(url);
-              this.citations.push(new ChatCitation(url, _text(annotation.title)));
+              this.citations.push(new ChatCitation({ url, title: _text(annotation.title) ?? null }));
             }
           }
           break;
@@ -257,7 +257,7 @@ export class ResponsesStreamReducer {
   }
 
   private addFile(fileId: string, filename: unknown): void {
-    this.files.push(new GeneratedFile(fileId, _nonEmpty(filename) ?? fileId));
+    this.files.push(new GeneratedFile({ fileId, filename: _nonEmpty(filename) ?? fileId }));
   }
 
   /** An image as a web URL, a base64 data URL or raw base64; anything else is dropped. */
@@ -265,7 +265,7 @@ export class ResponsesStreamReducer {
     const text = _nonEmpty(value);
     if (text === undefined) return;
     if (_isWebUrl(text)) {
-      this.images.push(GeneratedImage.fromUrl(text));
+      this.images.push(new GeneratedImage({ url: text }));
       return;
     }
     let payload = text;
@@ -276,19 +276,19 @@ export class ResponsesStreamReducer {
     }
     const bytes = _decodeBase64(payload);
     if (bytes === undefined || bytes.length === 0) return;
-    this.images.push(GeneratedImage.fromBytes(bytes));
+    this.images.push(new GeneratedImage({ bytes }));
   }
 }
 
 /** The failure text of a "response.failed" or "error" event. */
-function _errorMessage(event: JsonObject): string | undefined {
+function _errorMessage(event: JsonObject): string | null {
   const response = event.response;
   const nested = isJsonObject(response) ? response.error : undefined;
   const error = [nested, event.error, event.message].find((value) => value !== undefined && value !== null);
-  if (error === undefined || error === null) return undefined;
+  if (error === undefined || error === null) return null;
   if (isJsonObject(error)) {
     const message = error.message;
-    return message === undefined || message === null ? undefined : _asText(message);
+    return message === undefined || message === null ? null : _asText(message);
   }
   return _asText(error);
 }

@@ -1,0 +1,436 @@
+// The two streaming generation calls: chat completions and Responses. Each sends one user turn and
+// returns, once the response headers are in, the answer as a lazily read stream.
+//
+// Both close the HTTP response however the stream ends (done, error, the consumer stopping early),
+// and both give up when no byte arrives for the idle limit (300 s by default), before or after the
+// headers. A user's cancel reaches the caller as axios' own cancellation.
+import axios, { AxiosError, type AxiosResponse } from "axios";
+import { FormatError, isJsonObject } from "../json/json_reader";
+import type { ChatComposerTool, ReasoningSelection } from "../models/response_models";
+import { ChatStreamChunk, type ResponsesRunSnapshot } from "../models/stream_models";
+import { ApiClient, type CancelToken } from "./api_client";
+import { ApiException, isCancellation } from "./api_exception";
+import { _reduceResponsesFrames } from "./responses_stream_reducer";
+import { parseSseFrames, type SseByteSource, type SseFrame } from "./sse_framer";
+
+export { ChatStreamChunk, ResponsesRunSnapshot } from "../models/stream_models";
+
+/** What both calls hand back: iterate it with `for await`; `break` closes the connection. */
+export type GenerationStream<T> = AsyncIterableIterator<T>;
+
+export interface ChatCompletionStreamRequest {
+  assetIds: readonly string[];
+  /** Cancels the request and the stream. */
+  signal: CancelToken;
+  /** The conversation to continue; none starts a new one. */
+  chatId?: string | null;
+  content: string;
+  model: string;
+  projectId?: string | null;
+  /** The user explicitly chose the web-search tool. */
+  webSearch?: boolean;
+  /** The receive idle limit; tests shorten it. */
+  idleTimeoutMs?: number;
+}
+
+export interface ResponseStreamRequest {
+  assetIds: readonly string[];
+  /** Tools the model may use on its own. */
+  tools: readonly ChatComposerTool[];
+  signal: CancelToken;
+  chatId?: string | null;
+  input: string;
+  model: string;
+  projectId?: string | null;
+  reasoning?: ReasoningSelection | null;
+  /** A tool the user explicitly chose for this turn; it replaces `tools`. */
+  forcedTool?: ChatComposerTool | null;
+  idleTimeoutMs?: number;
+}
+
+// ---- request identifiers and headers ----
+
+/** A random version-4 UUID in canonical form, from the process-wide secure generator. */
+export function _newIdempotencyKey(): string {
+  const bytes = ApiClient._idRandom.nextBytes(16);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  let hex = "";
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, "0");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
+ * The headers of one generation call. Built once per call: the 401 retry resends the same request
+ * options, so the server sees the same "Idempotency-Key" and cannot run the turn twice.
+ */
+export function _generationHeaders(projectId: string | null | undefined): Record<string, string> {
+  const idempotencyKey = _newIdempotencyKey();
+  let requestId = _newIdempotencyKey();
+  while (requestId === idempotencyKey) requestId = _newIdempotencyKey();
+  const headers: Record<string, string> = {
+    Accept: "*/*",
+    "Idempotency-Key": idempotencyKey,
+    "X-Request-ID": requestId,
+  };
+  if (projectId !== null && projectId !== undefined) headers["X-Tavrin-Project"] = projectId;
+  return headers;
+}
+
+// ---- request bodies ----
+
+export function _chatCompletionBody(request: ChatCompletionStreamRequest): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    model: request.model,
+    messages: [{ role: "user", content: request.content }],
+    stream: true,
+  };
+  if (request.chatId !== null && request.chatId !== undefined) body.chat_id = request.chatId;
+  if (request.assetIds.length > 0) body.asset_ids = [...request.assetIds];
+  if (request.webSearch === true) body.web_search_options = { search_context_size: "medium" };
+  return body;
+}
+
+const _toolTypes: Readonly<Record<ChatComposerTool, string>> = {
+  webSearch: "web_search",
+  imageGeneration: "image_generation",
+  codeInterpreter: "code_interpreter",
+};
+
+export function _toolDeclaration(tool: ChatComposerTool): Record<string, unknown> {
+  switch (tool) {
+    case "webSearch":
+      return { type: "web_search", search_context_size: "medium" };
+    case "imageGeneration":
+      return {
+        type: "image_generation",
+        quality: "low",
+        size: "1024x1024",
+        output_format: "png",
+        background: "auto",
+      };
+    case "codeInterpreter":
+      return { type: "code_interpreter", container: { type: "auto" } };
+  }
+}
+
+export function _responseBody(request: ResponseStreamRequest): Record<string, unknown> {
+  const body: Record<string, unknown> = { model: request.model, input: request.input, stream: true };
+  if (request.chatId !== null && request.chatId !== undefined) body.chat_id = request.chatId;
+  if (request.assetIds.length > 0) body.asset_ids = [...request.assetIds];
+  if (request.reasoning !== null && request.reasoning !== undefined)
+    body.reasoning = request.reasoning.toJson();
+  const forced = request.forcedTool ?? undefined;
+  const tools = forced === undefined ? request.tools : [forced];
+  if (tools.length > 0) {
+    body.tools = tools.map(_toolDeclaration);
+    body.tool_choice = forced === undefined ? "auto" : { type: _toolTypes[forced] };
+    body.max_tool_calls = 1;
+    if (tools.includes("webSearch")) body.include = ["web_search_call.action.sources"];
+  }
+  return body;
+}
+
+// ---- the two calls ----
+
+/** Sends one chat-completions turn; the stream yields text chunks and ends with the "[DONE]" chunk. */
+export async function streamChatCompletion(
+  client: ApiClient,
+  request: ChatCompletionStreamRequest,
+): Promise<GenerationStream<ChatStreamChunk>> {
+  return _openStream(
+    client,
+    "v1/chat/completions",
+    _chatCompletionBody(request),
+    _generationHeaders(request.projectId),
+    request.signal,
+    request.idleTimeoutMs,
+    _reduceChatCompletionsFrames,
+  );
+}
+
+/** Sends one Responses turn; the stream yields a complete snapshot after every event that changes one. */
+export async function streamResponse(
+  client: ApiClient,
+  request: ResponseStreamRequest,
+): Promise<GenerationStream<ResponsesRunSnapshot>> {
+  return _openStream(
+    client,
+    "v1/responses",
+    _responseBody(request),
+    _generationHeaders(request.projectId),
+    request.signal,
+    request.idleTimeoutMs,
+    _reduceResponsesFrames,
+  );
+}
+
+// ---- chat-completions frames ----
+
+/**
+ * Chunks from chat-completions frames. A frame that is not a chunk ends the stream with
+ * "errors.invalid_stream" (the cause attached), so does an end without "[DONE]". However the stream
+ * ends, the frames are cancelled, which closes the HTTP response.
+ */
+export async function* _reduceChatCompletionsFrames(
+  frames: AsyncIterable<SseFrame>,
+): AsyncGenerator<ChatStreamChunk, void, undefined> {
+  const iterator = frames[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      const next = await iterator.next();
+      if (next.done) break;
+      const data = next.value.data.trim();
+      if (data === "") continue;
+      if (data === "[DONE]") {
+        yield ChatStreamChunk.done;
+        return;
+      }
+      yield _readChunk(data);
+    }
+    throw ApiException.invalidStream;
+  } finally {
+    await iterator.return?.();
+  }
+}
+
+function _readChunk(data: string): ChatStreamChunk {
+  try {
+    const json: unknown = JSON.parse(data);
+    if (!isJsonObject(json)) throw new FormatError("Stream data is not an object");
+    return ChatStreamChunk.fromJson(json);
+  } catch (error) {
+    // A syntax error, a non-object, or a chunk of the wrong shape or kinds: the stream is unusable.
+    throw new ApiException("errors.invalid_stream", { cause: error });
+  }
+}
+
+// ---- transport ----
+
+function _signalOf(token: CancelToken): AbortSignal {
+  return token instanceof AbortSignal ? token : token.signal;
+}
+
+function _anySignal(signals: AbortSignal[]): AbortSignal {
+  if (typeof AbortSignal.any === "function") return AbortSignal.any(signals);
+  const controller = new AbortController();
+  for (const signal of signals) {
+    if (signal.aborted) {
+      controller.abort(signal.reason);
+      break;
+    }
+    signal.addEventListener("abort", () => controller.abort(signal.reason), { once: true });
+  }
+  return controller.signal;
+}
+
+/** Aborts when no activity was noted for `limitMs`; one timer, re-armed lazily. */
+class IdleWatch {
+  private last = Date.now();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  fired = false;
+
+  constructor(
+    private readonly limitMs: number,
+    private readonly onIdle: () => void,
+  ) {
+    this.arm(limitMs);
+  }
+
+  private arm(delay: number): void {
+    this.timer = setTimeout(() => {
+      const idle = Date.now() - this.last;
+      if (idle >= this.limitMs) {
+        this.timer = undefined;
+        this.fired = true;
+        this.onIdle();
+      } else {
+        this.arm(this.limitMs - idle);
+      }
+    }, delay);
+  }
+
+  touch(): void {
+    this.last = Date.now();
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+const _errorBodyLimit = 64 * 1024;
+
+/** Reads a streamed error body (bounded) so that the server's error code can be mapped. */
+async function _readErrorBody(body: unknown): Promise<unknown> {
+  if (!body || typeof (body as ReadableStream<Uint8Array>).getReader !== "function") return body;
+  const reader = (body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  try {
+    while (text.length < _errorBodyLimit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+  } catch {
+    return undefined;
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function _isByteSource(value: unknown): value is SseByteSource {
+  if (value === null || typeof value !== "object") return false;
+  return (
+    typeof (value as ReadableStream).getReader === "function" ||
+    typeof (value as AsyncIterable<Uint8Array>)[Symbol.asyncIterator] === "function"
+  );
+}
+
+async function _openStream<T>(
+  client: ApiClient,
+  path: string,
+  body: Record<string, unknown>,
+  headers: Record<string, string>,
+  cancelToken: CancelToken,
+  idleTimeoutMs: number | undefined,
+  reduce: (frames: AsyncIterable<SseFrame>) => AsyncGenerator<T, void, undefined>,
+): Promise<GenerationStream<T>> {
+  const cancelSignal = _signalOf(cancelToken);
+  // Our own abort, for the idle limit and for closing the response when the stream ends early:
+  // cancelling axios' wrapped body alone waits for the next chunk before the connection goes.
+  const closer = new AbortController();
+  const limit = idleTimeoutMs ?? ApiClient.streamIdleTimeoutMs;
+  const timeoutError = () => new AxiosError(`no data for ${limit} ms`, AxiosError.ETIMEDOUT);
+  const idle = new IdleWatch(limit, () => closer.abort(timeoutError()));
+
+  let response: AxiosResponse<unknown>;
+  try {
+    response = await client.authorizedClient.post(path, body, {
+      headers,
+      adapter: "fetch",
+      responseType: "stream",
+      // The idle watch is the limit; axios' timeout would cap the whole answer instead.
+      timeout: 0,
+      signal: _anySignal([cancelSignal, closer.signal]),
+    });
+  } catch (error) {
+    idle.stop();
+    closer.abort();
+    if (axios.isAxiosError(error) && error.response) {
+      error.response.data = await _readErrorBody(error.response.data);
+    }
+    throw client.mapError("cancellable", error);
+  }
+
+  const data = response.data;
+  if (!_isByteSource(data)) {
+    idle.stop();
+    closer.abort();
+    throw client.mapError("cancellable", new FormatError("Missing stream body"));
+  }
+
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    idle.stop();
+    closer.abort();
+  };
+
+  // Byte source errors are classified here, before the framer passes them on unchanged.
+  const failure = (error: unknown): unknown => {
+    if (cancelSignal.aborted) {
+      return isCancellation(error) ? error : new axios.CanceledError(String(cancelSignal.reason ?? ""));
+    }
+    if (idle.fired) return ApiException.fromTransportError(timeoutError());
+    if (error instanceof ApiException) return error;
+    // The connection broke mid-answer: the answer is cut, like a stream that ends without its end.
+    return new ApiException("errors.invalid_stream", { cause: error });
+  };
+
+  const reader = _openBodyReader(data);
+  const source: AsyncIterable<Uint8Array> = {
+    [Symbol.asyncIterator]: () => ({
+      next: async () => {
+        try {
+          const result = await reader.read();
+          idle.touch();
+          return result;
+        } catch (error) {
+          if (closed && !cancelSignal.aborted && !idle.fired) return { value: undefined, done: true };
+          throw failure(error);
+        }
+      },
+      return: async () => {
+        close();
+        await reader.cancel().catch(() => {});
+        return { value: undefined, done: true };
+      },
+    }),
+  };
+
+  const reduced = reduce(parseSseFrames(source));
+  return _closingStream(reduced, close);
+}
+
+interface BodyReader {
+  read(): Promise<IteratorResult<Uint8Array>>;
+  cancel(): Promise<unknown>;
+}
+
+function _openBodyReader(source: SseByteSource): BodyReader {
+  if (typeof (source as ReadableStream<Uint8Array>).getReader === "function") {
+    const reader = (source as ReadableStream<Uint8Array>).getReader();
+    return {
+      read: () => reader.read() as Promise<IteratorResult<Uint8Array>>,
+      cancel: () => reader.cancel(),
+    };
+  }
+  const iterator = (source as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+  return {
+    read: () => iterator.next(),
+    cancel: async () => iterator.return?.(),
+  };
+}
+
+/** The reduced stream, with the response closed once it ends, fails or is dropped by the consumer. */
+function _closingStream<T>(
+  inner: AsyncGenerator<T, void, undefined>,
+  close: () => void,
+): GenerationStream<T> {
+  let finished = false;
+  const finish = () => {
+    if (!finished) {
+      finished = true;
+      close();
+    }
+  };
+  const stream: GenerationStream<T> = {
+    [Symbol.asyncIterator]: () => stream,
+    next: async () => {
+      try {
+        const result = await inner.next();
+        if (result.done) finish();
+        return result as IteratorResult<T>;
+      } catch (error) {
+        finish();
+        throw error;
+      }
+    },
+    return: async () => {
+      // Closing first ends a read that still waits for bytes, so the generator can unwind.
+      finish();
+      await inner.return(undefined).catch(() => {});
+      return { value: undefined, done: true };
+    },
+  };
+  return stream;
+}
