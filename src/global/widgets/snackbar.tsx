@@ -1,0 +1,41 @@
+// Snackbars float at the bottom of the app. `showSnackbar` can be called from anywhere (views and
+// the few controllers that report with a snackbar); `SnackbarHost` is mounted once by the app root.
+import { Toaster, toast } from "sonner";
+import { useLocale } from "../../platform/use_locale";
+import { directionOf } from "../../utils/text_direction";
+
+export interface SnackbarOptions {
+  /** How long it stays; 4 seconds unless given. */
+  durationMs?: number;
+  action?: { label: string; onClick(): void };
+  /** A snackbar with the same id replaces the one on screen instead of stacking. */
+  id?: string;
+}
+
+export function showSnackbar(message: string, options: SnackbarOptions = {}): string | number {
+  return toast(message, {
+    id: options.id,
+    duration: options.durationMs ?? 4000,
+    action: options.action
+      ? { label: options.action.label, onClick: () => options.action?.onClick() }
+      : undefined,
+  });
+}
+
+export function dismissSnackbars(): void {
+  toast.dismiss();
+}
+
+export function SnackbarHost() {
+  const locale = useLocale();
+  return (
+    <Toaster
+      position="bottom-center"
+      dir={directionOf(locale)}
+      visibleToasts={3}
+      offset={16}
+      mobileOffset={16}
+      toastOptions={{ unstyled: true, classNames: { toast: "app-snackbar" } }}
+    />
+  );
+}
