@@ -1,0 +1,182 @@
+// The model selector island: its place on narrow and wide screens, company and model choice,
+// dimmed models, the ways to close it, reduced motion and a project without usable models.
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { screenshotOnFailure } from "./browser";
+import { type Harness, startHarness } from "./harness";
+import { signIn, text } from "./session";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Locale = "fa-IR" | "en-US";
+
+async function pageWith(
+  browser: Browser,
+  options: { width?: number; locale?: Locale; reducedMotion?: "reduce" | "no-preference" } = {},
+) {
+  const context = await browser.newContext({
+    baseURL: harness.baseUrl,
+    viewport: { width: options.width ?? 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: options.locale ?? "en-US",
+    reducedMotion: options.reducedMotion ?? "no-preference",
+  });
+  return { context, page: await context.newPage() };
+}
+
+async function journey(
+  name: string,
+  options: { width?: number; locale?: Locale; reducedMotion?: "reduce" | "no-preference" },
+  body: (page: Page, phone: string) => Promise<void>,
+) {
+  const { context, page } = await pageWith(harness.browser, options);
+  try {
+    await page.goto("/");
+    const phone = await signIn(page, { locale: options.locale ?? "en-US" });
+    await body(page, phone);
+  } catch (error) {
+    await screenshotOnFailure(page, `model-selector-${name}`);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+const pill = (page: Page) => page.getByTestId("model-island");
+const panel = (page: Page) => page.getByTestId("model-island-panel");
+
+async function openSelector(page: Page) {
+  // the catalog has loaded once the pill shows a model name
+  await expect
+    .poll(() => pill(page).textContent(), { timeout: 15_000 })
+    .not.toBe(text("models.loading", [], "en-US"));
+  await pill(page).click();
+  await panel(page).waitFor();
+  await page.waitForTimeout(450);
+}
+
+const rect = (page: Page) =>
+  panel(page).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, right: r.right, width: r.width, height: r.height };
+  });
+
+describe("model selector", () => {
+  test("choose a company, then a model; dimmed models cannot be chosen; 328 wide on a 360 screen", async () => {
+    await journey("choose", { width: 360 }, async (page) => {
+      await openSelector(page);
+      const box = await rect(page);
+      expect(box.width).toBeCloseTo(328, 0);
+      expect(box.left).toBeGreaterThanOrEqual(16);
+      expect(360 - box.right).toBeGreaterThanOrEqual(16);
+      expect(box.height).toBeLessThanOrEqual(205);
+
+      const result = await new AxeBuilder({ page }).analyze();
+      const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+      expect(serious.map((v) => v.id)).toEqual([]);
+
+      const providers = panel(page).getByRole("group", { name: text("models.provider", [], "en-US") });
+      const models = panel(page).getByRole("group", { name: text("models.model", [], "en-US") });
+
+      // a company choice keeps the panel open and switches the model row
+      await providers.getByRole("button", { name: "Nimbus AI" }).click();
+      await expect
+        .poll(() => providers.getByRole("button", { name: "Nimbus AI" }).getAttribute("aria-pressed"))
+        .toBe("true");
+      await models.getByRole("button", { name: "Nimbus Chat" }).waitFor();
+      expect(await panel(page).isVisible()).toBe(true);
+
+      // streaming but no chat protocol: shown dimmed, reported disabled, and a tap does nothing
+      const voice = models.getByRole("button", { name: "Nimbus Voice" });
+      expect(await voice.getAttribute("aria-disabled")).toBe("true");
+      expect(await voice.evaluate((el) => getComputedStyle(el).opacity)).toBe("0.46");
+      await voice.click({ force: true });
+      await page.waitForTimeout(300);
+      expect(await panel(page).isVisible()).toBe(true);
+      expect(await voice.getAttribute("aria-pressed")).toBe("false");
+
+      // tapping the panel between pills does not close it
+      const panelBox = await panel(page).boundingBox();
+      if (!panelBox) throw new Error("no panel");
+      await page.mouse.click(panelBox.x + panelBox.width / 2, panelBox.y + panelBox.height - 6);
+      await page.waitForTimeout(300);
+      expect(await panel(page).isVisible()).toBe(true);
+
+      // a model choice closes the panel and the pill shows it
+      await models.getByRole("button", { name: "Nimbus Chat" }).click();
+      await panel(page).waitFor({ state: "detached" });
+      await expect.poll(() => pill(page).textContent()).toBe("Nimbus Chat");
+
+      // the choice survives a reload (stored per account)
+      await page.reload();
+      await expect.poll(() => pill(page).textContent(), { timeout: 15_000 }).toBe("Nimbus Chat");
+    });
+  });
+
+  test("Escape, the dimmed area and system back close the panel and keep the screen", async () => {
+    await journey("close", { width: 900 }, async (page) => {
+      await openSelector(page);
+      const box = await rect(page);
+      expect(box.width).toBeCloseTo(390, 0);
+      expect(box.left).toBeGreaterThanOrEqual(16);
+      expect(900 - box.right).toBeGreaterThanOrEqual(16);
+
+      await page.keyboard.press("Escape");
+      await panel(page).waitFor({ state: "detached" });
+      await pill(page).waitFor();
+
+      await openSelector(page);
+      await page.mouse.click(450, 800);
+      await panel(page).waitFor({ state: "detached" });
+
+      await openSelector(page);
+      const url = page.url();
+      await page.goBack();
+      await panel(page).waitFor({ state: "detached" });
+      await pill(page).waitFor();
+      expect(page.url()).toBe(url);
+      await page.getByRole("button", { name: text("root.open_drawer", [], "en-US") }).waitFor();
+    });
+  });
+
+  test("with reduced motion the panel opens and closes at once", async () => {
+    await journey("reduced-motion", { reducedMotion: "reduce" }, async (page) => {
+      await expect
+        .poll(() => pill(page).textContent(), { timeout: 15_000 })
+        .not.toBe(text("models.loading", [], "en-US"));
+      await pill(page).click();
+      // no animation frames to wait for: the first measurement is already the final size
+      expect((await rect(page)).width).toBeCloseTo(358, 0);
+      await page.keyboard.press("Escape");
+      expect(await panel(page).count()).toBe(0);
+    });
+  });
+
+  test("a project without usable models offers retry instead of pills", async () => {
+    await journey("project-empty", {}, async (page) => {
+      await page.getByRole("button", { name: text("root.open_drawer", [], "en-US") }).click();
+      await page.getByRole("button", { name: text("projects.new_project", [], "en-US") }).click();
+      await page
+        .getByRole("textbox", { name: text("projects.name_hint", [], "en-US") })
+        .fill("Empty sources");
+      await page.getByRole("button", { name: text("projects.create", [], "en-US") }).click();
+      await page.getByTestId("drawer-project-list").getByRole("button", { name: "Empty sources" }).click();
+      await pill(page).last().click();
+      const message = page.getByText(text("models.project_catalog_empty", [], "en-US"));
+      await message.waitFor({ timeout: 10_000 });
+      await panel(page)
+        .getByRole("button", { name: text("common.retry", [], "en-US") })
+        .waitFor();
+    });
+  });
+});

@@ -1,0 +1,135 @@
+// The profile island: who is signed in and the balance, then theme, language, wallet and logout,
+// each closing the panel first.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { screenshotOnFailure } from "./browser";
+import { type Harness, startHarness } from "./harness";
+import { signIn, text } from "./session";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness({ startingBalance: "1234.5" });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Locale = "fa-IR" | "en-US";
+
+const profilePill = (page: Page) => page.getByTestId("profile-island");
+const panel = (page: Page) => page.getByTestId("profile-island-panel");
+
+async function openProfile(page: Page) {
+  await profilePill(page).click();
+  await panel(page).waitFor();
+  await page.waitForTimeout(450);
+}
+
+async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
+  const { page } = await harness.newPhonePage({ locale });
+  try {
+    await page.goto("/");
+    const phone = await signIn(page, { locale });
+    await body(page, phone);
+  } catch (error) {
+    await screenshotOnFailure(page, `profile-${name}`);
+    throw error;
+  }
+}
+
+const background = (page: Page) =>
+  page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue("--color-background").trim(),
+  );
+
+describe("profile menu", () => {
+  test("shows the account, switches theme and language live, and both survive a reload", async () => {
+    await journey("settings", "fa-IR", async (page, phone) => {
+      await openProfile(page);
+      const phoneText = panel(page).getByText(phone);
+      await phoneText.waitFor({ timeout: 10_000 });
+      expect(await phoneText.getAttribute("dir")).toBe("ltr");
+      expect(await panel(page).getAttribute("dir")).toBe("rtl");
+      await panel(page)
+        .getByText(text("profile.balance", ["1,234.500"], "fa-IR"))
+        .waitFor();
+
+      const result = await new AxeBuilder({ page }).analyze();
+      const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+      expect(serious.map((v) => v.id)).toEqual([]);
+
+      // theme: the device is light, so the row offers dark
+      const lightBackground = await background(page);
+      await panel(page)
+        .getByRole("button", { name: text("profile.use_dark_theme", [], "fa-IR") })
+        .click();
+      await panel(page).waitFor({ state: "detached" });
+      await expect.poll(() => background(page)).not.toBe(lightBackground);
+      await openProfile(page);
+      await panel(page)
+        .getByRole("button", { name: text("profile.use_light_theme", [], "fa-IR") })
+        .waitFor();
+
+      // language: the whole app flips to English, left to right, at once
+      await panel(page)
+        .getByRole("button", { name: text("profile.use_english", [], "fa-IR") })
+        .click();
+      await panel(page).waitFor({ state: "detached" });
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+      await page.getByRole("button", { name: text("root.open_drawer", [], "en-US") }).waitFor();
+      await openProfile(page);
+      expect(await panel(page).getAttribute("dir")).toBe("ltr");
+      await panel(page)
+        .getByText(text("profile.balance", ["1,234.500"], "en-US"))
+        .waitFor();
+      await page.keyboard.press("Escape");
+      await panel(page).waitFor({ state: "detached" });
+
+      // both choices come back after a reload
+      const darkBackground = await background(page);
+      await page.reload();
+      await page
+        .getByRole("button", { name: text("root.open_drawer", [], "en-US") })
+        .waitFor({ timeout: 20_000 });
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+      expect(await background(page)).toBe(darkBackground);
+      await openProfile(page);
+      await panel(page)
+        .getByRole("button", { name: text("profile.use_persian", [], "en-US") })
+        .click();
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    });
+  });
+
+  test("opens the wallet, then logs out to sign-in leaving nothing of the account stored", async () => {
+    await journey("wallet-logout", "en-US", async (page, phone) => {
+      await openProfile(page);
+      await panel(page)
+        .getByRole("button", { name: text("profile.wallet", [], "en-US") })
+        .click();
+      await panel(page).waitFor({ state: "detached" });
+      await page
+        .getByRole("heading", { name: text("wallet.title", [], "en-US") })
+        .waitFor({ timeout: 10_000 });
+      await page.goBack();
+
+      await openProfile(page);
+      await panel(page)
+        .getByRole("button", { name: text("profile.logout", [], "en-US") })
+        .click();
+      await page
+        .getByRole("textbox", { name: text("auth.phone_label", [], "en-US") })
+        .waitFor({ timeout: 15_000 });
+      const stored = await page.evaluate(() => Object.keys(localStorage));
+      expect(stored.filter((key) => key.includes(phone))).toEqual([]);
+      // a reload stays signed out: no token is left behind
+      await page.reload();
+      await page
+        .getByRole("textbox", { name: text("auth.phone_label", [], "en-US") })
+        .waitFor({ timeout: 15_000 });
+    });
+  });
+});
