@@ -1,0 +1,31 @@
+import { WebClipboard } from "./clipboard";
+import { WebDeviceFolders } from "./device_folders";
+import { WebLifecycle } from "./lifecycle";
+import { WebPackageInfo } from "./package_info";
+import { WebPermissions } from "./permissions";
+import { WebPickers } from "./pickers";
+import type { Platform } from "./platform";
+import { WebPreferences } from "./preferences";
+import { WebRecorder } from "./recorder";
+import { WebColorScheme, WebReducedMotion } from "./reduced_motion";
+import { WebSecureStore } from "./secure_store";
+import { WebUrlOpener } from "./url_opener";
+
+/** The browser's versions of every facility; start-up installs them. */
+export function createWebPlatform(): Platform {
+  const folders = new WebDeviceFolders();
+  return {
+    preferences: new WebPreferences(),
+    secureStore: new WebSecureStore(),
+    folders,
+    pickers: new WebPickers(),
+    createRecorder: () => new WebRecorder(folders),
+    permissions: new WebPermissions(),
+    urlOpener: new WebUrlOpener(),
+    clipboard: new WebClipboard(),
+    packageInfo: new WebPackageInfo(),
+    lifecycle: new WebLifecycle(),
+    reducedMotion: new WebReducedMotion(),
+    colorScheme: new WebColorScheme(),
+  };
+}
