@@ -2,6 +2,7 @@
 // selector bound to the screen's chat controller and the profile menu of the main one.
 import { ArrowLeft, Menu, UserRound } from "lucide-react";
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { GlassIconButton } from "../../../global/widgets/glass/glass_icon_button";
 import { translate } from "../../../platform/localization";
 import { appNavigator } from "../../../platform/navigator";
 import { useController } from "../../../platform/use_controller";
@@ -52,26 +53,22 @@ export function RootAppBar({ showBackButton, controllerTag }: RootAppBarProps) {
   return (
     <header className={styles.bar} ref={barRef}>
       {showBackButton ? (
-        <button
-          type="button"
+        <GlassIconButton
+          size={54}
           className={styles.leading}
-          aria-label={translate("common.back")}
-          title={translate("common.back")}
+          label={translate("common.back")}
+          icon={<ArrowLeft size={28} className={styles.flipInRtl} aria-hidden="true" />}
           onClick={() => appNavigator.back()}
-        >
-          <ArrowLeft size={28} className={styles.flipInRtl} aria-hidden="true" />
-        </button>
+        />
       ) : (
-        <button
+        <GlassIconButton
           ref={menuRef}
-          type="button"
+          size={54}
           className={styles.leading}
-          aria-label={translate("root.open_drawer")}
-          title={translate("root.open_drawer")}
+          label={translate("root.open_drawer")}
+          icon={<Menu size={28} aria-hidden="true" />}
           onClick={() => controller.handleMenuButtonPressed()}
-        >
-          <Menu size={28} aria-hidden="true" />
-        </button>
+        />
       )}
       <DynamicIslandOverlay
         testId="model-island"

@@ -1,10 +1,11 @@
 // One chat of the history. Long press (or right click) opens a small menu whose only item deletes
 // the chat after a confirmation.
-import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import * as Popover from "@radix-ui/react-popover";
 import { LoaderCircle, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ChatConversation } from "../../../../data/models/chat_models";
+import { ConfirmDialog } from "../../../../global/widgets/confirm_dialog";
+import { glassProps } from "../../../../global/widgets/glass/glass_role";
 import { translate } from "../../../../platform/localization";
 import styles from "./drawer.module.css";
 
@@ -101,18 +102,27 @@ export function ConversationTile({
         </Popover.Anchor>
         <Popover.Portal>
           <Popover.Content
-            className={styles.menu}
+            className={`glass glass-menu ${styles.menu}`}
+            {...glassProps("controls")}
+            style={{ width: 170, minWidth: 170 }}
             role="menu"
             aria-label={translate("chat.conversation_actions")}
             side="bottom"
             align="start"
             sideOffset={4}
             collisionPadding={8}
+            onOpenAutoFocus={(event) => {
+              event.preventDefault();
+              (event.currentTarget as HTMLElement | null)
+                ?.querySelector<HTMLButtonElement>("[role=menuitem]")
+                ?.focus();
+            }}
           >
             <button
               type="button"
               role="menuitem"
-              className={styles.menuItem}
+              className="glass-menu-item"
+              data-destructive="true"
               onClick={() => {
                 setMenuOpen(false);
                 setConfirming(true);
@@ -124,27 +134,18 @@ export function ConversationTile({
           </Popover.Content>
         </Popover.Portal>
       </Popover.Root>
-      <AlertDialog.Root open={confirming} onOpenChange={setConfirming}>
-        <AlertDialog.Portal>
-          <AlertDialog.Overlay className={styles.overlay} onClick={() => setConfirming(false)} />
-          <AlertDialog.Content className={styles.dialog}>
-            <AlertDialog.Title className={styles.dialogTitle}>
-              {translate("chat.delete_title")}
-            </AlertDialog.Title>
-            <AlertDialog.Description className={styles.dialogText}>
-              {translate("chat.delete_message")}
-            </AlertDialog.Description>
-            <div className={styles.dialogActions}>
-              <AlertDialog.Cancel className={styles.textButton}>
-                {translate("common.cancel")}
-              </AlertDialog.Cancel>
-              <AlertDialog.Action className={`${styles.textButton} ${styles.danger}`} onClick={onDelete}>
-                {translate("common.delete")}
-              </AlertDialog.Action>
-            </div>
-          </AlertDialog.Content>
-        </AlertDialog.Portal>
-      </AlertDialog.Root>
+      <ConfirmDialog
+        open={confirming}
+        title={translate("chat.delete_title")}
+        message={translate("chat.delete_message")}
+        cancelLabel={translate("common.cancel")}
+        confirmLabel={translate("common.delete")}
+        destructive
+        onResult={(confirmed) => {
+          setConfirming(false);
+          if (confirmed) onDelete();
+        }}
+      />
     </>
   );
 }

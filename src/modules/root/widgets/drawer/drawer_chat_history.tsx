@@ -1,7 +1,8 @@
 // The chat history: skeleton while loading, then error, empty or the list with paging. Every state
 // but the skeleton can be pulled down to refresh.
-import { CloudOff, LoaderCircle, MessageSquareDashed } from "lucide-react";
+import { CloudOff, LoaderCircle } from "lucide-react";
 import type { ReactNode } from "react";
+import { EmptyWidget } from "../../../../global/widgets/empty_widget";
 import { translate } from "../../../../platform/localization";
 import type { RootController } from "../../root_controller";
 import shimmer from "../dynamic_island/shimmer.module.css";
@@ -33,7 +34,11 @@ export function DrawerChatHistory({ controller }: { controller: RootController }
   } else if (state.status === "empty" || conversations.length === 0) {
     content = (
       <div className={styles.fill}>
-        <HistoryEmpty message={translate(searching ? "chat.search_empty" : "chat.history_empty")} />
+        <EmptyWidget
+          compact
+          size={92}
+          message={translate(searching ? "chat.search_empty" : "chat.history_empty")}
+        />
       </div>
     );
   } else {
@@ -97,15 +102,6 @@ export function HistoryState({
       <button type="button" className={styles.textButton} onClick={onRetry}>
         {translate("common.retry")}
       </button>
-    </div>
-  );
-}
-
-function HistoryEmpty({ message }: { message: string }) {
-  return (
-    <div className={styles.empty} role="status" aria-label={message}>
-      <MessageSquareDashed size={64} strokeWidth={1.25} aria-hidden="true" />
-      <span aria-hidden="true">{message}</span>
     </div>
   );
 }

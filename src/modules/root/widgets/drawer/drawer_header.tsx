@@ -2,6 +2,8 @@
 import { Search, X } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { useEffect, useRef, useState } from "react";
+import { GlassIconButton } from "../../../../global/widgets/glass/glass_icon_button";
+import { glassProps } from "../../../../global/widgets/glass/glass_role";
 import { translate } from "../../../../platform/localization";
 import { useController } from "../../../../platform/use_controller";
 import { RootController } from "../../root_controller";
@@ -63,7 +65,8 @@ export function DrawerHeader() {
               key="drawer-search-field"
               data-testid="drawer-search-field"
               ref={fieldRef}
-              className={`${styles.glass} ${styles.searchField}`}
+              className={`glass ${styles.searchField}`}
+              {...glassProps("controls")}
               initial={{ opacity: 0, scaleX: 0.6 }}
               animate={{ opacity: 1, scaleX: 1, transition: switchTransition.enter }}
               exit={{ opacity: 0, scaleX: 0.6, transition: switchTransition.exit }}
@@ -103,20 +106,21 @@ export function DrawerHeader() {
               </button>
             </motion.div>
           ) : (
-            <motion.button
+            <motion.div
               key="drawer-search-button"
               data-testid="drawer-search-button"
-              type="button"
-              className={`${styles.glass} ${styles.searchButton}`}
-              aria-label={translate("chat.search")}
-              title={translate("chat.search")}
+              className={styles.searchButtonSlot}
               initial={{ opacity: 0, scale: 0.8 }}
               animate={{ opacity: 1, scale: 1, transition: switchTransition.enter }}
               exit={{ opacity: 0, scale: 0.8, transition: switchTransition.exit }}
-              onClick={() => setSearchExpanded(true)}
             >
-              <Search size={20} aria-hidden="true" />
-            </motion.button>
+              <GlassIconButton
+                size={44}
+                label={translate("chat.search")}
+                icon={<Search size={20} aria-hidden="true" />}
+                onClick={() => setSearchExpanded(true)}
+              />
+            </motion.div>
           )}
         </AnimatePresence>
       </div>

@@ -2,6 +2,7 @@
 // new-chat button. All state lives in the main chat controller and the projects controller.
 import { Images, SquarePen } from "lucide-react";
 import type { ReactNode } from "react";
+import { GlassButton } from "../../../../global/widgets/glass/glass_button";
 import { translate } from "../../../../platform/localization";
 import { appNavigator } from "../../../../platform/navigator";
 import { useController } from "../../../../platform/use_controller";
@@ -30,15 +31,17 @@ export function DrawerWidget() {
         <div className={styles.gap8} />
         <DrawerChatHistory controller={controller} />
       </div>
-      <button
-        type="button"
-        className={styles.newChat}
-        aria-label={translate("chat.new_chat")}
-        onClick={() => controller.newChat()}
-      >
-        <SquarePen size={20} aria-hidden="true" />
-        <span aria-hidden="true">{translate("chat.new_chat")}</span>
-      </button>
+      <div className={styles.newChatSlot}>
+        <GlassButton
+          glass="accentAction"
+          className={styles.newChat}
+          aria-label={translate("chat.new_chat")}
+          onClick={() => controller.newChat()}
+        >
+          <SquarePen size={20} aria-hidden="true" />
+          <span aria-hidden="true">{translate("chat.new_chat")}</span>
+        </GlassButton>
+      </div>
     </div>
   );
 }

@@ -120,16 +120,16 @@ function CreateProjectDialog({ open, onResult }: { open: boolean; onResult(name:
   return (
     <Dialog.Root open={open} onOpenChange={(next) => !next && onResult(null)}>
       <Dialog.Portal>
-        <Dialog.Overlay className={styles.overlay} />
+        <Dialog.Overlay className="app-overlay" />
         <Dialog.Content
-          className={styles.dialog}
+          className="app-dialog"
           aria-describedby={undefined}
           onOpenAutoFocus={(event) => {
             event.preventDefault();
             inputRef.current?.focus();
           }}
         >
-          <Dialog.Title className={styles.dialogTitle}>{translate("projects.new_project")}</Dialog.Title>
+          <Dialog.Title className="app-dialog-title">{translate("projects.new_project")}</Dialog.Title>
           <form
             onSubmit={(event) => {
               event.preventDefault();
@@ -138,17 +138,17 @@ function CreateProjectDialog({ open, onResult }: { open: boolean; onResult(name:
           >
             <input
               ref={inputRef}
-              className={styles.dialogInput}
+              className={`app-text-field ${styles.dialogInput}`}
               value={name}
               placeholder={translate("projects.name_hint")}
               aria-label={translate("projects.name_hint")}
               onChange={(event) => setName(event.currentTarget.value)}
             />
-            <div className={styles.dialogActions}>
-              <button type="button" className={styles.textButton} onClick={() => onResult(null)}>
+            <div className="app-dialog-actions">
+              <button type="button" className="app-button" data-variant="text" onClick={() => onResult(null)}>
                 {translate("voice.not_now")}
               </button>
-              <button type="submit" className={styles.textButton}>
+              <button type="submit" className="app-button" data-variant="text">
                 {translate("projects.create")}
               </button>
             </div>

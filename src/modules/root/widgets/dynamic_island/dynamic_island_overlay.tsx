@@ -5,7 +5,8 @@ import { animate, type MotionValue, motion, useMotionValue, useTransform } from 
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { appNavigator } from "../../../../platform/navigator";
-import { currentPlatform } from "../../../../platform/platform";
+import { glassProps } from "../../../../global/widgets/glass/glass_role";
+import { currentPlatform, isPlatformInstalled } from "../../../../platform/platform";
 import { DynamicIslandDismissScope } from "./dismiss_scope";
 import styles from "./dynamic_island.module.css";
 import { islandLayers, islandRadius, islandTargetRect, type Rect } from "./island_geometry";
@@ -34,11 +35,8 @@ const easeOutCubic = [0.33, 1, 0.68, 1] as const;
 const easeInOutCubic = [0.65, 0, 0.35, 1] as const;
 
 function prefersReducedMotion(): boolean {
-  try {
-    return currentPlatform().reducedMotion.get();
-  } catch {
-    return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-  }
+  if (isPlatformInstalled()) return currentPlatform().reducedMotion.get();
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
 function safeInsets(): { top: number; bottom: number } {
@@ -151,7 +149,8 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
       <button
         ref={anchorRef}
         type="button"
-        className={`${styles.pill} ${open ? styles.pillHidden : ""}`}
+        className={`glass ${styles.pill} ${open ? styles.pillHidden : ""}`}
+        {...glassProps("controls")}
         style={pillStyle}
         aria-label={props.label}
         aria-haspopup="dialog"
@@ -246,10 +245,12 @@ export function DynamicIslandRoute(props: DynamicIslandRouteProps) {
         aria-modal="true"
         aria-label={props.panelLabel}
         dir={props.panelDir}
-        className={styles.panel}
+        className={`glass ${styles.panel}`}
+        {...glassProps("controls")}
         data-testid={props.testId ? `${props.testId}-panel` : undefined}
-        style={{ left, top, width, height, borderRadius: radius }}
+        style={{ position: "absolute", left, top, width, height, borderRadius: radius }}
       >
+        <div className={styles.panelBacking} />
         <motion.div
           className={styles.collapsedLayer}
           aria-hidden="true"
