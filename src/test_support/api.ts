@@ -8,7 +8,8 @@
 // Each call gets its own in-memory platform, registry and navigator, so tests do not share tokens.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type DevServer, type DevServerOptions, startDevServer } from "../../server/src/app";
+// Loaded on demand, so tests that only use a scripted server do not load the development server.
+import type { DevServer, DevServerOptions } from "../../server/src/app";
 import { ApiClient } from "../data/provider/api_client";
 import type { AuthTokens } from "../data/provider/token";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
@@ -59,6 +60,7 @@ export async function startApiTestServer(
   options: DevServerOptions & ConfigureOptions = {},
 ): Promise<ApiTestContext> {
   const { platform, registry, navigator, ...serverOptions } = options;
+  const { startDevServer } = await import("../../server/src/app");
   const server = await startDevServer({ otpCode: TEST_OTP_CODE, paceMs: 0, ...serverOptions });
   const configured = configureApiClient(server.baseUrl, { platform, registry, navigator });
   return {

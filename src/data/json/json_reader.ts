@@ -139,3 +139,9 @@ export function readDate(json: JsonObject, key: string): Date | undefined {
   const date = new Date(text);
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
+
+/** Constructor input of a record: its data fields, each optional; a none may be given as null or left out. */
+export type RecordInit<T> = {
+  // biome-ignore lint/complexity/noBannedTypes: leaves out methods
+  [K in keyof T as T[K] extends Function ? never : K]?: T[K] | null | undefined;
+};

@@ -19,7 +19,15 @@ import type { Platform } from "../../platform/platform";
 import type { Controller } from "../../platform/controller";
 import { type ControllerType, type Registry, registry as defaultRegistry } from "../../platform/registry";
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
-import { FormatError, isJsonObject, type JsonObject, parseLosslessJson, readText } from "../json/json_reader";
+import {
+  FormatError,
+  isJsonObject,
+  type JsonObject,
+  objectsOf,
+  parseLosslessJson,
+  readList,
+  readText,
+} from "../json/json_reader";
 import {
   ApiException,
   type ErrorPolicy,
@@ -27,7 +35,22 @@ import {
   mapPolicyError,
   withErrorPolicy,
 } from "./api_exception";
+import {
+  type ChatCompletionStreamRequest,
+  type ChatStreamChunk,
+  type GenerationStream,
+  type ResponseStreamRequest,
+  type ResponsesRunSnapshot,
+  streamChatCompletion as _streamChatCompletion,
+  streamResponse as _streamResponse,
+} from "./generation_stream";
 import { type AuthTokens, TokenStorage } from "./token";
+import { ChatAsset } from "../models/library_models";
+import { ChatConversation, ChatConversationPage, ChatMessage } from "../models/chat_models";
+import { ProjectDataSource, WorkspaceProject } from "../models/project_models";
+import { AiCompany } from "../models/provider_models";
+import { UserProfile } from "../models/user_models";
+import { DollarPrice, WalletQuote, WalletTransaction, WalletTransactionPage } from "../models/wallet_models";
 
 /** Per-request switches read by the interceptor (absent means false). */
 export interface RequestExtras {
@@ -284,6 +307,380 @@ export class ApiClient {
     }
   }
 
+  /** The profile with the balance; the first of "results". */
+  fetchProfile(): Promise<UserProfile> {
+    return withErrorPolicy("standard", async () => {
+      const response = await this.authorizedClient.get("api/v1/users/profile", _money);
+      const results = readList(_dataMap(response.data), "results");
+      const first = results?.[0];
+      if (!isJsonObject(first)) throw new FormatError("Missing profile result");
+      return UserProfile.fromJson(first);
+    });
+  }
+
+  // ---- wallet ----
+
+  fetchDollarPrice(): Promise<DollarPrice> {
+    return withErrorPolicy("standard", async () => {
+      const response = await this.authorizedClient.get("api/v1/users/dollar-price/", _money);
+      return DollarPrice.fromJson(_dataMap(response.data));
+    });
+  }
+
+  /** Asks for a top-up quote; `usdAmount` is sent as the text the user typed (normalised). */
+  startPayment(usdAmount: string): Promise<WalletQuote> {
+    return withErrorPolicy("standard", async () => {
+      const response = await this.authorizedClient.post(
+        "api/v1/users/payment/start/",
+        { usd_amount: usdAmount },
+        _money,
+      );
+      return WalletQuote.fromJson(_dataMap(response.data));
+    });
+  }
+
+  /** One page of the wallet history; the first page is 1. */
+  fetchTransactions(page: number): Promise<WalletTransactionPage> {
+    return withErrorPolicy("standard", async () => {
+      const options: AxiosRequestConfig = { ..._money, params: { page } };
+      const response = await this.authorizedClient.get("api/v1/users/transactions/", options);
+      const data = _dataMap(response.data);
+      const results = readList(data, "results");
+      if (!results) throw new FormatError("Missing transaction results");
+      return new WalletTransactionPage({
+        items: objectsOf(results).map(WalletTransaction.fromJson),
+        hasMore: data.next !== undefined && data.next !== null,
+      });
+    });
+  }
+
+  // ---- catalog and conversations ----
+
+  /** The available provider companies, in server order (their models are not filtered). */
+  fetchCompanies(): Promise<AiCompany[]> {
+    return withErrorPolicy("standard", async () => {
+      const response = await this.authorizedClient.get("api/v1/providers/company/");
+      const results = readList(_dataMap(response.data), "results");
+      if (!results) throw new FormatError("Missing company results");
+      return objectsOf(results)
+        .map(AiCompany.fromJson)
+        .filter((company) => company.isAvailable);
+    });
+  }
+
+  fetchConversationsPage(
+    cursor: string | null | undefined,
+    projectId: string | null | undefined,
+  ): Promise<ChatConversationPage> {
+    return withErrorPolicy("standard", async () => {
+      const params: Record<string, string | number> = { limit: 35 };
+      if (cursor !== null && cursor !== undefined) params.cursor = cursor;
+      const response = await this.authorizedClient.get("v1/chat/completions", {
+        ..._projectOptions(projectId),
+        params,
+      });
+      const page = _openAiListPage(response.data);
+      return new ChatConversationPage({
+        items: objectsOf(page.items).map(ChatConversation.fromJson),
+        nextCursor: page.nextCursor ?? null,
+        hasMore: page.hasMore,
+      });
+    });
+  }
+
+  /** Every message of a chat, in server order (paging members are ignored). */
+  fetchMessages(chatId: string, projectId: string | null | undefined): Promise<ChatMessage[]> {
+    return withErrorPolicy("standard", async () => {
+      const response = await this.authorizedClient.get(
+        `v1/chat/completions/${_segment(chatId)}/messages`,
+        _projectOptions(projectId),
+      );
+      return objectsOf(_openAiListItems(response.data)).map(ChatMessage.fromJson);
+    });
+  }
+
+  deleteConversation(chatId: string, projectId: string | null | undefined): Promise<void> {
+    return withErrorPolicy("transportOnly", async () => {
+      await this.authorizedClient.delete(
+        `v1/chat/completions/${_segment(chatId)}`,
+        _projectOptions(projectId),
+      );
+    });
+  }
+
+  /** Asks the server to stop a running Responses run. */
+  cancelResponse(responseId: string): Promise<void> {
+    return withErrorPolicy("transportOnly", async () => {
+      await this.authorizedClient.post(`v1/responses/${_segment(responseId)}/cancel`);
+    });
+  }
+
+  // ---- generation streams (generation_stream.ts) ----
+
+  streamChatCompletion(request: ChatCompletionStreamRequest): Promise<GenerationStream<ChatStreamChunk>> {
+    return _streamChatCompletion(this, request);
+  }
+
+  streamResponse(request: ResponseStreamRequest): Promise<GenerationStream<ResponsesRunSnapshot>> {
+    return _streamResponse(this, request);
+  }
+
+  // ---- asset library ----
+
+  /** One page of assets; `nextQuery` is the next link's query, sent back as-is for the next page. */
+  fetchAssetsPage(query?: Readonly<Record<string, string>> | null): Promise<AssetPage> {
+    return withErrorPolicy("standard", async () => {
+      const response = await this.authorizedClient.get("api/v1/chat/assets", { params: { ...query } });
+      const data = _dataMap(response.data);
+      const results = readList(data, "results");
+      if (!results) throw new FormatError("Missing asset results");
+      return {
+        items: objectsOf(results).map(ChatAsset.fromJson),
+        nextQuery: _queryOf(readText(data, "next")),
+      };
+    });
+  }
+
+  /** Every asset, page after page (at most 200 pages). Any failed page fails the whole call. */
+  async fetchAllAssets(): Promise<ChatAsset[]> {
+    const assets: ChatAsset[] = [];
+    let query: Record<string, string> | null = null;
+    for (let page = 0; page < maxAssetPages; page += 1) {
+      const result: AssetPage = await this.fetchAssetsPage(query);
+      assets.push(...result.items);
+      if (!result.nextQuery) break;
+      query = result.nextQuery;
+    }
+    return assets;
+  }
+
+  /** Uploads one file to the library; expects 201. A cancellation propagates unchanged. */
+  uploadAsset(
+    bytes: Uint8Array | Blob,
+    cancel: CancelToken | null | undefined,
+    fileName: string,
+    onProgress?: ProgressCallback | null,
+  ): Promise<ChatAsset> {
+    return withErrorPolicy("cancellable", async () => {
+      const form = new FormData();
+      form.append("file", _blobOf(bytes), fileName);
+      const response = await this.authorizedClient.post("api/v1/chat/assets/upload", form, {
+        signal: _signalOf(cancel),
+        onUploadProgress: onProgress ? (event) => onProgress(event.loaded, event.total ?? -1) : undefined,
+      });
+      if (response.status !== 201) throw new FormatError("Unexpected asset upload status");
+      return ChatAsset.fromJson(_dataMap(response.data));
+    });
+  }
+
+  deleteAsset(assetId: string): Promise<void> {
+    return withErrorPolicy("transportOnly", async () => {
+      await this.authorizedClient.delete(`api/v1/chat/assets/${_segment(assetId)}`);
+    });
+  }
+
+  /**
+   * The bytes of a library asset. The bearer token goes only to the API's own origin (scheme, host
+   * and port); any other origin is asked through the plain client.
+   */
+  downloadLibraryAsset(url: string): Promise<Uint8Array> {
+    return withErrorPolicy("standard", async () => {
+      const target = new URL(url, this.baseUrl);
+      const sameOrigin = target.origin === new URL(this.baseUrl).origin;
+      const client = sameOrigin ? this.authorizedClient : this.plainClient;
+      const response = await client.get(target.toString(), { responseType: "arraybuffer" });
+      const data = _bytesOf(response.data);
+      if (!data) throw new FormatError("Missing asset bytes");
+      return data;
+    });
+  }
+
+  /** The bytes of a file a model produced (`GeneratedFile.fileId`). */
+  downloadGeneratedFile(fileId: string): Promise<Uint8Array> {
+    return withErrorPolicy("standard", async () => {
+      const response = await this.authorizedClient.get(`api/v1/chat/files/${_segment(fileId)}/content`, {
+        responseType: "arraybuffer",
+      });
+      const data = _bytesOf(response.data);
+      if (!data) throw new FormatError("Missing file bytes");
+      return data;
+    });
+  }
+
+  /** The text of a voice recording (may be empty). A cancellation propagates unchanged. */
+  transcribeAudio(
+    bytes: Uint8Array | Blob,
+    cancel: CancelToken | null | undefined,
+    fileName: string,
+  ): Promise<string> {
+    return withErrorPolicy("cancellable", async () => {
+      const form = new FormData();
+      form.append("file", _blobOf(bytes), fileName);
+      form.append("model", "whisper-1");
+      const response = await this.authorizedClient.post("v1/audio/transcriptions", form, {
+        headers: { Accept: "application/json" },
+        signal: _signalOf(cancel),
+      });
+      const text = readText(_openAiDataMap(response.data), "text");
+      if (text === undefined) throw new FormatError("Missing transcription text");
+      return text;
+    });
+  }
+
+  // ---- projects ----
+
+  fetchProjects(): Promise<WorkspaceProject[]> {
+    return withErrorPolicy("standard", async () => {
+      const response = await this.authorizedClient.get("api/v1/tenancy/projects");
+      return objectsOf(_openAiListItems(response.data)).map(WorkspaceProject.fromJson);
+    });
+  }
+
+  /** Creates a project with the fixed search settings; the user chooses only the name. */
+  createProject(name: string): Promise<WorkspaceProject> {
+    return withErrorPolicy("standard", async () => {
+      const response = await this.authorizedClient.post("api/v1/tenancy/projects", {
+        name,
+        auto_search_enabled: true,
+        max_search_results: 5,
+      });
+      return WorkspaceProject.fromJson(_dataMap(response.data));
+    });
+  }
+
+  updateProjectInstructions(instructions: string, projectId: string): Promise<WorkspaceProject> {
+    return withErrorPolicy("standard", async () => {
+      const response = await this.authorizedClient.patch(
+        `api/v1/tenancy/projects/${_segment(projectId)}`,
+        { instructions },
+        _projectOptions(projectId),
+      );
+      return WorkspaceProject.fromJson(_dataMap(response.data));
+    });
+  }
+
+  /** The first page of a project's chats. */
+  fetchProjectChats(projectId: string): Promise<ChatConversation[]> {
+    return withErrorPolicy("standard", async () => {
+      const response = await this.authorizedClient.get(
+        `api/v1/tenancy/projects/${_segment(projectId)}/chats`,
+        _projectOptions(projectId),
+      );
+      return objectsOf(_openAiListItems(response.data)).map(ChatConversation.fromJson);
+    });
+  }
+
+  /** The project's sources, each resolved (store, file names) at the same time, in listed order. */
+  fetchProjectDataSources(projectId: string): Promise<ProjectDataSource[]> {
+    return withErrorPolicy("standard", async () => {
+      const response = await this.authorizedClient.get(
+        `api/v1/tenancy/projects/${_segment(projectId)}/data-sources`,
+        _projectOptions(projectId),
+      );
+      const sources = objectsOf(_openAiListItems(response.data)).map(ProjectDataSource.fromJson);
+      return Promise.all(sources.map((source) => this._resolveProjectSource(projectId, source)));
+    });
+  }
+
+  /**
+   * A source with its store's own name, status and counts, and the names of its files. Never fails
+   * because of the network or malformed data: what was learnt before a failure is kept.
+   */
+  async _resolveProjectSource(projectId: string, source: ProjectDataSource): Promise<ProjectDataSource> {
+    const storePath = `v1/vector_stores/vs_${encodeURIComponent(source.id)}`;
+    const options = _projectOptions(projectId);
+    let store: JsonObject = {};
+    try {
+      const storeResponse = await this.authorizedClient.get(storePath, options);
+      store = { ..._openAiDataMap(storeResponse.data) };
+      const names: string[] = [];
+      let cursor: string | null = null;
+      for (;;) {
+        const params: Record<string, string | number> = { limit: 100 };
+        if (cursor !== null) params.after = cursor;
+        const pageResponse = await this.authorizedClient.get(`${storePath}/files`, { ...options, params });
+        const body = pageResponse.data;
+        if (!isJsonObject(body)) throw new FormatError("Response is not an object");
+        const pageBody = isJsonObject(body.data) ? body.data : body;
+        const page = _openAiListPage(pageBody);
+        for (const item of objectsOf(page.items)) {
+          const id = item.id;
+          if (typeof id !== "string") continue;
+          const fileResponse = await this.authorizedClient.get(`v1/files/${encodeURIComponent(id)}`, options);
+          const name = _fileNameOf(fileResponse.data);
+          if (name !== "") names.push(name);
+        }
+        const lastId = readText(pageBody, "last_id");
+        if (pageBody.has_more !== true || lastId === undefined || lastId === cursor) break;
+        cursor = lastId;
+      }
+      if (names.length > 0) store.name = names.join(", ");
+    } catch (error) {
+      if (!isTransportError(error) && !(error instanceof FormatError)) throw error;
+    }
+    return ProjectDataSource.fromJson({
+      name: source.name,
+      status: source.status,
+      ...store,
+      vector_store_id: source.id,
+    });
+  }
+
+  /** Uploads a file for a project source; returns the file id. */
+  uploadProjectSourceFile(bytes: Uint8Array | Blob, fileName: string, projectId: string): Promise<string> {
+    return withErrorPolicy("standard", async () => {
+      const form = new FormData();
+      form.append("file", _blobOf(bytes), fileName);
+      form.append("purpose", "user_data");
+      const response = await this.authorizedClient.post("v1/files", form, _projectOptions(projectId));
+      const id = readText(_openAiDataMap(response.data), "id");
+      if (id === undefined) throw new FormatError("Missing file id");
+      return id;
+    });
+  }
+
+  /** Creates a vector store; returns its id as the server gives it (normally "vs_..."). */
+  createVectorStore(name: string, projectId: string): Promise<string> {
+    return withErrorPolicy("standard", async () => {
+      const response = await this.authorizedClient.post(
+        "v1/vector_stores",
+        { name, project: projectId },
+        _projectOptions(projectId),
+      );
+      const id = readText(_openAiDataMap(response.data), "id");
+      if (id === undefined) throw new FormatError("Missing vector store id");
+      return id;
+    });
+  }
+
+  addVectorStoreFile(fileId: string, vectorStoreId: string): Promise<void> {
+    return withErrorPolicy("transportOnly", async () => {
+      await this.authorizedClient.post(`v1/vector_stores/${_segment(vectorStoreId)}/files`, {
+        file_id: fileId,
+      });
+    });
+  }
+
+  /** Attaches a store; the caller passes its id without "vs_". */
+  attachDataSource(projectId: string, vectorStoreId: string): Promise<void> {
+    return withErrorPolicy("transportOnly", async () => {
+      await this.authorizedClient.post(
+        `api/v1/tenancy/projects/${_segment(projectId)}/data-sources`,
+        { vector_store_id: vectorStoreId },
+        _projectOptions(projectId),
+      );
+    });
+  }
+
+  detachDataSource(projectId: string, sourceId: string): Promise<void> {
+    return withErrorPolicy("transportOnly", async () => {
+      await this.authorizedClient.delete(
+        `api/v1/tenancy/projects/${_segment(projectId)}/data-sources/${_segment(sourceId)}`,
+        _projectOptions(projectId),
+      );
+    });
+  }
+
   // ---- request helpers ----
 
   /** The absolute URL of an endpoint path. */
@@ -294,6 +691,51 @@ export class ApiClient {
   _projectOptions(projectId: string | null | undefined): AxiosRequestConfig {
     return _projectOptions(projectId);
   }
+}
+
+/** One page of the asset library. */
+export interface AssetPage {
+  items: ChatAsset[];
+  /** Query of the next page, or none at the end. */
+  nextQuery: Record<string, string> | null;
+}
+
+const maxAssetPages = 200;
+
+/** Money-bearing responses keep every number's source text. */
+const _money: AxiosRequestConfig = { transformResponse: [(data: unknown) => _losslessTransform(data)] };
+
+function _queryOf(next: string | undefined): Record<string, string> | null {
+  if (!next) return null;
+  try {
+    return Object.fromEntries(new URL(next, "http://relative.invalid/").searchParams);
+  } catch {
+    return null;
+  }
+}
+
+function _signalOf(token: CancelToken | null | undefined): AbortSignal | undefined {
+  if (!token) return undefined;
+  return token instanceof AbortController ? token.signal : token;
+}
+
+function _blobOf(bytes: Uint8Array | Blob): Blob {
+  return bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+}
+
+function _bytesOf(data: unknown): Uint8Array | null {
+  if (data === null || data === undefined) return null;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (typeof data === "string") return new TextEncoder().encode(data);
+  return null;
+}
+
+/** "filename", else "original_name", trimmed; the body may be wrapped in "data". */
+function _fileNameOf(body: unknown): string {
+  if (!isJsonObject(body)) throw new FormatError("Response is not an object");
+  const file = isJsonObject(body.data) ? body.data : body;
+  return (readText(file, "filename") ?? readText(file, "original_name") ?? "").trim();
 }
 
 // ---- envelopes: the only places a response body is taken apart ----

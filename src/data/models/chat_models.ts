@@ -1,0 +1,434 @@
+// Conversations, messages and attachments, plus the small value types the chat controller keys by.
+// The answer parts, tools and reasoning settings live in response_models, the catalog in
+// provider_models and uploaded assets in library_models; they are re-exported here for convenience.
+import {
+  FormatError,
+  isJsonObject,
+  type JsonObject,
+  objectsOf,
+  type RecordInit,
+  readBool,
+  readInt,
+  readList,
+  readObject,
+  readText,
+} from "../json/json_reader";
+import type { WorkspaceProject } from "./project_models";
+import { ChatCitation, type ChatActivity, GeneratedFile, GeneratedImage } from "./response_models";
+
+export * from "./library_models";
+export type { ChatApiMode } from "./provider_models";
+export * from "./response_models";
+
+export type ChatRole = "user" | "assistant";
+export type ChatAttachmentType = "image" | "file";
+/** Client-side state of a composer attachment. */
+export type AssetUploadStatus = "uploading" | "ready" | "failed";
+
+export function _roleFromRaw(raw: string | null | undefined): ChatRole {
+  return (raw ?? "").toUpperCase() === "USER" ? "user" : "assistant";
+}
+
+export function _roleToWire(role: ChatRole): string {
+  return role === "user" ? "USER" : "ASSISTANT";
+}
+
+function _attachmentTypeFromRaw(raw: string | undefined): ChatAttachmentType {
+  return (raw ?? "").toUpperCase() === "IMAGE" ? "image" : "file";
+}
+
+/** Microseconds since the epoch, as precise as the clock gives. */
+export function _nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+// ---- conversations ----
+
+export class ChatConversation {
+  readonly id: string;
+  readonly object: string;
+  /** Seconds since the epoch; 0 when unknown. */
+  readonly created: number;
+  readonly model: string | null;
+  readonly title: string;
+  readonly isPinned: boolean;
+  readonly status: string;
+  readonly mode: string;
+
+  constructor(fields: { id: string } & RecordInit<Omit<ChatConversation, "id">>) {
+    this.id = fields.id;
+    this.object = fields.object ?? "";
+    this.created = fields.created ?? 0;
+    this.model = fields.model ?? null;
+    this.title = fields.title ?? "";
+    this.isPinned = fields.isPinned ?? false;
+    this.status = fields.status ?? "";
+    this.mode = fields.mode ?? "";
+    Object.freeze(this);
+  }
+
+  /** The values inside "metadata" win; the top-level keys are the fallback. */
+  static fromJson(json: JsonObject): ChatConversation {
+    const metadata = readObject(json, "metadata") ?? {};
+    const id = readText(metadata, "chat_id") ?? readText(json, "id");
+    if (!id) throw new FormatError("Missing chat id");
+    let created = readInt(json, "created");
+    if (created === undefined) {
+      const createdAt = readText(json, "created_at");
+      const ms = createdAt === undefined ? Number.NaN : Date.parse(createdAt);
+      created = Number.isNaN(ms) ? 0 : Math.trunc(ms / 1000);
+    }
+    return new ChatConversation({
+      id,
+      object: readText(json, "object"),
+      created,
+      model: readText(json, "model"),
+      title: readText(metadata, "title") ?? readText(json, "title"),
+      isPinned: readBool(metadata, "is_pinned") ?? readBool(json, "is_pinned"),
+      status: readText(metadata, "status") ?? readText(json, "status"),
+      mode: readText(metadata, "mode") ?? readText(json, "mode"),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: `chatcmpl-${this.id}`,
+      object: this.object,
+      created: this.created,
+      model: this.model,
+      metadata: {
+        chat_id: this.id,
+        title: this.title,
+        is_pinned: this.isPinned,
+        status: this.status,
+        mode: this.mode,
+      },
+    };
+  }
+}
+
+export class ChatConversationPage {
+  readonly items: readonly ChatConversation[];
+  readonly nextCursor: string | null;
+  readonly hasMore: boolean;
+
+  constructor(fields: { items: readonly ChatConversation[]; nextCursor?: string | null; hasMore: boolean }) {
+    this.items = Object.freeze([...fields.items]);
+    this.nextCursor = fields.nextCursor ?? null;
+    this.hasMore = fields.hasMore;
+    Object.freeze(this);
+  }
+}
+
+// ---- attachments ----
+
+let _localIdSequence = 0;
+
+/** A file or image in the composer or on a message. */
+export class ChatAttachment {
+  readonly localId: string;
+  readonly name: string;
+  readonly mimeType: string;
+  /** Local content before upload (composer only). */
+  readonly bytes: Uint8Array | null;
+  readonly type: ChatAttachmentType;
+  readonly assetId: string | null;
+  readonly uploadStatus: AssetUploadStatus;
+  /** 0 to 1. */
+  readonly progress: number;
+  readonly errorMessage: string | null;
+  readonly url: string | null;
+
+  constructor(
+    fields: {
+      localId: string;
+      name: string;
+      mimeType: string;
+      type: ChatAttachmentType;
+    } & RecordInit<ChatAttachment>,
+  ) {
+    this.localId = fields.localId;
+    this.name = fields.name;
+    this.mimeType = fields.mimeType;
+    this.bytes = fields.bytes ?? null;
+    this.type = fields.type;
+    this.assetId = fields.assetId ?? null;
+    this.uploadStatus = fields.uploadStatus ?? "uploading";
+    this.progress = fields.progress ?? 0;
+    this.errorMessage = fields.errorMessage ?? null;
+    this.url = fields.url ?? null;
+    Object.freeze(this);
+  }
+
+  /** "attachment-<microseconds>-<sequence>": unique even for two made in the same microsecond. */
+  static _newLocalId(): string {
+    const sequence = _localIdSequence;
+    _localIdSequence += 1;
+    return `attachment-${_nowMicros()}-${sequence}`;
+  }
+
+  /** `errorMessage` is always replaced, so a copy made without one has none. */
+  copyWith(fields: {
+    assetId?: string | null;
+    uploadStatus?: AssetUploadStatus;
+    progress?: number;
+    errorMessage?: string | null;
+  }): ChatAttachment {
+    return new ChatAttachment({
+      ...this,
+      assetId: fields.assetId ?? this.assetId,
+      uploadStatus: fields.uploadStatus ?? this.uploadStatus,
+      progress: fields.progress ?? this.progress,
+      errorMessage: fields.errorMessage ?? null,
+    });
+  }
+}
+
+// ---- messages ----
+
+export interface ChatMessageFields {
+  id?: string | null;
+  role: ChatRole;
+  content?: string;
+  created?: number;
+  status?: string;
+  isStreaming?: boolean;
+  isAborted?: boolean;
+  attachments?: readonly ChatAttachment[];
+  activities?: readonly ChatActivity[];
+  citations?: readonly ChatCitation[];
+  generatedImages?: readonly GeneratedImage[];
+  generatedFiles?: readonly GeneratedFile[];
+  responseId?: string | null;
+}
+
+export class ChatMessage {
+  /** Server message id; none for messages not yet stored. */
+  readonly id: string | null;
+  readonly role: ChatRole;
+  readonly content: string;
+  readonly created: number;
+  /** "COMPLETED" by default; the chat controller also uses "STREAMING", "TRANSIENT", "ERROR", "ABORTED". */
+  readonly status: string;
+  readonly isStreaming: boolean;
+  readonly isAborted: boolean;
+  readonly attachments: readonly ChatAttachment[];
+  readonly activities: readonly ChatActivity[];
+  readonly citations: readonly ChatCitation[];
+  readonly generatedImages: readonly GeneratedImage[];
+  readonly generatedFiles: readonly GeneratedFile[];
+  /** The Responses run that produced the answer. */
+  readonly responseId: string | null;
+
+  constructor(fields: ChatMessageFields) {
+    this.id = fields.id ?? null;
+    this.role = fields.role;
+    this.content = fields.content ?? "";
+    this.created = fields.created ?? 0;
+    this.status = fields.status ?? "COMPLETED";
+    this.isStreaming = fields.isStreaming ?? false;
+    this.isAborted = fields.isAborted ?? false;
+    this.attachments = Object.freeze([...(fields.attachments ?? [])]);
+    this.activities = Object.freeze([...(fields.activities ?? [])]);
+    this.citations = Object.freeze([...(fields.citations ?? [])]);
+    this.generatedImages = Object.freeze([...(fields.generatedImages ?? [])]);
+    this.generatedFiles = Object.freeze([...(fields.generatedFiles ?? [])]);
+    this.responseId = fields.responseId ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): ChatMessage {
+    const role = _roleFromRaw(readText(json, "role"));
+    const object = readText(json, "object");
+    if (object !== undefined && object !== "chat.completion.message") {
+      throw new FormatError("Unexpected chat message object");
+    }
+    const parts = objectsOf(readList(json, "content_parts") ?? []);
+    let content = readText(json, "content") ?? "";
+    if (content === "") {
+      content = parts
+        .filter((part) => part.type === "output_text" || part.type === "refusal")
+        .map((part) => readText(part, "text") ?? readText(part, "refusal") ?? "")
+        .join("");
+    }
+    const attachments = _readAttachments(json);
+    const isAssistant = role === "assistant";
+    return new ChatMessage({
+      id: readText(json, "id"),
+      role,
+      content,
+      created: readInt(json, "created") ?? 0,
+      status: readText(readObject(json, "metadata") ?? {}, "status") ?? "COMPLETED",
+      attachments,
+      citations: _readCitations(parts),
+      generatedImages: isAssistant
+        ? attachments
+            .filter((a) => a.type === "image" && a.url !== null && a.url.trim() !== "")
+            .map((a) => new GeneratedImage({ url: a.url as string }))
+        : [],
+      generatedFiles: isAssistant
+        ? attachments
+            .filter((a) => a.type === "file")
+            .map((a) => {
+              const id = a.assetId ?? "";
+              return new GeneratedFile({
+                fileId: id.startsWith("file-") ? id : `file-${id}`,
+                filename: a.name,
+              });
+            })
+        : [],
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.id !== null) json.id = this.id;
+    json.object = "chat.completion.message";
+    json.role = _roleToWire(this.role);
+    json.content = this.content;
+    json.created = this.created;
+    json.metadata = { status: this.status };
+    return json;
+  }
+
+  /** Takes the new `isStreaming` and `status`; `role`, `created` and `attachments` are always kept. */
+  copyWith(fields: {
+    isStreaming: boolean;
+    status: string;
+    id?: string | null;
+    content?: string;
+    isAborted?: boolean;
+    activities?: readonly ChatActivity[];
+    citations?: readonly ChatCitation[];
+    generatedImages?: readonly GeneratedImage[];
+    generatedFiles?: readonly GeneratedFile[];
+    responseId?: string | null;
+  }): ChatMessage {
+    return new ChatMessage({
+      id: fields.id ?? this.id,
+      role: this.role,
+      content: fields.content ?? this.content,
+      created: this.created,
+      status: fields.status,
+      isStreaming: fields.isStreaming,
+      isAborted: fields.isAborted ?? this.isAborted,
+      attachments: this.attachments,
+      activities: fields.activities ?? this.activities,
+      citations: fields.citations ?? this.citations,
+      generatedImages: fields.generatedImages ?? this.generatedImages,
+      generatedFiles: fields.generatedFiles ?? this.generatedFiles,
+      responseId: fields.responseId ?? this.responseId,
+    });
+  }
+}
+
+function _readAttachments(json: JsonObject): ChatAttachment[] {
+  const result: ChatAttachment[] = [];
+  for (const item of objectsOf(readList(json, "attachments") ?? [])) {
+    const file = item.file;
+    if (!isJsonObject(file)) continue;
+    const id = file.id;
+    if (typeof id !== "string" || id === "") continue;
+    result.push(
+      new ChatAttachment({
+        localId: ChatAttachment._newLocalId(),
+        name: readText(file, "original_name") ?? id,
+        mimeType: readText(file, "mime_type") ?? "application/octet-stream",
+        type: _attachmentTypeFromRaw(readText(file, "kind")),
+        assetId: id,
+        url: readText(file, "url"),
+        uploadStatus: "ready",
+        progress: 1,
+      }),
+    );
+  }
+  return result;
+}
+
+/** https annotations of every part, kept by URL: a repeat updates the title but keeps its first place. */
+function _readCitations(parts: readonly JsonObject[]): ChatCitation[] {
+  const byUrl = new Map<string, ChatCitation>();
+  for (const part of parts) {
+    for (const annotation of objectsOf(readList(part, "annotations") ?? [])) {
+      const url = annotation.url;
+      if (typeof url !== "string" || !_isHttpsUrl(url)) continue;
+      const title = annotation.title;
+      byUrl.set(url, new ChatCitation({ url, title: typeof title === "string" ? title : null }));
+    }
+  }
+  return [...byUrl.values()];
+}
+
+function _isHttpsUrl(text: string): boolean {
+  try {
+    return new URL(text).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+// ---- keys and route arguments ----
+
+/** Whose messages a load belongs to; `key` is a text usable as a Map key with the same equality. */
+export class MessageLoadKey {
+  readonly account: string;
+  readonly projectId: string | null;
+  readonly chatId: string;
+
+  constructor(fields: { account: string; projectId?: string | null; chatId: string }) {
+    this.account = fields.account;
+    this.projectId = fields.projectId ?? null;
+    this.chatId = fields.chatId;
+    Object.freeze(this);
+  }
+
+  equals(other: MessageLoadKey | null | undefined): boolean {
+    return (
+      !!other &&
+      other.account === this.account &&
+      other.projectId === this.projectId &&
+      other.chatId === this.chatId
+    );
+  }
+
+  /** Equal keys give equal texts and different keys different texts. */
+  get key(): string {
+    return JSON.stringify([this.account, this.projectId, this.chatId]);
+  }
+
+  /** Same as `key`, for code that speaks of hashes. */
+  get hashCode(): string {
+    return this.key;
+  }
+}
+
+/** The project chat route's argument. `C` is the chat controller type (data/ does not import it). */
+export class ProjectChatRouteArguments<C = unknown> {
+  readonly project: WorkspaceProject;
+  readonly conversation: ChatConversation | null;
+  readonly controller: C;
+  readonly draftId: string | null;
+
+  constructor(fields: {
+    project: WorkspaceProject;
+    conversation?: ChatConversation | null;
+    controller: C;
+    draftId?: string | null;
+  }) {
+    this.project = fields.project;
+    this.conversation = fields.conversation ?? null;
+    this.controller = fields.controller;
+    this.draftId = fields.draftId ?? null;
+    Object.freeze(this);
+  }
+
+  /** A new chat of the project: no conversation yet, a draft id from the clock. */
+  static draft<C>(controller: C, project: WorkspaceProject): ProjectChatRouteArguments<C> {
+    return new ProjectChatRouteArguments({ project, controller, draftId: `draft-${_nowMicros()}` });
+  }
+
+  /** project id, ":", then the conversation's id, else the draft id. */
+  get controllerTag(): string {
+    return `${this.project.id}:${this.conversation?.id ?? this.draftId ?? ""}`;
+  }
+}
