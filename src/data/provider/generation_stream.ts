@@ -324,6 +324,8 @@ async function _openStream<T>(
   } catch (error) {
     idle.stop();
     closer.abort();
+    // axios reports every abort of the request's signal as a cancellation, ours included.
+    if (idle.fired && !cancelSignal.aborted) throw ApiException.fromTransportError(timeoutError());
     if (axios.isAxiosError(error) && error.response) {
       error.response.data = await _readErrorBody(error.response.data);
     }
