@@ -74,6 +74,8 @@ export function ConversationTile({
             }}
             onContextMenu={(event) => {
               event.preventDefault();
+              // a touch held long enough fires this too; its lifting must not open the chat
+              if (press.current) suppressClick.current = true;
               cancelPress();
               openMenu();
             }}
