@@ -1,0 +1,139 @@
+// Pure rules of the model catalog: which models can be chosen, what a project offers, which tools a
+// model runs on its own and which reasoning settings a run sends.
+import type { WorkspaceProject } from "../../data/models/project_models";
+import { AiCompany, AiModel, type ChatApiMode } from "../../data/models/provider_models";
+import {
+  type ChatComposerTool,
+  chatComposerTools,
+  ReasoningSelection,
+} from "../../data/models/response_models";
+
+/** Efforts a project chat may use; cheaper efforts are not offered inside projects. */
+const projectEfforts = new Set(["medium", "high", "xhigh", "max"]);
+
+export function isSelectableModel(model: AiModel): boolean {
+  return (
+    model.isAvailable && model.supportsStreaming && (model.supportsResponses || model.supportsChatCompletions)
+  );
+}
+
+export function apiModeOf(model: AiModel): ChatApiMode | null {
+  if (model.supportsResponses) return "responses";
+  if (model.supportsChatCompletions) return "chatCompletions";
+  return null;
+}
+
+export function modelSupportsTool(model: AiModel, tool: ChatComposerTool): boolean {
+  switch (tool) {
+    case "webSearch":
+      return model.supportsWebSearch;
+    case "imageGeneration":
+      return model.supportsImageGeneration;
+    case "codeInterpreter":
+      return model.supportsCodeInterpreter;
+    default:
+      return false;
+  }
+}
+
+/** Tools the model may use on its own in a Responses run. */
+export function automaticToolsFor(model: AiModel): ChatComposerTool[] {
+  if (!model.supportsTools || !model.supportsResponses) return [];
+  return chatComposerTools.filter((tool) => modelSupportsTool(model, tool));
+}
+
+function preferAuto(values: readonly string[]): string | null {
+  if (values.includes("auto")) return "auto";
+  return values[0] ?? null;
+}
+
+/** Reasoning settings of a run; none when the model has no efforts or a tool takes part. */
+export function resolveReasoning(
+  model: AiModel,
+  chosenEffort: string | null,
+  toolInRun: boolean,
+): ReasoningSelection | null {
+  const efforts = model.supportedReasoningEfforts;
+  if (efforts.length === 0 || toolInRun) return null;
+  const effort = chosenEffort ?? model.defaultReasoningEffort ?? efforts[0] ?? null;
+  if (effort === null) return null;
+  return new ReasoningSelection({
+    effort,
+    summary: preferAuto(model.supportedReasoningSummaries),
+    context: preferAuto(model.supportedReasoningContexts),
+    mode: model.supportedReasoningModes[0] ?? null,
+  });
+}
+
+/** The part of the catalog a project can use: its data-source companies, with project efforts only. */
+export function deriveProjectCatalog(catalog: readonly AiCompany[], project: WorkspaceProject): AiCompany[] {
+  const companyIds = new Set(project.dataSourceCompanies.map((company) => company.id));
+  const result: AiCompany[] = [];
+  for (const company of catalog) {
+    if (!companyIds.has(company.id)) continue;
+    const models: AiModel[] = [];
+    for (const model of company.models) {
+      const efforts = model.supportedReasoningEfforts.filter((effort) => projectEfforts.has(effort));
+      if (efforts.length === 0) continue;
+      const own = model.defaultReasoningEffort;
+      const defaultEffort = own !== null && efforts.includes(own) ? own : (efforts[0] ?? null);
+      models.push(
+        new AiModel({ ...model, supportedReasoningEfforts: efforts, defaultReasoningEffort: defaultEffort }),
+      );
+    }
+    if (models.length === 0) continue;
+    result.push(
+      new AiCompany({
+        id: company.id,
+        name: company.name,
+        logo: company.logo,
+        isAvailable: company.isAvailable,
+        models,
+      }),
+    );
+  }
+  return result;
+}
+
+const mimeTypes: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  webp: "image/webp",
+  gif: "image/gif",
+  pdf: "application/pdf",
+  txt: "text/plain",
+  md: "text/markdown",
+  csv: "text/csv",
+  doc: "application/msword",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  json: "application/json",
+  ppt: "application/vnd.ms-powerpoint",
+  pptx: "application/vnd.openxmlformats-officedocument.presentationml.presentation",
+  xls: "application/vnd.ms-excel",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+};
+
+export function mimeTypeFor(name: string, fallback: string): string {
+  const dot = name.lastIndexOf(".");
+  const extension = (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase();
+  return Object.hasOwn(mimeTypes, extension) ? (mimeTypes[extension] ?? fallback) : fallback;
+}
+
+export const documentExtensions: readonly string[] = [
+  "pdf",
+  "txt",
+  "md",
+  "csv",
+  "doc",
+  "docx",
+  "json",
+  "ppt",
+  "pptx",
+  "xls",
+  "xlsx",
+];
+
+export const maxAttachments = 10;
+export const maxImageBytes = 15_728_640;
+export const maxDocumentBytes = 26_214_400;

@@ -1,0 +1,1575 @@
+// The controller of one chat surface: the drawer's conversation list, the open conversation and its
+// messages, the composer (text, attachments, tool, reasoning effort), the model selection, the
+// streaming run and the voice panel. Three kinds of surface own one instance each: the main chat
+// screen (bootstraps itself), a project workspace's composer and a project chat page.
+import {
+  ChatAttachment,
+  type ChatAsset,
+  type ChatConversation,
+  ChatMessage,
+  MessageLoadKey,
+} from "../../data/models/chat_models";
+import type { WorkspaceProject } from "../../data/models/project_models";
+import type { AiCompany, AiModel, ChatApiMode } from "../../data/models/provider_models";
+import type { ChatComposerTool } from "../../data/models/response_models";
+import { ResultState } from "../../data/models/result_state";
+import type { UserProfile } from "../../data/models/user_models";
+import { ApiException, isCancellation, isTransportError } from "../../data/provider/api_exception";
+import { ModelSelectionStore } from "../../data/provider/model_selection_store";
+import { Controller } from "../../platform/controller";
+import { translate } from "../../platform/localization";
+import { type AppNavigator, appNavigator } from "../../platform/navigator";
+import type { AudioRecorder, Pickers, Platform, RecorderConfig } from "../../platform/platform";
+import { currentPlatform } from "../../platform/platform";
+import { type ControllerType, type Registry, registry as defaultRegistry } from "../../platform/registry";
+import { ProjectsController } from "../projects/projects_controller";
+import { type Clock, Stopwatch, systemClock } from "./clock";
+import { DrawerHandle, FocusTarget, ScrollHandle, TextValue } from "./handles";
+import { MessageCache, MessageLoadEntry } from "./message_cache";
+import { apiBackend, type ChatBackend } from "./root_api";
+import {
+  apiModeOf,
+  automaticToolsFor,
+  deriveProjectCatalog,
+  documentExtensions,
+  isSelectableModel,
+  maxAttachments,
+  maxDocumentBytes,
+  maxImageBytes,
+  mimeTypeFor,
+  modelSupportsTool,
+  resolveReasoning,
+} from "./root_catalog";
+
+export type VoiceMode = "none" | "transcription";
+export type VoiceCaptureState = "idle" | "requestingPermission" | "recording" | "stopped" | "transcribing";
+
+/** What the microphone dialog's buttons answer. */
+export type MicrophoneDialogChoice = "notNow" | "openSettings";
+
+/** Reloads a project workspace's chat list; the workspace controller lives in another module. */
+export type WorkspaceChatsRefresher = (projectId: string) => void;
+
+export interface RootControllerOptions {
+  bootstrapOnInit?: boolean;
+  platform?: Platform;
+  api?: ChatBackend;
+  clock?: Clock;
+  registry?: Registry;
+  navigator?: AppNavigator;
+  refreshWorkspaceChats?: WorkspaceChatsRefresher;
+}
+
+export const anonymousAccount = "anonymous";
+const followThreshold = 120.0;
+const scrollAnimationMs = 260;
+const balanceRefreshDelayMs = 1000;
+const listRefreshDelayMs = 2000;
+const voiceTickMs = 250;
+const recorderPermissionTimeoutMs = 2000;
+const recorderStartTimeoutMs = 5000;
+const recorderStopTimeoutMs = 5000;
+const recorderResetStopTimeoutMs = 3000;
+
+export const recorderSettings: RecorderConfig = {
+  encoder: "aacLc",
+  bitRate: 128_000,
+  sampleRate: 44_100,
+  numChannels: 1,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+class TimeoutError extends Error {
+  constructor() {
+    super("timed out");
+    this.name = "TimeoutError";
+  }
+}
+
+function cancelRequested(token: AbortController | null): boolean {
+  return token?.signal.aborted ?? false;
+}
+
+/** The balance text parsed as a number (0 when it does not parse) is 0 or less. */
+export function hasNonPositiveBalance(profile: UserProfile): boolean {
+  const value = Number.parseFloat(profile.balance);
+  return !Number.isFinite(value) || value <= 0;
+}
+
+function isAttachmentReady(attachment: ChatAttachment): boolean {
+  return attachment.uploadStatus === "ready" && !!attachment.assetId;
+}
+
+export class RootController extends Controller {
+  readonly bootstrapOnInit: boolean;
+
+  // Handles the views attach to.
+  readonly drawerController = new DrawerHandle();
+  readonly menuButtonFocusNode = new FocusTarget();
+  readonly composerController = new TextValue();
+  readonly searchController = new TextValue();
+  readonly composerFocusNode = new FocusTarget();
+  readonly messageScrollController = new ScrollHandle();
+  readonly imagePicker: Pickers;
+  readonly audioRecorder: AudioRecorder;
+
+  // Timers.
+  voiceTimer: (() => void) | null = null;
+  chatListRefreshTimer: (() => void) | null = null;
+  readonly voiceStopwatch: Stopwatch;
+  voiceGeneration = 0;
+
+  // Loads.
+  profileState: ResultState<UserProfile> = ResultState.idle();
+  companiesState: ResultState<AiCompany[]> = ResultState.idle();
+  conversationsState: ResultState<ChatConversation[]> = ResultState.idle();
+  messagesState: ResultState<ChatMessage[]> = ResultState.success<ChatMessage[]>([]);
+
+  // Selection and composer.
+  selectedCompany: AiCompany | null = null;
+  selectedModel: AiModel | null = null;
+  currentConversation: ChatConversation | null = null;
+  attachments: ChatAttachment[] = [];
+  selectedTool: ChatComposerTool | null = null;
+  reasoningEffort: string | null = null;
+  isStreaming = false;
+  composerError: string | null = null;
+  creditExhausted = false;
+
+  // Voice panel.
+  voiceMode: VoiceMode = "none";
+  voiceState: VoiceCaptureState = "idle";
+  /** Elapsed recording time in milliseconds. */
+  voiceElapsed = 0;
+  voiceStatusText: string | null = null;
+  voiceRecordingPath: string | null = null;
+  voiceCancelToken: AbortController | null = null;
+  /** True while the microphone dialog is shown; the composer view renders it. */
+  microphoneDialogOpen = false;
+
+  // Runs and generations.
+  streamCancelToken: AbortController | null = null;
+  openGeneration = 0;
+  listGeneration = 0;
+  selectionGeneration = 0;
+  streamGeneration = 0;
+
+  // Scope, history and cache.
+  accountId: string | null = null;
+  currentLoadKey: MessageLoadKey | null = null;
+  readonly messageCache = new MessageCache();
+  nextCursor: string | null = null;
+  isLoadingMore = false;
+  readonly deletingConversationIds = new Set<string>();
+  stickToBottom = true;
+  activeStreamMode: ChatApiMode | null = null;
+  activeResponseId: string | null = null;
+  selectionScopeProjectId: string | null = null;
+  selectionScopeReady = false;
+  activeProject: WorkspaceProject | null = null;
+  readonly uploadCancelTokens = new Map<string, AbortController>();
+
+  private readonly _options: RootControllerOptions;
+  private readonly _platform: Platform;
+  private readonly _api: ChatBackend;
+  private readonly _clock: Clock;
+  private readonly _registry: Registry;
+  private readonly _navigator: AppNavigator;
+  private readonly _selectionStore: ModelSelectionStore;
+  private readonly _refreshWorkspaceChats: WorkspaceChatsRefresher;
+  private _microphoneDialogAnswer: ((choice: MicrophoneDialogChoice) => void) | null = null;
+  private readonly _onComposerChanged = () => this.update();
+  private readonly _onSearchChanged = () => this.update();
+  private readonly _onScroll = () => this._onMessageScroll();
+
+  constructor(options: RootControllerOptions = {}) {
+    super();
+    this._options = options;
+    this.bootstrapOnInit = options.bootstrapOnInit ?? true;
+    this._platform = options.platform ?? currentPlatform();
+    this._api = options.api ?? apiBackend();
+    this._clock = options.clock ?? systemClock;
+    this._registry = options.registry ?? defaultRegistry;
+    this._navigator = options.navigator ?? appNavigator;
+    this._selectionStore = new ModelSelectionStore(this._platform.preferences);
+    this._refreshWorkspaceChats = options.refreshWorkspaceChats ?? defaultWorkspaceRefresher(this._registry);
+    this.imagePicker = this._platform.pickers;
+    this.audioRecorder = this._platform.createRecorder();
+    this.voiceStopwatch = new Stopwatch(this._clock);
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  override onInit(): void {
+    this.composerController.addListener(this._onComposerChanged);
+    this.searchController.addListener(this._onSearchChanged);
+    this.messageScrollController.addListener(this._onScroll);
+    if (this.bootstrapOnInit) {
+      this._afterFrame(() => {
+        void this._bootstrap();
+      });
+    }
+  }
+
+  private async _bootstrap(): Promise<void> {
+    await this.loadProfile();
+    if (this.isClosed) return;
+    await Promise.all([this.loadCompanies(), this.loadConversations()]);
+  }
+
+  override onClose(): void {
+    this._cancelChatListRefresh();
+    this._cancelPendingUploads();
+    // A closing screen only drops its requests: the generation stays, no server-side cancel is sent.
+    this.streamCancelToken?.abort("controller_disposed");
+    this.voiceCancelToken?.abort("controller_disposed");
+    this.voiceGeneration += 1;
+    this._stopVoiceTimer();
+    this._answerMicrophoneDialog("notNow");
+    void this.audioRecorder.dispose().catch(() => {});
+    this.composerController.removeListener(this._onComposerChanged);
+    this.searchController.removeListener(this._onSearchChanged);
+    this.messageScrollController.removeListener(this._onScroll);
+    this.composerController.dispose();
+    this.searchController.dispose();
+    this.composerFocusNode.dispose();
+    this.messageScrollController.dispose();
+    this.menuButtonFocusNode.dispose();
+    this.drawerController.dispose();
+    super.onClose();
+  }
+
+  private _afterFrame(callback: () => void): void {
+    const cancel = this._clock.afterFrame(() => {
+      release();
+      if (!this.isClosed) callback();
+    });
+    const release = this.disposables.add(cancel);
+  }
+
+  private _after(ms: number, callback: () => void): () => void {
+    const cancel = this._clock.setTimeout(() => {
+      release();
+      if (!this.isClosed) callback();
+    }, ms);
+    const release = this.disposables.add(cancel);
+    return release;
+  }
+
+  private get _accountKey(): string {
+    return this.accountId ?? anonymousAccount;
+  }
+
+  private get _projectId(): string | null {
+    return this.activeProject?.id ?? null;
+  }
+
+  // ---------------------------------------------------------------- profile and balance
+
+  async loadProfile(): Promise<void> {
+    const previousAccount = this.accountId;
+    this.profileState = ResultState.loading();
+    this.update();
+    try {
+      const profile = await this._api.fetchProfile();
+      this.profileState = ResultState.success(profile);
+      this.creditExhausted = hasNonPositiveBalance(profile);
+      this.accountId = profile.phone;
+      if (this.accountId !== previousAccount && this.companiesState.value != null) {
+        this.selectionScopeReady = false;
+        await this._syncSelectionForScope({ force: true });
+      }
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.profileState = ResultState.error(translate(error.messageKey));
+    }
+    this.update();
+  }
+
+  async refreshBalance(): Promise<void> {
+    try {
+      const profile = await this._api.fetchProfile();
+      if (this.isClosed) return;
+      this.profileState = ResultState.success(profile);
+      this.creditExhausted = hasNonPositiveBalance(profile);
+      this.accountId = profile.phone;
+      this.update();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  // ---------------------------------------------------------------- project scope
+
+  async activateProject(project: WorkspaceProject): Promise<void> {
+    const changes = this.activeProject?.id !== project.id;
+    this.activeProject = project;
+    if (changes) {
+      if (this.voiceMode !== "none") await this._resetVoicePanel();
+      this._cancelAndInvalidateStream();
+      this.currentConversation = null;
+      this.selectedCompany = null;
+      this.selectedModel = null;
+      this.reasoningEffort = null;
+      this.messagesState = ResultState.success<ChatMessage[]>([]);
+    }
+    this.listGeneration += 1;
+    this.openGeneration += 1;
+    this.currentLoadKey = null;
+    await Promise.all([this._syncSelectionForScope({ force: true }), this.loadConversations()]);
+    this.update();
+  }
+
+  // ---------------------------------------------------------------- scrolling
+
+  _scrollToBottom({ force = false }: { force?: boolean } = {}): void {
+    if (!force && !this.stickToBottom) return;
+    this._afterFrame(() => {
+      const scroll = this.messageScrollController;
+      if (scroll.hasClients) scroll.animateTo(scroll.maxScrollExtent, scrollAnimationMs);
+    });
+  }
+
+  private _onMessageScroll(): void {
+    const scroll = this.messageScrollController;
+    if (!scroll.hasClients) return;
+    const atBottom = scroll.maxScrollExtent - scroll.offset < followThreshold;
+    if (atBottom !== this.stickToBottom) {
+      this.stickToBottom = atBottom;
+      this.update();
+    }
+  }
+
+  jumpToLatest(animationsDisabled: boolean): void {
+    this.stickToBottom = true;
+    this.update();
+    this._afterFrame(() => {
+      const scroll = this.messageScrollController;
+      if (!scroll.hasClients) return;
+      if (animationsDisabled) scroll.jumpTo(scroll.maxScrollExtent);
+      else scroll.animateTo(scroll.maxScrollExtent, scrollAnimationMs);
+    });
+  }
+
+  get showJumpToLatest(): boolean {
+    return !this.stickToBottom && this.messageScrollController.hasClients;
+  }
+
+  // ---------------------------------------------------------------- drawer and sign-out
+
+  closeDrawer(): void {
+    if (!this.drawerController.isOpen) return;
+    this.drawerController.close();
+    this.menuButtonFocusNode.requestFocus();
+  }
+
+  handleMenuButtonPressed(): void {
+    this._afterFrame(() => this.drawerController.open());
+  }
+
+  async logout(): Promise<void> {
+    this._cancelAndInvalidateStream();
+    this._cancelPendingUploads();
+    const account = this._accountKey;
+    this._projectsController()?.reset();
+    await this._resetVoicePanel();
+    await this._api.logout();
+    await this._selectionStore.clearForAccount(account);
+    this.profileState = ResultState.idle();
+    this.companiesState = ResultState.idle();
+    this.conversationsState = ResultState.idle();
+    this.messagesState = ResultState.idle();
+    this.attachments = [];
+    this.selectedTool = null;
+    this.selectedCompany = null;
+    this.selectedModel = null;
+    this.selectionScopeReady = false;
+    this.selectionScopeProjectId = null;
+    this.accountId = null;
+    this.messageCache.clear();
+    this.currentLoadKey = null;
+    this.nextCursor = null;
+    this.update();
+    this._navigator.replaceAll("/auth");
+  }
+
+  private _projectsController(): ProjectsController | null {
+    return this._registry.isRegistered(ProjectsController) ? this._registry.find(ProjectsController) : null;
+  }
+
+  // ---------------------------------------------------------------- sending and runs
+
+  get canSend(): boolean {
+    const status = this.messagesState.status;
+    return (
+      !this.isStreaming &&
+      this.selectedModel !== null &&
+      status !== "loading" &&
+      status !== "error" &&
+      (this.composerController.text.trim() !== "" || this.attachments.length > 0) &&
+      this.attachments.every(isAttachmentReady)
+    );
+  }
+
+  private _failSend(key: string): void {
+    this.composerError = translate(key);
+    this.update();
+  }
+
+  async sendMessage(): Promise<void> {
+    if (this.isStreaming) return;
+    const model = this.selectedModel;
+    if (!model) return this._failSend("models.select_required");
+    const mode = apiModeOf(model);
+    if (!mode) return this._failSend("models.protocol_unavailable");
+    if (this.attachments.some((a) => a.type === "image") && !model.supportsImageInput) {
+      return this._failSend("attachments.image_unsupported");
+    }
+    if (this.attachments.some((a) => a.type === "file") && !model.supportsFileInput) {
+      return this._failSend("attachments.file_unsupported");
+    }
+    const tool = this.selectedTool;
+    const automaticTools = tool ? [] : automaticToolsFor(model);
+    if (tool) {
+      if (!modelSupportsTool(model, tool)) return this._failSend("tools.unsupported_model");
+      if (mode === "chatCompletions" && tool !== "webSearch")
+        return this._failSend("tools.requires_responses");
+    }
+    const text = this.composerController.text.trim();
+    if (text === "" && this.attachments.length === 0) return;
+    if (!this.attachments.every(isAttachmentReady)) return this._failSend("attachments.not_ready");
+
+    const priorIds = new Set((this.conversationsState.value ?? []).map((c) => c.id));
+    const assetIds = this.attachments.flatMap((a) => (a.assetId ? [a.assetId] : []));
+    const reasoning =
+      mode === "responses"
+        ? resolveReasoning(model, this.reasoningEffort, tool !== null || automaticTools.length > 0)
+        : null;
+    const created = Math.floor(this._clock.nowMs() / 1000);
+    const userMessage = new ChatMessage({
+      id: null,
+      role: "user",
+      content: text,
+      created,
+      status: "TRANSIENT",
+      isStreaming: false,
+      isAborted: false,
+      attachments: Object.freeze([...this.attachments]),
+    });
+    const placeholder = new ChatMessage({
+      id: null,
+      role: "assistant",
+      content: "",
+      created,
+      status: "STREAMING",
+      isStreaming: true,
+      isAborted: false,
+    });
+    const messages = [...(this.messagesState.value ?? []), userMessage, placeholder];
+    this.messagesState = ResultState.success(messages);
+    this._cacheCurrentMessages(messages);
+    this.composerController.clear();
+    this.attachments = [];
+    this.selectedTool = null;
+    this.composerError = null;
+    this.isStreaming = true;
+    this.activeStreamMode = mode;
+    this.activeResponseId = null;
+    this.streamGeneration += 1;
+    const g = this.streamGeneration;
+    const token = new AbortController();
+    this.streamCancelToken = token;
+    this.update();
+    this.stickToBottom = true;
+    this._scrollToBottom({ force: true });
+    const i = messages.length - 1;
+    const chatId = this.currentConversation?.id ?? null;
+    const projectId = this._projectId;
+
+    try {
+      if (mode === "responses") {
+        await this._runResponsesStream({
+          g,
+          i,
+          token,
+          priorIds,
+          request: {
+            assetIds,
+            tools: automaticTools,
+            signal: token,
+            chatId,
+            input: text,
+            model: model.id,
+            projectId,
+            reasoning,
+            forcedTool: tool,
+          },
+        });
+      } else {
+        await this._runChatCompletionsStream({
+          g,
+          i,
+          token,
+          priorIds,
+          request: {
+            assetIds,
+            signal: token,
+            chatId,
+            content: text,
+            model: model.id,
+            projectId,
+            webSearch: tool === "webSearch",
+          },
+        });
+      }
+    } catch (error) {
+      this._classifyRunFailure(error, g, i, token);
+    } finally {
+      this._after(balanceRefreshDelayMs, () => {
+        void this.refreshBalance().catch(() => {});
+      });
+      if (g === this.streamGeneration && !this.isClosed) this.scheduleChatListRefresh();
+    }
+  }
+
+  private _messagesCopy(): ChatMessage[] {
+    return [...(this.messagesState.value ?? [])];
+  }
+
+  private _endRun(): void {
+    this.isStreaming = false;
+    this.streamCancelToken = null;
+    this.activeStreamMode = null;
+  }
+
+  private async _runResponsesStream(run: {
+    g: number;
+    i: number;
+    token: AbortController;
+    priorIds: Set<string>;
+    request: Parameters<ChatBackend["streamResponse"]>[0];
+  }): Promise<void> {
+    const { g, i } = run;
+    const stream = await this._api.streamResponse(run.request);
+    for await (const snapshot of stream) {
+      if (g !== this.streamGeneration || this.isClosed) return;
+      const list = this._messagesCopy();
+      const old = list[i];
+      if (!old) return;
+      this.activeResponseId = snapshot.responseId ?? null;
+      const finished = snapshot.isDone || snapshot.isIncomplete || snapshot.isFailed;
+      const status = snapshot.isFailed
+        ? "ERROR"
+        : snapshot.isIncomplete
+          ? "INCOMPLETE"
+          : finished
+            ? "COMPLETED"
+            : "STREAMING";
+      list[i] = old.copyWith({
+        content: snapshot.text,
+        status,
+        isStreaming: !finished,
+        activities: snapshot.activities,
+        citations: snapshot.citations,
+        generatedImages: snapshot.generatedImages,
+        generatedFiles: snapshot.generatedFiles,
+        responseId: snapshot.responseId ?? old.responseId,
+      });
+      this.messagesState = ResultState.success(list);
+      this._cacheCurrentMessages(list);
+      this.update();
+      if (this.stickToBottom) this._scrollToBottom();
+      if (snapshot.isFailed) {
+        this._endRun();
+        this.composerError = snapshot.errorMessage || translate("errors.stream");
+        this.update();
+        return;
+      }
+    }
+    if (g !== this.streamGeneration || this.isClosed) return;
+    // A stream that just ends after the user's stop is still a stop, not a completed answer.
+    if (cancelRequested(run.token)) {
+      this._markAssistantAborted(i);
+      return;
+    }
+    this._endRun();
+    this.update();
+    await this._refreshTitlesAfterStream(run.priorIds);
+  }
+
+  private async _runChatCompletionsStream(run: {
+    g: number;
+    i: number;
+    token: AbortController;
+    priorIds: Set<string>;
+    request: Parameters<ChatBackend["streamChatCompletion"]>[0];
+  }): Promise<void> {
+    const { g, i } = run;
+    const stream = await this._api.streamChatCompletion(run.request);
+    for await (const chunk of stream) {
+      if (g !== this.streamGeneration || this.isClosed) return;
+      if (chunk.isDone) break;
+      const list = this._messagesCopy();
+      const old = list[i];
+      if (!old) return;
+      const finished = chunk.finishReason != null;
+      list[i] = old.copyWith({
+        id: chunk.id !== "" ? chunk.id : old.id,
+        content: old.content + chunk.content,
+        status: finished ? "COMPLETED" : "STREAMING",
+        isStreaming: !finished,
+      });
+      this.messagesState = ResultState.success(list);
+      this.update();
+      if (this.stickToBottom) this._scrollToBottom();
+    }
+    if (g !== this.streamGeneration || this.isClosed) return;
+    if (cancelRequested(run.token)) {
+      this._markAssistantAborted(i);
+      return;
+    }
+    const list = this._messagesCopy();
+    const old = list[i];
+    if (old) list[i] = old.copyWith({ status: "COMPLETED", isStreaming: false });
+    this.messagesState = ResultState.success(list);
+    this._cacheCurrentMessages(list);
+    this._endRun();
+    this.update();
+    await this._refreshTitlesAfterStream(run.priorIds);
+  }
+
+  private _classifyRunFailure(error: unknown, g: number, i: number, token: AbortController): void {
+    if (g !== this.streamGeneration || this.isClosed) {
+      // A stale run's failure is dropped; only faults that are not run failures still surface.
+      if (isTransportError(error) || error instanceof ApiException || cancelRequested(token)) return;
+      throw error;
+    }
+    let mark: "aborted" | "credit" | { failed: string };
+    if (isTransportError(error)) {
+      if (isCancellation(error)) mark = "aborted";
+      else if (error.response?.status === 402) mark = "credit";
+      else mark = { failed: translate("errors.stream") };
+    } else if (error instanceof ApiException) {
+      if (cancelRequested(token)) mark = "aborted";
+      else if (error.statusCode === 402 || error.messageKey === "errors.insufficient_balance")
+        mark = "credit";
+      else mark = { failed: translate(error.messageKey) };
+    } else {
+      mark = cancelRequested(token) ? "aborted" : { failed: translate("errors.stream") };
+    }
+    if (mark === "aborted") this._markAssistantAborted(i);
+    else if (mark === "credit") this._markOutOfCredit(i);
+    else this._markAssistantFailed(i, mark.failed);
+  }
+
+  private _replaceAssistant(i: number, change: (message: ChatMessage) => ChatMessage | null): void {
+    const list = this._messagesCopy();
+    const old = list[i];
+    if (old) {
+      const next = change(old);
+      if (next) list[i] = next;
+      else list.splice(i, 1);
+    }
+    this.messagesState = ResultState.success(list);
+    this._cacheCurrentMessages(list);
+    this._endRun();
+  }
+
+  _markAssistantFailed(i: number, text: string): void {
+    this._replaceAssistant(i, (m) => m.copyWith({ status: "ERROR", isStreaming: false }));
+    this.composerError = text;
+    this.update();
+  }
+
+  _markAssistantAborted(i: number): void {
+    this._replaceAssistant(i, (m) => m.copyWith({ status: "ABORTED", isStreaming: false, isAborted: true }));
+    this.update();
+  }
+
+  _markOutOfCredit(i: number): void {
+    this._replaceAssistant(i, () => null);
+    this.activeResponseId = null;
+    this.composerError = null;
+    this.creditExhausted = true;
+    this.update();
+  }
+
+  stopStreaming(): void {
+    if (!this.isStreaming) return;
+    this._requestCooperativeCancel();
+    this.streamCancelToken?.abort("user_cancelled");
+  }
+
+  _cancelAndInvalidateStream(): void {
+    if (!this.isStreaming) return;
+    this._requestCooperativeCancel();
+    this.streamGeneration += 1;
+    this.streamCancelToken?.abort("navigation_cancelled");
+    this.streamCancelToken = null;
+    this.isStreaming = false;
+    this.activeStreamMode = null;
+    this.activeResponseId = null;
+  }
+
+  private _requestCooperativeCancel(): void {
+    const responseId = this.activeResponseId;
+    if (this.activeStreamMode !== "responses" || !responseId) return;
+    void this._api.cancelResponse(responseId).catch(() => {});
+  }
+
+  async openWalletFromCreditNotice(): Promise<void> {
+    await this._navigator.push("/wallet");
+    if (this.isClosed) return;
+    await this.refreshBalance();
+  }
+
+  takeProjectDraft(projectId: string): RootController | null {
+    if (!this.canSend || this._projectId !== projectId) return null;
+    const draft = new RootController({ ...this._options, bootstrapOnInit: false });
+    draft.accountId = this.accountId;
+    draft.selectionScopeProjectId = projectId;
+    draft.selectionScopeReady = true;
+    draft.activeProject = this.activeProject;
+    draft.companiesState = this.companiesState;
+    draft.conversationsState = this.conversationsState;
+    draft.selectedCompany = this.selectedCompany;
+    draft.selectedModel = this.selectedModel;
+    draft.reasoningEffort = this.reasoningEffort;
+    draft.selectedTool = this.selectedTool;
+    draft.composerController.text = this.composerController.text;
+    draft.attachments = [...this.attachments];
+    this.composerController.clear();
+    this.attachments = [];
+    this.selectedTool = null;
+    this.composerError = null;
+    this.update();
+    return draft;
+  }
+
+  // ---------------------------------------------------------------- catalog and selection
+
+  async loadCompanies(): Promise<void> {
+    this.companiesState = ResultState.loading();
+    this.update();
+    try {
+      const companies = await this._api.fetchCompanies();
+      this.companiesState =
+        companies.length === 0
+          ? ResultState.empty(translate("models.empty"))
+          : ResultState.success(companies);
+      this.selectionScopeReady = false;
+      await this._syncSelectionForScope({ force: true });
+    } catch (error) {
+      this.companiesState = ResultState.error(
+        translate(error instanceof ApiException ? error.messageKey : "errors.unexpected"),
+      );
+    }
+    this.update();
+  }
+
+  get availableCompanies(): AiCompany[] {
+    const catalog = this.companiesState.value ?? [];
+    return this.activeProject ? deriveProjectCatalog(catalog, this.activeProject) : catalog;
+  }
+
+  get isProjectCatalogEmpty(): boolean {
+    return this.activeProject !== null && this.availableCompanies.length === 0;
+  }
+
+  deriveProjectCatalog(catalog: readonly AiCompany[], project: WorkspaceProject): AiCompany[] {
+    return deriveProjectCatalog(catalog, project);
+  }
+
+  async _syncSelectionForScope({ force = false }: { force?: boolean } = {}): Promise<void> {
+    this.selectionGeneration += 1;
+    const g = this.selectionGeneration;
+    const p = this._projectId;
+    if (!force && this.selectionScopeReady && p === this.selectionScopeProjectId) return;
+    this.selectionScopeProjectId = p;
+    this.selectionScopeReady = true;
+    const companies = this.availableCompanies;
+    const account = this._accountKey;
+    const stored = await this._selectionStore.load(account, p);
+    if (g !== this.selectionGeneration || p !== this._projectId || account !== this._accountKey) return;
+    let company: AiCompany | null = null;
+    let model: AiModel | null = null;
+    let storedFound = false;
+    if (stored) {
+      const storedCompany = companies.find((c) => c.id === stored.companyId);
+      const storedModel = storedCompany?.models.find((m) => m.id === stored.modelId && isSelectableModel(m));
+      if (storedCompany && storedModel) {
+        company = storedCompany;
+        model = storedModel;
+        storedFound = true;
+      }
+    }
+    if (!storedFound) {
+      for (const candidate of companies) {
+        const first = candidate.models.find(isSelectableModel);
+        if (first) {
+          company = candidate;
+          model = first;
+          break;
+        }
+      }
+    }
+    this.selectedCompany = company;
+    this.selectedModel = model;
+    this.reasoningEffort = storedFound ? (stored?.reasoningEffort ?? null) : null;
+    if (model) this._reconcileSelectionForModel(model);
+    this._persistCurrentSelection();
+  }
+
+  selectCompany(company: AiCompany): void {
+    if (!company.isAvailable) return;
+    const changed = this.selectedCompany?.id !== company.id;
+    this.selectedCompany = company;
+    const model = this.selectedModel;
+    if (changed || !model || !company.models.some((m) => m.id === model.id)) {
+      this.selectedModel = company.models.find(isSelectableModel) ?? null;
+    }
+    if (this.selectedModel) this._reconcileSelectionForModel(this.selectedModel);
+    this.composerError = null;
+    this._persistCurrentSelection();
+    this.update();
+  }
+
+  selectModel(model: AiModel): void {
+    if (!isSelectableModel(model)) return;
+    this.selectedModel = model;
+    this._reconcileSelectionForModel(model);
+    this.composerError = null;
+    this._persistCurrentSelection();
+    this.update();
+  }
+
+  selectReasoningEffort(effort: string): void {
+    const model = this.selectedModel;
+    if (!model?.supportedReasoningEfforts.includes(effort)) return;
+    this.reasoningEffort = effort;
+    this._persistCurrentSelection();
+    this.update();
+  }
+
+  private _reconcileSelectionForModel(model: AiModel): void {
+    if (this.selectedTool && !modelSupportsTool(model, this.selectedTool)) this.selectedTool = null;
+    const efforts = model.supportedReasoningEfforts;
+    if (efforts.length === 0) {
+      this.reasoningEffort = null;
+      return;
+    }
+    if (this.reasoningEffort !== null && efforts.includes(this.reasoningEffort)) return;
+    const own = model.defaultReasoningEffort;
+    this.reasoningEffort = own !== null && efforts.includes(own) ? own : (efforts[0] ?? null);
+  }
+
+  private _persistCurrentSelection(): void {
+    const company = this.selectedCompany;
+    const model = this.selectedModel;
+    if (!company || !model) return;
+    // Not awaited: the newest write wins, and a failed write only loses a preference.
+    void this._selectionStore
+      .save(this._accountKey, company.id, model.id, this.selectionScopeProjectId, this.reasoningEffort)
+      .catch(() => {});
+  }
+
+  isToolSupported(tool: ChatComposerTool): boolean {
+    return this.selectedModel !== null && modelSupportsTool(this.selectedModel, tool);
+  }
+
+  toggleComposerTool(tool: ChatComposerTool): void {
+    if (this.selectedTool === tool) {
+      this.selectedTool = null;
+    } else if (!this.selectedModel || !modelSupportsTool(this.selectedModel, tool)) {
+      this.composerError = translate("tools.unsupported_model");
+      this.update();
+      return;
+    } else {
+      this.selectedTool = tool;
+    }
+    this.composerError = null;
+    this.update();
+  }
+
+  clearComposerTool(): void {
+    if (this.selectedTool === null) return;
+    this.selectedTool = null;
+    this.update();
+  }
+
+  _automaticToolsFor(model: AiModel): ChatComposerTool[] {
+    return automaticToolsFor(model);
+  }
+
+  _resolveReasoning(model: AiModel, toolInRun: boolean) {
+    return resolveReasoning(model, this.reasoningEffort, toolInRun);
+  }
+
+  // ---------------------------------------------------------------- attachments
+
+  private _checkAttachmentCapacity(): boolean {
+    if (this.attachments.length < maxAttachments) return true;
+    this.composerError = translate("attachments.too_many");
+    this.update();
+    return false;
+  }
+
+  _mimeTypeFor(name: string, fallback: string): string {
+    return mimeTypeFor(name, fallback);
+  }
+
+  async pickImage(): Promise<void> {
+    await this._pick("image");
+  }
+
+  async pickFile(): Promise<void> {
+    await this._pick("file");
+  }
+
+  private async _pick(type: "image" | "file"): Promise<void> {
+    if (!this._checkAttachmentCapacity()) return;
+    const model = this.selectedModel;
+    if (type === "image" ? !model?.supportsImageInput : !model?.supportsFileInput) {
+      this.composerError = translate(
+        type === "image" ? "attachments.image_unsupported" : "attachments.file_unsupported",
+      );
+      this.update();
+      return;
+    }
+    let picked: { name: string; bytes: Uint8Array } | null;
+    try {
+      const file =
+        type === "image"
+          ? await this.imagePicker.pickImage()
+          : ((
+              await this.imagePicker.pickFiles({
+                groups: [{ label: "attachments.documents", extensions: [...documentExtensions] }],
+                multiple: false,
+              })
+            )[0] ?? null);
+      picked = file ? { name: file.name, bytes: new Uint8Array(await file.blob.arrayBuffer()) } : null;
+    } catch {
+      if (this.isClosed) return;
+      this.composerError = translate("attachments.pick_failed");
+      this.update();
+      return;
+    }
+    if (!picked || this.isClosed) return;
+    // The capacity may have been reached while the picker was open.
+    if (!this._checkAttachmentCapacity()) return;
+    if (picked.bytes.byteLength > (type === "image" ? maxImageBytes : maxDocumentBytes)) {
+      this.composerError = translate("attachments.too_large");
+      this.update();
+      return;
+    }
+    this.composerError = null;
+    const attachment = new ChatAttachment({
+      localId: ChatAttachment._newLocalId(),
+      name: picked.name,
+      mimeType: mimeTypeFor(picked.name, type === "image" ? "image/jpeg" : "application/octet-stream"),
+      bytes: picked.bytes,
+      type,
+      assetId: null,
+      uploadStatus: "uploading",
+      progress: 0,
+      errorMessage: null,
+      url: null,
+    });
+    this._addAndUploadAttachment(attachment);
+  }
+
+  private _addAndUploadAttachment(attachment: ChatAttachment): void {
+    this.attachments = [...this.attachments, attachment];
+    this.update();
+    void this._uploadAttachment(attachment);
+  }
+
+  /** Replaces the attachment by a changed copy, when it is still in the composer. */
+  private _updateAttachment(localId: string, change: (a: ChatAttachment) => ChatAttachment): void {
+    const index = this.attachments.findIndex((a) => a.localId === localId);
+    const current = this.attachments[index];
+    if (!current) return;
+    const next = [...this.attachments];
+    next[index] = change(current);
+    this.attachments = next;
+    this.update();
+  }
+
+  private async _uploadAttachment(attachment: ChatAttachment): Promise<void> {
+    const bytes = attachment.bytes;
+    if (!bytes) return;
+    const localId = attachment.localId;
+    const token = new AbortController();
+    this.uploadCancelTokens.set(localId, token);
+    try {
+      const asset = await this._api.uploadAsset(bytes, token, attachment.name, (sent, total) => {
+        const progress = total < 1 ? 0 : Math.min(1, Math.max(0, sent / total)) * 0.95;
+        this._updateAttachment(localId, (a) => a.copyWith({ progress }));
+      });
+      if (asset.isFailed) {
+        this._updateAttachment(localId, (a) =>
+          a.copyWith({ uploadStatus: "failed", errorMessage: translate("attachments.upload_failed") }),
+        );
+      } else {
+        this._updateAttachment(localId, (a) =>
+          a.copyWith({ assetId: asset.id, uploadStatus: "ready", progress: 1 }),
+        );
+      }
+    } catch (error) {
+      if (!(isTransportError(error) && isCancellation(error)) && !cancelRequested(token)) {
+        const key = isTransportError(error)
+          ? ApiException.fromTransportError(error).messageKey
+          : error instanceof ApiException
+            ? error.messageKey
+            : "attachments.upload_failed";
+        this._updateAttachment(localId, (a) =>
+          a.copyWith({ uploadStatus: "failed", errorMessage: translate(key) }),
+        );
+      }
+    } finally {
+      if (this.uploadCancelTokens.get(localId) === token) this.uploadCancelTokens.delete(localId);
+    }
+  }
+
+  retryAttachmentUpload(localId: string): void {
+    const attachment = this.attachments.find((a) => a.localId === localId);
+    if (attachment?.uploadStatus !== "failed") return;
+    this._updateAttachment(localId, (a) => a.copyWith({ uploadStatus: "uploading", progress: 0 }));
+    const retried = this.attachments.find((a) => a.localId === localId);
+    if (retried) void this._uploadAttachment(retried);
+  }
+
+  removeAttachment(localId: string): void {
+    if (!this.attachments.some((a) => a.localId === localId)) return;
+    const token = this.uploadCancelTokens.get(localId);
+    this.uploadCancelTokens.delete(localId);
+    token?.abort("attachment_removed");
+    this.attachments = this.attachments.filter((a) => a.localId !== localId);
+    this.update();
+  }
+
+  addLibraryAsset(asset: ChatAsset): void {
+    if (this.attachments.some((a) => a.assetId === asset.id)) return;
+    if (!this._checkAttachmentCapacity()) return;
+    const attachment = new ChatAttachment({
+      localId: ChatAttachment._newLocalId(),
+      name: asset.originalName !== "" ? asset.originalName : asset.id,
+      mimeType: asset.mimeType,
+      bytes: null,
+      type: asset.kind === "image" ? "image" : "file",
+      assetId: asset.id,
+      uploadStatus: "ready",
+      progress: 1,
+      errorMessage: null,
+      url: asset.url,
+    });
+    this.attachments = [...this.attachments, attachment];
+    this.composerError = null;
+    this.update();
+  }
+
+  _cancelPendingUploads(): void {
+    for (const token of this.uploadCancelTokens.values()) token.abort("screen_disposed");
+    this.uploadCancelTokens.clear();
+  }
+
+  // ---------------------------------------------------------------- voice
+
+  async startVoiceRecording(): Promise<void> {
+    if (this.voiceMode !== "none" || this.isStreaming) return;
+    this.voiceGeneration += 1;
+    const g = this.voiceGeneration;
+    this.voiceMode = "transcription";
+    this.voiceState = "requestingPermission";
+    this.voiceElapsed = 0;
+    this.voiceStatusText = translate("voice.waiting_permission");
+    this.composerError = null;
+    this.update();
+    const granted = await this._ensureMicrophonePermission(g);
+    const stale = () => g !== this.voiceGeneration || this.voiceMode !== "transcription" || this.isClosed;
+    if (stale()) return;
+    if (!granted) {
+      await this._resetVoicePanel();
+      return;
+    }
+    try {
+      this.voiceStatusText = translate("voice.preparing");
+      this.update();
+      const path = await this._newRecordingPath();
+      if (stale()) return;
+      this.voiceRecordingPath = path;
+      const allowed = await withTimeout(
+        this._clock,
+        this.audioRecorder.hasPermission(),
+        recorderPermissionTimeoutMs,
+      ).catch((error: unknown) => {
+        if (error instanceof TimeoutError) return true;
+        throw error;
+      });
+      if (!allowed) throw new Error("recorder has no permission");
+      await withTimeout(
+        this._clock,
+        this.audioRecorder.start(recorderSettings, path),
+        recorderStartTimeoutMs,
+      );
+      if (stale()) {
+        await this._stopRecorderSafely();
+        return;
+      }
+      this.voiceState = "recording";
+      this.voiceElapsed = 0;
+      this.voiceStatusText = translate("voice.recording");
+      this._startVoiceTimer();
+      this.update();
+    } catch {
+      if (stale()) return;
+      await this._resetVoicePanel();
+      this.voiceRecordingPath = null;
+      this.composerError = translate("voice.start_failed");
+      this.update();
+    }
+  }
+
+  private async _newRecordingPath(): Promise<string> {
+    const folder = await this._platform.folders.temporaryPath();
+    return `${folder}/tavrin-voice-${this._clock.nowMicros()}${this.audioRecorder.fileExtension()}`;
+  }
+
+  private async _ensureMicrophonePermission(g: number): Promise<boolean> {
+    const permissions = this._platform.permissions;
+    let status = await permissions.microphoneStatus();
+    if (g !== this.voiceGeneration) return false;
+    if (status !== "granted") {
+      status = await permissions.requestMicrophone();
+      if (g !== this.voiceGeneration) return false;
+    }
+    if (status === "granted") return true;
+    if (status === "permanentlyDenied" || status === "restricted") {
+      const choice = await this._showMicrophoneDialog();
+      if (choice === "openSettings") await permissions.openAppSettings().catch(() => false);
+      if (g !== this.voiceGeneration) return false;
+    }
+    this.composerError = translate("voice.microphone_permission");
+    this.update();
+    return false;
+  }
+
+  private _showMicrophoneDialog(): Promise<MicrophoneDialogChoice> {
+    this._answerMicrophoneDialog("notNow");
+    return new Promise((resolve) => {
+      this._microphoneDialogAnswer = resolve;
+      this.microphoneDialogOpen = true;
+      this.update();
+    });
+  }
+
+  /** The microphone dialog's buttons: "voice.not_now" and "voice.open_settings". */
+  answerMicrophoneDialog(choice: MicrophoneDialogChoice): void {
+    this._answerMicrophoneDialog(choice);
+    this.update();
+  }
+
+  private _answerMicrophoneDialog(choice: MicrophoneDialogChoice): void {
+    const answer = this._microphoneDialogAnswer;
+    this._microphoneDialogAnswer = null;
+    this.microphoneDialogOpen = false;
+    answer?.(choice);
+  }
+
+  private _startVoiceTimer(): void {
+    this.voiceTimer?.();
+    this.voiceStopwatch.stop();
+    this.voiceStopwatch.reset();
+    this.voiceStopwatch.start();
+    const cancel = this._clock.setInterval(() => {
+      if (this.isClosed) return;
+      this.voiceElapsed = this.voiceStopwatch.elapsedMs;
+      this.update();
+    }, voiceTickMs);
+    const release = this.disposables.add(cancel);
+    this.voiceTimer = release;
+  }
+
+  private _stopVoiceTimer(): void {
+    this.voiceTimer?.();
+    this.voiceTimer = null;
+    this.voiceStopwatch.stop();
+  }
+
+  stopVoiceRecording(): Promise<void> {
+    if (this.voiceMode !== "transcription" || this.voiceState !== "recording") return Promise.resolve();
+    const g = this.voiceGeneration;
+    this._stopVoiceTimer();
+    this.voiceState = "stopped";
+    this.voiceStatusText = translate("voice.ready");
+    this.update();
+    const knownPath = this.voiceRecordingPath;
+    void withTimeout(this._clock, this.audioRecorder.stop(), recorderStopTimeoutMs)
+      .then((path) => {
+        if (
+          g !== this.voiceGeneration ||
+          this.voiceMode !== "transcription" ||
+          this.voiceState !== "stopped"
+        ) {
+          return;
+        }
+        this.voiceRecordingPath = path ?? knownPath;
+        this.update();
+      })
+      .catch(() => {});
+    return Promise.resolve();
+  }
+
+  async submitVoiceRecording(): Promise<void> {
+    if (this.voiceMode !== "transcription" || this.voiceState !== "stopped") return;
+    const path = this.voiceRecordingPath;
+    if (!path) {
+      this.composerError = translate("voice.recording_missing");
+      await this._resetVoicePanel();
+      return;
+    }
+    const g = this.voiceGeneration;
+    this.voiceState = "transcribing";
+    this.voiceStatusText = translate("voice.transcribing");
+    this.composerError = null;
+    this.update();
+    try {
+      const bytes = await this._platform.folders.readFile(path);
+      if (g !== this.voiceGeneration) return;
+      const token = new AbortController();
+      this.voiceCancelToken = token;
+      const fileName = path.split(/[/\\]/).pop() ?? path;
+      const transcript = await this._api.transcribeAudio(bytes, token, fileName);
+      if (g !== this.voiceGeneration || this.isClosed) return;
+      const current = this.composerController.text.trim();
+      const text = current === "" ? transcript : `${current} ${transcript}`;
+      this.composerController.setValue(text, { start: text.length, end: text.length });
+      await this._resetVoicePanel();
+      this.composerFocusNode.requestFocus();
+    } catch (error) {
+      if (g !== this.voiceGeneration || this.isClosed) return;
+      if (!(isTransportError(error) && isCancellation(error))) {
+        const key = isTransportError(error)
+          ? ApiException.fromTransportError(error).messageKey
+          : error instanceof ApiException
+            ? error.messageKey
+            : "errors.invalid_response";
+        this.composerError = translate(key);
+      }
+      await this._resetVoicePanel();
+    }
+  }
+
+  async cancelVoice(): Promise<void> {
+    await this._resetVoicePanel();
+  }
+
+  async _resetVoicePanel(): Promise<void> {
+    this.voiceGeneration += 1;
+    this._stopVoiceTimer();
+    this._answerMicrophoneDialog("notNow");
+    const recorderMayRun = this.voiceState === "recording" || this.voiceState === "requestingPermission";
+    const path = this.voiceRecordingPath;
+    this.voiceMode = "none";
+    this.voiceState = "idle";
+    this.voiceElapsed = 0;
+    this.voiceStatusText = null;
+    this.voiceRecordingPath = null;
+    this.voiceCancelToken?.abort("voice_cancelled");
+    this.voiceCancelToken = null;
+    this.update();
+    if (recorderMayRun) await this._stopRecorderSafely();
+    if (path) {
+      const folders = this._platform.folders;
+      try {
+        if (await folders.exists(path)) await folders.deleteFile(path);
+      } catch {
+        // a leftover temporary file is harmless
+      }
+    }
+  }
+
+  private async _stopRecorderSafely(): Promise<void> {
+    try {
+      await withTimeout(this._clock, this.audioRecorder.stop(), recorderResetStopTimeoutMs);
+    } catch {
+      // a recorder that does not stop in time is released with the controller
+    }
+  }
+
+  // ---------------------------------------------------------------- history and cache
+
+  async loadConversations({
+    loadMore = false,
+    preserveState = false,
+  }: {
+    loadMore?: boolean;
+    preserveState?: boolean;
+  } = {}): Promise<ChatConversation[]> {
+    if (loadMore && (this.isLoadingMore || this.nextCursor === null)) return this._currentList();
+    this.listGeneration += 1;
+    const g = this.listGeneration;
+    const p = this._projectId;
+    const a = this._accountKey;
+    let cursor: string | null = null;
+    if (loadMore) {
+      cursor = this.nextCursor;
+      this.isLoadingMore = true;
+      this.update();
+    } else if (!preserveState) {
+      this.conversationsState = ResultState.loading();
+      this.nextCursor = null;
+      this.update();
+    }
+    const clearLoadingMore = () => {
+      if (g !== this.listGeneration) return;
+      this.isLoadingMore = false;
+      this.update();
+    };
+    let page: Awaited<ReturnType<ChatBackend["fetchConversationsPage"]>>;
+    try {
+      page = await this._api.fetchConversationsPage(cursor, p);
+    } catch (error) {
+      if (!(error instanceof ApiException)) {
+        clearLoadingMore();
+        throw error;
+      }
+      if (g === this.listGeneration && p === this._projectId && a === this._accountKey) {
+        if (!(preserveState && this.conversationsState.value != null)) {
+          this.conversationsState = ResultState.error(translate(error.messageKey));
+          this.update();
+        }
+      }
+      clearLoadingMore();
+      return this._currentList();
+    }
+    if (g !== this.listGeneration || p !== this._projectId || a !== this._accountKey) {
+      clearLoadingMore();
+      return this._currentList();
+    }
+    const byId = new Map<string, ChatConversation>();
+    if (loadMore) for (const c of this._currentList()) byId.set(c.id, c);
+    for (const c of page.items) byId.set(c.id, c);
+    const open = this.currentConversation;
+    if (open && !byId.has(open.id)) byId.set(open.id, open);
+    const list = [...byId.values()];
+    this.nextCursor = page.hasMore ? page.nextCursor : null;
+    this.conversationsState =
+      list.length === 0 ? ResultState.empty(translate("chat.history_empty")) : ResultState.success(list);
+    this.update();
+    this.isLoadingMore = false;
+    this.update();
+    return list;
+  }
+
+  private _currentList(): ChatConversation[] {
+    return this.conversationsState.value ?? [];
+  }
+
+  loadMoreConversations(): Promise<ChatConversation[]> {
+    return this.loadConversations({ loadMore: true, preserveState: true });
+  }
+
+  get filteredConversations(): ChatConversation[] {
+    const query = this.searchController.text.trim().toLowerCase();
+    const list = this._currentList();
+    if (query === "") return list;
+    return list.filter((c) => c.title.toLowerCase().includes(query));
+  }
+
+  private _keyFor(chatId: string): MessageLoadKey {
+    return new MessageLoadKey({ account: this._accountKey, projectId: this._projectId, chatId });
+  }
+
+  private _showMessages(messages: readonly ChatMessage[]): void {
+    this.messagesState =
+      messages.length === 0
+        ? ResultState.empty(translate("chat.messages_empty"))
+        : ResultState.success([...messages]);
+  }
+
+  async openConversation(
+    conversation: ChatConversation,
+    { forceReload = false }: { forceReload?: boolean } = {},
+  ): Promise<void> {
+    this._cancelAndInvalidateStream();
+    this.openGeneration += 1;
+    const g = this.openGeneration;
+    const key = this._keyFor(conversation.id);
+    this.currentLoadKey = key;
+    this.currentConversation = conversation;
+    const cached = this.messageCache.get(key);
+    if (!forceReload && cached?.status === "loaded") {
+      this._showMessages(cached.messages);
+      this.closeDrawer();
+      this.update();
+      return;
+    }
+    this.messageCache.set(key, MessageLoadEntry.loading());
+    this.messagesState = ResultState.loading();
+    this.composerError = null;
+    this.closeDrawer();
+    this.update();
+    await this._syncSelectionForScope();
+    this.update();
+    const stillOpen = () => g === this.openGeneration && this.currentLoadKey?.equals(key) === true;
+    try {
+      const messages = await this._api.fetchMessages(conversation.id, key.projectId);
+      this.messageCache.set(key, MessageLoadEntry.loaded(messages));
+      if (!stillOpen() || this.isClosed) return;
+      this._showMessages(messages);
+      this.update();
+      this.stickToBottom = true;
+      this._scrollToBottom({ force: true });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      const text = translate(error.messageKey);
+      this.messageCache.set(key, MessageLoadEntry.error(text));
+      if (!stillOpen()) return;
+      this.messagesState = ResultState.error(text);
+      this.update();
+    }
+  }
+
+  async retryOpenConversation(): Promise<void> {
+    if (!this.currentConversation) return;
+    await this.openConversation(this.currentConversation, { forceReload: true });
+  }
+
+  _cacheCurrentMessages(messages: readonly ChatMessage[]): void {
+    if (!this.currentLoadKey) return;
+    this.messageCache.set(this.currentLoadKey, MessageLoadEntry.loaded(messages));
+  }
+
+  newChat({ keepProject = false }: { keepProject?: boolean } = {}): void {
+    if (!keepProject) {
+      this.activeProject = null;
+      const projects = this._projectsController();
+      if (projects?.selectedProject) projects.selectProject(null);
+    }
+    this._cancelAndInvalidateStream();
+    this._cancelPendingUploads();
+    this.openGeneration += 1;
+    this.currentLoadKey = null;
+    this.currentConversation = null;
+    this.messagesState = ResultState.success<ChatMessage[]>([]);
+    this.attachments = [];
+    this.selectedTool = null;
+    this.composerController.clear();
+    this.composerError = null;
+    this.closeDrawer();
+    void this.loadConversations().catch(() => {});
+    void this._syncSelectionForScope().then(
+      () => this.update(),
+      () => {},
+    );
+    this.update();
+    this._afterFrame(() => this.composerFocusNode.requestFocus());
+  }
+
+  async deleteConversation(conversation: ChatConversation): Promise<void> {
+    if (this.deletingConversationIds.has(conversation.id)) return;
+    this.deletingConversationIds.add(conversation.id);
+    const p = this._projectId;
+    const previous = this.conversationsState;
+    const rest = this._currentList().filter((c) => c.id !== conversation.id);
+    this.conversationsState =
+      rest.length === 0 ? ResultState.empty(translate("chat.history_empty")) : ResultState.success(rest);
+    this.update();
+    try {
+      await this._api.deleteConversation(conversation.id, p);
+      this.messageCache.removeConversation(p, conversation.id);
+      if (this.currentConversation?.id === conversation.id) this.newChat({ keepProject: p !== null });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.conversationsState = previous;
+      this.composerError = translate(error.messageKey);
+    } finally {
+      this.deletingConversationIds.delete(conversation.id);
+      this.update();
+    }
+  }
+
+  private _cancelChatListRefresh(): void {
+    this.chatListRefreshTimer?.();
+    this.chatListRefreshTimer = null;
+  }
+
+  scheduleChatListRefresh(): void {
+    this._cancelChatListRefresh();
+    const account = this._accountKey;
+    const projectId = this._projectId;
+    const generation = this.streamGeneration;
+    this.chatListRefreshTimer = this._after(listRefreshDelayMs, () => {
+      this.chatListRefreshTimer = null;
+      if (
+        account !== this._accountKey ||
+        projectId !== this._projectId ||
+        generation !== this.streamGeneration
+      ) {
+        return;
+      }
+      void this.loadConversations({ preserveState: true }).catch(() => {});
+      if (projectId !== null) this._refreshWorkspaceChats(projectId);
+    });
+  }
+
+  async _refreshTitlesAfterStream(priorIds: ReadonlySet<string>): Promise<void> {
+    const list = await this.loadConversations({ preserveState: true });
+    if (this.currentConversation !== null || this.isClosed) return;
+    const fresh = list.filter((c) => !priorIds.has(c.id)).sort((a, b) => b.created - a.created);
+    const adopted = fresh[0];
+    if (!adopted) return;
+    this.currentConversation = adopted;
+    this.currentLoadKey = this._keyFor(adopted.id);
+    this._cacheCurrentMessages(this.messagesState.value ?? []);
+    this.update();
+  }
+}
+
+function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cancel = clock.setTimeout(() => reject(new TimeoutError()), ms);
+    promise.then(
+      (value) => {
+        cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+interface WorkspaceLike {
+  isClosed: boolean;
+  project?: { id: string } | null;
+  loadChats(options: { preserveState: boolean }): Promise<unknown>;
+}
+
+// The workspace controller imports this module, so it is loaded lazily rather than imported.
+const workspaceModules = import.meta.glob<Record<string, unknown>>(
+  "../projects/project_workspace_controller.ts",
+);
+
+function defaultWorkspaceRefresher(registry: Registry): WorkspaceChatsRefresher {
+  return (projectId) => {
+    const load = Object.values(workspaceModules)[0];
+    if (!load) return;
+    void load()
+      .then((module) => {
+        const type = module.ProjectWorkspaceController as
+          | ControllerType<Controller & WorkspaceLike>
+          | undefined;
+        if (!type || !registry.isBuilt(type)) return;
+        const workspace = registry.find(type);
+        if (workspace.isClosed || workspace.project?.id !== projectId) return;
+        void workspace.loadChats({ preserveState: true }).catch(() => {});
+      })
+      .catch(() => {});
+  };
+}

@@ -1,0 +1,223 @@
+// Test support for the chat controllers: a RootController wired to a development server (or a
+// scripted one) through the real ApiClient, an in-memory platform and a clock the test moves, plus a
+// plain-object view of the controller's state so tests compare whole states.
+import type { DevServerOptions } from "../../../server/src/app";
+import type { ChatMessage } from "../../data/models/chat_models";
+import type { ApiClient } from "../../data/provider/api_client";
+import { initLocalizationForTests } from "../../platform/localization_node";
+import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory_platform";
+import type { AppNavigator } from "../../platform/navigator";
+import type { Registry } from "../../platform/registry";
+import {
+  type ApiTestContext,
+  configureApiClient,
+  type ScriptedHandler,
+  type ScriptedServer,
+  startApiTestServer,
+  startScriptedServer,
+  TEST_PHONE,
+} from "../../test_support/api";
+import { ProjectsController } from "../projects/projects_controller";
+import { ManualClock } from "./clock";
+import { apiBackend, type ChatBackend } from "./root_api";
+import { RootController, type RootControllerOptions } from "./root_controller";
+
+/** The real backend interface, counting the calls that tests ask about. */
+export interface RecordingBackend extends ChatBackend {
+  calls: string[];
+  cancelledResponses: string[];
+}
+
+export function recordingBackend(client: ApiClient): RecordingBackend {
+  const inner = apiBackend(client);
+  const calls: string[] = [];
+  const cancelledResponses: string[] = [];
+  const wrapped = {} as Record<string, unknown>;
+  for (const [name, method] of Object.entries(inner) as [string, (...args: unknown[]) => unknown][]) {
+    wrapped[name] = (...args: unknown[]) => {
+      calls.push(name);
+      if (name === "cancelResponse") cancelledResponses.push(String(args[0]));
+      return method(...args);
+    };
+  }
+  return Object.assign(wrapped as unknown as ChatBackend, { calls, cancelledResponses });
+}
+
+export interface RootHarness {
+  clock: ManualClock;
+  platform: MemoryPlatform;
+  registry: Registry;
+  navigator: AppNavigator;
+  backend: RecordingBackend;
+  projects: ProjectsController;
+  controller: RootController;
+  /** A further controller on the same wiring (project instances, drafts). */
+  create(options?: RootControllerOptions, tag?: string): RootController;
+  close(): Promise<void>;
+}
+
+interface HarnessWiring {
+  client: ApiClient;
+  platform: MemoryPlatform;
+  registry: Registry;
+  navigator: AppNavigator;
+  close(): Promise<void>;
+}
+
+async function buildHarness(wiring: HarnessWiring, bootstrap: boolean): Promise<RootHarness> {
+  await initLocalizationForTests("en-US");
+  const clock = new ManualClock();
+  const backend = recordingBackend(wiring.client);
+  const projects = new ProjectsController({ api: backend });
+  wiring.registry.put(ProjectsController, projects, { permanent: true });
+  wiring.navigator.setRoutes([{ name: "/auth" }, { name: "/root" }, { name: "/wallet" }]);
+  wiring.navigator.replaceAll("/root");
+  const base: RootControllerOptions = {
+    platform: wiring.platform,
+    api: backend,
+    clock,
+    registry: wiring.registry,
+    navigator: wiring.navigator,
+  };
+  const create = (options: RootControllerOptions = {}, tag?: string) => {
+    const controller = new RootController({ ...base, bootstrapOnInit: false, ...options });
+    wiring.registry.put(RootController, controller, tag === undefined ? {} : { tag });
+    return controller;
+  };
+  const controller = create({ bootstrapOnInit: bootstrap });
+  return {
+    clock,
+    platform: wiring.platform,
+    registry: wiring.registry,
+    navigator: wiring.navigator,
+    backend,
+    projects,
+    controller,
+    create,
+    async close() {
+      wiring.registry.reset();
+      await wiring.close();
+    },
+  };
+}
+
+export interface DevHarness extends RootHarness {
+  api: ApiTestContext;
+}
+
+/** A development server with a signed-in user and a main chat controller (bootstrapped unless told). */
+export async function startDevHarness(
+  options: { server?: DevServerOptions; phone?: string; bootstrap?: boolean } = {},
+): Promise<DevHarness> {
+  const api = await startApiTestServer(options.server ?? {});
+  await api.signIn(options.phone ?? TEST_PHONE);
+  const harness = await buildHarness(
+    {
+      client: api.client,
+      platform: api.platform,
+      registry: api.registry,
+      navigator: api.navigator,
+      close: api.close,
+    },
+    options.bootstrap ?? true,
+  );
+  if (options.bootstrap ?? true) {
+    await harness.clock.flushFrames();
+    await until(
+      () =>
+        harness.controller.companiesState.status !== "loading" &&
+        harness.controller.companiesState.status !== "idle" &&
+        harness.controller.conversationsState.status !== "loading" &&
+        harness.controller.conversationsState.status !== "idle",
+    );
+  }
+  return { ...harness, api };
+}
+
+export interface ScriptedHarness extends RootHarness {
+  server: ScriptedServer;
+}
+
+/** A scripted server for exact shapes and held answers; the controller does not bootstrap. */
+export async function startScriptedHarness(handler: ScriptedHandler): Promise<ScriptedHarness> {
+  const server = await startScriptedServer(handler);
+  const platform = createMemoryPlatform({ secure: { access_token: "token", refresh_token: "refresh" } });
+  const configured = configureApiClient(server.baseUrl, { platform });
+  const harness = await buildHarness({ ...configured, close: () => server.close() }, false);
+  return { ...harness, server };
+}
+
+/** Polls a condition on real time (the HTTP answers arrive on real time). */
+export async function until(condition: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A promise with its resolve function, to hold a scripted answer until the test releases it. */
+export function gate<T = void>(): { promise: Promise<T>; open(value: T): void } {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+export function messageView(message: ChatMessage) {
+  return {
+    role: message.role,
+    content: message.content,
+    status: message.status,
+    isStreaming: message.isStreaming,
+    isAborted: message.isAborted,
+    attachments: message.attachments.map((a) => a.name),
+  };
+}
+
+/** The controller's state as a plain object, for whole-state comparisons. */
+export function rootState(c: RootController) {
+  return {
+    profile: c.profileState.status,
+    account: c.accountId,
+    companies: c.companiesState.status,
+    conversations: {
+      status: c.conversationsState.status,
+      titles: (c.conversationsState.value ?? []).map((conversation) => conversation.title),
+    },
+    messages: {
+      status: c.messagesState.status,
+      message: c.messagesState.message ?? null,
+      list: (c.messagesState.value ?? []).map(messageView),
+    },
+    conversation: c.currentConversation?.id ?? null,
+    loadKey: c.currentLoadKey
+      ? {
+          account: c.currentLoadKey.account,
+          projectId: c.currentLoadKey.projectId,
+          chatId: c.currentLoadKey.chatId,
+        }
+      : null,
+    company: c.selectedCompany?.id ?? null,
+    model: c.selectedModel?.id ?? null,
+    effort: c.reasoningEffort,
+    tool: c.selectedTool,
+    composer: c.composerController.text,
+    attachments: c.attachments.map((a) => ({
+      name: a.name,
+      mimeType: a.mimeType,
+      type: a.type,
+      status: a.uploadStatus,
+      progress: a.progress,
+      error: a.errorMessage,
+      ready: !!a.assetId,
+    })),
+    isStreaming: c.isStreaming,
+    streamMode: c.activeStreamMode,
+    composerError: c.composerError,
+    creditExhausted: c.creditExhausted,
+    voice: { mode: c.voiceMode, state: c.voiceState, status: c.voiceStatusText },
+    project: c.activeProject?.id ?? null,
+  };
+}
