@@ -5,7 +5,14 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerAuthRoutes } from "./auth";
+import { registerCatalogRoutes } from "./catalog";
+import { registerChatRoutes } from "./chats";
+import { registerFileRoutes } from "./files";
+import { registerGenerationRoutes } from "./generation";
+import { registerProjectRoutes } from "./projects";
+import { registerWalletRoutes } from "./wallet";
 import { createContext, type ServerContext } from "./context";
+import { CONTENT_SECURITY_POLICY } from "./csp";
 import { type Db, openDatabase } from "./db";
 import { ApiError } from "./errors";
 import { registerFaults } from "./faults";
@@ -37,22 +44,7 @@ export interface DevServer {
 /** Upper bound of any upload; images have a lower one, checked per file. */
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Style attributes and the style tags some UI libraries insert at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+export { CONTENT_SECURITY_POLICY };
 
 const _errorCodes: Record<number, string> = {
   400: "invalid_request",
@@ -135,6 +127,12 @@ export async function buildApp(
 
   registerFaults(app, ctx);
   registerAuthRoutes(app, ctx);
+  registerCatalogRoutes(app, ctx);
+  registerChatRoutes(app, ctx);
+  registerGenerationRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
+  registerProjectRoutes(app, ctx);
+  registerWalletRoutes(app, ctx);
 
   const distDir = settings.distDir;
   const serveApp = distDir !== null && existsSync(join(distDir, "index.html"));

@@ -1,0 +1,428 @@
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { MultipartFile } from "@fastify/multipart";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  checkSignedPath,
+  currentUser,
+  isoTime,
+  newId,
+  nowSeconds,
+  originOf,
+  requireUser,
+  type ServerContext,
+  signedPath,
+  type UserRow,
+} from "./context";
+import { nextSeq } from "./db";
+import { ApiError, badRequest, checkId, notFound, unauthorized } from "./errors";
+import { requireProjectScope } from "./projects";
+
+export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
+
+export type FileKind = "IMAGE" | "AUDIO" | "FILE";
+
+export interface FileRow {
+  id: string;
+  user_id: number;
+  purpose: string;
+  kind: FileKind;
+  original_name: string;
+  mime_type: string;
+  size_bytes: number;
+  status: string;
+  project_id: string | null;
+  created_at: number;
+  seq: number;
+}
+
+const _extensionTypes: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  heic: "image/heic",
+  pdf: "application/pdf",
+  txt: "text/plain",
+  md: "text/markdown",
+  csv: "text/csv",
+  json: "application/json",
+  doc: "application/msword",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  xls: "application/vnd.ms-excel",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  pptx: "application/vnd.openxmlformats-officedocument.presentationml.presentation",
+  m4a: "audio/mp4",
+  aac: "audio/aac",
+  mp3: "audio/mpeg",
+  wav: "audio/wav",
+  webm: "audio/webm",
+  ogg: "audio/ogg",
+};
+
+// Types shown inline from our origin; anything else (HTML, SVG, scripts) is only ever a download.
+const _inlineTypes = new Set([
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+  "application/pdf",
+  "text/plain",
+]);
+
+/** The MIME type from the bytes first (the client sends no part type), then the name's extension. */
+export function detectMimeType(bytes: Buffer, name: string, declared: string | undefined): string {
+  const hex = bytes.subarray(0, 12).toString("hex");
+  if (hex.startsWith("89504e47")) return "image/png";
+  if (hex.startsWith("ffd8ff")) return "image/jpeg";
+  if (hex.startsWith("47494638")) return "image/gif";
+  if (hex.startsWith("52494646") && bytes.subarray(8, 12).toString("latin1") === "WEBP") return "image/webp";
+  if (hex.startsWith("25504446")) return "application/pdf";
+  if (hex.startsWith("52494646") && bytes.subarray(8, 12).toString("latin1") === "WAVE") return "audio/wav";
+  if (hex.startsWith("1a45dfa3")) return "audio/webm";
+  if (bytes.subarray(4, 8).toString("latin1") === "ftyp") return "audio/mp4";
+  const extension = /\.([a-z0-9]{1,8})$/i.exec(name)?.[1]?.toLowerCase();
+  const byName = extension ? _extensionTypes[extension] : undefined;
+  if (byName && !byName.startsWith("image/")) return byName;
+  if (declared && declared !== "application/octet-stream" && /^[a-z]+\/[a-z0-9.+-]+$/i.test(declared)) {
+    // A declared image type the bytes do not confirm is not trusted.
+    if (!declared.startsWith("image/")) return declared.toLowerCase();
+  }
+  return "application/octet-stream";
+}
+
+export function kindOf(mimeType: string): FileKind {
+  if (mimeType.startsWith("image/")) return "IMAGE";
+  if (mimeType.startsWith("audio/")) return "AUDIO";
+  return "FILE";
+}
+
+/** A display name only: it never becomes a path. */
+export function cleanFileName(raw: string | undefined): string {
+  const base = (raw ?? "").split(/[\\/]/).pop() ?? "";
+  const cleaned = [...base]
+    .filter((char) => {
+      const code = char.codePointAt(0) ?? 0;
+      return code >= 0x20 && code !== 0x7f;
+    })
+    .join("")
+    .trim()
+    .slice(0, 200);
+  return cleaned === "" ? "file" : cleaned;
+}
+
+function _pathOf(ctx: ServerContext, id: string): string {
+  return join(ctx.filesDir, checkId(id));
+}
+
+/** Writes the bytes under a generated id, then records them; a failed record removes the bytes. */
+export function storeFile(
+  ctx: ServerContext,
+  user: UserRow,
+  fields: {
+    id?: string;
+    purpose: string;
+    name: string;
+    mimeType: string;
+    bytes: Buffer;
+    projectId?: string | null;
+  },
+): FileRow {
+  const id = fields.id ?? newId("", 16);
+  const path = _pathOf(ctx, id);
+  writeFileSync(path, fields.bytes);
+  try {
+    const now = nowSeconds();
+    ctx.db
+      .prepare(
+        `INSERT INTO files (id, user_id, purpose, kind, original_name, mime_type, size_bytes, status, project_id, created_at, seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'READY', ?, ?, ?)`,
+      )
+      .run(
+        id,
+        user.id,
+        fields.purpose,
+        kindOf(fields.mimeType),
+        fields.name,
+        fields.mimeType,
+        fields.bytes.length,
+        fields.projectId ?? null,
+        now,
+        nextSeq(ctx.db),
+      );
+    return ctx.db.prepare("SELECT * FROM files WHERE id = ?").get(id) as FileRow;
+  } catch (error) {
+    rmSync(path, { force: true });
+    throw error;
+  }
+}
+
+export function readFileBytes(ctx: ServerContext, file: FileRow): Buffer {
+  const path = _pathOf(ctx, file.id);
+  if (!existsSync(path)) throw notFound("The file's bytes are gone");
+  return readFileSync(path);
+}
+
+export function deleteFile(ctx: ServerContext, file: FileRow): void {
+  ctx.db.prepare("DELETE FROM files WHERE id = ?").run(file.id);
+  rmSync(_pathOf(ctx, file.id), { force: true });
+}
+
+export function ownedFile(ctx: ServerContext, user: UserRow, id: string, purposes?: string[]): FileRow {
+  const row = ctx.db.prepare("SELECT * FROM files WHERE id = ? AND user_id = ?").get(checkId(id), user.id) as
+    | FileRow
+    | undefined;
+  if (!row || (purposes && !purposes.includes(row.purpose))) throw notFound();
+  return row;
+}
+
+export function assetContentPath(id: string): string {
+  return `/api/v1/chat/assets/${id}/content`;
+}
+
+export function fileContentPath(id: string): string {
+  return `/api/v1/chat/files/${id}/content`;
+}
+
+export function assetJson(ctx: ServerContext, origin: string, file: FileRow) {
+  return {
+    id: file.id,
+    url:
+      origin +
+      signedPath(ctx, file.purpose === "asset" ? assetContentPath(file.id) : fileContentPath(file.id)),
+    kind: file.kind,
+    original_name: file.original_name,
+    mime_type: file.mime_type,
+    size_bytes: file.size_bytes,
+    status: file.status,
+    created_at: isoTime(file.created_at),
+    updated_at: isoTime(file.created_at),
+  };
+}
+
+export function openAiFileJson(file: FileRow) {
+  return {
+    id: file.id,
+    object: "file",
+    bytes: file.size_bytes,
+    created_at: file.created_at,
+    filename: file.original_name,
+    purpose: file.purpose,
+    status: "processed",
+    status_details: null,
+  };
+}
+
+/** Reads the one multipart file field "file", with the size limits of its kind. */
+export async function readUpload(request: FastifyRequest): Promise<{
+  bytes: Buffer;
+  name: string;
+  mimeType: string;
+  fields: Record<string, string>;
+}> {
+  if (!request.isMultipart())
+    throw badRequest("invalid_body", 'A multipart form with a "file" field is required');
+  const fields: Record<string, string> = {};
+  let upload: { bytes: Buffer; part: MultipartFile } | null = null;
+  for await (const part of request.parts()) {
+    if (part.type === "field") {
+      if (typeof part.value === "string") fields[part.fieldname] = part.value;
+    } else if (part.fieldname === "file" && upload === null) {
+      upload = { bytes: await part.toBuffer(), part };
+    } else {
+      await part.toBuffer();
+    }
+  }
+  if (upload === null) throw badRequest("missing_file", 'The form has no "file" field');
+  if (upload.bytes.length === 0) throw badRequest("empty_file", "The file is empty");
+  const name = cleanFileName(upload.part.filename);
+  const mimeType = detectMimeType(upload.bytes, name, upload.part.mimetype);
+  if (kindOf(mimeType) === "IMAGE" && upload.bytes.length > MAX_IMAGE_BYTES) {
+    throw new ApiError(413, "too_large", "Images are limited to 15 MiB");
+  }
+  return { bytes: upload.bytes, name, mimeType, fields };
+}
+
+function _sendBytes(reply: FastifyReply, ctx: ServerContext, file: FileRow): FastifyReply {
+  const bytes = readFileBytes(ctx, file);
+  const inline = _inlineTypes.has(file.mime_type);
+  const encoded = encodeURIComponent(file.original_name);
+  return reply
+    .type(inline ? file.mime_type : "application/octet-stream")
+    .header("content-disposition", `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encoded}`)
+    .header("cache-control", "private, max-age=3600")
+    .send(bytes);
+}
+
+/** The owner by bearer token, or anyone holding a valid signed link for exactly this path. */
+function _downloadableFile(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  id: string,
+  path: string,
+  purposes?: string[],
+): FileRow {
+  const user = currentUser(ctx, request);
+  if (user) return ownedFile(ctx, user, id, purposes);
+  if (!checkSignedPath(ctx, path, request.query as Record<string, unknown>)) throw unauthorized();
+  const row = ctx.db.prepare("SELECT * FROM files WHERE id = ?").get(checkId(id)) as FileRow | undefined;
+  if (!row || (purposes && !purposes.includes(row.purpose))) throw notFound();
+  return row;
+}
+
+function _pageNumber(raw: unknown, name: string, fallback: number, max: number): number {
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > max)
+    throw badRequest("invalid_query", `"${name}" must be a whole number from 1 to ${max}`);
+  return value;
+}
+
+export { _pageNumber as pageNumber };
+
+export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.post("/api/v1/chat/assets/upload", async (request, reply) => {
+    const user = requireUser(ctx, request);
+    const upload = await readUpload(request);
+    const file = storeFile(ctx, user, {
+      purpose: "asset",
+      name: upload.name,
+      mimeType: upload.mimeType,
+      bytes: upload.bytes,
+    });
+    return reply.code(201).send({ data: assetJson(ctx, originOf(request), file) });
+  });
+
+  app.get<{ Querystring: Record<string, string> }>("/api/v1/chat/assets", async (request) => {
+    const user = requireUser(ctx, request);
+    const page = _pageNumber(request.query.page, "page", 1, 100_000);
+    const pageSize = _pageNumber(request.query.page_size, "page_size", 20, 100);
+    const kind = request.query.kind?.toUpperCase();
+    if (kind !== undefined && !["IMAGE", "AUDIO", "FILE"].includes(kind))
+      throw badRequest("invalid_query", '"kind" is IMAGE, AUDIO or FILE');
+    const filter = kind === undefined ? "" : "AND kind = ?";
+    const args: (string | number)[] = kind === undefined ? [user.id] : [user.id, kind];
+    const count = (
+      db
+        .prepare(`SELECT COUNT(*) AS n FROM files WHERE user_id = ? AND purpose = 'asset' ${filter}`)
+        .get(...args) as { n: number }
+    ).n;
+    const rows = db
+      .prepare(
+        `SELECT * FROM files WHERE user_id = ? AND purpose = 'asset' ${filter} ORDER BY seq DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...args, pageSize, (page - 1) * pageSize) as FileRow[];
+    const origin = originOf(request);
+    const link = (target: number) => {
+      const query = new URLSearchParams({ page: String(target), page_size: String(pageSize) });
+      if (kind !== undefined) query.set("kind", kind);
+      return `${origin}/api/v1/chat/assets?${query}`;
+    };
+    return {
+      data: {
+        count,
+        next: page * pageSize < count ? link(page + 1) : null,
+        previous: page > 1 ? link(page - 1) : null,
+        results: rows.map((row) => assetJson(ctx, origin, row)),
+      },
+    };
+  });
+
+  app.delete<{ Params: { id: string } }>("/api/v1/chat/assets/:id", async (request, reply) => {
+    const user = requireUser(ctx, request);
+    deleteFile(ctx, ownedFile(ctx, user, request.params.id, ["asset"]));
+    return reply.code(204).send();
+  });
+
+  app.get<{ Params: { id: string } }>("/api/v1/chat/assets/:id/content", async (request, reply) => {
+    const id = checkId(request.params.id);
+    return _sendBytes(reply, ctx, _downloadableFile(ctx, request, id, assetContentPath(id), ["asset"]));
+  });
+
+  app.get<{ Params: { id: string } }>("/api/v1/chat/files/:id/content", async (request, reply) => {
+    const id = checkId(request.params.id);
+    return _sendBytes(reply, ctx, _downloadableFile(ctx, request, id, fileContentPath(id)));
+  });
+
+  // AI-API style files (project sources).
+  app.post("/v1/files", async (request) => {
+    const user = requireUser(ctx, request);
+    const project = requireProjectScope(ctx, request, user);
+    const upload = await readUpload(request);
+    const purpose = upload.fields.purpose ?? "user_data";
+    if (!["user_data", "assistants", "vision"].includes(purpose))
+      throw badRequest("invalid_purpose", '"purpose" is not supported');
+    const file = storeFile(ctx, user, {
+      id: newId("file-"),
+      purpose,
+      name: upload.name,
+      mimeType: upload.mimeType,
+      bytes: upload.bytes,
+      projectId: project?.id ?? null,
+    });
+    return openAiFileJson(file);
+  });
+
+  app.get<{ Querystring: Record<string, string> }>("/v1/files", async (request) => {
+    const user = requireUser(ctx, request);
+    const limit = _pageNumber(request.query.limit, "limit", 20, 100);
+    let after = Number.MAX_SAFE_INTEGER;
+    if (request.query.after) after = ownedFile(ctx, user, request.query.after).seq;
+    const rows = db
+      .prepare(
+        `SELECT * FROM files WHERE user_id = ? AND purpose <> 'asset' AND seq < ? ORDER BY seq DESC LIMIT ?`,
+      )
+      .all(user.id, after, limit + 1) as FileRow[];
+    const page = rows.slice(0, limit);
+    return {
+      object: "list",
+      data: page.map(openAiFileJson),
+      first_id: page[0]?.id ?? null,
+      last_id: page.at(-1)?.id ?? null,
+      has_more: rows.length > limit,
+    };
+  });
+
+  app.get<{ Params: { id: string } }>("/v1/files/:id", async (request) => {
+    const user = requireUser(ctx, request);
+    return openAiFileJson(ownedFile(ctx, user, request.params.id));
+  });
+
+  app.get<{ Params: { id: string } }>("/v1/files/:id/content", async (request, reply) => {
+    const user = requireUser(ctx, request);
+    return _sendBytes(reply, ctx, ownedFile(ctx, user, request.params.id));
+  });
+
+  app.delete<{ Params: { id: string } }>("/v1/files/:id", async (request) => {
+    const user = requireUser(ctx, request);
+    const file = ownedFile(ctx, user, request.params.id);
+    deleteFile(ctx, file);
+    return { id: file.id, object: "file", deleted: true };
+  });
+
+  app.post("/v1/audio/transcriptions", async (request) => {
+    requireUser(ctx, request);
+    const upload = await readUpload(request);
+    const model = upload.fields.model ?? "whisper-1";
+    if (model.length > 100) throw badRequest("invalid_field", '"model" is too long');
+    return { text: transcriptFor(upload.bytes, upload.mimeType, upload.fields.language) };
+  });
+}
+
+/** Seconds of audio: exact for WAV, otherwise estimated at AAC-LC's usual 128 kbit/s. */
+export function audioSeconds(bytes: Buffer, mimeType: string): number {
+  if (mimeType === "audio/wav" && bytes.length >= 44) {
+    const byteRate = bytes.readUInt32LE(28);
+    if (byteRate > 0) return Math.max(1, Math.round((bytes.length - 44) / byteRate));
+  }
+  return Math.max(1, Math.round(bytes.length / 16_000));
+}
+
+export function transcriptFor(bytes: Buffer, mimeType: string, language: string | undefined): string {
+  const seconds = audioSeconds(bytes, mimeType);
+  if (language?.toLowerCase().startsWith("fa")) return `یادداشت صوتی حدود ${seconds} ثانیه.`;
+  return `Voice note of about ${seconds} ${seconds === 1 ? "second" : "seconds"}.`;
+}
