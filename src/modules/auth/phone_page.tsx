@@ -6,13 +6,13 @@ import { appNavigator } from "../../platform/navigator";
 import { useController } from "../../platform/use_controller";
 import { AuthController, otpLength, phoneMaxLength } from "./auth_controller";
 import styles from "./phone_page.module.css";
-import { useLocaleVersion } from "./use_locale";
+import { useLocale } from "../../platform/use_locale";
 
 const stepIn = { duration: 0.28, ease: [0.33, 1, 0.68, 1] as const };
 const stepOut = { duration: 0.28, ease: [0.32, 0, 0.67, 0] as const };
 
 export function PhonePage() {
-  useLocaleVersion();
+  useLocale();
   const controller = useController(AuthController);
   const { step, isLoading, errorMessage } = controller;
   const isOtp = step === "otp";

@@ -2,12 +2,12 @@ import { RefreshCw } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { translate } from "../../platform/localization";
 import { useController } from "../../platform/use_controller";
-import { useLocaleVersion } from "../auth/use_locale";
+import { useLocale } from "../../platform/use_locale";
 import styles from "./splash_page.module.css";
 import { SplashController } from "./splash_controller";
 
 export function SplashPage() {
-  useLocaleVersion();
+  useLocale();
   const controller = useController(SplashController);
   const { status, appVersion: version, errorMessage } = controller;
   return (

@@ -1,0 +1,177 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Drawer as Sheet } from "vaul";
+import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
+import { currentLocale, isRtl, translate } from "../../platform/localization";
+import { appNavigator } from "../../platform/navigator";
+import { useRouteArgument } from "../../platform/navigator_view";
+import { useController } from "../../platform/use_controller";
+import { useLocale } from "../../platform/use_locale";
+import { useReducedMotion } from "../../platform/use_reduced_motion";
+import { RootController } from "./root_controller";
+import styles from "./root_page.module.css";
+import { ChatView } from "./widgets/chat_view";
+import { DrawerWidget } from "./widgets/drawer/drawer_widget";
+import { RootAppBar } from "./widgets/root_app_bar";
+
+/** Only the boolean true in {"showWelcome": true} shows the welcome sheet. */
+export function wantsWelcome(argument: unknown): boolean {
+  return (
+    typeof argument === "object" &&
+    argument !== null &&
+    !Array.isArray(argument) &&
+    (argument as Record<string, unknown>).showWelcome === true
+  );
+}
+
+export function RootPage() {
+  useLocale();
+  const controller = useController(RootController);
+  const argument = useRouteArgument();
+  const drawer = controller.drawerController;
+  const drawerOpen = useSyncExternalStore(
+    (listener) => drawer.addListener(listener),
+    () => drawer.isOpen,
+    () => drawer.isOpen,
+  );
+
+  // The welcome check runs once per screen state: a rebuild (theme, language) never shows it again.
+  const welcomeHandled = useRef(false);
+  const [welcomeOpen, setWelcomeOpen] = useState(false);
+  if (!welcomeHandled.current) {
+    welcomeHandled.current = true;
+    if (wantsWelcome(argument)) {
+      // After the first frame, once the screen is laid out under the sheet.
+      queueMicrotask(() => requestAnimationFrame(() => setWelcomeOpen(true)));
+    }
+  }
+
+  // Escape closes the drawer; with the drawer closed it does nothing here.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && drawer.isOpen) {
+        event.preventDefault();
+        controller.closeDrawer();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [controller, drawer]);
+
+  // While the drawer is open, back closes it instead of leaving the screen.
+  useEffect(
+    () =>
+      appNavigator.addBackGuard(() => {
+        if (!drawer.isOpen) return true;
+        controller.closeDrawer();
+        return false;
+      }),
+    [controller, drawer],
+  );
+
+  return (
+    <MaxWidthWidget background="var(--color-background)">
+      <DrawerHost open={drawerOpen} onClose={() => controller.closeDrawer()}>
+        <div className={styles.scaffold}>
+          <RootAppBar showBackButton={false} />
+          <div className={styles.body}>
+            <ChatView />
+          </div>
+        </div>
+      </DrawerHost>
+      <WelcomeSheet open={welcomeOpen} onClose={() => setWelcomeOpen(false)} />
+    </MaxWidthWidget>
+  );
+}
+
+/**
+ * The side drawer: the panel slides in from the start edge while the page slides aside and shrinks.
+ * While open the page is inert, and a full-size target over it closes the drawer.
+ */
+function DrawerHost({
+  open,
+  onClose,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  children: React.ReactNode;
+}) {
+  const reduced = useReducedMotion();
+  const rtl = isRtl(currentLocale());
+  const panel = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    // Focus moves into the drawer once it is on screen, in reading order.
+    const handle = requestAnimationFrame(() => {
+      const target = panel.current?.querySelector<HTMLElement>(
+        'a[href], button:not([disabled]), input:not([disabled]), textarea, [tabindex]:not([tabindex="-1"])',
+      );
+      (target ?? panel.current)?.focus();
+    });
+    return () => cancelAnimationFrame(handle);
+  }, [open]);
+
+  return (
+    <div
+      className={styles.host}
+      data-open={open ? "" : undefined}
+      data-side={rtl ? "right" : "left"}
+      data-reduced={reduced ? "" : undefined}
+    >
+      <div
+        ref={panel}
+        className={styles.panel}
+        role="dialog"
+        aria-modal={open}
+        aria-label={translate("root.drawer_landmark")}
+        aria-hidden={!open}
+        inert={!open}
+        tabIndex={-1}
+      >
+        <DrawerWidget />
+      </div>
+      <div className={styles.content}>
+        <div className={styles.contentInner} inert={open} aria-hidden={open}>
+          {children}
+        </div>
+        {open && (
+          <button
+            type="button"
+            className={styles.closeTarget}
+            aria-label={translate("root.close_drawer")}
+            onClick={onClose}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function WelcomeSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <Sheet.Root open={open} onOpenChange={(next) => !next && onClose()}>
+      <Sheet.Portal>
+        <Sheet.Overlay className={styles.sheetBarrier} />
+        <Sheet.Content className={styles.sheet} dir={isRtl(currentLocale()) ? "rtl" : "ltr"}>
+          <div className={styles.sheetBody}>
+            <img
+              className={styles.sheetIcon}
+              src="/assets/icons/ic_launcher_adaptive_fore.png"
+              alt=""
+              width={88}
+              height={88}
+            />
+            <Sheet.Title className={styles.sheetTitle}>{translate("welcome_sheet.title")}</Sheet.Title>
+            <Sheet.Description className={styles.sheetText}>
+              {translate("welcome_sheet.description")}
+            </Sheet.Description>
+            <button type="button" className={styles.sheetButton} onClick={onClose}>
+              {translate("welcome_sheet.start_chatting")}
+            </button>
+          </div>
+        </Sheet.Content>
+      </Sheet.Portal>
+    </Sheet.Root>
+  );
+}

@@ -1,0 +1,628 @@
+import * as AlertDialog from "@radix-ui/react-alert-dialog";
+import * as Popover from "@radix-ui/react-popover";
+import * as Slider from "@radix-ui/react-slider";
+import {
+  ArrowUp,
+  Check,
+  ChevronUp,
+  Globe,
+  Image as ImageIcon,
+  Images,
+  Mic,
+  Paperclip,
+  Plus,
+  Sparkles,
+  Square,
+  Terminal,
+  Wallet,
+  X,
+} from "lucide-react";
+import { AnimatePresence, motion } from "motion/react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import type { ChatComposerTool } from "../../../data/models/response_models";
+import { currentLocale, isRtl, translate } from "../../../platform/localization";
+import { useController } from "../../../platform/use_controller";
+import { useReducedMotion } from "../../../platform/use_reduced_motion";
+import { LibraryPickerSheet } from "../../library/widgets/library_picker_sheet";
+import { RootController } from "../root_controller";
+import { ChatAttachmentPreview } from "./chat_attachment_preview";
+import styles from "./composer.module.css";
+import {
+  formatVoiceElapsed,
+  reasoningPanelHeight,
+  reasoningPanelPosition,
+  reasoningPanelWidth,
+} from "./reasoning_placement";
+import { detectTextDirection } from "./text_direction";
+
+const toolIcons: Record<ChatComposerTool, typeof Globe> = {
+  webSearch: Globe,
+  imageGeneration: Sparkles,
+  codeInterpreter: Terminal,
+};
+
+const toolLabels: Record<ChatComposerTool, string> = {
+  webSearch: "tools.web_search",
+  imageGeneration: "tools.image_generation",
+  codeInterpreter: "tools.code_interpreter",
+};
+
+const toolOrder: readonly ChatComposerTool[] = ["webSearch", "imageGeneration", "codeInterpreter"];
+
+export interface ChatInputBarProps {
+  controllerTag?: string;
+  /** Runs instead of sendMessage (the project workspace starts a new project chat with it). */
+  onSend?: () => void;
+}
+
+/** The floating composer: attachments, credit notice, error line, the flipping card, disclaimer. */
+export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
+  const controller = useController(RootController, controllerTag);
+  const voice = controller.voiceMode !== "none";
+  return (
+    <div className={styles.bar}>
+      {controller.attachments.length > 0 && (
+        <div className={styles.strip}>
+          <div className={styles.stripRow}>
+            {controller.attachments.map((attachment) => (
+              <ChatAttachmentPreview
+                key={attachment.localId}
+                attachment={attachment}
+                onRemove={() => controller.removeAttachment(attachment.localId)}
+                onRetry={
+                  attachment.uploadStatus === "failed"
+                    ? () => controller.retryAttachmentUpload(attachment.localId)
+                    : undefined
+                }
+              />
+            ))}
+          </div>
+        </div>
+      )}
+      {controller.creditExhausted && (
+        <div className={styles.creditNotice} role="status">
+          <Wallet size={20} aria-hidden />
+          <span className={styles.creditText}>{translate("chat.out_of_credit")}</span>
+          <button
+            type="button"
+            className={styles.textButton}
+            onClick={() => void controller.openWalletFromCreditNotice()}
+          >
+            {translate("chat.open_wallet")}
+          </button>
+        </div>
+      )}
+      {controller.composerError && (
+        <p className={styles.errorLine} role="alert">
+          {controller.composerError}
+        </p>
+      )}
+      <FlipCard face={voice ? "voice" : "text"}>
+        {voice ? (
+          <VoiceComposerPanel controller={controller} />
+        ) : (
+          <TextComposer controller={controller} controllerTag={controllerTag} onSend={onSend} />
+        )}
+      </FlipCard>
+      <p className={styles.disclaimer}>{translate("chat.disclaimer")}</p>
+      <MicrophoneDialog controller={controller} />
+    </div>
+  );
+}
+
+/** Turns over the horizontal axis when the face changes between the text composer and the voice panel. */
+function FlipCard({ face, children }: { face: "text" | "voice"; children: ReactNode }) {
+  const reduced = useReducedMotion();
+  const ease = [0.65, 0, 0.35, 1] as const;
+  return (
+    <div className={styles.cardStage}>
+      <AnimatePresence mode="wait" initial={false}>
+        <motion.div
+          key={face}
+          className={styles.card}
+          initial={reduced ? { opacity: 0 } : { rotateX: -90, opacity: 0.35 }}
+          animate={{ rotateX: 0, opacity: 1, transition: { duration: reduced ? 0.12 : 0.38, ease } }}
+          exit={
+            reduced
+              ? { opacity: 0, transition: { duration: 0.1 } }
+              : { rotateX: 90, opacity: 0.35, transition: { duration: 0.34, ease } }
+          }
+          style={{ transformPerspective: 714 }}
+        >
+          {children}
+        </motion.div>
+      </AnimatePresence>
+    </div>
+  );
+}
+
+function TextComposer({
+  controller,
+  controllerTag,
+  onSend,
+}: {
+  controller: RootController;
+  controllerTag?: string;
+  onSend?: () => void;
+}) {
+  const text = controller.composerController.text;
+  const trimmed = text.trim();
+  const direction = trimmed === "" ? (isRtl(currentLocale()) ? "rtl" : "ltr") : detectTextDirection(trimmed);
+  const tool = controller.selectedTool;
+  return (
+    <div className={styles.textComposer} dir={direction}>
+      {tool && <SelectedToolChip tool={tool} onClear={() => controller.clearComposerTool()} />}
+      <div className={styles.composerRow}>
+        <ToolsPopover controller={controller} controllerTag={controllerTag} />
+        <ComposerTextField controller={controller} direction={direction} />
+        <ComposerActions controller={controller} onSend={onSend} />
+      </div>
+    </div>
+  );
+}
+
+function SelectedToolChip({ tool, onClear }: { tool: ChatComposerTool; onClear: () => void }) {
+  const Icon = toolIcons[tool];
+  return (
+    <div className={styles.toolChip}>
+      <Icon size={16} aria-hidden />
+      <span>{translate(toolLabels[tool])}</span>
+      <button
+        type="button"
+        className={styles.chipClose}
+        aria-label={translate("tools.remove")}
+        title={translate("tools.remove")}
+        onClick={onClear}
+      >
+        <X size={14} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+const lineHeight = 24;
+const maxLines = 6;
+
+function ComposerTextField({
+  controller,
+  direction,
+}: {
+  controller: RootController;
+  direction: "rtl" | "ltr";
+}) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  const lastDomValue = useRef(controller.composerController.text);
+  const value = controller.composerController;
+
+  useEffect(() => controller.composerFocusNode.attach(() => ref.current?.focus()), [controller]);
+
+  // Text set by the controller (a transcript, a cleared composer) brings its caret along.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    if (value.text !== lastDomValue.current) {
+      lastDomValue.current = value.text;
+      element.setSelectionRange(value.selection.start, value.selection.end);
+    }
+    element.style.height = "auto";
+    element.style.height = `${Math.min(element.scrollHeight, lineHeight * maxLines + 16)}px`;
+  });
+
+  return (
+    <textarea
+      ref={ref}
+      className={styles.textField}
+      dir={direction}
+      rows={1}
+      value={value.text}
+      placeholder={translate("chat.input_hint")}
+      aria-label={translate("chat.input_hint")}
+      enterKeyHint="enter"
+      onChange={(event) => {
+        const element = event.target;
+        lastDomValue.current = element.value;
+        value.setValue(element.value, { start: element.selectionStart, end: element.selectionEnd });
+      }}
+    />
+  );
+}
+
+function ComposerIconButton({
+  label,
+  icon,
+  filled = false,
+  onClick,
+  disabled,
+}: {
+  label: string;
+  icon: ReactNode;
+  filled?: boolean;
+  onClick: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className={filled ? styles.iconButtonFilled : styles.iconButton}
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {icon}
+    </button>
+  );
+}
+
+function ComposerActions({ controller, onSend }: { controller: RootController; onSend?: () => void }) {
+  if (controller.isStreaming) {
+    return (
+      <div className={styles.actions}>
+        <ComposerIconButton
+          filled
+          label={translate("chat.stop")}
+          icon={<Square size={18} fill="currentColor" aria-hidden />}
+          onClick={() => controller.stopStreaming()}
+        />
+      </div>
+    );
+  }
+  const empty = controller.composerController.text.trim() === "";
+  return (
+    <div className={styles.actions}>
+      <ReasoningEffortPopover controller={controller} />
+      {empty && (
+        <ComposerIconButton
+          label={translate("chat.voice_record")}
+          icon={<Mic size={22} aria-hidden />}
+          onClick={() => void controller.startVoiceRecording()}
+        />
+      )}
+      {controller.canSend && (
+        <ComposerIconButton
+          filled
+          label={translate("chat.send")}
+          icon={<ArrowUp size={22} aria-hidden />}
+          onClick={() => {
+            if (onSend) onSend();
+            else void controller.sendMessage();
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+interface MenuAction {
+  key: string;
+  icon: ReactNode;
+  label: string;
+  action: () => void;
+  active: boolean;
+}
+
+function ToolsPopover({ controller, controllerTag }: { controller: RootController; controllerTag?: string }) {
+  const [open, setOpen] = useState(false);
+  const [libraryOpen, setLibraryOpen] = useState(false);
+  const model = controller.selectedModel;
+  const rows: MenuAction[] = [];
+  if (model?.supportsImageInput) {
+    rows.push({
+      key: "image",
+      icon: <ImageIcon size={20} aria-hidden />,
+      label: translate("attachments.image"),
+      action: () => void controller.pickImage(),
+      active: false,
+    });
+  }
+  if (model?.supportsFileInput) {
+    rows.push({
+      key: "file",
+      icon: <Paperclip size={20} aria-hidden />,
+      label: translate("attachments.file"),
+      action: () => void controller.pickFile(),
+      active: false,
+    });
+  }
+  if (model && (model.supportsImageInput || model.supportsFileInput)) {
+    rows.push({
+      key: "library",
+      icon: <Images size={20} aria-hidden />,
+      label: translate("library.add_from_library"),
+      action: () => setLibraryOpen(true),
+      active: false,
+    });
+  }
+  for (const tool of toolOrder) {
+    if (!controller.isToolSupported(tool)) continue;
+    const Icon = toolIcons[tool];
+    rows.push({
+      key: tool,
+      icon: <Icon size={20} aria-hidden />,
+      label: translate(toolLabels[tool]),
+      action: () => controller.toggleComposerTool(tool),
+      active: controller.selectedTool === tool,
+    });
+  }
+  return (
+    <>
+      <Popover.Root open={open} onOpenChange={setOpen}>
+        <Popover.Trigger asChild>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={translate("attachments.open_tools")}
+            title={translate("attachments.open_tools")}
+          >
+            <Plus size={22} aria-hidden />
+          </button>
+        </Popover.Trigger>
+        <Popover.Portal>
+          <Popover.Content
+            className={styles.toolsPanel}
+            side="top"
+            align="start"
+            sideOffset={10}
+            collisionPadding={16}
+            dir={isRtl(currentLocale()) ? "rtl" : "ltr"}
+          >
+            {rows.length === 0 ? (
+              <p className={styles.toolsEmpty}>{translate("models.select_required")}</p>
+            ) : (
+              <ul className={styles.toolsList}>
+                {rows.map((row) => (
+                  <li key={row.key}>
+                    <button
+                      type="button"
+                      className={styles.toolsRow}
+                      data-active={row.active ? "" : undefined}
+                      aria-pressed={row.key in toolIcons ? row.active : undefined}
+                      onClick={() => {
+                        setOpen(false);
+                        row.action();
+                      }}
+                    >
+                      {row.icon}
+                      <span className={styles.toolsLabel}>{row.label}</span>
+                      {row.active && <Check size={18} aria-hidden className={styles.toolsCheck} />}
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </Popover.Content>
+        </Popover.Portal>
+      </Popover.Root>
+      <LibraryPickerSheet
+        open={libraryOpen}
+        onClose={() => setLibraryOpen(false)}
+        controllerTag={controllerTag}
+      />
+    </>
+  );
+}
+
+function effortLabel(effort: string): string {
+  return translate(`models.reasoning_effort_value.${effort}`);
+}
+
+function ReasoningEffortPopover({ controller }: { controller: RootController }) {
+  const model = controller.selectedModel;
+  const trigger = useRef<HTMLButtonElement>(null);
+  const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
+  const reduced = useReducedMotion();
+  const efforts = model?.supportedReasoningEfforts ?? [];
+  if (!model || efforts.length === 0) return null;
+  const current = controller.reasoningEffort ?? efforts[0]!;
+  const index = Math.max(0, efforts.indexOf(current));
+  const label = effortLabel(current);
+
+  const open = () => {
+    const rect = trigger.current?.getBoundingClientRect();
+    if (!rect) return;
+    const viewport = window.visualViewport;
+    setPosition(
+      reasoningPanelPosition({
+        trigger: { left: rect.left, top: rect.top, width: rect.width },
+        screenWidth: viewport?.width ?? window.innerWidth,
+        screenHeight: viewport?.height ?? window.innerHeight,
+        topInset: 0,
+        bottomInset: 0,
+      }),
+    );
+  };
+  const close = () => {
+    setPosition(null);
+    trigger.current?.focus();
+  };
+
+  return (
+    <>
+      <button
+        ref={trigger}
+        type="button"
+        className={styles.effortTrigger}
+        aria-label={`${translate("models.reasoning_effort")}: ${label}`}
+        aria-haspopup="dialog"
+        aria-expanded={position !== null}
+        onClick={open}
+      >
+        <ChevronUp size={16} aria-hidden />
+        <span className={styles.effortText}>{label}</span>
+      </button>
+      {position &&
+        createPortal(
+          <div className={styles.effortLayer}>
+            <EscapeListener onEscape={close} />
+            <button
+              type="button"
+              className={styles.effortBarrier}
+              tabIndex={-1}
+              aria-hidden
+              onClick={close}
+            />
+            <motion.div
+              className={styles.effortPanel}
+              role="dialog"
+              aria-label={translate("models.reasoning_effort")}
+              style={{
+                left: position.left,
+                top: position.top,
+                width: reasoningPanelWidth,
+                height: reasoningPanelHeight,
+              }}
+              initial={reduced ? false : { opacity: 0, scale: 0.96 }}
+              animate={{ opacity: 1, scale: 1 }}
+              transition={{ duration: reduced ? 0 : 0.18, ease: [0.33, 1, 0.68, 1] }}
+              dir={isRtl(currentLocale()) ? "rtl" : "ltr"}
+            >
+              <span className={styles.effortCaption}>{translate("models.reasoning_effort")}</span>
+              <span className={styles.effortValue}>{label}</span>
+              {efforts.length === 1 ? (
+                <span className={styles.effortDot} aria-hidden />
+              ) : (
+                <Slider.Root
+                  className={styles.slider}
+                  min={0}
+                  max={efforts.length - 1}
+                  step={1}
+                  value={[index]}
+                  onValueChange={([value]) => {
+                    const effort = efforts[Math.round(value ?? 0)];
+                    if (effort) controller.selectReasoningEffort(effort);
+                  }}
+                  onValueCommit={close}
+                >
+                  <Slider.Track className={styles.sliderTrack}>
+                    <Slider.Range className={styles.sliderRange} />
+                  </Slider.Track>
+                  <Slider.Thumb
+                    className={styles.sliderThumb}
+                    aria-label={translate("models.reasoning_effort")}
+                    aria-valuetext={label}
+                    autoFocus
+                  />
+                </Slider.Root>
+              )}
+            </motion.div>
+          </div>,
+          document.body,
+        )}
+    </>
+  );
+}
+
+/** Escape closes the modal layer it is mounted in (and nothing behind it). */
+function EscapeListener({ onEscape }: { onEscape: () => void }) {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      latest.current();
+    };
+    window.addEventListener("keydown", onKey, { capture: true });
+    return () => window.removeEventListener("keydown", onKey, { capture: true });
+  }, []);
+  return null;
+}
+
+function VoiceComposerPanel({ controller }: { controller: RootController }) {
+  const state = controller.voiceState;
+  const busy = state === "transcribing" || state === "requestingPermission";
+  return (
+    <div className={styles.voicePanel}>
+      <RecordingIndicator active={state === "recording"} />
+      <div className={styles.voiceStatus}>
+        <span className={styles.voiceStatusText} role="status">
+          {controller.voiceStatusText ?? translate("voice.recording")}
+        </span>
+        <span className={styles.voiceElapsed} dir="ltr">
+          {formatVoiceElapsed(controller.voiceElapsed)}
+        </span>
+      </div>
+      {busy ? (
+        <button
+          type="button"
+          className={styles.voiceAction}
+          disabled
+          aria-label={translate("common.loading")}
+        >
+          <span className={styles.spinner} aria-hidden />
+        </button>
+      ) : state === "recording" ? (
+        <button
+          type="button"
+          className={styles.voiceAction}
+          onClick={() => void controller.stopVoiceRecording()}
+        >
+          {translate("voice.stop")}
+        </button>
+      ) : (
+        <button
+          type="button"
+          className={styles.voiceAction}
+          onClick={() => void controller.submitVoiceRecording()}
+        >
+          {translate("voice.done")}
+        </button>
+      )}
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={translate("voice.close")}
+        title={translate("voice.close")}
+        onClick={() => void controller.cancelVoice()}
+      >
+        <X size={22} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+function RecordingIndicator({ active }: { active: boolean }) {
+  return (
+    <span className={styles.indicator} aria-hidden>
+      <span className={active ? styles.indicatorDotActive : styles.indicatorDot} />
+    </span>
+  );
+}
+
+/** Asks the user to allow the microphone when the browser has blocked it for this site. */
+function MicrophoneDialog({ controller }: { controller: RootController }) {
+  return (
+    <AlertDialog.Root
+      open={controller.microphoneDialogOpen}
+      onOpenChange={(open) => {
+        if (!open) controller.answerMicrophoneDialog("notNow");
+      }}
+    >
+      <AlertDialog.Portal>
+        <AlertDialog.Overlay className={styles.dialogOverlay} />
+        <AlertDialog.Content className={styles.dialog} dir={isRtl(currentLocale()) ? "rtl" : "ltr"}>
+          <AlertDialog.Title className={styles.dialogTitle}>
+            {translate("voice.microphone_permission_title")}
+          </AlertDialog.Title>
+          <AlertDialog.Description className={styles.dialogText}>
+            {translate("voice.microphone_permission")}
+          </AlertDialog.Description>
+          <p className={styles.dialogText}>{translate("voice.microphone_site_settings")}</p>
+          <div className={styles.dialogActions}>
+            <AlertDialog.Cancel className={styles.textButton}>
+              {translate("voice.not_now")}
+            </AlertDialog.Cancel>
+            <AlertDialog.Action
+              className={styles.dialogPrimary}
+              onClick={() => controller.answerMicrophoneDialog("openSettings")}
+            >
+              {translate("voice.open_settings")}
+            </AlertDialog.Action>
+          </div>
+        </AlertDialog.Content>
+      </AlertDialog.Portal>
+    </AlertDialog.Root>
+  );
+}

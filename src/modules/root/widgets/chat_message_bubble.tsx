@@ -1,0 +1,378 @@
+import { AlertCircle, CheckCircle2, Download, FileText, Link2, X } from "lucide-react";
+import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import type {
+  ChatActivity,
+  ChatCitation,
+  ChatMessage,
+  GeneratedFile,
+  GeneratedImage,
+} from "../../../data/models/chat_models";
+import { ApiClient } from "../../../data/provider/api_client";
+import { translate } from "../../../platform/localization";
+import { currentPlatform } from "../../../platform/platform";
+import { saveDestinationFolder } from "../../../utils/save_destination";
+import { ChatAttachmentPreview } from "./chat_attachment_preview";
+import styles from "./chat_widgets.module.css";
+import { CopyIconButton } from "./copy_button";
+import { openExternal } from "./links";
+import { showChatSnackbar } from "./snackbar";
+import { detectTextDirection } from "./text_direction";
+
+const MarkdownBody = lazy(() => import("./markdown_body"));
+
+export interface ChatMessageBubbleProps {
+  message: ChatMessage;
+}
+
+/** One message: the user's bubble at the right edge, or the assistant's full-width answer. */
+export const ChatMessageBubble = memo(function ChatMessageBubble({ message }: ChatMessageBubbleProps) {
+  return message.role === "user" ? <UserBubble message={message} /> : <AssistantContent message={message} />;
+});
+
+function UserBubble({ message }: { message: ChatMessage }) {
+  const text = message.content;
+  const direction = detectTextDirection(text);
+  return (
+    <div className={styles.userRow} data-role="user">
+      <div className={styles.userBubble} dir={direction}>
+        {message.attachments.length > 0 && (
+          <div className={styles.bubbleAttachments} data-with-text={text !== "" ? "" : undefined}>
+            {message.attachments.map((attachment) => (
+              <ChatAttachmentPreview key={attachment.localId} attachment={attachment} />
+            ))}
+          </div>
+        )}
+        {text !== "" && <CollapsibleText text={text} />}
+      </div>
+      {text !== "" && <CopyIconButton text={text} className={styles.userCopy} />}
+    </div>
+  );
+}
+
+const collapsedHeight = 280;
+
+/** Long user texts start clipped at 280 px with a fade and a show-more button. */
+function CollapsibleText({ text }: { text: string }) {
+  const inner = useRef<HTMLDivElement>(null);
+  const outer = useRef<HTMLDivElement>(null);
+  const [fullHeight, setFullHeight] = useState(0);
+  const [expanded, setExpanded] = useState(false);
+  const collapsible = fullHeight > collapsedHeight + 1;
+
+  useLayoutEffect(() => {
+    const element = inner.current;
+    if (!element) return;
+    const measure = () => setFullHeight(element.scrollHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const toggle = () => {
+    const next = !expanded;
+    setExpanded(next);
+    if (!next) {
+      // After collapsing, bring the text's top back into view once the height animation has run.
+      setTimeout(() => outer.current?.scrollIntoView({ block: "start", behavior: "smooth" }), 230);
+    }
+  };
+
+  return (
+    <div ref={outer}>
+      <div
+        className={styles.collapsible}
+        style={collapsible ? { maxHeight: expanded ? fullHeight : collapsedHeight } : undefined}
+      >
+        <div ref={inner} className={styles.userText}>
+          {text}
+        </div>
+        {collapsible && !expanded && <div className={styles.fade} aria-hidden />}
+      </div>
+      {collapsible && (
+        <button type="button" className={styles.showMore} aria-expanded={expanded} onClick={toggle}>
+          {translate(expanded ? "chat.show_less" : "chat.show_more")}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function AssistantContent({ message }: { message: ChatMessage }) {
+  const content = message.content;
+  if (content === "" && message.isStreaming) {
+    return (
+      <div className={styles.assistant} data-role="assistant">
+        {message.activities.length > 0 && <ActivityRows activities={message.activities} />}
+        <div className={styles.thinking} role="status">
+          <span className={styles.spinner17} aria-hidden />
+          {translate("chat.thinking")}
+        </div>
+      </div>
+    );
+  }
+  const direction = detectTextDirection(content);
+  return (
+    <div className={styles.assistant} dir={direction} data-role="assistant" data-status={message.status}>
+      {message.activities.length > 0 && <ActivityRows activities={message.activities} />}
+      {content !== "" && (
+        <Suspense fallback={<div className={styles.plainBody}>{content}</div>}>
+          <MarkdownBody content={content} />
+        </Suspense>
+      )}
+      {content !== "" && !message.isStreaming && (
+        <div className={styles.assistantActions}>
+          <CopyIconButton text={content} />
+        </div>
+      )}
+      {message.isAborted ? (
+        <p className={styles.abortedNotice}>{translate("chat.aborted")}</p>
+      ) : message.status === "ERROR" ? (
+        <p className={styles.failedNotice} role="alert">
+          {translate("chat.stream_failed")}
+        </p>
+      ) : null}
+      {message.generatedImages.length > 0 && <GeneratedImages images={message.generatedImages} />}
+      {message.generatedFiles.length > 0 && (
+        <div className={styles.fileRows}>
+          {message.generatedFiles.map((file) => (
+            <GeneratedFileRow key={file.fileId} file={file} />
+          ))}
+        </div>
+      )}
+      {message.citations.length > 0 && <CitationList citations={message.citations} />}
+    </div>
+  );
+}
+
+const activityKeys: Record<ChatActivity["kind"], string> = {
+  webSearch: "activities.web_search",
+  fileSearch: "activities.file_search",
+  imageGeneration: "activities.image_generation",
+  codeInterpreter: "activities.code_interpreter",
+  reasoning: "activities.reasoning",
+};
+
+export function activityLabelKey(activity: Pick<ChatActivity, "kind" | "status">): string {
+  if (activity.status === "failed") return "activities.failed";
+  const key = activityKeys[activity.kind];
+  return activity.status === "completed" ? `${key}_done` : key;
+}
+
+function ActivityRows({ activities }: { activities: readonly ChatActivity[] }) {
+  return (
+    <ul className={styles.activities}>
+      {activities.map((activity, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: activities keep their order and only grow
+        <li key={index} className={styles.activity} data-status={activity.status}>
+          {activity.status === "inProgress" ? (
+            <span className={styles.spinner13} aria-hidden />
+          ) : activity.status === "completed" ? (
+            <CheckCircle2 size={14} className={styles.activityDone} aria-hidden />
+          ) : (
+            <AlertCircle size={14} className={styles.activityFailed} aria-hidden />
+          )}
+          <span>{translate(activityLabelKey(activity))}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export function citationLabel(citation: ChatCitation): string {
+  const title = citation.title?.trim();
+  if (title) return title;
+  try {
+    const host = new URL(citation.url).host;
+    if (host) return host;
+  } catch {
+    // not a URL: the text itself
+  }
+  return citation.url;
+}
+
+function CitationList({ citations }: { citations: readonly ChatCitation[] }) {
+  return (
+    <section className={styles.citations} aria-label={translate("citations.title")}>
+      <h3 className={styles.citationsTitle}>{translate("citations.title")}</h3>
+      <ul className={styles.citationChips}>
+        {citations.map((citation) => (
+          <li key={citation.url}>
+            <a
+              className={styles.citationChip}
+              href={citation.url}
+              target="_blank"
+              rel="noopener noreferrer nofollow"
+              dir="auto"
+              onClick={(event) => {
+                event.preventDefault();
+                openExternal(citation.url);
+              }}
+            >
+              <Link2 size={14} aria-hidden />
+              <span className={styles.citationText}>{citationLabel(citation)}</span>
+            </a>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function useObjectUrl(bytes: Uint8Array | null | undefined, type: string): string | null {
+  const url = useMemo(
+    () => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type })) : null),
+    [bytes, type],
+  );
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  return url;
+}
+
+function GeneratedImages({ images }: { images: readonly GeneratedImage[] }) {
+  return (
+    <div className={styles.generatedImages}>
+      {images.map((image, index) =>
+        image.bytes || image.url ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: images of one answer keep their order
+          <GeneratedImageTile key={index} image={image} />
+        ) : null,
+      )}
+    </div>
+  );
+}
+
+function GeneratedImageTile({ image }: { image: GeneratedImage }) {
+  const objectUrl = useObjectUrl(image.bytes, "image/png");
+  const src = objectUrl ?? image.url ?? null;
+  const [open, setOpen] = useState(false);
+  const dialog = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    if (open && !element.open) element.showModal();
+    if (!open && element.open) element.close();
+  }, [open]);
+  if (!src) return null;
+  return (
+    <>
+      <button
+        type="button"
+        className={styles.imageTile}
+        aria-label={translate("activities.image_generation_done")}
+        onClick={() => setOpen(true)}
+      >
+        <img src={src} alt="" loading="lazy" />
+      </button>
+      <dialog ref={dialog} className={styles.viewer} onClose={() => setOpen(false)}>
+        {open && (
+          <div className={styles.viewerBody}>
+            <div className={styles.viewerImage}>
+              <TransformWrapper minScale={1} maxScale={6}>
+                <TransformComponent wrapperStyle={{ width: "100%", height: "100%" }}>
+                  <img src={src} alt={translate("activities.image_generation_done")} />
+                </TransformComponent>
+              </TransformWrapper>
+            </div>
+            <div className={styles.viewerActions}>
+              {image.bytes && (
+                <button
+                  type="button"
+                  className={styles.viewerButton}
+                  onClick={() => void saveImage(image.bytes!)}
+                >
+                  <Download size={18} aria-hidden />
+                  {translate("generated.image_save")}
+                </button>
+              )}
+              <button
+                type="button"
+                className={styles.viewerClose}
+                aria-label={translate("common.dismiss")}
+                title={translate("common.dismiss")}
+                onClick={() => setOpen(false)}
+              >
+                <X size={20} aria-hidden />
+              </button>
+            </div>
+          </div>
+        )}
+      </dialog>
+    </>
+  );
+}
+
+async function saveImage(bytes: Uint8Array): Promise<void> {
+  try {
+    const folders = currentPlatform().folders;
+    const folder = `${await folders.documentsPath()}/tavrin-images`;
+    await folders.createDirectory(folder);
+    const path = `${folder}/image-${Date.now()}.png`;
+    await folders.writeFile(path, bytes, "image/png");
+    showChatSnackbar(translate("generated.image_saved", [saveDestinationFolder(path)]), 3000);
+  } catch {
+    showChatSnackbar(translate("generated.image_save_failed"), 2000);
+  }
+}
+
+/** The file's name as it is saved: last path segment, unsafe characters replaced, never empty. */
+export function safeDownloadName(filename: string): string {
+  const last = filename.split(/[/\\]/).pop() ?? "";
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
+  const cleaned = last.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "_").trim();
+  return cleaned === "" ? "download" : cleaned;
+}
+
+function GeneratedFileRow({ file }: { file: GeneratedFile }) {
+  const [downloading, setDownloading] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const download = async () => {
+    setDownloading(true);
+    try {
+      const bytes = await ApiClient.instance.downloadGeneratedFile(file.fileId);
+      const folders = currentPlatform().folders;
+      const folder = `${await folders.documentsPath()}/tavrin-files`;
+      await folders.createDirectory(folder);
+      const path = `${folder}/${safeDownloadName(file.filename)}`;
+      await folders.writeFile(path, bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+      if (mounted.current)
+        showChatSnackbar(translate("generated.file_saved", [saveDestinationFolder(path)]), 3000);
+    } catch {
+      showChatSnackbar(translate("generated.file_save_failed"), 2000);
+    } finally {
+      if (mounted.current) setDownloading(false);
+    }
+  };
+  return (
+    <div className={styles.fileRow}>
+      <FileText size={20} aria-hidden />
+      <span className={styles.fileName} dir="auto">
+        {file.filename}
+      </span>
+      {downloading ? (
+        <span className={styles.spinner17} role="progressbar" aria-label={translate("common.loading")} />
+      ) : (
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={translate("generated.file_download")}
+          title={translate("generated.file_download")}
+          onClick={() => void download()}
+        >
+          <Download size={18} aria-hidden />
+        </button>
+      )}
+    </div>
+  );
+}

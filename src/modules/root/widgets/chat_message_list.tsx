@@ -1,0 +1,229 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { ArrowDown, CloudOff } from "lucide-react";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import type { ChatMessage } from "../../../data/models/chat_models";
+import { translate } from "../../../platform/localization";
+import { currentPlatform } from "../../../platform/platform";
+import { useController } from "../../../platform/use_controller";
+import type { ScrollViewport } from "../handles";
+import { RootController } from "../root_controller";
+import { ChatMessageBubble } from "./chat_message_bubble";
+import styles from "./chat_widgets.module.css";
+
+export const listBottomInset = 190;
+const listTopInset = 16;
+
+/** The messages of the open chat, or its loading, error and empty states. */
+export function ChatMessageList({ controllerTag }: { controllerTag?: string }) {
+  const controller = useController(RootController, controllerTag);
+  const state = controller.messagesState;
+  if (state.status === "loading") return <MessagesSkeleton />;
+  if (state.status === "error") {
+    return (
+      <MessagesState
+        error
+        title={translate("chat.load_failed")}
+        message={state.message ?? translate("errors.unexpected")}
+        onRetry={controller.currentConversation ? () => void controller.retryOpenConversation() : undefined}
+      />
+    );
+  }
+  const messages = state.value ?? [];
+  if (messages.length === 0) {
+    return (
+      <MessagesState title={translate("chat.welcome_title")} message={translate("chat.welcome_subtitle")} />
+    );
+  }
+  return <MessageListBody controller={controller} messages={messages} />;
+}
+
+function MessagesSkeleton() {
+  return (
+    <div className={styles.skeleton} role="progressbar" aria-label={translate("common.loading")}>
+      {[0, 1, 2, 3].map((index) => (
+        <div
+          key={index}
+          className={index % 2 === 0 ? styles.skeletonEnd : styles.skeletonStart}
+          style={index % 2 === 0 ? { width: 250, height: 72 } : { width: 520, height: 104 }}
+        />
+      ))}
+    </div>
+  );
+}
+
+function MessagesState({
+  error = false,
+  title,
+  message,
+  onRetry,
+}: {
+  error?: boolean;
+  title: string;
+  message: string;
+  onRetry?: () => void;
+}) {
+  return (
+    <div className={styles.centerState} role={error ? "alert" : undefined}>
+      {error && (
+        <div className={styles.stateIcon}>
+          <CloudOff size={32} aria-hidden />
+        </div>
+      )}
+      <h2 className={styles.stateTitle}>{title}</h2>
+      <p className={styles.stateMessage}>{message}</p>
+      {error && onRetry && (
+        <button type="button" className={styles.retryButton} onClick={onRetry}>
+          {translate("common.retry")}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function keyOf(message: ChatMessage, index: number): string {
+  // Optimistic messages have no id yet; their place in the list identifies them until the run ends.
+  return message.id ? `${message.role}-${message.id}` : `pending-${index}`;
+}
+
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+function MessageListBody({ controller, messages }: { controller: RootController; messages: ChatMessage[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const innerRef = useRef<HTMLDivElement>(null);
+  const animation = useRef<number | null>(null);
+  const stick = useRef(controller.stickToBottom);
+  stick.current = controller.stickToBottom;
+
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 140,
+    overscan: 6,
+    paddingStart: listTopInset,
+    paddingEnd: listBottomInset,
+    getItemKey: (index) => keyOf(messages[index]!, index),
+  });
+
+  const maxExtent = useCallback(() => {
+    const element = scrollRef.current;
+    return element ? Math.max(0, element.scrollHeight - element.clientHeight) : 0;
+  }, []);
+
+  const cancelAnimation = useCallback(() => {
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    animation.current = null;
+  }, []);
+
+  // The controller's scroll handle drives and reads this list while it is on screen.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const viewport: ScrollViewport = {
+      offset: () => element.scrollTop,
+      maxExtent,
+      jumpTo(offset) {
+        cancelAnimation();
+        element.scrollTop = offset;
+      },
+      animateTo(offset, durationMs) {
+        cancelAnimation();
+        const toBottom = offset >= maxExtent() - 1;
+        const from = element.scrollTop;
+        const start = performance.now();
+        const step = (now: number) => {
+          const t = Math.min(1, (now - start) / durationMs);
+          // A bottom target moves while an answer grows, so it is read again every frame.
+          const target = toBottom ? maxExtent() : offset;
+          element.scrollTop = from + (target - from) * easeOutCubic(t);
+          animation.current = t < 1 ? requestAnimationFrame(step) : null;
+        };
+        animation.current = requestAnimationFrame(step);
+      },
+    };
+    const detach = controller.messageScrollController.attach(viewport);
+    const onScroll = () => controller.messageScrollController.notifyScrolled();
+    // A user's own scroll gesture wins over a running animation.
+    const onUserScroll = () => cancelAnimation();
+    element.addEventListener("scroll", onScroll, { passive: true });
+    element.addEventListener("wheel", onUserScroll, { passive: true });
+    element.addEventListener("touchstart", onUserScroll, { passive: true });
+    return () => {
+      cancelAnimation();
+      element.removeEventListener("scroll", onScroll);
+      element.removeEventListener("wheel", onUserScroll);
+      element.removeEventListener("touchstart", onUserScroll);
+      detach();
+    };
+  }, [controller, maxExtent, cancelAnimation]);
+
+  // While following, every growth of the content is met in the same frame, so the gap stays 0.
+  const pin = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element || !stick.current || animation.current !== null) return;
+    const max = Math.max(0, element.scrollHeight - element.clientHeight);
+    if (element.scrollTop < max) element.scrollTop = max;
+  }, []);
+
+  useLayoutEffect(() => {
+    pin();
+  });
+
+  useEffect(() => {
+    const inner = innerRef.current;
+    if (!inner) return;
+    const observer = new ResizeObserver(() => pin());
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [pin]);
+
+  const items = virtualizer.getVirtualItems();
+  const reducedMotion = currentPlatform().reducedMotion.get();
+
+  return (
+    <div className={styles.listFrame}>
+      <div
+        ref={scrollRef}
+        className={styles.listScroll}
+        role="log"
+        aria-live="off"
+        aria-label={translate("chat.history")}
+        onTouchMove={blurComposer}
+      >
+        <div ref={innerRef} className={styles.listInner} style={{ height: virtualizer.getTotalSize() }}>
+          {items.map((item) => {
+            const message = messages[item.index]!;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className={styles.listItem}
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <div className={styles.listItemInner}>
+                  <ChatMessageBubble message={message} />
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {controller.showJumpToLatest && (
+        <button
+          type="button"
+          className={styles.jumpButton}
+          aria-label={translate("chat.jump_to_latest")}
+          title={translate("chat.jump_to_latest")}
+          onClick={() => controller.jumpToLatest(reducedMotion)}
+        >
+          <ArrowDown size={20} aria-hidden />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function blurComposer(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement) active.blur();
+}

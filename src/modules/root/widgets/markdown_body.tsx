@@ -1,0 +1,110 @@
+// The Markdown and LaTeX body of an answer. Loaded on demand (the chat route's first load stays
+// small), and KaTeX only once an answer holds a formula. Raw HTML in answers is shown as text.
+import type { Element, ElementContent } from "hast";
+import { memo, useEffect, useMemo, useState } from "react";
+import Markdown, { type Components } from "react-markdown";
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
+import type { PluggableList } from "unified";
+import { CodeBlock } from "./code_block";
+import { LinkText, safeExternalUrl } from "./links";
+import styles from "./markdown_body.module.css";
+import { needsMath, splitBlocks } from "./markdown_blocks";
+
+const remarkPlugins: PluggableList = [remarkGfm, remarkMath];
+const noRehype: PluggableList = [];
+let katexPlugins: PluggableList | null = null;
+let katexLoading: Promise<void> | null = null;
+
+function loadKatex(): Promise<void> {
+  katexLoading ??= Promise.all([import("rehype-katex"), import("katex/dist/katex.min.css")]).then(
+    ([module]) => {
+      // The formula keeps the body colour; a malformed formula shows its source instead of failing.
+      katexPlugins = [
+        [module.default, { throwOnError: false, errorColor: "currentColor", strict: "ignore" }],
+      ];
+    },
+  );
+  return katexLoading;
+}
+
+function useKatex(needed: boolean): PluggableList | null {
+  const [, setLoaded] = useState(0);
+  useEffect(() => {
+    if (!needed || katexPlugins) return;
+    let live = true;
+    loadKatex().then(
+      () => live && setLoaded((n) => n + 1),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [needed]);
+  return needed ? katexPlugins : null;
+}
+
+function textOf(node: ElementContent | Element): string {
+  if (node.type === "text") return node.value;
+  if (node.type === "element") return node.children.map(textOf).join("");
+  return "";
+}
+
+const components: Components = {
+  pre({ node, children }) {
+    const code = node?.children.find(
+      (child): child is Element => child.type === "element" && child.tagName === "code",
+    );
+    const classes = code?.properties?.className;
+    const classList = Array.isArray(classes) ? classes.map(String) : [];
+    // Display math waiting for KaTeX: shown as its source, not as a code block.
+    if (classList.includes("math-display")) return <pre className={styles.mathSource}>{children}</pre>;
+    const language = classList.find((name) => name.startsWith("language-"))?.slice("language-".length);
+    const text = code ? textOf(code).replace(/\n$/, "") : "";
+    return <CodeBlock code={text} language={language} />;
+  },
+  a({ href, children }) {
+    return <LinkText href={href}>{children}</LinkText>;
+  },
+  img({ src, alt }) {
+    const url = typeof src === "string" ? safeExternalUrl(src) : null;
+    if (!url) return <span>{alt}</span>;
+    return (
+      <img className={styles.image} src={url} alt={alt ?? ""} loading="lazy" referrerPolicy="no-referrer" />
+    );
+  },
+  table({ children }) {
+    return (
+      <div className={styles.tableScroll}>
+        <table>{children}</table>
+      </div>
+    );
+  },
+};
+
+const MarkdownBlock = memo(function MarkdownBlock({ text, rehype }: { text: string; rehype: PluggableList }) {
+  return (
+    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehype} components={components}>
+      {text}
+    </Markdown>
+  );
+});
+
+export interface MarkdownBodyProps {
+  content: string;
+}
+
+export default function MarkdownBody({ content }: MarkdownBodyProps) {
+  const blocks = useMemo(() => splitBlocks(content), [content]);
+  const katex = useKatex(needsMath(content));
+  const rehype = katex ?? noRehype;
+  return (
+    <div className={styles.body}>
+      {blocks.map((block, index) => (
+        // Blocks only ever grow at the end, so the index is a stable identity.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <MarkdownBlock key={index} text={block} rehype={rehype} />
+      ))}
+    </div>
+  );
+}
