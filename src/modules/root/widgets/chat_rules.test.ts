@@ -1,0 +1,158 @@
+import { describe, expect, test } from "vitest";
+import { wantsWelcome } from "../root_page";
+import { activityLabelKey, citationLabel, safeDownloadName } from "./chat_message_bubble";
+import { safeExternalUrl } from "./links";
+import { needsMath, splitBlocks } from "./markdown_blocks";
+import { formatVoiceElapsed, reasoningPanelPosition } from "./reasoning_placement";
+import { detectTextDirection } from "./text_direction";
+
+describe("detectTextDirection", () => {
+  test.each([
+    ["سلام دنیا", "rtl"],
+    ["ChatGPT یک مدل زبانی است", "ltr"],
+    ["2024 سال خوبی بود", "rtl"],
+    // Arabic-block punctuation and Persian digits count: the rule is by code point range
+    ["  «؟» hello", "rtl"],
+    ["۱۲۳ abc", "rtl"],
+    ["(1) - hello سلام", "ltr"],
+    ["ݐ", "rtl"],
+    ["ࢠ", "rtl"],
+    ["😀 سلام", "rtl"],
+    ["Привет", "ltr"],
+    ["12345 !!", "ltr"],
+    ["", "ltr"],
+  ])("%j reads %s", (text, direction) => {
+    expect(detectTextDirection(text)).toBe(direction);
+  });
+});
+
+describe("splitBlocks", () => {
+  test("blank lines split blocks, but not inside fenced code or display math", () => {
+    const text = [
+      "# Title",
+      "",
+      "Para one",
+      "line two",
+      "",
+      "```ts",
+      "const a = 1;",
+      "",
+      "const b = 2;",
+      "```",
+      "",
+      "$$",
+      "a + b",
+      "",
+      "= c",
+      "$$",
+      "",
+      "| a | b |",
+      "|---|---|",
+      "| 1 | 2 |",
+    ].join("\n");
+    expect(splitBlocks(text)).toEqual([
+      "# Title",
+      "Para one\nline two",
+      "```ts\nconst a = 1;\n\nconst b = 2;\n```",
+      "$$\na + b\n\n= c\n$$",
+      "| a | b |\n|---|---|\n| 1 | 2 |",
+    ]);
+  });
+
+  test("an unclosed fence while streaming keeps the rest in one growing block", () => {
+    expect(splitBlocks("Intro\n\n```py\nprint(1)\n\nprint(2)")).toEqual([
+      "Intro",
+      "```py\nprint(1)\n\nprint(2)",
+    ]);
+  });
+
+  test("earlier blocks stay identical as the answer grows", () => {
+    const full = "A paragraph.\n\n- one\n- two\n\nAnother paragraph that keeps growing";
+    const blocksAt = (n: number) => splitBlocks(full.slice(0, n));
+    const final = blocksAt(full.length);
+    for (let n = full.indexOf("- two") + 6; n <= full.length; n += 3) {
+      const partial = blocksAt(n);
+      expect(partial.slice(0, -1)).toEqual(final.slice(0, partial.length - 1));
+    }
+  });
+
+  test("math is detected only when the answer has a formula marker", () => {
+    expect(needsMath("plain text")).toBe(false);
+    expect(needsMath("costs $5")).toBe(true);
+    expect(needsMath("\\(x\\)")).toBe(true);
+  });
+});
+
+describe("answer parts", () => {
+  test.each([
+    ["reports/2024: final?.csv", "2024_ final_.csv"],
+    ["C:\\temp\\a<b>.txt", "a_b_.txt"],
+    ["   ", "download"],
+    ["dir/", "download"],
+    ['x"y|z*\u0001.bin', "x_y_z__.bin"],
+  ])("a generated file %j is saved as %j", (name, saved) => {
+    expect(safeDownloadName(name)).toBe(saved);
+  });
+
+  test("activity labels: completed adds _done, failed uses the failure text", () => {
+    expect(activityLabelKey({ kind: "webSearch", status: "inProgress" })).toBe("activities.web_search");
+    expect(activityLabelKey({ kind: "codeInterpreter", status: "completed" })).toBe(
+      "activities.code_interpreter_done",
+    );
+    expect(activityLabelKey({ kind: "reasoning", status: "failed" })).toBe("activities.failed");
+  });
+
+  test("a citation chip shows the title, else the host, else the URL", () => {
+    expect(citationLabel({ url: "https://example.com/a", title: "Example" })).toBe("Example");
+    expect(citationLabel({ url: "https://news.example.org/x?y", title: "  " })).toBe("news.example.org");
+    expect(citationLabel({ url: "not a url", title: null })).toBe("not a url");
+  });
+
+  test("only http and https links open", () => {
+    expect(safeExternalUrl("https://example.com/x")).toBe("https://example.com/x");
+    expect(safeExternalUrl("http://example.com")).toBe("http://example.com/");
+    expect(safeExternalUrl("javascript:alert(1)")).toBeNull();
+    expect(safeExternalUrl("file:///etc/passwd")).toBeNull();
+    expect(safeExternalUrl("::nope")).toBeNull();
+  });
+});
+
+describe("composer rules", () => {
+  const screen = { screenWidth: 390, screenHeight: 844, topInset: 20, bottomInset: 30 };
+
+  test("the reasoning panel is centred above its trigger and kept inside the screen", () => {
+    expect(reasoningPanelPosition({ ...screen, trigger: { left: 100, top: 700, width: 96 } })).toEqual({
+      left: 18,
+      top: 584,
+    });
+    // near the left edge it starts 16 px from it; near the right edge it ends 16 px from it
+    expect(reasoningPanelPosition({ ...screen, trigger: { left: 0, top: 700, width: 96 } }).left).toBe(16);
+    expect(reasoningPanelPosition({ ...screen, trigger: { left: 340, top: 700, width: 96 } }).left).toBe(114);
+    // near the top it stays 16 px below the top inset
+    expect(reasoningPanelPosition({ ...screen, trigger: { left: 200, top: 60, width: 96 } }).top).toBe(36);
+  });
+
+  test.each([
+    [0, "00:00"],
+    [999, "00:00"],
+    [65_000, "01:05"],
+    [3_600_000 + 61_000, "01:01"],
+  ])("%d ms of recording reads %s", (ms, text) => {
+    expect(formatVoiceElapsed(ms)).toBe(text);
+  });
+
+  test("only the boolean true asks for the welcome sheet", () => {
+    expect(wantsWelcome({ showWelcome: true })).toBe(true);
+    for (const argument of [
+      undefined,
+      null,
+      { showWelcome: false },
+      { showWelcome: "true" },
+      {},
+      [true],
+      true,
+    ]) {
+      expect(wantsWelcome(argument)).toBe(false);
+    }
+  });
+});
