@@ -1,0 +1,196 @@
+// The library screen: header, search and kind filter, the upload queue, the asset list and the
+// floating upload button. Layout-only state (the open preview, the asset awaiting confirmation)
+// stays here; everything else comes from LibraryController.
+import * as ToggleGroup from "@radix-ui/react-toggle-group";
+import { ArrowLeft, CloudOff, Loader2, Plus, RefreshCw, Search } from "lucide-react";
+import { Fragment, useState } from "react";
+import type { ChatAsset } from "../../data/models/library_models";
+import { ConfirmDialog } from "../../global/widgets/confirm_dialog";
+import { EmptyWidget } from "../../global/widgets/empty_widget";
+import { GlassIconButton } from "../../global/widgets/glass/glass_icon_button";
+import { isRtl, translate } from "../../platform/localization";
+import { appNavigator } from "../../platform/navigator";
+import { useController } from "../../platform/use_controller";
+import { type LibraryFilter, LibraryController, libraryFilters } from "./library_controller";
+import styles from "./library_page.module.css";
+import { ImagePreview } from "./widgets/image_preview";
+import { LibraryAssetRow } from "./widgets/library_asset_row";
+import { notifyDownload } from "./widgets/notify_download";
+import { UploadQueue } from "./widgets/upload_queue";
+import { useLocaleVersion } from "./widgets/use_locale";
+
+const filterLabelKeys: Record<LibraryFilter, string> = {
+  all: "library.filter.all",
+  images: "library.filter.images",
+  documents: "library.filter.documents",
+};
+
+async function downloadAndNotify(controller: LibraryController, asset: ChatAsset): Promise<void> {
+  notifyDownload(await controller.downloadAsset(asset));
+}
+
+const skeletonRows = ["s1", "s2", "s3", "s4", "s5", "s6"];
+
+export function LibraryPage() {
+  useLocaleVersion();
+  const controller = useController(LibraryController);
+  const [preview, setPreview] = useState<ChatAsset | null>(null);
+  const [confirming, setConfirming] = useState<ChatAsset | null>(null);
+
+  const openAsset = (asset: ChatAsset) => {
+    if (!asset.isReady || asset.url.length === 0) return;
+    if (asset.kind === "image") setPreview(asset);
+    else void downloadAndNotify(controller, asset);
+  };
+
+  return (
+    <div className={styles.page} dir={isRtl() ? "rtl" : "ltr"}>
+      <header className={styles.header}>
+        <GlassIconButton
+          size={52}
+          label={translate("common.back")}
+          icon={<ArrowLeft size={22} className={styles.directional} aria-hidden />}
+          onClick={() => appNavigator.back()}
+        />
+        <h1 className={`glass ${styles.titlePill}`} data-glass="controls">
+          {translate("library.title")}
+        </h1>
+        <GlassIconButton
+          size={52}
+          label={translate("common.retry")}
+          icon={<RefreshCw size={20} aria-hidden />}
+          onClick={() => void controller.loadAssets()}
+        />
+      </header>
+
+      <div className={styles.searchArea}>
+        <label className={`glass ${styles.searchField}`} data-glass="controls">
+          <Search size={18} aria-hidden className={styles.searchIcon} />
+          <input
+            type="search"
+            enterKeyHint="search"
+            aria-label={translate("library.search")}
+            placeholder={translate("library.search")}
+            value={controller.searchText}
+            onChange={(event) => controller.setSearchText(event.target.value)}
+          />
+        </label>
+        <ToggleGroup.Root
+          type="single"
+          className={styles.segments}
+          value={controller.filter}
+          onValueChange={(value) => {
+            if (value) controller.setFilter(value as LibraryFilter);
+          }}
+        >
+          {libraryFilters.map((filter) => (
+            <ToggleGroup.Item key={filter} value={filter} className={styles.segment}>
+              {translate(filterLabelKeys[filter])}
+            </ToggleGroup.Item>
+          ))}
+        </ToggleGroup.Root>
+      </div>
+
+      <UploadQueue controller={controller} />
+
+      <main className={styles.body}>
+        <AssetList controller={controller} onOpen={openAsset} onDelete={(asset) => setConfirming(asset)} />
+      </main>
+
+      <button
+        type="button"
+        className={`glass ${styles.uploadButton}`}
+        data-glass="accent-action"
+        disabled={controller.isUploading}
+        onClick={() => void controller.pickAndUpload()}
+      >
+        {controller.isUploading ? (
+          <Loader2 size={18} className={styles.spin} aria-hidden />
+        ) : (
+          <Plus size={23} aria-hidden />
+        )}
+        <span>
+          {controller.isUploading
+            ? translate("library.uploading", [controller.uploadedCount, controller.uploadTotal])
+            : translate("library.upload")}
+        </span>
+      </button>
+
+      {preview ? (
+        <ImagePreview asset={preview} controller={controller} onClose={() => setPreview(null)} />
+      ) : null}
+      <ConfirmDialog
+        open={confirming !== null}
+        title={translate("library.delete_confirm_title")}
+        message={translate("library.delete_confirm_message")}
+        cancelLabel={translate("voice.not_now")}
+        confirmLabel={translate("common.delete")}
+        destructive
+        onResult={(confirmed) => {
+          const asset = confirming;
+          setConfirming(null);
+          if (confirmed && asset) void controller.deleteAsset(asset);
+        }}
+      />
+    </div>
+  );
+}
+
+function AssetList(props: {
+  controller: LibraryController;
+  onOpen(asset: ChatAsset): void;
+  onDelete(asset: ChatAsset): void;
+}) {
+  const { controller } = props;
+  const state = controller.assetsState;
+  if (state.status === "idle" || state.status === "loading") {
+    return (
+      <div className={styles.list} role="status" aria-busy="true" aria-label={translate("common.loading")}>
+        {skeletonRows.map((key) => (
+          <div key={key} className={styles.skeletonRow} />
+        ))}
+      </div>
+    );
+  }
+  if (state.status === "error") {
+    return (
+      <div className={styles.errorView} role="alert">
+        <CloudOff size={40} aria-hidden className={styles.errorIcon} />
+        <p>{state.message ?? translate("errors.unexpected")}</p>
+        <button
+          type="button"
+          className="app-button"
+          data-variant="text"
+          onClick={() => void controller.loadAssets()}
+        >
+          {translate("common.retry")}
+        </button>
+      </div>
+    );
+  }
+  const assets = controller.filtered;
+  if (assets.length === 0) {
+    return (
+      <div className={styles.emptyArea}>
+        <EmptyWidget message={translate("library.empty")} size={150} />
+      </div>
+    );
+  }
+  return (
+    <div className={styles.list}>
+      <ul className={`glass ${styles.card}`} data-glass="controls" aria-label={translate("library.title")}>
+        {assets.map((asset, index) => (
+          <Fragment key={asset.id}>
+            {index > 0 ? <li aria-hidden className={styles.divider} /> : null}
+            <LibraryAssetRow
+              asset={asset}
+              busy={controller.deletingIds.has(asset.id) || controller.downloadingIds.has(asset.id)}
+              onOpen={() => props.onOpen(asset)}
+              onDelete={() => props.onDelete(asset)}
+            />
+          </Fragment>
+        ))}
+      </ul>
+    </div>
+  );
+}

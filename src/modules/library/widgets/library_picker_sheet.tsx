@@ -1,0 +1,132 @@
+// The composer's library picker: a draggable bottom sheet with its own "composer-picker"
+// LibraryController (never the library screen's), whose ready assets go into the chat's composer.
+import { useEffect, useState } from "react";
+import { Drawer } from "vaul";
+import type { ChatAsset } from "../../../data/models/library_models";
+import { EmptyWidget } from "../../../global/widgets/empty_widget";
+import { isRtl, translate } from "../../../platform/localization";
+import { registry } from "../../../platform/registry";
+import { useController } from "../../../platform/use_controller";
+import { RootController } from "../../root/root_controller";
+import { LibraryController } from "../library_controller";
+import { LibraryAssetTile } from "./library_asset_tile";
+import styles from "./library_picker_sheet.module.css";
+import { useLocaleVersion } from "./use_locale";
+
+export const pickerControllerTag = "composer-picker";
+const snapPoints = [0.4, 0.75, 0.95];
+const maxAttachments = 10;
+
+/** Whether the chat's model and composer can take this asset now. */
+export function canAddToComposer(chat: RootController, asset: ChatAsset): boolean {
+  const model = chat.selectedModel;
+  if (!model || !asset.isReady) return false;
+  if (chat.attachments.length >= maxAttachments) return false;
+  if (chat.attachments.some((attachment) => attachment.assetId === asset.id)) return false;
+  return asset.kind === "image" ? model.supportsImageInput : model.supportsFileInput;
+}
+
+export function LibraryPickerSheet(props: { open: boolean; onClose(): void; controllerTag?: string }) {
+  useLocaleVersion();
+  const [snap, setSnap] = useState<number | string | null>(0.75);
+  useEffect(() => {
+    if (props.open) setSnap(0.75);
+  }, [props.open]);
+  return (
+    <Drawer.Root
+      open={props.open}
+      onOpenChange={(open) => {
+        if (!open) props.onClose();
+      }}
+      snapPoints={snapPoints}
+      activeSnapPoint={snap}
+      setActiveSnapPoint={setSnap}
+      fadeFromIndex={0}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="app-overlay" />
+        <Drawer.Content className={styles.sheet} dir={isRtl() ? "rtl" : "ltr"} aria-describedby={undefined}>
+          <div className={styles.handle} aria-hidden />
+          <header className={styles.header}>
+            <Drawer.Title className={styles.title}>{translate("library.add_from_library")}</Drawer.Title>
+            <button type="button" className="app-button" data-variant="text" onClick={props.onClose}>
+              {translate("common.done")}
+            </button>
+          </header>
+          {props.open ? (
+            <PickerBody
+              chatTag={props.controllerTag}
+              bottomInset={typeof snap === "number" ? Math.max(0, 0.95 - snap) : 0}
+            />
+          ) : null}
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+/** Lives exactly as long as the sheet is open: registers the picker's controller and removes it again. */
+function PickerBody(props: { chatTag?: string; bottomInset: number }) {
+  const [controller, setController] = useState<LibraryController | null>(null);
+  useEffect(() => {
+    const created = registry.put(LibraryController, new LibraryController(), { tag: pickerControllerTag });
+    setController(created);
+    return () => {
+      registry.delete(LibraryController, pickerControllerTag, { dropFactory: true });
+    };
+  }, []);
+  if (!controller) return <div className={styles.centered} />;
+  return <PickerContent chatTag={props.chatTag} bottomInset={props.bottomInset} />;
+}
+
+function PickerContent(props: { chatTag?: string; bottomInset: number }) {
+  const library = useController(LibraryController, pickerControllerTag);
+  const chat = useController(RootController, props.chatTag);
+  const state = library.assetsState;
+  if (state.status === "idle" || state.status === "loading") {
+    return (
+      <div className={styles.centered}>
+        <span className="app-spinner" role="progressbar" aria-label={translate("common.loading")} />
+      </div>
+    );
+  }
+  if (state.status === "error") {
+    return (
+      <div className={styles.centered} role="alert">
+        <p className={styles.errorText}>{state.message ?? translate("errors.unexpected")}</p>
+        <button
+          type="button"
+          className="app-button"
+          data-variant="text"
+          onClick={() => void library.loadAssets()}
+        >
+          {translate("common.retry")}
+        </button>
+      </div>
+    );
+  }
+  const assets = library.filtered;
+  if (assets.length === 0) {
+    return (
+      <div className={styles.centered}>
+        <EmptyWidget message={translate("library.empty")} size={150} />
+      </div>
+    );
+  }
+  return (
+    <div className={styles.body} style={{ paddingBottom: `calc(24px + ${props.bottomInset * 100}dvh)` }}>
+      <ul className={styles.grid} aria-label={translate("library.add_from_library")}>
+        {assets.map((asset) => (
+          <li key={asset.id}>
+            <LibraryAssetTile
+              asset={asset}
+              selected={chat.attachments.some((attachment) => attachment.assetId === asset.id)}
+              disabled={!canAddToComposer(chat, asset)}
+              onTap={() => chat.addLibraryAsset(asset)}
+            />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

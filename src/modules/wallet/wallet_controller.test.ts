@@ -1,0 +1,305 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { translate } from "../../platform/localization";
+import { initLocalizationForTests } from "../../platform/localization_node";
+import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory_platform";
+import { type ApiTestContext, configureApiClient, startApiTestServer } from "../../test_support/api";
+import { isAllowedPaymentUrl, WalletController } from "./wallet_controller";
+import { decimalToString, formatWhole } from "./wallet_money";
+
+let api: ApiTestContext;
+let platform: MemoryPlatform;
+let controller: WalletController;
+let phoneCounter = 0;
+
+beforeAll(async () => {
+  await initLocalizationForTests("en-US");
+  api = await startApiTestServer({ startingBalance: "5.00", dollarRateRial: "1000000" });
+});
+
+afterAll(async () => {
+  await api.close();
+});
+
+beforeEach(async () => {
+  phoneCounter += 1;
+  await api.signIn(`0935${String(1000000 + phoneCounter).slice(-7)}`);
+  platform = createMemoryPlatform();
+  controller = new WalletController({ platform });
+  Object.assign(api.server.faults, { latencyMs: 0, serverErrorCount: 0 });
+});
+
+afterEach(() => {
+  controller._runClose();
+});
+
+function when(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (check()) return resolve();
+    const stop = controller.subscribe(() => {
+      if (check()) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+describe("loading", () => {
+  test("refreshAll loads profile, rate and the first transactions page side by side", async () => {
+    await controller.refreshAll();
+    expect(controller.profileState.status).toBe("success");
+    expect(controller.profileState.value?.balance).toBe("5.00");
+    expect(controller.rateState.value?.sellRial).toBe("1000000");
+    expect(["success", "empty"]).toContain(controller.transactionsState.status);
+    expect(controller.nextTransactionsPage).toBe(2);
+  });
+
+  test("one failing load leaves the other two alone", async () => {
+    api.server.faults.serverErrorCount = 1;
+    await controller.loadProfile();
+    await Promise.all([controller.loadRate(), controller.loadTransactions(true)]);
+    expect(controller.profileState.status).toBe("error");
+    expect(controller.profileState.message).toBeTruthy();
+    expect(controller.rateState.status).toBe("success");
+    expect(controller.transactionsState.status).not.toBe("error");
+  });
+
+  test("coming back to the app closes the quote sheet and reloads everything", async () => {
+    await controller.refreshAll();
+    controller.setAmountText("2");
+    await controller.requestQuote();
+    expect(controller.quoteState?.status).toBe("success");
+    let dismissed = 0;
+    controller.registerPaymentSheetDismiss(() => {
+      dismissed += 1;
+    });
+
+    // A resume with nothing pending does nothing.
+    controller.didChangeAppLifecycleState("resumed");
+    expect(dismissed).toBe(0);
+    expect(controller.quoteState?.status).toBe("success");
+
+    controller.onInit();
+    await when(() => controller.profileState.status === "success");
+    const before = controller.profileState;
+    platform.lifecycle.emit("paused");
+    expect(controller.wasBackgrounded).toBe(true);
+    platform.lifecycle.emit("resumed");
+    expect(dismissed).toBe(1);
+    expect(controller.paymentSheetDismiss).toBeNull();
+    expect(controller.quoteState).toBeNull();
+    expect(controller.wasBackgrounded).toBe(false);
+    expect(controller.profileState.status).toBe("loading");
+    await when(() => controller.profileState.status === "success");
+    expect(controller.profileState).not.toBe(before);
+
+    controller._runClose();
+    expect(platform.lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe("transactions", () => {
+  async function seedQuotes(count: number): Promise<void> {
+    const seeder = new WalletController({ platform: createMemoryPlatform() });
+    for (let index = 0; index < count; index += 1) {
+      seeder.setAmountText(String(index + 1));
+      await seeder.requestQuote();
+    }
+    seeder._runClose();
+  }
+
+  test("pages append, a failed further page keeps the list, and a reset starts again from page 1", async () => {
+    await seedQuotes(12);
+    await controller.loadTransactions(true);
+    expect(controller.transactionsState.value).toHaveLength(10);
+    expect(controller.hasMoreTransactions).toBe(true);
+
+    api.server.faults.serverErrorCount = 1;
+    await controller.loadTransactions();
+    expect(controller.transactionsState.status).toBe("success");
+    expect(controller.transactionsState.value).toHaveLength(10);
+    expect(controller.nextTransactionsPage).toBe(2);
+
+    await controller.loadTransactions();
+    expect(controller.transactionsState.value).toHaveLength(12);
+    expect(controller.hasMoreTransactions).toBe(false);
+    // Nothing more to load: a further tap is a no-op.
+    await controller.loadTransactions();
+    expect(controller.nextTransactionsPage).toBe(3);
+
+    await controller.loadTransactions(true);
+    expect(controller.transactionsState.value).toHaveLength(10);
+    expect(controller.nextTransactionsPage).toBe(2);
+  });
+
+  test("a first page that fails is an error; an empty history is the empty state", async () => {
+    api.server.faults.serverErrorCount = 1;
+    await controller.loadTransactions(true);
+    expect(controller.transactionsState.status).toBe("error");
+    await controller.loadTransactions(true);
+    expect(controller.transactionsState.status).toBe("empty");
+    expect(controller.transactionsState.message).toBe(translate("wallet.transactions_empty"));
+  });
+});
+
+describe("paying at the gateway", () => {
+  test("after paying and coming back, the balance and the transaction show", async () => {
+    controller.onInit();
+    await when(() => controller.transactionsState.status === "empty");
+    controller.setAmountText("۲٫۵");
+    await controller.requestQuote();
+    const url = controller.quoteState?.value?.paymentUrl ?? "";
+    expect(await controller.openPaymentUrl(url)).toBe(true);
+
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+    const confirm = await fetch(`${url}/confirm`, { method: "POST", redirect: "manual" });
+    expect(confirm.status).toBe(303);
+
+    platform.lifecycle.emit("resumed");
+    expect(controller.awaitingPaymentReturn).toBe(false);
+    await when(
+      () => controller.profileState.status === "success" && controller.transactionsState.status === "success",
+    );
+    expect(controller.profileState.value?.balance).toBe("7.50");
+    const [transaction] = controller.transactionsState.value ?? [];
+    expect(transaction?.isComplete).toBe(true);
+    expect(transaction?.amountRial).toBe("2500000");
+  });
+});
+
+describe("amount", () => {
+  test.each([
+    ["", false, false],
+    ["   ", false, false],
+    ["0.25", true, true],
+    ["100", true, true],
+    ["100.00", true, true],
+    ["0.24", true, false],
+    ["100.01", true, false],
+    ["1.234", true, false],
+    ["5.", true, false],
+    [".5", true, false],
+    ["۱۲٫۵", true, true],
+    ["٣", true, true],
+    ["۰٫۲۴", true, false],
+  ])("%j: input %s, valid %s", (text, hasInput, valid) => {
+    controller.setAmountText(text);
+    expect(controller.hasAmountInput).toBe(hasInput);
+    expect(controller.isAmountValid).toBe(valid);
+  });
+
+  test("Persian digits normalise to the amount sent", () => {
+    controller.setAmountText(" ۱۲٫۵ ");
+    expect(controller.normalizedAmount).toBe("12.5");
+  });
+
+  test("the toman estimate is exact and needs a usable rate", async () => {
+    controller.setAmountText("2.5");
+    expect(controller.estimatedToman).toBeNull();
+    await controller.loadRate();
+    expect(formatWhole(controller.estimatedToman!)).toBe("250,000");
+    controller.setAmountText("abc");
+    expect(controller.estimatedToman).toBeNull();
+  });
+});
+
+describe("estimate at large rates", () => {
+  let big: ApiTestContext;
+  afterEach(async () => {
+    await big?.close();
+    // Point the shared client back at this file's main server.
+    configureApiClient(api.baseUrl, {
+      platform: api.platform,
+      registry: api.registry,
+      navigator: api.navigator,
+    });
+  });
+
+  test("a rial rate beyond float precision keeps every digit", async () => {
+    big = await startApiTestServer({ dollarRateRial: "98765432109876543219" });
+    await big.signIn();
+    const wallet = new WalletController({ platform: createMemoryPlatform() });
+    await wallet.loadRate();
+    expect(wallet.rateState.value?.sellRial).toBe("98765432109876543219");
+    wallet.setAmountText("99.99");
+    // 99.99 × 98765432109876543219 ÷ 10, checked with arbitrary-precision integers: no float could hold these digits.
+    expect(decimalToString(wallet.estimatedToman!)).toBe("987555555666655555646.781");
+    expect(formatWhole(wallet.estimatedToman!)).toBe("987,555,555,666,655,555,647");
+    wallet._runClose();
+  });
+});
+
+describe("quote", () => {
+  test("an invalid amount is refused without a request", async () => {
+    controller.setAmountText("0.1");
+    await controller.requestQuote();
+    expect(controller.quoteState?.status).toBe("error");
+    expect(controller.quoteState?.message).toBe(translate("wallet.invalid_amount"));
+    expect(controller.isRequestingQuote).toBe(false);
+  });
+
+  test("a valid amount gets a quote with a payment page on the server's own origin", async () => {
+    controller.setAmountText("۲٫۵");
+    const request = controller.requestQuote();
+    expect(controller.isRequestingQuote).toBe(true);
+    expect(controller.quoteState?.status).toBe("loading");
+    // A second request while one runs is dropped.
+    await controller.requestQuote();
+    await request;
+    const quote = controller.quoteState?.value;
+    expect(controller.quoteState?.message).toBeUndefined();
+    expect(controller.quoteState?.status).toBe("success");
+    expect(quote?.usdAmount).toBe("2.50");
+    expect(new URL(quote?.paymentUrl ?? "").origin).toBe(new URL(api.baseUrl).origin);
+    controller.clearQuote();
+    expect(controller.quoteState).toBeNull();
+  });
+
+  test("a failing server becomes the quote's error", async () => {
+    controller.setAmountText("3");
+    api.server.faults.serverErrorCount = 1;
+    await controller.requestQuote();
+    expect(controller.quoteState?.status).toBe("error");
+    expect(controller.quoteState?.message).toBeTruthy();
+    expect(controller.isRequestingQuote).toBe(false);
+  });
+});
+
+describe("payment page", () => {
+  test("only the backend's own origin opens, and a refused opener clears the wait", async () => {
+    const own = `${api.baseUrl}gateway/pay/abc`;
+    const foreign = "https://evil.example/gateway/pay/abc";
+    expect(await controller.openPaymentUrl(foreign)).toBe(false);
+    expect(await controller.openPaymentUrl("not a url")).toBe(false);
+    expect(platform.urlOpener.opened).toEqual([]);
+    expect(controller.awaitingPaymentReturn).toBe(false);
+
+    expect(await controller.openPaymentUrl(own)).toBe(true);
+    expect(platform.urlOpener.opened).toEqual([own]);
+    expect(controller.awaitingPaymentReturn).toBe(true);
+
+    controller.awaitingPaymentReturn = false;
+    platform.urlOpener.accept = false;
+    expect(await controller.openPaymentUrl(own)).toBe(false);
+    expect(controller.awaitingPaymentReturn).toBe(false);
+  });
+
+  test.each([
+    ["https://api.tavrin.example/pay/1", "https://api.tavrin.example/", true],
+    ["https://api.tavrin.example:8443/pay/1", "https://api.tavrin.example/", false],
+    ["http://api.tavrin.example/pay/1", "https://api.tavrin.example/", false],
+    ["https://gateway.example/pay/1", "https://api.tavrin.example/", false],
+    ["https://user:pw@api.tavrin.example/pay/1", "https://api.tavrin.example/", false],
+    // a development server on this machine may serve its own page over http
+    ["http://127.0.0.1:8787/gateway/pay/1", "http://127.0.0.1:8787/", true],
+    ["http://localhost:8787/gateway/pay/1", "http://localhost:8787/", true],
+    ["http://127.0.0.1:9999/gateway/pay/1", "http://127.0.0.1:8787/", false],
+    // plain http anywhere else is refused even on the same origin
+    ["http://api.tavrin.example/pay/1", "http://api.tavrin.example/", false],
+    ["javascript:alert(1)", "https://api.tavrin.example/", false],
+    ["https://api.tavrin.example/pay/1", "ftp://api.tavrin.example/", false],
+  ])("%s against base %s: %s", (url, base, allowed) => {
+    expect(isAllowedPaymentUrl(url, base)).toBe(allowed);
+  });
+});

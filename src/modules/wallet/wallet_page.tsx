@@ -1,0 +1,430 @@
+// The wallet screen: balance and rate cards, the add-balance form with its toman estimate, the quote
+// sheet that leads to the gateway, and the paged transaction history.
+import { ArrowLeft, Loader2, RefreshCw } from "lucide-react";
+import { type ChangeEvent, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Drawer } from "vaul";
+import type { WalletQuote, WalletTransaction } from "../../data/models/wallet_models";
+import { isRtl, translate } from "../../platform/localization";
+import { appNavigator } from "../../platform/navigator";
+import { useController } from "../../platform/use_controller";
+import { normalizeDigits } from "../../utils/persian_digits";
+import { EmptyWidget } from "../../global/widgets/empty_widget";
+import { showSnackbar } from "../../global/widgets/snackbar";
+import { useLocaleVersion } from "../library/widgets/use_locale";
+import { WalletController } from "./wallet_controller";
+import { formatJalaliDateTime, transactionTypeLabel } from "./wallet_format";
+import { formatTomanFromRial, formatUsd, formatWhole, parseDecimal, shiftLeft } from "./wallet_money";
+import styles from "./wallet_page.module.css";
+
+const amountInputPattern = /^\d*\.?\d{0,2}$/;
+const snackbarMs = 2000;
+const pullThresholdPx = 72;
+
+/** The field's edit filter: the normalised text when it is still a dollar amount in the making, else null. */
+export function filterAmountEdit(text: string): string | null {
+  const normalized = normalizeDigits(text);
+  if (normalized.length === 0 || amountInputPattern.test(normalized)) return normalized;
+  return null;
+}
+
+function formatToman(rialText: string): string {
+  return `${formatTomanFromRial(rialText)} ${translate("wallet.toman")}`;
+}
+
+export function WalletPage() {
+  useLocaleVersion();
+  const controller = useController(WalletController);
+  const [quoteOpen, setQuoteOpen] = useState(false);
+  const [quote, setQuote] = useState<WalletQuote | null>(null);
+  const mounted = useRef(true);
+  const pull = usePullToRefresh(() => controller.refreshAll());
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const getQuote = async () => {
+    await controller.requestQuote();
+    const state = controller.quoteState;
+    if (!state) return;
+    if (state.status === "error") {
+      showSnackbar(state.message ?? translate("errors.unexpected"), { durationMs: snackbarMs });
+      controller.clearQuote();
+      return;
+    }
+    if (state.status === "success" && state.value && mounted.current) {
+      setQuote(state.value);
+      setQuoteOpen(true);
+      controller.registerPaymentSheetDismiss(() => {
+        if (mounted.current) setQuoteOpen(false);
+      });
+    }
+  };
+
+  const closeQuote = () => {
+    setQuoteOpen(false);
+    controller.unregisterPaymentSheetDismiss();
+    controller.clearQuote();
+  };
+
+  return (
+    <div className={styles.page} dir={isRtl() ? "rtl" : "ltr"}>
+      <header className={styles.appBar}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={translate("common.back")}
+          title={translate("common.back")}
+          onClick={() => appNavigator.back()}
+        >
+          <ArrowLeft size={22} className={styles.directional} aria-hidden />
+        </button>
+        <h1 className={styles.title}>{translate("wallet.title")}</h1>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={translate("common.retry")}
+          title={translate("common.retry")}
+          onClick={() => void controller.refreshAll()}
+        >
+          <RefreshCw size={20} aria-hidden />
+        </button>
+      </header>
+      <main className={styles.body} {...pull.handlers}>
+        {pull.distance > 0 || pull.refreshing ? (
+          <div
+            className={styles.pullIndicator}
+            style={{ height: pull.refreshing ? pullThresholdPx / 2 : pull.distance / 2 }}
+          >
+            <Loader2 size={20} className={pull.refreshing ? styles.spin : undefined} aria-hidden />
+          </div>
+        ) : null}
+        <BalanceCard controller={controller} />
+        <RateCard controller={controller} />
+        <AddBalanceCard controller={controller} onGetQuote={() => void getQuote()} />
+        <h2 className={styles.sectionTitle}>{translate("wallet.transactions_title")}</h2>
+        <TransactionsSection controller={controller} />
+      </main>
+      <QuoteSheet
+        open={quoteOpen}
+        quote={quote}
+        onClose={closeQuote}
+        onPay={async (url) => {
+          const opened = await controller.openPaymentUrl(url);
+          if (!opened) showSnackbar(translate("wallet.payment_url_invalid"), { durationMs: snackbarMs });
+        }}
+      />
+    </div>
+  );
+}
+
+function BalanceCard(props: { controller: WalletController }) {
+  const state = props.controller.profileState;
+  const loading = state.status === "idle" || state.status === "loading";
+  return (
+    <section className={styles.balanceCard} aria-label={translate("wallet.balance")}>
+      <span className={styles.balanceLabel}>{translate("wallet.balance")}</span>
+      {loading ? (
+        <div className={styles.balanceProgress} role="progressbar" aria-label={translate("common.loading")}>
+          <span />
+        </div>
+      ) : (
+        <output className={styles.balanceAmount} dir="ltr" data-testid="wallet-balance">
+          ${formatUsd(state.value?.balance ?? "0")}
+        </output>
+      )}
+      {state.status === "error" ? (
+        <span className={styles.dangerText}>{state.message ?? translate("errors.unexpected")}</span>
+      ) : null}
+    </section>
+  );
+}
+
+function RateCard(props: { controller: WalletController }) {
+  const state = props.controller.rateState;
+  const rial = state.status === "success" ? parseDecimal(state.value?.sellRial ?? "") : null;
+  let text: string;
+  if (rial) text = `${formatWhole(shiftLeft(rial, 1))} ${translate("wallet.toman")}`;
+  else if (state.status === "error") text = state.message ?? translate("errors.unexpected");
+  else text = translate("common.loading");
+  return (
+    <section className={styles.rateCard}>
+      <span className={styles.rateLabel}>{translate("wallet.dollar_price")}</span>
+      <span className={styles.secondary} dir={rial ? "ltr" : undefined} data-testid="wallet-rate">
+        {text}
+      </span>
+    </section>
+  );
+}
+
+function AddBalanceCard(props: { controller: WalletController; onGetQuote(): void }) {
+  const { controller } = props;
+  const input = useRef<HTMLInputElement>(null);
+  const pendingSelection = useRef<[number, number] | null>(null);
+  const estimate = controller.estimatedToman;
+
+  useLayoutEffect(() => {
+    const selection = pendingSelection.current;
+    if (selection && input.current && document.activeElement === input.current) {
+      input.current.setSelectionRange(selection[0], selection[1]);
+    }
+    pendingSelection.current = null;
+  });
+
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const field = event.target;
+    const start = field.selectionStart ?? field.value.length;
+    const end = field.selectionEnd ?? start;
+    const accepted = filterAmountEdit(field.value);
+    if (accepted === null) {
+      // Refused: the previous text comes back; keep the caret where it was before this edit.
+      const shift = field.value.length - controller.amountText.length;
+      pendingSelection.current = [Math.max(0, start - shift), Math.max(0, end - shift)];
+      field.value = controller.amountText;
+      field.setSelectionRange(pendingSelection.current[0], pendingSelection.current[1]);
+      return;
+    }
+    // Digit normalisation keeps the length, so the caret stays where the user put it.
+    pendingSelection.current = [start, end];
+    controller.setAmountText(accepted);
+  };
+
+  const invalid = controller.hasAmountInput && !controller.isAmountValid;
+  return (
+    <section className={styles.formCard}>
+      <h2 className={styles.cardTitle}>{translate("wallet.add_balance")}</h2>
+      <label className={styles.amountField} dir="ltr">
+        <span aria-hidden className={styles.amountPrefix}>
+          ${" "}
+        </span>
+        <input
+          ref={input}
+          type="text"
+          inputMode="decimal"
+          autoComplete="off"
+          aria-label={translate("wallet.amount_hint")}
+          aria-invalid={invalid || undefined}
+          placeholder={translate("wallet.amount_hint")}
+          value={controller.amountText}
+          onChange={onChange}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && controller.isAmountValid && !controller.isRequestingQuote)
+              props.onGetQuote();
+          }}
+        />
+      </label>
+      {invalid ? (
+        <p className={styles.invalid} role="alert">
+          {translate("wallet.invalid_amount")}
+        </p>
+      ) : null}
+      {estimate ? (
+        <div className={styles.estimateRow}>
+          <span className={styles.secondary}>{translate("wallet.estimate")}</span>
+          <strong dir="ltr" data-testid="wallet-estimate">
+            {formatWhole(estimate)} {translate("wallet.toman")}
+          </strong>
+        </div>
+      ) : null}
+      <p className={styles.limits}>{translate("wallet.amount_limits_help")}</p>
+      <button
+        type="button"
+        className={`app-button ${styles.fullButton}`}
+        data-variant="filled"
+        disabled={controller.isRequestingQuote || !controller.isAmountValid}
+        aria-busy={controller.isRequestingQuote || undefined}
+        onClick={props.onGetQuote}
+      >
+        {controller.isRequestingQuote ? (
+          <Loader2 size={18} className={styles.spin} aria-label={translate("common.loading")} />
+        ) : (
+          translate("wallet.add_balance")
+        )}
+      </button>
+    </section>
+  );
+}
+
+function QuoteSheet(props: {
+  open: boolean;
+  quote: WalletQuote | null;
+  onClose(): void;
+  onPay(url: string): Promise<void>;
+}) {
+  const { quote } = props;
+  const rows: Array<{ label: string; value: string; strong?: boolean }> = [];
+  if (quote) {
+    rows.push({ label: "wallet.quote_usd", value: `$${formatUsd(quote.usdAmount)}` });
+    if (quote.exchangeRateRial !== undefined && quote.exchangeRateRial !== null)
+      rows.push({ label: "wallet.quote_rate", value: formatToman(quote.exchangeRateRial) });
+    if (quote.taxAmountRial !== undefined && quote.taxAmountRial !== null)
+      rows.push({ label: "wallet.quote_tax", value: formatToman(quote.taxAmountRial) });
+    if (quote.platformCommissionAmountRial !== undefined && quote.platformCommissionAmountRial !== null)
+      rows.push({ label: "wallet.quote_commission", value: formatToman(quote.platformCommissionAmountRial) });
+    const payable = quote.payableAmountRial ?? quote.amountRial;
+    if (payable !== undefined && payable !== null)
+      rows.push({ label: "wallet.quote_payable", value: formatToman(payable), strong: true });
+  }
+  return (
+    <Drawer.Root
+      open={props.open}
+      onOpenChange={(open) => {
+        if (!open) props.onClose();
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="app-overlay" />
+        <Drawer.Content className={styles.sheet} dir={isRtl() ? "rtl" : "ltr"} aria-describedby={undefined}>
+          <div className={styles.handle} aria-hidden />
+          <Drawer.Title className={styles.sheetTitle}>{translate("wallet.quote_title")}</Drawer.Title>
+          <dl className={styles.quoteRows}>
+            {rows.map((row) => (
+              <div key={row.label} className={styles.quoteRow}>
+                <dt>{translate(row.label)}</dt>
+                <dd dir="ltr" className={row.strong ? styles.strong : undefined}>
+                  {row.value}
+                </dd>
+              </div>
+            ))}
+          </dl>
+          <button
+            type="button"
+            className={`app-button ${styles.fullButton}`}
+            data-variant="filled"
+            onClick={() => {
+              if (quote) void props.onPay(quote.paymentUrl);
+            }}
+          >
+            {translate("wallet.pay_now")}
+          </button>
+          <button
+            type="button"
+            className={`app-button ${styles.fullButton}`}
+            data-variant="text"
+            onClick={props.onClose}
+          >
+            {translate("voice.not_now")}
+          </button>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+function TransactionsSection(props: { controller: WalletController }) {
+  const { controller } = props;
+  const state = controller.transactionsState;
+  if (state.status === "idle" || state.status === "loading") {
+    return (
+      <div className={styles.centered}>
+        <span className="app-spinner" role="progressbar" aria-label={translate("common.loading")} />
+      </div>
+    );
+  }
+  if (state.status === "error") {
+    return (
+      <div className={styles.centered} role="alert">
+        <p className={styles.secondary}>{state.message ?? translate("errors.unexpected")}</p>
+        <button
+          type="button"
+          className="app-button"
+          data-variant="text"
+          onClick={() => void controller.loadTransactions(true)}
+        >
+          {translate("common.retry")}
+        </button>
+      </div>
+    );
+  }
+  const transactions = state.value ?? [];
+  if (transactions.length === 0) {
+    return (
+      <div className={styles.empty}>
+        <EmptyWidget message={translate("wallet.transactions_empty")} size={110} compact />
+      </div>
+    );
+  }
+  return (
+    <>
+      <ul className={styles.transactions} aria-label={translate("wallet.transactions_title")}>
+        {transactions.map((transaction, index) => (
+          // Transactions carry no id the reader keeps; their order is the server's.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <TransactionRow key={index} transaction={transaction} />
+        ))}
+      </ul>
+      {controller.hasMoreTransactions ? (
+        <div className={styles.loadMore}>
+          {controller.isLoadingMoreTransactions ? (
+            <span className="app-spinner" role="progressbar" aria-label={translate("common.loading")} />
+          ) : (
+            <button
+              type="button"
+              className="app-button"
+              data-variant="text"
+              onClick={() => void controller.loadTransactions()}
+            >
+              {translate("wallet.load_more")}
+            </button>
+          )}
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+function TransactionRow(props: { transaction: WalletTransaction }) {
+  const { transaction } = props;
+  const dot = transaction.isComplete
+    ? styles.dotSuccess
+    : transaction.isPending
+      ? styles.dotWarning
+      : styles.dotDanger;
+  return (
+    <li className={styles.transaction}>
+      <span className={`${styles.dot} ${dot}`} aria-hidden />
+      <span className={styles.transactionTexts}>
+        <span className={styles.transactionType}>{transactionTypeLabel(transaction.transactionType)}</span>
+        {transaction.createdAt ? (
+          <span className={styles.transactionDate} dir="ltr">
+            {formatJalaliDateTime(transaction.createdAt)}
+          </span>
+        ) : null}
+      </span>
+      {transaction.amountRial !== undefined && transaction.amountRial !== null ? (
+        <span className={styles.secondary} dir="ltr">
+          {formatTomanFromRial(transaction.amountRial)} {translate("wallet.toman")}
+        </span>
+      ) : null}
+    </li>
+  );
+}
+
+/** A small pull-to-refresh for touch: pulling the list down past the threshold at its top reloads. */
+function usePullToRefresh(refresh: () => Promise<void>) {
+  const [distance, setDistance] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const start = useRef<number | null>(null);
+  const handlers = {
+    onTouchStart(event: TouchEvent<HTMLElement>) {
+      start.current = event.currentTarget.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+    },
+    onTouchMove(event: TouchEvent<HTMLElement>) {
+      if (start.current === null || refreshing) return;
+      const delta = (event.touches[0]?.clientY ?? start.current) - start.current;
+      setDistance(delta > 0 ? Math.min(delta, pullThresholdPx * 1.5) : 0);
+    },
+    onTouchEnd() {
+      const pulled = distance >= pullThresholdPx;
+      start.current = null;
+      setDistance(0);
+      if (!pulled || refreshing) return;
+      setRefreshing(true);
+      void refresh().finally(() => setRefreshing(false));
+    },
+  };
+  return { distance, refreshing, handlers };
+}
