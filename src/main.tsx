@@ -1,15 +1,93 @@
-import { StrictMode } from "react";
+// Start-up and the application root. Each step finishes before the next begins, and the first route
+// shows only after all of them (a failing step leaves the page without an app rather than half one).
+import "./core/theme/app_theme.css";
+import { StrictMode, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { initFirebase } from "./core/firebase";
+import { AppSettingsController } from "./core/settings/app_settings_controller";
+import { applyThemeBrightness, installThemeStyles } from "./core/theme/app_theme";
+import { ApiClient } from "./data/provider/api_client";
+import { ConfirmDialogHost } from "./global/widgets/confirm_dialog";
+import { initGlassKit } from "./global/widgets/glass/glass_kit";
+import { SnackbarHost } from "./global/widgets/snackbar";
+import { ProjectsController } from "./modules/projects/projects_controller";
+import { initAppLocalization } from "./platform/app_locale";
+import { applyDocumentLocale } from "./platform/document_locale";
+import { subscribeLocale } from "./platform/localization";
+import { appNavigator } from "./platform/navigator";
+import { NavigatorView } from "./platform/navigator_view";
+import { installPlatform } from "./platform/platform";
+import { registerServiceWorker } from "./platform/service_worker";
+import { registry } from "./platform/registry";
+import { useController } from "./platform/use_controller";
+import { useLocale } from "./platform/use_locale";
+import { createWebPlatform } from "./platform/web_platform";
+import { AppPages } from "./routes/app_pages";
 
-function MyApp() {
-  return <main>Tavrin</main>;
+const appTitle = "Tavrin";
+
+/** The API lives under the page's own origin unless the build names another base URL. */
+function apiBaseUrl(): string {
+  const configured = import.meta.env.VITE_API_BASE_URL as string | undefined;
+  if (configured) return configured;
+  return new URL(import.meta.env.BASE_URL, window.location.origin).toString();
 }
 
-const container = document.getElementById("root");
-if (container) {
+function MyApp() {
+  const settings = useController(AppSettingsController);
+  // The whole app redraws in a new language; pages keep their state.
+  const locale = useLocale();
+  const dark = settings.isDarkMode;
+  useLayoutEffect(() => {
+    applyThemeBrightness(dark);
+  }, [dark]);
+  return (
+    <>
+      <NavigatorView pages={AppPages.pages} navigator={appNavigator} locale={locale} />
+      <SnackbarHost />
+      <ConfirmDialogHost />
+    </>
+  );
+}
+
+async function start(): Promise<void> {
+  // 1. The platform facilities every later step uses.
+  const platform = createWebPlatform();
+  installPlatform(platform);
+  installThemeStyles();
+  document.title = appTitle;
+  ApiClient.configure({ baseUrl: apiBaseUrl(), platform });
+
+  // 2. Localization, with the saved locale restored; lang and dir follow it from here on.
+  await initAppLocalization({ preferences: platform.preferences });
+  applyDocumentLocale();
+  subscribeLocale(() => applyDocumentLocale());
+
+  // 3. The glass surfaces.
+  await initGlassKit();
+
+  // 4. Firebase: nothing unless the build supplies a configuration.
+  await initFirebase();
+
+  // 5. Settings, with the stored theme applied before the first frame.
+  const settings = await AppSettingsController.load({ platform });
+  registry.put(AppSettingsController, settings, { permanent: true });
+  applyThemeBrightness(settings.isDarkMode);
+
+  // 6. The project list shared by every screen.
+  registry.put(ProjectsController, new ProjectsController(), { permanent: true });
+
+  // 7-8. Routes and the root.
+  appNavigator.setRoutes(AppPages.pages);
+  appNavigator.replaceAll(AppPages.initial);
+  const container = document.getElementById("root");
+  if (!container) throw new Error("no #root element");
   createRoot(container).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
+
+void start();

@@ -1,0 +1,246 @@
+// Renders the navigator's stack. Every live route stays mounted (so a page below keeps its state),
+// only the top one is shown and reachable; a page that enters slides in from the end side and one
+// that leaves slides back out, the page beneath moving a third of the way along (the iOS style).
+// With reduced motion the pages change at once.
+//
+// The browser's back (and Android's back gesture in the installed app) pops through the back
+// guards: while more than one route is open, one extra history entry sits above the app's own, and
+// each system back consumes it, asks the navigator to go back, and puts it back if routes remain.
+import {
+  type ComponentType,
+  createContext,
+  memo,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { type AppNavigator, appNavigator, type RouteEntry } from "./navigator";
+import { currentPlatform, isPlatformInstalled } from "./platform";
+
+export interface PageDefinition {
+  name: string;
+  page: ComponentType;
+}
+
+const RouteContext = createContext<RouteEntry | null>(null);
+
+/** The route entry of the page this view belongs to. */
+export function useRouteEntry(): RouteEntry {
+  const entry = useContext(RouteContext);
+  if (!entry) throw new Error("useRouteEntry outside a route page");
+  return entry;
+}
+
+/** The argument the page's route was pushed with. */
+export function useRouteArgument<T = unknown>(): T {
+  return useRouteEntry().argument as T;
+}
+
+export const pageTransitionMs = 400;
+const pageCurve = "cubic-bezier(0.2, 0.9, 0.1, 1)";
+
+interface Shown {
+  entry: RouteEntry;
+  leaving: boolean;
+}
+
+function prefersReducedMotion(): boolean {
+  if (isPlatformInstalled()) return currentPlatform().reducedMotion.get();
+  return typeof window !== "undefined" && !!window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
+}
+
+function endSign(element: HTMLElement): number {
+  // The end side is to the right in a left-to-right page and to the left in a right-to-left one.
+  return getComputedStyle(element).direction === "rtl" ? -1 : 1;
+}
+
+// `locale` is only there to redraw every page when the language changes.
+const RoutePage = memo(function RoutePage({
+  entry,
+  Page,
+}: {
+  entry: RouteEntry;
+  Page: ComponentType;
+  locale?: string;
+}) {
+  return (
+    <RouteContext.Provider value={entry}>
+      <Page />
+    </RouteContext.Provider>
+  );
+});
+
+function MissingPage({ name }: { name: string }) {
+  return <div role="alert">{name}</div>;
+}
+
+/** Keeps the browser history in step with the stack, so that system back pops. */
+function useHistoryBack(navigator: AppNavigator): void {
+  useEffect(() => {
+    if (typeof window === "undefined") return;
+    let sentinel = false;
+    const sync = () => {
+      const wantSentinel = navigator.stack.length > 1;
+      if (wantSentinel && !sentinel) {
+        window.history.pushState({ tavrinBack: true }, "");
+        sentinel = true;
+      }
+      // A sentinel left over after the app popped by itself stays; the next system back lands on
+      // the app's own entry and does nothing, the one after leaves the app.
+    };
+    const onPopState = () => {
+      if (!sentinel) return;
+      sentinel = false;
+      navigator.back();
+      sync();
+    };
+    window.addEventListener("popstate", onPopState);
+    const unsubscribe = navigator.subscribe(sync);
+    sync();
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      unsubscribe();
+    };
+  }, [navigator]);
+}
+
+export function NavigatorView({
+  pages,
+  navigator = appNavigator,
+  fallback,
+  locale,
+}: {
+  pages: readonly PageDefinition[];
+  navigator?: AppNavigator;
+  /** The current locale; a change redraws every page in place. */
+  locale?: string;
+  /** Shown while the stack is empty. */
+  fallback?: ReactNode;
+}) {
+  const [shown, setShown] = useState<Shown[]>(() =>
+    navigator.stack.map((entry) => ({ entry, leaving: false })),
+  );
+  const elements = useRef(new Map<number, HTMLDivElement>());
+  const previousTop = useRef<number | null>(navigator.current?.key ?? null);
+  // The page a push is sliding over stays drawn until the slide ends.
+  const [revealed, setRevealed] = useState<number | null>(null);
+  useHistoryBack(navigator);
+
+  // Merge the navigator's stack into what is shown: a route that left while on top stays shown
+  // until its slide-out ends.
+  useEffect(() => {
+    const sync = () => {
+      const stack = navigator.stack;
+      setShown((current) => {
+        const live = new Set(stack.map((entry) => entry.key));
+        const oldTop = current.filter((item) => !item.leaving).at(-1)?.entry.key;
+        const next: Shown[] = stack.map((entry) => ({ entry, leaving: false }));
+        if (oldTop !== undefined && !live.has(oldTop) && !prefersReducedMotion()) {
+          const leavingItem = current.find((item) => item.entry.key === oldTop);
+          if (leavingItem) next.push({ entry: leavingItem.entry, leaving: true });
+        }
+        return next;
+      });
+    };
+    sync();
+    return navigator.subscribe(sync);
+  }, [navigator]);
+
+  // Animate the top change: enter slides in from the end; leave slides out towards it.
+  useLayoutEffect(() => {
+    const visible = shown.filter((item) => !item.leaving);
+    const top = visible.at(-1);
+    const leaving = shown.find((item) => item.leaving);
+    const reduced = prefersReducedMotion();
+    const topKey = top?.entry.key ?? null;
+    if (topKey === previousTop.current && !leaving) return;
+    const below = visible.at(-2);
+    const wasPush =
+      topKey !== null && previousTop.current !== null && !leaving && topKey !== previousTop.current;
+    previousTop.current = topKey;
+    if (reduced) return;
+    const options: KeyframeAnimationOptions = { duration: pageTransitionMs, easing: pageCurve };
+    if (leaving) {
+      const element = elements.current.get(leaving.entry.key);
+      const beneath = top ? elements.current.get(top.entry.key) : undefined;
+      if (!element) return;
+      const sign = endSign(element);
+      beneath?.animate(
+        [{ transform: `translateX(${sign * -33}%)` }, { transform: "translateX(0)" }],
+        options,
+      );
+      const animation = element.animate(
+        [{ transform: "translateX(0)" }, { transform: `translateX(${sign * 100}%)` }],
+        { ...options, fill: "forwards" },
+      );
+      const finish = () => setShown((current) => current.filter((item) => item !== leaving));
+      animation.addEventListener("finish", finish, { once: true });
+      animation.addEventListener("cancel", finish, { once: true });
+      return;
+    }
+    if (wasPush && top) {
+      const element = elements.current.get(top.entry.key);
+      if (!element) return;
+      const sign = endSign(element);
+      element.animate([{ transform: `translateX(${sign * 100}%)` }, { transform: "translateX(0)" }], options);
+      const beneath = below ? elements.current.get(below.entry.key) : undefined;
+      if (below && beneath) {
+        setRevealed(below.entry.key);
+        const animation = beneath.animate(
+          [{ transform: "translateX(0)" }, { transform: `translateX(${sign * -33}%)` }],
+          options,
+        );
+        const done = () => setRevealed((key) => (key === below.entry.key ? null : key));
+        animation.addEventListener("finish", done, { once: true });
+        animation.addEventListener("cancel", done, { once: true });
+      }
+    }
+  }, [shown]);
+
+  const byName = new Map(pages.map((page) => [page.name, page.page]));
+  if (shown.length === 0) return <>{fallback ?? null}</>;
+  const topKey = shown.filter((item) => !item.leaving).at(-1)?.entry.key;
+  return (
+    <div
+      data-navigator=""
+      style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}
+    >
+      {shown.map(({ entry, leaving }) => {
+        const isTop = entry.key === topKey;
+        const Page = byName.get(entry.name);
+        return (
+          <div
+            key={entry.key}
+            ref={(element) => {
+              if (element) elements.current.set(entry.key, element);
+              else elements.current.delete(entry.key);
+            }}
+            data-route={entry.name}
+            data-route-state={leaving ? "leaving" : isTop ? "current" : "below"}
+            inert={!isTop}
+            aria-hidden={isTop ? undefined : true}
+            style={{
+              position: "absolute",
+              inset: 0,
+              overflow: "hidden",
+              background: "var(--color-background)",
+              // the pages beneath the top stay mounted but are not drawn (unless one is being revealed)
+              visibility: isTop || leaving || entry.key === revealed ? "visible" : "hidden",
+              zIndex: leaving ? 2 : isTop ? 1 : 0,
+              boxShadow: isTop || leaving ? "0 0 24px rgb(0 0 0 / 0.12)" : undefined,
+            }}
+          >
+            {Page ? (
+              <RoutePage entry={entry} Page={Page} locale={locale} />
+            ) : (
+              <MissingPage name={entry.name} />
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
