@@ -242,6 +242,7 @@ export class RootController extends Controller {
   }
 
   private _afterFrame(callback: () => void): void {
+    if (this.isClosed) return;
     const cancel = this._clock.afterFrame(() => {
       release();
       if (!this.isClosed) callback();
@@ -250,6 +251,7 @@ export class RootController extends Controller {
   }
 
   private _after(ms: number, callback: () => void): () => void {
+    if (this.isClosed) return () => {};
     const cancel = this._clock.setTimeout(() => {
       release();
       if (!this.isClosed) callback();
