@@ -52,22 +52,23 @@ export interface ChatBackend {
   createProject(name: string): Promise<WorkspaceProject>;
 }
 
-/** The process-wide client seen through the interface above. */
-export function apiBackend(client: ApiClient = ApiClient.instance): ChatBackend {
+/** The process-wide client (or the given one) seen through the interface above, resolved per call. */
+export function apiBackend(given?: ApiClient): ChatBackend {
+  const client = () => given ?? ApiClient.instance;
   return {
-    fetchProfile: () => client.fetchProfile(),
-    logout: () => client.logout(),
-    fetchCompanies: () => client.fetchCompanies(),
-    fetchConversationsPage: (cursor, projectId) => client.fetchConversationsPage(cursor, projectId),
-    fetchMessages: (chatId, projectId) => client.fetchMessages(chatId, projectId),
-    deleteConversation: (chatId, projectId) => client.deleteConversation(chatId, projectId),
-    cancelResponse: (responseId) => client.cancelResponse(responseId),
+    fetchProfile: () => client().fetchProfile(),
+    logout: () => client().logout(),
+    fetchCompanies: () => client().fetchCompanies(),
+    fetchConversationsPage: (cursor, projectId) => client().fetchConversationsPage(cursor, projectId),
+    fetchMessages: (chatId, projectId) => client().fetchMessages(chatId, projectId),
+    deleteConversation: (chatId, projectId) => client().deleteConversation(chatId, projectId),
+    cancelResponse: (responseId) => client().cancelResponse(responseId),
     uploadAsset: (bytes, cancel, fileName, onProgress) =>
-      client.uploadAsset(bytes, cancel, fileName, onProgress),
-    transcribeAudio: (bytes, cancel, fileName) => client.transcribeAudio(bytes, cancel, fileName),
-    streamResponse: (request) => client.streamResponse(request),
-    streamChatCompletion: (request) => client.streamChatCompletion(request),
-    fetchProjects: () => client.fetchProjects(),
-    createProject: (name) => client.createProject(name),
+      client().uploadAsset(bytes, cancel, fileName, onProgress),
+    transcribeAudio: (bytes, cancel, fileName) => client().transcribeAudio(bytes, cancel, fileName),
+    streamResponse: (request) => client().streamResponse(request),
+    streamChatCompletion: (request) => client().streamChatCompletion(request),
+    fetchProjects: () => client().fetchProjects(),
+    createProject: (name) => client().createProject(name),
   };
 }
