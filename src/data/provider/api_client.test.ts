@@ -1,9 +1,11 @@
+import axios from "axios";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MemoryPlatform } from "../../platform/memory_platform";
 import {
   configureApiClient,
   type RecordedRequest,
   type ScriptedHandler,
+  type ScriptedReply,
   type ScriptedServer,
   startScriptedServer,
 } from "../../test_support/api";
@@ -261,5 +263,486 @@ describe("envelopes", () => {
   it("_segment keeps an id inside one path segment", () => {
     expect(_segment("a/../b?c#d")).toBe("a%2F..%2Fb%3Fc%23d");
     for (const id of ["", ".", ".."]) expect(() => _segment(id)).toThrow(ApiException);
+  });
+});
+
+// ---- endpoints against exact response shapes ----
+
+type Routes = Record<string, (request: RecordedRequest) => ScriptedReply>;
+
+/** Answers "METHOD /path" from the table, 404 otherwise. */
+function routes(table: Routes): ScriptedHandler {
+  return (request) =>
+    table[`${request.method} ${request.path}`]?.(request) ?? { status: 404, body: { detail: "no route" } };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe("account and wallet endpoints", () => {
+  it("splash: true on success, false on 401, an ApiException otherwise", async () => {
+    let status = 200;
+    const { client } = await setup(() => ({ status, body: { data: {} } }), { access_token: "a" });
+    expect(await client.splash()).toBe(true);
+    status = 401;
+    expect(await client.splash()).toBe(false);
+    status = 403;
+    expect(await failureOf(client.splash())).toMatchObject({
+      messageKey: "errors.forbidden",
+      statusCode: 403,
+    });
+  });
+
+  it("sendOtp: only 202 counts, through the plain client with a phone form field", async () => {
+    let status = 202;
+    const { client, server } = await setup(() => ({ status, body: "anything" }), { access_token: "a" });
+    await client.sendOtp("09121234567");
+    const request = server.requests[0]!;
+    expect([request.method, request.path, bearer(request)]).toEqual([
+      "POST",
+      "/api/v1/users/register/",
+      undefined,
+    ]);
+    expect(request.text).toMatch(/name="phone"\r\n\r\n09121234567\r\n/);
+    status = 200;
+    expect(await failureOf(client.sendOtp("0912"))).toMatchObject({
+      messageKey: "errors.validation",
+      statusCode: undefined,
+    });
+    status = 400;
+    expect(await failureOf(client.sendOtp("0912"))).toMatchObject({
+      messageKey: "errors.validation",
+      statusCode: 400,
+    });
+  });
+
+  it.each([
+    [{ access_token: "A", refresh_token: "R", created: true }, true],
+    [{ access_token: "A", refresh_token: "R", created: "true" }, false],
+    [{ access_token: "A", refresh_token: "R" }, false],
+  ])("verifyOtp stores both tokens: %j", async (data, showWelcome) => {
+    const { client, platform, server } = await setup(() => ({ body: { data } }));
+    expect(await client.verifyOtp("123456", "09121234567")).toEqual({ accessToken: "A", showWelcome });
+    expect(storedTokens(platform)).toEqual({ access_token: "A", refresh_token: "R" });
+    expect(server.requests[0]?.text).toMatch(/name="otp"\r\n\r\n123456\r\n/);
+  });
+
+  it("verifyOtp without a refresh token stores nothing", async () => {
+    const { client, platform } = await setup(() => ({ body: { data: { access_token: "A" } } }));
+    const error = await failureOf(client.verifyOtp("123456", "0912"));
+    expect(error).toMatchObject({ messageKey: "errors.invalid_response" });
+    expect((error as ApiException).cause).toEqual(new FormatError("Missing authentication tokens"));
+    expect(storedTokens(platform)).toEqual({});
+  });
+
+  it("fetchProfile uses the first result and keeps the balance's digits", async () => {
+    let results: unknown = [{ phone: "0912", username: "u", balance: 3.1 }, { phone: "other" }];
+    const { client } = await setup(() => ({
+      body: `{"data": {"results": ${JSON.stringify(results).replace("3.1", "3.10")}}}`,
+    }));
+    expect(await client.fetchProfile()).toMatchObject({ phone: "0912", balance: "3.10", email: null });
+    results = [];
+    expect(await failureOf(client.fetchProfile())).toMatchObject({ messageKey: "errors.invalid_response" });
+    results = ["text"];
+    expect(await failureOf(client.fetchProfile())).toMatchObject({ messageKey: "errors.invalid_response" });
+  });
+
+  it("fetchTransactions sends the page and reads hasMore from next", async () => {
+    let next = '""';
+    const { client, server } = await setup(() => ({
+      body: `{"data": {"next": ${next}, "results": [{"base_amount_rial": 1250000.50}, 7, {"amount": "9"}]}}`,
+    }));
+    const page = await client.fetchTransactions(2);
+    expect(server.requests[0]?.url).toBe("/api/v1/users/transactions/?page=2");
+    expect(page.items.map((item) => item.amountRial)).toEqual(["1250000.50", "9"]);
+    expect(page.hasMore).toBe(true);
+    next = "null";
+    expect((await client.fetchTransactions(3)).hasMore).toBe(false);
+  });
+
+  it("startPayment and fetchDollarPrice keep the money text", async () => {
+    const { client, server } = await setup(
+      routes({
+        "POST /api/v1/users/payment/start/": () => ({
+          body: '{"data": {"usd_amount": "10.50", "payment_url": "https://pay/x", "payable_amount_rial": 11673900.0}}',
+        }),
+        "GET /api/v1/users/dollar-price/": () => ({ body: '{"data": {"sell_toman": 102000.5}}' }),
+      }),
+    );
+    expect(await client.startPayment("10.50")).toMatchObject({
+      usdAmount: "10.50",
+      payableAmountRial: "11673900.0",
+    });
+    expect(JSON.parse(server.requests[0]!.text)).toEqual({ usd_amount: "10.50" });
+    expect((await client.fetchDollarPrice()).sellRial).toBe("1020005.0");
+  });
+
+  it("logout with the server gone completes and leaves no tokens", async () => {
+    const { client, platform, server } = await setup(() => ({ body: {} }), {
+      access_token: "a",
+      refresh_token: "r",
+    });
+    await server.close();
+    await client.logout();
+    expect(storedTokens(platform)).toEqual({});
+  });
+});
+
+describe("chat, asset and transcription endpoints", () => {
+  it("fetchCompanies keeps available companies in order, with their models unfiltered", async () => {
+    const { client } = await setup(() => ({
+      body: {
+        data: {
+          results: [
+            { id: 1, name: "A", is_available: false },
+            { id: 2, name: "B", model: [{ id: "b1", is_available: false }] },
+            "junk",
+            { id: 3, name: "C", is_available: true },
+          ],
+        },
+      },
+    }));
+    const companies = await client.fetchCompanies();
+    expect(companies.map((company) => company.id)).toEqual([2, 3]);
+    expect(companies[0]?.models.map((model) => model.id)).toEqual(["b1"]);
+  });
+
+  it("fetchConversationsPage asks for 35, passes the cursor and the project header", async () => {
+    const { client, server } = await setup(() => ({
+      body: {
+        data: {
+          object: "list",
+          data: [{ id: "c1" }, 5],
+          has_more: true,
+          next: "/v1/chat/completions?cursor=abc",
+        },
+      },
+    }));
+    const page = await client.fetchConversationsPage(null, null);
+    expect(page.items.map((item) => item.id)).toEqual(["c1"]);
+    expect([page.nextCursor, page.hasMore]).toEqual(["abc", true]);
+    await client.fetchConversationsPage("abc", "p1");
+    const [first, second] = server.requests;
+    expect([first?.url, first?.headers["x-tavrin-project"]]).toEqual([
+      "/v1/chat/completions?limit=35",
+      undefined,
+    ]);
+    expect([second?.url, second?.headers["x-tavrin-project"]]).toEqual([
+      "/v1/chat/completions?limit=35&cursor=abc",
+      "p1",
+    ]);
+  });
+
+  it("fetchConversationsPage fails whole when one item has no id", async () => {
+    const { client } = await setup(() => ({
+      body: { object: "list", data: [{ id: "c1" }, { title: "x" }] },
+    }));
+    expect(await failureOf(client.fetchConversationsPage(null, null))).toMatchObject({
+      messageKey: "errors.invalid_response",
+    });
+  });
+
+  it("puts ids into paths as one encoded segment", async () => {
+    const { client, server } = await setup(() => ({
+      body: { object: "list", data: [{ role: "user", content: "q" }] },
+    }));
+    const messages = await client.fetchMessages("a/../b?x=1#f", "p");
+    expect(messages.map((message) => message.content)).toEqual(["q"]);
+    await client.deleteAsset("../../users/profile");
+    await client.cancelResponse("resp 1");
+    expect(server.requests.map((request) => request.url)).toEqual([
+      "/v1/chat/completions/a%2F..%2Fb%3Fx%3D1%23f/messages",
+      "/api/v1/chat/assets/..%2F..%2Fusers%2Fprofile",
+      "/v1/responses/resp%201/cancel",
+    ]);
+    expect(await failureOf(client.deleteConversation("..", null))).toMatchObject({
+      messageKey: "errors.validation",
+    });
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it("fetchAllAssets follows the next links' queries and stops at a null or empty next", async () => {
+    const { client, server } = await setup((request) => {
+      const page = Number(request.query.get("page") ?? "1");
+      const next =
+        page === 1 ? "https://elsewhere.example/api/v1/chat/assets?page=3&size=2" : page === 3 ? "" : null;
+      return { body: { data: { next, results: [{ id: `a${page}` }, 9] } } };
+    });
+    const assets = await client.fetchAllAssets();
+    expect(assets.map((asset) => asset.id)).toEqual(["a1", "a3"]);
+    expect(server.requests.map((request) => request.url)).toEqual([
+      "/api/v1/chat/assets",
+      "/api/v1/chat/assets?page=3&size=2",
+    ]);
+  });
+
+  it("fetchAllAssets stops after 200 pages", async () => {
+    const { client, server } = await setup(() => ({ body: { data: { next: "?page=2", results: [] } } }));
+    expect(await client.fetchAllAssets()).toEqual([]);
+    expect(server.requests).toHaveLength(200);
+  });
+
+  it("uploadAsset sends the file part, reports real progress and insists on 201", async () => {
+    let status = 201;
+    const { client, server } = await setup(() => ({
+      status,
+      body: { data: { id: "as1", kind: "FILE", status: "READY" } },
+    }));
+    const bytes = new Uint8Array(256 * 1024).fill(65);
+    const progress: Array<[number, number]> = [];
+    const asset = await client.uploadAsset(bytes, new AbortController(), "notes.txt", (sent, total) =>
+      progress.push([sent, total]),
+    );
+    expect(asset).toMatchObject({ id: "as1", isReady: true });
+    const request = server.requests[0]!;
+    expect(request.text).toMatch(/name="file"; filename="notes.txt"/);
+    expect(request.body.length).toBeGreaterThan(bytes.length);
+    const last = progress[progress.length - 1]!;
+    expect(last[0]).toBe(request.body.length);
+    expect(last[1]).toBe(request.body.length);
+
+    status = 200;
+    expect(await failureOf(client.uploadAsset(bytes, null, "n.txt"))).toMatchObject({
+      messageKey: "errors.invalid_response",
+    });
+    status = 413;
+    expect(await failureOf(client.uploadAsset(bytes, null, "n.txt"))).toMatchObject({
+      messageKey: "errors.too_large",
+    });
+  });
+
+  it("lets a cancelled upload or transcription through as the transport's cancellation", async () => {
+    const { client } = await setup(() => ({ delayMs: 2000, status: 201, body: { data: {} } }));
+    for (const call of [
+      (c: AbortController) => client.uploadAsset(new Uint8Array(10), c, "a.bin"),
+      (c: AbortController) => client.transcribeAudio(new Uint8Array(10), c, "v.m4a"),
+    ]) {
+      const controller = new AbortController();
+      const pending = failureOf(call(controller));
+      setTimeout(() => controller.abort("user_cancelled"), 30);
+      const error = await pending;
+      expect(axios.isCancel(error)).toBe(true);
+      expect(error).not.toBeInstanceOf(ApiException);
+    }
+  });
+
+  it("transcribeAudio sends the model field and reads a plain or wrapped text", async () => {
+    let body: unknown = { text: "" };
+    const { client, server } = await setup(() => ({ body }));
+    expect(await client.transcribeAudio(new Uint8Array([1, 2]), null, "v.m4a")).toBe("");
+    expect(server.requests[0]?.text).toMatch(/name="model"\r\n\r\nwhisper-1\r\n/);
+    expect(server.requests[0]?.text).toMatch(/name="file"; filename="v.m4a"/);
+    body = { data: { text: "سلام" } };
+    expect(await client.transcribeAudio(new Uint8Array([1]), null, "v.m4a")).toBe("سلام");
+    body = { data: {} };
+    expect(await failureOf(client.transcribeAudio(new Uint8Array([1]), null, "v.m4a"))).toMatchObject({
+      messageKey: "errors.invalid_response",
+    });
+  });
+
+  it("downloadLibraryAsset sends the bearer token only to the API's origin", async () => {
+    const png = Buffer.from([137, 80, 78, 71]);
+    const other = await startScriptedServer(() => ({ status: 200, body: png }));
+    try {
+      const { client, server } = await setup(() => ({ body: png }), { access_token: "tok" });
+      const port = new URL(server.baseUrl).port;
+      const otherPort = new URL(other.baseUrl).port;
+      expect([...(await client.downloadLibraryAsset(`${server.baseUrl}media/a.png`))]).toEqual([...png]);
+      await client.downloadLibraryAsset("/media/b.png");
+      await client.downloadLibraryAsset(`http://localhost:${port}/media/c.png`);
+      await client.downloadLibraryAsset(`http://127.0.0.1:${otherPort}/media/d.png`);
+      // "localhost" is another host name for the same socket, so it reaches this server, unauthorized.
+      expect(server.requests.map((request) => [request.path, bearer(request)])).toEqual([
+        ["/media/a.png", "Bearer tok"],
+        ["/media/b.png", "Bearer tok"],
+        ["/media/c.png", undefined],
+      ]);
+      expect(other.requests.map((request) => [request.path, bearer(request)])).toEqual([
+        ["/media/d.png", undefined],
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("downloadGeneratedFile reads raw bytes from the file's content path", async () => {
+    const { client, server } = await setup(() => ({ body: Buffer.from("a,b\n1,2\n") }));
+    const bytes = await client.downloadGeneratedFile("file-abc");
+    expect(new TextDecoder().decode(bytes)).toBe("a,b\n1,2\n");
+    expect(server.requests[0]?.path).toBe("/api/v1/chat/files/file-abc/content");
+  });
+});
+
+describe("project endpoints", () => {
+  it("createProject sends exactly the name and the two fixed search settings", async () => {
+    const { client, server } = await setup(() => ({
+      body: { data: { id: "p1", name: "Thesis", status: "ACTIVE" } },
+    }));
+    expect(await client.createProject("Thesis")).toMatchObject({ id: "p1", isActive: true });
+    const request = server.requests[0]!;
+    expect([request.method, request.path, request.headers["x-tavrin-project"]]).toEqual([
+      "POST",
+      "/api/v1/tenancy/projects",
+      undefined,
+    ]);
+    expect(JSON.parse(request.text)).toEqual({
+      name: "Thesis",
+      auto_search_enabled: true,
+      max_search_results: 5,
+    });
+    expect(request.headers["content-type"]).toMatch(/^application\/json/);
+  });
+
+  it("sends the project header and the documented bodies", async () => {
+    const { client, server } = await setup(
+      routes({
+        "GET /api/v1/tenancy/projects": () => ({ body: { object: "list", data: [{ id: "p1" }, "x"] } }),
+        "PATCH /api/v1/tenancy/projects/p1": () => ({
+          body: { data: { id: "p1", instructions: "Be brief" } },
+        }),
+        "GET /api/v1/tenancy/projects/p1/chats": () => ({ body: { object: "list", data: [{ id: "c1" }] } }),
+        "POST /v1/files": () => ({ body: { id: "file-1" } }),
+        "POST /v1/vector_stores": () => ({ body: { data: { id: "vs_9" } } }),
+        "POST /v1/vector_stores/vs_9/files": () => ({ body: {} }),
+        "POST /api/v1/tenancy/projects/p1/data-sources": () => ({ status: 201 }),
+        "DELETE /api/v1/tenancy/projects/p1/data-sources/9": () => ({ status: 204 }),
+      }),
+    );
+    expect((await client.fetchProjects()).map((project) => project.id)).toEqual(["p1"]);
+    expect((await client.updateProjectInstructions("Be brief", "p1")).instructions).toBe("Be brief");
+    expect((await client.fetchProjectChats("p1")).map((chat) => chat.id)).toEqual(["c1"]);
+    expect(await client.uploadProjectSourceFile(new Uint8Array([1]), "paper.pdf", "p1")).toBe("file-1");
+    expect(await client.createVectorStore("paper.pdf", "p1")).toBe("vs_9");
+    await client.addVectorStoreFile("file-1", "vs_9");
+    await client.attachDataSource("p1", "9");
+    await client.detachDataSource("p1", "9");
+    const sent = server.requests.map((request) => [
+      `${request.method} ${request.path}`,
+      request.headers["x-tavrin-project"] ?? null,
+      request.headers["content-type"]?.startsWith("application/json") ? JSON.parse(request.text) : null,
+    ]);
+    expect(sent).toEqual([
+      ["GET /api/v1/tenancy/projects", null, null],
+      ["PATCH /api/v1/tenancy/projects/p1", "p1", { instructions: "Be brief" }],
+      ["GET /api/v1/tenancy/projects/p1/chats", "p1", null],
+      ["POST /v1/files", "p1", null],
+      ["POST /v1/vector_stores", "p1", { name: "paper.pdf", project: "p1" }],
+      ["POST /v1/vector_stores/vs_9/files", null, { file_id: "file-1" }],
+      ["POST /api/v1/tenancy/projects/p1/data-sources", "p1", { vector_store_id: "9" }],
+      ["DELETE /api/v1/tenancy/projects/p1/data-sources/9", "p1", null],
+    ]);
+    expect(server.requests[3]?.text).toMatch(/name="purpose"\r\n\r\nuser_data\r\n/);
+  });
+
+  it.each([
+    ["createVectorStore", { data: { name: "x" } }, "Missing vector store id"],
+    ["uploadProjectSourceFile", { object: "file" }, "Missing file id"],
+  ])("%s without an id fails with errors.invalid_response", async (method, body, message) => {
+    const { client } = await setup(() => ({ body }));
+    const error =
+      method === "createVectorStore"
+        ? await failureOf(client.createVectorStore("n", "p"))
+        : await failureOf(client.uploadProjectSourceFile(new Uint8Array([1]), "n", "p"));
+    expect(error).toMatchObject({ messageKey: "errors.invalid_response", cause: new FormatError(message) });
+  });
+
+  /** A project with four sources whose stores behave differently. */
+  function sourcesServer(): ScriptedHandler {
+    return (request) => {
+      const path = request.path;
+      if (path === "/api/v1/tenancy/projects/p1/data-sources") {
+        return {
+          body: {
+            object: "list",
+            data: [
+              { vector_store_id: "vs_multi", name: "listed-multi", status: "in_progress" },
+              { vector_store_id: "vs_loop", name: "listed-loop" },
+              { vector_store_id: "vs_gone", name: "listed-gone", status: "completed" },
+              { vector_store_id: "vs_broken", name: "listed-broken", status: "failed" },
+            ],
+          },
+        };
+      }
+      const store = /^\/v1\/vector_stores\/vs_([a-z]+)$/.exec(path)?.[1];
+      if (store === "gone") return { status: 404 };
+      if (store)
+        return {
+          body: { id: `vs_${store}`, name: `store-${store}`, status: "completed", file_counts: { total: 3 } },
+        };
+      if (path === "/v1/vector_stores/vs_multi/files") {
+        const after = request.query.get("after");
+        return after === null
+          ? { body: { object: "list", data: [{ id: "f1" }, { id: "f2" }], has_more: true, last_id: "f2" } }
+          : {
+              body: {
+                data: {
+                  object: "list",
+                  data: [{ id: "f3" }, { name: "no id" }],
+                  has_more: false,
+                  last_id: "f3",
+                },
+              },
+            };
+      }
+      if (path === "/v1/vector_stores/vs_loop/files") {
+        return { body: { object: "list", data: [{ id: "blank" }], has_more: true, last_id: "same" } };
+      }
+      if (path === "/v1/vector_stores/vs_broken/files") return { status: 500 };
+      const file = /^\/v1\/files\/([a-z0-9]+)$/.exec(path)?.[1];
+      if (file === "f1") return { body: { filename: " one.pdf " } };
+      if (file === "f2") return { body: { data: { original_name: "two.docx" } } };
+      if (file === "f3") return { body: { filename: "three.txt", original_name: "ignored" } };
+      if (file === "blank") return { body: { filename: "   " } };
+      return { status: 404 };
+    };
+  }
+
+  it("fetchProjectDataSources resolves every source, absorbing store and file failures", async () => {
+    const { client, server } = await setup(sourcesServer());
+    const sources = await client.fetchProjectDataSources("p1");
+    expect(sources.map((source) => ({ ...source }))).toEqual([
+      { id: "multi", name: "one.pdf, two.docx, three.txt", status: "ready", total: 3 },
+      { id: "loop", name: "store-loop", status: "ready", total: 3 },
+      { id: "gone", name: "listed-gone", status: "ready", total: null },
+      { id: "broken", name: "store-broken", status: "ready", total: 3 },
+    ]);
+    // A page that repeats its last_id is asked for once more, then the listing stops.
+    const loopPages = server.requestsTo("/v1/vector_stores/vs_loop/files");
+    expect(loopPages.map((request) => request.url)).toEqual([
+      "/v1/vector_stores/vs_loop/files?limit=100",
+      "/v1/vector_stores/vs_loop/files?limit=100&after=same",
+    ]);
+    expect(server.requestsTo("/v1/vector_stores/vs_multi/files")[1]?.url).toBe(
+      "/v1/vector_stores/vs_multi/files?limit=100&after=f2",
+    );
+    expect(new Set(server.requests.map((request) => request.headers["x-tavrin-project"]))).toEqual(
+      new Set(["p1"]),
+    );
+  });
+
+  it("keeps the listed name and status of a source whose store lookup failed", async () => {
+    const { client } = await setup((request) =>
+      request.path === "/api/v1/tenancy/projects/p1/data-sources"
+        ? { body: { object: "list", data: [{ id: "x/y", name: "listed", status: "failed" }] } }
+        : { status: 404 },
+    );
+    const [source] = await client.fetchProjectDataSources("p1");
+    expect({ ...source }).toEqual({ id: "x/y", name: "listed", status: "failed", total: null });
+  });
+
+  it("encodes a source id inside the store path", async () => {
+    const { client, server } = await setup((request) =>
+      request.path === "/api/v1/tenancy/projects/p1/data-sources"
+        ? { body: { object: "list", data: [{ id: "../../api/v1/users/logout" }] } }
+        : { status: 404 },
+    );
+    await client.fetchProjectDataSources("p1");
+    expect(server.requests[1]?.path).toBe("/v1/vector_stores/vs_..%2F..%2Fapi%2Fv1%2Fusers%2Flogout");
   });
 });

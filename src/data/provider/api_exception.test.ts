@@ -6,6 +6,16 @@ import { _serverErrorCode, ApiException, mapPolicyError, withErrorPolicy } from 
 
 let server: ScriptedServer | null = null;
 
+/** The transport error a request fails with. */
+async function failure(request: Promise<unknown>): Promise<AxiosError> {
+  const error = await request.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof AxiosError)) throw new Error(`expected a transport error, got ${String(error)}`);
+  return error;
+}
+
 afterEach(async () => {
   await server?.close();
   server = null;
@@ -50,7 +60,7 @@ describe("ApiException.fromTransportError", () => {
 
   it("gives errors.unexpected for a status below 400 that reaches it as an error", async () => {
     server = await startScriptedServer(() => ({ status: 301, headers: { location: "/elsewhere" } }));
-    const error = await axios.get(server.baseUrl, { maxRedirects: 0 }).catch((e: unknown) => e as AxiosError);
+    const error = await failure(axios.get(server.baseUrl, { maxRedirects: 0 }));
     expect(ApiException.fromTransportError(error)).toMatchObject({
       messageKey: "errors.unexpected",
       statusCode: 301,
@@ -95,15 +105,15 @@ describe("ApiException.fromTransportError", () => {
 
   it("maps a real receive timeout and a refused connection", async () => {
     server = await startScriptedServer(() => ({ delayMs: 300, body: {} }));
-    const slow = await axios
-      .get(server.baseUrl, { timeout: 50, transitional: { clarifyTimeoutError: true } })
-      .catch((e: unknown) => e as AxiosError);
+    const slow = await failure(
+      axios.get(server.baseUrl, { timeout: 50, transitional: { clarifyTimeoutError: true } }),
+    );
     expect(ApiException.fromTransportError(slow).messageKey).toBe("errors.timeout");
 
     const closedUrl = server.baseUrl;
     await server.close();
     server = null;
-    const refused = await axios.get(closedUrl).catch((e: unknown) => e as AxiosError);
+    const refused = await failure(axios.get(closedUrl));
     expect(ApiException.fromTransportError(refused)).toMatchObject({
       messageKey: "errors.connection",
       statusCode: undefined,
