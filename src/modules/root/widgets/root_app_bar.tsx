@@ -6,6 +6,7 @@ import { GlassIconButton } from "../../../global/widgets/glass/glass_icon_button
 import { translate } from "../../../platform/localization";
 import { appNavigator } from "../../../platform/navigator";
 import { useController } from "../../../platform/use_controller";
+import { useLocale } from "../../../platform/use_locale";
 import { RootController } from "../root_controller";
 import { DynamicIslandOverlay } from "./dynamic_island/dynamic_island_overlay";
 import { modelPillWidth } from "./dynamic_island/island_geometry";
@@ -23,6 +24,7 @@ export const rootAppBarHeight = 82;
 const barrierColor = "color-mix(in srgb, var(--color-text-primary) 6%, transparent)";
 
 export function RootAppBar({ showBackButton, controllerTag }: RootAppBarProps) {
+  useLocale();
   const controller = useController(RootController, controllerTag);
   const barRef = useRef<HTMLElement>(null);
   const [innerWidth, setInnerWidth] = useState(358);

@@ -6,6 +6,7 @@ import { GlassButton } from "../../../../global/widgets/glass/glass_button";
 import { translate } from "../../../../platform/localization";
 import { appNavigator } from "../../../../platform/navigator";
 import { useController } from "../../../../platform/use_controller";
+import { useLocale } from "../../../../platform/use_locale";
 import { RootController } from "../../root_controller";
 import { DrawerChatHistory } from "./drawer_chat_history";
 import { DrawerHeader } from "./drawer_header";
@@ -13,6 +14,7 @@ import styles from "./drawer.module.css";
 import { ProjectsSection } from "./projects_section";
 
 export function DrawerWidget() {
+  useLocale();
   const controller = useController(RootController);
   return (
     <div className={styles.drawer}>

@@ -6,6 +6,7 @@ import { AppSettingsController } from "../../../../core/settings/app_settings_co
 import { currentLocale, translate } from "../../../../platform/localization";
 import { appNavigator } from "../../../../platform/navigator";
 import { useController } from "../../../../platform/use_controller";
+import { useLocale } from "../../../../platform/use_locale";
 import { RootController } from "../../root_controller";
 import { closeIslandThen, useDynamicIslandDismiss } from "../dynamic_island/dismiss_scope";
 import shimmer from "../dynamic_island/shimmer.module.css";
@@ -17,6 +18,7 @@ export function profileMenuDirection(): "rtl" | "ltr" {
 }
 
 export function ProfileMenuExpanded() {
+  useLocale();
   // Always the main chat controller: project screens show the same account.
   const controller = useController(RootController);
   const settings = useController(AppSettingsController);
