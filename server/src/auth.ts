@@ -136,7 +136,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (refresh === "") throw badRequest("missing_field", '"refresh" is required');
     const hash = sha256(refresh);
     const now = nowSeconds();
-    return db.transaction(() => {
+    // The transaction returns its outcome; throwing inside it would roll back the revocation below.
+    const outcome = db.transaction((): { access: string; refresh: string } | null => {
       const session = db
         .prepare("SELECT id, user_id, refresh_expires_at, revoked FROM sessions WHERE refresh_hash = ?")
         .get(hash) as
@@ -148,11 +149,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           | { session_id: number }
           | undefined;
         if (reused) db.prepare("UPDATE sessions SET revoked = 1 WHERE id = ?").run(reused.session_id);
-        throw new ApiError(401, "token_not_valid", "The refresh token is not valid");
+        return null;
       }
-      if (session.revoked || session.refresh_expires_at <= now) {
-        throw new ApiError(401, "token_not_valid", "The refresh token is not valid");
-      }
+      if (session.revoked || session.refresh_expires_at <= now) return null;
       const access = newToken();
       const next = newToken();
       db.prepare("INSERT INTO used_refresh_tokens (hash, session_id) VALUES (?, ?)").run(hash, session.id);
@@ -165,8 +164,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         now + settings.refreshTtlSeconds,
         session.id,
       );
-      return { data: { access, refresh: next } };
+      return { access, refresh: next };
     })();
+    if (outcome === null) throw new ApiError(401, "token_not_valid", "The refresh token is not valid");
+    return { data: outcome };
   });
 
   app.get("/api/v1/users/splash/", async (request) => {

@@ -386,7 +386,7 @@ function _citationsBlock(sources: Citation[], persian: boolean): { text: string;
       url: source.url,
       title: source.title,
       start_index: text.length,
-      end_index: text.length + line.length,
+      end_index: text.length + line.length - 1,
     });
     text += line;
   });

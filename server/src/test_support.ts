@@ -74,7 +74,7 @@ export async function readEvents(response: Response): Promise<SseEvent[]> {
 export function uploadForm(name: string, bytes: Uint8Array, fields: Record<string, string> = {}): FormData {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.set(key, value);
-  form.set("file", new Blob([bytes]), name);
+  form.set("file", new Blob([new Uint8Array(bytes)]), name);
   return form;
 }
 
