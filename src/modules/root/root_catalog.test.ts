@@ -1,0 +1,136 @@
+import { describe, expect, it } from "vitest";
+import { WorkspaceProject } from "../../data/models/project_models";
+import { AiCompany, AiModel } from "../../data/models/provider_models";
+import { automaticToolsFor, deriveProjectCatalog, mimeTypeFor, resolveReasoning } from "./root_catalog";
+
+const usable = { isAvailable: true, supportsStreaming: true, supportsResponses: true };
+
+function model(id: string, efforts: string[], defaultEffort: string | null = null) {
+  return new AiModel({
+    id,
+    ...usable,
+    supportedReasoningEfforts: efforts,
+    defaultReasoningEffort: defaultEffort,
+  });
+}
+
+const catalog = [
+  new AiCompany({
+    id: 1,
+    name: "Aurora",
+    logo: "https://logo/1.png",
+    models: [
+      model("light", ["minimal", "low"], "low"),
+      model("mixed", ["low", "high"], "low"),
+      model("heavy", ["max", "medium", "xhigh"], "xhigh"),
+      model("plain", []),
+    ],
+  }),
+  new AiCompany({ id: 2, name: "Nimbus", models: [model("light-only", ["low"])] }),
+  new AiCompany({ id: 3, name: "Sepehr", models: [model("sep", ["high"], "high")] }),
+];
+
+const projectWith = (...ids: number[]) =>
+  WorkspaceProject.fromJson({ id: "p", status: "ACTIVE", data_source_companies: ids.map((id) => ({ id })) });
+
+describe("deriveProjectCatalog", () => {
+  it("keeps the project's companies with their heavy efforts only, in catalog order", () => {
+    const derived = deriveProjectCatalog(catalog, projectWith(3, 1, 2));
+    expect(
+      derived.map((company) => ({
+        id: company.id,
+        name: company.name,
+        logo: company.logo,
+        models: company.models.map((m) => [m.id, m.supportedReasoningEfforts, m.defaultReasoningEffort]),
+      })),
+    ).toEqual([
+      {
+        id: 1,
+        name: "Aurora",
+        logo: "https://logo/1.png",
+        models: [
+          ["mixed", ["high"], "high"],
+          ["heavy", ["max", "medium", "xhigh"], "xhigh"],
+        ],
+      },
+      { id: 3, name: "Sepehr", logo: null, models: [["sep", ["high"], "high"]] },
+    ]);
+    // Every other field of a kept model is unchanged.
+    expect(derived[0]!.models[0]!.supportsResponses).toBe(true);
+  });
+
+  it("is empty when the project names no catalog company", () => {
+    expect(deriveProjectCatalog(catalog, projectWith(9))).toEqual([]);
+  });
+});
+
+describe("tools and reasoning of a run", () => {
+  const full = new AiModel({
+    ...usable,
+    id: "full",
+    supportsTools: true,
+    supportsWebSearch: true,
+    supportsImageGeneration: true,
+    supportsCodeInterpreter: true,
+    supportedReasoningEfforts: ["low", "high"],
+    defaultReasoningEffort: "high",
+    supportedReasoningSummaries: ["concise", "auto"],
+    supportedReasoningContexts: ["short", "long"],
+    supportedReasoningModes: ["standard", "deep"],
+  });
+
+  it("lists automatic tools only for tool-capable Responses models, in the fixed order", () => {
+    expect(automaticToolsFor(full)).toEqual(["webSearch", "imageGeneration", "codeInterpreter"]);
+    expect(automaticToolsFor(new AiModel({ ...full, supportsTools: false }))).toEqual([]);
+    expect(automaticToolsFor(new AiModel({ ...full, supportsResponses: false }))).toEqual([]);
+  });
+
+  it.each([
+    [
+      "the chosen effort",
+      "low",
+      false,
+      { effort: "low", summary: "auto", context: "short", mode: "standard" },
+    ],
+    [
+      "the default effort",
+      null,
+      false,
+      { effort: "high", summary: "auto", context: "short", mode: "standard" },
+    ],
+    ["nothing when a tool takes part", "low", true, null],
+  ])("sends %s", (_name, chosen, tool, expected) => {
+    const reasoning = resolveReasoning(full, chosen, tool);
+    expect(reasoning ? { ...reasoning } : null).toEqual(expected);
+  });
+
+  it("sends no reasoning for a model without efforts", () => {
+    expect(resolveReasoning(new AiModel({ ...usable, id: "x" }), "high", false)).toBeNull();
+  });
+});
+
+describe("mimeTypeFor", () => {
+  it.each([
+    ["photo.PNG", "image/jpeg", "image/png"],
+    ["a.b.JPEG", "image/jpeg", "image/jpeg"],
+    ["scan.webp", "image/jpeg", "image/webp"],
+    ["anim.gif", "image/jpeg", "image/gif"],
+    ["REPORT.PDF", "application/octet-stream", "application/pdf"],
+    ["notes.txt", "application/octet-stream", "text/plain"],
+    ["readme.md", "application/octet-stream", "text/markdown"],
+    ["data.csv", "application/octet-stream", "text/csv"],
+    ["old.doc", "application/octet-stream", "application/msword"],
+    ["new.docx", "x", "application/vnd.openxmlformats-officedocument.wordprocessingml.document"],
+    ["data.json", "x", "application/json"],
+    ["deck.ppt", "x", "application/vnd.ms-powerpoint"],
+    ["deck.pptx", "x", "application/vnd.openxmlformats-officedocument.presentationml.presentation"],
+    ["sheet.xls", "x", "application/vnd.ms-excel"],
+    ["sheet.xlsx", "x", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"],
+    ["archive.tar.gz", "application/octet-stream", "application/octet-stream"],
+    ["pdf", "application/octet-stream", "application/pdf"],
+    ["noextension", "image/jpeg", "image/jpeg"],
+    ["odd.constructor", "image/jpeg", "image/jpeg"],
+  ])("%s with default %s is %s", (name, fallback, expected) => {
+    expect(mimeTypeFor(name, fallback)).toBe(expected);
+  });
+});

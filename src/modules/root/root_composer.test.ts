@@ -1,0 +1,394 @@
+// The composer's attachments and voice dictation against the development server, with the
+// in-memory pickers, permissions, folders and recorder.
+import { afterEach, describe, expect, it } from "vitest";
+import { ChatAsset } from "../../data/models/library_models";
+import { translate } from "../../platform/localization";
+import { pickedFile } from "../../platform/memory_platform";
+import type { PermissionStatus } from "../../platform/platform";
+import { recorderSettings } from "./root_controller";
+import { type DevHarness, rootState, startDevHarness, until } from "./root_test_harness";
+
+let h: DevHarness | null = null;
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+const MiB = 1024 * 1024;
+
+function selectModel(h: DevHarness, id: string) {
+  const c = h.controller;
+  for (const company of c.availableCompanies) {
+    const model = company.models.find((m) => m.id === id);
+    if (model) {
+      c.selectCompany(company);
+      c.selectModel(model);
+      return;
+    }
+  }
+  throw new Error(`no model ${id}`);
+}
+
+const libraryAsset = (id: string, kind: "IMAGE" | "FILE", name = `${id}.bin`) =>
+  ChatAsset.fromJson({
+    id,
+    kind,
+    original_name: name,
+    mime_type: "image/png",
+    url: `https://x/${id}`,
+    status: "READY",
+  });
+
+describe("attachments", () => {
+  it.each([
+    ["image", 15 * MiB, true],
+    ["image", 15 * MiB + 1, false],
+    ["file", 25 * MiB, true],
+    ["file", 25 * MiB + 1, false],
+  ] as const)("a picked %s of %i bytes is accepted: %s", async (type, size, accepted) => {
+    h = await startDevHarness();
+    const c = h.controller;
+    const file = pickedFile(type === "image" ? "photo.jpg" : "big.pdf", new Uint8Array(size));
+    if (type === "image") h.platform.pickers.images.push(file);
+    else h.platform.pickers.fileBatches.push([file]);
+    await (type === "image" ? c.pickImage() : c.pickFile());
+    expect(c.attachments.length).toBe(accepted ? 1 : 0);
+    expect(c.composerError).toBe(accepted ? null : translate("attachments.too_large"));
+    if (accepted) await until(() => c.attachments[0]?.uploadStatus !== "uploading", 20_000);
+    if (type === "file") {
+      expect(h.platform.pickers.fileRequests[0]).toEqual({
+        groups: [
+          {
+            label: "attachments.documents",
+            extensions: ["pdf", "txt", "md", "csv", "doc", "docx", "json", "ppt", "pptx", "xls", "xlsx"],
+          },
+        ],
+        multiple: false,
+      });
+    }
+  });
+
+  it("uploads with progress held under 95 % until the server answers, then sends the asset", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    const seen: number[] = [];
+    c.subscribe(() => {
+      const attachment = c.attachments[0];
+      if (attachment?.uploadStatus === "uploading") seen.push(attachment.progress);
+    });
+    h.platform.pickers.fileBatches.push([pickedFile("Report.PDF", new Uint8Array(3 * MiB))]);
+    await c.pickFile();
+    await until(() => c.attachments[0]?.uploadStatus === "ready");
+    expect(seen.length).toBeGreaterThan(1);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(0.95);
+    expect(rootState(c).attachments).toEqual([
+      {
+        name: "Report.PDF",
+        mimeType: "application/pdf",
+        type: "file",
+        status: "ready",
+        progress: 1,
+        error: null,
+        ready: true,
+      },
+    ]);
+    expect(c.uploadCancelTokens.size).toBe(0);
+
+    c.composerController.text = "Summarise it";
+    await c.sendMessage();
+    const [user, answer] = c.messagesState.value!;
+    expect(user).toMatchObject({ content: "Summarise it", status: "TRANSIENT" });
+    expect(user?.attachments.map((a) => a.name)).toEqual(["Report.PDF"]);
+    expect({ status: answer?.status, error: c.composerError }).toEqual({ status: "COMPLETED", error: null });
+    expect(c.attachments).toEqual([]);
+  });
+
+  it("removing an attachment during its upload cancels the request and shows no error", async () => {
+    h = await startDevHarness({ server: { faults: { latencyMs: 400 } } });
+    const c = h.controller;
+    h.platform.pickers.images.push(pickedFile("cat.png", new Uint8Array(1000)));
+    await c.pickImage();
+    const attachment = c.attachments[0]!;
+    const token = c.uploadCancelTokens.get(attachment.localId)!;
+    c.removeAttachment(attachment.localId);
+    expect(token.signal.reason).toBe("attachment_removed");
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(rootState(c)).toMatchObject({ attachments: [], composerError: null });
+    expect(c.uploadCancelTokens.size).toBe(0);
+  });
+
+  it("marks a refused upload failed with the reason and retries it on request", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    h.api.server.faults.serverErrorCount = 1;
+    h.platform.pickers.images.push(pickedFile("cat.png", new Uint8Array(1000)));
+    await c.pickImage();
+    await until(() => c.attachments[0]?.uploadStatus === "failed");
+    const failed = c.attachments[0]!;
+    expect(rootState(c).attachments).toEqual([
+      {
+        name: "cat.png",
+        mimeType: "image/png",
+        type: "image",
+        status: "failed",
+        progress: 0.95,
+        error: translate("errors.server"),
+        ready: false,
+      },
+    ]);
+    expect(c.canSend).toBe(false);
+    c.composerController.text = "look";
+    await c.sendMessage();
+    expect(c.composerError).toBe(translate("attachments.not_ready"));
+    expect(c.composerController.text).toBe("look");
+
+    c.retryAttachmentUpload(failed.localId);
+    expect(c.attachments[0]).toMatchObject({ uploadStatus: "uploading", progress: 0, errorMessage: null });
+    await until(() => c.attachments[0]?.uploadStatus === "ready");
+    expect(c.canSend).toBe(true);
+    const ready = c.attachments[0]!;
+    c.retryAttachmentUpload(ready.localId); // not failed: nothing happens
+    expect(c.attachments[0]).toBe(ready);
+  });
+
+  it("refuses picks the model cannot read, and reports a broken picker; a cancelled picker is silent", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    h.platform.pickers.images.push(new Error("camera roll unavailable"));
+    await c.pickImage();
+    expect(c.composerError).toBe(translate("attachments.pick_failed"));
+    await c.pickFile(); // the user cancels
+    expect(c.composerError).toBe(translate("attachments.pick_failed"));
+    selectModel(h, "aurora-mini");
+    await c.pickImage();
+    expect(c.composerError).toBe(translate("attachments.image_unsupported"));
+    await c.pickFile();
+    expect(c.composerError).toBe(translate("attachments.file_unsupported"));
+    expect(h.platform.pickers.imageRequests).toBe(1);
+    expect(c.attachments).toEqual([]);
+  });
+
+  it("adds library assets once each, ten at most, and checks the model only at the send", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    selectModel(h, "aurora-mini");
+    c.addLibraryAsset(libraryAsset("img", "IMAGE", ""));
+    c.addLibraryAsset(libraryAsset("img", "IMAGE"));
+    expect(rootState(c).attachments).toEqual([
+      {
+        name: "img",
+        mimeType: "image/png",
+        type: "image",
+        status: "ready",
+        progress: 1,
+        error: null,
+        ready: true,
+      },
+    ]);
+    for (let i = 1; i < 10; i++) c.addLibraryAsset(libraryAsset(`f${i}`, "FILE"));
+    expect(c.attachments.length).toBe(10);
+    c.addLibraryAsset(libraryAsset("eleventh", "FILE"));
+    expect(c.attachments.length).toBe(10);
+    expect(c.composerError).toBe(translate("attachments.too_many"));
+    h.platform.pickers.images.push(pickedFile("cat.png", new Uint8Array(10)));
+    await c.pickImage();
+    expect(h.platform.pickers.imageRequests).toBe(0);
+
+    await c.sendMessage();
+    expect(c.composerError).toBe(translate("attachments.image_unsupported"));
+    expect(c.attachments.length).toBe(10);
+  });
+
+  it("sends attachments without text as an empty text with the asset ids", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    c.addLibraryAsset(libraryAsset("asset-1", "FILE", "notes.pdf"));
+    expect(c.canSend).toBe(true);
+    const streams: unknown[] = [];
+    const original = h.backend.streamResponse;
+    h.backend.streamResponse = (request) => {
+      streams.push({ input: request.input, assetIds: request.assetIds });
+      return original(request);
+    };
+    await c.sendMessage();
+    expect(streams).toEqual([{ input: "", assetIds: ["asset-1"] }]);
+    expect(c.messagesState.value![0]).toMatchObject({ content: "", status: "TRANSIENT" });
+    expect(c.messagesState.value![0]!.attachments.map((a) => a.name)).toEqual(["notes.pdf"]);
+  });
+
+  it("a new chat cancels uploads in flight and empties the composer", async () => {
+    h = await startDevHarness({ server: { faults: { latencyMs: 300 } } });
+    const c = h.controller;
+    h.platform.pickers.images.push(pickedFile("cat.png", new Uint8Array(1000)));
+    await c.pickImage();
+    const token = c.uploadCancelTokens.get(c.attachments[0]!.localId)!;
+    c.composerController.text = "draft";
+    c.newChat();
+    expect(token.signal.reason).toBe("screen_disposed");
+    expect(rootState(c)).toMatchObject({ attachments: [], composer: "", composerError: null, tool: null });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(c.attachments).toEqual([]);
+  });
+});
+
+describe("voice", () => {
+  it("records, shows the elapsed time, transcribes into the composer and deletes the recording", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    const recorder = h.platform.recorders[0]!;
+    recorder.content = new Uint8Array(48_000);
+    c.composerController.text = "Note:   ";
+    const starting = c.startVoiceRecording();
+    expect(rootState(c).voice).toEqual({
+      mode: "transcription",
+      state: "requestingPermission",
+      status: translate("voice.waiting_permission"),
+    });
+    await starting;
+    expect(rootState(c).voice).toEqual({
+      mode: "transcription",
+      state: "recording",
+      status: translate("voice.recording"),
+    });
+    expect(recorder.config).toEqual(recorderSettings);
+    expect(c.voiceRecordingPath).toBe(`/memory/tmp/tavrin-voice-${h.clock.nowMicros()}.m4a`);
+
+    await h.clock.advance(250);
+    expect(c.voiceElapsed).toBe(250);
+    await h.clock.advance(500);
+    expect(c.voiceElapsed).toBe(750);
+    await c.stopVoiceRecording();
+    await h.clock.advance(1000);
+    expect(c.voiceElapsed).toBe(750);
+    expect(rootState(c).voice).toEqual({
+      mode: "transcription",
+      state: "stopped",
+      status: translate("voice.ready"),
+    });
+    const path = c.voiceRecordingPath!;
+    await until(() => h!.platform.folders.files.has(path));
+
+    let focused = 0;
+    c.composerFocusNode.attach(() => {
+      focused += 1;
+    });
+    await c.submitVoiceRecording();
+    const expected = "Note: Voice note of about 3 seconds.";
+    expect(c.composerController.text).toBe(expected);
+    expect(c.composerController.selection).toEqual({ start: expected.length, end: expected.length });
+    expect(rootState(c)).toMatchObject({
+      composerError: null,
+      voice: { mode: "none", state: "idle", status: null },
+    });
+    expect(h.platform.folders.files.has(path)).toBe(false);
+    expect(focused).toBe(1);
+    expect(h.clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ["denied", "denied", 0, false],
+    ["permanently denied, not now", "permanentlyDenied", 0, true],
+    ["permanently denied, open settings", "permanentlyDenied", 1, true],
+  ] as const)("refuses when the microphone is %s", async (_name, answer, settings, dialog) => {
+    h = await startDevHarness();
+    const c = h.controller;
+    h.platform.permissions.microphone = "denied";
+    h.platform.permissions.requestAnswer = answer as PermissionStatus;
+    const starting = c.startVoiceRecording();
+    if (dialog) {
+      await until(() => c.microphoneDialogOpen);
+      c.answerMicrophoneDialog(settings ? "openSettings" : "notNow");
+    }
+    await starting;
+    expect(h.platform.permissions.settingsOpened).toBe(settings);
+    expect(rootState(c)).toMatchObject({
+      composerError: translate("voice.microphone_permission"),
+      voice: { mode: "none", state: "idle", status: null },
+    });
+    expect(c.microphoneDialogOpen).toBe(false);
+    expect(h.platform.recorders[0]!.recording).toBe(false);
+  });
+
+  it("a panel closed during the permission request leaves no trace when the answer arrives", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    const permissions = h.platform.permissions;
+    permissions.microphone = "denied";
+    let answer!: (status: PermissionStatus) => void;
+    permissions.requestMicrophone = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    const starting = c.startVoiceRecording();
+    await until(() => answer !== undefined);
+    await c.cancelVoice();
+    answer("granted");
+    await starting;
+    expect(rootState(c)).toMatchObject({
+      composerError: null,
+      voice: { mode: "none", state: "idle", status: null },
+    });
+    expect(h.platform.recorders[0]!.recording).toBe(false);
+  });
+
+  it("a panel closed during the transcription cancels it, shows no error and drops a late transcript", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    await c.startVoiceRecording();
+    await c.stopVoiceRecording();
+    await until(() => c.voiceRecordingPath !== null && h!.platform.folders.files.size > 0);
+    const path = c.voiceRecordingPath!;
+    h.api.server.faults.latencyMs = 300;
+    const submitting = c.submitVoiceRecording();
+    await until(() => c.voiceCancelToken !== null);
+    const token = c.voiceCancelToken!;
+    expect(c.voiceState).toBe("transcribing");
+    await c.cancelVoice();
+    await submitting;
+    expect(token.signal.reason).toBe("voice_cancelled");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(rootState(c)).toMatchObject({
+      composer: "",
+      composerError: null,
+      voice: { mode: "none", state: "idle" },
+    });
+    expect(h.platform.folders.files.has(path)).toBe(false);
+  });
+
+  it("gives up on a recorder that does not start within 5 seconds", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    h.platform.recorders[0]!.startDelayMs = 2000;
+    const starting = c.startVoiceRecording();
+    await until(() => c.voiceRecordingPath !== null);
+    await h.clock.advance(4999);
+    expect(c.voiceState).toBe("requestingPermission");
+    await h.clock.advance(1);
+    await starting;
+    expect(rootState(c)).toMatchObject({
+      composerError: translate("voice.start_failed"),
+      voice: { mode: "none", state: "idle", status: null },
+    });
+  });
+
+  it("does nothing while a run is in progress, and reports a missing recording at submit", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    c.isStreaming = true;
+    await c.startVoiceRecording();
+    expect(c.voiceMode).toBe("none");
+    c.isStreaming = false;
+
+    h.platform.recorders[0]!.produceNothing = true;
+    await c.startVoiceRecording();
+    c.voiceRecordingPath = null;
+    await c.stopVoiceRecording();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    c.voiceRecordingPath = "";
+    await c.submitVoiceRecording();
+    expect(rootState(c)).toMatchObject({
+      composerError: translate("voice.recording_missing"),
+      voice: { mode: "none", state: "idle" },
+    });
+  });
+});
