@@ -9,7 +9,9 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from "../../test_support/api";
+import { ProjectsController } from "../../modules/projects/projects_controller";
 import { FormatError } from "../json/json_reader";
+import { WorkspaceProject } from "../models/project_models";
 import {
   _dataMap,
   _openAiDataMap,
@@ -180,6 +182,20 @@ describe("authorization and the single-flight refresh", () => {
     await client.logout();
     expect(server.requestsTo("/api/v1/users/refresh/")).toHaveLength(0);
     expect(storedTokens(platform)).toEqual({});
+  });
+
+  it("resets the registered project list when the session expires", async () => {
+    const { client, registry, navigator } = await setup(() => ({ status: 401 }));
+    const projects = new ProjectsController({
+      api: { fetchProjects: async () => [], createProject: async () => new WorkspaceProject() },
+    });
+    registry.put(ProjectsController, projects, { permanent: true });
+    projects.selectProject(new WorkspaceProject({ id: "p1" }));
+    navigator.replaceAll("/root");
+    await statusOf(client.authorizedClient.get("api/v1/a"));
+    expect(projects.selectedProject).toBeNull();
+    expect(projects.projects.status).toBe("idle");
+    expect(navigator.currentName).toBe("/auth");
   });
 
   it("lets a secure-store failure fail the request that needed the token", async () => {
