@@ -23,7 +23,7 @@ export function FAQWidget() {
         }}
       >
         <AppBar title={translate("auth.rules_title")} />
-        <main style={{ flex: 1, overflowY: "auto", padding: 20 }}>
+        <main tabIndex={0} style={{ flex: 1, overflowY: "auto", padding: 20, outlineOffset: -2 }}>
           <article
             lang={persian ? "fa" : "en"}
             dir={persian ? "rtl" : "ltr"}

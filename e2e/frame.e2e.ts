@@ -1,0 +1,301 @@
+// The app frame in a real browser: language and direction at start, the stored and the device
+// theme, the help page in both languages, back navigation and the width rules.
+import AxeBuilder from "@axe-core/playwright";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { screenshotOnFailure } from "./browser";
+import { type Harness, startHarness } from "./harness";
+import { text } from "./session";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+interface ContextOptions {
+  width?: number;
+  height?: number;
+  colorScheme?: "light" | "dark";
+  reducedMotion?: "reduce" | "no-preference";
+  /** localStorage entries present before the app starts. */
+  stored?: Record<string, string>;
+  browserLocale?: string;
+}
+
+async function open(options: ContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await harness.browser.newContext({
+    baseURL: harness.baseUrl,
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    colorScheme: options.colorScheme ?? "light",
+    reducedMotion: options.reducedMotion ?? "no-preference",
+    locale: options.browserLocale ?? "en-US",
+  });
+  if (options.stored) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      // only before the app's first start in this context, so a later reload sees the app's own writes
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.stored);
+  }
+  const page = await context.newPage();
+  return { context, page };
+}
+
+async function journey(name: string, options: ContextOptions, body: (page: Page) => Promise<void>) {
+  const { context, page } = await open(options);
+  try {
+    await body(page);
+  } catch (error) {
+    await screenshotOnFailure(page, `frame-${name}`);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+async function expectNoSeriousA11yViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(
+    serious.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(", ")}`,
+    ),
+  ).toEqual([]);
+}
+
+const documentState = (page: Page) =>
+  page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    dir: document.documentElement.dir,
+    theme: document.documentElement.dataset.theme,
+    title: document.title,
+  }));
+
+const currentRoute = (page: Page) => page.locator('[data-route-state="current"]').getAttribute("data-route");
+
+/** Waits until no page slide is running. */
+const pagesSettled = (page: Page) =>
+  expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => !(a instanceof CSSAnimation) && !(a instanceof CSSTransition)).length,
+      ),
+    )
+    .toBe(0);
+
+const backgroundOf = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+async function waitForSignIn(page: Page, locale: "fa-IR" | "en-US") {
+  await page.getByRole("button", { name: text("auth.view_rules", [], locale) }).waitFor({ timeout: 15_000 });
+}
+
+describe("start-up language", () => {
+  test("a first start is Persian and right to left whatever the browser's language", async () => {
+    await journey("first-start", { browserLocale: "en-US" }, async (page) => {
+      await page.goto("/");
+      await waitForSignIn(page, "fa-IR");
+      expect(await documentState(page)).toMatchObject({ lang: "fa", dir: "rtl", title: "Tavrin" });
+      await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).direction)).toBe("rtl");
+      await expectNoSeriousA11yViolations(page);
+    });
+  });
+
+  test("a saved English locale starts in English, left to right, and stays so across a reload", async () => {
+    await journey("saved-english", { stored: { locale: "en_US" } }, async (page) => {
+      await page.goto("/");
+      await waitForSignIn(page, "en-US");
+      expect(await documentState(page)).toMatchObject({ lang: "en", dir: "ltr" });
+      await expect(
+        page.getByRole("heading", { name: text("auth.title", [], "en-US") }).count(),
+      ).resolves.toBe(1);
+      await page.reload();
+      await waitForSignIn(page, "en-US");
+      expect(await documentState(page)).toMatchObject({ lang: "en", dir: "ltr" });
+      await expectNoSeriousA11yViolations(page);
+    });
+  });
+});
+
+describe("theme", () => {
+  test.each([
+    ["a stored dark mode starts dark on a light device", { "settings.theme_mode": "dark" }, "light", "dark"],
+    [
+      "a stored light mode starts light on a dark device",
+      { "settings.theme_mode": "light" },
+      "dark",
+      "light",
+    ],
+    ["no stored mode follows a dark device", {}, "dark", "dark"],
+    ["no stored mode follows a light device", {}, "light", "light"],
+    ["an unknown stored mode follows the device", { "settings.theme_mode": "sepia" }, "dark", "dark"],
+  ] as const)("%s", async (_name, stored, colorScheme, theme) => {
+    await journey(`theme-${theme}-${colorScheme}`, { stored, colorScheme }, async (page) => {
+      await page.goto("/");
+      await waitForSignIn(page, "fa-IR");
+      expect((await documentState(page)).theme).toBe(theme);
+      await expect
+        .poll(() => backgroundOf(page))
+        .toBe(theme === "dark" ? "rgb(0, 0, 0)" : "rgb(255, 255, 255)");
+    });
+  });
+
+  test("following the device, a change of the device's scheme recolours the open screen with a transition", async () => {
+    await journey("theme-live", { colorScheme: "light" }, async (page) => {
+      await page.goto("/");
+      await waitForSignIn(page, "fa-IR");
+      await page.emulateMedia({ colorScheme: "dark" });
+      await expect.poll(() => documentState(page).then((s) => s.theme)).toBe("dark");
+      // mid-transition the background is neither white nor black
+      const samples = new Set<string>();
+      for (let i = 0; i < 8; i += 1) {
+        samples.add(await backgroundOf(page));
+        await page.waitForTimeout(30);
+      }
+      await expect.poll(() => backgroundOf(page)).toBe("rgb(0, 0, 0)");
+      expect([...samples].some((c) => c !== "rgb(0, 0, 0)" && c !== "rgb(255, 255, 255)")).toBe(true);
+      await page.emulateMedia({ colorScheme: "light" });
+      await expect.poll(() => backgroundOf(page)).toBe("rgb(255, 255, 255)");
+    });
+  });
+
+  test("text uses the Kalameh family", async () => {
+    await journey("font", {}, async (page) => {
+      await page.goto("/");
+      await waitForSignIn(page, "fa-IR");
+      const family = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+      expect(family.split(",")[0]?.replace(/"/g, "")).toBe("Kalameh");
+      await expect
+        .poll(() => page.evaluate(() => document.fonts.check('400 16px "Kalameh"', "سلام")))
+        .toBe(true);
+    });
+  });
+});
+
+describe("help page and back navigation", () => {
+  test.each([
+    [
+      "fa-IR",
+      {},
+      "rtl",
+      "راهنما، حریم خصوصی و شرایط استفاده از تاورین",
+      "در هر پیام حداکثر ۱۰ پیوست پذیرفته میشود.",
+    ],
+    [
+      "en-US",
+      { locale: "en_US" },
+      "ltr",
+      "Tavrin Guide, Privacy Notice, and Terms of Use",
+      "Each message supports up to 10 attachments.",
+    ],
+  ] as const)(
+    "in %s the help text reads in its direction; its back button and system back return",
+    async (locale, stored, dir, title, limits) => {
+      await journey(`faq-${locale}`, { stored }, async (page) => {
+        await page.goto("/");
+        await waitForSignIn(page, locale);
+        await page.getByRole("button", { name: text("auth.view_rules", [], locale) }).click();
+        await expect.poll(() => currentRoute(page)).toBe("/faq");
+        const article = page.getByTestId("faq-text");
+        await expect(article.getAttribute("dir")).resolves.toBe(dir);
+        const body = await article.innerText();
+        expect(body.startsWith(title)).toBe(true);
+        expect(body).toContain(limits);
+        expect(body.match(/\n/g)?.length ?? 0).toBeGreaterThanOrEqual(24);
+        await expect(
+          page.getByRole("heading", { name: text("auth.rules_title", [], locale) }).count(),
+        ).resolves.toBe(1);
+        await expectNoSeriousA11yViolations(page);
+
+        await page.getByRole("button", { name: text("common.back", [], locale) }).click();
+        await expect.poll(() => currentRoute(page)).toBe("/auth");
+        await expect.poll(() => page.locator("[data-route]").count()).toBe(1);
+
+        // system back (the browser's button, Android's gesture) pops as well
+        await page.getByRole("button", { name: text("auth.view_rules", [], locale) }).click();
+        await expect.poll(() => currentRoute(page)).toBe("/faq");
+        await page.goBack();
+        await expect.poll(() => currentRoute(page)).toBe("/auth");
+        expect(new URL(page.url()).origin + "/").toBe(harness.baseUrl);
+      });
+    },
+  );
+
+  test("with reduced motion the pages change at once", async () => {
+    await journey("reduced-motion", { reducedMotion: "reduce" }, async (page) => {
+      await page.goto("/");
+      await waitForSignIn(page, "fa-IR");
+      await page.getByRole("button", { name: text("auth.view_rules") }).click();
+      // no slide: at the next frame the new page is already in place and the old one hidden
+      const state = await page.evaluate(
+        () =>
+          new Promise<{ animations: number; below: string | null }>((resolve) =>
+            requestAnimationFrame(() =>
+              resolve({
+                animations: document
+                  .getAnimations()
+                  .filter((a) => !(a instanceof CSSAnimation) && !(a instanceof CSSTransition)).length,
+                below: getComputedStyle(document.querySelector('[data-route="/auth"]') as Element).visibility,
+              }),
+            ),
+          ),
+      );
+      expect(state).toEqual({ animations: 0, below: "hidden" });
+    });
+  });
+});
+
+describe("width rules", () => {
+  const frameBox = (page: Page) =>
+    page
+      .locator('[data-route-state="current"] [data-max-width]')
+      .first()
+      .evaluate((element) => {
+        const target =
+          element.getAttribute("data-max-width") === "outer" ? element.firstElementChild : element;
+        const box = (target as Element).getBoundingClientRect();
+        return {
+          kind: element.getAttribute("data-max-width"),
+          x: box.x,
+          width: box.width,
+          height: box.height,
+        };
+      });
+
+  test.each([
+    [
+      "a 1000 by 800 window shows a centred column 640 wide",
+      1000,
+      800,
+      { kind: "outer", x: 180, width: 640, height: 800 },
+    ],
+    [
+      "a 1000 by 2000 window keeps the column at 9:16",
+      1000,
+      2000,
+      { kind: "outer", x: 0, width: 1000, height: 1777.78 },
+    ],
+    ["a 390 wide phone fills the width", 390, 844, { kind: "full", x: 0, width: 390, height: 844 }],
+  ] as const)("%s", async (_name, width, height, expected) => {
+    await journey(`width-${width}x${height}`, { width, height }, async (page) => {
+      await page.goto("/");
+      await waitForSignIn(page, "fa-IR");
+      await page.getByRole("button", { name: text("auth.view_rules") }).click();
+      await expect.poll(() => currentRoute(page)).toBe("/faq");
+      await pagesSettled(page);
+      const box = await frameBox(page);
+      expect(box.kind).toBe(expected.kind);
+      expect(box.x).toBeCloseTo(expected.x, 0);
+      expect(box.width).toBeCloseTo(expected.width, 0);
+      expect(box.height).toBeCloseTo(expected.height, 0);
+    });
+  });
+});
