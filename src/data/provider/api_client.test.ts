@@ -81,6 +81,24 @@ describe("authorization and the single-flight refresh", () => {
     expect(server.requests[0]?.headers.accept).toBe("application/json");
   });
 
+  it("sends the token only to the API's origin and ignores another origin's 401", async () => {
+    const other = await startScriptedServer(() => ({ status: 401 }));
+    try {
+      const { client, navigator, platform, server } = await setup(tokenServer(), {
+        access_token: "a",
+        refresh_token: "r",
+      });
+      navigator.replaceAll("/root");
+      expect(await statusOf(client.authorizedClient.get(`${other.baseUrl}steal`))).toBe(401);
+      expect(other.requests.map(bearer)).toEqual([undefined]);
+      expect(server.requests).toHaveLength(0);
+      expect(navigator.currentName).toBe("/root");
+      expect(storedTokens(platform)).toEqual({ access_token: "a", refresh_token: "r" });
+    } finally {
+      await other.close();
+    }
+  });
+
   it("answers many parallel 401s with one refresh and one retry each", async () => {
     const { client, platform, server } = await setup(tokenServer(), {
       access_token: "old-access",

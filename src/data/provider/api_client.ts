@@ -149,11 +149,13 @@ export class ApiClient {
   /** Set while a token refresh runs; every 401 meanwhile awaits the same one. */
   refreshInFlight: Promise<AuthTokens | null> | null = null;
 
+  private readonly _origin: string;
   private readonly _registry: Registry;
   private readonly _navigator: AppNavigator;
 
   private constructor(settings: ApiClientSettings) {
     this.baseUrl = _withSlash(settings.baseUrl);
+    this._origin = new URL(this.baseUrl).origin;
     this._registry = settings.registry ?? defaultRegistry;
     this._navigator = settings.navigator ?? appNavigator;
     this.plainClient = axios.create(this._baseOptions());
@@ -185,6 +187,8 @@ export class ApiClient {
 
   async _authorizeRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     if (config.extra?.skipAuth) return config;
+    // The bearer token goes only to the API's own origin, whatever URL a caller hands in.
+    if (!this._isApiOrigin(config)) return config;
     const token = await TokenStorage.getAccessToken();
     if (token) config.headers.set("Authorization", `Bearer ${token}`);
     return config;
@@ -194,6 +198,8 @@ export class ApiClient {
     if (!isTransportError(error) || error.response?.status !== 401) throw error;
     const config = error.config;
     if (!config || config.extra?.skipRefresh || config.extra?.skipAuth) throw error;
+    // Another host's 401 says nothing about this session.
+    if (!this._isApiOrigin(config)) throw error;
     const tokens = await this._refreshTokensOnce();
     if (!tokens) {
       await this._expireSession();
@@ -486,7 +492,7 @@ export class ApiClient {
   downloadLibraryAsset(url: string): Promise<Uint8Array> {
     return withErrorPolicy("standard", async () => {
       const target = new URL(url, this.baseUrl);
-      const sameOrigin = target.origin === new URL(this.baseUrl).origin;
+      const sameOrigin = target.origin === this._origin;
       const client = sameOrigin ? this.authorizedClient : this.plainClient;
       const response = await client.get(target.toString(), { responseType: "arraybuffer" });
       const data = _bytesOf(response.data);
@@ -682,6 +688,14 @@ export class ApiClient {
   }
 
   // ---- request helpers ----
+
+  _isApiOrigin(config: AxiosRequestConfig): boolean {
+    try {
+      return new URL(this.authorizedClient.getUri(config), this.baseUrl).origin === this._origin;
+    } catch {
+      return false;
+    }
+  }
 
   /** The absolute URL of an endpoint path. */
   resolveUrl(path: string): string {
