@@ -12,6 +12,7 @@ import { initGlassKit } from "./global/widgets/glass/glass_kit";
 import { SnackbarHost } from "./global/widgets/snackbar";
 import { ProjectsController } from "./modules/projects/projects_controller";
 import { initAppLocalization } from "./platform/app_locale";
+import { contentSecurityPolicy, installContentSecurityPolicy } from "./platform/content_security_policy";
 import { applyDocumentLocale } from "./platform/document_locale";
 import { subscribeLocale } from "./platform/localization";
 import { appNavigator } from "./platform/navigator";
@@ -51,12 +52,16 @@ function MyApp() {
 }
 
 async function start(): Promise<void> {
-  // 1. The platform facilities every later step uses.
+  // 1. The content policy (built app only: the dev server injects inline scripts), then the
+  // platform facilities every later step uses.
+  const baseUrl = apiBaseUrl();
+  if (import.meta.env.PROD)
+    installContentSecurityPolicy(contentSecurityPolicy(baseUrl, window.location.origin));
   const platform = createWebPlatform();
   installPlatform(platform);
   installThemeStyles();
   document.title = appTitle;
-  ApiClient.configure({ baseUrl: apiBaseUrl(), platform });
+  ApiClient.configure({ baseUrl, platform });
 
   // 2. Localization, with the saved locale restored; lang and dir follow it from here on.
   await initAppLocalization({ preferences: platform.preferences });
