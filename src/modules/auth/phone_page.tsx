@@ -209,6 +209,12 @@ function VerificationWidget({ controller }: { controller: AuthController }) {
             }}
             onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
               if (event.key === "Backspace" && controller.onOtpBackspace(index)) event.preventDefault();
+              // A typed digit replaces the field's digit even when it is the same one (the browser
+              // reports no change then, and the focus would not move on).
+              if (/^[0-9۰-۹٠-٩]$/.test(event.key) && !event.ctrlKey && !event.metaKey && !event.altKey) {
+                event.preventDefault();
+                controller.onOtpDigitChanged(index, event.key);
+              }
             }}
           />
         );

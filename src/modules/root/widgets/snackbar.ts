@@ -1,6 +1,6 @@
-import { toast } from "sonner";
+import { showSnackbar } from "../../../global/widgets/snackbar";
 
 /** A floating snackbar at the bottom for `durationMs`. */
 export function showChatSnackbar(text: string, durationMs: number): void {
-  toast(text, { duration: durationMs });
+  showSnackbar(text, { durationMs });
 }

@@ -1,0 +1,224 @@
+// First start, sign-in and the session across reloads, in Persian and English; the splash's offline
+// state with retry when the backend is really down and comes back.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type DevServer, startDevServer } from "../server/src/app";
+import { launchBrowser, newPhoneContext, screenshotOnFailure } from "./browser";
+import { type Harness, startHarness, TEST_OTP_CODE } from "./harness";
+import { startAppProxy } from "./proxy";
+import { pasteInto, signIn, text, uniquePhone } from "./session";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Locale = "fa-IR" | "en-US";
+
+async function expectNoSeriousViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
+async function withPage(name: string, locale: Locale, body: (page: Page) => Promise<void>) {
+  const { page } = await harness.newPhonePage({ locale });
+  try {
+    await body(page);
+  } catch (error) {
+    await screenshotOnFailure(page, `auth-${name}`);
+    throw error;
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function setAppLocale(page: Page, locale: Locale) {
+  // The app starts in Persian; English is a saved preference, as the profile menu would store it.
+  await page.addInitScript((value) => {
+    if (!localStorage.getItem("locale")) localStorage.setItem("locale", value);
+  }, locale);
+}
+
+describe("first start and sign-in", () => {
+  test("Persian: splash, typed code, welcome sheet once, reload keeps the session", async () => {
+    await withPage("persian-first-start", "fa-IR", async (page) => {
+      await page.goto("/");
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+      const phoneField = page.getByRole("textbox", { name: text("auth.phone_label") });
+      await phoneField.waitFor();
+      expect(await page.getByRole("heading", { name: text("auth.title") }).isVisible()).toBe(true);
+      // The number field stays left to right inside the Persian page.
+      expect(await phoneField.evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
+      await expectNoSeriousViolations(page);
+
+      // A bad number is refused on the spot.
+      await phoneField.fill("12345");
+      await page.getByRole("button", { name: text("auth.continue") }).click();
+      await page.getByText(text("auth.invalid_phone")).waitFor();
+
+      // Typed separators never reach the field.
+      await phoneField.fill("");
+      await phoneField.pressSequentially("0912-000 1234");
+      expect(await phoneField.inputValue()).toBe("09120001234");
+      const phone = uniquePhone();
+      await phoneField.fill(phone);
+      await page.getByRole("button", { name: text("auth.continue") }).click();
+
+      const digits = Array.from({ length: 6 }, (_, i) =>
+        page.getByRole("textbox", { name: text("auth.otp_digit", [i + 1]) }),
+      );
+      await digits[0]!.waitFor();
+      await expect.poll(() => digits[0]!.evaluate((el) => el === document.activeElement)).toBe(true);
+      const row = page.getByRole("group", { name: text("auth.otp_title") });
+      expect(await row.evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
+      await page.getByText(phone, { exact: true }).waitFor();
+      await expectNoSeriousViolations(page);
+
+      // Typing moves along the row; backspace in an empty field steps back.
+      await page.keyboard.type("12");
+      await expect.poll(() => digits[2]!.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press("Backspace");
+      await expect.poll(() => digits[1]!.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press("Backspace");
+      await page.keyboard.press("Backspace");
+      await digits[0]!.focus();
+      await page.keyboard.type(TEST_OTP_CODE, { delay: 15 });
+
+      // A new account: the welcome sheet shows on the main screen.
+      const start = page.getByRole("button", { name: text("welcome_sheet.start_chatting") });
+      await start.waitFor({ timeout: 15_000 });
+      await page.getByRole("heading", { name: text("welcome_sheet.title") }).waitFor();
+      await expectNoSeriousViolations(page);
+      await start.click();
+      await start.waitFor({ state: "hidden" });
+
+      // A reload goes through the splash straight to the main screen, without the sheet.
+      await page.reload();
+      await page.getByRole("button", { name: text("root.open_drawer") }).waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(600);
+      expect(await start.isVisible()).toBe(false);
+      await expectNoSeriousViolations(page);
+    });
+  });
+
+  test("English: a pasted code signs a returning account in without the welcome sheet", async () => {
+    const phone = uniquePhone();
+    // The account exists already.
+    await withPage("english-first", "en-US", async (page) => {
+      await setAppLocale(page, "en-US");
+      await signIn(page, { phone, locale: "en-US" });
+    });
+    await withPage("english-paste", "en-US", async (page) => {
+      await setAppLocale(page, "en-US");
+      await page.goto("/");
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+      const phoneField = page.getByRole("textbox", { name: text("auth.phone_label", [], "en-US") });
+      await phoneField.waitFor();
+      await phoneField.fill(phone);
+      await page.getByRole("button", { name: text("auth.continue", [], "en-US") }).click();
+      const first = page.getByRole("textbox", { name: text("auth.otp_digit", [1], "en-US") });
+      await first.waitFor();
+
+      // A wrong code: the error line shows and the digits stay.
+      await pasteInto(page, first, "000000");
+      await page
+        .getByRole("alert")
+        .filter({ hasText: text("errors.validation", [], "en-US") })
+        .waitFor();
+      const sixth = page.getByRole("textbox", { name: text("auth.otp_digit", [6], "en-US") });
+      expect(await sixth.inputValue()).toBe("0");
+
+      // Resend empties the row; pasting the whole code submits it.
+      await page.getByRole("button", { name: text("auth.resend", [], "en-US") }).click();
+      await expect.poll(() => first.inputValue()).toBe("");
+      await pasteInto(page, first, TEST_OTP_CODE);
+      await page
+        .getByRole("button", { name: text("root.open_drawer", [], "en-US") })
+        .waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(600);
+      expect(
+        await page
+          .getByRole("button", { name: text("welcome_sheet.start_chatting", [], "en-US") })
+          .isVisible(),
+      ).toBe(false);
+    });
+  });
+
+  test("the terms link opens the help page and back returns to sign-in", async () => {
+    await withPage("terms", "fa-IR", async (page) => {
+      await page.goto("/");
+      await page.getByRole("button", { name: text("auth.view_rules") }).click();
+      await page.getByText(text("auth.rules_title")).first().waitFor();
+      await page.goBack();
+      await page.getByRole("textbox", { name: text("auth.phone_label") }).waitFor();
+    });
+  });
+});
+
+describe("offline splash", () => {
+  let browser: Browser;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    dataDir = mkdtempSync(join(tmpdir(), "tavrin-offline-"));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("with the backend stopped the splash offers retry, and retry restores the session once it is back", async () => {
+    const databasePath = join(dataDir, "tavrin.sqlite");
+    let server: DevServer = await startDevServer({
+      otpCode: TEST_OTP_CODE,
+      paceMs: 0,
+      dataDir,
+      databasePath,
+    });
+    const proxy = await startAppProxy(server.baseUrl);
+    const context = await newPhoneContext(browser, proxy.baseUrl);
+    const page = await context.newPage();
+    try {
+      await page.goto("/");
+      await signIn(page);
+
+      // The backend goes away; the app itself is still on the device.
+      await server.close();
+      await page.reload();
+      const retry = page.getByRole("button", { name: text("common.retry") });
+      await retry.waitFor({ timeout: 20_000 });
+      await page.getByText(text("errors.connection")).waitFor();
+      await expectNoSeriousViolations(page);
+
+      // Still down: retry lands on the offline state again, the session is kept.
+      await retry.click();
+      await retry.waitFor();
+      await page.getByText(text("errors.connection")).waitFor();
+
+      // Back up with the same data: retry goes to the main screen without signing in again.
+      server = await startDevServer({ otpCode: TEST_OTP_CODE, paceMs: 0, dataDir, databasePath });
+      proxy.setTarget(server.baseUrl);
+      await retry.click();
+      await page.getByRole("button", { name: text("root.open_drawer") }).waitFor({ timeout: 20_000 });
+    } catch (error) {
+      await screenshotOnFailure(page, "auth-offline-splash");
+      throw error;
+    } finally {
+      await context.close();
+      await proxy.close();
+      await server.close().catch(() => {});
+    }
+  });
+});
