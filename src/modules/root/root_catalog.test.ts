@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { WorkspaceProject } from "../../data/models/project_models";
 import { AiCompany, AiModel } from "../../data/models/provider_models";
+import { UserProfile } from "../../data/models/user_models";
 import { automaticToolsFor, deriveProjectCatalog, mimeTypeFor, resolveReasoning } from "./root_catalog";
+import { hasNonPositiveBalance } from "./root_controller";
 
 const usable = { isAvailable: true, supportsStreaming: true, supportsResponses: true };
 
@@ -132,5 +134,20 @@ describe("mimeTypeFor", () => {
     ["odd.constructor", "image/jpeg", "image/jpeg"],
   ])("%s with default %s is %s", (name, fallback, expected) => {
     expect(mimeTypeFor(name, fallback)).toBe(expected);
+  });
+});
+
+describe("balance rule", () => {
+  it.each([
+    ["5.00", false],
+    ["0.01", false],
+    ["0", true],
+    ["0.00", true],
+    ["-1.5", true],
+    ["", true],
+    ["abc", true],
+    ["5abc", true],
+  ])("a balance of %j is exhausted: %s", (balance, exhausted) => {
+    expect(hasNonPositiveBalance(new UserProfile({ balance }))).toBe(exhausted);
   });
 });

@@ -94,7 +94,9 @@ function cancelRequested(token: AbortController | null): boolean {
 
 /** The balance text parsed as a number (0 when it does not parse) is 0 or less. */
 export function hasNonPositiveBalance(profile: UserProfile): boolean {
-  const value = Number.parseFloat(profile.balance);
+  // Number() refuses trailing garbage ("5abc"), which then counts as 0 like any unparsable text.
+  const text = profile.balance.trim();
+  const value = text === "" ? 0 : Number(text);
   return !Number.isFinite(value) || value <= 0;
 }
 
@@ -208,7 +210,8 @@ export class RootController extends Controller {
     this.messageScrollController.addListener(this._onScroll);
     if (this.bootstrapOnInit) {
       this._afterFrame(() => {
-        void this._bootstrap();
+        // Failures other than ApiException have no caller to reach here; the states show what loaded.
+        void this._bootstrap().catch(() => {});
       });
     }
   }
