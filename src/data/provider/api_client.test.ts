@@ -551,6 +551,28 @@ describe("chat, asset and transcription endpoints", () => {
     });
   });
 
+  it("retries an upload after a refresh with the same multipart body", async () => {
+    const { client, server } = await setup(
+      (request) =>
+        request.path === "/api/v1/users/refresh/"
+          ? { body: { data: { access: "new-access", refresh: "new-refresh" } } }
+          : bearer(request) === "Bearer new-access"
+            ? { status: 201, body: { data: { id: "as1", original_name: "a.txt" } } }
+            : { status: 401 },
+      { access_token: "old", refresh_token: "r" },
+    );
+    const asset = await client.uploadAsset(new TextEncoder().encode("hello"), null, "a.txt");
+    expect(asset.id).toBe("as1");
+    const attempts = server.requestsTo("/api/v1/chat/assets/upload");
+    expect(attempts).toHaveLength(2);
+    for (const attempt of attempts) {
+      // Each attempt's body must be framed by the boundary its own header announces.
+      const boundary = /boundary=(\S+)/.exec(attempt.headers["content-type"] ?? "")?.[1];
+      expect(attempt.text.startsWith(`--${boundary}\r\n`)).toBe(true);
+      expect(attempt.text).toMatch(/filename="a.txt"\r\n[^]*\r\n\r\nhello\r\n/);
+    }
+  });
+
   it("lets a cancelled upload or transcription through as the transport's cancellation", async () => {
     const { client } = await setup(() => ({ delayMs: 2000, status: 201, body: { data: {} } }));
     for (const call of [
