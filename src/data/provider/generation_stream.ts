@@ -8,10 +8,12 @@ import axios, { AxiosError, type AxiosResponse } from "axios";
 import { FormatError, isJsonObject } from "../json/json_reader";
 import type { ChatComposerTool, ReasoningSelection } from "../models/response_models";
 import { ChatStreamChunk, type ResponsesRunSnapshot } from "../models/stream_models";
-import { ApiClient, type CancelToken } from "./api_client";
+// Type-only: api_client forwards its two streaming methods here, and a value import would make the
+// two modules load each other.
+import type { ApiClient, CancelToken } from "./api_client";
 import { ApiException, isCancellation } from "./api_exception";
 import { _reduceResponsesFrames } from "./responses_stream_reducer";
-import { parseSseFrames, type SseByteSource, type SseFrame } from "./sse_framer";
+import { parseSseFrames, type SseByteSource, type SseFrame, type SseFrameStream } from "./sse_framer";
 
 export { ChatStreamChunk, ResponsesRunSnapshot } from "../models/stream_models";
 
@@ -50,9 +52,19 @@ export interface ResponseStreamRequest {
 
 // ---- request identifiers and headers ----
 
-/** A random version-4 UUID in canonical form, from the process-wide secure generator. */
+/** The idle limit between bytes of a generation stream, before and after the headers. */
+export const streamIdleTimeoutMs = 300_000;
+
+/** The process-wide cryptographically secure generator of request identifiers. */
+export const _idRandom = {
+  nextBytes(count: number): Uint8Array {
+    return globalThis.crypto.getRandomValues(new Uint8Array(count));
+  },
+};
+
+/** A random version-4 UUID in canonical form. */
 export function _newIdempotencyKey(): string {
-  const bytes = ApiClient._idRandom.nextBytes(16);
+  const bytes = _idRandom.nextBytes(16);
   bytes[6] = (bytes[6]! & 0x0f) | 0x40;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   let hex = "";
@@ -172,25 +184,89 @@ export async function streamResponse(
  * "errors.invalid_stream" (the cause attached), so does an end without "[DONE]". However the stream
  * ends, the frames are cancelled, which closes the HTTP response.
  */
-export async function* _reduceChatCompletionsFrames(
+export function _reduceChatCompletionsFrames(
   frames: AsyncIterable<SseFrame>,
-): AsyncGenerator<ChatStreamChunk, void, undefined> {
-  const iterator = frames[Symbol.asyncIterator]();
-  try {
-    for (;;) {
-      const next = await iterator.next();
-      if (next.done) break;
-      const data = next.value.data.trim();
-      if (data === "") continue;
-      if (data === "[DONE]") {
-        yield ChatStreamChunk.done;
-        return;
+): AsyncIterableIterator<ChatStreamChunk> {
+  return new ChatChunkIterator(frames[Symbol.asyncIterator]());
+}
+
+const _end: IteratorReturnResult<undefined> = Object.freeze({ value: undefined, done: true });
+// A frame that gives no chunk (blank data).
+const _skip: IteratorReturnResult<undefined> = Object.freeze({ value: undefined, done: true });
+
+// Written out rather than as an async generator: one token is one frame, and a generator's extra
+// promise turns per token are a large share of the whole pipeline's cost.
+class ChatChunkIterator implements AsyncIterableIterator<ChatStreamChunk> {
+  private ended = false;
+
+  constructor(private readonly frames: AsyncIterator<SseFrame>) {}
+
+  [Symbol.asyncIterator](): AsyncIterableIterator<ChatStreamChunk> {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<ChatStreamChunk>> {
+    if (this.ended) return Promise.resolve(_end);
+    const takeBuffered = (this.frames as Partial<SseFrameStream>).takeBuffered;
+    if (takeBuffered !== undefined) {
+      for (
+        let frame = takeBuffered.call(this.frames);
+        frame !== undefined;
+        frame = takeBuffered.call(this.frames)
+      ) {
+        const result = this.take({ value: frame, done: false });
+        if (result !== _skip) return Promise.resolve(result);
       }
-      yield _readChunk(data);
     }
-    throw ApiException.invalidStream;
-  } finally {
-    await iterator.return?.();
+    return this.frames.next().then(
+      (result) => {
+        const taken = this.take(result);
+        return taken === _skip ? this.next() : taken;
+      },
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  private take(
+    result: IteratorResult<SseFrame>,
+  ): IteratorResult<ChatStreamChunk> | Promise<IteratorResult<ChatStreamChunk>> {
+    if (this.ended) return _end;
+    if (result.done) return this.fail(ApiException.invalidStream);
+    const data = result.value.data.trim();
+    if (data === "") return _skip;
+    if (data === "[DONE]") {
+      this.ended = true;
+      return this.closeFrames().then(() => ({ value: ChatStreamChunk.done, done: false }));
+    }
+    let chunk: ChatStreamChunk;
+    try {
+      chunk = _readChunk(data);
+    } catch (error) {
+      return this.fail(error);
+    }
+    return { value: chunk, done: false };
+  }
+
+  private async fail(error: unknown): Promise<never> {
+    this.ended = true;
+    await this.closeFrames();
+    throw error;
+  }
+
+  private async closeFrames(): Promise<void> {
+    try {
+      await this.frames.return?.();
+    } catch {
+      // Closing is best effort; the stream's own outcome is what the consumer needs.
+    }
+  }
+
+  async return(): Promise<IteratorResult<ChatStreamChunk>> {
+    if (!this.ended) {
+      this.ended = true;
+      await this.closeFrames();
+    }
+    return _end;
   }
 }
 
@@ -301,13 +377,13 @@ async function _openStream<T>(
   headers: Record<string, string>,
   cancelToken: CancelToken,
   idleTimeoutMs: number | undefined,
-  reduce: (frames: AsyncIterable<SseFrame>) => AsyncGenerator<T, void, undefined>,
+  reduce: (frames: AsyncIterable<SseFrame>) => AsyncIterator<T>,
 ): Promise<GenerationStream<T>> {
   const cancelSignal = _signalOf(cancelToken);
   // Our own abort, for the idle limit and for closing the response when the stream ends early:
   // cancelling axios' wrapped body alone waits for the next chunk before the connection goes.
   const closer = new AbortController();
-  const limit = idleTimeoutMs ?? ApiClient.streamIdleTimeoutMs;
+  const limit = idleTimeoutMs ?? streamIdleTimeoutMs;
   const timeoutError = () => new AxiosError(`no data for ${limit} ms`, AxiosError.ETIMEDOUT);
   const idle = new IdleWatch(limit, () => closer.abort(timeoutError()));
 
@@ -404,10 +480,7 @@ function _openBodyReader(source: SseByteSource): BodyReader {
 }
 
 /** The reduced stream, with the response closed once it ends, fails or is dropped by the consumer. */
-function _closingStream<T>(
-  inner: AsyncGenerator<T, void, undefined>,
-  close: () => void,
-): GenerationStream<T> {
+function _closingStream<T>(inner: AsyncIterator<T>, close: () => void): GenerationStream<T> {
   let finished = false;
   const finish = () => {
     if (!finished) {
@@ -417,20 +490,21 @@ function _closingStream<T>(
   };
   const stream: GenerationStream<T> = {
     [Symbol.asyncIterator]: () => stream,
-    next: async () => {
-      try {
-        const result = await inner.next();
-        if (result.done) finish();
-        return result as IteratorResult<T>;
-      } catch (error) {
-        finish();
-        throw error;
-      }
-    },
+    next: () =>
+      inner.next().then(
+        (result) => {
+          if (result.done) finish();
+          return result;
+        },
+        (error: unknown) => {
+          finish();
+          throw error;
+        },
+      ),
     return: async () => {
       // Closing first ends a read that still waits for bytes, so the generator can unwind.
       finish();
-      await inner.return(undefined).catch(() => {});
+      await inner.return?.(undefined).catch(() => {});
       return { value: undefined, done: true };
     },
   };

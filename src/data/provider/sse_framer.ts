@@ -18,8 +18,16 @@ export type SseByteSource = ReadableStream<Uint8Array> | AsyncIterable<Uint8Arra
  * Malformed UTF-8 fails the iteration with a `FormatError`; an error of the byte source passes
  * through unchanged.
  */
-export function parseSseFrames(source: SseByteSource): AsyncIterableIterator<SseFrame> {
+export function parseSseFrames(source: SseByteSource): SseFrameStream {
   return new SseFrameIterator(source);
+}
+
+export interface SseFrameStream extends AsyncIterableIterator<SseFrame> {
+  /**
+   * A frame already parsed from bytes that have arrived, without waiting; undefined when none is
+   * buffered. Lets a reader of many small frames skip one promise turn per frame.
+   */
+  takeBuffered(): SseFrame | undefined;
 }
 
 interface ByteReader {
@@ -48,7 +56,7 @@ const LF = 10;
 const COLON = 58;
 const SPACE = 32;
 
-class SseFrameIterator implements AsyncIterableIterator<SseFrame> {
+class SseFrameIterator implements SseFrameStream {
   private readonly source: SseByteSource;
   private reader: ByteReader | undefined;
   private readonly decoder = new TextDecoder("utf-8", { fatal: true });
@@ -66,6 +74,7 @@ class SseFrameIterator implements AsyncIterableIterator<SseFrame> {
   private skipLineFeed = false;
 
   private data: string | undefined;
+  // Presence only: the event's name and id are not delivered.
   private eventName: string | undefined;
   private id: string | undefined;
 
@@ -87,9 +96,11 @@ class SseFrameIterator implements AsyncIterableIterator<SseFrame> {
     if (this.busy) return this.busy.then(() => this.next());
     const pending = this.fill();
     this.busy = pending;
-    return pending.finally(() => {
-      this.busy = undefined;
-    });
+    return pending;
+  }
+
+  takeBuffered(): SseFrame | undefined {
+    return this.queueIndex < this.queue.length ? this.queue[this.queueIndex++] : undefined;
   }
 
   async return(): Promise<IteratorResult<SseFrame>> {
@@ -112,6 +123,14 @@ class SseFrameIterator implements AsyncIterableIterator<SseFrame> {
   }
 
   private async fill(): Promise<IteratorResult<SseFrame>> {
+    try {
+      return await this.fillQueue();
+    } finally {
+      this.busy = undefined;
+    }
+  }
+
+  private async fillQueue(): Promise<IteratorResult<SseFrame>> {
     this.reader ??= _openReader(this.source);
     this.queue = [];
     this.queueIndex = 0;
@@ -166,6 +185,10 @@ class SseFrameIterator implements AsyncIterableIterator<SseFrame> {
     // chunk without "\r" is scanned for it once.
     let lineFeed = text.indexOf("\n", position);
     let carriageReturn = text.indexOf("\r", position);
+    if (carriageReturn === -1) {
+      this.feedLineFeeds(text, position, lineFeed);
+      return;
+    }
     while (position < length) {
       if (lineFeed !== -1 && lineFeed < position) lineFeed = text.indexOf("\n", position);
       if (carriageReturn !== -1 && carriageReturn < position) carriageReturn = text.indexOf("\r", position);
@@ -198,6 +221,30 @@ class SseFrameIterator implements AsyncIterableIterator<SseFrame> {
     if (position < length) this.partial.push(position === 0 ? text : text.slice(position));
   }
 
+  /** `feed` for text without "\r", the usual case: a blank line right after a line dispatches at once. */
+  private feedLineFeeds(text: string, start: number, firstLineFeed: number): void {
+    let position = start;
+    let lineFeed = firstLineFeed;
+    if (lineFeed !== -1 && this.partial.length > 0) {
+      this.partial.push(text.slice(position, lineFeed));
+      const line = this.partial.join("");
+      this.partial.length = 0;
+      this.line(line, 0, line.length);
+      position = lineFeed + 1;
+      lineFeed = text.indexOf("\n", position);
+    }
+    while (lineFeed !== -1) {
+      this.line(text, position, lineFeed);
+      position = lineFeed + 1;
+      if (text.charCodeAt(position) === LF) {
+        this.dispatch();
+        position++;
+      }
+      lineFeed = text.indexOf("\n", position);
+    }
+    if (position < text.length) this.partial.push(position === 0 ? text : text.slice(position));
+  }
+
   /** One line, given as `text[start, end)` so that the common case slices only the value. */
   private line(text: string, start: number, end: number): void {
     if (start === end) {
@@ -216,6 +263,15 @@ class SseFrameIterator implements AsyncIterableIterator<SseFrame> {
     ) {
       const valueStart = text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
       this.appendData(valueStart >= end ? "" : text.slice(valueStart, end));
+      return;
+    }
+    // The name and id of an event are never delivered; only their presence matters.
+    if (first === 101 && text.startsWith("event:", start) && start + 6 <= end) {
+      this.eventName = "";
+      return;
+    }
+    if (first === 105 && text.charCodeAt(start + 1) === 100 && text.charCodeAt(start + 2) === COLON) {
+      this.id = "";
       return;
     }
     const colon = text.indexOf(":", start);

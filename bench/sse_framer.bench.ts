@@ -1,0 +1,256 @@
+// Streaming costs, each beside a baseline measured in the same run:
+// - the framer against eventsource-parser on the same 50 MB event stream in 64 B, 1 KB and 16 KB chunks
+//   (ratio = our throughput over theirs; goal: at least 1.0 everywhere, 1.3 from 1 KB up);
+// - one 256 KB line dripped in 4-byte chunks against a 64 KB one (time per byte should stay flat);
+// - the chat-completions pipeline (framer, JSON, chunk reader) against decoding plus JSON.parse alone
+//   (goal: within 1.25 times);
+// - the Responses reducer's cost per event at 1 kB and at 200 kB of text (goal: within 1.5 times).
+import { createParser, type EventSourceMessage } from "eventsource-parser";
+import { EventSourceParserStream } from "eventsource-parser/stream";
+import { _reduceChatCompletionsFrames } from "../src/data/provider/generation_stream";
+import { ResponsesStreamReducer } from "../src/data/provider/responses_stream_reducer";
+import { parseSseFrames } from "../src/data/provider/sse_framer";
+
+const encoder = new TextEncoder();
+
+function chatEvent(i: number): string {
+  const content = i % 7 === 0 ? " سلام" : ` token${i % 100}`;
+  return `data: ${JSON.stringify({
+    id: "chatcmpl-bench",
+    object: "chat.completion.chunk",
+    created: 1_700_000_000,
+    model: "bench-model",
+    choices: [{ index: 0, delta: { content }, finish_reason: null }],
+  })}\n\n`;
+}
+
+function responsesEvent(i: number): string {
+  const event = {
+    type: "response.output_text.delta",
+    item_id: "msg_bench",
+    output_index: 0,
+    content_index: 0,
+    delta: ` word${i % 50}`,
+    sequence_number: i,
+  };
+  return `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
+}
+
+/** About `bytes` of events; `kind` picks the protocol, "mixed" alternates. */
+function buildStream(bytes: number, kind: "chat" | "mixed"): Uint8Array {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const text = kind === "chat" || i % 2 === 0 ? chatEvent(i) : responsesEvent(i);
+    parts.push(text);
+    size += text.length;
+  }
+  parts.push("data: [DONE]\n\n");
+  return encoder.encode(parts.join(""));
+}
+
+function chunked(input: Uint8Array, size: number): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < input.length; at += size) chunks.push(input.subarray(at, at + size));
+  return chunks;
+}
+
+/** A body as fetch hands it over: a byte stream pulled one chunk at a time. */
+function byteStream(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
+  let index = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        const chunk = chunks[index++];
+        if (chunk === undefined) controller.close();
+        else controller.enqueue(chunk);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+async function ours(chunks: Uint8Array[]): Promise<number> {
+  let total = 0;
+  for await (const frame of parseSseFrames(byteStream(chunks))) total += frame.data.length;
+  return total;
+}
+
+/** eventsource-parser as a byte body is usually read with it: decoder stream, then parser stream. */
+async function theirsStream(chunks: Uint8Array[]): Promise<number> {
+  const reader = byteStream(chunks)
+    .pipeThrough(new TextDecoderStream() as unknown as TransformStream<Uint8Array, string>)
+    .pipeThrough(new EventSourceParserStream())
+    .getReader();
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += (value as EventSourceMessage).data.length;
+  }
+  return total;
+}
+
+/** Its bare parser fed by hand, events through a synchronous callback. */
+async function theirsCore(chunks: Uint8Array[]): Promise<number> {
+  let total = 0;
+  const parser = createParser({
+    onEvent: (event) => {
+      total += event.data.length;
+    },
+  });
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const reader = byteStream(chunks).getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parser.feed(decoder.decode(value, { stream: true }));
+  }
+  parser.feed(decoder.decode());
+  return total;
+}
+
+async function best(runs: number, task: () => Promise<unknown>): Promise<number> {
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await task();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+/** Fastest run of each task, the tasks taking turns so that a busy machine slows both alike. */
+async function fastestEach(runs: number, tasks: (() => Promise<unknown>)[]): Promise<number[]> {
+  const fastest = tasks.map(() => Number.POSITIVE_INFINITY);
+  for (let i = 0; i < runs; i++) {
+    for (const [index, task] of tasks.entries()) {
+      const start = performance.now();
+      await task();
+      fastest[index] = Math.min(fastest[index]!, performance.now() - start);
+    }
+  }
+  return fastest;
+}
+
+const fmt = (value: number, digits = 2) => value.toFixed(digits);
+
+async function framerThroughput(): Promise<void> {
+  const input = buildStream(50 * 1024 * 1024, "mixed");
+  const megabytes = input.length / (1024 * 1024);
+  console.log(
+    `framer vs eventsource-parser, ${fmt(megabytes, 1)} MB of chat-completions and Responses events`,
+  );
+  // Same frames from both, as a sanity check of the comparison.
+  const small = chunked(buildStream(1 << 20, "mixed"), 1024);
+  const [a, b] = [await ours(small), await theirsCore(small)];
+  if (a !== b) throw new Error(`frame data differs: ${a} vs ${b}`);
+  for (const size of [64, 1024, 16 * 1024]) {
+    const chunks = chunked(input, size);
+    await ours(chunked(input.subarray(0, 4 << 20), size));
+    await theirsStream(chunked(input.subarray(0, 4 << 20), size));
+    const [oursMs, streamMs, coreMs] = (await fastestEach(3, [
+      () => ours(chunks),
+      () => theirsStream(chunks),
+      () => theirsCore(chunks),
+    ])) as [number, number, number];
+    console.log(
+      `  ${String(size).padStart(5)} B chunks: ours ${fmt(megabytes / (oursMs / 1000), 0)} MB/s, ` +
+        `eventsource-parser stream ${fmt(megabytes / (streamMs / 1000), 0)} MB/s (ratio ${fmt(streamMs / oursMs)}), ` +
+        `its bare parser ${fmt(megabytes / (coreMs / 1000), 0)} MB/s (ratio ${fmt(coreMs / oursMs)})`,
+    );
+  }
+}
+
+async function longLine(): Promise<void> {
+  const drip = async (length: number) => {
+    const input = encoder.encode(`data: ${"x".repeat(length)}\n\n`);
+    return best(3, () => ours(chunked(input, 4)));
+  };
+  await drip(16 * 1024);
+  const baseMs = await drip(64 * 1024);
+  const longMs = await drip(256 * 1024);
+  console.log(
+    `one long line in 4-byte drips: 64 KB ${fmt(baseMs, 1)} ms, 256 KB ${fmt(longMs, 1)} ms; ` +
+      `time per byte 256 KB / 64 KB = ${fmt(longMs / 4 / baseMs)} (1.00 is linear)`,
+  );
+}
+
+async function chatPipeline(): Promise<void> {
+  const input = buildStream(20 * 1024 * 1024, "chat");
+  const chunks = chunked(input, 1024);
+  const payloads = new TextDecoder()
+    .decode(input)
+    .split("\n\n")
+    .filter((event) => event.startsWith("data: {"))
+    .map((event) => event.slice(6));
+
+  const pipeline = async () => {
+    let total = 0;
+    for await (const chunk of _reduceChatCompletionsFrames(parseSseFrames(byteStream(chunks)))) {
+      total += chunk.content.length;
+    }
+    return total;
+  };
+  // The floor: the bytes decoded and every payload parsed, with nothing else.
+  const floor = async () => {
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    const reader = byteStream(chunks).getReader();
+    let length = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += decoder.decode(value, { stream: true }).length;
+    }
+    let total = 0;
+    for (const payload of payloads) total += (JSON.parse(payload) as { id: string }).id.length;
+    return length + total;
+  };
+  await pipeline();
+  await floor();
+  const [pipelineMs, floorMs] = (await fastestEach(5, [pipeline, floor])) as [number, number];
+  console.log(
+    `chat-completions pipeline over ${fmt(input.length / (1024 * 1024), 0)} MB in 1 KB chunks: ` +
+      `${fmt(pipelineMs, 0)} ms against a decode + JSON.parse floor of ${fmt(floorMs, 0)} ms ` +
+      `(ratio ${fmt(pipelineMs / floorMs)}, goal at most 1.25)`,
+  );
+}
+
+function reducerPerEvent(): void {
+  const deltaEvent = (i: number) => ({
+    type: "response.output_text.delta",
+    item_id: "msg",
+    content_index: 0,
+    delta: `word${i % 10} `,
+  });
+  const events = Array.from({ length: 20_000 }, (_, i) => deltaEvent(i));
+  const measure = (accumulated: number): number => {
+    let fastest = Number.POSITIVE_INFINITY;
+    for (let run = 0; run < 5; run++) {
+      const reducer = new ResponsesStreamReducer();
+      reducer.handle({ type: "response.created", response: { id: "resp" } });
+      reducer.handle({ type: "response.output_item.added", item: { type: "web_search_call", id: "ws" } });
+      for (let filled = 0; filled < accumulated; filled += 1000) {
+        reducer.handle({ ...deltaEvent(0), delta: "y".repeat(1000) });
+      }
+      const start = performance.now();
+      for (const event of events) reducer.handle(event);
+      fastest = Math.min(fastest, performance.now() - start);
+    }
+    return (fastest * 1000) / events.length;
+  };
+  measure(1000);
+  const smallUs = measure(1000);
+  const largeUs = measure(200_000);
+  console.log(
+    `Responses reducer per text event: ${fmt(smallUs, 3)} µs at 1 kB, ${fmt(largeUs, 3)} µs at 200 kB ` +
+      `(ratio ${fmt(largeUs / smallUs)}, goal at most 1.5)`,
+  );
+}
+
+export default async function run(): Promise<void> {
+  await framerThroughput();
+  await longLine();
+  await chatPipeline();
+  reducerPerEvent();
+}
