@@ -569,7 +569,7 @@ describe("chat, asset and transcription endpoints", () => {
       // Each attempt's body must be framed by the boundary its own header announces.
       const boundary = /boundary=(\S+)/.exec(attempt.headers["content-type"] ?? "")?.[1];
       expect(attempt.text.startsWith(`--${boundary}\r\n`)).toBe(true);
-      expect(attempt.text).toMatch(/filename="a.txt"\r\n[^]*\r\n\r\nhello\r\n/);
+      expect(attempt.text).toMatch(/filename="a.txt"\r\n[\s\S]*\r\n\r\nhello\r\n/);
     }
   });
 
