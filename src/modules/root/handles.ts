@@ -75,15 +75,9 @@ export class TextValue extends Listenable {
 export class FocusTarget {
   private _focus: (() => void) | null = null;
   private _disposed = false;
-  /** Focus requests made while no view is attached are remembered and served on attach. */
-  private _pending = false;
 
   attach(focus: () => void): () => void {
     this._focus = focus;
-    if (this._pending) {
-      this._pending = false;
-      focus();
-    }
     return () => {
       if (this._focus === focus) this._focus = null;
     };
@@ -97,16 +91,15 @@ export class FocusTarget {
     return this._disposed;
   }
 
+  /** Focuses the attached element; without one on screen there is nothing to focus. */
   requestFocus(): void {
     if (this._disposed) return;
-    if (this._focus) this._focus();
-    else this._pending = true;
+    this._focus?.();
   }
 
   dispose(): void {
     this._disposed = true;
     this._focus = null;
-    this._pending = false;
   }
 }
 
