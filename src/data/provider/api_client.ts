@@ -139,7 +139,7 @@ export class ApiClient {
   /** Sets the base URL and collaborators, and drops the current instance. */
   static configure(settings: ApiClientSettings): void {
     ApiClient._settings = { ...settings, baseUrl: _withSlash(settings.baseUrl) };
-    TokenStorage.useStore(settings.platform?.secureStore ?? null);
+    TokenStorage.setStore(settings.platform?.secureStore ?? null);
     ApiClient._instance = null;
   }
 

@@ -14,7 +14,7 @@ export class TokenStorage {
   private static _store: SecureStore | null = null;
 
   /** Points the storage at a store (tests; start-up uses the installed platform's). Null resets. */
-  static useStore(store: SecureStore | null): void {
+  static setStore(store: SecureStore | null): void {
     TokenStorage._store = store;
   }
 
