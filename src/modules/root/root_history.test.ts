@@ -169,6 +169,26 @@ describe("conversation list", () => {
     expect(rootState(other).conversations).toEqual({ status: "loading", titles: [] });
   });
 
+  it("a failure of a superseded list request leaves the newer list alone", async () => {
+    const held = gate();
+    harness = await startScriptedHarness(
+      router({
+        "GET /v1/chat/completions": async (request) => {
+          if (request.headers["x-tavrin-project"] === "p1") return { body: listPage([conversationJson("p", "P")]) };
+          await held.promise;
+          return { status: 503, body: { code: "server_error" } };
+        },
+      }),
+    );
+    const c = harness.controller;
+    const stale = c.loadConversations();
+    await until(() => harness!.server.requests.length === 1);
+    await c.activateProject(new WorkspaceProject({ id: "p1", status: "ACTIVE" }));
+    held.open();
+    await stale;
+    expect(rootState(c).conversations).toEqual({ status: "success", titles: ["P"] });
+  });
+
   it("keeps the shown list when a silent refresh fails, and shows the error otherwise", async () => {
     let fail = false;
     harness = await startScriptedHarness(
