@@ -149,6 +149,18 @@ export function NavigatorView({
     return navigator.subscribe(sync);
   }, [navigator]);
 
+  // Keyboard and screen-reader users land on the new page, unless it already took focus itself.
+  const topKey = shown.filter((item) => !item.leaving).at(-1)?.entry.key;
+  useEffect(() => {
+    if (topKey === undefined) return;
+    const element = elements.current.get(topKey);
+    if (!element) return;
+    const frame = requestAnimationFrame(() => {
+      if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [topKey]);
+
   // Animate the top change: enter slides in from the end; leave slides out towards it.
   useLayoutEffect(() => {
     const visible = shown.filter((item) => !item.leaving);
@@ -202,7 +214,6 @@ export function NavigatorView({
 
   const byName = new Map(pages.map((page) => [page.name, page.page]));
   if (shown.length === 0) return <>{fallback ?? null}</>;
-  const topKey = shown.filter((item) => !item.leaving).at(-1)?.entry.key;
   return (
     <div
       data-navigator=""
@@ -219,6 +230,7 @@ export function NavigatorView({
               else elements.current.delete(entry.key);
             }}
             data-route={entry.name}
+            tabIndex={-1}
             data-route-state={leaving ? "leaving" : isTop ? "current" : "below"}
             inert={!isTop}
             aria-hidden={isTop ? undefined : true}
@@ -226,6 +238,7 @@ export function NavigatorView({
               position: "absolute",
               inset: 0,
               overflow: "hidden",
+              outline: "none",
               background: "var(--color-background)",
               // the pages beneath the top stay mounted but are not drawn (unless one is being revealed)
               visibility: isTop || leaving || entry.key === revealed ? "visible" : "hidden",
