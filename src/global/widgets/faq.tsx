@@ -23,6 +23,7 @@ export function FAQWidget() {
         }}
       >
         <AppBar title={translate("auth.rules_title")} />
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take keyboard focus to be scrolled without a pointer */}
         <main tabIndex={0} style={{ flex: 1, overflowY: "auto", padding: 20, outlineOffset: -2 }}>
           <article
             lang={persian ? "fa" : "en"}
