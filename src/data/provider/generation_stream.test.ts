@@ -288,6 +288,16 @@ describe("streamChatCompletion", () => {
     await received[0]?.closed;
   });
 
+  it("ends at [DONE] while the server still holds the connection, and closes it", async () => {
+    const { client, received } = await startServer((_r, res) => {
+      sse(res, chunk("a"), "[DONE]");
+    });
+    const { items, error } = await collect(await streamChatCompletion(client, chatRequest()));
+    expect(error).toBeUndefined();
+    expect(items.map((c) => c.isDone)).toEqual([false, true]);
+    await received[0]?.closed;
+  });
+
   it("passes the framer's format error for malformed UTF-8 unchanged", async () => {
     const { client } = await startServer((_r, res) => {
       res.writeHead(200, { "content-type": "text/event-stream" });

@@ -449,7 +449,9 @@ async function _openStream<T>(
       },
       return: async () => {
         close();
-        await reader.cancel().catch(() => {});
+        // Not awaited: axios' wrapped body finishes its cancel only once a pending read settles,
+        // and the abort in close() has already ended the connection.
+        reader.cancel().catch(() => {});
         return { value: undefined, done: true };
       },
     }),
