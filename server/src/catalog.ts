@@ -349,9 +349,11 @@ export function companiesJson(origin: string, upstreamModels: string[] = []) {
   }));
 }
 
-/** The companies whose models answer over project sources: all but one. */
-export function dataSourceCompaniesJson(origin: string) {
-  return COMPANIES.filter((company) => company.answersOverSources).map((company) => ({
+/** The companies whose models answer over project sources: by default all but one. */
+export function dataSourceCompaniesJson(origin: string, companyIds: number[] | null = null) {
+  return COMPANIES.filter((company) =>
+    companyIds === null ? company.answersOverSources : companyIds.includes(company.id),
+  ).map((company) => ({
     id: company.id,
     name: company.name,
     logo: logoUrl(origin, company),

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 // One schema, created on start; later versions add steps to `_migrations`.
 const _migrations: string[] = [
@@ -143,6 +143,8 @@ const _migrations: string[] = [
   );
   CREATE INDEX wallet_by_user ON wallet_transactions(user_id, seq DESC);
   `,
+  // Per-project list of company ids that answer over its sources (JSON); NULL means the default list.
+  "ALTER TABLE projects ADD COLUMN data_source_companies TEXT;",
 ];
 
 export function openDatabase(path: string): Db {

@@ -193,3 +193,17 @@ test("project input is validated", async () => {
   });
   expect(attach.status).toBe(404);
 });
+
+test("a project's answering companies can be narrowed per project, down to none", async () => {
+  const created = await api("api/v1/tenancy/projects", { method: "POST", json: { name: "Narrow" } });
+  const project = (await json<{ data: Project }>(created)).data;
+  for (const [stored, expected] of [
+    ["[3]", [3]],
+    ["[]", []],
+  ] as const) {
+    server.db.prepare("UPDATE projects SET data_source_companies = ? WHERE id = ?").run(stored, project.id);
+    const listed = await json<{ data: { data: Project[] } }>(api("api/v1/tenancy/projects"));
+    const row = listed.data.data.find((candidate) => candidate.id === project.id);
+    expect(row?.data_source_companies.map((company) => company.id)).toEqual(expected);
+  }
+});

@@ -28,6 +28,17 @@ export interface ProjectRow {
   max_search_results: number;
   created_at: number;
   updated_at: number;
+  data_source_companies: string | null;
+}
+
+function _companyIds(raw: string | null): number[] | null {
+  if (raw === null) return null;
+  try {
+    const value = JSON.parse(raw) as unknown;
+    return Array.isArray(value) ? value.filter((id): id is number => Number.isInteger(id)) : null;
+  } catch {
+    return null;
+  }
 }
 
 interface VectorStoreRow {
@@ -78,7 +89,7 @@ export function projectJson(project: ProjectRow, origin: string) {
     auto_search_enabled: project.auto_search_enabled === 1,
     max_search_results: project.max_search_results,
     is_default: false,
-    data_source_companies: dataSourceCompaniesJson(origin),
+    data_source_companies: dataSourceCompaniesJson(origin, _companyIds(project.data_source_companies)),
     created_at: isoTime(project.created_at),
     updated_at: isoTime(project.updated_at),
   };
