@@ -1,7 +1,7 @@
 // The side drawer: history search, paging, pull-to-refresh, opening and deleting chats, projects and
 // the library link, in both languages.
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { screenshotOnFailure } from "./browser";
 import { type Harness, startHarness } from "./harness";
@@ -19,8 +19,17 @@ afterAll(async () => {
 
 type Locale = "fa-IR" | "en-US";
 
+/** The app starts in Persian; an English journey stores its language before the first load. */
+async function storeLocale(context: BrowserContext, locale: Locale) {
+  const stored = locale === "en-US" ? "en_US" : "fa_IR";
+  await context.addInitScript((value) => {
+    if (!localStorage.getItem("locale")) localStorage.setItem("locale", value);
+  }, stored);
+}
+
 async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
-  const { page } = await harness.newPhonePage({ locale });
+  const { context, page } = await harness.newPhonePage({ locale });
+  await storeLocale(context, locale);
   try {
     await page.goto("/");
     const phone = await signIn(page, { locale });
@@ -82,8 +91,10 @@ async function pullDown(page: Page, locator: ReturnType<Page["getByTestId"]>) {
 }
 
 async function openDrawer(page: Page, locale: Locale) {
-  await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
   const heading = page.getByRole("heading", { name: text("chat.history", [], locale) });
+  // a pushed screen returns to the drawer as it was left, open
+  if (await heading.isVisible()) return heading;
+  await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
   await heading.waitFor({ state: "visible" });
   // the slide takes 280 ms
   await page.waitForTimeout(400);

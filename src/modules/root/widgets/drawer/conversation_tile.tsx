@@ -35,6 +35,7 @@ export function ConversationTile({
   const [confirming, setConfirming] = useState(false);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const suppressClick = useRef(false);
+  const tileRef = useRef<HTMLButtonElement>(null);
 
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current.timer);
@@ -61,6 +62,7 @@ export function ConversationTile({
       <Popover.Root open={menuOpen} onOpenChange={setMenuOpen}>
         <Popover.Anchor asChild>
           <button
+            ref={tileRef}
             type="button"
             className={`${styles.tile} ${isOpen ? styles.selected : ""}`}
             aria-current={isOpen ? "true" : undefined}
@@ -113,6 +115,11 @@ export function ConversationTile({
             align="start"
             sideOffset={4}
             collisionPadding={8}
+            // lifting the finger that opened the menu lands on the tile; that is not a dismissal
+            onInteractOutside={(event) => {
+              if (event.target instanceof Node && tileRef.current?.contains(event.target))
+                event.preventDefault();
+            }}
             onOpenAutoFocus={(event) => {
               event.preventDefault();
               (event.currentTarget as HTMLElement | null)
