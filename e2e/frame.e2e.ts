@@ -299,3 +299,45 @@ describe("width rules", () => {
     });
   });
 });
+
+describe("installed app", () => {
+  test("the manifest names the app with installable icons, and the shell opens again without a network", async () => {
+    await journey("offline-shell", {}, async (page) => {
+      await page.goto("/");
+      await waitForSignIn(page, "fa-IR");
+      const manifest = await page.evaluate(async () => {
+        const href = document.querySelector('link[rel="manifest"]')?.getAttribute("href") ?? "";
+        const body = (await (await fetch(href)).json()) as {
+          name: string;
+          icons: { src: string; sizes: string }[];
+        };
+        const statuses = await Promise.all(body.icons.map((icon) => fetch(icon.src).then((r) => r.status)));
+        return { name: body.name, sizes: body.icons.map((icon) => icon.sizes), statuses };
+      });
+      expect(manifest.name).toBe("Tavrin");
+      expect(manifest.sizes).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+      expect(new Set(manifest.statuses)).toEqual(new Set([200]));
+
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // one visit under the worker's control fills its cache
+      await page.reload();
+      await waitForSignIn(page, "fa-IR");
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      await page.waitForTimeout(300);
+
+      await page.context().setOffline(true);
+      await page.reload();
+      await waitForSignIn(page, "fa-IR");
+      expect(await documentState(page)).toMatchObject({ lang: "fa", dir: "rtl" });
+      // the API is never answered from the cache
+      const api = await page.evaluate(() =>
+        fetch("/api/v1/users/splash/").then(
+          (r) => `status ${r.status}`,
+          () => "network error",
+        ),
+      );
+      expect(api).toBe("network error");
+      await page.context().setOffline(false);
+    });
+  });
+});

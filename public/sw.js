@@ -3,10 +3,10 @@
 const SHELL = "tavrin-shell-v1";
 const RUNTIME = "tavrin-runtime-v1";
 const scope = new URL(self.registration.scope);
-const shellUrls = ["", "index.html", "manifest.webmanifest", "assets/icons/ic_launcher_adaptive_fore.png"].map(
+const shellUrls = ["", "index.html", "manifest.webmanifest", "assets/icons/icon-192.png", "assets/icons/ic_launcher_adaptive_fore.png"].map(
   (path) => new URL(path, scope).toString(),
 );
-const apiPrefixes = ["api/", "v1/", "gateway/"].map((path) => new URL(path, scope).pathname);
+const apiPrefixes = ["api/", "v1/", "gateway/", "__dev/"].map((path) => new URL(path, scope).pathname);
 const hashed = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|svg)$/;
 
 self.addEventListener("install", (event) => {
