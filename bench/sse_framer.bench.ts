@@ -76,6 +76,22 @@ async function ours(chunks: Uint8Array[]): Promise<number> {
   return total;
 }
 
+/** Ours read as the chat-completions reader reads it: buffered frames first, a promise turn only for new bytes. */
+async function oursBuffered(chunks: Uint8Array[]): Promise<number> {
+  let total = 0;
+  const frames = parseSseFrames(byteStream(chunks));
+  for (;;) {
+    let frame = frames.takeBuffered();
+    if (frame === undefined) {
+      const next = await frames.next();
+      if (next.done) break;
+      frame = next.value;
+    }
+    total += frame.data.length;
+  }
+  return total;
+}
+
 /** eventsource-parser as a byte body is usually read with it: decoder stream, then parser stream. */
 async function theirsStream(chunks: Uint8Array[]): Promise<number> {
   const reader = byteStream(chunks)
@@ -110,16 +126,6 @@ async function theirsCore(chunks: Uint8Array[]): Promise<number> {
   return total;
 }
 
-async function best(runs: number, task: () => Promise<unknown>): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
 /** Fastest run of each task, the tasks taking turns so that a busy machine slows both alike. */
 async function fastestEach(runs: number, tasks: (() => Promise<unknown>)[]): Promise<number[]> {
   const fastest = tasks.map(() => Number.POSITIVE_INFINITY);
@@ -143,36 +149,43 @@ async function framerThroughput(): Promise<void> {
   );
   // Same frames from both, as a sanity check of the comparison.
   const small = chunked(buildStream(1 << 20, "mixed"), 1024);
-  const [a, b] = [await ours(small), await theirsCore(small)];
-  if (a !== b) throw new Error(`frame data differs: ${a} vs ${b}`);
+  const totals = [await ours(small), await oursBuffered(small), await theirsCore(small)];
+  if (new Set(totals).size !== 1) throw new Error(`frame data differs: ${totals.join(" / ")}`);
   for (const size of [64, 1024, 16 * 1024]) {
     const chunks = chunked(input, size);
     await ours(chunked(input.subarray(0, 4 << 20), size));
     await theirsStream(chunked(input.subarray(0, 4 << 20), size));
-    const [oursMs, streamMs, coreMs] = (await fastestEach(3, [
+    const [oursMs, bufferedMs, streamMs, coreMs] = (await fastestEach(3, [
       () => ours(chunks),
+      () => oursBuffered(chunks),
       () => theirsStream(chunks),
       () => theirsCore(chunks),
-    ])) as [number, number, number];
+    ])) as [number, number, number, number];
+    const rate = (ms: number) => `${fmt(megabytes / (ms / 1000), 0)} MB/s`;
     console.log(
-      `  ${String(size).padStart(5)} B chunks: ours ${fmt(megabytes / (oursMs / 1000), 0)} MB/s, ` +
-        `eventsource-parser stream ${fmt(megabytes / (streamMs / 1000), 0)} MB/s (ratio ${fmt(streamMs / oursMs)}), ` +
-        `its bare parser ${fmt(megabytes / (coreMs / 1000), 0)} MB/s (ratio ${fmt(coreMs / oursMs)})`,
+      `  ${String(size).padStart(5)} B chunks: ours ${rate(oursMs)} (for await), ${rate(bufferedMs)} (buffered); ` +
+        `eventsource-parser ${rate(streamMs)} as streams, ${rate(coreMs)} bare parser`,
+    );
+    console.log(
+      `    ratios: for-await ours vs its streams ${fmt(streamMs / oursMs)}; ` +
+        `vs its bare parser: for-await ${fmt(coreMs / oursMs)}, buffered ${fmt(coreMs / bufferedMs)}`,
     );
   }
 }
 
 async function longLine(): Promise<void> {
-  const drip = async (length: number) => {
-    const input = encoder.encode(`data: ${"x".repeat(length)}\n\n`);
-    return best(3, () => ours(chunked(input, 4)));
-  };
-  await drip(16 * 1024);
-  const baseMs = await drip(64 * 1024);
-  const longMs = await drip(256 * 1024);
+  const dripped = (length: number) => chunked(encoder.encode(`data: ${"x".repeat(length)}\n\n`), 4);
+  const inputs = [64 * 1024, 256 * 1024, 1024 * 1024].map(dripped);
+  await ours(dripped(16 * 1024));
+  const [smallMs, mediumMs, largeMs] = (await fastestEach(
+    5,
+    inputs.map((chunks) => () => ours(chunks)),
+  )) as [number, number, number];
+  const perByte = (ms: number, kb: number) => `${fmt((ms * 1e6) / (kb * 1024), 0)} ns/B`;
   console.log(
-    `one long line in 4-byte drips: 64 KB ${fmt(baseMs, 1)} ms, 256 KB ${fmt(longMs, 1)} ms; ` +
-      `time per byte 256 KB / 64 KB = ${fmt(longMs / 4 / baseMs)} (1.00 is linear)`,
+    `one long line in 4-byte drips: 64 KB ${fmt(smallMs, 1)} ms (${perByte(smallMs, 64)}), ` +
+      `256 KB ${fmt(mediumMs, 1)} ms (${perByte(mediumMs, 256)}), 1 MB ${fmt(largeMs, 1)} ms (${perByte(largeMs, 1024)}); ` +
+      `time per byte 256 KB / 64 KB = ${fmt(mediumMs / 4 / smallMs)} (1.00 is linear)`,
   );
 }
 

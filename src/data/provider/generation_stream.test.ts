@@ -243,6 +243,17 @@ describe("streamChatCompletion", () => {
     expect(error).toMatchObject({ messageKey: key, statusCode: status, requestId: "req-77" });
   });
 
+  it("reports an answer without a body as errors.invalid_response", async () => {
+    const { client } = await startServer((_r, res) => {
+      res.writeHead(204);
+      res.end();
+    });
+    const error = await failureOf(streamResponse(client, responseRequest()));
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).messageKey).toBe("errors.invalid_response");
+    expect(((error as ApiException).cause as Error).message).toBe("Missing stream body");
+  });
+
   it.each<{ name: string; send: (res: ServerResponse) => void; chunks: string[]; cause: boolean }>([
     {
       name: "a frame that is not JSON",

@@ -324,6 +324,8 @@ class IdleWatch {
         this.arm(this.limitMs - idle);
       }
     }, delay);
+    // In Node, a forgotten stream's watch should not keep the process alive on its own.
+    (this.timer as { unref?: () => void }).unref?.();
   }
 
   touch(): void {
