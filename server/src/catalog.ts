@@ -282,6 +282,22 @@ export function findModel(id: string): { model: CatalogModel; company: CatalogCo
   return model && company ? { model, company } : null;
 }
 
+/** A model served by the configured upstream, listed under the first company. */
+export function upstreamCatalogModel(id: string): CatalogModel {
+  return {
+    id,
+    name: id,
+    companyId: 1,
+    isAvailable: true,
+    capabilities: [..._chatBase, "supports_chat_completions", "supports_responses"],
+    contextWindow: 128_000,
+    maxOutputTokens: 16_384,
+    efforts: [],
+    defaultEffort: null,
+    summaries: [],
+  };
+}
+
 export const hasCapability = (model: CatalogModel, capability: Capability): boolean =>
   model.capabilities.includes(capability);
 
@@ -326,24 +342,9 @@ export function companiesJson(origin: string, upstreamModels: string[] = []) {
         _modelJson(model, company, origin),
       ),
       ...(company.id === 1
-        ? upstreamModels.map((id) =>
-            _modelJson(
-              {
-                id,
-                name: id,
-                companyId: 1,
-                isAvailable: true,
-                capabilities: [..._chatBase, "supports_chat_completions", "supports_responses"],
-                contextWindow: 128_000,
-                maxOutputTokens: 16_384,
-                efforts: [],
-                defaultEffort: null,
-                summaries: [],
-              },
-              company,
-              origin,
-            ),
-          )
+        ? upstreamModels
+            .filter((id) => !MODELS.some((model) => model.id === id))
+            .map((id) => _modelJson(upstreamCatalogModel(id), company, origin))
         : []),
     ],
   }));

@@ -408,8 +408,39 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const upload = await readUpload(request);
     const model = upload.fields.model ?? "whisper-1";
     if (model.length > 100) throw badRequest("invalid_field", '"model" is too long');
+    const { upstreamBaseUrl, upstreamApiKey } = ctx.settings;
+    if (upstreamBaseUrl !== null && upstreamApiKey !== null) {
+      return { text: await _transcribeUpstream(upstreamBaseUrl, upstreamApiKey, upload, model) };
+    }
     return { text: transcriptFor(upload.bytes, upload.mimeType, upload.fields.language) };
   });
+}
+
+async function _transcribeUpstream(
+  baseUrl: string,
+  apiKey: string,
+  upload: { bytes: Buffer; name: string; mimeType: string; fields: Record<string, string> },
+  model: string,
+): Promise<string> {
+  const form = new FormData();
+  form.set("model", model);
+  if (upload.fields.language) form.set("language", upload.fields.language);
+  form.set("file", new Blob([new Uint8Array(upload.bytes)], { type: upload.mimeType }), upload.name);
+  let answer: Response;
+  try {
+    answer = await fetch(`${baseUrl.replace(/\/?$/, "/")}audio/transcriptions`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${apiKey}`, accept: "application/json" },
+      body: form,
+    });
+  } catch {
+    throw new ApiError(502, "upstream_unreachable", "The transcription provider could not be reached");
+  }
+  const body = (await answer.json().catch(() => null)) as { text?: unknown } | null;
+  if (!answer.ok || typeof body?.text !== "string") {
+    throw new ApiError(502, "upstream_error", "The transcription provider refused the recording");
+  }
+  return body.text;
 }
 
 /** Seconds of audio: exact for WAV, otherwise estimated at AAC-LC's usual 128 kbit/s. */

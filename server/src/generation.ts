@@ -8,7 +8,14 @@ import {
   splitIntoDeltas,
   type ToolName,
 } from "./answers";
-import { type CatalogCompany, type CatalogModel, findModel, hasCapability } from "./catalog";
+import {
+  COMPANIES,
+  type CatalogCompany,
+  type CatalogModel,
+  findModel,
+  hasCapability,
+  upstreamCatalogModel,
+} from "./catalog";
 import { type Annotation, type ConversationRow, scopedConversation, titleFrom } from "./chats";
 import { CONTENT_SECURITY_POLICY_HEADER } from "./csp";
 import {
@@ -25,7 +32,7 @@ import { ApiError, badRequest, checkId, notFound } from "./errors";
 import { type FileRow, ownedFile, storeFile } from "./files";
 import { imageForPrompt } from "./png";
 import { type ProjectRow, projectSourceNames, requireProjectScope } from "./projects";
-import { forwardUpstream, upstreamHandles } from "./upstream";
+import { openUpstream, relayUpstream, upstreamHandles } from "./upstream";
 
 type Protocol = "chat_completions" | "responses";
 type Ending = "completed" | "incomplete" | "failed" | "cancelled" | "gone" | "cut";
@@ -146,7 +153,9 @@ function _prepare(ctx: ServerContext, request: FastifyRequest, protocol: Protoco
     throw badRequest("stream_required", 'Only streamed generation is offered: set "stream" to true');
   const modelId = optionalString(body, "model", 100);
   if (modelId === null) throw badRequest("missing_field", '"model" is required');
-  const found = findModel(modelId);
+  const found =
+    findModel(modelId) ??
+    (upstreamHandles(ctx, modelId) ? { model: upstreamCatalogModel(modelId), company: COMPANIES[0]! } : null);
   if (!found) throw badRequest("model_not_found", `Unknown model ${modelId}`);
   const { model, company } = found;
   if (!model.isAvailable || !company.isAvailable)
@@ -808,20 +817,26 @@ async function _streamResponse(ctx: ServerContext, setup: RunSetup, stream: Even
 }
 
 export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post("/v1/chat/completions", async (request, reply) => {
-    const setup = _prepare(ctx, request, "chat_completions");
-    const stream = _openStream(ctx, reply, setup);
-    if (upstreamHandles(ctx, setup.model.id))
-      await forwardUpstream(ctx, setup, stream, "chat_completions", _finish);
-    else await _streamChatCompletion(ctx, setup, stream);
-  });
+  const run = async (request: FastifyRequest, reply: FastifyReply, protocol: Protocol) => {
+    const setup = _prepare(ctx, request, protocol);
+    if (upstreamHandles(ctx, setup.model.id)) {
+      let upstream: Response;
+      try {
+        upstream = await openUpstream(ctx, setup, protocol);
+      } catch (error) {
+        _finish(ctx, setup, "failed", "", [], [], 0);
+        throw error;
+      }
+      await relayUpstream(ctx, setup, _openStream(ctx, reply, setup), protocol, upstream, _finish);
+    } else if (protocol === "responses") {
+      await _streamResponse(ctx, setup, _openStream(ctx, reply, setup));
+    } else {
+      await _streamChatCompletion(ctx, setup, _openStream(ctx, reply, setup));
+    }
+  };
 
-  app.post("/v1/responses", async (request, reply) => {
-    const setup = _prepare(ctx, request, "responses");
-    const stream = _openStream(ctx, reply, setup);
-    if (upstreamHandles(ctx, setup.model.id)) await forwardUpstream(ctx, setup, stream, "responses", _finish);
-    else await _streamResponse(ctx, setup, stream);
-  });
+  app.post("/v1/chat/completions", async (request, reply) => run(request, reply, "chat_completions"));
+  app.post("/v1/responses", async (request, reply) => run(request, reply, "responses"));
 
   app.get<{ Params: { id: string } }>("/v1/responses/:id", async (request) => {
     const user = requireUser(ctx, request);

@@ -1,0 +1,157 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { type DevServer, startDevServer } from "./app";
+import { client, readEvents, signIn, uploadForm } from "./test_support";
+
+// A scripted OpenAI-compatible provider that records what it was sent.
+const KEY = "sk-upstream-secret-key";
+const received: { path: string; authorization: string | undefined; body: string }[] = [];
+let provider: Server;
+let server: DevServer;
+let api: ReturnType<typeof client>;
+const logs: string[] = [];
+
+async function bodyOf(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+beforeAll(async () => {
+  provider = createServer(async (request, response) => {
+    const body = await bodyOf(request);
+    received.push({ path: request.url ?? "", authorization: request.headers.authorization, body });
+    if (request.url === "/v1/audio/transcriptions") {
+      response.setHeader("content-type", "application/json");
+      response.end(JSON.stringify({ text: "real words" }));
+      return;
+    }
+    if (JSON.parse(body).model === "broken-model") {
+      response.statusCode = 500;
+      response.end(`{"error": "bad key ${KEY}"}`);
+      return;
+    }
+    response.setHeader("content-type", "text/event-stream");
+    if (request.url === "/v1/chat/completions") {
+      for (const piece of ["Hel", "lo"]) {
+        response.write(
+          `data: ${JSON.stringify({ id: "up-1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: piece }, finish_reason: null }] })}\n\n`,
+        );
+      }
+      response.write(
+        `data: ${JSON.stringify({ id: "up-1", object: "chat.completion.chunk", choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\n`,
+      );
+      response.end("data: [DONE]\n\n");
+    } else {
+      const events = [
+        { type: "response.created", response: { id: "resp_upstream", status: "in_progress" } },
+        {
+          type: "response.output_text.delta",
+          item_id: "m1",
+          output_index: 0,
+          content_index: 0,
+          delta: "Hi there",
+        },
+        { type: "response.completed", response: { id: "resp_upstream", status: "completed", output: [] } },
+      ];
+      for (const event of events) response.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+      response.end();
+    }
+  });
+  await new Promise<void>((resolve) => provider.listen(0, "127.0.0.1", resolve));
+  const port = (provider.address() as AddressInfo).port;
+  server = await startDevServer({
+    otpCode: "123456",
+    upstreamBaseUrl: `http://127.0.0.1:${port}/v1/`,
+    upstreamApiKey: KEY,
+    upstreamModels: ["real-model", "broken-model"],
+    log: (line) => logs.push(line),
+  });
+  api = client(server, await signIn(server));
+});
+
+afterAll(async () => {
+  await server?.close();
+  await new Promise((resolve) => provider?.close(resolve));
+});
+
+test("listed upstream models appear in the catalog and are forwarded with the whole history", async () => {
+  const catalog = await (await api("api/v1/providers/company/")).text();
+  expect(catalog).toContain('"id":"real-model"');
+  expect(catalog).not.toContain(KEY);
+
+  const first = await api("v1/chat/completions", {
+    method: "POST",
+    json: { model: "real-model", messages: [{ role: "user", content: "Say hello" }], stream: true },
+  });
+  const events = await readEvents(first);
+  expect(events.at(-1)?.data).toBe("[DONE]");
+  const chunks = events
+    .slice(0, -1)
+    .map(
+      (event) =>
+        JSON.parse(event.data) as { id: string; chat_id: string; choices: { delta: { content?: string } }[] },
+    );
+  expect(chunks.map((chunk) => chunk.choices[0]?.delta.content ?? "").join("")).toBe("Hello");
+  expect(chunks.every((chunk) => chunk.id !== "up-1")).toBe(true);
+
+  const chatId = chunks[0]?.chat_id;
+  await readEvents(
+    await api("v1/chat/completions", {
+      method: "POST",
+      json: {
+        model: "real-model",
+        messages: [{ role: "user", content: "Again" }],
+        stream: true,
+        chat_id: chatId,
+      },
+    }),
+  );
+  const sent = JSON.parse(received.at(-1)?.body ?? "{}") as { messages: { role: string; content: string }[] };
+  expect(sent.messages).toEqual([
+    { role: "user", content: "Say hello" },
+    { role: "assistant", content: "Hello" },
+    { role: "user", content: "Again" },
+  ]);
+  expect(received.at(-1)?.authorization).toBe(`Bearer ${KEY}`);
+});
+
+test("a Responses run is relayed under our own response id", async () => {
+  const answer = await api("v1/responses", {
+    method: "POST",
+    json: { model: "real-model", input: "Hi", stream: true },
+  });
+  const text = await answer.text();
+  expect(text).not.toContain("resp_upstream");
+  const frames = (await readEvents(new Response(text))).map(
+    (event) => JSON.parse(event.data) as { type: string; response?: { id: string } },
+  );
+  expect(frames.map((frame) => frame.type)).toEqual([
+    "response.created",
+    "response.output_text.delta",
+    "response.completed",
+  ]);
+  expect(frames[0]?.response?.id).toMatch(/^resp_/);
+});
+
+test("an upstream failure is a 502 before any frame, without the provider's text", async () => {
+  const answer = await api("v1/responses", {
+    method: "POST",
+    json: { model: "broken-model", input: "Hi", stream: true },
+  });
+  expect(answer.status).toBe(502);
+  const body = await answer.text();
+  expect(body).not.toContain(KEY);
+  expect(JSON.parse(body)).toMatchObject({ code: "upstream_error" });
+  expect(logs.join("\n")).toContain("Upstream answered 500");
+  expect(logs.join("\n")).not.toContain(KEY);
+});
+
+test("transcription is forwarded", async () => {
+  const answer = await api("v1/audio/transcriptions", {
+    method: "POST",
+    body: uploadForm("a.m4a", new Uint8Array(2000), { model: "whisper-1" }),
+  });
+  expect(await answer.json()).toEqual({ text: "real words" });
+});
