@@ -17,7 +17,8 @@ const kindLabelKeys: Record<LibraryAssetKind, string> = {
 };
 
 export function assetDetails(asset: ChatAsset): string {
-  const parts = [translate(kindLabelKeys[asset.kind]), formatBytes(asset.sizeBytes)];
+  // The size reads left to right inside a right-to-left line ("342 B", not "B 342").
+  const parts = [translate(kindLabelKeys[asset.kind]), `\u2066${formatBytes(asset.sizeBytes)}\u2069`];
   if (!asset.isReady) {
     parts.push(translate(asset.isFailed ? "library.status_failed" : "library.status_processing"));
   }

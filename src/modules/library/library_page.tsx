@@ -50,7 +50,7 @@ export function LibraryPage() {
           size={52}
           label={translate("common.back")}
           icon={<ArrowLeft size={22} className={styles.directional} aria-hidden />}
-          onClick={() => appNavigator.back()}
+          onClick={() => appNavigator.pop()}
         />
         <h1 className={`glass ${styles.titlePill}`} data-glass="controls">
           {translate("library.title")}

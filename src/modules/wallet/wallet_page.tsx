@@ -78,7 +78,7 @@ export function WalletPage() {
           className={styles.iconButton}
           aria-label={translate("common.back")}
           title={translate("common.back")}
-          onClick={() => appNavigator.back()}
+          onClick={() => appNavigator.pop()}
         >
           <ArrowLeft size={22} className={styles.directional} aria-hidden />
         </button>

@@ -1,0 +1,286 @@
+// The library: uploading two files through the queue, filtering and searching, the image preview
+// with zoom and download, deleting with confirmation, and adding a library image to a chat message.
+import AxeBuilder from "@axe-core/playwright";
+import { PNG } from "pngjs";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { screenshotOnFailure } from "./browser";
+import { type Harness, startHarness } from "./harness";
+import { signIn, text } from "./session";
+
+let harness: Harness;
+
+/** E2E_DIST_DIR serves a build of one's own, so a rebuild of the shared dist/ cannot break a run. */
+function privateDist(): { distDir?: string } {
+  return process.env.E2E_DIST_DIR ? { distDir: process.env.E2E_DIST_DIR } : {};
+}
+
+beforeAll(async () => {
+  harness = await startHarness(privateDist());
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Locale = "fa-IR" | "en-US";
+
+function pngBytes(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const i = (y * width + x) * 4;
+      png.data[i] = (x * 255) / width;
+      png.data[i + 1] = (y * 255) / height;
+      png.data[i + 2] = 160;
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+const pdfBytes = Buffer.from("%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n");
+
+/**
+ * Signs in; the welcome sheet of a new account can cover the screen before the sign-in helper looks
+ * for the main screen, so it is closed here as soon as it shows.
+ */
+async function signInPastWelcome(page: Page, locale: Locale): Promise<void> {
+  const start = page.getByRole("button", { name: text("welcome_sheet.start_chatting", [], locale) });
+  const closing = start.click({ timeout: 40_000 }).catch(() => {});
+  await signIn(page, { locale, dismissWelcome: false });
+  await closing;
+  await start.waitFor({ state: "hidden" });
+}
+
+async function journey(name: string, locale: Locale, body: (page: Page) => Promise<void>) {
+  const { page } = await harness.newPhonePage({ locale });
+  try {
+    await page.goto("/");
+    await signInPastWelcome(page, locale);
+    await body(page);
+  } catch (error) {
+    await screenshotOnFailure(page, `library-${name}`);
+    throw error;
+  } finally {
+    await page.close();
+  }
+}
+
+async function expectNoSeriousViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
+async function openLibrary(page: Page, locale: Locale) {
+  await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
+  await page.getByRole("button", { name: text("library.title", [], locale) }).click();
+  await page.getByRole("heading", { name: text("library.title", [], locale) }).waitFor();
+}
+
+async function uploadThroughPicker(
+  page: Page,
+  locale: Locale,
+  files: Array<{ name: string; mimeType: string; buffer: Buffer }>,
+) {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: text("library.upload", [], locale) }).click();
+  await (await chooser).setFiles(files);
+}
+
+function assetRow(page: Page, name: string): Locator {
+  return page.getByRole("list", { name: text("library.title", [], "fa-IR") }).getByRole("button", { name });
+}
+
+describe("library", () => {
+  test("two files go through the queue one after the other, then filter and search narrow the list", async () => {
+    await journey("upload-filter", "fa-IR", async (page) => {
+      const locale = "fa-IR";
+      await openLibrary(page, locale);
+      await page.getByRole("status", { name: text("library.empty", [], locale) }).waitFor();
+      await expectNoSeriousViolations(page);
+
+      // Slow every request down so each stage of the queue can be seen.
+      harness.server.faults.latencyMs = 700;
+      try {
+        await uploadThroughPicker(page, locale, [
+          { name: "sunset.png", mimeType: "image/png", buffer: pngBytes(96, 64) },
+          { name: "report.pdf", mimeType: "application/pdf", buffer: pdfBytes },
+        ]);
+        const queue = page.getByRole("list", { name: text("library.upload", [], locale) });
+        const uploading = page.getByRole("button", { name: text("library.uploading", [0, 2], locale) });
+        await uploading.waitFor();
+        await expect.poll(() => uploading.isDisabled()).toBe(true);
+        await queue.getByText("sunset.png").waitFor();
+        // The second file joins the queue only once the first is done.
+        expect(await queue.getByText("report.pdf").count()).toBe(0);
+        await page.getByRole("button", { name: text("library.uploading", [1, 2], locale) }).waitFor();
+        await queue.getByText("report.pdf").waitFor();
+        await queue.waitFor({ state: "detached", timeout: 15_000 });
+      } finally {
+        harness.server.faults.latencyMs = 0;
+      }
+
+      await assetRow(page, "sunset.png").waitFor();
+      await assetRow(page, "report.pdf").waitFor();
+      await page.getByRole("button", { name: text("library.upload", [], locale) }).waitFor();
+
+      await page.getByRole("radio", { name: text("library.filter.images", [], locale) }).click();
+      await expect.poll(() => assetRow(page, "report.pdf").count()).toBe(0);
+      expect(await assetRow(page, "sunset.png").count()).toBe(1);
+
+      await page.getByRole("radio", { name: text("library.filter.documents", [], locale) }).click();
+      await expect.poll(() => assetRow(page, "sunset.png").count()).toBe(0);
+      expect(await assetRow(page, "report.pdf").count()).toBe(1);
+
+      await page.getByRole("radio", { name: text("library.filter.all", [], locale) }).click();
+      const search = page.getByRole("searchbox", { name: text("library.search", [], locale) });
+      await search.fill("SUN");
+      await expect.poll(() => assetRow(page, "report.pdf").count()).toBe(0);
+      expect(await assetRow(page, "sunset.png").count()).toBe(1);
+      await search.fill("nothing like this");
+      await page.getByRole("status", { name: text("library.empty", [], locale) }).waitFor();
+      await search.fill("");
+      await assetRow(page, "report.pdf").waitFor();
+      await expectNoSeriousViolations(page);
+    });
+  });
+
+  test("an image opens full screen, zooms, downloads; a delete asks first", async () => {
+    await journey("preview-delete", "fa-IR", async (page) => {
+      const locale = "fa-IR";
+      await openLibrary(page, locale);
+      await uploadThroughPicker(page, locale, [
+        { name: "mountain.png", mimeType: "image/png", buffer: pngBytes(120, 80) },
+        { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("some notes") },
+      ]);
+      const list = page.getByRole("list", { name: text("library.title", [], locale) });
+      await list.getByRole("button", { name: "mountain.png" }).waitFor();
+      await list.getByRole("button", { name: "notes.txt" }).waitFor();
+
+      await list.getByRole("button", { name: "mountain.png" }).click();
+      const preview = page.getByRole("dialog", { name: "mountain.png" });
+      const picture = preview.getByRole("img", { name: "mountain.png" });
+      await picture.waitFor();
+      await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(120);
+      const stage = page.getByTestId("image-preview-stage");
+      expect(await stage.getAttribute("data-scale")).toBe("1.00");
+      const box = await picture.boundingBox();
+      if (!box) throw new Error("the picture has no box");
+      await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(async () => Number(await stage.getAttribute("data-scale"))).toBeGreaterThan(1.5);
+      await expectNoSeriousViolations(page);
+
+      const download = page.waitForEvent("download");
+      await preview.getByRole("button", { name: text("library.download", [], locale) }).click();
+      expect((await download).suggestedFilename()).toBe("mountain.png");
+      await page.getByText(text("library.downloaded", ["downloads"], locale)).waitFor();
+
+      await preview.getByRole("button", { name: text("library.close_preview", [], locale) }).click();
+      await preview.waitFor({ state: "detached" });
+
+      // A document is downloaded at once instead of previewed.
+      const documentDownload = page.waitForEvent("download");
+      await list.getByRole("button", { name: "notes.txt" }).click();
+      expect((await documentDownload).suggestedFilename()).toBe("notes.txt");
+
+      // Long press opens the row's menu; "Not now" keeps the asset, "Delete" removes it.
+      const row = list.getByRole("button", { name: "notes.txt" });
+      await longPress(page, row);
+      await page.getByRole("menuitem", { name: text("common.delete", [], locale) }).click();
+      const dialog = page.getByRole("alertdialog", {
+        name: text("library.delete_confirm_title", [], locale),
+      });
+      await dialog.waitFor();
+      await dialog.getByRole("button", { name: text("voice.not_now", [], locale) }).click();
+      await dialog.waitFor({ state: "detached" });
+      expect(await row.count()).toBe(1);
+
+      await row.click({ button: "right" });
+      await page.getByRole("menuitem", { name: text("common.delete", [], locale) }).click();
+      await dialog.getByRole("button", { name: text("common.delete", [], locale) }).click();
+      await row.waitFor({ state: "detached" });
+      expect(await list.getByRole("button", { name: "mountain.png" }).count()).toBe(1);
+      const user = harness.server.db
+        .prepare("SELECT COUNT(*) AS n FROM files WHERE original_name = 'notes.txt'")
+        .get() as { n: number };
+      expect(user.n).toBe(0);
+    });
+  });
+
+  test("from the composer a library image goes into a message", async () => {
+    await journey("composer-picker", "fa-IR", async (page) => {
+      const locale = "fa-IR";
+      await openLibrary(page, locale);
+      await uploadThroughPicker(page, locale, [
+        { name: "diagram.png", mimeType: "image/png", buffer: pngBytes(80, 80) },
+      ]);
+      const list = page.getByRole("list", { name: text("library.title", [], locale) });
+      await list.getByRole("button", { name: "diagram.png" }).waitFor();
+      await page.getByRole("button", { name: text("common.back", [], locale) }).click();
+      await page
+        .getByRole("heading", { name: text("library.title", [], locale) })
+        .waitFor({ state: "detached" });
+      // The drawer that led to the library may still be open over the chat.
+      const history = page.getByRole("heading", { name: text("chat.history", [], locale) });
+      if (await history.isVisible()) {
+        await page.keyboard.press("Escape");
+        await history.waitFor({ state: "hidden" });
+      }
+
+      await page.getByRole("button", { name: text("attachments.open_tools", [], locale) }).click();
+      await page.getByRole("button", { name: text("library.add_from_library", [], locale) }).click();
+      const sheet = page.getByRole("dialog", { name: text("library.add_from_library", [], locale) });
+      await sheet.waitFor();
+      const tile = sheet.getByRole("button", { name: "diagram.png" });
+      await tile.waitFor();
+      expect(await tile.getAttribute("aria-pressed")).toBe("false");
+      await tile.click();
+      await expect.poll(() => tile.getAttribute("aria-pressed")).toBe("true");
+      // Selected tiles are disabled: a second tap adds nothing.
+      expect(await tile.getAttribute("aria-disabled")).toBe("true");
+      await expectNoSeriousViolations(page);
+      await sheet.getByRole("button", { name: text("common.done", [], locale) }).click();
+      await sheet.waitFor({ state: "detached" });
+
+      const input = page.getByRole("textbox", { name: text("chat.input_hint", [], locale) });
+      await input.fill("What does this diagram show?");
+      await page.getByRole("button", { name: text("chat.send", [], locale) }).click();
+      await page.getByText("What does this diagram show?").first().waitFor();
+
+      // The message reached the server with the library asset attached, not a re-upload.
+      const asset = harness.server.db
+        .prepare("SELECT id FROM files WHERE original_name = 'diagram.png'")
+        .get() as {
+        id: string;
+      };
+      await expect
+        .poll(() => {
+          const row = harness.server.db
+            .prepare("SELECT attachments FROM messages WHERE role = 'USER' AND content LIKE '%diagram show%'")
+            .get() as { attachments: string } | undefined;
+          return row?.attachments ?? "";
+        })
+        .toContain(asset.id);
+      expect(
+        (
+          harness.server.db
+            .prepare("SELECT COUNT(*) AS n FROM files WHERE original_name = 'diagram.png'")
+            .get() as {
+            n: number;
+          }
+        ).n,
+      ).toBe(1);
+    });
+  });
+});
+
+async function longPress(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to press");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}

@@ -1,0 +1,149 @@
+// The wallet: out of credit, a send raises the notice; the wallet takes a Persian-digit amount, shows
+// the toman estimate and the quote, pays on the development gateway, and on return shows the new
+// balance and the transaction; the chat then sends.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { screenshotOnFailure } from "./browser";
+import { type Harness, startHarness } from "./harness";
+import { signIn, text } from "./session";
+
+let harness: Harness;
+
+/** E2E_DIST_DIR serves a build of one's own, so a rebuild of the shared dist/ cannot break a run. */
+function privateDist(): { distDir?: string } {
+  return process.env.E2E_DIST_DIR ? { distDir: process.env.E2E_DIST_DIR } : {};
+}
+
+beforeAll(async () => {
+  harness = await startHarness({ startingBalance: "0.00", dollarRateRial: "1020000", ...privateDist() });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Locale = "fa-IR" | "en-US";
+const locale: Locale = "fa-IR";
+
+/**
+ * Signs in; the welcome sheet of a new account can cover the screen before the sign-in helper looks
+ * for the main screen, so it is closed here as soon as it shows.
+ */
+async function signInPastWelcome(page: Page, locale: Locale): Promise<void> {
+  const start = page.getByRole("button", { name: text("welcome_sheet.start_chatting", [], locale) });
+  const closing = start.click({ timeout: 40_000 }).catch(() => {});
+  await signIn(page, { locale, dismissWelcome: false });
+  await closing;
+  await start.waitFor({ state: "hidden" });
+}
+
+async function expectNoSeriousViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
+/** Headless tabs never change visibility, so leaving for the gateway and coming back is played out here. */
+async function leaveAndReturn(page: Page) {
+  for (const state of ["hidden", "visible"]) {
+    await page.evaluate((value) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  }
+}
+
+describe("wallet", () => {
+  test("out of credit, top up at the gateway, then the chat sends", async () => {
+    const { page, context } = await harness.newPhonePage({ locale });
+    try {
+      await page.goto("/");
+      await signInPastWelcome(page, locale);
+
+      const input = page.getByRole("textbox", { name: text("chat.input_hint", [], locale) });
+      await input.fill("سلام، یک شعر کوتاه بنویس");
+      const send = page.getByRole("button", { name: text("chat.send", [], locale) });
+      if (await send.isEnabled()) await send.click();
+      await page.getByText(text("chat.out_of_credit", [], locale)).waitFor();
+      await page.getByRole("button", { name: text("chat.open_wallet", [], locale) }).click();
+
+      await page.getByRole("heading", { name: text("wallet.title", [], locale) }).waitFor();
+      const balance = page.getByTestId("wallet-balance");
+      await expect.poll(() => balance.textContent()).toBe("$0");
+      await expect
+        .poll(() => page.getByTestId("wallet-rate").textContent())
+        .toBe(`102,000 ${text("wallet.toman", [], locale)}`);
+      await page.getByRole("status", { name: text("wallet.transactions_empty", [], locale) }).waitFor();
+      await expectNoSeriousViolations(page);
+
+      const amount = page.getByRole("textbox", { name: text("wallet.amount_hint", [], locale) });
+      const addBalance = page.getByRole("button", { name: text("wallet.add_balance", [], locale) });
+      // The field keeps a dollar amount: a third decimal and a letter are refused.
+      await amount.pressSequentially("۱۲٫۳۴۵x");
+      expect(await amount.inputValue()).toBe("12.34");
+      await amount.fill("");
+      expect(await addBalance.isDisabled()).toBe(true);
+      await amount.pressSequentially("۰٫۱");
+      await page.getByText(text("wallet.invalid_amount", [], locale)).waitFor();
+      expect(await addBalance.isDisabled()).toBe(true);
+      await amount.fill("");
+      await amount.pressSequentially("۲٫۵");
+      expect(await amount.inputValue()).toBe("2.5");
+      await expect
+        .poll(() => page.getByTestId("wallet-estimate").textContent())
+        .toBe(`255,000 ${text("wallet.toman", [], locale)}`);
+      expect(await page.getByText(text("wallet.invalid_amount", [], locale)).count()).toBe(0);
+
+      await addBalance.click();
+      const sheet = page.getByRole("dialog", { name: text("wallet.quote_title", [], locale) });
+      await sheet.waitFor();
+      // 2.5 dollars at 102,000 toman, plus 10 % tax and 2 % commission.
+      await sheet.getByText(`285,600 ${text("wallet.toman", [], locale)}`).waitFor();
+      await sheet.getByText("$2.5").waitFor();
+      await expectNoSeriousViolations(page);
+
+      const gatewayOpened = context.waitForEvent("page");
+      await sheet.getByRole("button", { name: text("wallet.pay_now", [], locale) }).click();
+      const gateway = await gatewayOpened;
+      await gateway.waitForLoadState();
+      expect(new URL(gateway.url()).pathname).toMatch(/^\/gateway\/pay\//);
+      await gateway.getByRole("button", { name: /Pay/ }).click();
+      await gateway.waitForURL(/payment=complete/);
+      await gateway.close();
+
+      await leaveAndReturn(page);
+      await sheet.waitFor({ state: "detached" });
+      await expect.poll(() => balance.textContent(), { timeout: 10_000 }).toBe("$2.5");
+      const transactions = page.getByRole("list", { name: text("wallet.transactions_title", [], locale) });
+      await transactions.getByText(text("wallet.transaction_income", [], locale)).waitFor();
+      await transactions.getByText(`255,000 ${text("wallet.toman", [], locale)}`).waitFor();
+      expect(await transactions.getByText(/^\d{4}\/\d{2}\/\d{2} {2}\d{2}:\d{2}$/).count()).toBe(1);
+
+      await page.getByRole("button", { name: text("common.back", [], locale) }).click();
+      await page
+        .getByRole("heading", { name: text("wallet.title", [], locale) })
+        .waitFor({ state: "detached" });
+      await expect.poll(() => page.getByText(text("chat.out_of_credit", [], locale)).count()).toBe(0);
+      await input.fill("سلام، یک شعر کوتاه بنویس");
+      await send.click();
+      await expect
+        .poll(() => page.getByText("سلام، یک شعر کوتاه بنویس").count(), { timeout: 15_000 })
+        .toBeGreaterThan(0);
+      await expect
+        .poll(
+          () =>
+            (
+              harness.server.db
+                .prepare("SELECT COUNT(*) AS n FROM messages WHERE role = 'ASSISTANT'")
+                .get() as { n: number }
+            ).n,
+          { timeout: 15_000 },
+        )
+        .toBeGreaterThan(0);
+    } catch (error) {
+      await screenshotOnFailure(page, "wallet-top-up");
+      throw error;
+    }
+  });
+});
