@@ -331,6 +331,18 @@ describe("streamChatCompletion", () => {
     await received[0]?.closed;
   });
 
+  it("ends a read still waiting for bytes quietly when the consumer stops the stream", async () => {
+    const { client, received } = await startServer((_r, res) => {
+      sse(res, { type: "response.created", response: { id: "resp_1" } });
+    });
+    const stream = await streamResponse(client, responseRequest());
+    expect((await stream.next()).value?.responseId).toBe("resp_1");
+    const waiting = stream.next();
+    await stream.return?.();
+    expect(await waiting).toEqual({ value: undefined, done: true });
+    await received[0]?.closed;
+  });
+
   it("delivers a user's cancel mid-stream as the transport's cancellation and closes the connection", async () => {
     const { client, received } = await startServer((_r, res) => {
       sse(res, chunk("first"));

@@ -486,6 +486,8 @@ function _openBodyReader(source: SseByteSource): BodyReader {
 /** The reduced stream, with the response closed once it ends, fails or is dropped by the consumer. */
 function _closingStream<T>(inner: AsyncIterator<T>, close: () => void): GenerationStream<T> {
   let finished = false;
+  // The consumer called return(): a read still pending then ends quietly instead of failing.
+  let stopped = false;
   const finish = () => {
     if (!finished) {
       finished = true;
@@ -494,22 +496,26 @@ function _closingStream<T>(inner: AsyncIterator<T>, close: () => void): Generati
   };
   const stream: GenerationStream<T> = {
     [Symbol.asyncIterator]: () => stream,
-    next: () =>
-      inner.next().then(
+    next: () => {
+      if (stopped) return Promise.resolve(_end);
+      return inner.next().then(
         (result) => {
           if (result.done) finish();
-          return result;
+          return stopped ? _end : result;
         },
         (error: unknown) => {
           finish();
+          if (stopped) return _end;
           throw error;
         },
-      ),
+      );
+    },
     return: async () => {
-      // Closing first ends a read that still waits for bytes, so the generator can unwind.
+      stopped = true;
+      // Closing first ends a read that still waits for bytes, so the reducer can unwind.
       finish();
       await inner.return?.(undefined).catch(() => {});
-      return { value: undefined, done: true };
+      return _end;
     },
   };
   return stream;
