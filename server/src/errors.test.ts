@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { type DevServer, startDevServer } from "./app";
+import { client, readEvents, signIn } from "./test_support";
+
+let server: DevServer;
+let api: ReturnType<typeof client>;
+
+beforeAll(async () => {
+  server = await startDevServer({ otpCode: "123456" });
+  api = client(server, await signIn(server));
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+test.each([
+  [
+    "malformed JSON",
+    "v1/responses",
+    { method: "POST", headers: { "content-type": "application/json" }, body: "{nope" },
+    400,
+  ],
+  [
+    "a JSON array body",
+    "api/v1/tenancy/projects",
+    { method: "POST", headers: { "content-type": "application/json" }, body: "[]" },
+    400,
+  ],
+  [
+    "a body over 1 MiB",
+    "api/v1/tenancy/projects",
+    {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ name: "x".repeat(1024 * 1024) }),
+    },
+    413,
+  ],
+  ["an unknown API path", "api/v1/nothing/here", {}, 404],
+  ["an id with path characters", "v1/chat/completions/..%2F..%2Fetc/messages", {}, 404],
+  [
+    "a missing stream flag",
+    "v1/responses",
+    {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ model: "aurora-4", input: "hi" }),
+    },
+    400,
+  ],
+] as const)("%s answers %i with a JSON error code", async (_name, path, init, status) => {
+  const answer = await api(path, init as RequestInit);
+  expect(answer.status).toBe(status);
+  const body = (await answer.json()) as { code: unknown };
+  expect(typeof body.code).toBe("string");
+});
+
+test("a repeated idempotency key is not run twice", async () => {
+  const send = () =>
+    api("v1/responses", {
+      method: "POST",
+      json: { model: "aurora-4", input: "Once only", stream: true },
+      headers: { "idempotency-key": "0b7f9a52-1111-4222-8333-444455556666" },
+    });
+  expect((await readEvents(await send())).at(-1)?.event).toBe("response.completed");
+  const again = await send();
+  expect(again.status).toBe(409);
+  const messages = server.db
+    .prepare("SELECT COUNT(*) AS n FROM messages WHERE content = 'Once only'")
+    .get() as { n: number };
+  expect(messages.n).toBe(1);
+});
+
+test("every answer carries the content security policy", async () => {
+  const answer = await api("api/v1/users/profile");
+  expect(answer.headers.get("content-security-policy")).toMatch(/^default-src 'self'/);
+  const stream = await api("v1/responses", {
+    method: "POST",
+    json: { model: "aurora-4", input: "hi", stream: true },
+  });
+  expect(stream.headers.get("content-security-policy")).toMatch(/^default-src 'self'/);
+  await stream.text();
+});
