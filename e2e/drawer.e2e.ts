@@ -257,23 +257,23 @@ describe("drawer", () => {
       }));
       expect(box).toEqual({ height: 176, scrolls: true });
 
-      // a project row opens its workspace
-      await list.getByRole("button", { name: "Garden" }).click();
-      await expect.poll(() => page.getByText("Garden").first().isVisible(), { timeout: 10_000 }).toBe(true);
-      await page.goBack();
-      await openDrawer(page, locale);
-
       // the library link opens the library
       await page.getByRole("button", { name: text("library.title", [], locale) }).click();
       await page
         .getByRole("heading", { name: text("library.title", [], locale) })
         .waitFor({ timeout: 10_000 });
-      await page.goBack();
+      await page.reload();
+      await signInIfNeeded(page, locale);
+      await openDrawer(page, locale);
 
       // the new-chat button closes the drawer
-      await openDrawer(page, locale);
       await page.getByRole("button", { name: text("chat.new_chat", [], locale) }).click();
       await expect.poll(() => isInViewport(page, heading)).toBe(false);
+
+      // a project row opens its workspace, named after the project
+      await openDrawer(page, locale);
+      await list.getByRole("button", { name: "Garden" }).click();
+      await page.getByRole("heading", { name: "Garden" }).waitFor({ timeout: 10_000 });
     });
   });
 });

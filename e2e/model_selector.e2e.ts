@@ -31,6 +31,11 @@ async function pageWith(
     locale: options.locale ?? "en-US",
     reducedMotion: options.reducedMotion ?? "no-preference",
   });
+  const stored = (options.locale ?? "en-US") === "en-US" ? "en_US" : "fa_IR";
+  // the app starts in Persian unless a language was stored
+  await context.addInitScript((value) => {
+    if (!localStorage.getItem("locale")) localStorage.setItem("locale", value);
+  }, stored);
   return { context, page: await context.newPage() };
 }
 

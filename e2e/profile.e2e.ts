@@ -1,7 +1,7 @@
 // The profile island: who is signed in and the balance, then theme, language, wallet and logout,
 // each closing the panel first.
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { screenshotOnFailure } from "./browser";
 import { type Harness, startHarness } from "./harness";
@@ -19,6 +19,14 @@ afterAll(async () => {
 
 type Locale = "fa-IR" | "en-US";
 
+/** The app starts in Persian; an English journey stores its language before the first load. */
+async function storeLocale(context: BrowserContext, locale: Locale) {
+  const stored = locale === "en-US" ? "en_US" : "fa_IR";
+  await context.addInitScript((value) => {
+    if (!localStorage.getItem("locale")) localStorage.setItem("locale", value);
+  }, stored);
+}
+
 const profilePill = (page: Page) => page.getByTestId("profile-island");
 const panel = (page: Page) => page.getByTestId("profile-island-panel");
 
@@ -29,7 +37,8 @@ async function openProfile(page: Page) {
 }
 
 async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
-  const { page } = await harness.newPhonePage({ locale });
+  const { context, page } = await harness.newPhonePage({ locale });
+  await storeLocale(context, locale);
   try {
     await page.goto("/");
     const phone = await signIn(page, { locale });
@@ -89,13 +98,15 @@ describe("profile menu", () => {
       await panel(page).waitFor({ state: "detached" });
 
       // both choices come back after a reload
+      await page.waitForTimeout(600);
       const darkBackground = await background(page);
       await page.reload();
       await page
         .getByRole("button", { name: text("root.open_drawer", [], "en-US") })
         .waitFor({ timeout: 20_000 });
       expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
-      expect(await background(page)).toBe(darkBackground);
+      // the palette animates into place after start-up
+      await expect.poll(() => background(page)).toBe(darkBackground);
       await openProfile(page);
       await panel(page)
         .getByRole("button", { name: text("profile.use_persian", [], "en-US") })

@@ -55,6 +55,30 @@ function safeInsets(): { top: number; bottom: number } {
   return insets;
 }
 
+interface IslandHistory {
+  /** The panel's history entry is on top. */
+  pushed: boolean;
+  /** Set while waiting for the popstate of our own history.back(). */
+  swallow: (() => void) | null;
+}
+
+/** Removes the panel's history entry after a close that did not come from back. */
+function dropHistoryEntry(state: IslandHistory): Promise<void> {
+  if (!state.pushed) return Promise.resolve();
+  state.pushed = false;
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      state.swallow = null;
+      resolve();
+    };
+    // a browser that never reports the step must not hold the close forever
+    const timer = setTimeout(done, 400);
+    state.swallow = done;
+    window.history.back();
+  });
+}
+
 interface OpenState {
   anchor: Rect;
   target: Rect;
@@ -69,6 +93,7 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
   const isOpenRef = useRef(false);
   const closingRef = useRef<Promise<void> | null>(null);
   const mountedRef = useRef(true);
+  const historyRef = useRef<IslandHistory>({ pushed: false, swallow: null });
   const t = useMotionValue(0);
 
   useEffect(() => {
@@ -96,6 +121,10 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
     });
     const reduced = prefersReducedMotion();
     isOpenRef.current = true;
+    if (!historyRef.current.pushed) {
+      window.history.pushState({ tavrinIsland: true }, "");
+      historyRef.current.pushed = true;
+    }
     t.set(0);
     setOpen({ anchor, target });
     if (reduced) t.set(1);
@@ -114,20 +143,36 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
       }
     };
     const reduced = prefersReducedMotion();
-    const done = reduced
-      ? Promise.resolve().then(() => {
-          t.set(0);
-          finish();
-        })
+    const shrink = reduced
+      ? Promise.resolve().then(() => t.set(0))
       : new Promise<void>((resolve) => {
-          animate(t, 0, { duration: reverseMs / 1000, ease: easeInOutCubic }).then(() => {
-            finish();
-            resolve();
-          });
+          animate(t, 0, { duration: reverseMs / 1000, ease: easeInOutCubic }).then(() => resolve());
         });
+    const done = shrink.then(() => dropHistoryEntry(historyRef.current)).then(finish);
     closingRef.current = done;
     return done;
   }, [t]);
+
+  // The browser's back (and a phone's back button) pops history: while open, the panel owns one
+  // entry, so back closes the panel instead of leaving the screen or the app.
+  useEffect(() => {
+    const state = historyRef.current;
+    const onPopState = (event: PopStateEvent) => {
+      if (state.swallow) {
+        // our own step back after a close by other means
+        event.stopImmediatePropagation();
+        state.swallow();
+        return;
+      }
+      if (!state.pushed) return;
+      state.pushed = false;
+      event.stopImmediatePropagation();
+      void close();
+    };
+    // capturing runs before the navigator's own listener on the window
+    window.addEventListener("popstate", onPopState, true);
+    return () => window.removeEventListener("popstate", onPopState, true);
+  }, [close]);
 
   // System back closes the panel instead of leaving the screen.
   useEffect(() => {
