@@ -1,6 +1,16 @@
-// Placeholder until the project workspace screen lands; its owner replaces this file.
+// "/project-workspace": the workspace controller and the project's own chat controller, tagged with
+// the project id. That chat controller loads nothing by itself; the workspace activates it.
+import { WorkspaceProject } from "../../data/models/project_models";
 import type { Bindings } from "../../platform/navigator";
+import { RootController } from "../root/root_controller";
+import { ProjectWorkspaceController } from "./project_workspace_controller";
 
 export const ProjectWorkspaceBindings: Bindings = {
-  dependencies() {},
+  dependencies(argument, scope) {
+    if (!(argument instanceof WorkspaceProject)) {
+      throw new TypeError("/project-workspace needs a WorkspaceProject");
+    }
+    scope.lazyPut(ProjectWorkspaceController, () => new ProjectWorkspaceController(argument));
+    scope.lazyPut(RootController, () => new RootController({ bootstrapOnInit: false }), argument.id);
+  },
 };

@@ -1,0 +1,462 @@
+// The workspace against the development server: loads, the source pipeline with a failure at each
+// step and the resume, indexing turning ready, detach, instructions, and the draft hand-over.
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ProjectChatRouteArguments } from "../../data/models/chat_models";
+import { WorkspaceProject } from "../../data/models/project_models";
+import { ResultState } from "../../data/models/result_state";
+import { initLocalizationForTests } from "../../platform/localization_node";
+import { translate } from "../../platform/localization";
+import { pickedFile } from "../../platform/memory_platform";
+import { AppNavigator } from "../../platform/navigator";
+import { Registry } from "../../platform/registry";
+import { type ApiTestContext, startApiTestServer } from "../../test_support/api";
+import { ManualClock } from "../root/clock";
+import { RootController } from "../root/root_controller";
+import {
+  attachableStoreId,
+  ProjectWorkspaceController,
+  type SourceUploadStage,
+  maxSourceBytes,
+} from "./project_workspace_controller";
+import { ProjectWorkspaceBindings } from "./project_workspace_bindings";
+import { ProjectsController } from "./projects_controller";
+
+beforeAll(async () => {
+  await initLocalizationForTests();
+});
+
+interface Workspace {
+  api: ApiTestContext;
+  project: WorkspaceProject;
+  clock: ManualClock;
+  projects: ProjectsController;
+  controller: ProjectWorkspaceController;
+  root: () => RootController;
+}
+
+let open: ApiTestContext | null = null;
+afterEach(async () => {
+  open?.registry.reset();
+  await open?.close();
+  open = null;
+});
+
+async function startWorkspace(options: { indexDelayMs?: number; instructions?: string } = {}) {
+  const api = await startApiTestServer({ indexDelayMs: options.indexDelayMs ?? 0 });
+  open = api;
+  await api.signIn();
+  let project = await api.client.createProject("Research");
+  if (options.instructions !== undefined) {
+    project = await api.client.updateProjectInstructions(options.instructions, project.id);
+  }
+  const clock = new ManualClock();
+  const shared = { platform: api.platform, registry: api.registry, navigator: api.navigator, clock };
+  const projects = api.registry.put(ProjectsController, new ProjectsController(), { permanent: true });
+  await projects.loadProjects();
+  api.navigator.setRoutes([{ name: "/project-workspace" }, { name: "/project-chat" }]);
+  void api.navigator.push("/project-workspace", project);
+  api.registry.lazyPut(RootController, () => new RootController({ ...shared, bootstrapOnInit: false }), {
+    tag: project.id,
+  });
+  api.registry.lazyPut(ProjectWorkspaceController, () => new ProjectWorkspaceController(project, shared));
+  const controller = api.registry.find(ProjectWorkspaceController);
+  const workspace: Workspace = {
+    api,
+    project,
+    clock,
+    projects,
+    controller,
+    root: () => api.registry.find(RootController, project.id),
+  };
+  return workspace;
+}
+
+/** Resolves once the controller's state satisfies `test`. */
+function until(controller: ProjectWorkspaceController, test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (test()) return resolve();
+    const stop = controller.subscribe(() => {
+      if (!test()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** Records every stage the first upload passes through and, optionally, fails it on entering `failAt`. */
+function watchStages(w: Workspace, failAt?: SourceUploadStage) {
+  const stages: SourceUploadStage[] = [];
+  let injected = false;
+  let job = w.controller.uploads[0];
+  const stop = w.controller.subscribe(() => {
+    job ??= w.controller.uploads[0];
+    if (!job || stages.at(-1) === job.stage) return;
+    stages.push(job.stage);
+    if (job.stage === failAt && !injected) {
+      injected = true;
+      // the next request, the one this step sends, is answered 503
+      w.api.server.faults.serverErrorCount = 1;
+    }
+  });
+  return { stages, stop };
+}
+
+/** Waits for the loads the workspace starts by itself. */
+function settled(w: Workspace): Promise<void> {
+  return until(
+    w.controller,
+    () => !w.controller.sourcesLoading && !["idle", "loading"].includes(w.controller.chats.status),
+  );
+}
+
+async function sourceNames(w: Workspace): Promise<string[]> {
+  return (await w.api.client.fetchProjectDataSources(w.project.id)).map((source) => source.name);
+}
+
+describe("start", () => {
+  it("loads chats and sources, highlights the project and activates its chat controller after the frame", async () => {
+    const w = await startWorkspace();
+    expect(w.controller.chats.status).toBe("loading");
+    await until(w.controller, () => w.controller.chats.status !== "loading" && !w.controller.sourcesLoading);
+    expect(w.controller.chats).toEqual(ResultState.empty(translate("chat.history_empty")));
+    expect(w.controller.sources).toEqual(ResultState.empty(translate("projects.sources_empty")));
+    expect(w.projects.selectedProject).toBeNull();
+
+    await w.clock.flushFrames();
+    expect(w.projects.selectedProject?.id).toBe(w.project.id);
+    await until(w.controller, () => true);
+    await vitestWait(() => w.root().companiesState.status === "success");
+    expect(w.root().activeProject?.id).toBe(w.project.id);
+
+    // Leaving drops the selection and the tagged chat controller.
+    const root = w.root();
+    w.api.registry.delete(ProjectWorkspaceController);
+    expect(w.controller.isClosed).toBe(true);
+    expect(w.projects.selectedProject).toBeNull();
+    expect(root.isClosed).toBe(true);
+    expect(w.api.registry.isBuilt(RootController, w.project.id)).toBe(false);
+  });
+
+  it("keeps a shown chat list through a failed silent refresh, and shows the error otherwise", async () => {
+    const w = await startWorkspace();
+    await settled(w);
+    w.api.server.faults.serverErrorCount = 1;
+    await w.controller.loadChats();
+    expect(w.controller.chats.status).toBe("error");
+    expect(w.controller.chats.message).toBeTruthy();
+
+    // a chat of the project, made through the server
+    await w.root().activateProject(w.project);
+    w.root().composerController.text = "hello project";
+    await w.root().loadCompanies();
+    await w.root().sendMessage();
+    await w.controller.loadChats({ preserveState: true });
+    expect(w.controller.chats.value?.length).toBe(1);
+
+    w.api.server.faults.serverErrorCount = 1;
+    await w.controller.loadChats({ preserveState: true });
+    expect(w.controller.chats.status).toBe("success");
+    expect(w.controller.chats.value?.length).toBe(1);
+  });
+});
+
+describe("source pipeline", () => {
+  it("runs the four steps in order and lists the new source", async () => {
+    const w = await startWorkspace();
+    await settled(w);
+    w.api.platform.pickers.fileBatches.push([pickedFile("notes.md", "# Notes\nabout the project")]);
+    const watch = watchStages(w);
+    await w.controller.pickAndUploadSource();
+    watch.stop();
+
+    expect(watch.stages).toEqual(["file", "vectorStore", "membership", "attach", "done"]);
+    expect(w.controller.uploads).toEqual([]);
+    expect(w.controller.sources.status).toBe("success");
+    expect(w.controller.sources.value?.map((s) => [s.name, s.status, s.total])).toEqual([
+      ["notes.md", "ready", 1],
+    ]);
+    const request = w.api.platform.pickers.fileRequests[0];
+    expect(request?.multiple).toBe(false);
+    expect(request?.groups[0]?.label).toBe(translate("projects.upload_source"));
+    expect(request?.groups[0]?.extensions).toEqual([
+      "csv",
+      "doc",
+      "docx",
+      "json",
+      "md",
+      "pdf",
+      "ppt",
+      "pptx",
+      "txt",
+      "xls",
+      "xlsx",
+    ]);
+  });
+
+  // A failure at each step leaves the job failed with what it gathered; the retry resumes there and
+  // never repeats a step that already succeeded.
+  const cases: Array<{
+    failAt: SourceUploadStage;
+    kept: { fileId: boolean; vectorStoreId: boolean; membershipAdded: boolean };
+    resumed: SourceUploadStage[];
+  }> = [
+    {
+      failAt: "file",
+      kept: { fileId: false, vectorStoreId: false, membershipAdded: false },
+      resumed: ["file", "vectorStore", "membership", "attach", "done"],
+    },
+    {
+      failAt: "vectorStore",
+      kept: { fileId: true, vectorStoreId: false, membershipAdded: false },
+      resumed: ["vectorStore", "membership", "attach", "done"],
+    },
+    {
+      failAt: "membership",
+      kept: { fileId: true, vectorStoreId: true, membershipAdded: false },
+      resumed: ["membership", "attach", "done"],
+    },
+    {
+      failAt: "attach",
+      kept: { fileId: true, vectorStoreId: true, membershipAdded: true },
+      resumed: ["attach", "done"],
+    },
+  ];
+
+  it.each(cases)("fails at $failAt and resumes from it", async ({ failAt, kept, resumed }) => {
+    const w = await startWorkspace();
+    await settled(w);
+    w.api.platform.pickers.fileBatches.push([pickedFile("plan.txt", "step one, step two")]);
+    const first = watchStages(w, failAt);
+    await w.controller.pickAndUploadSource();
+    first.stop();
+
+    const job = w.controller.uploads[0];
+    expect(job?.stage).toBe("failed");
+    expect(first.stages.at(-2)).toBe(failAt);
+    expect({
+      fileId: job?.fileId != null,
+      vectorStoreId: job?.vectorStoreId != null,
+      membershipAdded: job?.membershipAdded,
+    }).toEqual(kept);
+    expect(await sourceNames(w)).toEqual([]);
+    const idsBefore = { fileId: job?.fileId, vectorStoreId: job?.vectorStoreId };
+
+    if (!job) throw new Error("no job");
+    const second = watchStages(w);
+    await w.controller.retryUpload(job);
+    second.stop();
+    expect(second.stages).toEqual(resumed);
+    expect(w.controller.uploads).toEqual([]);
+    if (kept.fileId) expect(job.fileId).toBe(idsBefore.fileId);
+    if (kept.vectorStoreId) expect(job.vectorStoreId).toBe(idsBefore.vectorStoreId);
+
+    // one source with the one file: nothing was uploaded, created or added twice
+    const sources = await w.api.client.fetchProjectDataSources(w.project.id);
+    expect(sources.map((s) => [s.name, s.total])).toEqual([["plan.txt", 1]]);
+    expect(w.controller.sources.value?.map((s) => s.name)).toEqual(["plan.txt"]);
+    const storeCount = w.api.server.db.prepare("SELECT COUNT(*) AS n FROM vector_stores").get() as {
+      n: number;
+    };
+    const fileCount = w.api.server.db.prepare("SELECT COUNT(*) AS n FROM files").get() as { n: number };
+    expect([storeCount.n, fileCount.n]).toEqual([1, 1]);
+  });
+
+  it("refuses a file above 25 MiB without a request; exactly 25 MiB goes through", async () => {
+    const w = await startWorkspace();
+    await settled(w);
+    w.api.platform.pickers.fileBatches.push([pickedFile("big.pdf", new Uint8Array(maxSourceBytes + 1))]);
+    const watch = watchStages(w);
+    await w.controller.pickAndUploadSource();
+    watch.stop();
+    expect(watch.stages).toEqual(["failed"]);
+    const job = w.controller.uploads[0];
+    expect(job?.fileId).toBeNull();
+    const files = w.api.server.db.prepare("SELECT COUNT(*) AS n FROM files").get() as { n: number };
+    expect(files.n).toBe(0);
+    if (!job) throw new Error("no job");
+    w.controller.dismissUpload(job);
+    expect(w.controller.uploads).toEqual([]);
+
+    w.api.platform.pickers.fileBatches.push([pickedFile("edge.pdf", new Uint8Array(maxSourceBytes))]);
+    await w.controller.pickAndUploadSource();
+    expect(w.controller.uploads).toEqual([]);
+    expect(w.controller.sources.value?.map((s) => s.name)).toEqual(["edge.pdf"]);
+  }, 30_000);
+
+  it("does nothing for a cancelled pick", async () => {
+    const w = await startWorkspace();
+    await settled(w);
+    const before = w.controller.version;
+    await w.controller.pickAndUploadSource();
+    expect(w.controller.uploads).toEqual([]);
+    expect(w.controller.version).toBe(before);
+  });
+
+  it("shows a new source as processing until the store has indexed it", async () => {
+    const w = await startWorkspace({ indexDelayMs: 300 });
+    await settled(w);
+    w.api.platform.pickers.fileBatches.push([pickedFile("slow.csv", "a,b\n1,2\n")]);
+    await w.controller.pickAndUploadSource();
+    expect(w.controller.sources.value?.map((s) => s.status)).toEqual(["indexing"]);
+    await vitestWait(async () => {
+      await w.controller.refreshCompatibility();
+      return w.controller.sources.value?.[0]?.status === "ready";
+    });
+    expect(w.controller.sources.status).toBe("success");
+  });
+
+  it("attaches a store id without its vs_ prefix", () => {
+    expect(["vs_42", "42", "vs_", "xvs_1"].map(attachableStoreId)).toEqual(["42", "42", "", "xvs_1"]);
+  });
+});
+
+describe("binding", () => {
+  it("registers both controllers lazily for a project and refuses any other argument", async () => {
+    const registry = new Registry();
+    const navigator = new AppNavigator(registry);
+    navigator.setRoutes([{ name: "/project-workspace", binding: ProjectWorkspaceBindings }]);
+    const project = new WorkspaceProject({ id: "proj_1", name: "P", status: "ACTIVE" });
+    void navigator.push("/project-workspace", project);
+    expect(registry.isRegistered(ProjectWorkspaceController)).toBe(true);
+    expect(registry.isRegistered(RootController, "proj_1")).toBe(true);
+    expect(registry.isBuilt(ProjectWorkspaceController)).toBe(false);
+    expect(registry.isBuilt(RootController, "proj_1")).toBe(false);
+    await expect(navigator.push("/project-workspace", { id: "proj_1" })).rejects.toThrow(TypeError);
+  });
+});
+
+describe("detach", () => {
+  it("removes the source, ends on the empty view, and reports a failure without touching the list", async () => {
+    const w = await startWorkspace();
+    await settled(w);
+    w.api.platform.pickers.fileBatches.push([pickedFile("a.md", "alpha")]);
+    await w.controller.pickAndUploadSource();
+    w.api.platform.pickers.fileBatches.push([pickedFile("b.md", "beta")]);
+    await w.controller.pickAndUploadSource();
+    const [a, b] = w.controller.sources.value ?? [];
+    if (!a || !b) throw new Error("two sources expected");
+
+    w.api.server.faults.serverErrorCount = 1;
+    await w.controller.detachSource(a);
+    expect(w.controller.sourceError).toBeTruthy();
+    expect(w.controller.sources.value?.map((s) => s.name)).toEqual(["a.md", "b.md"]);
+
+    await w.controller.detachSource(a);
+    expect(w.controller.sourceError).toBeNull();
+    expect(w.controller.sources.value?.map((s) => s.name)).toEqual(["b.md"]);
+    await w.controller.detachSource(b);
+    expect(w.controller.sources).toEqual(ResultState.empty(translate("projects.sources_empty")));
+    expect(await sourceNames(w)).toEqual([]);
+  });
+});
+
+describe("instructions", () => {
+  it("tracks dirty, length and saved state, and keeps the project list in step", async () => {
+    const w = await startWorkspace({ instructions: "Be brief." });
+    await w.clock.flushFrames();
+    const c = w.controller;
+    expect(c.instructionsField.text).toBe("Be brief.");
+    expect([c.instructionsDirty, c.canSaveInstructions]).toEqual([false, false]);
+
+    c.instructionsField.text = "Answer in Persian.";
+    expect([c.instructionsDirty, c.canSaveInstructions]).toEqual([true, true]);
+    await c.saveInstructions();
+    expect(c.instructionsSaved).toBe(true);
+    expect(c.instructionsDirty).toBe(false);
+    expect(c.project.instructions).toBe("Answer in Persian.");
+    expect(w.projects.selectedProject?.instructions).toBe("Answer in Persian.");
+    expect(w.projects.projects.value?.find((p) => p.id === w.project.id)?.instructions).toBe(
+      "Answer in Persian.",
+    );
+    const stored = (await w.api.client.fetchProjects()).find((p) => p.id === w.project.id);
+    expect(stored?.instructions).toBe("Answer in Persian.");
+
+    // moving the caret hides the note
+    c.instructionsField.setValue(c.instructionsField.text, { start: 0, end: 0 });
+    expect(c.instructionsSaved).toBe(false);
+
+    // the limit counts UTF-16 units, 100000 itself allowed
+    c.instructionsField.text = "x".repeat(100_000);
+    expect([c.instructionsTooLong, c.canSaveInstructions]).toEqual([false, true]);
+    c.instructionsField.text = "x".repeat(100_001);
+    expect([c.instructionsTooLong, c.canSaveInstructions]).toEqual([true, false]);
+    const before = c.version;
+    await c.saveInstructions();
+    expect(c.version).toBe(before);
+  });
+
+  it("shows the error of a failed save, keeps the text, and a retry succeeds", async () => {
+    const w = await startWorkspace();
+    await settled(w);
+    const c = w.controller;
+    c.instructionsField.text = "Cite the sources.";
+    w.api.server.faults.serverErrorCount = 1;
+    const saving = c.saveInstructions();
+    expect(c.savingInstructions).toBe(true);
+    expect(c.canSaveInstructions).toBe(false);
+    await saving;
+    expect(c.savingInstructions).toBe(false);
+    expect(c.instructionsError).toBeTruthy();
+    expect(c.instructionsSaved).toBe(false);
+    expect(c.instructionsField.text).toBe("Cite the sources.");
+    expect(c.instructionsDirty).toBe(true);
+
+    await c.saveInstructions();
+    expect(c.instructionsError).toBeNull();
+    expect(c.instructionsSaved).toBe(true);
+  });
+});
+
+describe("new project chat", () => {
+  it("moves the composer's draft to a project chat and reloads the chats when it closes", async () => {
+    const w = await startWorkspace();
+    await w.clock.flushFrames();
+    await vitestWait(() => w.root().companiesState.status === "success");
+    const root = w.root();
+
+    // an empty composer opens nothing
+    await w.controller.startNewChat();
+    expect(w.api.navigator.currentName).toBe("/project-workspace");
+
+    root.composerController.text = "Summarise the sources";
+    const asset = await w.api.client.uploadAsset(
+      new TextEncoder().encode("the brief"),
+      new AbortController(),
+      "brief.txt",
+      () => {},
+    );
+    root.addLibraryAsset(asset);
+    const started = w.controller.startNewChat();
+    expect(w.api.navigator.currentName).toBe("/project-chat");
+    const args = w.api.navigator.current?.argument;
+    expect(args).toBeInstanceOf(ProjectChatRouteArguments);
+    const route = args as ProjectChatRouteArguments<RootController>;
+    expect(route.project.id).toBe(w.project.id);
+    expect(route.conversation).toBeNull();
+    expect(route.controllerTag).toBe(`${w.project.id}:${route.draftId}`);
+    const draft = route.controller;
+    expect(draft).not.toBe(root);
+    expect(draft.composerController.text).toBe("Summarise the sources");
+    expect(draft.activeProject?.id).toBe(w.project.id);
+    expect(draft.attachments.map((a) => a.assetId)).toEqual([asset.id]);
+    expect(root.composerController.text).toBe("");
+    expect(root.attachments).toEqual([]);
+
+    // the draft sends in the project's scope; the chat then shows up in the workspace
+    await draft.sendMessage();
+    expect(draft.messagesState.value?.at(-1)?.status).toBe("COMPLETED");
+    w.api.navigator.pop();
+    await started;
+    expect(w.controller.chats.value?.map((chat) => chat.id)).toEqual([draft.currentConversation?.id]);
+    draft._runClose();
+  });
+});
+
+async function vitestWait(test: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await test()) return;
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
