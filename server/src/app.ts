@@ -164,8 +164,15 @@ export async function buildApp(
     return reply.code(404).send({ code: "not_found", detail: "Not found" });
   });
 
+  // Running answers stop (and are stored as far as they got) before the connections are awaited.
+  app.addHook("preClose", async () => {
+    for (const run of ctx.runs.values()) run.abort.abort("gone");
+    // Let them end, so that their connections are idle when the server closes idle connections.
+    for (let waited = 0; ctx.runs.size > 0 && waited < 2000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  });
   app.addHook("onClose", async () => {
-    for (const run of ctx.runs.values()) run.abort.abort();
     db.close();
   });
   return { app, ctx, cleanup };
