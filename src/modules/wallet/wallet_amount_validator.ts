@@ -1,4 +1,5 @@
 // The top-up amount rules: plain dollars with at most two decimals, from 0.25 to 100.00 inclusive.
+import { normalizeDigits } from "../../utils/persian_digits";
 import { type Decimal, isPositive, multiply, parseDecimal, shiftLeft } from "./wallet_money";
 
 const amountPattern = /^\d+(\.\d{1,2})?$/;
@@ -24,4 +25,13 @@ export function estimateToman(amountText: string | null, rateRialText: string): 
   const rate = parseDecimal(rateRialText);
   if (!amount || !rate || !isPositive(amount) || !isPositive(rate)) return null;
   return shiftLeft(multiply(amount, rate), 1);
+}
+
+const editPattern = /^\d*\.?\d{0,2}$/;
+
+/** The amount field's edit filter: the normalised text while it can still become an amount, else null (refused). */
+export function filterAmountEdit(text: string): string | null {
+  const normalized = normalizeDigits(text);
+  if (normalized.length === 0 || editPattern.test(normalized)) return normalized;
+  return null;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { estimateToman, WalletAmountValidator } from "./wallet_amount_validator";
+import { estimateToman, filterAmountEdit, WalletAmountValidator } from "./wallet_amount_validator";
 import {
   decimalToString,
   formatTomanFromRial,
@@ -115,5 +115,24 @@ describe("formatters", () => {
     ["1234567890123456789015", "123,456,789,012,345,678,902"],
   ])("formatTomanFromRial %s", (input, expected) => {
     expect(formatTomanFromRial(input)).toBe(expected);
+  });
+});
+
+describe("amount field filter", () => {
+  test.each([
+    ["", ""],
+    ["12", "12"],
+    ["12.34", "12.34"],
+    ["12.", "12."],
+    [".5", ".5"],
+    ["۱۲", "12"],
+    ["۱۲٫۳", "12.3"],
+    ["12.345", null], // a third decimal is refused
+    ["1.2.3", null], // a second dot
+    ["12a", null],
+    ["-1", null],
+    [" 1", null],
+  ])("%j -> %j", (input, expected) => {
+    expect(filterAmountEdit(input)).toBe(expected);
   });
 });

@@ -1,31 +1,31 @@
 // The wallet screen: balance and rate cards, the add-balance form with its toman estimate, the quote
 // sheet that leads to the gateway, and the paged transaction history.
 import { ArrowLeft, Loader2, RefreshCw } from "lucide-react";
-import { type ChangeEvent, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ChangeEvent,
+  type PointerEvent,
+  type TouchEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { Drawer } from "vaul";
 import type { WalletQuote, WalletTransaction } from "../../data/models/wallet_models";
 import { isRtl, translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useController } from "../../platform/use_controller";
-import { normalizeDigits } from "../../utils/persian_digits";
 import { EmptyWidget } from "../../global/widgets/empty_widget";
 import { showSnackbar } from "../../global/widgets/snackbar";
 import { useLocaleVersion } from "../library/widgets/use_locale";
+import { filterAmountEdit } from "./wallet_amount_validator";
 import { WalletController } from "./wallet_controller";
 import { formatJalaliDateTime, transactionTypeLabel } from "./wallet_format";
 import { formatTomanFromRial, formatUsd, formatWhole, parseDecimal, shiftLeft } from "./wallet_money";
 import styles from "./wallet_page.module.css";
 
-const amountInputPattern = /^\d*\.?\d{0,2}$/;
 const snackbarMs = 2000;
 const pullThresholdPx = 72;
-
-/** The field's edit filter: the normalised text when it is still a dollar amount in the making, else null. */
-export function filterAmountEdit(text: string): string | null {
-  const normalized = normalizeDigits(text);
-  if (normalized.length === 0 || amountInputPattern.test(normalized)) return normalized;
-  return null;
-}
 
 function formatToman(rialText: string): string {
   return `${formatTomanFromRial(rialText)} ${translate("wallet.toman")}`;
@@ -403,27 +403,42 @@ function TransactionRow(props: { transaction: WalletTransaction }) {
   );
 }
 
-/** A small pull-to-refresh for touch: pulling the list down past the threshold at its top reloads. */
+/**
+ * Pull-to-refresh: dragging the list down past the threshold while it is at its top reloads. Touch
+ * uses touch events (the browser cancels pointer streams once it scrolls); a mouse uses pointer events.
+ */
 function usePullToRefresh(refresh: () => Promise<void>) {
   const [distance, setDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);
+  const begin = (element: HTMLElement, y: number | undefined) => {
+    start.current = element.scrollTop <= 0 && !refreshing && y !== undefined ? y : null;
+  };
+  const move = (y: number | undefined) => {
+    if (start.current === null || y === undefined) return;
+    const delta = y - start.current;
+    setDistance(delta > 0 ? Math.min(delta, pullThresholdPx * 1.5) : 0);
+  };
+  const end = () => {
+    const pulled = start.current !== null && distance >= pullThresholdPx;
+    start.current = null;
+    setDistance(0);
+    if (!pulled || refreshing) return;
+    setRefreshing(true);
+    void refresh().finally(() => setRefreshing(false));
+  };
   const handlers = {
-    onTouchStart(event: TouchEvent<HTMLElement>) {
-      start.current = event.currentTarget.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+    onTouchStart: (event: TouchEvent<HTMLElement>) => begin(event.currentTarget, event.touches[0]?.clientY),
+    onTouchMove: (event: TouchEvent<HTMLElement>) => move(event.touches[0]?.clientY),
+    onTouchEnd: end,
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      if (event.pointerType === "mouse" && event.button === 0) begin(event.currentTarget, event.clientY);
     },
-    onTouchMove(event: TouchEvent<HTMLElement>) {
-      if (start.current === null || refreshing) return;
-      const delta = (event.touches[0]?.clientY ?? start.current) - start.current;
-      setDistance(delta > 0 ? Math.min(delta, pullThresholdPx * 1.5) : 0);
+    onPointerMove: (event: PointerEvent<HTMLElement>) => {
+      if (event.pointerType === "mouse") move(event.clientY);
     },
-    onTouchEnd() {
-      const pulled = distance >= pullThresholdPx;
-      start.current = null;
-      setDistance(0);
-      if (!pulled || refreshing) return;
-      setRefreshing(true);
-      void refresh().finally(() => setRefreshing(false));
+    onPointerUp: (event: PointerEvent<HTMLElement>) => {
+      if (event.pointerType === "mouse") end();
     },
   };
   return { distance, refreshing, handlers };
