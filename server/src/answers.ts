@@ -12,6 +12,8 @@ export interface AnswerInput {
   /** Tools the model may use, and the one the user forced (if any). */
   tools: ToolName[];
   forcedTool: ToolName | null;
+  /** At most this many tool calls (the forced tool first); none means no limit. */
+  maxToolCalls: number | null;
   /** A reasoning effort was asked for and the model reasons. */
   reasoning: boolean;
   attachmentNames: string[];
@@ -128,15 +130,25 @@ export function planAnswer(input: AnswerInput): AnswerPlan {
   const wants = (tool: ToolName, pattern: RegExp) =>
     input.forcedTool === tool || (can(tool) && _has(prompt, pattern));
 
-  const search = wants(
-    "web_search",
-    /search|news|latest|today|current|weather|price|web|جستجو|اخبار|خبر|امروز|قیمت|وب/i,
-  );
-  const image = wants("image_generation", /image|picture|draw|photo|illustrat|logo|تصویر|عکس|نقاشی|بکش|طرح/i);
-  const runCode = wants(
-    "code_interpreter",
-    /csv|spreadsheet|calculat|compute|chart|plot|\brun\b|python|محاسبه|نمودار|اجرا|فایل/i,
-  );
+  const wanted: ToolName[] = [];
+  if (input.forcedTool !== null) wanted.push(input.forcedTool);
+  if (
+    wants("web_search", /search|news|latest|today|current|weather|price|web|جستجو|اخبار|خبر|امروز|قیمت|وب/i)
+  )
+    wanted.push("web_search");
+  if (wants("image_generation", /image|picture|draw|photo|illustrat|logo|تصویر|عکس|نقاشی|بکش|طرح/i))
+    wanted.push("image_generation");
+  if (
+    wants(
+      "code_interpreter",
+      /csv|spreadsheet|calculat|compute|chart|plot|\brun\b|python|محاسبه|نمودار|اجرا|فایل/i,
+    )
+  )
+    wanted.push("code_interpreter");
+  const used = [...new Set(wanted)].slice(0, input.maxToolCalls ?? wanted.length);
+  const search = used.includes("web_search");
+  const image = used.includes("image_generation");
+  const runCode = used.includes("code_interpreter");
 
   const blocks: string[] = [];
   if (input.instructions.trim() !== "") {

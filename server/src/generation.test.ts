@@ -34,7 +34,7 @@ describe("Responses stream", () => {
       reasoning: { effort: "xhigh", summary: "auto" },
       tools: [{ type: "web_search" }, { type: "image_generation" }, { type: "code_interpreter" }],
       tool_choice: "auto",
-      max_tool_calls: 1,
+      max_tool_calls: 3,
       include: ["web_search_call.action.sources"],
     });
     expect(answer.status).toBe(200);
@@ -120,6 +120,28 @@ describe("Responses stream", () => {
     expect(stored?.metadata.status).toBe("COMPLETED");
     expect(stored?.attachments.map((a) => a.file.kind)).toEqual(["IMAGE", "FILE"]);
     expect(stored?.content_parts[0]?.annotations?.length).toBe(urls.length);
+  });
+
+  test("max_tool_calls limits the tools a run uses; a forced tool goes first", async () => {
+    const toolItems = async (body: Record<string, unknown>) => {
+      const frames = parsed(
+        await readEvents(
+          await respond({ model: "aurora-4", input: "Search the news and draw a picture", ...body }),
+        ),
+      );
+      const final = frames.at(-1) as unknown as { response: { output: { type: string }[] } };
+      return final.response.output.map((item) => item.type).filter((type) => type !== "message");
+    };
+    const tools = [{ type: "web_search" }, { type: "image_generation" }, { type: "code_interpreter" }];
+    expect(await toolItems({ tools, tool_choice: "auto", max_tool_calls: 1 })).toEqual(["web_search_call"]);
+    expect(
+      await toolItems({
+        tools: [{ type: "code_interpreter" }],
+        tool_choice: { type: "code_interpreter" },
+        max_tool_calls: 1,
+      }),
+    ).toEqual(["code_interpreter_call"]);
+    expect(await toolItems({})).toEqual([]);
   });
 
   test("answers follow the prompt: Markdown shapes on request, Persian for Persian, the same every time", async () => {

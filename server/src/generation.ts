@@ -49,6 +49,7 @@ export interface RunSetup {
   reasoning: { effort: string; summary: string | null } | null;
   tools: ToolName[];
   forcedTool: ToolName | null;
+  maxToolCalls: number | null;
   abort: AbortController;
 }
 
@@ -93,9 +94,9 @@ function _prompt(body: Record<string, unknown>, protocol: Protocol): string {
 function _tools(
   body: Record<string, unknown>,
   model: CatalogModel,
-): { tools: ToolName[]; forced: ToolName | null } {
+): { tools: ToolName[]; forced: ToolName | null; maxToolCalls: number | null } {
   const raw = body.tools;
-  if (raw === undefined || raw === null) return { tools: [], forced: null };
+  if (raw === undefined || raw === null) return { tools: [], forced: null, maxToolCalls: null };
   if (!Array.isArray(raw)) throw badRequest("invalid_field", '"tools" must be a list');
   const declared: ToolName[] = [];
   for (const tool of raw) {
@@ -126,7 +127,15 @@ function _tools(
   // Automatic tools the model lacks are simply not used.
   const tools =
     choice === "none" ? [] : declared.filter((tool) => hasCapability(model, _toolCapability[tool]));
-  return { tools, forced };
+  const limit = body.max_tool_calls;
+  if (
+    limit !== undefined &&
+    limit !== null &&
+    (typeof limit !== "number" || !Number.isInteger(limit) || limit < 0)
+  ) {
+    throw badRequest("invalid_field", '"max_tool_calls" must be a whole number');
+  }
+  return { tools, forced, maxToolCalls: typeof limit === "number" ? limit : null };
 }
 
 function _reasoning(body: Record<string, unknown>, model: CatalogModel): RunSetup["reasoning"] {
@@ -173,14 +182,18 @@ function _prepare(ctx: ServerContext, request: FastifyRequest, protocol: Protoco
       throw badRequest("unsupported_input", `${model.name} does not accept files`);
     }
   }
-  let tools: { tools: ToolName[]; forced: ToolName | null };
+  let tools: { tools: ToolName[]; forced: ToolName | null; maxToolCalls: number | null };
   if (protocol === "responses") {
     tools = _tools(body, model);
   } else {
     const webSearch = body.web_search_options !== undefined && body.web_search_options !== null;
     if (webSearch && !hasCapability(model, "supports_web_search"))
       throw badRequest("unsupported_tool", `${model.name} cannot search the web`);
-    tools = { tools: webSearch ? ["web_search"] : [], forced: webSearch ? "web_search" : null };
+    tools = {
+      tools: webSearch ? ["web_search"] : [],
+      forced: webSearch ? "web_search" : null,
+      maxToolCalls: null,
+    };
   }
   const reasoning = protocol === "responses" ? _reasoning(body, model) : null;
   const chatId = optionalString(body, "chat_id", 100);
@@ -241,6 +254,7 @@ function _prepare(ctx: ServerContext, request: FastifyRequest, protocol: Protoco
     reasoning,
     tools: tools.tools,
     forcedTool: tools.forced,
+    maxToolCalls: tools.maxToolCalls,
     abort: new AbortController(),
   };
 }
@@ -377,6 +391,7 @@ function _plan(ctx: ServerContext, setup: RunSetup): AnswerPlan {
     prompt: setup.prompt,
     tools: setup.tools,
     forcedTool: setup.forcedTool,
+    maxToolCalls: setup.maxToolCalls,
     reasoning: setup.reasoning !== null,
     attachmentNames: setup.assets.map((asset) => asset.original_name),
     sourceNames: setup.project ? projectSourceNames(ctx, setup.project.id) : [],
