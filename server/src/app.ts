@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -101,7 +102,13 @@ export async function buildApp(
     throwFileSizeLimit: true,
   });
 
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (!reply.hasHeader("x-request-id")) {
+      // Echo the client's id for support, or give one.
+      const given = request.headers["x-request-id"];
+      const valid = typeof given === "string" && /^[A-Za-z0-9-]{8,100}$/.test(given);
+      reply.header("x-request-id", valid ? given : randomUUID());
+    }
     reply.header("content-security-policy", CONTENT_SECURITY_POLICY);
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "same-origin");

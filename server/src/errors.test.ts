@@ -72,8 +72,9 @@ test("a repeated idempotency key is not run twice", async () => {
   expect(messages.n).toBe(1);
 });
 
-test("every answer carries the content security policy", async () => {
-  const answer = await api("api/v1/users/profile");
+test("every answer carries the content security policy and a request id", async () => {
+  const answer = await api("api/v1/users/profile", { headers: { "x-request-id": "abcdef12-3456" } });
+  expect(answer.headers.get("x-request-id")).toBe("abcdef12-3456");
   expect(answer.headers.get("content-security-policy")).toMatch(/^default-src 'self'/);
   const stream = await api("v1/responses", {
     method: "POST",
