@@ -10,6 +10,7 @@ const address = app.server.address();
 const port = typeof address === "object" && address !== null ? address.port : settings.port;
 log(`Tavrin development server (${settings.mode}) at http://${settings.host}:${port}/`);
 if (settings.distDir === null) log("Serving the API only (no app folder).");
+log("Sign in with any Iranian mobile number (09xxxxxxxxx); one-time codes are printed here.");
 
 const stop = async () => {
   await app.close();
