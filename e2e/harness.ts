@@ -48,19 +48,15 @@ export async function startHarness(options: DevServerOptions = {}): Promise<Harn
     browser,
     baseUrl: server.baseUrl,
     async newPhonePage(pageOptions = {}) {
-      const context = await newPhoneContext(browser, server.baseUrl);
-      if (pageOptions.locale) {
-        await context.close();
-        const localized = await browser.newContext({
-          baseURL: server.baseUrl,
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 2,
-          hasTouch: true,
-          locale: pageOptions.locale,
-        });
-        contexts.push(localized);
-        return { context: localized, page: await localized.newPage() };
-      }
+      const context = pageOptions.locale
+        ? await browser.newContext({
+            baseURL: server.baseUrl,
+            viewport: { width: 390, height: 844 },
+            deviceScaleFactor: 2,
+            hasTouch: true,
+            locale: pageOptions.locale,
+          })
+        : await newPhoneContext(browser, server.baseUrl);
       contexts.push(context);
       return { context, page: await context.newPage() };
     },
