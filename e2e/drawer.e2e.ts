@@ -47,6 +47,8 @@ async function expectNoSeriousViolations(page: Page) {
 }
 
 /** Puts conversations straight into the server's database for the signed-in account. */
+let seeded = 0;
+
 function seedConversations(phone: string, titles: string[]): string[] {
   const db = harness.server.db;
   const user = db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number };
@@ -57,7 +59,8 @@ function seedConversations(phone: string, titles: string[]): string[] {
   );
   const ids: string[] = [];
   titles.forEach((title, index) => {
-    const id = `conv_seed_${phone}_${index}`;
+    seeded += 1;
+    const id = `conv_seed_${phone}_${seeded}`;
     // the first title is the newest, so the list shows them in the given order
     const at = base + (titles.length - index) * 60;
     insert.run(id, user.id, title, at, at, 100000 - index);
@@ -194,6 +197,15 @@ describe("drawer", () => {
         )
         .toEqual({ n: 0 });
 
+      // a finger pulling the list down refreshes it in place
+      seedConversations(phone, ["Fresh from elsewhere"]);
+      const historyBox = await page.getByTestId("drawer-history").boundingBox();
+      if (!historyBox) throw new Error("history not laid out");
+      await touchPull(page, historyBox.x + historyBox.width / 2, historyBox.y + 30);
+      await page
+        .getByRole("button", { name: "Fresh from elsewhere", exact: true })
+        .waitFor({ timeout: 10_000 });
+
       // opening a chat closes the drawer; reopened, that chat is marked current
       await page.getByRole("button", { name: "Chat 03", exact: true }).click();
       await heading.waitFor({ state: "hidden" }).catch(() => {});
@@ -295,6 +307,16 @@ async function longPress(page: Page, x: number, y: number) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
   await page.waitForTimeout(700);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function touchPull(page: Page, x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step += 1) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + step * 18 }] });
+  }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }

@@ -52,7 +52,7 @@ export function DrawerHeader() {
     <div className={styles.header}>
       <img
         className={styles.appIcon}
-        src="/assets/icons/ic_launcher_adaptive_fore.png"
+        src={`${import.meta.env.BASE_URL}assets/icons/ic_launcher_adaptive_fore.png`}
         alt=""
         width={34}
         height={34}
