@@ -73,10 +73,11 @@ export async function signIn(page: Page, options: SignInOptions = {}): Promise<s
   }
 
   const menu = page.getByRole("button", { name: text("root.open_drawer", [], locale) });
-  await menu.waitFor({ state: "visible", timeout: 20_000 });
+  const start = page.getByRole("button", { name: text("welcome_sheet.start_chatting", [], locale) });
+  // The welcome sheet of a new account may already cover the screen (and hide the menu button).
+  await menu.or(start).first().waitFor({ state: "visible", timeout: 20_000 });
   if (options.dismissWelcome !== false) {
-    const start = page.getByRole("button", { name: text("welcome_sheet.start_chatting", [], locale) });
-    // A new account sees the sheet just after the first frame; give it a moment to show.
+    // It shows just after the first frame; give it a moment when it is not there yet.
     if (
       await start.waitFor({ state: "visible", timeout: 3_000 }).then(
         () => true,
@@ -86,6 +87,7 @@ export async function signIn(page: Page, options: SignInOptions = {}): Promise<s
       await start.click();
       await start.waitFor({ state: "hidden" });
     }
+    await menu.waitFor({ state: "visible", timeout: 10_000 });
   }
   return phone;
 }

@@ -1,3 +1,4 @@
+import * as Dialog from "@radix-ui/react-dialog";
 import { AlertCircle, CheckCircle2, Download, FileText, Link2, X } from "lucide-react";
 import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
@@ -251,30 +252,31 @@ function GeneratedImageTile({ image }: { image: GeneratedImage }) {
   const objectUrl = useObjectUrl(image.bytes, "image/png");
   const src = objectUrl ?? image.url ?? null;
   const [open, setOpen] = useState(false);
-  const dialog = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const element = dialog.current;
-    if (!element) return;
-    if (open && !element.open) element.showModal();
-    if (!open && element.open) element.close();
-  }, [open]);
   if (!src) return null;
   return (
-    <>
-      <button
-        type="button"
-        className={styles.imageTile}
-        aria-label={translate("activities.image_generation_done")}
-        onClick={() => setOpen(true)}
-      >
-        <img src={src} alt="" loading="lazy" />
-      </button>
-      <dialog ref={dialog} className={styles.viewer} onClose={() => setOpen(false)}>
-        {open && (
+    <Dialog.Root open={open} onOpenChange={setOpen}>
+      <Dialog.Trigger asChild>
+        <button
+          type="button"
+          className={styles.imageTile}
+          aria-label={translate("activities.image_generation_done")}
+        >
+          <img src={src} alt="" loading="lazy" />
+        </button>
+      </Dialog.Trigger>
+      <Dialog.Portal>
+        <Dialog.Overlay className={styles.viewerBackdrop} />
+        <Dialog.Content className={styles.viewer} aria-describedby={undefined}>
+          <Dialog.Title className="visually-hidden">
+            {translate("activities.image_generation_done")}
+          </Dialog.Title>
           <div className={styles.viewerBody}>
             <div className={styles.viewerImage}>
-              <TransformWrapper minScale={1} maxScale={6}>
-                <TransformComponent wrapperStyle={{ width: "100%", height: "100%" }}>
+              <TransformWrapper minScale={1} maxScale={6} centerOnInit>
+                <TransformComponent
+                  wrapperStyle={{ width: "100%", height: "100%" }}
+                  contentStyle={{ width: "100%", height: "100%" }}
+                >
                   <img src={src} alt={translate("activities.image_generation_done")} />
                 </TransformComponent>
               </TransformWrapper>
@@ -290,20 +292,21 @@ function GeneratedImageTile({ image }: { image: GeneratedImage }) {
                   {translate("generated.image_save")}
                 </button>
               )}
-              <button
-                type="button"
-                className={styles.viewerClose}
-                aria-label={translate("common.dismiss")}
-                title={translate("common.dismiss")}
-                onClick={() => setOpen(false)}
-              >
-                <X size={20} aria-hidden />
-              </button>
+              <Dialog.Close asChild>
+                <button
+                  type="button"
+                  className={styles.viewerClose}
+                  aria-label={translate("common.dismiss")}
+                  title={translate("common.dismiss")}
+                >
+                  <X size={20} aria-hidden />
+                </button>
+              </Dialog.Close>
             </div>
           </div>
-        )}
-      </dialog>
-    </>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
   );
 }
 

@@ -12,6 +12,7 @@ import styles from "./chat_widgets.module.css";
 
 export const listBottomInset = 190;
 const listTopInset = 16;
+const followGap = 120;
 
 /** The messages of the open chat, or its loading, error and empty states. */
 export function ChatMessageList({ controllerTag }: { controllerTag?: string }) {
@@ -91,8 +92,9 @@ function MessageListBody({ controller, messages }: { controller: RootController;
   const scrollRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const animation = useRef<number | null>(null);
-  const stick = useRef(controller.stickToBottom);
-  stick.current = controller.stickToBottom;
+  // Where the list last stood by our own doing or by a scroll event already reported; a lower
+  // offset means the user scrolled up and the event is still on its way.
+  const lastTop = useRef(0);
 
   const virtualizer = useVirtualizer({
     count: messages.length,
@@ -124,10 +126,20 @@ function MessageListBody({ controller, messages }: { controller: RootController;
       jumpTo(offset) {
         cancelAnimation();
         element.scrollTop = offset;
+        lastTop.current = element.scrollTop;
       },
       animateTo(offset, durationMs) {
-        cancelAnimation();
         const toBottom = offset >= maxExtent() - 1;
+        // Following a growing answer: an animation restarted on every update would always lag
+        // behind the bottom, so a short way down is taken at once.
+        if (toBottom && maxExtent() - element.scrollTop < followGap) {
+          if (animation.current === null) {
+            element.scrollTop = maxExtent();
+            lastTop.current = element.scrollTop;
+          }
+          return;
+        }
+        cancelAnimation();
         const from = element.scrollTop;
         const start = performance.now();
         const step = (now: number) => {
@@ -135,13 +147,17 @@ function MessageListBody({ controller, messages }: { controller: RootController;
           // A bottom target moves while an answer grows, so it is read again every frame.
           const target = toBottom ? maxExtent() : offset;
           element.scrollTop = from + (target - from) * easeOutCubic(t);
+          lastTop.current = element.scrollTop;
           animation.current = t < 1 ? requestAnimationFrame(step) : null;
         };
         animation.current = requestAnimationFrame(step);
       },
     };
     const detach = controller.messageScrollController.attach(viewport);
-    const onScroll = () => controller.messageScrollController.notifyScrolled();
+    const onScroll = () => {
+      lastTop.current = element.scrollTop;
+      controller.messageScrollController.notifyScrolled();
+    };
     // A user's own scroll gesture wins over a running animation.
     const onUserScroll = () => cancelAnimation();
     element.addEventListener("scroll", onScroll, { passive: true });
@@ -159,10 +175,12 @@ function MessageListBody({ controller, messages }: { controller: RootController;
   // While following, every growth of the content is met in the same frame, so the gap stays 0.
   const pin = useCallback(() => {
     const element = scrollRef.current;
-    if (!element || !stick.current || animation.current !== null) return;
+    if (!element || !controller.stickToBottom || animation.current !== null) return;
+    if (element.scrollTop + 1 < lastTop.current) return;
     const max = Math.max(0, element.scrollHeight - element.clientHeight);
     if (element.scrollTop < max) element.scrollTop = max;
-  }, []);
+    lastTop.current = element.scrollTop;
+  }, [controller]);
 
   useLayoutEffect(() => {
     pin();
@@ -175,6 +193,11 @@ function MessageListBody({ controller, messages }: { controller: RootController;
     observer.observe(inner);
     return () => observer.disconnect();
   }, [pin]);
+
+  // Only items wholly above the viewport keep the content in place when their size changes; an
+  // answer growing at its own bottom must not push a reader who scrolled up.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
+    item.start + item.size <= (instance.scrollOffset ?? 0);
 
   const items = virtualizer.getVirtualItems();
   const reducedMotion = currentPlatform().reducedMotion.get();

@@ -1,0 +1,229 @@
+// The chat journey on the main screen: send, watch the answer stream and follow, stop it, read
+// Markdown/LaTeX/code, Responses tools (web search with citations, a generated image saved, a
+// code-interpreter file downloaded), text direction per answer, a cut stream and a silent refresh.
+import AxeBuilder from "@axe-core/playwright";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { screenshotOnFailure } from "./browser";
+import { type Harness, startHarness } from "./harness";
+import { signIn, text } from "./session";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Locale = "fa-IR" | "en-US";
+
+async function expectNoSeriousViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
+async function journey(name: string, locale: Locale, body: (page: Page) => Promise<void>) {
+  const { page } = await harness.newPhonePage({ locale });
+  if (locale === "en-US") {
+    await page.addInitScript(() => {
+      if (!localStorage.getItem("locale")) localStorage.setItem("locale", "en-US");
+    });
+  }
+  try {
+    await page.goto("/");
+    await signIn(page, { locale });
+    await body(page);
+  } catch (error) {
+    await screenshotOnFailure(page, `chat-${name}`);
+    throw error;
+  } finally {
+    await page.context().close();
+  }
+}
+
+const t =
+  (locale: Locale) =>
+  (key: string, args: (string | number)[] = []) =>
+    text(key, args, locale);
+
+function composer(page: Page, locale: Locale): Locator {
+  return page.getByRole("textbox", { name: t(locale)("chat.input_hint") });
+}
+
+async function send(page: Page, locale: Locale, prompt: string) {
+  const field = composer(page, locale);
+  await field.fill(prompt);
+  const sendButton = page.getByRole("button", { name: t(locale)("chat.send") });
+  await sendButton.waitFor({ timeout: 15_000 });
+  await sendButton.click();
+}
+
+function assistants(page: Page): Locator {
+  return page.locator('[data-role="assistant"]');
+}
+
+async function waitForAnswerEnd(page: Page, locale: Locale) {
+  await page
+    .getByRole("button", { name: t(locale)("chat.stop") })
+    .waitFor({ state: "hidden", timeout: 30_000 });
+}
+
+async function pickTool(page: Page, locale: Locale, toolKey: string) {
+  await page.getByRole("button", { name: t(locale)("attachments.open_tools") }).click();
+  await page.getByRole("button", { name: t(locale)(toolKey) }).click();
+  // the chosen tool shows as a chip with its remove button
+  await page.getByRole("button", { name: t(locale)("tools.remove") }).waitFor();
+}
+
+describe("chat", () => {
+  test("English: Markdown, a table, LaTeX and code render; the code copies; direction follows each answer", async () => {
+    const locale: Locale = "en-US";
+    await journey("markdown", locale, async (page) => {
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+      await send(page, locale, "Show a table, some code and a formula");
+      // The user's message shows at once, the answer streams in below it.
+      await page.locator('[data-role="user"]').getByText("Show a table, some code and a formula").waitFor();
+      await waitForAnswerEnd(page, locale);
+      const answer = assistants(page).last();
+      await answer.locator("table th").first().waitFor();
+      await answer.locator(".katex").first().waitFor({ timeout: 15_000 });
+      const code = answer.locator("pre code").first();
+      await code.waitFor();
+      expect(await answer.evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
+      expect(await code.evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
+
+      // The code block's own copy button puts the code on the clipboard and shows "copied".
+      const block = answer.locator("pre").first().locator("..");
+      await block.getByRole("button", { name: t(locale)("chat.copy") }).click();
+      await block.getByRole("button", { name: t(locale)("chat.copied") }).waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toBe(await code.innerText());
+      expect(copied.endsWith("\n")).toBe(false);
+      await expectNoSeriousViolations(page);
+
+      // A Persian question gets a right-to-left answer.
+      await send(page, locale, "سلام، یک فهرست کوتاه بده");
+      await waitForAnswerEnd(page, locale);
+      expect(
+        await assistants(page)
+          .last()
+          .evaluate((el) => getComputedStyle(el).direction),
+      ).toBe("rtl");
+    });
+  });
+
+  test("Persian: a long answer streams, the list follows, scrolling up shows the jump button, stop aborts it", async () => {
+    const locale: Locale = "fa-IR";
+    await journey("stream-stop", locale, async (page) => {
+      harness.server.faults.slowStreamMs = 40;
+      try {
+        await send(page, locale, "یک پاسخ طولانی و مفصل درباره تاریخ ایران بنویس");
+        const stop = page.getByRole("button", { name: t(locale)("chat.stop") });
+        await stop.waitFor();
+        const list = page.getByRole("log");
+        // While following, the gap to the bottom stays 0 as the answer grows.
+        await expect
+          .poll(async () => list.evaluate((el) => el.scrollHeight > el.clientHeight + 200), {
+            timeout: 20_000,
+          })
+          .toBe(true);
+        const gaps: number[] = [];
+        for (let i = 0; i < 5; i += 1) {
+          gaps.push(
+            await list.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop)),
+          );
+          await page.waitForTimeout(120);
+        }
+        expect(Math.max(...gaps)).toBeLessThanOrEqual(1);
+
+        // Scrolling up stops following and offers the jump button.
+        await list.evaluate((el) => {
+          el.scrollTop = Math.max(0, el.scrollTop - 400);
+        });
+        const jump = page.getByRole("button", { name: t(locale)("chat.jump_to_latest") });
+        await jump.waitFor();
+        const held = await list.evaluate((el) => el.scrollTop);
+        await page.waitForTimeout(300);
+        expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - held)).toBeLessThanOrEqual(1);
+        await jump.click();
+        await jump.waitFor({ state: "hidden" });
+
+        await stop.click();
+        await page.getByText(t(locale)("chat.aborted")).waitFor();
+        await page.locator('[data-role="user"]').getByText("یک پاسخ طولانی").waitFor();
+        expect(
+          await assistants(page)
+            .last()
+            .evaluate((el) => getComputedStyle(el).direction),
+        ).toBe("rtl");
+        await expectNoSeriousViolations(page);
+      } finally {
+        harness.server.faults.slowStreamMs = 0;
+      }
+    });
+  });
+
+  test("Responses tools: web search cites its sources, an image is shown and saved, a code file downloads", async () => {
+    const locale: Locale = "en-US";
+    await journey("tools", locale, async (page) => {
+      await pickTool(page, locale, "tools.web_search");
+      await send(page, locale, "What is the latest news about Tehran?");
+      await waitForAnswerEnd(page, locale);
+      let answer = assistants(page).last();
+      await answer.getByText(t(locale)("activities.web_search_done"), { exact: true }).waitFor();
+      const sources = answer.getByRole("region", { name: t(locale)("citations.title") });
+      await sources.waitFor();
+      expect(await sources.getByRole("link").count()).toBeGreaterThanOrEqual(1);
+      const href = await sources.getByRole("link").first().getAttribute("href");
+      expect(href?.startsWith("https://")).toBe(true);
+
+      await pickTool(page, locale, "tools.image_generation");
+      await send(page, locale, "Draw a picture of a mountain lake");
+      await waitForAnswerEnd(page, locale);
+      answer = assistants(page).last();
+      const tile = answer.getByRole("button", { name: t(locale)("activities.image_generation_done") });
+      await tile.waitFor();
+      expect(
+        await tile.locator("img").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      ).toBeGreaterThan(0);
+      await tile.click();
+      await page.getByRole("button", { name: t(locale)("generated.image_save") }).click();
+      await page.getByText(t(locale)("generated.image_saved", ["documents"])).waitFor();
+      await page.getByRole("button", { name: t(locale)("common.dismiss") }).click();
+
+      await pickTool(page, locale, "tools.code_interpreter");
+      await send(page, locale, "Calculate the squares of 2 3 4 with python");
+      await waitForAnswerEnd(page, locale);
+      answer = assistants(page).last();
+      await answer.getByText("results.csv", { exact: true }).waitFor();
+      await answer.getByRole("button", { name: t(locale)("generated.file_download") }).click();
+      await page.getByText(t(locale)("generated.file_saved", ["documents"])).waitFor();
+      await expectNoSeriousViolations(page);
+    });
+  });
+
+  test("a stream cut by the server marks the answer failed and keeps the question; an expired token is renewed silently", async () => {
+    const locale: Locale = "fa-IR";
+    await journey("cut-refresh", locale, async (page) => {
+      harness.server.faults.streamCutAfterEvents = 6;
+      try {
+        await send(page, locale, "Tell me about rivers");
+        await page.getByText(t(locale)("chat.stream_failed")).waitFor({ timeout: 20_000 });
+        await page.locator('[data-role="user"]').getByText("Tell me about rivers").waitFor();
+      } finally {
+        harness.server.faults.streamCutAfterEvents = 0;
+      }
+
+      // The next request meets a 401; the client refreshes and the user notices nothing.
+      harness.server.faults.unauthorizedCount = 1;
+      await send(page, locale, "And about lakes?");
+      await waitForAnswerEnd(page, locale);
+      expect(await assistants(page).last().innerText()).toContain("lakes");
+      expect(await page.getByRole("button", { name: t(locale)("root.open_drawer") }).isVisible()).toBe(true);
+    });
+  });
+});
