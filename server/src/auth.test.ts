@@ -116,12 +116,16 @@ describe("access and refresh tokens", () => {
     expect((await refreshWith(tokens.refresh)).status).toBe(401);
   });
 
-  test("logout ends the session of the token used", async () => {
-    const session = await signIn(server, "09125555555");
-    const api = client(server, session);
-    expect((await api("api/v1/users/logout/", { method: "POST" })).status).toBe(200);
-    expect((await api("api/v1/users/profile")).status).toBe(401);
-    expect((await refreshWith(session.refresh)).status).toBe(401);
+  test("logout ends the session of the token used, even once the access token has expired", async () => {
+    for (const expired of [false, true]) {
+      const session = await signIn(server, "09125555555");
+      const api = client(server, session);
+      if (expired) server.db.prepare("UPDATE sessions SET access_expires_at = 0").run();
+      expect((await api("api/v1/users/logout/", { method: "POST" })).status).toBe(200);
+      expect((await api("api/v1/users/profile")).status).toBe(401);
+      expect((await refreshWith(session.refresh)).status).toBe(401);
+      expect((await api("api/v1/users/logout/", { method: "POST" })).status).toBe(401);
+    }
   });
 
   test("the access lifetime is a setting", async () => {

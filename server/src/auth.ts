@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import {
+  bearerToken,
   centsToText,
   dollarsToCents,
   newToken,
@@ -181,12 +182,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.post("/api/v1/users/logout/", async (request) => {
-    const user = requireUser(ctx, request);
-    const token = request.headers.authorization?.replace(/^Bearer\s+/i, "").trim() ?? "";
-    db.prepare("UPDATE sessions SET revoked = 1 WHERE user_id = ? AND access_hash = ?").run(
-      user.id,
-      sha256(token),
-    );
+    // An expired access token still names its session: signing out must end it, refresh token included.
+    const token = bearerToken(request);
+    const ended =
+      token === null
+        ? 0
+        : db
+            .prepare("UPDATE sessions SET revoked = 1 WHERE access_hash = ? AND revoked = 0")
+            .run(sha256(token)).changes;
+    if (ended === 0) throw new ApiError(401, "token_not_valid", "No session to end");
     return { data: { detail: "logged_out" } };
   });
 }
