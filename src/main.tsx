@@ -60,11 +60,14 @@ async function start(): Promise<void> {
   const platform = createWebPlatform();
   installPlatform(platform);
   installThemeStyles();
+  // The stored theme goes on before anything else is drawn (settings below confirm the same).
+  applyThemeBrightness((await AppSettingsController.load({ platform })).isDarkMode);
   document.title = appTitle;
   ApiClient.configure({ baseUrl, platform });
 
   // 2. Localization, with the saved locale restored; lang and dir follow it from here on.
-  await initAppLocalization({ preferences: platform.preferences });
+  // A missing key throws in development (and in tests); a user is shown the key instead.
+  await initAppLocalization({ preferences: platform.preferences, strict: !import.meta.env.PROD });
   applyDocumentLocale();
   subscribeLocale(() => applyDocumentLocale());
 

@@ -86,7 +86,8 @@ ${glassBlock(true)}
 @media (prefers-reduced-motion: reduce) {
   :root { transition: none; }
 }
-:root[data-reduced-motion="true"] { transition: none; }
+:root[data-reduced-motion="true"],
+:root[data-theme-instant="true"] { transition: none; }
 ${typographyBlock()}
 `;
 }
@@ -105,7 +106,16 @@ export function applyThemeBrightness(dark: boolean, doc: Document = document): v
   const root = doc.documentElement;
   const value = dark ? "dark" : "light";
   if (root.dataset.theme === value) return;
+  // The first theme of a start is put in place at once: a dark start must not fade in from white.
+  const first = root.dataset.theme === undefined;
+  if (first) root.dataset.themeInstant = "true";
   root.dataset.theme = value;
+  if (first) {
+    void getComputedStyle(root).getPropertyValue("--color-background");
+    doc.defaultView?.requestAnimationFrame(() => {
+      delete root.dataset.themeInstant;
+    });
+  }
   const meta = doc.querySelector('meta[name="theme-color"]');
   meta?.setAttribute("content", cssColor((dark ? darkPalette : lightPalette).background));
 }
