@@ -81,6 +81,8 @@ export async function buildApp(
   }
   mkdirSync(filesDir, { recursive: true });
   const db = openDatabase(settings.databasePath);
+  // Sessions past their refresh lifetime can never be used again.
+  db.prepare("DELETE FROM sessions WHERE refresh_expires_at < ?").run(Math.floor(Date.now() / 1000));
   const ctx = createContext(db, settings, filesDir, log);
 
   const app = Fastify({
