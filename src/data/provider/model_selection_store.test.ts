@@ -35,7 +35,11 @@ describe("ModelSelectionStore", () => {
     ["non-numeric company", "x\u0000m\u0000high", null],
     ["empty model id", "3\u0000\u0000high", null],
     ["two fields", "3\u0000m", { companyId: 3, modelId: "m", reasoningEffort: null }],
-    ["three fields with effort", "-2\u0000m\u0000low", { companyId: -2, modelId: "m", reasoningEffort: "low" }],
+    [
+      "three fields with effort",
+      "-2\u0000m\u0000low",
+      { companyId: -2, modelId: "m", reasoningEffort: "low" },
+    ],
   ])("reads %s", (_name, text, expected) => {
     expect(parseStoredSelection(text)).toEqual(expected);
   });

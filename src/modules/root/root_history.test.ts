@@ -174,7 +174,8 @@ describe("conversation list", () => {
     harness = await startScriptedHarness(
       router({
         "GET /v1/chat/completions": async (request) => {
-          if (request.headers["x-tavrin-project"] === "p1") return { body: listPage([conversationJson("p", "P")]) };
+          if (request.headers["x-tavrin-project"] === "p1")
+            return { body: listPage([conversationJson("p", "P")]) };
           await held.promise;
           return { status: 503, body: { code: "server_error" } };
         },
