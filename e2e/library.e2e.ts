@@ -209,6 +209,41 @@ describe("library", () => {
     });
   });
 
+  test("a large library builds only the rows in view and still scrolls to the last one", async () => {
+    await journey("large", "fa-IR", async (page) => {
+      const locale = "fa-IR";
+      // Put 400 documents straight into the newest account's library.
+      const db = harness.server.db;
+      const user = db.prepare("SELECT id FROM users ORDER BY id DESC LIMIT 1").get() as { id: number };
+      const insert = db.prepare(
+        `INSERT INTO files (id, user_id, purpose, kind, original_name, mime_type, size_bytes, status, created_at, seq)
+         VALUES (?, ?, 'asset', 'FILE', ?, 'text/plain', ?, 'READY', ?, ?)`,
+      );
+      const now = Math.floor(Date.now() / 1000);
+      for (let index = 0; index < 400; index += 1) {
+        const number = String(index).padStart(3, "0");
+        insert.run(
+          `seeded${user.id}x${number}`,
+          user.id,
+          `doc-${number}.txt`,
+          1000 + index,
+          now,
+          1_000_000 + index,
+        );
+      }
+      await openLibrary(page, locale);
+      const list = page.getByRole("list", { name: text("library.title", [], locale) });
+      // Newest first: the highest sequence number leads.
+      await list.getByRole("button", { name: "doc-399.txt" }).waitFor();
+      expect(await list.getByRole("listitem").count()).toBeLessThan(60);
+      await page.getByRole("main").evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+      });
+      await list.getByRole("button", { name: "doc-000.txt" }).waitFor();
+      expect(await list.getByRole("listitem").count()).toBeLessThan(60);
+    });
+  });
+
   test("from the composer a library image goes into a message", async () => {
     await journey("composer-picker", "fa-IR", async (page) => {
       const locale = "fa-IR";

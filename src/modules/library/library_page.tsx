@@ -3,7 +3,8 @@
 // stays here; everything else comes from LibraryController.
 import * as ToggleGroup from "@radix-ui/react-toggle-group";
 import { ArrowLeft, CloudOff, Loader2, Plus, RefreshCw, Search } from "lucide-react";
-import { Fragment, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type RefObject, useRef, useState } from "react";
 import type { ChatAsset } from "../../data/models/library_models";
 import { ConfirmDialog } from "../../global/widgets/confirm_dialog";
 import { EmptyWidget } from "../../global/widgets/empty_widget";
@@ -36,6 +37,7 @@ export function LibraryPage() {
   const controller = useController(LibraryController);
   const [preview, setPreview] = useState<ChatAsset | null>(null);
   const [confirming, setConfirming] = useState<ChatAsset | null>(null);
+  const bodyRef = useRef<HTMLElement>(null);
 
   const openAsset = (asset: ChatAsset) => {
     if (!asset.isReady || asset.url.length === 0) return;
@@ -93,8 +95,13 @@ export function LibraryPage() {
 
       <UploadQueue controller={controller} />
 
-      <main className={styles.body}>
-        <AssetList controller={controller} onOpen={openAsset} onDelete={(asset) => setConfirming(asset)} />
+      <main className={styles.body} ref={bodyRef}>
+        <AssetList
+          scrollRef={bodyRef}
+          controller={controller}
+          onOpen={openAsset}
+          onDelete={(asset) => setConfirming(asset)}
+        />
       </main>
 
       <button
@@ -137,6 +144,7 @@ export function LibraryPage() {
 }
 
 function AssetList(props: {
+  scrollRef: RefObject<HTMLElement | null>;
   controller: LibraryController;
   onOpen(asset: ChatAsset): void;
   onDelete(asset: ChatAsset): void;
@@ -176,20 +184,54 @@ function AssetList(props: {
       </div>
     );
   }
+  return <AssetCard {...props} assets={assets} />;
+}
+
+// Rows are 56 high plus the divider; the whole library is loaded, so only the rows in view are built.
+const estimatedRowHeight = 57;
+const listTopPadding = 8;
+
+function AssetCard(props: {
+  scrollRef: RefObject<HTMLElement | null>;
+  controller: LibraryController;
+  assets: ChatAsset[];
+  onOpen(asset: ChatAsset): void;
+  onDelete(asset: ChatAsset): void;
+}) {
+  const { controller, assets } = props;
+  const virtualizer = useVirtualizer({
+    count: assets.length,
+    getScrollElement: () => props.scrollRef.current,
+    estimateSize: () => estimatedRowHeight,
+    overscan: 8,
+    scrollMargin: listTopPadding,
+    getItemKey: (index) => assets[index]?.id ?? index,
+  });
   return (
     <div className={styles.list}>
-      <ul className={`glass ${styles.card}`} data-glass="controls" aria-label={translate("library.title")}>
-        {assets.map((asset, index) => (
-          <Fragment key={asset.id}>
-            {index > 0 ? <li aria-hidden className={styles.divider} /> : null}
+      <ul
+        className={`glass ${styles.card}`}
+        data-glass="controls"
+        aria-label={translate("library.title")}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const asset = assets[item.index];
+          if (!asset) return null;
+          return (
             <LibraryAssetRow
+              key={item.key}
+              ref={virtualizer.measureElement}
+              index={item.index}
+              offset={item.start - listTopPadding}
+              withDivider={item.index > 0}
               asset={asset}
               busy={controller.deletingIds.has(asset.id) || controller.downloadingIds.has(asset.id)}
               onOpen={() => props.onOpen(asset)}
               onDelete={() => props.onDelete(asset)}
             />
-          </Fragment>
-        ))}
+          );
+        })}
       </ul>
     </div>
   );

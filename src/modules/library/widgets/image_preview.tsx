@@ -15,7 +15,6 @@ import { useAssetImage } from "./asset_image";
 export function ImagePreview(props: { asset: ChatAsset; controller: LibraryController; onClose(): void }) {
   const { asset, controller, onClose } = props;
   const image = useAssetImage(asset.url);
-  const [broken, setBroken] = useState(false);
   const [downloading, setDownloading] = useState(false);
   const [scale, setScale] = useState(1);
   const open = useRef(true);
@@ -56,15 +55,9 @@ export function ImagePreview(props: { asset: ChatAsset; controller: LibraryContr
       dir={isRtl() ? "rtl" : "ltr"}
     >
       <div className={styles.previewStage} data-scale={scale.toFixed(2)} data-testid="image-preview-stage">
-        {image.status === "loading" ? (
-          <Loader2
-            size={32}
-            className={`${styles.spin} ${styles.previewSpinner}`}
-            aria-label={translate("common.loading")}
-          />
-        ) : image.status === "failed" || broken ? (
+        {image.failed ? (
           <p className={styles.previewError}>{translate("library.download_failed")}</p>
-        ) : (
+        ) : image.src ? (
           <TransformWrapper
             minScale={0.75}
             maxScale={5}
@@ -78,12 +71,21 @@ export function ImagePreview(props: { asset: ChatAsset; controller: LibraryContr
                 src={image.src}
                 alt={asset.originalName}
                 className={styles.previewImage}
+                data-loaded={image.loaded || undefined}
                 draggable={false}
-                onError={() => setBroken(true)}
+                onLoad={image.onLoad}
+                onError={image.onError}
               />
             </TransformComponent>
           </TransformWrapper>
-        )}
+        ) : null}
+        {!image.failed && !image.loaded ? (
+          <Loader2
+            size={32}
+            className={`${styles.spin} ${styles.previewSpinner}`}
+            aria-label={translate("common.loading")}
+          />
+        ) : null}
       </div>
       <button
         ref={closeButton}

@@ -2,7 +2,7 @@
 // right click) opens a small menu with delete. Both do nothing while the asset is busy.
 import * as Popover from "@radix-ui/react-popover";
 import { AudioLines, Image as ImageIcon, Loader2, Paperclip, Trash2 } from "lucide-react";
-import { type PointerEvent, useRef, useState } from "react";
+import { type PointerEvent, type Ref, useRef, useState } from "react";
 import type { ChatAsset, LibraryAssetKind } from "../../../data/models/library_models";
 import { translate } from "../../../platform/localization";
 import "../../../global/widgets/glass/glass.css";
@@ -19,6 +19,12 @@ export function AssetKindIcon(props: { kind: LibraryAssetKind; size: number; cla
 }
 
 export function LibraryAssetRow(props: {
+  ref?: Ref<HTMLLIElement>;
+  /** Position in the list (read by the list's virtualizer). */
+  index: number;
+  /** Top of the row inside the card, in pixels. */
+  offset: number;
+  withDivider: boolean;
   asset: ChatAsset;
   busy: boolean;
   onOpen(): void;
@@ -54,7 +60,13 @@ export function LibraryAssetRow(props: {
 
   const icon = <AssetKindIcon kind={asset.kind} size={20} className={styles.kindIcon} />;
   return (
-    <li className={styles.rowItem}>
+    <li
+      ref={props.ref}
+      data-index={props.index}
+      className={styles.rowItem}
+      style={{ transform: `translateY(${props.offset}px)` }}
+    >
+      {props.withDivider ? <div aria-hidden className={styles.divider} /> : null}
       <Popover.Root open={menuOpen} onOpenChange={setMenuOpen}>
         <Popover.Anchor asChild>
           <button
