@@ -317,6 +317,22 @@ describe("chat-completions stream", () => {
   });
 });
 
+describe("turns made only of attachments", () => {
+  test("empty text with an asset streams an answer; empty text alone is refused", async () => {
+    const upload = (await (
+      await api("api/v1/chat/assets/upload", { method: "POST", body: uploadForm("a.png", TINY_PNG) })
+    ).json()) as { data: { id: string } };
+    const withAsset = await respond({ model: "aurora-4", input: "", asset_ids: [upload.data.id] });
+    expect(withAsset.status).toBe(200);
+    const types = parsed(await readEvents(withAsset)).map((event) => event.type);
+    expect(types).toContain("response.completed");
+
+    const empty = await respond({ model: "aurora-4", input: "  " });
+    expect(empty.status).toBe(400);
+    expect(await empty.json()).toMatchObject({ code: "missing_field" });
+  });
+});
+
 describe("balance", () => {
   test("each run is charged; an empty balance answers 402 before any frame and records nothing", async () => {
     const poor = await startDevServer({ otpCode: "123456", startingBalance: "0.02" });

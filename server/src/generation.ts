@@ -69,11 +69,12 @@ function _assetIds(body: Record<string, unknown>): string[] {
   return [...new Set(raw as string[])];
 }
 
-function _prompt(body: Record<string, unknown>, protocol: Protocol): string {
+// A turn made only of attachments carries empty text; it is refused only when it has nothing at all.
+function _prompt(body: Record<string, unknown>, protocol: Protocol, hasAssets: boolean): string {
   if (protocol === "responses") {
     const input = body.input;
     if (typeof input === "string") {
-      if (input.trim() === "") throw badRequest("missing_field", '"input" is required');
+      if (input.trim() === "" && !hasAssets) throw badRequest("missing_field", '"input" is required');
       if (input.length > 100_000) throw badRequest("invalid_field", '"input" is too long');
       return input;
     }
@@ -86,7 +87,7 @@ function _prompt(body: Record<string, unknown>, protocol: Protocol): string {
   if (last === null || typeof last !== "object" || last.role !== "user" || typeof last.content !== "string") {
     throw badRequest("invalid_field", "The last message must be a user message with text content");
   }
-  if (last.content.trim() === "") throw badRequest("missing_field", "The message is empty");
+  if (last.content.trim() === "" && !hasAssets) throw badRequest("missing_field", "The message is empty");
   if (last.content.length > 100_000) throw badRequest("invalid_field", "The message is too long");
   return last.content;
 }
@@ -172,8 +173,9 @@ function _prepare(ctx: ServerContext, request: FastifyRequest, protocol: Protoco
   const speaks = protocol === "responses" ? "supports_responses" : "supports_chat_completions";
   if (!hasCapability(model, speaks))
     throw badRequest("unsupported_protocol", `${model.name} does not answer on this endpoint`);
-  const prompt = _prompt(body, protocol);
-  const assets = _assetIds(body).map((id) => ownedFile(ctx, user, id));
+  const assetIds = _assetIds(body);
+  const prompt = _prompt(body, protocol, assetIds.length > 0);
+  const assets = assetIds.map((id) => ownedFile(ctx, user, id));
   for (const asset of assets) {
     if (asset.kind === "IMAGE" && !hasCapability(model, "supports_image_input")) {
       throw badRequest("unsupported_input", `${model.name} does not accept images`);
