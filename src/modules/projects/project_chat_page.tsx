@@ -1,7 +1,105 @@
-// Placeholder until the project chat screen lands; its owner replaces this file.
-import { AppBar } from "../../global/widgets/app_bar";
-import { translate } from "../../platform/localization";
+// "/project-chat": one chat of a project on its own screen, with its own RootController registered
+// under the route's tag for as long as the page is shown. A new chat arrives with the draft
+// controller the workspace handed over and sends it; an existing one is loaded into a fresh one.
+import { useEffect, useState } from "react";
+import { ProjectChatRouteArguments } from "../../data/models/chat_models";
+import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
+import { useRouteArgument } from "../../platform/navigator_view";
+import { registry } from "../../platform/registry";
+import { useLocale } from "../../platform/use_locale";
+import { RootController } from "../root/root_controller";
+import { ChatView } from "../root/widgets/chat_view";
+import { RootAppBar } from "../root/widgets/root_app_bar";
+import styles from "./project_pages.module.css";
+import { ProjectTitle } from "./widgets/project_title";
+import { usePopOnBack } from "./widgets/use_pop_on_back";
+
+interface PageState {
+  arguments: ProjectChatRouteArguments<unknown>;
+  controllerTag: string;
+  controller: RootController;
+  carried: boolean;
+  started: boolean;
+  pendingRemoval: ReturnType<typeof setTimeout> | null;
+}
+
+function readArguments(argument: unknown): ProjectChatRouteArguments<unknown> {
+  if (!(argument instanceof ProjectChatRouteArguments)) {
+    throw new TypeError("/project-chat needs ProjectChatRouteArguments");
+  }
+  return argument;
+}
 
 export function ProjectChatPage() {
-  return <AppBar title={translate("projects.tabs.chats")} />;
+  useLocale();
+  const argument = useRouteArgument();
+  usePopOnBack();
+  const [state] = useState<PageState>(() => {
+    const args = readArguments(argument);
+    const carried = args.controller instanceof RootController ? args.controller : null;
+    const controller = carried ?? new RootController({ bootstrapOnInit: false });
+    const controllerTag = args.controllerTag;
+    registry.put(RootController, controller, { tag: controllerTag });
+    return {
+      arguments: args,
+      controllerTag,
+      controller,
+      carried: carried !== null,
+      started: false,
+      pendingRemoval: null,
+    };
+  });
+
+  useEffect(() => {
+    // A remount right after an unmount (development double effects) keeps the controller.
+    if (state.pendingRemoval !== null) {
+      clearTimeout(state.pendingRemoval);
+      state.pendingRemoval = null;
+    }
+    let mounted = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!mounted || state.started) return;
+        state.started = true;
+        void start(state, () => mounted).catch(() => {});
+      }, 0);
+    });
+    return () => {
+      mounted = false;
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+      state.pendingRemoval = setTimeout(() => {
+        state.pendingRemoval = null;
+        registry.delete(RootController, state.controllerTag, { force: true });
+      }, 0);
+    };
+  }, [state]);
+
+  return (
+    <MaxWidthWidget background="var(--color-background)">
+      <div className={styles.scaffold}>
+        <RootAppBar showBackButton controllerTag={state.controllerTag} />
+        <ProjectTitle name={state.arguments.project.name} />
+        <div className={styles.body}>
+          <ChatView controllerTag={state.controllerTag} />
+        </div>
+      </div>
+    </MaxWidthWidget>
+  );
+}
+
+async function start(state: PageState, mounted: () => boolean): Promise<void> {
+  const { controller } = state;
+  const args = state.arguments;
+  if (state.carried) {
+    // the draft moved out of the workspace's composer, already in the project's scope
+    await controller.sendMessage();
+    return;
+  }
+  await controller.activateProject(args.project);
+  if (!mounted()) return;
+  await controller.loadCompanies();
+  if (!mounted() || !args.conversation) return;
+  await controller.openConversation(args.conversation);
 }

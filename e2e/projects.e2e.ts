@@ -1,0 +1,247 @@
+// The project journey: open a project from the drawer, upload a source and watch its stages (with a
+// failed step and its retry), edit and save the instructions, start a chat from the workspace
+// composer with an attachment, reopen it from the chats tab, and come back to an untouched main chat.
+import AxeBuilder from "@axe-core/playwright";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { screenshotOnFailure } from "./browser";
+import { type Harness, startHarness } from "./harness";
+import { signIn, text } from "./session";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Locale = "fa-IR" | "en-US";
+
+async function expectNoSeriousViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
+async function journey(name: string, locale: Locale, body: (page: Page) => Promise<void>) {
+  const { page } = await harness.newPhonePage({ locale });
+  if (locale === "en-US") {
+    await page.addInitScript(() => {
+      if (!localStorage.getItem("locale")) localStorage.setItem("locale", "en-US");
+    });
+  }
+  try {
+    await page.goto("/");
+    await signIn(page, { locale });
+    await body(page);
+  } catch (error) {
+    await screenshotOnFailure(page, `projects-${name}`);
+    throw error;
+  } finally {
+    Object.assign(harness.server.faults, { latencyMs: 0, serverErrorCount: 0 });
+    await page.context().close();
+  }
+}
+
+const t =
+  (locale: Locale) =>
+  (key: string, args: (string | number)[] = []) =>
+    text(key, args, locale);
+
+/** The page on top of the navigator's stack. */
+function current(page: Page): Locator {
+  return page.locator('[data-route-state="current"]');
+}
+
+async function createAndOpenProject(page: Page, locale: Locale, name: string) {
+  const tr = t(locale);
+  await page.getByRole("button", { name: tr("root.open_drawer") }).click();
+  await page.getByRole("button", { name: tr("projects.new_project") }).click();
+  const dialog = page.getByRole("dialog", { name: tr("projects.new_project") });
+  await dialog.getByRole("textbox", { name: tr("projects.name_hint") }).fill(name);
+  await dialog.getByRole("button", { name: tr("projects.create") }).click();
+  await page.getByTestId("drawer-project-list").getByRole("button", { name }).click();
+  await current(page).getByRole("heading", { name }).waitFor({ timeout: 10_000 });
+  expect(await current(page).getAttribute("data-route")).toBe("/project-workspace");
+}
+
+/** Starts keeping every distinct text an upload row shows, in order. */
+async function recordJobTexts(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __jobTexts: string[] }).__jobTexts = seen;
+    const observer = new MutationObserver(() => {
+      for (const element of document.querySelectorAll('[role="status"]')) {
+        const value = element.textContent ?? "";
+        if (value.includes(" — ") && seen.at(-1) !== value) seen.push(value);
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function jobTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __jobTexts: string[] }).__jobTexts);
+}
+
+describe("projects", () => {
+  test("Persian: tabs in reading order, a source through its stages, instructions saved", async () => {
+    const locale: Locale = "fa-IR";
+    const tr = t(locale);
+    await journey("workspace", locale, async (page) => {
+      await createAndOpenProject(page, locale, "پروژه باغ");
+      const screen = current(page);
+
+      // the segments read, left to right, instructions, sources, chats; chats is selected
+      const tabs = screen.getByRole("tab");
+      const boxes = await Promise.all(
+        [tr("projects.tabs.instructions"), tr("projects.tabs.sources"), tr("projects.tabs.chats")].map(
+          async (name) => (await screen.getByRole("tab", { name }).boundingBox())?.x ?? -1,
+        ),
+      );
+      expect(boxes).toEqual([...boxes].sort((a, b) => a - b));
+      expect(await tabs.count()).toBe(3);
+      expect(
+        await screen.getByRole("tab", { name: tr("projects.tabs.chats") }).getAttribute("aria-selected"),
+      ).toBe("true");
+      await screen.getByRole("status", { name: tr("chat.history_empty") }).waitFor();
+      await expectNoSeriousViolations(page);
+
+      // a source: every request slowed so each stage shows; the first try fails at the vector store
+      await screen.getByRole("tab", { name: tr("projects.tabs.sources") }).click();
+      await screen.getByRole("status", { name: tr("projects.sources_empty") }).waitFor();
+      harness.server.faults.latencyMs = 400;
+      await recordJobTexts(page);
+      const chooser = page.waitForEvent("filechooser");
+      await screen.getByRole("button", { name: tr("projects.upload_source") }).click();
+      await (await chooser).setFiles({
+        name: "garden-notes.md",
+        mimeType: "text/markdown",
+        buffer: Buffer.from("# Garden\nTomatoes need sun.\n"),
+      });
+      const job = screen.getByRole("status").filter({ hasText: "garden-notes.md — " });
+      await job.filter({ hasText: tr("projects.stage.vector_store") }).waitFor();
+      // the vector store request is on its way: it is answered 503
+      harness.server.faults.serverErrorCount = 1;
+      await job.filter({ hasText: tr("projects.stage.failed") }).waitFor({ timeout: 10_000 });
+      const remove = screen.getByRole("button", { name: tr("tools.remove") });
+      expect(await remove.count()).toBe(1);
+      await screen.getByRole("button", { name: tr("common.retry") }).click();
+      await job.filter({ hasText: tr("projects.stage.attach") }).waitFor();
+      // a running job offers neither retry nor removal
+      expect(await remove.count()).toBe(0);
+      harness.server.faults.latencyMs = 0;
+      const sources = screen.getByRole("list", { name: tr("projects.tabs.sources") });
+      const row = sources.getByRole("listitem").filter({ hasText: "garden-notes.md" });
+      await row.waitFor({ timeout: 10_000 });
+      await job.waitFor({ state: "hidden" });
+      // the retry resumed at the failed step: the file was not uploaded again
+      const stages = ["file", "vector_store", "failed", "vector_store", "membership", "attach"];
+      const expected = stages.map((stage) => `garden-notes.md — ${tr(`projects.stage.${stage}`)}`);
+      // (two steps share one Persian label, so they show as one text)
+      expect(await jobTexts(page)).toEqual(expected.filter((value, i) => value !== expected[i - 1]));
+      expect(await row.textContent()).toContain(`· ${tr("projects.file_count", [1])}`);
+
+      // detach asks first; "not now" keeps the source
+      await row.getByRole("button", { name: tr("projects.detach_source") }).click();
+      const confirm = page.getByRole("alertdialog", { name: tr("projects.detach_confirm_title") });
+      await confirm.getByRole("button", { name: tr("voice.not_now") }).click();
+      await confirm.waitFor({ state: "hidden" });
+      expect(await row.count()).toBe(1);
+
+      // instructions: the counter follows typing, save, the note shows, typing hides it
+      await screen.getByRole("tab", { name: tr("projects.tabs.instructions") }).click();
+      const editor = screen.getByRole("textbox", { name: tr("projects.tabs.instructions") });
+      const save = screen.getByRole("button", { name: tr("projects.instructions_save") });
+      expect(await save.isDisabled()).toBe(true);
+      await editor.fill("همیشه کوتاه پاسخ بده.");
+      await screen.getByText(tr("projects.instructions_char_count", [21, "100000"])).waitFor();
+      await save.click();
+      await screen.getByText(tr("projects.instructions_saved")).waitFor();
+      expect(await save.isDisabled()).toBe(true);
+      await editor.press("End");
+      await editor.type("!");
+      await screen.getByText(tr("projects.instructions_saved")).waitFor({ state: "hidden" });
+      await expectNoSeriousViolations(page);
+
+      // the saved text is the project's on the server
+      const stored = harness.server.db
+        .prepare("SELECT instructions FROM projects WHERE name = ?")
+        .get("پروژه باغ") as { instructions: string } | undefined;
+      expect(stored?.instructions).toBe("همیشه کوتاه پاسخ بده.");
+    });
+  });
+
+  test("English: a chat from the workspace composer streams in the project chat, reopens from the chats tab, main chat untouched", async () => {
+    const locale: Locale = "en-US";
+    const tr = t(locale);
+    await journey("chat", locale, async (page) => {
+      const root = current(page);
+      await root.getByText(tr("chat.welcome_title")).waitFor();
+      await createAndOpenProject(page, locale, "Garden");
+      const workspace = current(page);
+
+      // the draft: a text and an attached document
+      const field = workspace.getByRole("textbox", { name: tr("chat.input_hint") });
+      await field.fill("Plan the spring planting");
+      await workspace.getByRole("button", { name: tr("attachments.open_tools") }).click();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: tr("attachments.file") }).click();
+      await (await chooser).setFiles({
+        name: "beds.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from("bed one: tomatoes\nbed two: beans\n"),
+      });
+      await workspace.getByRole("progressbar").waitFor({ state: "detached", timeout: 10_000 });
+      await workspace.getByRole("button", { name: tr("chat.send") }).click();
+
+      // the project chat: the draft arrived there and the answer streams in
+      const chat = current(page);
+      await chat.getByRole("heading", { name: "Garden" }).waitFor();
+      await expect.poll(() => chat.getAttribute("data-route")).toBe("/project-chat");
+      const user = chat.locator('[data-role="user"]');
+      await user.filter({ hasText: "Plan the spring planting" }).waitFor({ timeout: 10_000 });
+      expect(await user.textContent()).toContain("beds.txt");
+      const answer = chat.locator('[data-role="assistant"]').last();
+      await answer.waitFor();
+      await expect.poll(() => answer.getAttribute("data-status"), { timeout: 30_000 }).toBe("COMPLETED");
+      const answerText = (await answer.textContent()) ?? "";
+      expect(answerText.length).toBeGreaterThan(10);
+      await expectNoSeriousViolations(page);
+
+      // back: the workspace composer is empty and the chat is listed
+      await chat.getByRole("button", { name: tr("common.back") }).click();
+      await expect.poll(() => current(page).getAttribute("data-route")).toBe("/project-workspace");
+      const back = current(page);
+      expect(await back.getByRole("textbox", { name: tr("chat.input_hint") }).inputValue()).toBe("");
+      const listed = back.getByRole("tabpanel").getByRole("button", { name: /Plan the spring planting|.+/ });
+      await listed.first().waitFor({ timeout: 10_000 });
+
+      // reopened from the chats tab: a fresh controller loads the conversation
+      await listed.first().click();
+      const again = current(page);
+      await expect.poll(() => again.getAttribute("data-route")).toBe("/project-chat");
+      await again.locator('[data-role="user"]').filter({ hasText: "Plan the spring planting" }).waitFor({
+        timeout: 10_000,
+      });
+      await again.locator('[data-role="assistant"]').first().waitFor();
+      await again.getByRole("button", { name: tr("common.back") }).click();
+      await expect.poll(() => current(page).getAttribute("data-route")).toBe("/project-workspace");
+
+      // back to the main chat: still a new chat with no messages
+      await current(page)
+        .getByRole("button", { name: tr("common.back") })
+        .click();
+      await expect.poll(() => current(page).getAttribute("data-route")).toBe("/root");
+      const main = current(page);
+      const closeDrawer = main.getByRole("button", { name: tr("root.close_drawer") });
+      if (await closeDrawer.isVisible().catch(() => false)) await closeDrawer.click();
+      await main.getByText(tr("chat.welcome_title")).waitFor();
+      expect(await main.locator('[data-role="user"]').count()).toBe(0);
+      expect(await main.getByRole("textbox", { name: tr("chat.input_hint") }).inputValue()).toBe("");
+    });
+  });
+});

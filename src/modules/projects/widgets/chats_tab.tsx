@@ -1,0 +1,67 @@
+import { ProjectChatRouteArguments } from "../../../data/models/chat_models";
+import { EmptyWidget } from "../../../global/widgets/empty_widget";
+import { currentLocale, translate } from "../../../platform/localization";
+import { appNavigator } from "../../../platform/navigator";
+import { registry } from "../../../platform/registry";
+import { useController } from "../../../platform/use_controller";
+import { AppDateFormatter } from "../../../utils/app_date_formatter";
+import { ProjectWorkspaceController } from "../project_workspace_controller";
+import { ProjectsController } from "../projects_controller";
+import styles from "./project_widgets.module.css";
+import { CentredSpinner, ErrorWithRetry } from "./states";
+
+/** The project's chats; a tap opens the chat on its own screen. */
+export function ChatsTab() {
+  const controller = useController(ProjectWorkspaceController);
+  const state = controller.chats;
+  if (state.status === "idle" || state.status === "loading") return <CentredSpinner />;
+  if (state.status === "error") {
+    return (
+      <ErrorWithRetry
+        message={state.message ?? translate("errors.unexpected")}
+        onRetry={() => void controller.loadChats()}
+      />
+    );
+  }
+  const chats = state.value ?? [];
+  if (state.status === "empty" || chats.length === 0) {
+    return <EmptyWidget message={translate("chat.history_empty")} size={150} />;
+  }
+  const persian = currentLocale() === "fa-IR";
+  return (
+    <ul className={styles.list}>
+      {chats.map((chat) => {
+        const title = chat.title.trim() === "" ? translate("chat.untitled") : chat.title;
+        const date = chat.created >= 1 ? new Date(chat.created * 1000) : null;
+        return (
+          <li key={chat.id}>
+            <button
+              type="button"
+              className={styles.row}
+              onClick={() => {
+                const project = controller.project;
+                if (registry.isRegistered(ProjectsController)) {
+                  registry.find(ProjectsController).selectProject(project);
+                }
+                void appNavigator.push(
+                  "/project-chat",
+                  new ProjectChatRouteArguments({ project, conversation: chat, controller: null }),
+                );
+              }}
+            >
+              <span className={styles.rowText}>
+                <span className={`text-body-large ${styles.ellipsis}`}>{title}</span>
+                {date && (
+                  <span className={`text-body-small ${styles.subtitle}`}>
+                    <span aria-hidden="true">{AppDateFormatter.concise(date, persian)}</span>
+                    <span className="visually-hidden">{AppDateFormatter.full(date, persian)}</span>
+                  </span>
+                )}
+              </span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
