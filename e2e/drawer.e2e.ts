@@ -206,16 +206,25 @@ describe("drawer", () => {
         .getByRole("button", { name: "Fresh from elsewhere", exact: true })
         .waitFor({ timeout: 10_000 });
 
+      // a failed full reload shows the error with a retry that loads the list again
+      harness.server.faults.serverErrorCount = 1;
+      await page.getByRole("button", { name: text("chat.new_chat", [], locale) }).click();
+      await expect.poll(() => isInViewport(page, heading)).toBe(false);
+      await openDrawer(page, locale);
+      const history = page.getByTestId("drawer-history");
+      await history.getByRole("alert").waitFor({ timeout: 10_000 });
+      await history.getByRole("button", { name: text("common.retry", [], locale) }).click();
+      await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(35);
+
       // opening a chat closes the drawer; reopened, that chat is marked current
       await page.getByRole("button", { name: "Chat 03", exact: true }).click();
-      await heading.waitFor({ state: "hidden" }).catch(() => {});
       await expect.poll(() => isInViewport(page, heading)).toBe(false);
       await openDrawer(page, locale);
       await expect
         .poll(() => page.getByRole("button", { name: "Chat 03", exact: true }).getAttribute("aria-current"))
         .toBe("true");
     });
-  });
+  }, 120_000);
 
   test("projects, library link and new chat (English, from the left)", async () => {
     const locale: Locale = "en-US";
@@ -296,7 +305,9 @@ async function signInIfNeeded(page: Page, locale: Locale) {
 }
 
 async function isInViewport(page: Page, locator: ReturnType<Page["getByRole"]>): Promise<boolean> {
-  const box = await locator.boundingBox().catch(() => null);
+  // a closed drawer is hidden from assistive tech, so its role locators match nothing
+  if ((await locator.count()) === 0) return false;
+  const box = await locator.boundingBox({ timeout: 1000 }).catch(() => null);
   if (!box) return false;
   const viewport = page.viewportSize() ?? { width: 390, height: 844 };
   return box.x + box.width > 1 && box.x < viewport.width - 1 && box.y < viewport.height;
