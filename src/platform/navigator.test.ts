@@ -129,6 +129,29 @@ describe("AppNavigator with route bindings", () => {
     expect(navigator.currentName).toBe("/root");
   });
 
+  test("system back tells a refusing guard from an empty stack, and guard changes are announced", () => {
+    const { navigator } = setup();
+    navigator.replaceAll("/root");
+    let announced = 0;
+    navigator.subscribeBackGuards(() => {
+      announced += 1;
+    });
+    expect(navigator.systemBack()).toBe("none");
+    let drawerOpen = true;
+    const remove = navigator.addBackGuard(() => {
+      if (!drawerOpen) return true;
+      drawerOpen = false;
+      return false;
+    });
+    expect(navigator.hasBackGuards).toBe(true);
+    expect(navigator.systemBack()).toBe("guarded");
+    expect(navigator.systemBack()).toBe("none");
+    navigator.push("/faq");
+    expect(navigator.systemBack()).toBe("popped");
+    remove();
+    expect({ announced, guarded: navigator.hasBackGuards }).toEqual({ announced: 2, guarded: false });
+  });
+
   test("an unknown route name is refused", () => {
     const { navigator } = setup();
     expect(() => navigator.replaceAll("/nowhere")).toThrow(/unknown route/);

@@ -1,7 +1,7 @@
 // The named-route stack. Each entry has a route name and an argument object; a route's binding
 // registers its controllers when the route is pushed, and the controllers it registered are removed
 // from the registry when the route leaves the stack (their factories stay for a later visit).
-// The web shell (app_navigator_view.tsx) mirrors the stack into the browser history so system back pops.
+// The web shell (navigator_view.tsx) mirrors the stack into the browser history so system back pops.
 import type { Controller } from "./controller";
 import { type ControllerType, type Registry, registry as defaultRegistry } from "./registry";
 
@@ -29,6 +29,9 @@ export interface RouteDefinition {
 /** A guard returns false to keep the current route when the user navigates back. */
 export type BackGuard = () => boolean;
 
+/** What a system back did: a guard kept the route, a route was popped, or there was nothing to do. */
+export type SystemBackResult = "guarded" | "popped" | "none";
+
 interface StackItem extends RouteEntry {
   owned: Array<{ type: ControllerType<Controller>; tag?: string }>;
   result: (value: unknown) => void;
@@ -40,6 +43,7 @@ export class AppNavigator {
   private readonly _routes = new Map<string, RouteDefinition>();
   private readonly _listeners = new Set<() => void>();
   private readonly _guards: BackGuard[] = [];
+  private readonly _guardListeners = new Set<() => void>();
 
   constructor(private readonly _registry: Registry = defaultRegistry) {}
 
@@ -90,18 +94,43 @@ export class AppNavigator {
 
   /** System back: asks the guards first (the newest first), then pops. */
   back(): boolean {
+    return this.systemBack() === "popped";
+  }
+
+  /** As back(), telling a refusing guard apart from a stack with nothing to pop. */
+  systemBack(): SystemBackResult {
     for (const guard of [...this._guards].reverse()) {
-      if (!guard()) return false;
+      if (!guard()) return "guarded";
     }
-    return this.pop();
+    return this.pop() ? "popped" : "none";
   }
 
   addBackGuard(guard: BackGuard): () => void {
     this._guards.push(guard);
+    this._notifyGuards();
     return () => {
       const index = this._guards.indexOf(guard);
-      if (index >= 0) this._guards.splice(index, 1);
+      if (index >= 0) {
+        this._guards.splice(index, 1);
+        this._notifyGuards();
+      }
     };
+  }
+
+  get hasBackGuards(): boolean {
+    return this._guards.length > 0;
+  }
+
+  /** Called when a back guard is added or removed. */
+  subscribeBackGuards(listener: () => void): () => void {
+    this._guardListeners.add(listener);
+    return () => {
+      this._guardListeners.delete(listener);
+    };
+  }
+
+  private _notifyGuards(): void {
+    for (const listener of [...this._guardListeners]) listener();
   }
 
   subscribe(listener: () => void): () => void {

@@ -4,8 +4,7 @@
 // With reduced motion the pages change at once.
 //
 // The browser's back (and Android's back gesture in the installed app) pops through the back
-// guards: while more than one route is open, one extra history entry sits above the app's own, and
-// each system back consumes it, asks the navigator to go back, and puts it back if routes remain.
+// guards (see useHistoryBack).
 import {
   type ComponentType,
   createContext,
@@ -77,32 +76,49 @@ function MissingPage({ name }: { name: string }) {
   return <div role="alert">{name}</div>;
 }
 
-/** Keeps the browser history in step with the stack, so that system back pops. */
+/**
+ * Keeps the browser history in step with the app, so that system back goes through the navigator.
+ * While back has something to do (more than one route, or a back guard such as an open drawer),
+ * one extra history entry sits above the app's own; each system back consumes it and asks the
+ * navigator. When nothing is left to do, back is handed to the browser and leaves the app.
+ * The entry is added only after the user has interacted with the page: browsers skip entries
+ * that a page added on its own.
+ */
 function useHistoryBack(navigator: AppNavigator): void {
   useEffect(() => {
     if (typeof window === "undefined") return;
     let sentinel = false;
+    const activated = () => window.navigator.userActivation?.hasBeenActive ?? true;
     const sync = () => {
-      const wantSentinel = navigator.stack.length > 1;
-      if (wantSentinel && !sentinel) {
+      const wanted = navigator.stack.length > 1 || navigator.hasBackGuards;
+      if (wanted && !sentinel && activated()) {
         window.history.pushState({ tavrinBack: true }, "");
         sentinel = true;
       }
-      // A sentinel left over after the app popped by itself stays; the next system back lands on
-      // the app's own entry and does nothing, the one after leaves the app.
+      // A sentinel left after the app popped by itself stays: the next system back asks the
+      // navigator, finds nothing to do and hands back to the browser.
     };
     const onPopState = () => {
       if (!sentinel) return;
       sentinel = false;
-      navigator.back();
+      if (navigator.systemBack() === "none") {
+        window.history.back();
+        return;
+      }
       sync();
     };
     window.addEventListener("popstate", onPopState);
+    window.addEventListener("pointerdown", sync, true);
+    window.addEventListener("keydown", sync, true);
     const unsubscribe = navigator.subscribe(sync);
+    const unsubscribeGuards = navigator.subscribeBackGuards(sync);
     sync();
     return () => {
       window.removeEventListener("popstate", onPopState);
+      window.removeEventListener("pointerdown", sync, true);
+      window.removeEventListener("keydown", sync, true);
       unsubscribe();
+      unsubscribeGuards();
     };
   }, [navigator]);
 }
