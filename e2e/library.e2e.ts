@@ -85,7 +85,7 @@ async function uploadThroughPicker(
   files: Array<{ name: string; mimeType: string; buffer: Buffer }>,
 ) {
   const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: text("library.upload", [], locale) }).click();
+  await page.getByRole("button", { name: text("library.upload", [], locale), exact: true }).click();
   await (await chooser).setFiles(files);
 }
 
@@ -124,7 +124,7 @@ describe("library", () => {
 
       await assetRow(page, "sunset.png").waitFor();
       await assetRow(page, "report.pdf").waitFor();
-      await page.getByRole("button", { name: text("library.upload", [], locale) }).waitFor();
+      await page.getByRole("button", { name: text("library.upload", [], locale), exact: true }).waitFor();
 
       await page.getByRole("radio", { name: text("library.filter.images", [], locale) }).click();
       await expect.poll(() => assetRow(page, "report.pdf").count()).toBe(0);

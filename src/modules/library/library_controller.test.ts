@@ -174,6 +174,13 @@ describe("upload queue", () => {
     expect(platform.pickers.fileRequests[0]?.multiple).toBe(true);
     expect(platform.pickers.fileRequests[0]?.groups[0]?.extensions).toContain("xlsx");
     expect(names(controller.filtered)).toEqual(["one.txt"]);
+
+    // A picker that cannot open, or a pick of nothing, starts no batch.
+    platform.pickers.fileBatches.push(new Error("no file picker"), []);
+    await controller.pickAndUpload();
+    await controller.pickAndUpload();
+    expect(controller.isUploading).toBe(false);
+    expect(controller.uploadTotal).toBe(1);
   });
 
   test.each([

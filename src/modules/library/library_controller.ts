@@ -159,10 +159,16 @@ export class LibraryController extends Controller {
 
   async pickAndUpload(): Promise<void> {
     if (this.isUploading) return;
-    const files = await this._platform.pickers.pickFiles({
-      groups: [{ label: "library.upload", extensions: [...libraryPickerExtensions] }],
-      multiple: true,
-    });
+    let files: PickedFile[];
+    try {
+      files = await this._platform.pickers.pickFiles({
+        groups: [{ label: "library.upload", extensions: [...libraryPickerExtensions] }],
+        multiple: true,
+      });
+    } catch {
+      // A picker that fails to open is treated like one the user closed: nothing is uploaded.
+      return;
+    }
     if (files.length === 0 || this.isClosed) return;
     await this.uploadFiles(files);
   }
