@@ -31,7 +31,7 @@ function ProgressRing({ progress, size }: { progress: number; size: number }) {
       height={size}
       viewBox={`0 0 ${size} ${size}`}
       role="progressbar"
-      aria-label={translate("library.uploading")}
+      aria-label={translate("attachments.uploading")}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={determinate ? Math.round(progress * 100) : undefined}

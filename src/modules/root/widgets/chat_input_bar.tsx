@@ -192,7 +192,9 @@ function ComposerTextField({
   direction: "rtl" | "ltr";
 }) {
   const ref = useRef<HTMLTextAreaElement>(null);
-  const lastDomValue = useRef(controller.composerController.text);
+  // null until the first layout, so a field mounted with text (after the voice panel) takes the
+  // controller's caret too.
+  const lastDomValue = useRef<string | null>(null);
   const value = controller.composerController;
 
   useEffect(() => controller.composerFocusNode.attach(() => ref.current?.focus()), [controller]);

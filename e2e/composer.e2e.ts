@@ -1,0 +1,214 @@
+// The composer on the real browser facilities: picking an image and a document through the file
+// chooser with upload progress, the size limit, removal that cancels an upload, and dictation with
+// Chromium's fake microphone ending as text in the composer with the recording gone.
+import AxeBuilder from "@axe-core/playwright";
+import { PNG } from "pngjs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { screenshotOnFailure } from "./browser";
+import { type Harness, startHarness } from "./harness";
+import { signIn, text } from "./session";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Locale = "fa-IR" | "en-US";
+const t =
+  (locale: Locale) =>
+  (key: string, args: (string | number)[] = []) =>
+    text(key, args, locale);
+
+async function expectNoSeriousViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
+async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
+  const { page, context } = await harness.newPhonePage({ locale });
+  await context.grantPermissions(["microphone"]);
+  if (locale === "en-US") {
+    await page.addInitScript(() => {
+      if (!localStorage.getItem("locale")) localStorage.setItem("locale", "en-US");
+    });
+  }
+  try {
+    await page.goto("/");
+    const phone = await signIn(page, { locale });
+    await body(page, phone);
+  } catch (error) {
+    await screenshotOnFailure(page, `composer-${name}`);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+function pngBytes(width = 64, height = 48): Buffer {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < width * height; i += 1) {
+    png.data[i * 4] = (i * 7) % 255;
+    png.data[i * 4 + 1] = 120;
+    png.data[i * 4 + 2] = 200;
+    png.data[i * 4 + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
+function pdfBytes(size = 2048): Buffer {
+  const head = Buffer.from("%PDF-1.4\n% test document\n");
+  return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 0x20)]);
+}
+
+async function pick(
+  page: Page,
+  locale: Locale,
+  rowKey: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  await page.getByRole("button", { name: t(locale)("attachments.open_tools") }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: t(locale)(rowKey), exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+function filesNamed(phone: string, name: string): number {
+  const row = harness.server.db
+    .prepare(
+      "SELECT COUNT(*) AS n FROM files f JOIN users u ON u.id = f.user_id WHERE u.phone = ? AND f.original_name = ?",
+    )
+    .get(phone, name) as { n: number };
+  return row.n;
+}
+
+describe("composer", () => {
+  test("attach an image and a PDF with progress, send them, and see the tiles in the bubble", async () => {
+    const locale: Locale = "en-US";
+    await journey("attach", locale, async (page) => {
+      harness.server.faults.latencyMs = 900;
+      try {
+        await pick(page, locale, "attachments.image", {
+          name: "lake.png",
+          mimeType: "image/png",
+          buffer: pngBytes(),
+        });
+        // The picked image is re-encoded as JPEG under its own name, and uploads with a progress ring.
+        const strip = page.getByRole("img", { name: "lake.jpg" });
+        await strip.waitFor();
+        await page
+          .getByRole("progressbar", { name: t(locale)("attachments.uploading") })
+          .first()
+          .waitFor();
+        await pick(page, locale, "attachments.file", {
+          name: "report.pdf",
+          mimeType: "application/pdf",
+          buffer: pdfBytes(),
+        });
+        await page.getByText("report.pdf", { exact: true }).waitFor();
+      } finally {
+        harness.server.faults.latencyMs = 0;
+      }
+      await page
+        .getByRole("progressbar", { name: t(locale)("attachments.uploading") })
+        .first()
+        .waitFor({ state: "detached", timeout: 15_000 });
+      await expectNoSeriousViolations(page);
+
+      await page.getByRole("textbox", { name: t(locale)("chat.input_hint") }).fill("What is in these files?");
+      await page.getByRole("button", { name: t(locale)("chat.send") }).click();
+      const bubble = page.locator('[data-role="user"]').last();
+      await bubble.getByRole("img", { name: "lake.jpg" }).waitFor();
+      await bubble.getByText("report.pdf", { exact: true }).waitFor();
+      // Tiles in a sent message have no remove button.
+      expect(await bubble.getByRole("button", { name: new RegExp(t(locale)("common.delete")) }).count()).toBe(
+        0,
+      );
+      await page
+        .getByRole("button", { name: t(locale)("chat.stop") })
+        .waitFor({ state: "hidden", timeout: 30_000 });
+      expect(await page.locator('[data-role="assistant"]').last().innerText()).toContain("report.pdf");
+    });
+  });
+
+  test("an oversized document is refused, and removing a tile during its upload cancels it", async () => {
+    const locale: Locale = "fa-IR";
+    await journey("limits", locale, async (page, phone) => {
+      await pick(page, locale, "attachments.file", {
+        name: "huge.pdf",
+        mimeType: "application/pdf",
+        buffer: pdfBytes(26_214_401),
+      });
+      await page.getByText(t(locale)("attachments.too_large")).waitFor();
+      expect(await page.getByText("huge.pdf").count()).toBe(0);
+
+      harness.server.faults.latencyMs = 2500;
+      try {
+        await pick(page, locale, "attachments.file", {
+          name: "cancel-me.pdf",
+          mimeType: "application/pdf",
+          buffer: pdfBytes(),
+        });
+        await page.getByText("cancel-me.pdf", { exact: true }).waitFor();
+        await page.getByRole("button", { name: `${t(locale)("common.delete")} cancel-me.pdf` }).click();
+        await page.getByText("cancel-me.pdf", { exact: true }).waitFor({ state: "detached" });
+        await page.waitForTimeout(3000);
+      } finally {
+        harness.server.faults.latencyMs = 0;
+      }
+      expect(filesNamed(phone, "cancel-me.pdf")).toBe(0);
+      // The send button stays hidden with an empty composer.
+      expect(await page.getByRole("button", { name: t(locale)("chat.send") }).count()).toBe(0);
+    });
+  });
+
+  test("dictate with the fake microphone: stop, done, the transcript lands in the composer and the recording is deleted", async () => {
+    const locale: Locale = "en-US";
+    await journey("voice", locale, async (page) => {
+      const field = page.getByRole("textbox", { name: t(locale)("chat.input_hint") });
+      await field.fill("Note:");
+      // The microphone shows only while the composer is empty.
+      expect(await page.getByRole("button", { name: t(locale)("chat.voice_record") }).count()).toBe(0);
+      await field.fill("");
+      await page.getByRole("button", { name: t(locale)("chat.voice_record") }).click();
+
+      const stop = page.getByRole("button", { name: t(locale)("voice.stop") });
+      await stop.waitFor({ timeout: 15_000 });
+      await page.getByText("00:02").waitFor({ timeout: 10_000 });
+      await expectNoSeriousViolations(page);
+      await stop.click();
+      await page.getByRole("button", { name: t(locale)("voice.done") }).click();
+
+      await expect
+        .poll(() => field.inputValue(), { timeout: 20_000 })
+        .toMatch(/^Voice note of about \d+ seconds?\.$/);
+      // The caret stands at the end of the transcript.
+      const caret = await field.evaluate((el) => [
+        (el as HTMLTextAreaElement).selectionStart,
+        (el as HTMLTextAreaElement).value.length,
+      ]);
+      expect(caret[0]).toBe(caret[1]);
+      // The send button is offered for the transcript, and the recording file is gone.
+      await page.getByRole("button", { name: t(locale)("chat.send") }).waitFor();
+      const left = await page.evaluate(async () => {
+        const names: string[] = [];
+        try {
+          const root = await navigator.storage.getDirectory();
+          const temp = await root.getDirectoryHandle("temporary");
+          for await (const name of (temp as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(name);
+        } catch {
+          // no temporary folder at all: nothing left behind
+        }
+        return names.filter((name) => name.startsWith("tavrin-voice-"));
+      });
+      expect(left).toEqual([]);
+    });
+  });
+});
