@@ -16,7 +16,7 @@ import { isRtl, translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useController } from "../../platform/use_controller";
 import { EmptyWidget } from "../../global/widgets/empty_widget";
-import { showSnackbar } from "../../global/widgets/snackbar";
+import { showDarkSnackbar } from "../library/widgets/notify_download";
 import { useLocaleVersion } from "../library/widgets/use_locale";
 import { filterAmountEdit } from "./wallet_amount_validator";
 import { WalletController } from "./wallet_controller";
@@ -51,7 +51,7 @@ export function WalletPage() {
     const state = controller.quoteState;
     if (!state) return;
     if (state.status === "error") {
-      showSnackbar(state.message ?? translate("errors.unexpected"), { durationMs: snackbarMs });
+      showDarkSnackbar(state.message ?? translate("errors.unexpected"), snackbarMs);
       controller.clearQuote();
       return;
     }
@@ -114,7 +114,7 @@ export function WalletPage() {
         onClose={closeQuote}
         onPay={async (url) => {
           const opened = await controller.openPaymentUrl(url);
-          if (!opened) showSnackbar(translate("wallet.payment_url_invalid"), { durationMs: snackbarMs });
+          if (!opened) showDarkSnackbar(translate("wallet.payment_url_invalid"), snackbarMs);
         }}
       />
     </div>

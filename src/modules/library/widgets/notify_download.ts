@@ -1,13 +1,25 @@
-import { showSnackbar } from "../../../global/widgets/snackbar";
+import { toast } from "sonner";
 import { translate } from "../../../platform/localization";
 import { saveDestinationFolder } from "../../../utils/save_destination";
 
+/**
+ * The library's and the wallet's short notices: the app's snackbar, on the dark grey these two
+ * screens use in both themes.
+ */
+export function showDarkSnackbar(message: string, durationMs: number): void {
+  toast(message, {
+    duration: durationMs,
+    className: "app-snackbar",
+    style: { background: "#303030" },
+  });
+}
+
 /** Tells where a download went, or that nothing was saved. */
 export function notifyDownload(path: string | null): void {
-  showSnackbar(
+  showDarkSnackbar(
     path
       ? translate("library.downloaded", [saveDestinationFolder(path)])
       : translate("library.download_failed"),
-    { durationMs: 3000 },
+    3000,
   );
 }
