@@ -168,16 +168,21 @@ describe("model selector", () => {
   });
 
   test("a project without usable models offers retry instead of pills", async () => {
-    await journey("project-empty", {}, async (page) => {
+    await journey("project-empty", {}, async (page, phone) => {
+      // a project whose sources name no company of the catalog
+      const db = harness.server.db;
+      const user = db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number };
+      const now = Math.floor(Date.now() / 1000);
+      db.prepare(
+        `INSERT INTO projects (id, user_id, name, instructions, status, auto_search_enabled, max_search_results, created_at, updated_at, data_source_companies)
+         VALUES (?, ?, 'Empty sources', '', 'ACTIVE', 1, 5, ?, ?, '[]')`,
+      ).run(`proj_empty_${phone}`, user.id, now, now);
+      await page.reload();
       await page.getByRole("button", { name: text("root.open_drawer", [], "en-US") }).click();
-      await page.getByRole("button", { name: text("projects.new_project", [], "en-US") }).click();
-      await page
-        .getByRole("textbox", { name: text("projects.name_hint", [], "en-US") })
-        .fill("Empty sources");
-      await page.getByRole("button", { name: text("projects.create", [], "en-US") }).click();
       await page.getByTestId("drawer-project-list").getByRole("button", { name: "Empty sources" }).click();
+      await page.getByRole("heading", { name: "Empty sources" }).waitFor({ timeout: 10_000 });
       await pill(page).last().click();
-      const message = page.getByText(text("models.project_catalog_empty", [], "en-US"));
+      const message = panel(page).getByText(text("models.project_catalog_empty", [], "en-US"));
       await message.waitFor({ timeout: 10_000 });
       await panel(page)
         .getByRole("button", { name: text("common.retry", [], "en-US") })
