@@ -203,13 +203,14 @@ export class LibraryController extends Controller {
     job.cancelToken = cancelToken;
     this.update();
     try {
-      const bytes = new Uint8Array(await job.file.blob.arrayBuffer());
-      if (bytes.length > uploadLimitFor(job.file.name)) {
+      // The blob knows its byte count, so an oversized file is refused without reading it into memory.
+      if (job.file.blob.size > uploadLimitFor(job.file.name)) {
         job.status = "failed";
         job.errorMessage = translate("attachments.too_large");
         this.update();
         return;
       }
+      const bytes = new Uint8Array(await job.file.blob.arrayBuffer());
       await this._api.uploadAsset(bytes, cancelToken, job.file.name, (sent, total) => {
         if (job.cancelToken !== cancelToken) return;
         job.progress = total >= 1 ? Math.min(Math.max(sent / total, 0), maxSendingProgress) : 0;
