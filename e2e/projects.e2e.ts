@@ -68,19 +68,33 @@ async function createAndOpenProject(page: Page, locale: Locale, name: string) {
   expect(await current(page).getAttribute("data-route")).toBe("/project-workspace");
 }
 
-/** Starts keeping every distinct text an upload row shows, in order. */
-async function recordJobTexts(page: Page) {
-  await page.evaluate(() => {
+/**
+ * Starts keeping every distinct text an upload row shows, in order. The first time a row shows
+ * `failOn`, the development server is told at once to answer the next request with a 503, so that
+ * the request of that step fails.
+ */
+async function recordJobTexts(page: Page, failOn: string) {
+  await page.evaluate((failText) => {
     const seen: string[] = [];
+    let injected = false;
     (window as unknown as { __jobTexts: string[] }).__jobTexts = seen;
     const observer = new MutationObserver(() => {
       for (const element of document.querySelectorAll('[role="status"]')) {
         const value = element.textContent ?? "";
-        if (value.includes(" — ") && seen.at(-1) !== value) seen.push(value);
+        if (!value.includes(" — ") || seen.at(-1) === value) continue;
+        seen.push(value);
+        if (!injected && value.endsWith(failText)) {
+          injected = true;
+          void fetch("/__dev/faults", {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ serverErrorCount: 1 }),
+          });
+        }
       }
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  }, failOn);
 }
 
 function jobTexts(page: Page): Promise<string[]> {
@@ -114,7 +128,7 @@ describe("projects", () => {
       await screen.getByRole("tab", { name: tr("projects.tabs.sources") }).click();
       await screen.getByRole("status", { name: tr("projects.sources_empty") }).waitFor();
       harness.server.faults.latencyMs = 400;
-      await recordJobTexts(page);
+      await recordJobTexts(page, tr("projects.stage.vector_store"));
       const chooser = page.waitForEvent("filechooser");
       await screen.getByRole("button", { name: tr("projects.upload_source") }).click();
       await (await chooser).setFiles({
@@ -123,9 +137,7 @@ describe("projects", () => {
         buffer: Buffer.from("# Garden\nTomatoes need sun.\n"),
       });
       const job = screen.getByRole("status").filter({ hasText: "garden-notes.md — " });
-      await job.filter({ hasText: tr("projects.stage.vector_store") }).waitFor();
-      // the vector store request is on its way: it is answered 503
-      harness.server.faults.serverErrorCount = 1;
+      // the vector store request is answered 503
       await job.filter({ hasText: tr("projects.stage.failed") }).waitFor({ timeout: 10_000 });
       const remove = screen.getByRole("button", { name: tr("tools.remove") });
       expect(await remove.count()).toBe(1);
