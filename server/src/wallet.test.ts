@@ -78,7 +78,7 @@ test("a cancelled payment credits nothing and can no longer be paid", async () =
   expect((await fetch(`${server.baseUrl}gateway/pay/not-a-real-token-at-all-xx`)).status).toBe(404);
 });
 
-test.each(["0.99", "1000.01", "abc", "1.234", "-5", ""])("the amount %j is refused", async (amount) => {
+test.each(["0.24", "100.01", "abc", "1.234", "-5", ""])("the amount %j is refused", async (amount) => {
   const answer = await api("api/v1/users/payment/start/", { method: "POST", json: { usd_amount: amount } });
   expect(answer.status).toBe(400);
   expect(await answer.json()).toMatchObject({ code: "invalid_amount" });

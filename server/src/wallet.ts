@@ -18,8 +18,9 @@ import { pageNumber } from "./files";
 
 const TAX_PERCENT = 10n;
 const COMMISSION_PERCENT = 2n;
-const MIN_TOP_UP_CENTS = 100;
-const MAX_TOP_UP_CENTS = 100_000;
+// The same range the app validates: 0.25 to 100.00 dollars.
+const MIN_TOP_UP_CENTS = 25;
+const MAX_TOP_UP_CENTS = 10_000;
 /** A payment left at the gateway longer than this can no longer be paid. */
 const PAYMENT_TTL_SECONDS = 30 * 60;
 const TRANSACTIONS_PAGE_SIZE = 10;
