@@ -227,3 +227,49 @@ describe("chat", () => {
     });
   });
 });
+
+describe("drawer host", () => {
+  for (const locale of ["fa-IR", "en-US"] as const) {
+    test(`${locale}: the drawer opens from the start edge, the page is inert behind it, and Escape, the close target and back close it`, async () => {
+      await journey(`drawer-${locale}`, locale, async (page) => {
+        const menu = page.getByRole("button", { name: t(locale)("root.open_drawer") });
+        const panel = page.getByRole("dialog", { name: t(locale)("root.drawer_landmark") });
+        const closeTarget = page.getByRole("button", { name: t(locale)("root.close_drawer") });
+
+        await menu.click();
+        await panel.waitFor();
+        await page.waitForTimeout(400);
+        const box = await panel.boundingBox();
+        const width = page.viewportSize()?.width ?? 390;
+        expect(box).not.toBeNull();
+        expect(Math.round(box!.width)).toBe(Math.round(width * 0.75));
+        if (locale === "fa-IR") expect(Math.round(box!.x + box!.width)).toBe(width);
+        else expect(Math.round(box!.x)).toBe(0);
+        // The page behind is out of reach: its composer cannot be focused while the drawer is open.
+        expect(await page.getByRole("textbox", { name: t(locale)("chat.input_hint") }).count()).toBe(0);
+        await expectNoSeriousViolations(page);
+
+        await page.keyboard.press("Escape");
+        await panel.waitFor({ state: "hidden" });
+        await expect.poll(() => menu.evaluate((el) => el === document.activeElement)).toBe(true);
+        // Escape with the drawer closed changes nothing.
+        await page.keyboard.press("Escape");
+        await menu.waitFor();
+
+        await menu.click();
+        await closeTarget.click();
+        await panel.waitFor({ state: "hidden" });
+
+        // System back with the drawer open closes it and keeps the main screen.
+        await menu.click();
+        await panel.waitFor();
+        await page.goBack().catch(() => {});
+        await panel.waitFor({ state: "hidden" });
+        await menu.waitFor();
+        expect(await page.getByRole("textbox", { name: t(locale)("chat.input_hint") }).isVisible()).toBe(
+          true,
+        );
+      });
+    });
+  }
+});

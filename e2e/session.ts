@@ -84,7 +84,8 @@ export async function signIn(page: Page, options: SignInOptions = {}): Promise<s
         () => false,
       )
     ) {
-      await start.click();
+      // The sheet slides in; if it is still moving when the click comes, Escape closes it as well.
+      await start.click({ timeout: 5_000 }).catch(() => page.keyboard.press("Escape"));
       await start.waitFor({ state: "hidden" });
     }
     await menu.waitFor({ state: "visible", timeout: 10_000 });

@@ -70,7 +70,11 @@ export function RootPage() {
 
   return (
     <MaxWidthWidget background="var(--color-background)">
-      <DrawerHost open={drawerOpen} onClose={() => controller.closeDrawer()}>
+      <DrawerHost
+        open={drawerOpen}
+        onClose={() => controller.closeDrawer()}
+        onClosed={() => controller.menuButtonFocusNode.requestFocus()}
+      >
         <div className={styles.scaffold}>
           <RootAppBar showBackButton={false} />
           <div className={styles.body}>
@@ -90,15 +94,28 @@ export function RootPage() {
 function DrawerHost({
   open,
   onClose,
+  onClosed,
   children,
 }: {
   open: boolean;
   onClose: () => void;
+  onClosed: () => void;
   children: React.ReactNode;
 }) {
   const reduced = useReducedMotion();
   const rtl = isRtl(currentLocale());
   const panel = useRef<HTMLDivElement>(null);
+  const wasOpen = useRef(open);
+
+  // The close moved the focus to the menu button while the page was still inert, which the browser
+  // refuses; once the page is live again the focus is given back if nothing else has it.
+  useEffect(() => {
+    if (wasOpen.current && !open) {
+      const active = document.activeElement;
+      if (!active || active === document.body || panel.current?.contains(active)) onClosed();
+    }
+    wasOpen.current = open;
+  }, [open, onClosed]);
 
   useEffect(() => {
     if (!open) return;
