@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState } from "react";
 import { translate } from "../../../platform/localization";
 import { useController } from "../../../platform/use_controller";
 import { RootController } from "../root_controller";
@@ -11,12 +12,13 @@ export function ChatView({ controllerTag }: { controllerTag?: string }) {
   const state = controller.messagesState;
   const showWelcome =
     controller.currentConversation === null && state.status === "success" && (state.value?.length ?? 0) === 0;
+  const keyboard = useKeyboardInset();
   return (
     <div className={styles.chatView}>
       <div className={styles.messageArea}>
         {showWelcome ? <WelcomeHeader /> : <ChatMessageList controllerTag={controllerTag} />}
       </div>
-      <div className={styles.composerDock}>
+      <div className={styles.composerDock} style={keyboard > 0 ? { bottom: keyboard } : undefined}>
         <ChatInputBar controllerTag={controllerTag} />
       </div>
     </div>
@@ -32,4 +34,34 @@ function WelcomeHeader() {
       </div>
     </div>
   );
+}
+
+/**
+ * How much of the layout viewport the on-screen keyboard covers (visual viewport), so the composer
+ * stays above it. When the keyboard closes, a page the browser scrolled to reveal the field is put
+ * back, so nothing jumps.
+ */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  const last = useRef(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const measure = () => {
+      const covered = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+      // Small differences are browser chrome, not a keyboard.
+      const next = covered > 80 ? covered : 0;
+      if (last.current > 0 && next === 0 && window.scrollY !== 0) window.scrollTo(0, 0);
+      last.current = next;
+      setInset(next);
+    };
+    measure();
+    viewport.addEventListener("resize", measure);
+    viewport.addEventListener("scroll", measure);
+    return () => {
+      viewport.removeEventListener("resize", measure);
+      viewport.removeEventListener("scroll", measure);
+    };
+  }, []);
+  return inset;
 }
