@@ -266,6 +266,10 @@ export function DynamicIslandRoute(props: DynamicIslandRouteProps) {
   // Escape closes the panel wherever the focus is; capturing keeps the drawer's own Escape out of it.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Tab") {
+        keepFocusInside(layerRef.current, event);
+        return;
+      }
       if (event.key !== "Escape") return;
       event.stopPropagation();
       event.preventDefault();
@@ -325,6 +329,30 @@ export function DynamicIslandRoute(props: DynamicIslandRouteProps) {
 }
 
 type Stage = "hidden" | "shown" | "interactive";
+
+const focusableSelector =
+  'button:not([disabled]), input:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+
+/** Tab cycles within the open panel instead of wandering to the screen behind it. */
+function keepFocusInside(layer: HTMLElement | null, event: KeyboardEvent) {
+  if (!layer) return;
+  const items = [...layer.querySelectorAll<HTMLElement>(focusableSelector)];
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  const inside = active instanceof Node && layer.contains(active);
+  if (event.shiftKey && (active === first || !inside || active === layer)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
 
 function stageOf(t: number): Stage {
   const layers = islandLayers(t);
