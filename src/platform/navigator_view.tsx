@@ -43,7 +43,9 @@ const pageCurve = "cubic-bezier(0.2, 0.9, 0.1, 1)";
 
 interface Shown {
   entry: RouteEntry;
-  leaving: boolean;
+  /** A route that left the stack, still drawn while it slides: popped (over the page it reveals)
+   *  or replaced (under the page that slides in over it). */
+  leaving: false | "pop" | "replace";
 }
 
 function prefersReducedMotion(): boolean {
@@ -141,6 +143,7 @@ export function NavigatorView({
   );
   const elements = useRef(new Map<number, HTMLDivElement>());
   const previousTop = useRef<number | null>(navigator.current?.key ?? null);
+  const animatedLeaving = useRef(new Set<number>());
   // The page a push is sliding over stays drawn until the slide ends.
   const [revealed, setRevealed] = useState<number | null>(null);
   useHistoryBack(navigator);
@@ -156,7 +159,13 @@ export function NavigatorView({
         const next: Shown[] = stack.map((entry) => ({ entry, leaving: false }));
         if (oldTop !== undefined && !live.has(oldTop) && !prefersReducedMotion()) {
           const leavingItem = current.find((item) => item.entry.key === oldTop);
-          if (leavingItem) next.push({ entry: leavingItem.entry, leaving: true });
+          const newTop = stack.at(-1);
+          if (leavingItem && newTop && newTop.key > oldTop) {
+            // the stack was replaced: the new route slides in over the old one, as a push does
+            next.splice(next.length - 1, 0, { entry: leavingItem.entry, leaving: "replace" });
+          } else if (leavingItem) {
+            next.push({ entry: leavingItem.entry, leaving: "pop" });
+          }
         }
         return next;
       });
@@ -191,24 +200,46 @@ export function NavigatorView({
     previousTop.current = topKey;
     if (reduced) return;
     const options: KeyframeAnimationOptions = { duration: pageTransitionMs, easing: pageCurve };
-    if (leaving) {
+    if (leaving && !animatedLeaving.current.has(leaving.entry.key)) {
+      animatedLeaving.current.add(leaving.entry.key);
       const element = elements.current.get(leaving.entry.key);
-      const beneath = top ? elements.current.get(top.entry.key) : undefined;
+      const other = top ? elements.current.get(top.entry.key) : undefined;
       if (!element) return;
       const sign = endSign(element);
-      beneath?.animate(
-        [{ transform: `translateX(${sign * -33}%)` }, { transform: "translateX(0)" }],
-        options,
-      );
-      const animation = element.animate(
-        [{ transform: "translateX(0)" }, { transform: `translateX(${sign * 100}%)` }],
-        { ...options, fill: "forwards" },
-      );
-      const finish = () => setShown((current) => current.filter((item) => item !== leaving));
+      const finish = () => {
+        animatedLeaving.current.delete(leaving.entry.key);
+        setShown((current) => current.filter((item) => item !== leaving));
+      };
+      let animation: Animation;
+      if (leaving.leaving === "replace") {
+        element.animate([{ transform: "translateX(0)" }, { transform: `translateX(${sign * -33}%)` }], {
+          ...options,
+          fill: "forwards",
+        });
+        animation = other
+          ? other.animate(
+              [{ transform: `translateX(${sign * 100}%)` }, { transform: "translateX(0)" }],
+              options,
+            )
+          : element.animate([{ opacity: 1 }, { opacity: 1 }], options);
+      } else {
+        other?.animate(
+          [{ transform: `translateX(${sign * -33}%)` }, { transform: "translateX(0)" }],
+          options,
+        );
+        animation = element.animate(
+          [{ transform: "translateX(0)" }, { transform: `translateX(${sign * 100}%)` }],
+          {
+            ...options,
+            fill: "forwards",
+          },
+        );
+      }
       animation.addEventListener("finish", finish, { once: true });
       animation.addEventListener("cancel", finish, { once: true });
       return;
     }
+    if (leaving) return;
     if (wasPush && top) {
       const element = elements.current.get(top.entry.key);
       if (!element) return;
@@ -258,8 +289,8 @@ export function NavigatorView({
               background: "var(--color-background)",
               // the pages beneath the top stay mounted but are not drawn (unless one is being revealed)
               visibility: isTop || leaving || entry.key === revealed ? "visible" : "hidden",
-              zIndex: leaving ? 2 : isTop ? 1 : 0,
-              boxShadow: isTop || leaving ? "0 0 24px rgb(0 0 0 / 0.12)" : undefined,
+              zIndex: leaving === "pop" ? 2 : isTop ? 1 : 0,
+              boxShadow: isTop || leaving === "pop" ? "0 0 24px rgb(0 0 0 / 0.12)" : undefined,
             }}
           >
             {Page ? (
