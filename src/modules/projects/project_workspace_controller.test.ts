@@ -41,13 +41,21 @@ afterEach(async () => {
   open = null;
 });
 
-async function startWorkspace(options: { indexDelayMs?: number; instructions?: string } = {}) {
+async function startWorkspace(
+  options: { indexDelayMs?: number; instructions?: string; companies?: string } = {},
+) {
   const api = await startApiTestServer({ indexDelayMs: options.indexDelayMs ?? 0 });
   open = api;
   await api.signIn();
   let project = await api.client.createProject("Research");
   if (options.instructions !== undefined) {
     project = await api.client.updateProjectInstructions(options.instructions, project.id);
+  }
+  if (options.companies !== undefined) {
+    api.server.db
+      .prepare("UPDATE projects SET data_source_companies = ? WHERE id = ?")
+      .run(options.companies, project.id);
+    project = (await api.client.fetchProjects()).find((p) => p.id === project.id) ?? project;
   }
   const clock = new ManualClock();
   const shared = { platform: api.platform, registry: api.registry, navigator: api.navigator, clock };
@@ -157,6 +165,35 @@ describe("start", () => {
     await w.controller.loadChats({ preserveState: true });
     expect(w.controller.chats.status).toBe("success");
     expect(w.controller.chats.value?.length).toBe(1);
+  });
+});
+
+describe("compatibility", () => {
+  it("shows an empty project catalog until a refresh brings the project's companies", async () => {
+    const w = await startWorkspace({ companies: "[]" });
+    await w.clock.flushFrames();
+    await vitestWait(() => w.root().companiesState.status === "success");
+    expect(w.root().isProjectCatalogEmpty).toBe(true);
+    expect(w.root().selectedModel).toBeNull();
+
+    w.api.server.db.prepare("UPDATE projects SET data_source_companies = NULL").run();
+    await w.controller.refreshCompatibility();
+    expect(w.root().isProjectCatalogEmpty).toBe(false);
+    expect(w.root().selectedModel).not.toBeNull();
+    expect(w.controller.project.dataSourceCompanies.length).toBeGreaterThan(0);
+  });
+
+  it("skips the catalog load when the workspace closes while the project is being activated", async () => {
+    const w = await startWorkspace();
+    await settled(w);
+    w.api.server.faults.latencyMs = 150;
+    await w.clock.flushFrames();
+    const root = w.root();
+    expect(root.activeProject?.id).toBe(w.project.id);
+    w.api.registry.delete(ProjectWorkspaceController);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // a catalog load would have left its state behind, even on the closed controller
+    expect(root.companiesState.status).toBe("idle");
   });
 });
 

@@ -355,7 +355,12 @@ export class ProjectWorkspaceController extends Controller {
       this._propagateUpdatedProject(fresh);
       this.update();
       const root = this._rootController();
-      if (root) await root.loadCompanies();
+      if (root) {
+        // The chat controller derives its catalog from the project it holds: give it the fresh copy,
+        // or a project whose companies changed would keep its old catalog.
+        if (root.activeProject?.id === fresh.id) root.activeProject = fresh;
+        await root.loadCompanies();
+      }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     }
