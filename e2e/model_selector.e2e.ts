@@ -189,4 +189,45 @@ describe("model selector", () => {
         .waitFor();
     });
   });
+
+  test("on a project screen the bar goes back, and its selector changes only the project's chat", async () => {
+    await journey("project-scope", {}, async (page) => {
+      const mainModel = await (async () => {
+        await expect
+          .poll(() => pill(page).textContent(), { timeout: 15_000 })
+          .not.toBe(text("models.loading", [], "en-US"));
+        return pill(page).textContent();
+      })();
+      await page.getByRole("button", { name: text("root.open_drawer", [], "en-US") }).click();
+      await page.getByRole("button", { name: text("projects.new_project", [], "en-US") }).click();
+      await page.getByRole("textbox", { name: text("projects.name_hint", [], "en-US") }).fill("Scoped");
+      await page.getByRole("button", { name: text("projects.create", [], "en-US") }).click();
+      await page.getByTestId("drawer-project-list").getByRole("button", { name: "Scoped" }).click();
+      await page.getByRole("heading", { name: "Scoped" }).waitFor({ timeout: 10_000 });
+
+      const projectPill = pill(page).last();
+      await expect
+        .poll(() => projectPill.textContent(), { timeout: 15_000 })
+        .not.toBe(text("models.loading", [], "en-US"));
+      await projectPill.click();
+      await panel(page).waitFor();
+      await page.waitForTimeout(450);
+      await panel(page).getByRole("button", { name: "Sepehr AI" }).click();
+      await panel(page).getByRole("button", { name: "Sepehr Pro" }).click();
+      await panel(page).waitFor({ state: "detached" });
+      await expect.poll(() => projectPill.textContent()).toBe("Sepehr Pro");
+
+      await page
+        .getByRole("button", { name: text("common.back", [], "en-US") })
+        .last()
+        .click();
+      // back on the chat screen, with the drawer as it was left
+      await page
+        .getByRole("heading", { name: text("chat.history", [], "en-US") })
+        .waitFor({ timeout: 10_000 });
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: text("root.open_drawer", [], "en-US") }).waitFor();
+      await expect.poll(() => pill(page).first().textContent()).toBe(mainModel);
+    });
+  });
 });
