@@ -50,3 +50,23 @@ describe("WebSecureStore", () => {
     expect(await store.read("access_token")).toBe("b");
   });
 });
+
+describe("WebSecureStore without a durable store", () => {
+  const refusing = {
+    open() {
+      throw new DOMException("blocked", "SecurityError");
+    },
+  } as unknown as IDBFactory;
+
+  test.each([
+    ["no IndexedDB at all", () => new WebSecureStore()],
+    ["an IndexedDB that refuses to open", () => new WebSecureStore(refusing)],
+  ])("%s: tokens live in memory for the session", async (_name, make) => {
+    const store = make();
+    await store.write("access_token", "a");
+    expect(await store.read("access_token")).toBe("a");
+    await store.delete("access_token");
+    expect(await store.read("access_token")).toBeNull();
+    expect(await make().read("access_token")).toBeNull();
+  });
+});

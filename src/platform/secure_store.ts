@@ -1,6 +1,8 @@
 // The two tokens, kept in IndexedDB encrypted with an AES-GCM key that the browser will not export:
 // the stored bytes are useless outside this origin's key store. A value that no longer decrypts
-// (the key was lost) reads as absent and is removed.
+// (the key was lost) reads as absent and is removed. Where the browser offers no IndexedDB or no
+// WebCrypto (a private window, a page served over plain http), the tokens are kept in memory for
+// the session only: never in the clear on disk.
 import type { SecureStore } from "./platform";
 
 const dbName = "tavrin-secure";
@@ -23,15 +25,33 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 export class WebSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
+  private _memory: Map<string, string> | null = null;
+  private readonly _indexedDb: IDBFactory | undefined;
+  private readonly _subtle: SubtleCrypto | undefined;
 
-  constructor(
-    private readonly _indexedDb: IDBFactory = globalThis.indexedDB,
-    private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle,
-  ) {}
+  constructor(indexedDb?: IDBFactory, subtle?: SubtleCrypto) {
+    this._indexedDb = indexedDb ?? globalThis.indexedDB;
+    this._subtle = subtle ?? globalThis.crypto?.subtle;
+    if (!this._indexedDb || !this._subtle) this._memory = new Map();
+  }
+
+  /** Runs against the encrypted store, or against memory once that store proved unavailable. */
+  private async _guard<T>(durable: () => Promise<T>, memory: (map: Map<string, string>) => T): Promise<T> {
+    if (this._memory) return memory(this._memory);
+    try {
+      await this._open();
+    } catch {
+      this._memory ??= new Map();
+      return memory(this._memory);
+    }
+    return durable();
+  }
 
   private _open(): Promise<IDBDatabase> {
+    const factory = this._indexedDb;
+    if (!factory) return Promise.reject(new Error("no IndexedDB"));
     this._db ??= new Promise((resolve, reject) => {
-      const open = this._indexedDb.open(dbName, 1);
+      const open = factory.open(dbName, 1);
       open.onupgradeneeded = () => {
         open.result.createObjectStore(keyStore);
         open.result.createObjectStore(valueStore);
@@ -51,12 +71,14 @@ export class WebSecureStore implements SecureStore {
   }
 
   private _cryptoKey(): Promise<CryptoKey> {
+    const subtle = this._subtle;
+    if (!subtle) return Promise.reject(new Error("no WebCrypto"));
     this._key ??= (async () => {
       const existing = (await request((await this._store(keyStore, "readonly")).get(keyId))) as
         | CryptoKey
         | undefined;
       if (existing) return existing;
-      const created = await this._subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      const created = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
         "encrypt",
         "decrypt",
       ]);
@@ -79,26 +101,53 @@ export class WebSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
+    return this._guard(
+      () => this._readDurable(key),
+      (map) => map.get(key) ?? null,
+    );
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    return this._guard(
+      () => this._writeDurable(key, value),
+      (map) => {
+        map.set(key, value);
+      },
+    );
+  }
+
+  async delete(key: string): Promise<void> {
+    return this._guard(
+      () => this._deleteDurable(key),
+      (map) => {
+        map.delete(key);
+      },
+    );
+  }
+
+  private async _readDurable(key: string): Promise<string | null> {
+    const subtle = this._subtle!;
     const sealed = (await request((await this._store(valueStore, "readonly")).get(key))) as
       | Sealed
       | undefined;
     if (!sealed) return null;
     try {
-      const plain = await this._subtle.decrypt(
+      const plain = await subtle.decrypt(
         { name: "AES-GCM", iv: new Uint8Array(sealed.iv) },
         await this._cryptoKey(),
         sealed.data,
       );
       return new TextDecoder().decode(plain);
     } catch {
-      await this.delete(key);
+      await this._deleteDurable(key);
       return null;
     }
   }
 
-  async write(key: string, value: string): Promise<void> {
+  private async _writeDurable(key: string, value: string): Promise<void> {
+    const subtle = this._subtle!;
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this._subtle.encrypt(
+    const data = await subtle.encrypt(
       { name: "AES-GCM", iv },
       await this._cryptoKey(),
       new TextEncoder().encode(value),
@@ -107,7 +156,7 @@ export class WebSecureStore implements SecureStore {
     await request((await this._store(valueStore, "readwrite")).put(sealed, key));
   }
 
-  async delete(key: string): Promise<void> {
+  private async _deleteDurable(key: string): Promise<void> {
     await request((await this._store(valueStore, "readwrite")).delete(key));
   }
 }
