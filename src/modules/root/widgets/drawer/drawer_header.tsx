@@ -70,7 +70,7 @@ export function DrawerHeader() {
               initial={{ opacity: 0, scaleX: 0.6 }}
               animate={{ opacity: 1, scaleX: 1, transition: switchTransition.enter }}
               exit={{ opacity: 0, scaleX: 0.6, transition: switchTransition.exit }}
-              style={{ transformOrigin: "var(--search-origin, right)" }}
+              style={{ transformOrigin: "center" }}
             >
               <Search size={18} aria-hidden="true" />
               <input
