@@ -341,3 +341,242 @@ describe("installed app", () => {
     });
   });
 });
+
+describe("web platform in Chromium", () => {
+  let probeScript = "";
+
+  beforeAll(async () => {
+    const { build } = await import("vite");
+    const { mkdtempSync, readFileSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const outDir = mkdtempSync(join(tmpdir(), "tavrin-probe-"));
+    await build({
+      configFile: false,
+      logLevel: "silent",
+      define: { __APP_VERSION__: JSON.stringify("9.9.9") },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        lib: {
+          entry: "src/platform/browser_probe.ts",
+          formats: ["iife"],
+          name: "tavrinProbeBundle",
+          fileName: () => "probe.js",
+        },
+      },
+    });
+    probeScript = readFileSync(join(outDir, "probe.js"), "utf8");
+  });
+
+  async function probePage(name: string, body: (page: Page, context: BrowserContext) => Promise<void>) {
+    const { context, page } = await open({});
+    await context.grantPermissions(["microphone"], { origin: harness.baseUrl.replace(/\/$/, "") });
+    await page.route("**/probe.html", (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: '<!doctype html><html><body><script src="/probe.js"></script></body></html>',
+      }),
+    );
+    await page.route("**/probe.js", (route) =>
+      route.fulfill({ contentType: "text/javascript", body: probeScript }),
+    );
+    try {
+      await page.goto("/probe.html");
+      await page.waitForFunction(() => !!window.tavrinProbe);
+      await body(page, context);
+    } catch (error) {
+      await screenshotOnFailure(page, `frame-platform-${name}`);
+      throw error;
+    } finally {
+      await context.close();
+    }
+  }
+
+  test("a picked image is re-encoded to JPEG upright from its EXIF orientation, keeping its name", async () => {
+    await probePage("pick-image", async (page) => {
+      // a 40x20 JPEG whose EXIF says "rotate 90°": upright it is 20 wide and 40 high
+      const base64 = await page.evaluate(async () => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 40;
+        canvas.height = 20;
+        const context = canvas.getContext("2d")!;
+        context.fillStyle = "#ff0000";
+        context.fillRect(0, 0, 40, 20);
+        const jpeg = new Uint8Array(
+          await (
+            await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/jpeg", 0.9))
+          ).arrayBuffer(),
+        );
+        // APP1 Exif segment, big-endian TIFF, one IFD entry: Orientation (0x0112) = 6
+        const tiff = [
+          0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0, 0, 0,
+        ];
+        const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+        const length = payload.length + 2;
+        const app1 = [0xff, 0xe1, length >> 8, length & 0xff, ...payload];
+        const out = new Uint8Array(jpeg.length + app1.length);
+        out.set(jpeg.subarray(0, 2));
+        out.set(app1, 2);
+        out.set(jpeg.subarray(2), 2 + app1.length);
+        let text = "";
+        for (const byte of out) text += String.fromCharCode(byte);
+        return btoa(text);
+      });
+      const chooser = page.waitForEvent("filechooser");
+      const picked = page.evaluate(async () => {
+        const file = await window.tavrinProbe.platform.pickers.pickImage();
+        if (!file) return null;
+        const bitmap = await createImageBitmap(file.blob, { imageOrientation: "none" });
+        return {
+          name: file.name,
+          type: file.mimeType,
+          blobType: file.blob.type,
+          width: bitmap.width,
+          height: bitmap.height,
+          size: file.size === file.blob.size,
+        };
+      });
+      await (await chooser).setFiles({
+        name: "holiday photo.jpeg",
+        mimeType: "image/jpeg",
+        buffer: Buffer.from(base64, "base64"),
+      });
+      expect(await picked).toEqual({
+        name: "holiday photo.jpg",
+        type: "image/jpeg",
+        blobType: "image/jpeg",
+        width: 20,
+        height: 40,
+        size: true,
+      });
+    });
+  });
+
+  test("files come from the extension groups, several at once", async () => {
+    await probePage("pick-files", async (page) => {
+      const chooser = page.waitForEvent("filechooser");
+      const picked = page.evaluate(() =>
+        window.tavrinProbe.platform.pickers
+          .pickFiles({
+            groups: [{ label: "attachments.documents", extensions: ["pdf", ".TXT"] }],
+            multiple: true,
+          })
+          .then((files) => files.map((f) => `${f.name}:${f.size}`)),
+      );
+      const fileChooser = await chooser;
+      expect(fileChooser.isMultiple()).toBe(true);
+      expect(await fileChooser.element().getAttribute("accept")).toBe(".pdf,.txt");
+      await fileChooser.setFiles([
+        { name: "a.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") },
+        { name: "b.txt", mimeType: "text/plain", buffer: Buffer.from("hi") },
+      ]);
+      expect(await picked).toEqual(["a.pdf:8", "b.txt:2"]);
+      // no input is left behind
+      expect(await page.locator("input[type=file]").count()).toBe(0);
+    });
+  });
+
+  test("folders keep files in the private file system; a file written to downloads is a browser download", async () => {
+    await probePage("folders", async (page) => {
+      const result = await page.evaluate(async () => {
+        const folders = window.tavrinProbe.platform.folders;
+        const documents = await folders.documentsPath();
+        await folders.createDirectory(`${documents}/tavrin-images`);
+        const path = `${documents}/tavrin-images/image-1.png`;
+        await folders.writeFile(path, new Uint8Array([1, 2, 3]));
+        const read = [...(await folders.readFile(path))];
+        const existed = await folders.exists(path);
+        await folders.deleteFile(path);
+        return {
+          read,
+          existed,
+          after: await folders.exists(path),
+          traversal: await folders.readFile(`${documents}/../x`).then(
+            () => "read",
+            () => "refused",
+          ),
+        };
+      });
+      expect(result).toEqual({ read: [1, 2, 3], existed: true, after: false, traversal: "refused" });
+
+      const download = page.waitForEvent("download");
+      await page.evaluate(async () => {
+        const folders = window.tavrinProbe.platform.folders;
+        await folders.writeFile(
+          `${await folders.downloadsPath()}/Tavrin/report.pdf`,
+          new Uint8Array([37, 80, 68, 70]),
+          "application/pdf",
+        );
+      });
+      expect((await download).suggestedFilename()).toBe("report.pdf");
+    });
+  });
+
+  test("the recorder writes a file whose extension follows its container", async () => {
+    await probePage("recorder", async (page) => {
+      const result = await page.evaluate(async () => {
+        const { platform } = window.tavrinProbe;
+        const recorder = platform.createRecorder();
+        const tmp = await platform.folders.temporaryPath();
+        await recorder.start(
+          {
+            encoder: "aacLc",
+            bitRate: 128000,
+            sampleRate: 44100,
+            numChannels: 1,
+            autoGain: true,
+            echoCancel: true,
+            noiseSuppress: true,
+          },
+          `${tmp}/tavrin-voice-1.m4a`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        const path = await recorder.stop();
+        const bytes = path ? await platform.folders.readFile(path) : new Uint8Array();
+        return {
+          path,
+          extension: recorder.fileExtension(),
+          size: bytes.byteLength,
+          status: await platform.permissions.microphoneStatus(),
+        };
+      });
+      expect(result.path).toBe(`/temporary/tavrin-voice-1${result.extension}`);
+      expect([".m4a", ".webm", ".ogg"]).toContain(result.extension);
+      expect(result.size).toBeGreaterThan(0);
+      expect(result.status).toBe("granted");
+    });
+  });
+
+  test("the secure store survives a new instance and keeps no token readable; links open only for the web", async () => {
+    await probePage("secure-store", async (page) => {
+      const result = await page.evaluate(async () => {
+        await window.tavrinProbe.newSecureStore().write("refresh_token", "very-secret-token");
+        const read = await window.tavrinProbe.newSecureStore().read("refresh_token");
+        const raw = await new Promise<string>((resolve) => {
+          const open = indexedDB.open("tavrin-secure", 1);
+          open.onsuccess = () => {
+            const get = open.result.transaction("values").objectStore("values").get("refresh_token");
+            get.onsuccess = () =>
+              resolve(new TextDecoder().decode((get.result as { data: ArrayBuffer }).data));
+          };
+        });
+        const opener = window.tavrinProbe.platform.urlOpener;
+        return {
+          read,
+          leaked: raw.includes("very-secret-token"),
+          script: await opener.open("javascript:alert(1)"),
+          data: await opener.open("data:text/html,hi"),
+          version: await window.tavrinProbe.platform.packageInfo.version(),
+        };
+      });
+      expect(result).toEqual({
+        read: "very-secret-token",
+        leaked: false,
+        script: false,
+        data: false,
+        version: "9.9.9",
+      });
+    });
+  });
+});
