@@ -26,7 +26,7 @@ async function expectNoSeriousViolations(page: Page) {
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
-async function journey(name: string, locale: Locale, body: (page: Page) => Promise<void>) {
+async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
   const { page } = await harness.newPhonePage({ locale });
   if (locale === "en-US") {
     await page.addInitScript(() => {
@@ -35,8 +35,8 @@ async function journey(name: string, locale: Locale, body: (page: Page) => Promi
   }
   try {
     await page.goto("/");
-    await signIn(page, { locale });
-    await body(page);
+    const phone = await signIn(page, { locale });
+    await body(page, phone);
   } catch (error) {
     await screenshotOnFailure(page, `projects-${name}`);
     throw error;
@@ -254,6 +254,50 @@ describe("projects", () => {
       await main.getByText(tr("chat.welcome_title")).waitFor();
       expect(await main.locator('[data-role="user"]').count()).toBe(0);
       expect(await main.getByRole("textbox", { name: tr("chat.input_hint") }).inputValue()).toBe("");
+    });
+  });
+
+  test("English: a project without usable models shows the notice until a refresh; chat rows with and without dates", async () => {
+    const locale: Locale = "en-US";
+    const tr = t(locale);
+    await journey("notice", locale, async (page, phone) => {
+      const db = harness.server.db;
+      const user = db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number };
+      const now = Math.floor(Date.now() / 1000);
+      const projectId = `proj_notice_${phone}`;
+      db.prepare(
+        `INSERT INTO projects (id, user_id, name, instructions, status, auto_search_enabled, max_search_results, created_at, updated_at, data_source_companies)
+         VALUES (?, ?, 'Orchard', '', 'ACTIVE', 1, 5, ?, ?, '[]')`,
+      ).run(projectId, user.id, now, now);
+      const chat = db.prepare(
+        `INSERT INTO conversations (id, user_id, project_id, title, model, mode, is_pinned, status, created_at, updated_at, seq)
+         VALUES (?, ?, ?, ?, 'gpt-test', 'responses', 0, 'ACTIVE', ?, ?, ?)`,
+      );
+      chat.run(`conv_notice_a_${phone}`, user.id, projectId, "Pruning", 0, now, 900001);
+      chat.run(`conv_notice_b_${phone}`, user.id, projectId, "  ", 1767268800, now - 1, 900000);
+      // the drawer has loaded its projects already: start again to list the seeded one
+      await page.reload();
+      await page.getByRole("button", { name: tr("root.open_drawer") }).waitFor({ timeout: 20_000 });
+
+      await page.getByRole("button", { name: tr("root.open_drawer") }).click();
+      await page.getByTestId("drawer-project-list").getByRole("button", { name: "Orchard" }).click();
+      const screen = current(page);
+      await screen.getByRole("heading", { name: "Orchard" }).waitFor({ timeout: 10_000 });
+      const notice = screen.getByText(tr("models.project_catalog_empty"));
+      await notice.waitFor({ timeout: 10_000 });
+
+      // a chat without a creation time shows no date line; a blank title reads "untitled"
+      const panel = screen.getByRole("tabpanel");
+      const pruning = panel.getByRole("button", { name: "Pruning" });
+      await pruning.waitFor();
+      expect((await pruning.textContent())?.trim()).toBe("Pruning");
+      const untitled = panel.getByRole("button", { name: new RegExp(tr("chat.untitled")) });
+      expect(await untitled.textContent()).toMatch(/Jan 1/);
+      await expectNoSeriousViolations(page);
+
+      db.prepare("UPDATE projects SET data_source_companies = NULL WHERE id = ?").run(projectId);
+      await screen.getByRole("button", { name: tr("common.refresh") }).click();
+      await notice.waitFor({ state: "hidden", timeout: 10_000 });
     });
   });
 });
