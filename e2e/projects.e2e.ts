@@ -179,6 +179,17 @@ describe("projects", () => {
       await screen.getByText(tr("projects.instructions_saved")).waitFor({ state: "hidden" });
       await expectNoSeriousViolations(page);
 
+      // the counter warns above 98000 characters, the button stops above 100000
+      const counter = screen.getByText(tr("projects.instructions_char_count", [98001, "100000"]));
+      await editor.fill("x".repeat(98_001));
+      await counter.waitFor();
+      expect(await counter.getAttribute("data-warn")).toBe("");
+      expect(await save.isDisabled()).toBe(false);
+      await editor.fill("x".repeat(100_001));
+      await screen.getByText(tr("projects.instructions_char_count", [100001, "100000"])).waitFor();
+      expect(await save.isDisabled()).toBe(true);
+      await editor.fill("همیشه کوتاه پاسخ بده.");
+
       // the saved text is the project's on the server
       const stored = harness.server.db
         .prepare("SELECT instructions FROM projects WHERE name = ?")

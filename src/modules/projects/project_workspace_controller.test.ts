@@ -9,13 +9,19 @@ import { translate } from "../../platform/localization";
 import { pickedFile } from "../../platform/memory_platform";
 import { AppNavigator } from "../../platform/navigator";
 import { Registry } from "../../platform/registry";
-import { type ApiTestContext, startApiTestServer } from "../../test_support/api";
+import {
+  type ApiTestContext,
+  configureApiClient,
+  startApiTestServer,
+  startScriptedServer,
+} from "../../test_support/api";
 import { ManualClock } from "../root/clock";
 import { RootController } from "../root/root_controller";
 import {
   attachableStoreId,
   ProjectWorkspaceController,
   type SourceUploadStage,
+  workspaceBackend,
   maxSourceBytes,
 } from "./project_workspace_controller";
 import { ProjectWorkspaceBindings } from "./project_workspace_bindings";
@@ -441,6 +447,49 @@ describe("instructions", () => {
     await c.saveInstructions();
     expect(c.instructionsError).toBeNull();
     expect(c.instructionsSaved).toBe(true);
+  });
+});
+
+describe("instructions the server rewrites", () => {
+  it("stores what the server kept, so the field is dirty again while the note shows", async () => {
+    const list = (data: unknown[]) => ({ data: { object: "list", data, has_more: false, next: null } });
+    const server = await startScriptedServer((request) => {
+      if (request.method === "PATCH") {
+        const sent = JSON.parse(request.text) as { instructions: string };
+        return {
+          body: {
+            data: { id: "proj_1", name: "P", status: "ACTIVE", instructions: sent.instructions.trim() },
+          },
+        };
+      }
+      return { body: list([]) };
+    });
+    try {
+      const { client, platform, registry } = configureApiClient(server.baseUrl);
+      const project = new WorkspaceProject({ id: "proj_1", name: "P", status: "ACTIVE" });
+      const controller = new ProjectWorkspaceController(project, {
+        api: workspaceBackend(client),
+        platform,
+        registry,
+        clock: new ManualClock(),
+      });
+      registry.put(ProjectWorkspaceController, controller);
+      controller.instructionsField.text = "  Use metric units.  ";
+      await controller.saveInstructions();
+      expect(server.requestsTo("/api/v1/tenancy/projects/proj_1")[0]?.headers["x-tavrin-project"]).toBe(
+        "proj_1",
+      );
+      expect(controller.savedInstructions).toBe("Use metric units.");
+      expect(controller.instructionsField.text).toBe("  Use metric units.  ");
+      expect([
+        controller.instructionsSaved,
+        controller.instructionsDirty,
+        controller.canSaveInstructions,
+      ]).toEqual([true, true, true]);
+      registry.reset();
+    } finally {
+      await server.close();
+    }
   });
 });
 
