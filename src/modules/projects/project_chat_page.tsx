@@ -37,9 +37,13 @@ export function ProjectChatPage() {
   const [state] = useState<PageState>(() => {
     const args = readArguments(argument);
     const carried = args.controller instanceof RootController ? args.controller : null;
-    const controller = carried ?? new RootController({ bootstrapOnInit: false });
     const controllerTag = args.controllerTag;
-    registry.put(RootController, controller, { tag: controllerTag });
+    // Development renders build the state twice; the second build reuses the first's controller.
+    const existing = registry.isBuilt(RootController, controllerTag)
+      ? registry.find(RootController, controllerTag)
+      : null;
+    const controller = carried ?? existing ?? new RootController({ bootstrapOnInit: false });
+    if (controller !== existing) registry.put(RootController, controller, { tag: controllerTag });
     return {
       arguments: args,
       controllerTag,

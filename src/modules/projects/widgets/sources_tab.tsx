@@ -35,6 +35,19 @@ export function sourceSubtitle(source: ProjectDataSource): string {
     : `${label} · ${translate("projects.file_count", [source.total])}`;
 }
 
+// Jobs carry no id of their own; each gets a key for as long as it lives.
+const jobKeys = new WeakMap<SourceUploadJob, number>();
+let nextJobKey = 1;
+
+function jobKey(job: SourceUploadJob): number {
+  let key = jobKeys.get(job);
+  if (key === undefined) {
+    key = nextJobKey++;
+    jobKeys.set(job, key);
+  }
+  return key;
+}
+
 export function uploadJobText(job: SourceUploadJob): string {
   return `${job.name} — ${translate(stageLabels[job.stage])}`;
 }
@@ -56,10 +69,8 @@ export function SourcesTab() {
       </button>
       {controller.uploads.length > 0 && (
         <ul className={styles.jobs} aria-live="polite">
-          {controller.uploads.map((job, index) => (
-            // jobs have no id of their own; their order is stable while they are listed
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            <li key={`${job.name}-${index}`}>
+          {controller.uploads.map((job) => (
+            <li key={jobKey(job)}>
               <UploadJobRow job={job} controller={controller} />
             </li>
           ))}
