@@ -2,6 +2,7 @@
 // cancelling, Escape or any other way of closing answers false.
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import { useSyncExternalStore } from "react";
+import { currentOverlayContainer, useOverlayContainer } from "./max_width_widget";
 
 export interface ConfirmRequest {
   title: string;
@@ -15,6 +16,8 @@ export interface ConfirmRequest {
 export interface ConfirmDialogProps extends ConfirmRequest {
   open: boolean;
   onResult(confirmed: boolean): void;
+  /** Where to portal the dialog; the page's column unless given. */
+  container?: HTMLElement | null;
 }
 
 /** A controlled confirm dialog, for views that keep the open state themselves. */
@@ -26,7 +29,9 @@ export function ConfirmDialog({
   confirmLabel,
   destructive,
   onResult,
+  container,
 }: ConfirmDialogProps) {
+  const column = useOverlayContainer();
   return (
     <AlertDialog.Root
       open={open}
@@ -34,7 +39,7 @@ export function ConfirmDialog({
         if (!value) onResult(false);
       }}
     >
-      <AlertDialog.Portal>
+      <AlertDialog.Portal container={container ?? column ?? undefined}>
         <AlertDialog.Overlay className="app-overlay" />
         <AlertDialog.Content className="app-dialog">
           <AlertDialog.Title className="app-dialog-title">{title}</AlertDialog.Title>
@@ -102,5 +107,5 @@ const current = () => queue[0] ?? null;
 export function ConfirmDialogHost() {
   const pending = useSyncExternalStore(subscribe, current, current);
   if (!pending) return null;
-  return <ConfirmDialog open {...pending.request} onResult={answer} />;
+  return <ConfirmDialog open {...pending.request} onResult={answer} container={currentOverlayContainer()} />;
 }

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, createContext, type ReactNode, useContext, useState } from "react";
 import { useWindowSize } from "../../platform/use_window_size";
 import { isMobileWidth, webAppFrame, webAppRatio } from "../../utils/size_utils";
 
@@ -13,12 +13,28 @@ export function getCurrentWebAppRatio(
   return webAppRatio(width, height);
 }
 
+const OverlayContainer = createContext<HTMLElement | null>(null);
+
+/**
+ * Where overlays (dialogs, sheets, menus) of the page should be portalled: the phone-shaped column
+ * on a wide window, so they stay inside it; null (the document body) on a phone.
+ */
+export function useOverlayContainer(): HTMLElement | null {
+  return useContext(OverlayContainer);
+}
+
+/** The column of the page on top, for overlays opened from outside any page. */
+export function currentOverlayContainer(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[data-route-state="current"] [data-max-width="column"]');
+}
+
 /**
  * On a phone the child fills the window; on a wider window it sits in a centred portrait column
  * of the window-derived ratio, over the background colour (white unless given).
  */
 export function MaxWidthWidget({ children, background }: { children: ReactNode; background?: string }) {
   const { width, height } = useWindowSize();
+  const [column, setColumn] = useState<HTMLElement | null>(null);
   if (isMobileWidth(width)) {
     return (
       <div data-max-width="full" style={fullStyle}>
@@ -29,8 +45,12 @@ export function MaxWidthWidget({ children, background }: { children: ReactNode; 
   const frame = webAppFrame(width, height);
   return (
     <div data-max-width="outer" style={{ ...outerStyle, background: background ?? "#ffffff" }}>
-      <div data-max-width="column" style={{ ...columnStyle, width: frame.width, height: frame.height }}>
-        {children}
+      <div
+        ref={setColumn}
+        data-max-width="column"
+        style={{ ...columnStyle, width: frame.width, height: frame.height }}
+      >
+        <OverlayContainer.Provider value={column}>{children}</OverlayContainer.Provider>
       </div>
     </div>
   );

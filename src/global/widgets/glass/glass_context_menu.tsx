@@ -1,6 +1,7 @@
 import * as Popover from "@radix-ui/react-popover";
 import { type KeyboardEvent, type ReactElement, type ReactNode, useState } from "react";
 import "./glass.css";
+import { useOverlayContainer } from "../max_width_widget";
 import { glassProps } from "./glass_role";
 
 export interface GlassMenuItem {
@@ -54,6 +55,7 @@ export function GlassContextMenu({
   onOpenChange,
 }: GlassContextMenuProps) {
   const [ownOpen, setOwnOpen] = useState(false);
+  const column = useOverlayContainer();
   const isOpen = open ?? ownOpen;
   const setOpen = (value: boolean) => {
     setOwnOpen(value);
@@ -64,7 +66,7 @@ export function GlassContextMenu({
       <Popover.Trigger asChild aria-haspopup="menu">
         {trigger}
       </Popover.Trigger>
-      <Popover.Portal>
+      <Popover.Portal container={column ?? undefined}>
         <Popover.Content
           side={side}
           align={align}
