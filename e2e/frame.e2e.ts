@@ -145,6 +145,8 @@ describe("theme", () => {
       await expect
         .poll(() => backgroundOf(page))
         .toBe(theme === "dark" ? "rgb(0, 0, 0)" : "rgb(255, 255, 255)");
+      // contrast holds in both palettes
+      await expectNoSeriousA11yViolations(page);
     });
   });
 
