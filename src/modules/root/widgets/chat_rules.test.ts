@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { wantsWelcome } from "../root_page";
 import { activityLabelKey, citationLabel, safeDownloadName } from "./chat_message_bubble";
 import { safeExternalUrl } from "./links";
-import { needsMath, splitBlocks } from "./markdown_blocks";
+import { extendBlocks, needsMath, splitBlocks, splitBlocksAt } from "./markdown_blocks";
 import { formatVoiceElapsed, reasoningPanelPosition } from "./reasoning_placement";
 import { detectTextDirection } from "./text_direction";
 
@@ -74,6 +74,20 @@ describe("splitBlocks", () => {
       const partial = blocksAt(n);
       expect(partial.slice(0, -1)).toEqual(final.slice(0, partial.length - 1));
     }
+  });
+
+  test("extending block by block gives the same blocks as splitting the whole answer", () => {
+    const full =
+      "# T\n\nPara\n\n```js\nx()\n\ny()\n```\n\n$$\na\n\nb\n$$\n\n| a |\n|---|\n| 1 |\n\nEnd of it";
+    let state: { text: string; blocks: ReturnType<typeof splitBlocksAt> } | null = null;
+    for (let n = 1; n <= full.length; n += 1) {
+      const text = full.slice(0, n);
+      const blocks = extendBlocks(state, text);
+      expect(blocks).toEqual(splitBlocksAt(text, 0));
+      state = { text, blocks };
+    }
+    // a text that does not extend the previous one is split afresh
+    expect(extendBlocks(state, "Other")).toEqual([{ text: "Other", start: 0 }]);
   });
 
   test("math is detected only when the answer has a formula marker", () => {

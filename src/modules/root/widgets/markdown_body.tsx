@@ -1,7 +1,7 @@
 // The Markdown and LaTeX body of an answer. Loaded on demand (the chat route's first load stays
 // small), and KaTeX only once an answer holds a formula. Raw HTML in answers is shown as text.
 import type { Element, ElementContent } from "hast";
-import { memo, useEffect, useMemo, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import Markdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
@@ -9,7 +9,7 @@ import type { PluggableList } from "unified";
 import { CodeBlock } from "./code_block";
 import { LinkText, safeExternalUrl } from "./links";
 import styles from "./markdown_body.module.css";
-import { needsMath, splitBlocks } from "./markdown_blocks";
+import { type Block, extendBlocks, needsMath } from "./markdown_blocks";
 
 const remarkPlugins: PluggableList = [remarkGfm, remarkMath];
 const noRehype: PluggableList = [];
@@ -95,7 +95,12 @@ export interface MarkdownBodyProps {
 }
 
 export default function MarkdownBody({ content }: MarkdownBodyProps) {
-  const blocks = useMemo(() => splitBlocks(content), [content]);
+  const previous = useRef<{ text: string; blocks: Block[] } | null>(null);
+  const blocks = useMemo(() => {
+    const next = extendBlocks(previous.current, content);
+    previous.current = { text: content, blocks: next };
+    return next;
+  }, [content]);
   const katex = useKatex(needsMath(content));
   const rehype = katex ?? noRehype;
   return (
@@ -103,7 +108,7 @@ export default function MarkdownBody({ content }: MarkdownBodyProps) {
       {blocks.map((block, index) => (
         // Blocks only ever grow at the end, so the index is a stable identity.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <MarkdownBlock key={index} text={block} rehype={rehype} />
+        <MarkdownBlock key={index} text={block.text} rehype={rehype} />
       ))}
     </div>
   );
