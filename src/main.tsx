@@ -11,7 +11,7 @@ import { ConfirmDialogHost } from "./global/widgets/confirm_dialog";
 import { initGlassKit } from "./global/widgets/glass/glass_kit";
 import { SnackbarHost } from "./global/widgets/snackbar";
 import { ProjectsController } from "./modules/projects/projects_controller";
-import { initAppLocalization } from "./platform/app_locale";
+import { initAppLocalization, preloadOtherLocales } from "./platform/app_locale";
 import { contentSecurityPolicy, installContentSecurityPolicy } from "./platform/content_security_policy";
 import { applyDocumentLocale } from "./platform/document_locale";
 import { subscribeLocale } from "./platform/localization";
@@ -96,6 +96,7 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  void preloadOtherLocales();
 }
 
 void start();

@@ -3,6 +3,7 @@
 // start locale. Translation files are loaded on demand by a loader (fetch on the web, the files on
 // disk in Node tests).
 import {
+  addTranslations,
   type AppLocale,
   changeLocale,
   currentLocale,
@@ -10,6 +11,7 @@ import {
   initLocalizationWith,
   isAppLocale,
   startLocale,
+  supportedLocales,
 } from "./localization";
 import type { PreferencesStore } from "./platform";
 
@@ -66,6 +68,21 @@ export async function setAppLocale(locale: AppLocale): Promise<void> {
   const resources = hasTranslations(locale) ? undefined : await loader(locale);
   await changeLocale(locale, resources);
   await store?.setString(localePreferenceKey, storedLocaleText(locale));
+}
+
+/**
+ * Loads the other languages' files in the background, so that switching later is instant and
+ * works offline. A failure only means the switch downloads its file then.
+ */
+export async function preloadOtherLocales(): Promise<void> {
+  for (const locale of supportedLocales) {
+    if (hasTranslations(locale)) continue;
+    try {
+      addTranslations(locale, await loader(locale));
+    } catch {
+      // the switch will try again
+    }
+  }
 }
 
 /** Tests: where setAppLocale saves, without reloading the files. */

@@ -60,6 +60,12 @@ export async function changeLocale(locale: AppLocale, resources?: Resources): Pr
   notify();
 }
 
+/** Adds a language's texts without switching to it (a later switch then needs no download). */
+export function addTranslations(locale: AppLocale, resources: Resources): void {
+  if (!instance) throw new Error("localization is not initialised");
+  instance.addResourceBundle(locale, "translation", resources, true, true);
+}
+
 export function hasTranslations(locale: AppLocale): boolean {
   return instance?.hasResourceBundle(locale, "translation") ?? false;
 }

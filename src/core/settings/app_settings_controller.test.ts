@@ -106,3 +106,29 @@ describe("AppSettingsController", () => {
     configureLocaleStore(platform.preferences);
   });
 });
+
+describe("preloading the other language", () => {
+  test("a switch after the preload needs no download, and a failed preload leaves the switch to load it", async () => {
+    const { preloadOtherLocales, setAppLocale } = await import("../../platform/app_locale");
+    const platform = createMemoryPlatform();
+    const loaded: string[] = [];
+    let failing = true;
+    await initAppLocalization({
+      preferences: platform.preferences,
+      loader: async (locale) => {
+        loaded.push(locale);
+        if (locale === "en-US" && failing) throw new Error("offline");
+        return readTranslationFile(locale);
+      },
+    });
+    await preloadOtherLocales();
+    expect(currentLocale()).toBe("fa-IR");
+    failing = false;
+    await preloadOtherLocales();
+    await setAppLocale("en-US");
+    expect({ locale: currentLocale(), loaded }).toEqual({
+      locale: "en-US",
+      loaded: ["fa-IR", "en-US", "en-US"],
+    });
+  });
+});
