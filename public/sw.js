@@ -7,6 +7,17 @@ const shellUrls = ["", "index.html", "manifest.webmanifest", "assets/icons/icon-
   (path) => new URL(path, scope).toString(),
 );
 const apiPrefixes = ["api/", "v1/", "gateway/", "__dev/"].map((path) => new URL(path, scope).pathname);
+const runtimeLimit = 300;
+
+// Old build files pile up under new names; keep the newest few hundred.
+function putRuntime(request, response) {
+  return caches.open(RUNTIME).then((cache) =>
+    cache.put(request, response).then(() =>
+      cache.keys().then((keys) => Promise.all(keys.slice(0, Math.max(0, keys.length - runtimeLimit)).map((key) => cache.delete(key)))),
+    ),
+  );
+}
+
 const hashed = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|svg)$/;
 
 self.addEventListener("install", (event) => {
@@ -56,8 +67,7 @@ self.addEventListener("fetch", (event) => {
           cached ??
           fetch(request).then((response) => {
             if (response.ok) {
-              const copy = response.clone();
-              caches.open(RUNTIME).then((cache) => cache.put(request, copy));
+              putRuntime(request, response.clone());
             }
             return response;
           }),
@@ -72,8 +82,7 @@ self.addEventListener("fetch", (event) => {
       const fresh = fetch(request)
         .then((response) => {
           if (response.ok) {
-            const copy = response.clone();
-            caches.open(RUNTIME).then((cache) => cache.put(request, copy));
+            putRuntime(request, response.clone());
           }
           return response;
         })
