@@ -142,7 +142,7 @@ describe("projects", () => {
       const remove = screen.getByRole("button", { name: tr("tools.remove") });
       expect(await remove.count()).toBe(1);
       await screen.getByRole("button", { name: tr("common.retry") }).click();
-      await job.filter({ hasText: tr("projects.stage.attach") }).waitFor();
+      await job.filter({ hasText: tr("projects.stage.membership") }).waitFor();
       // a running job offers neither retry nor removal
       expect(await remove.count()).toBe(0);
       harness.server.faults.latencyMs = 0;
@@ -153,7 +153,7 @@ describe("projects", () => {
       // the retry resumed at the failed step: the file was not uploaded again
       const stages = ["file", "vector_store", "failed", "vector_store", "membership", "attach"];
       const expected = stages.map((stage) => `garden-notes.md — ${tr(`projects.stage.${stage}`)}`);
-      // (two steps share one Persian label, so they show as one text)
+      // (consecutive steps with one label would show as one text)
       expect(await jobTexts(page)).toEqual(expected.filter((value, i) => value !== expected[i - 1]));
       expect(await row.textContent()).toContain(`· ${tr("projects.file_count", [1])}`);
 
