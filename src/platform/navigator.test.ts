@@ -152,6 +152,26 @@ describe("AppNavigator with route bindings", () => {
     expect({ announced, guarded: navigator.hasBackGuards }).toEqual({ announced: 2, guarded: false });
   });
 
+  test("a page's guard is asked only while its page is on top", () => {
+    const { navigator } = setup();
+    navigator.replaceAll("/root");
+    const rootKey = navigator.current!.key;
+    let drawerOpen = true;
+    navigator.addBackGuard(() => {
+      if (!drawerOpen) return true;
+      drawerOpen = false;
+      return false;
+    }, rootKey);
+    navigator.push("/faq");
+    // the drawer left open below does not swallow back on the pushed page
+    expect(navigator.hasBackGuards).toBe(false);
+    expect(navigator.systemBack()).toBe("popped");
+    expect({ top: navigator.currentName, drawerOpen }).toEqual({ top: "/root", drawerOpen: true });
+    expect(navigator.hasBackGuards).toBe(true);
+    expect(navigator.systemBack()).toBe("guarded");
+    expect(drawerOpen).toBe(false);
+  });
+
   test("an unknown route name is refused", () => {
     const { navigator } = setup();
     expect(() => navigator.replaceAll("/nowhere")).toThrow(/unknown route/);

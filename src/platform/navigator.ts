@@ -42,7 +42,7 @@ export class AppNavigator {
   private _nextKey = 1;
   private readonly _routes = new Map<string, RouteDefinition>();
   private readonly _listeners = new Set<() => void>();
-  private readonly _guards: BackGuard[] = [];
+  private readonly _guards: Array<{ guard: BackGuard; routeKey: number | null }> = [];
   private readonly _guardListeners = new Set<() => void>();
 
   constructor(private readonly _registry: Registry = defaultRegistry) {}
@@ -99,17 +99,22 @@ export class AppNavigator {
 
   /** As back(), telling a refusing guard apart from a stack with nothing to pop. */
   systemBack(): SystemBackResult {
-    for (const guard of [...this._guards].reverse()) {
+    const top = this.current?.key ?? null;
+    for (const { guard, routeKey } of [...this._guards].reverse()) {
+      // A page's guard speaks only while its page is on top: a screen below stays mounted.
+      if (routeKey !== null && routeKey !== top) continue;
       if (!guard()) return "guarded";
     }
     return this.pop() ? "popped" : "none";
   }
 
-  addBackGuard(guard: BackGuard): () => void {
-    this._guards.push(guard);
+  /** `routeKey`: the entry key of the page that owns the guard; it is asked only while that page is on top. */
+  addBackGuard(guard: BackGuard, routeKey: number | null = null): () => void {
+    const item = { guard, routeKey };
+    this._guards.push(item);
     this._notifyGuards();
     return () => {
-      const index = this._guards.indexOf(guard);
+      const index = this._guards.indexOf(item);
       if (index >= 0) {
         this._guards.splice(index, 1);
         this._notifyGuards();
@@ -117,8 +122,10 @@ export class AppNavigator {
     };
   }
 
+  /** Whether a guard would be asked if back were pressed now. */
   get hasBackGuards(): boolean {
-    return this._guards.length > 0;
+    const top = this.current?.key ?? null;
+    return this._guards.some(({ routeKey }) => routeKey === null || routeKey === top);
   }
 
   /** Called when a back guard is added or removed. */
