@@ -211,4 +211,46 @@ describe("composer", () => {
       expect(left).toEqual([]);
     });
   });
+
+  test("reasoning effort: the pill shows the current effort, the slider changes it, and the panel stays on screen", async () => {
+    const locale: Locale = "en-US";
+    await journey("reasoning", locale, async (page) => {
+      const pill = page.getByTestId("model-island");
+      await expect.poll(() => pill.textContent(), { timeout: 15_000 }).not.toBe(t(locale)("models.loading"));
+      await pill.click({ timeout: 10_000 });
+      const selector = page.getByTestId("model-island-panel");
+      await selector.getByRole("button", { name: "Aurora Labs" }).click({ timeout: 10_000 });
+      await selector.getByRole("button", { name: "Aurora Reason" }).click({ timeout: 10_000 });
+      await page.keyboard.press("Escape");
+
+      const trigger = page.getByRole("button", {
+        name: new RegExp(`^${t(locale)("models.reasoning_effort")}:`),
+      });
+      await trigger.waitFor({ timeout: 10_000 });
+      const before = (await trigger.getAttribute("aria-label")) ?? "";
+      await trigger.click({ timeout: 10_000 });
+      const panel = page.getByRole("dialog", { name: t(locale)("models.reasoning_effort") });
+      await panel.waitFor({ timeout: 10_000 });
+      const box = await panel.boundingBox();
+      const width = page.viewportSize()?.width ?? 390;
+      expect(box!.x).toBeGreaterThanOrEqual(16 - 0.5);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(width - 16 + 0.5);
+      const triggerBox = await trigger.boundingBox();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(triggerBox!.y);
+      await expectNoSeriousViolations(page);
+
+      const thumb = panel.getByRole("slider");
+      await thumb.focus();
+      await page.keyboard.press("End");
+      await expect
+        .poll(() => thumb.getAttribute("aria-valuetext"))
+        .toBe(t(locale)("models.reasoning_effort_value.xhigh"));
+      await page.keyboard.press("Escape");
+      await panel.waitFor({ state: "hidden" });
+      await expect
+        .poll(() => trigger.getAttribute("aria-label"))
+        .toBe(`${t(locale)("models.reasoning_effort")}: ${t(locale)("models.reasoning_effort_value.xhigh")}`);
+      expect(before).not.toBe("");
+    });
+  });
 });

@@ -413,6 +413,7 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
   const model = controller.selectedModel;
   const trigger = useRef<HTMLButtonElement>(null);
   const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
+  const dragging = useRef(false);
   const reduced = useReducedMotion();
   const efforts = model?.supportedReasoningEfforts ?? [];
   if (!model || efforts.length === 0) return null;
@@ -494,7 +495,15 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
                     const effort = efforts[Math.round(value ?? 0)];
                     if (effort) controller.selectReasoningEffort(effort);
                   }}
-                  onValueCommit={close}
+                  // Releasing the thumb closes the panel; keyboard steps keep it open (Escape closes).
+                  onPointerDown={() => {
+                    dragging.current = true;
+                  }}
+                  onValueCommit={() => {
+                    if (!dragging.current) return;
+                    dragging.current = false;
+                    close();
+                  }}
                 >
                   <Slider.Track className={styles.sliderTrack}>
                     <Slider.Range className={styles.sliderRange} />
