@@ -94,22 +94,50 @@ export interface MarkdownBodyProps {
   content: string;
 }
 
+/**
+ * Every block but the last is finished: one comparison skips all of them while the last one grows.
+ * The blocks array is new on each update, but its first `count` entries never change.
+ */
+const FinishedBlocks = memo(
+  function FinishedBlocks({
+    blocks,
+    count,
+    rehype,
+  }: {
+    blocks: Block[];
+    count: number;
+    rehype: PluggableList;
+  }) {
+    return blocks.slice(0, count).map((block, index) => (
+      // Blocks only ever grow at the end, so the index is a stable identity.
+      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+      <MarkdownBlock key={index} text={block.text} rehype={rehype} />
+    ));
+  },
+  (a, b) => a.count === b.count && a.rehype === b.rehype && a.blocks[a.count - 1] === b.blocks[b.count - 1],
+);
+
 export default function MarkdownBody({ content }: MarkdownBodyProps) {
-  const previous = useRef<{ text: string; blocks: Block[] } | null>(null);
-  const blocks = useMemo(() => {
-    const next = extendBlocks(previous.current, content);
-    previous.current = { text: content, blocks: next };
-    return next;
+  const previous = useRef<{ text: string; blocks: Block[]; math: boolean } | null>(null);
+  const { blocks, math } = useMemo(() => {
+    const before = previous.current;
+    const next = extendBlocks(before, content);
+    // Once a formula has shown it stays; otherwise only the re-split tail needs a look.
+    const extended = before !== null && content.startsWith(before.text);
+    const tail = next[next.length - 1]?.text ?? "";
+    const hasMath = extended
+      ? before.math || needsMath(tail) || needsMath(content.slice(before.text.length))
+      : needsMath(content);
+    previous.current = { text: content, blocks: next, math: hasMath };
+    return { blocks: next, math: hasMath };
   }, [content]);
-  const katex = useKatex(needsMath(content));
+  const katex = useKatex(math);
   const rehype = katex ?? noRehype;
+  const last = blocks[blocks.length - 1];
   return (
     <div className={styles.body}>
-      {blocks.map((block, index) => (
-        // Blocks only ever grow at the end, so the index is a stable identity.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <MarkdownBlock key={index} text={block.text} rehype={rehype} />
-      ))}
+      <FinishedBlocks blocks={blocks} count={Math.max(0, blocks.length - 1)} rehype={rehype} />
+      {last && <MarkdownBlock key={blocks.length - 1} text={last.text} rehype={rehype} />}
     </div>
   );
 }
