@@ -1,7 +1,6 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { AlertCircle, CheckCircle2, Download, FileText, Link2, X } from "lucide-react";
 import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import type {
   ChatActivity,
   ChatCitation,
@@ -21,6 +20,7 @@ import { showChatSnackbar } from "./snackbar";
 import { detectTextDirection } from "./text_direction";
 
 const MarkdownBody = lazy(() => import("./markdown_body"));
+const ZoomableImage = lazy(() => import("./zoomable_image"));
 
 export interface ChatMessageBubbleProps {
   message: ChatMessage;
@@ -272,14 +272,9 @@ function GeneratedImageTile({ image }: { image: GeneratedImage }) {
           </Dialog.Title>
           <div className={styles.viewerBody}>
             <div className={styles.viewerImage}>
-              <TransformWrapper minScale={1} maxScale={6} centerOnInit>
-                <TransformComponent
-                  wrapperStyle={{ width: "100%", height: "100%" }}
-                  contentStyle={{ width: "100%", height: "100%" }}
-                >
-                  <img src={src} alt={translate("activities.image_generation_done")} />
-                </TransformComponent>
-              </TransformWrapper>
+              <Suspense fallback={<img src={src} alt={translate("activities.image_generation_done")} />}>
+                <ZoomableImage src={src} alt={translate("activities.image_generation_done")} />
+              </Suspense>
             </div>
             <div className={styles.viewerActions}>
               {image.bytes && (

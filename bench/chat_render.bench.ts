@@ -1,0 +1,168 @@
+// Streaming render of an answer in Chromium (production build, 4x CPU throttle), beside a naive
+// full react-markdown re-render with the same plugins measured in the same run:
+// - a recorded 30,000-character answer (GFM, a table, code fences, LaTeX) at 4 characters per update;
+// - goals: total main-thread time at least 30x below the naive render; the last update at 30k at most
+//   1.5x the cost at 3k; the 95th percentile update at most 4 ms; no task over 50 ms.
+// The naive total is integrated from samples (rendering it 7,500 times would take many minutes).
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { gzipSync } from "node:zlib";
+import { extname, join } from "node:path";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { launchBrowser } from "../e2e/browser";
+
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const step = 4;
+
+function recordedAnswer(): string {
+  const parts: string[] = [];
+  let section = 1;
+  while (parts.join("\n\n").length < 30_000) {
+    parts.push(`## Section ${section}`);
+    parts.push(
+      `This part explains **item ${section}** with _emphasis_, a [link](https://example.com/${section}) and \`inline code\`. ` +
+        "The answer keeps going with plain sentences so paragraphs have a realistic length for reading on a phone.",
+    );
+    if (section % 3 === 1) {
+      parts.push(
+        "| Name | Value | Note |\n|---|---:|---|\n| alpha | 1 | first |\n| beta | 22 | second |\n| gamma | 333 | third |",
+      );
+    }
+    if (section % 3 === 2) {
+      parts.push(
+        "```ts\nexport function sum(values: number[]): number {\n  return values.reduce((a, b) => a + b, 0);\n}\n```",
+      );
+    }
+    if (section % 3 === 0) {
+      parts.push(
+        "The area is $A = \\pi r^2$ and the integral is\n\n$$\n\\int_0^1 x^2 \\, dx = \\frac{1}{3}\n$$",
+      );
+    }
+    parts.push("- first point\n- second point with more words\n- third point");
+    section += 1;
+  }
+  return parts.join("\n\n").slice(0, 30_000);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+};
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+
+/** Gzipped size of the JavaScript and CSS the built app loads before its first route shows. */
+function startupBytes(): { bytes: number; files: number } | null {
+  const dist = join(process.cwd(), "dist");
+  const indexPath = join(dist, "index.html");
+  if (!existsSync(indexPath)) return null;
+  const html = readFileSync(indexPath, "utf8");
+  const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  let bytes = 0;
+  for (const ref of new Set(refs)) bytes += gzipSync(readFileSync(join(dist, ref))).length;
+  return { bytes, files: new Set(refs).size };
+}
+
+export default async function chatRenderBench(): Promise<void> {
+  const startup = startupBytes();
+  if (startup) {
+    console.log(
+      `start-up: ${(startup.bytes / 1024).toFixed(1)} KB gzipped in ${startup.files} files before the first route (goal <= 150 KB)`,
+    );
+  } else {
+    console.log("start-up: dist/ is missing (run `npx vite build` first)");
+  }
+  const outDir = mkdtempSync(join(tmpdir(), "tavrin-bench-"));
+  const root = join(process.cwd(), "bench", "chat_render");
+  await build({
+    configFile: false,
+    root,
+    logLevel: "error",
+    plugins: [react()],
+    define: { __APP_VERSION__: JSON.stringify("bench") },
+    build: { outDir, emptyOutDir: true, minify: true },
+  });
+  const types: Record<string, string> = {
+    ".html": "text/html",
+    ".js": "text/javascript",
+    ".css": "text/css",
+  };
+  const server = createServer((req, res) => {
+    const path = (req.url ?? "/").split("?")[0] ?? "/";
+    const file = join(outDir, path === "/" ? "index.html" : path);
+    try {
+      const body = readFileSync(file);
+      res.setHeader("content-type", types[extname(file)] ?? "application/octet-stream");
+      res.end(body);
+    } catch {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on("pageerror", (error) => console.log("page error:", error.message));
+    page.on("crash", () => console.log("page crashed"));
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.evaluate(() => window.benchReady);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const text = recordedAnswer().slice(0, Number(process.env.BENCH_CHARS ?? 30_000));
+
+    const totals: number[] = [];
+    const at3k: number[] = [];
+    const at30k: number[] = [];
+    const p95s: number[] = [];
+    const longest: number[] = [];
+    const naiveTotals: number[] = [];
+    const sampleEvery = 250; // updates between naive samples
+    const lengths: number[] = [];
+    for (let n = step * sampleEvery; n <= text.length; n += step * sampleEvery) lengths.push(n);
+
+    for (let run = 0; run < runs; run += 1) {
+      const costs = await page.evaluate(
+        ([t, s]) => window.benchStream(t as string, s as number),
+        [text, step],
+      );
+      const tasks = await page.evaluate(() => window.benchLongTasks());
+      totals.push(costs.reduce((a, b) => a + b, 0));
+      // a window of updates around each length, so one garbage collection does not decide it
+      const around = (index: number) => mean(costs.slice(Math.max(0, index - 20), index + 1));
+      at3k.push(around(Math.floor(3000 / step) - 1));
+      at30k.push(around(costs.length - 1));
+      p95s.push(percentile(costs, 0.95));
+      longest.push(tasks.length ? Math.max(...tasks) : 0);
+
+      const naive = await page.evaluate(
+        ([t, l]) => window.benchNaive(t as string, l as number[]),
+        [text, lengths],
+      );
+      naiveTotals.push(naive.reduce((a, b) => a + b, 0) * sampleEvery);
+    }
+    const ours = median(totals);
+    const naive = median(naiveTotals);
+    console.log(
+      `30k-character answer, ${step} characters per update, 4x CPU throttle, median of ${runs} runs`,
+    );
+    console.log(
+      `  total main-thread time: ours ${ours.toFixed(0)} ms, naive ${naive.toFixed(0)} ms, ratio ${(naive / ours).toFixed(1)}x (goal >= 30x)`,
+    );
+    console.log(
+      `  last update at 30k ${median(at30k).toFixed(2)} ms vs at 3k ${median(at3k).toFixed(2)} ms: ${(median(at30k) / median(at3k)).toFixed(2)}x (goal <= 1.5x)`,
+    );
+    console.log(`  95th percentile update ${median(p95s).toFixed(2)} ms (goal <= 4 ms)`);
+    console.log(`  longest task ${median(longest).toFixed(0)} ms (goal: none over 50 ms)`);
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
