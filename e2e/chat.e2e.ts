@@ -146,9 +146,14 @@ describe("chat", () => {
         });
         const jump = page.getByRole("button", { name: t(locale)("chat.jump_to_latest") });
         await jump.waitFor();
-        const held = await list.evaluate((el) => el.scrollTop);
+        // The text being read stays where it is while the answer keeps growing below it.
+        const answerTop = () =>
+          assistants(page)
+            .last()
+            .evaluate((el) => Math.round(el.getBoundingClientRect().top));
+        const held = await answerTop();
         await page.waitForTimeout(300);
-        expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - held)).toBeLessThanOrEqual(1);
+        expect(Math.abs((await answerTop()) - held)).toBeLessThanOrEqual(1);
         await jump.click();
         await jump.waitFor({ state: "hidden" });
 

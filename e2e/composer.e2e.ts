@@ -180,7 +180,8 @@ describe("composer", () => {
 
       const stop = page.getByRole("button", { name: t(locale)("voice.stop") });
       await stop.waitFor({ timeout: 15_000 });
-      await page.getByText("00:02").waitFor({ timeout: 10_000 });
+      // The elapsed time counts up while recording.
+      await page.getByText(/^00:0[2-9]$/).waitFor({ timeout: 15_000 });
       await expectNoSeriousViolations(page);
       await stop.click();
       await page.getByRole("button", { name: t(locale)("voice.done") }).click();
