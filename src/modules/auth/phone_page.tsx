@@ -1,6 +1,7 @@
 import { Pencil, Phone } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import type { ClipboardEvent, FormEvent, KeyboardEvent } from "react";
+import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useController } from "../../platform/use_controller";
@@ -23,116 +24,118 @@ export function PhonePage() {
   };
 
   return (
-    <div className={styles.page}>
-      <main className={styles.scroll} onTouchMove={() => blurActive()}>
-        <form className={styles.column} onSubmit={submit} noValidate>
-          <img
-            className={styles.logo}
-            src="/assets/icons/ic_launcher_adaptive_fore.png"
-            alt=""
-            width={78}
-            height={78}
-          />
-          <h1 className={styles.title}>{translate(isOtp ? "auth.otp_title" : "auth.title")}</h1>
-          <p className={styles.subtitle}>{translate(isOtp ? "auth.otp_subtitle" : "auth.subtitle")}</p>
+    <MaxWidthWidget background="var(--color-background)">
+      <div className={styles.page}>
+        <main className={styles.scroll} onTouchMove={() => blurActive()}>
+          <form className={styles.column} onSubmit={submit} noValidate>
+            <img
+              className={styles.logo}
+              src="/assets/icons/ic_launcher_adaptive_fore.png"
+              alt=""
+              width={78}
+              height={78}
+            />
+            <h1 className={styles.title}>{translate(isOtp ? "auth.otp_title" : "auth.title")}</h1>
+            <p className={styles.subtitle}>{translate(isOtp ? "auth.otp_subtitle" : "auth.subtitle")}</p>
 
-          <div className={styles.inputArea}>
-            <AnimatePresence mode="wait" initial={false}>
-              <motion.div
-                key={step}
-                initial={{ opacity: 0 }}
-                animate={{ opacity: 1, transition: stepIn }}
-                exit={{ opacity: 0, transition: stepOut }}
-              >
-                {isOtp ? (
-                  <VerificationWidget controller={controller} />
-                ) : (
-                  <PhoneField controller={controller} />
-                )}
-              </motion.div>
-            </AnimatePresence>
-          </div>
+            <div className={styles.inputArea}>
+              <AnimatePresence mode="wait" initial={false}>
+                <motion.div
+                  key={step}
+                  initial={{ opacity: 0 }}
+                  animate={{ opacity: 1, transition: stepIn }}
+                  exit={{ opacity: 0, transition: stepOut }}
+                >
+                  {isOtp ? (
+                    <VerificationWidget controller={controller} />
+                  ) : (
+                    <PhoneField controller={controller} />
+                  )}
+                </motion.div>
+              </AnimatePresence>
+            </div>
 
-          {isOtp && (
-            <div className={styles.phoneRow}>
-              <span dir="ltr" className={styles.phoneEcho}>
-                {controller.phoneController.text}
-              </span>
+            {isOtp && (
+              <div className={styles.phoneRow}>
+                <span dir="ltr" className={styles.phoneEcho}>
+                  {controller.phoneController.text}
+                </span>
+                <button
+                  type="button"
+                  className={styles.textButton}
+                  disabled={isLoading}
+                  onClick={() => controller.editPhone()}
+                >
+                  <Pencil size={16} aria-hidden />
+                  {translate("auth.edit_phone")}
+                </button>
+              </div>
+            )}
+
+            <div className={errorMessage ? styles.errorLine : styles.errorSpace}>
+              {errorMessage && (
+                <p id="auth-error" role="alert" className={styles.error}>
+                  {errorMessage}
+                </p>
+              )}
+            </div>
+
+            <button
+              type="submit"
+              className={styles.continue}
+              aria-label={translate("auth.continue")}
+              aria-busy={isLoading}
+              aria-disabled={isLoading}
+            >
+              <AnimatePresence mode="wait" initial={false}>
+                <motion.span
+                  key={isLoading ? "loading" : step}
+                  className={styles.continueFace}
+                  initial={{ opacity: 0 }}
+                  animate={{ opacity: 1 }}
+                  exit={{ opacity: 0 }}
+                  transition={{ duration: 0.18 }}
+                >
+                  {isLoading ? (
+                    <span className={styles.spinner} aria-hidden />
+                  ) : (
+                    translate(isOtp ? "auth.verify" : "auth.send_code")
+                  )}
+                </motion.span>
+              </AnimatePresence>
+            </button>
+
+            {isOtp && (
               <button
                 type="button"
                 className={styles.textButton}
                 disabled={isLoading}
-                onClick={() => controller.editPhone()}
+                onClick={() => void controller.resendOtp()}
               >
-                <Pencil size={16} aria-hidden />
-                {translate("auth.edit_phone")}
+                {translate("auth.resend")}
               </button>
-            </div>
-          )}
+            )}
 
-          <div className={errorMessage ? styles.errorLine : styles.errorSpace}>
-            {errorMessage && (
-              <p id="auth-error" role="alert" className={styles.error}>
-                {errorMessage}
+            <div className={styles.space20} />
+
+            {isOtp ? (
+              <p className={styles.note}>{translate("auth.privacy_note")}</p>
+            ) : (
+              <p className={styles.note}>
+                {translate("auth.terms_note")}{" "}
+                <button
+                  type="button"
+                  className={styles.inlineLink}
+                  onClick={() => void appNavigator.push("/faq")}
+                >
+                  {translate("auth.view_rules")}
+                </button>
               </p>
             )}
-          </div>
-
-          <button
-            type="submit"
-            className={styles.continue}
-            aria-label={translate("auth.continue")}
-            aria-busy={isLoading}
-            aria-disabled={isLoading}
-          >
-            <AnimatePresence mode="wait" initial={false}>
-              <motion.span
-                key={isLoading ? "loading" : step}
-                className={styles.continueFace}
-                initial={{ opacity: 0 }}
-                animate={{ opacity: 1 }}
-                exit={{ opacity: 0 }}
-                transition={{ duration: 0.18 }}
-              >
-                {isLoading ? (
-                  <span className={styles.spinner} aria-hidden />
-                ) : (
-                  translate(isOtp ? "auth.verify" : "auth.send_code")
-                )}
-              </motion.span>
-            </AnimatePresence>
-          </button>
-
-          {isOtp && (
-            <button
-              type="button"
-              className={styles.textButton}
-              disabled={isLoading}
-              onClick={() => void controller.resendOtp()}
-            >
-              {translate("auth.resend")}
-            </button>
-          )}
-
-          <div className={styles.space20} />
-
-          {isOtp ? (
-            <p className={styles.note}>{translate("auth.privacy_note")}</p>
-          ) : (
-            <p className={styles.note}>
-              {translate("auth.terms_note")}{" "}
-              <button
-                type="button"
-                className={styles.inlineLink}
-                onClick={() => void appNavigator.push("/faq")}
-              >
-                {translate("auth.view_rules")}
-              </button>
-            </p>
-          )}
-        </form>
-      </main>
-    </div>
+          </form>
+        </main>
+      </div>
+    </MaxWidthWidget>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Drawer as Sheet } from "vaul";
-import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
+import { MaxWidthWidget, useOverlayContainer } from "../../global/widgets/max_width_widget";
 import { currentLocale, isRtl, translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useRouteArgument } from "../../platform/navigator_view";
@@ -166,8 +166,9 @@ function DrawerHost({
 }
 
 function WelcomeSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const container = useOverlayContainer();
   return (
-    <Sheet.Root open={open} onOpenChange={(next) => !next && onClose()}>
+    <Sheet.Root open={open} onOpenChange={(next) => !next && onClose()} container={container}>
       <Sheet.Portal>
         <Sheet.Overlay className={styles.sheetBarrier} />
         <Sheet.Content className={styles.sheet} dir={isRtl(currentLocale()) ? "rtl" : "ltr"}>

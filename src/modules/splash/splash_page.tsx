@@ -1,5 +1,6 @@
 import { RefreshCw } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
+import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { translate } from "../../platform/localization";
 import { useController } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
@@ -11,62 +12,64 @@ export function SplashPage() {
   const controller = useController(SplashController);
   const { status, appVersion: version, errorMessage } = controller;
   return (
-    <div className={styles.page}>
-      <div className={styles.column}>
-        <div className={styles.flex} />
-        <img
-          className={styles.logo}
-          src="/assets/icons/ic_launcher_adaptive_fore.png"
-          alt=""
-          width={112}
-          height={112}
-        />
-        <h1 className={styles.name}>{translate("app.name")}</h1>
-        <div className={styles.status} aria-live="polite">
-          <AnimatePresence mode="wait" initial={false}>
-            {status === "checking" ? (
-              <motion.div
-                key="checking"
-                className={styles.statusFace}
-                initial={{ opacity: 0 }}
-                animate={{ opacity: 1 }}
-                exit={{ opacity: 0 }}
-                transition={{ duration: 0.22 }}
-              >
-                <span
-                  className={styles.spinner}
-                  role="progressbar"
-                  aria-label={translate("common.loading")}
-                />
-              </motion.div>
-            ) : (
-              <motion.div
-                key="offline"
-                className={styles.statusFace}
-                initial={{ opacity: 0 }}
-                animate={{ opacity: 1 }}
-                exit={{ opacity: 0 }}
-                transition={{ duration: 0.22 }}
-              >
-                <p className={styles.error} role="alert">
-                  {errorMessage ?? translate("errors.connection")}
-                </p>
-                <button
-                  type="button"
-                  className={styles.retry}
-                  aria-label={translate("common.retry")}
-                  title={translate("common.retry")}
-                  onClick={() => void controller.bootstrap()}
+    <MaxWidthWidget background="var(--color-background)">
+      <div className={styles.page}>
+        <div className={styles.column}>
+          <div className={styles.flex} />
+          <img
+            className={styles.logo}
+            src="/assets/icons/ic_launcher_adaptive_fore.png"
+            alt=""
+            width={112}
+            height={112}
+          />
+          <h1 className={styles.name}>{translate("app.name")}</h1>
+          <div className={styles.status} aria-live="polite">
+            <AnimatePresence mode="wait" initial={false}>
+              {status === "checking" ? (
+                <motion.div
+                  key="checking"
+                  className={styles.statusFace}
+                  initial={{ opacity: 0 }}
+                  animate={{ opacity: 1 }}
+                  exit={{ opacity: 0 }}
+                  transition={{ duration: 0.22 }}
                 >
-                  <RefreshCw size={22} aria-hidden />
-                </button>
-              </motion.div>
-            )}
-          </AnimatePresence>
+                  <span
+                    className={styles.spinner}
+                    role="progressbar"
+                    aria-label={translate("common.loading")}
+                  />
+                </motion.div>
+              ) : (
+                <motion.div
+                  key="offline"
+                  className={styles.statusFace}
+                  initial={{ opacity: 0 }}
+                  animate={{ opacity: 1 }}
+                  exit={{ opacity: 0 }}
+                  transition={{ duration: 0.22 }}
+                >
+                  <p className={styles.error} role="alert">
+                    {errorMessage ?? translate("errors.connection")}
+                  </p>
+                  <button
+                    type="button"
+                    className={styles.retry}
+                    aria-label={translate("common.retry")}
+                    title={translate("common.retry")}
+                    onClick={() => void controller.bootstrap()}
+                  >
+                    <RefreshCw size={22} aria-hidden />
+                  </button>
+                </motion.div>
+              )}
+            </AnimatePresence>
+          </div>
+          <div className={styles.flex} />
+          {version !== "" && <p className={styles.version}>{translate("app.version", [version])}</p>}
         </div>
-        <div className={styles.flex} />
-        {version !== "" && <p className={styles.version}>{translate("app.version", [version])}</p>}
       </div>
-    </div>
+    </MaxWidthWidget>
   );
 }

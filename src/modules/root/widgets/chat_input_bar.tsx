@@ -21,6 +21,7 @@ import { AnimatePresence, motion } from "motion/react";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ChatComposerTool } from "../../../data/models/response_models";
+import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { currentLocale, isRtl, translate } from "../../../platform/localization";
 import { useController } from "../../../platform/use_controller";
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
@@ -307,6 +308,7 @@ interface MenuAction {
 function ToolsPopover({ controller, controllerTag }: { controller: RootController; controllerTag?: string }) {
   const [open, setOpen] = useState(false);
   const [libraryOpen, setLibraryOpen] = useState(false);
+  const container = useOverlayContainer();
   const model = controller.selectedModel;
   const rows: MenuAction[] = [];
   if (model?.supportsImageInput) {
@@ -360,7 +362,7 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
             <Plus size={22} aria-hidden />
           </button>
         </Popover.Trigger>
-        <Popover.Portal>
+        <Popover.Portal container={container}>
           <Popover.Content
             className={styles.toolsPanel}
             side="top"
@@ -415,6 +417,7 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
   const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
   const dragging = useRef(false);
   const reduced = useReducedMotion();
+  const container = useOverlayContainer();
   const efforts = model?.supportedReasoningEfforts ?? [];
   if (!model || efforts.length === 0) return null;
   const current = controller.reasoningEffort ?? efforts[0]!;
@@ -425,11 +428,17 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
     const rect = trigger.current?.getBoundingClientRect();
     if (!rect) return;
     const viewport = window.visualViewport;
+    // On a wide window the layer lives in the phone-shaped column, so positions are the column's.
+    const frame = container?.getBoundingClientRect();
     setPosition(
       reasoningPanelPosition({
-        trigger: { left: rect.left, top: rect.top, width: rect.width },
-        screenWidth: viewport?.width ?? window.innerWidth,
-        screenHeight: viewport?.height ?? window.innerHeight,
+        trigger: {
+          left: rect.left - (frame?.left ?? 0),
+          top: rect.top - (frame?.top ?? 0),
+          width: rect.width,
+        },
+        screenWidth: frame?.width ?? viewport?.width ?? window.innerWidth,
+        screenHeight: frame?.height ?? viewport?.height ?? window.innerHeight,
         topInset: 0,
         bottomInset: 0,
       }),
@@ -518,7 +527,7 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
               )}
             </motion.div>
           </div>,
-          document.body,
+          container ?? document.body,
         )}
     </>
   );
@@ -604,6 +613,7 @@ function RecordingIndicator({ active }: { active: boolean }) {
 
 /** Asks the user to allow the microphone when the browser has blocked it for this site. */
 function MicrophoneDialog({ controller }: { controller: RootController }) {
+  const container = useOverlayContainer();
   return (
     <AlertDialog.Root
       open={controller.microphoneDialogOpen}
@@ -611,7 +621,7 @@ function MicrophoneDialog({ controller }: { controller: RootController }) {
         if (!open) controller.answerMicrophoneDialog("notNow");
       }}
     >
-      <AlertDialog.Portal>
+      <AlertDialog.Portal container={container}>
         <AlertDialog.Overlay className={styles.dialogOverlay} />
         <AlertDialog.Content className={styles.dialog} dir={isRtl(currentLocale()) ? "rtl" : "ltr"}>
           <AlertDialog.Title className={styles.dialogTitle}>

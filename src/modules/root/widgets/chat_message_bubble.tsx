@@ -9,6 +9,7 @@ import type {
   GeneratedImage,
 } from "../../../data/models/chat_models";
 import { ApiClient } from "../../../data/provider/api_client";
+import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { translate } from "../../../platform/localization";
 import { currentPlatform } from "../../../platform/platform";
 import { saveDestinationFolder } from "../../../utils/save_destination";
@@ -252,6 +253,7 @@ function GeneratedImageTile({ image }: { image: GeneratedImage }) {
   const objectUrl = useObjectUrl(image.bytes, "image/png");
   const src = objectUrl ?? image.url ?? null;
   const [open, setOpen] = useState(false);
+  const container = useOverlayContainer();
   if (!src) return null;
   return (
     <Dialog.Root open={open} onOpenChange={setOpen}>
@@ -264,7 +266,7 @@ function GeneratedImageTile({ image }: { image: GeneratedImage }) {
           <img src={src} alt="" loading="lazy" />
         </button>
       </Dialog.Trigger>
-      <Dialog.Portal>
+      <Dialog.Portal container={container}>
         <Dialog.Overlay className={styles.viewerBackdrop} />
         <Dialog.Content className={styles.viewer} aria-describedby={undefined}>
           <Dialog.Title className="visually-hidden">
