@@ -197,8 +197,12 @@ describe("chat", () => {
       ).toBeGreaterThan(0);
       await tile.click();
       await page.getByRole("button", { name: t(locale)("generated.image_save") }).click();
-      await page.getByText(t(locale)("generated.image_saved", ["documents"])).waitFor();
+      const saved = page.getByText(t(locale)("generated.image_saved", ["documents"]));
+      await saved.waitFor();
       await page.getByRole("button", { name: t(locale)("common.dismiss") }).click();
+      // The snackbar floats over the composer for its 3 seconds, and pauses while the pointer rests on it.
+      await page.mouse.move(5, 300);
+      await saved.waitFor({ state: "hidden", timeout: 10_000 });
 
       await pickTool(page, locale, "tools.code_interpreter");
       await send(page, locale, "Calculate the squares of 2 3 4 with python");
