@@ -178,6 +178,22 @@ describe("drawer", () => {
       await dialog.waitFor({ state: "hidden" });
       expect(await victim.count()).toBe(1);
 
+      // system back closes only the newest overlay: the menu, then the dialog; the drawer stays open
+      const drawerPanel = page.getByRole("dialog", { name: text("root.drawer_landmark", [], locale) });
+      const deleteItem = page.getByRole("menuitem", { name: text("common.delete", [], locale) });
+      await victim.click({ button: "right" });
+      await deleteItem.waitFor();
+      await page.goBack();
+      await deleteItem.waitFor({ state: "hidden" });
+      await drawerPanel.waitFor();
+      await victim.click({ button: "right" });
+      await deleteItem.click();
+      await dialog.waitFor();
+      await page.goBack();
+      await dialog.waitFor({ state: "hidden" });
+      await drawerPanel.waitFor();
+      expect(await victim.count()).toBe(1);
+
       // long press on a touch screen opens the same menu
       const victimBox = await victim.boundingBox();
       if (!victimBox) throw new Error("tile not laid out");

@@ -1,5 +1,5 @@
 // Starts the development server in-process, serving the built app from dist/ (built beforehand by the
-// test script or `npx vite build`), and one Chromium for the whole file.
+// test script or `npx vite build`; E2E_DIST_DIR names another folder), and one Chromium for the whole file.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -25,9 +25,10 @@ export interface Harness {
 }
 
 export async function startHarness(options: DevServerOptions = {}): Promise<Harness> {
-  const distDir = join(process.cwd(), "dist");
+  // E2E_DIST_DIR: a private build, so a run is not disturbed by someone rebuilding dist/
+  const distDir = process.env.E2E_DIST_DIR || join(process.cwd(), "dist");
   if (!existsSync(join(distDir, "index.html")))
-    throw new Error("dist/ is missing: run `npx vite build` first");
+    throw new Error(`${distDir} is missing: run \`npx vite build\` first`);
   const server = await startDevServer({
     otpCode: TEST_OTP_CODE,
     paceMs: 5,

@@ -33,6 +33,11 @@ export function useRouteEntry(): RouteEntry {
   return entry;
 }
 
+/** The route entry of the page this view belongs to, or null outside any page (an app-wide overlay). */
+export function useOptionalRouteEntry(): RouteEntry | null {
+  return useContext(RouteContext);
+}
+
 /** The argument the page's route was pushed with. */
 export function useRouteArgument<T = unknown>(): T {
   return useRouteEntry().argument as T;

@@ -2,6 +2,7 @@
 // cancelling, Escape or any other way of closing answers false.
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import { useSyncExternalStore } from "react";
+import { useBackDismiss } from "../../platform/use_back_dismiss";
 import { currentOverlayContainer, useOverlayContainer } from "./max_width_widget";
 
 export interface ConfirmRequest {
@@ -32,6 +33,7 @@ export function ConfirmDialog({
   container,
 }: ConfirmDialogProps) {
   const column = useOverlayContainer();
+  useBackDismiss(open, () => onResult(false));
   return (
     <AlertDialog.Root
       open={open}

@@ -14,6 +14,7 @@ import { Drawer } from "vaul";
 import type { WalletQuote, WalletTransaction } from "../../data/models/wallet_models";
 import { isRtl, translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
+import { useBackDismiss } from "../../platform/use_back_dismiss";
 import { useController } from "../../platform/use_controller";
 import { EmptyWidget } from "../../global/widgets/empty_widget";
 import { showDarkSnackbar } from "../library/widgets/notify_download";
@@ -255,6 +256,7 @@ function QuoteSheet(props: {
   onPay(url: string): Promise<void>;
 }) {
   const { quote } = props;
+  useBackDismiss(props.open, props.onClose);
   const rows: Array<{ label: string; value: string; strong?: boolean }> = [];
   if (quote) {
     rows.push({ label: "wallet.quote_usd", value: `$${formatUsd(quote.usdAmount)}` });

@@ -1,6 +1,7 @@
 import * as Popover from "@radix-ui/react-popover";
 import { type KeyboardEvent, type ReactElement, type ReactNode, useState } from "react";
 import "./glass.css";
+import { useBackDismiss } from "../../../platform/use_back_dismiss";
 import { useOverlayContainer } from "../max_width_widget";
 import { glassProps } from "./glass_role";
 
@@ -61,6 +62,7 @@ export function GlassContextMenu({
     setOwnOpen(value);
     onOpenChange?.(value);
   };
+  useBackDismiss(isOpen, () => setOpen(false));
   return (
     <Popover.Root open={isOpen} onOpenChange={setOpen}>
       <Popover.Trigger asChild aria-haspopup="menu">

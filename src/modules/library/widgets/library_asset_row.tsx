@@ -5,6 +5,7 @@ import { AudioLines, Image as ImageIcon, Loader2, Paperclip, Trash2 } from "luci
 import { type PointerEvent, type Ref, useRef, useState } from "react";
 import type { ChatAsset, LibraryAssetKind } from "../../../data/models/library_models";
 import { translate } from "../../../platform/localization";
+import { useBackDismiss } from "../../../platform/use_back_dismiss";
 import "../../../global/widgets/glass/glass.css";
 import { assetDetails } from "../library_format";
 import styles from "../library_page.module.css";
@@ -32,6 +33,7 @@ export function LibraryAssetRow(props: {
 }) {
   const { asset, busy } = props;
   const [menuOpen, setMenuOpen] = useState(false);
+  useBackDismiss(menuOpen, () => setMenuOpen(false));
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const longPressed = useRef(false);
 

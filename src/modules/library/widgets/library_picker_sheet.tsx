@@ -6,6 +6,7 @@ import type { ChatAsset } from "../../../data/models/library_models";
 import { EmptyWidget } from "../../../global/widgets/empty_widget";
 import { isRtl, translate } from "../../../platform/localization";
 import { registry } from "../../../platform/registry";
+import { useBackDismiss } from "../../../platform/use_back_dismiss";
 import { useController } from "../../../platform/use_controller";
 import { RootController } from "../../root/root_controller";
 import { LibraryController } from "../library_controller";
@@ -29,6 +30,7 @@ export function canAddToComposer(chat: RootController, asset: ChatAsset): boolea
 export function LibraryPickerSheet(props: { open: boolean; onClose(): void; controllerTag?: string }) {
   useLocaleVersion();
   const [snap, setSnap] = useState<number | string | null>(0.75);
+  useBackDismiss(props.open, props.onClose);
   useEffect(() => {
     if (props.open) setSnap(0.75);
   }, [props.open]);

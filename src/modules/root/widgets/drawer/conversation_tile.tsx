@@ -7,6 +7,7 @@ import type { ChatConversation } from "../../../../data/models/chat_models";
 import { ConfirmDialog } from "../../../../global/widgets/confirm_dialog";
 import { glassProps } from "../../../../global/widgets/glass/glass_role";
 import { translate } from "../../../../platform/localization";
+import { useBackDismiss } from "../../../../platform/use_back_dismiss";
 import styles from "./drawer.module.css";
 
 const longPressMs = 500;
@@ -36,6 +37,7 @@ export function ConversationTile({
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const suppressClick = useRef(false);
   const tileRef = useRef<HTMLButtonElement>(null);
+  useBackDismiss(menuOpen, () => setMenuOpen(false));
 
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current.timer);

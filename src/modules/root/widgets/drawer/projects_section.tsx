@@ -7,6 +7,7 @@ import type { WorkspaceProject } from "../../../../data/models/project_models";
 import { translate } from "../../../../platform/localization";
 import { appNavigator } from "../../../../platform/navigator";
 import { registry } from "../../../../platform/registry";
+import { useBackDismiss } from "../../../../platform/use_back_dismiss";
 import { useController } from "../../../../platform/use_controller";
 import { ProjectsController } from "../../../projects/projects_controller";
 import styles from "./drawer.module.css";
@@ -112,6 +113,7 @@ export function ProjectRow({
 function CreateProjectDialog({ open, onResult }: { open: boolean; onResult(name: string | null): void }) {
   const inputRef = useRef<HTMLInputElement>(null);
   const [name, setName] = useState("");
+  useBackDismiss(open, () => onResult(null));
 
   useEffect(() => {
     if (open) setName("");
