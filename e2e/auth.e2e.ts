@@ -102,6 +102,26 @@ describe("first start and sign-in", () => {
       await start.click();
       await start.waitFor({ state: "hidden" });
 
+      // Switching the language rebuilds the screen without showing the sheet again.
+      await page.getByTestId("profile-island").click();
+      await page
+        .getByTestId("profile-island-panel")
+        .getByRole("button", { name: text("profile.use_english") })
+        .click();
+      await page.getByRole("button", { name: text("root.open_drawer", [], "en-US") }).waitFor();
+      await page.waitForTimeout(600);
+      expect(
+        await page
+          .getByRole("button", { name: text("welcome_sheet.start_chatting", [], "en-US") })
+          .isVisible(),
+      ).toBe(false);
+      await page.getByTestId("profile-island").click();
+      await page
+        .getByTestId("profile-island-panel")
+        .getByRole("button", { name: text("profile.use_persian", [], "en-US") })
+        .click();
+      await page.getByRole("button", { name: text("root.open_drawer") }).waitFor();
+
       // A reload goes through the splash straight to the main screen, without the sheet.
       await page.reload();
       await page.getByRole("button", { name: text("root.open_drawer") }).waitFor({ timeout: 15_000 });
