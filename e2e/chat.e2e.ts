@@ -116,6 +116,28 @@ describe("chat", () => {
     });
   });
 
+  test("a long question starts collapsed with show more, and a blank-only composer offers no send", async () => {
+    const locale: Locale = "en-US";
+    await journey("collapsible", locale, async (page) => {
+      await composer(page, locale).fill("   ");
+      expect(await page.getByRole("button", { name: t(locale)("chat.send") }).count()).toBe(0);
+      await page.getByRole("button", { name: t(locale)("chat.voice_record") }).waitFor();
+
+      const question = Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of a long question`).join("\n");
+      await send(page, locale, question);
+      const bubble = page.locator('[data-role="user"]').last();
+      const more = bubble.getByRole("button", { name: t(locale)("chat.show_more") });
+      await more.waitFor();
+      const clipped = await bubble.evaluate((el) => el.getBoundingClientRect().height);
+      await more.click();
+      await bubble.getByRole("button", { name: t(locale)("chat.show_less") }).waitFor();
+      await expect
+        .poll(() => bubble.evaluate((el) => el.getBoundingClientRect().height))
+        .toBeGreaterThan(clipped + 200);
+      await waitForAnswerEnd(page, locale);
+    });
+  });
+
   test("Persian: a long answer streams, the list follows, scrolling up shows the jump button, stop aborts it", async () => {
     const locale: Locale = "fa-IR";
     await journey("stream-stop", locale, async (page) => {
