@@ -54,6 +54,28 @@ async function leaveAndReturn(page: Page) {
   }
 }
 
+/** Whether a toman amount reads number first in Persian: its digits drawn to the right of the unit word. */
+async function readsNumberFirst(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).first().evaluate((element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const rectOf = (pattern: RegExp): DOMRect | null => {
+      walker.currentNode = element;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const index = (node.textContent ?? "").search(pattern);
+        if (index < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, index);
+        range.setEnd(node, index + 1);
+        return range.getBoundingClientRect();
+      }
+      return null;
+    };
+    const digit = rectOf(/\d/);
+    const letter = rectOf(/[\u0600-\u06ff]/);
+    return digit !== null && letter !== null && digit.left > letter.left;
+  });
+}
+
 describe("wallet", () => {
   test("out of credit, top up at the gateway, then the chat sends", async () => {
     const { page, context } = await harness.newPhonePage({ locale });
@@ -74,6 +96,7 @@ describe("wallet", () => {
       await expect
         .poll(() => page.getByTestId("wallet-rate").textContent())
         .toBe(`102,000 ${text("wallet.toman", [], locale)}`);
+      expect(await readsNumberFirst(page, "[data-testid=wallet-rate]")).toBe(true);
       await page.getByRole("status", { name: text("wallet.transactions_empty", [], locale) }).waitFor();
       await expectNoSeriousViolations(page);
 
@@ -93,6 +116,7 @@ describe("wallet", () => {
       await expect
         .poll(() => page.getByTestId("wallet-estimate").textContent())
         .toBe(`255,000 ${text("wallet.toman", [], locale)}`);
+      expect(await readsNumberFirst(page, "[data-testid=wallet-estimate]")).toBe(true);
       expect(await page.getByText(text("wallet.invalid_amount", [], locale)).count()).toBe(0);
 
       await addBalance.click();
@@ -100,6 +124,7 @@ describe("wallet", () => {
       await sheet.waitFor();
       // 2.5 dollars at 102,000 toman, plus 10 % tax and 2 % commission.
       await sheet.getByText(`285,600 ${text("wallet.toman", [], locale)}`).waitFor();
+      expect(await readsNumberFirst(page, "[role=dialog] dl > div:last-child dd")).toBe(true);
       await sheet.getByText("$2.5").waitFor();
       await expectNoSeriousViolations(page);
 

@@ -28,6 +28,7 @@ import styles from "./wallet_page.module.css";
 const snackbarMs = 2000;
 const pullThresholdPx = 72;
 
+// Toman amounts follow the page direction: in Persian the unit word must read after the number.
 function formatToman(rialText: string): string {
   return `${formatTomanFromRial(rialText)} ${translate("wallet.toman")}`;
 }
@@ -154,7 +155,7 @@ function RateCard(props: { controller: WalletController }) {
   return (
     <section className={styles.rateCard}>
       <span className={styles.rateLabel}>{translate("wallet.dollar_price")}</span>
-      <span className={styles.secondary} dir={rial ? "ltr" : undefined} data-testid="wallet-rate">
+      <span className={styles.secondary} data-testid="wallet-rate">
         {text}
       </span>
     </section>
@@ -225,7 +226,7 @@ function AddBalanceCard(props: { controller: WalletController; onGetQuote(): voi
       {estimate ? (
         <div className={styles.estimateRow}>
           <span className={styles.secondary}>{translate("wallet.estimate")}</span>
-          <strong dir="ltr" data-testid="wallet-estimate">
+          <strong data-testid="wallet-estimate">
             {formatWhole(estimate)} {translate("wallet.toman")}
           </strong>
         </div>
@@ -257,9 +258,9 @@ function QuoteSheet(props: {
 }) {
   const { quote } = props;
   useBackDismiss(props.open, props.onClose);
-  const rows: Array<{ label: string; value: string; strong?: boolean }> = [];
+  const rows: Array<{ label: string; value: string; strong?: boolean; ltr?: boolean }> = [];
   if (quote) {
-    rows.push({ label: "wallet.quote_usd", value: `$${formatUsd(quote.usdAmount)}` });
+    rows.push({ label: "wallet.quote_usd", value: `$${formatUsd(quote.usdAmount)}`, ltr: true });
     if (quote.exchangeRateRial !== undefined && quote.exchangeRateRial !== null)
       rows.push({ label: "wallet.quote_rate", value: formatToman(quote.exchangeRateRial) });
     if (quote.taxAmountRial !== undefined && quote.taxAmountRial !== null)
@@ -286,7 +287,7 @@ function QuoteSheet(props: {
             {rows.map((row) => (
               <div key={row.label} className={styles.quoteRow}>
                 <dt>{translate(row.label)}</dt>
-                <dd dir="ltr" className={row.strong ? styles.strong : undefined}>
+                <dd dir={row.ltr ? "ltr" : undefined} className={row.strong ? styles.strong : undefined}>
                   {row.value}
                 </dd>
               </div>
@@ -397,7 +398,7 @@ function TransactionRow(props: { transaction: WalletTransaction }) {
         ) : null}
       </span>
       {transaction.amountRial !== undefined && transaction.amountRial !== null ? (
-        <span className={styles.secondary} dir="ltr">
+        <span className={styles.secondary}>
           {formatTomanFromRial(transaction.amountRial)} {translate("wallet.toman")}
         </span>
       ) : null}
