@@ -29,7 +29,7 @@ export interface AppProxy {
 
 export async function startAppProxy(
   targetBaseUrl: string,
-  distDir = join(process.cwd(), "dist"),
+  distDir = process.env.E2E_DIST_DIR || join(process.cwd(), "dist"),
 ): Promise<AppProxy> {
   let target = new URL(targetBaseUrl);
   const server = createServer((req, res) => {
