@@ -101,6 +101,19 @@ describe("library", () => {
       await page.getByRole("status", { name: text("library.empty", [], locale) }).waitFor();
       await expectNoSeriousViolations(page);
 
+      // The filters read from the right in Persian: "all" first, at the start side; arrow keys follow.
+      const filterX = async (key: string) =>
+        (await page.getByRole("radio", { name: text(key, [], locale) }).boundingBox())?.x ?? Number.NaN;
+      expect(await filterX("library.filter.all")).toBeGreaterThan(await filterX("library.filter.images"));
+      expect(await filterX("library.filter.images")).toBeGreaterThan(
+        await filterX("library.filter.documents"),
+      );
+      await page.getByRole("radio", { name: text("library.filter.all", [], locale) }).focus();
+      await page.keyboard.press("ArrowLeft");
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent))
+        .toBe(text("library.filter.images", [], locale));
+
       // Slow every request down so each stage of the queue can be seen.
       harness.server.faults.latencyMs = 700;
       try {

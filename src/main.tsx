@@ -1,6 +1,7 @@
 // Start-up and the application root. Each step finishes before the next begins, and the first route
 // shows only after all of them (a failing step leaves the page without an app rather than half one).
 import "./core/theme/app_theme.css";
+import { DirectionProvider } from "@radix-ui/react-direction";
 import { StrictMode, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { initFirebase } from "./core/firebase";
@@ -14,7 +15,7 @@ import { ProjectsController } from "./modules/projects/projects_controller";
 import { initAppLocalization, preloadOtherLocales } from "./platform/app_locale";
 import { contentSecurityPolicy, installContentSecurityPolicy } from "./platform/content_security_policy";
 import { applyDocumentLocale } from "./platform/document_locale";
-import { subscribeLocale } from "./platform/localization";
+import { isRtl, subscribeLocale } from "./platform/localization";
 import { appNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { installPlatform } from "./platform/platform";
@@ -42,12 +43,14 @@ function MyApp() {
   useLayoutEffect(() => {
     applyThemeBrightness(dark);
   }, [dark]);
+  // Radix parts (segmented filters, sliders, menus' arrow keys) take their direction from here, not
+  // from the document, and would stay left to right in Persian without it.
   return (
-    <>
+    <DirectionProvider dir={isRtl(locale) ? "rtl" : "ltr"}>
       <NavigatorView pages={AppPages.pages} navigator={appNavigator} locale={locale} />
       <SnackbarHost />
       <ConfirmDialogHost />
-    </>
+    </DirectionProvider>
   );
 }
 
