@@ -112,6 +112,26 @@ describe("profile menu", () => {
         .getByRole("button", { name: text("profile.use_persian", [], "en-US") })
         .click();
       await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+
+      // on a wide window both islands open inside the phone-shaped column, not across the window
+      await page.setViewportSize({ width: 1000, height: 800 });
+      const column = page.locator('[data-route-state="current"] [data-max-width="column"]');
+      await column.waitFor();
+      for (const [pill, island] of [
+        [profilePill(page), panel(page)],
+        [page.getByTestId("model-island"), page.getByTestId("model-island-panel")],
+      ] as const) {
+        await pill.click();
+        await island.waitFor();
+        await page.waitForTimeout(500);
+        const inner = await island.boundingBox();
+        const outer = await column.boundingBox();
+        if (!inner || !outer) throw new Error("not laid out");
+        expect(inner.x).toBeGreaterThanOrEqual(outer.x + 16 - 0.5);
+        expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width - 16 + 0.5);
+        await page.keyboard.press("Escape");
+        await island.waitFor({ state: "detached" });
+      }
     });
   });
 

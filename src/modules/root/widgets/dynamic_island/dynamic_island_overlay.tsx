@@ -110,9 +110,12 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
     if (!pill || typeof window === "undefined") return;
     const box = pill.getBoundingClientRect();
     const anchor = { left: box.left, top: box.top, width: box.width, height: box.height };
+    // On a wide window the panel stays inside the app's phone-shaped column, not the whole window.
+    const column = pill.closest<HTMLElement>('[data-max-width="column"]')?.getBoundingClientRect();
     const target = islandTargetRect({
       anchor,
-      screenWidth: window.innerWidth,
+      screenLeft: column?.left ?? 0,
+      screenWidth: column?.width ?? window.innerWidth,
       screenHeight: window.innerHeight,
       insets: safeInsets(),
       expandedWidth: props.expandedWidth,

@@ -13,9 +13,13 @@ describe("islandTargetRect", () => {
     { w: 900, anchorLeft: 830, expandedWidth: 340, width: 340, left: 900 - 340 - 16 },
     // a screen narrower than the gaps gives width 0, left 16
     { w: 20, anchorLeft: 0, expandedWidth: 390, width: 0, left: 16 },
-  ])("on $w wide with the pill at $anchorLeft", ({ w, anchorLeft, expandedWidth, width, left }) => {
+    // a wide window's column from 195 to 805: the panel stays 16 inside its edges, not the window's
+    { start: 195, w: 610, anchorLeft: 564, expandedWidth: 390, width: 390, left: 805 - 390 - 16 },
+    { start: 195, w: 610, anchorLeft: 195 + 16, expandedWidth: 340, width: 340, left: 195 + 16 },
+  ])("on $w wide with the pill at $anchorLeft", ({ start, w, anchorLeft, expandedWidth, width, left }) => {
     const rect = islandTargetRect({
       anchor: { left: anchorLeft, top: 14, width: 174, height: 54 },
+      screenLeft: start,
       screenWidth: w,
       screenHeight: 800,
       insets,

@@ -15,6 +15,8 @@ export interface ScreenInsets {
 
 export interface IslandTargetInput {
   anchor: Rect;
+  /** Where the screen starts on the window: a wide window shows the app in a centred column. */
+  screenLeft?: number;
   screenWidth: number;
   screenHeight: number;
   insets: ScreenInsets;
@@ -29,9 +31,10 @@ export function islandTargetRect(input: IslandTargetInput): Rect {
   const { anchor, screenWidth: w, screenHeight: h, insets } = input;
   const minHeight = input.collapsedHeight ?? 54;
   const width = Math.max(0, Math.min(input.expandedWidth, w - 2 * edgeGap));
+  const start = input.screenLeft ?? 0;
   const centre = anchor.left + anchor.width / 2;
-  const maxLeft = Math.max(edgeGap, w - width - edgeGap);
-  const left = Math.min(Math.max(centre - width / 2, edgeGap), maxLeft);
+  const maxLeft = start + Math.max(edgeGap, w - width - edgeGap);
+  const left = Math.min(Math.max(centre - width / 2, start + edgeGap), maxLeft);
   const top = Math.max(insets.top + 8, anchor.top - 4);
   const height = Math.min(input.expandedHeight, Math.max(minHeight, h - insets.bottom - top - 16));
   return { left, top, width, height };
