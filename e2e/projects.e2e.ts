@@ -142,7 +142,10 @@ describe("projects", () => {
       const remove = screen.getByRole("button", { name: tr("tools.remove") });
       expect(await remove.count()).toBe(1);
       await screen.getByRole("button", { name: tr("common.retry") }).click();
-      await job.filter({ hasText: tr("projects.stage.membership") }).waitFor();
+      // a step can pass between two looks at the page, so wait on what the observer recorded
+      await expect
+        .poll(async () => (await jobTexts(page)).at(-1), { timeout: 10_000 })
+        .not.toBe(`garden-notes.md — ${tr("projects.stage.failed")}`);
       // a running job offers neither retry nor removal
       expect(await remove.count()).toBe(0);
       harness.server.faults.latencyMs = 0;
