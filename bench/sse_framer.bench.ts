@@ -126,17 +126,32 @@ async function theirsCore(chunks: Uint8Array[]): Promise<number> {
   return total;
 }
 
-/** Fastest run of each task, the tasks taking turns so that a busy machine slows both alike. */
-async function fastestEach(runs: number, tasks: (() => Promise<unknown>)[]): Promise<number[]> {
-  const fastest = tasks.map(() => Number.POSITIVE_INFINITY);
+/**
+ * Median time of each task over `runs` rounds, after a warm-up round (the tasks themselves unless
+ * smaller stand-ins are given). The tasks take turns within a round, so that a machine busy with
+ * other work slows each of them alike.
+ */
+async function medianEach(
+  runs: number,
+  tasks: (() => Promise<unknown>)[],
+  warmUp: (() => Promise<unknown>)[] = tasks,
+): Promise<number[]> {
+  for (const task of warmUp) await task();
+  const times = tasks.map((): number[] => []);
   for (let i = 0; i < runs; i++) {
     for (const [index, task] of tasks.entries()) {
       const start = performance.now();
       await task();
-      fastest[index] = Math.min(fastest[index]!, performance.now() - start);
+      times[index]!.push(performance.now() - start);
     }
   }
-  return fastest;
+  return times.map(median);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const fmt = (value: number, digits = 2) => value.toFixed(digits);
@@ -153,14 +168,12 @@ async function framerThroughput(): Promise<void> {
   if (new Set(totals).size !== 1) throw new Error(`frame data differs: ${totals.join(" / ")}`);
   for (const size of [64, 1024, 16 * 1024]) {
     const chunks = chunked(input, size);
-    await ours(chunked(input.subarray(0, 4 << 20), size));
-    await theirsStream(chunked(input.subarray(0, 4 << 20), size));
-    const [oursMs, bufferedMs, streamMs, coreMs] = (await fastestEach(3, [
-      () => ours(chunks),
-      () => oursBuffered(chunks),
-      () => theirsStream(chunks),
-      () => theirsCore(chunks),
-    ])) as [number, number, number, number];
+    const warmUpChunks = chunked(input.subarray(0, 4 << 20), size);
+    const [oursMs, bufferedMs, streamMs, coreMs] = (await medianEach(
+      3,
+      [() => ours(chunks), () => oursBuffered(chunks), () => theirsStream(chunks), () => theirsCore(chunks)],
+      [ours, oursBuffered, theirsStream, theirsCore].map((task) => () => task(warmUpChunks)),
+    )) as [number, number, number, number];
     const rate = (ms: number) => `${fmt(megabytes / (ms / 1000), 0)} MB/s`;
     console.log(
       `  ${String(size).padStart(5)} B chunks: ours ${rate(oursMs)} (for await), ${rate(bufferedMs)} (buffered); ` +
@@ -176,10 +189,10 @@ async function framerThroughput(): Promise<void> {
 async function longLine(): Promise<void> {
   const dripped = (length: number) => chunked(encoder.encode(`data: ${"x".repeat(length)}\n\n`), 4);
   const inputs = [64 * 1024, 256 * 1024, 1024 * 1024].map(dripped);
-  await ours(dripped(16 * 1024));
-  const [smallMs, mediumMs, largeMs] = (await fastestEach(
+  const [smallMs, mediumMs, largeMs] = (await medianEach(
     5,
     inputs.map((chunks) => () => ours(chunks)),
+    [() => ours(dripped(16 * 1024))],
   )) as [number, number, number];
   const perByte = (ms: number, kb: number) => `${fmt((ms * 1e6) / (kb * 1024), 0)} ns/B`;
   console.log(
@@ -219,13 +232,42 @@ async function chatPipeline(): Promise<void> {
     for (const payload of payloads) total += (JSON.parse(payload) as { id: string }).id.length;
     return length + total;
   };
-  await pipeline();
-  await floor();
-  const [pipelineMs, floorMs] = (await fastestEach(5, [pipeline, floor])) as [number, number];
+  // Not part of the floor, shown to size the gap: the one promise turn per chunk that any consumer
+  // of an async stream pays, over as many ready values.
+  const turns = async () => {
+    let index = 0;
+    const values: AsyncIterable<string> = {
+      [Symbol.asyncIterator]: () => ({
+        next: () =>
+          Promise.resolve(
+            index < payloads.length
+              ? { value: payloads[index++]!, done: false as const }
+              : { value: undefined, done: true as const },
+          ),
+      }),
+    };
+    let total = 0;
+    for await (const value of values) total += value.length;
+    return total;
+  };
+  const expected = payloads.reduce(
+    (sum, payload) =>
+      sum +
+      (JSON.parse(payload) as { choices: { delta: { content: string } }[] }).choices[0]!.delta.content.length,
+    0,
+  );
+  const answer = await pipeline();
+  if (answer !== expected) throw new Error(`pipeline read ${answer} characters, expected ${expected}`);
+  const [pipelineMs, floorMs, turnsMs] = (await medianEach(9, [pipeline, floor, turns])) as [
+    number,
+    number,
+    number,
+  ];
   console.log(
     `chat-completions pipeline over ${fmt(input.length / (1024 * 1024), 0)} MB in 1 KB chunks: ` +
       `${fmt(pipelineMs, 0)} ms against a decode + JSON.parse floor of ${fmt(floorMs, 0)} ms ` +
-      `(ratio ${fmt(pipelineMs / floorMs)}, goal at most 1.25)`,
+      `(ratio ${fmt(pipelineMs / floorMs)}, goal at most 1.25); ` +
+      `${payloads.length} promise turns alone take ${fmt(turnsMs, 0)} ms (${fmt(turnsMs / floorMs)} of the floor)`,
   );
 }
 
@@ -238,8 +280,8 @@ function reducerPerEvent(): void {
   });
   const events = Array.from({ length: 20_000 }, (_, i) => deltaEvent(i));
   const measure = (accumulated: number): number => {
-    let fastest = Number.POSITIVE_INFINITY;
-    for (let run = 0; run < 5; run++) {
+    const times: number[] = [];
+    for (let run = 0; run < 7; run++) {
       const reducer = new ResponsesStreamReducer();
       reducer.handle({ type: "response.created", response: { id: "resp" } });
       reducer.handle({ type: "response.output_item.added", item: { type: "web_search_call", id: "ws" } });
@@ -248,9 +290,9 @@ function reducerPerEvent(): void {
       }
       const start = performance.now();
       for (const event of events) reducer.handle(event);
-      fastest = Math.min(fastest, performance.now() - start);
+      times.push(performance.now() - start);
     }
-    return (fastest * 1000) / events.length;
+    return (median(times) * 1000) / events.length;
   };
   measure(1000);
   const smallUs = measure(1000);

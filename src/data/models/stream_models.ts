@@ -28,16 +28,25 @@ export class ChatStreamChunk {
     if (json.object !== "chat.completion.chunk") throw new FormatError("Unexpected stream object");
     const choices = json.choices;
     if (!Array.isArray(choices)) throw new FormatError("Missing stream choices");
-    const id = readText(json, "id") ?? "";
+    // Read once per token. A direct read settles the usual case; anything else (absent, null, the
+    // wrong kind) goes through the shared readers, so their rules and errors still apply.
+    const rawId = json.id;
+    const id = typeof rawId === "string" ? rawId : (readText(json, "id") ?? "");
     if (choices.length === 0) return new ChatStreamChunk({ id });
     const choice: unknown = choices[0];
     if (!isJsonObject(choice)) throw new FormatError("Invalid stream choice");
-    const delta = readObject(choice, "delta");
-    const content = delta === undefined ? "" : (readText(delta, "content") ?? "");
+    const delta = choice.delta;
+    const rawContent = isJsonObject(delta) ? delta.content : undefined;
+    const content = typeof rawContent === "string" ? rawContent : _deltaContent(choice);
     const reason = choice.finish_reason;
     const finishReason = reason === undefined || reason === null ? null : _asText(reason);
     return new ChatStreamChunk({ id, content, finishReason });
   }
+}
+
+function _deltaContent(choice: JsonObject): string {
+  const delta = readObject(choice, "delta");
+  return delta === undefined ? "" : (readText(delta, "content") ?? "");
 }
 
 /** A JSON value as text: texts as they are, anything else in its JSON form. */

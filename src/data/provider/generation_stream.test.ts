@@ -602,6 +602,25 @@ describe("_reduceChatCompletionsFrames", () => {
     if (message !== undefined) expect((cause as Error).message).toBe(message);
   });
 
+  it.each([
+    ["a null id, delta and finish reason", { id: null, choices: [{ delta: null, finish_reason: null }] }, ""],
+    ["a null content", { choices: [{ delta: { content: null } }] }, ""],
+    ["an empty content", { choices: [{ delta: { content: "" } }] }, ""],
+  ])("reads %s as absent", async (_name, fields, content) => {
+    const { items, error } = await reduce(json({ object: "chat.completion.chunk", ...fields }), "[DONE]");
+    expect(error).toBeUndefined();
+    expect(items[0]).toEqual(new ChatStreamChunk({ content }));
+  });
+
+  it.each([
+    ["an id of the wrong kind", { id: 7, choices: [] }],
+    ["a delta that is a list", { choices: [{ delta: ["a"] }] }],
+  ])("turns %s into errors.invalid_stream with a type error", async (_name, fields) => {
+    const { error } = await reduce(json({ object: "chat.completion.chunk", ...fields }));
+    expect((error as ApiException).messageKey).toBe("errors.invalid_stream");
+    expect((error as ApiException).cause).toBeInstanceOf(TypeError);
+  });
+
   it("ends with errors.invalid_stream without a cause when the frames end before [DONE]", async () => {
     const { error } = await reduce(json(chunk("a")));
     expect(error).toMatchObject({ messageKey: "errors.invalid_stream", cause: undefined });

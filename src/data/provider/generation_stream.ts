@@ -5,7 +5,7 @@
 // and both give up when no byte arrives for the idle limit (300 s by default), before or after the
 // headers. A user's cancel reaches the caller as axios' own cancellation.
 import axios, { AxiosError, type AxiosResponse } from "axios";
-import { FormatError, isJsonObject } from "../json/json_reader";
+import { FormatError, type JsonObject } from "../json/json_reader";
 import type { ChatComposerTool, ReasoningSelection } from "../models/response_models";
 import { ChatStreamChunk, type ResponsesRunSnapshot } from "../models/stream_models";
 // Type-only: api_client forwards its two streaming methods here, and a value import would make the
@@ -273,8 +273,12 @@ class ChatChunkIterator implements AsyncIterableIterator<ChatStreamChunk> {
 function _readChunk(data: string): ChatStreamChunk {
   try {
     const json: unknown = JSON.parse(data);
-    if (!isJsonObject(json)) throw new FormatError("Stream data is not an object");
-    return ChatStreamChunk.fromJson(json);
+    // JSON.parse makes only plain objects, so this is the whole object check, without the prototype
+    // lookup of isJsonObject on every token.
+    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      throw new FormatError("Stream data is not an object");
+    }
+    return ChatStreamChunk.fromJson(json as JsonObject);
   } catch (error) {
     // A syntax error, a non-object, or a chunk of the wrong shape or kinds: the stream is unusable.
     throw new ApiException("errors.invalid_stream", { cause: error });
