@@ -145,6 +145,14 @@ describe("wallet", () => {
       await transactions.getByText(`255,000 ${text("wallet.toman", [], locale)}`).waitFor();
       expect(await transactions.getByText(/^\d{4}\/\d{2}\/\d{2} {2}\d{2}:\d{2}$/).count()).toBe(1);
 
+      // a wide window shows the wallet in the same centred column as the chat, not across the window
+      await page.setViewportSize({ width: 1000, height: 800 });
+      const column = page.locator('[data-route-state="current"] [data-max-width="column"]');
+      await expect.poll(async () => (await column.boundingBox())?.width).toBe(640);
+      const cardBox = await balance.boundingBox();
+      expect(cardBox!.x).toBeGreaterThanOrEqual(180);
+      await page.setViewportSize({ width: 390, height: 844 });
+
       await page.getByRole("button", { name: text("common.back", [], locale) }).click();
       await page
         .getByRole("heading", { name: text("wallet.title", [], locale) })

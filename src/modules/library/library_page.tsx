@@ -19,6 +19,7 @@ import { LibraryAssetRow } from "./widgets/library_asset_row";
 import { notifyDownload } from "./widgets/notify_download";
 import { UploadQueue } from "./widgets/upload_queue";
 import { useLocaleVersion } from "./widgets/use_locale";
+import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 
 const filterLabelKeys: Record<LibraryFilter, string> = {
   all: "library.filter.all",
@@ -46,100 +47,102 @@ export function LibraryPage() {
   };
 
   return (
-    <div className={styles.page} dir={isRtl() ? "rtl" : "ltr"}>
-      <header className={styles.header}>
-        <GlassIconButton
-          size={52}
-          label={translate("common.back")}
-          icon={<ArrowLeft size={22} className={styles.directional} aria-hidden />}
-          onClick={() => appNavigator.pop()}
-        />
-        <h1 className={`glass ${styles.titlePill}`} data-glass="controls">
-          {translate("library.title")}
-        </h1>
-        <GlassIconButton
-          size={52}
-          label={translate("common.retry")}
-          icon={<RefreshCw size={20} aria-hidden />}
-          onClick={() => void controller.loadAssets()}
-        />
-      </header>
-
-      <div className={styles.searchArea}>
-        <label className={`glass ${styles.searchField}`} data-glass="controls">
-          <Search size={18} aria-hidden className={styles.searchIcon} />
-          <input
-            type="search"
-            enterKeyHint="search"
-            aria-label={translate("library.search")}
-            placeholder={translate("library.search")}
-            value={controller.searchText}
-            onChange={(event) => controller.setSearchText(event.target.value)}
+    <MaxWidthWidget background="var(--color-background)">
+      <div className={styles.page} dir={isRtl() ? "rtl" : "ltr"}>
+        <header className={styles.header}>
+          <GlassIconButton
+            size={52}
+            label={translate("common.back")}
+            icon={<ArrowLeft size={22} className={styles.directional} aria-hidden />}
+            onClick={() => appNavigator.pop()}
           />
-        </label>
-        <ToggleGroup.Root
-          type="single"
-          className={styles.segments}
-          value={controller.filter}
-          onValueChange={(value) => {
-            if (value) controller.setFilter(value as LibraryFilter);
-          }}
+          <h1 className={`glass ${styles.titlePill}`} data-glass="controls">
+            {translate("library.title")}
+          </h1>
+          <GlassIconButton
+            size={52}
+            label={translate("common.retry")}
+            icon={<RefreshCw size={20} aria-hidden />}
+            onClick={() => void controller.loadAssets()}
+          />
+        </header>
+
+        <div className={styles.searchArea}>
+          <label className={`glass ${styles.searchField}`} data-glass="controls">
+            <Search size={18} aria-hidden className={styles.searchIcon} />
+            <input
+              type="search"
+              enterKeyHint="search"
+              aria-label={translate("library.search")}
+              placeholder={translate("library.search")}
+              value={controller.searchText}
+              onChange={(event) => controller.setSearchText(event.target.value)}
+            />
+          </label>
+          <ToggleGroup.Root
+            type="single"
+            className={styles.segments}
+            value={controller.filter}
+            onValueChange={(value) => {
+              if (value) controller.setFilter(value as LibraryFilter);
+            }}
+          >
+            {libraryFilters.map((filter) => (
+              <ToggleGroup.Item key={filter} value={filter} className={styles.segment}>
+                {translate(filterLabelKeys[filter])}
+              </ToggleGroup.Item>
+            ))}
+          </ToggleGroup.Root>
+        </div>
+
+        <UploadQueue controller={controller} />
+
+        <main className={styles.body} ref={bodyRef}>
+          <AssetList
+            scrollRef={bodyRef}
+            controller={controller}
+            onOpen={openAsset}
+            onDelete={(asset) => setConfirming(asset)}
+          />
+        </main>
+
+        <button
+          type="button"
+          className={`glass ${styles.uploadButton}`}
+          data-glass="accent-action"
+          disabled={controller.isUploading}
+          onClick={() => void controller.pickAndUpload()}
         >
-          {libraryFilters.map((filter) => (
-            <ToggleGroup.Item key={filter} value={filter} className={styles.segment}>
-              {translate(filterLabelKeys[filter])}
-            </ToggleGroup.Item>
-          ))}
-        </ToggleGroup.Root>
-      </div>
+          {controller.isUploading ? (
+            <Loader2 size={18} className={styles.spin} aria-hidden />
+          ) : (
+            <Plus size={23} aria-hidden />
+          )}
+          <span>
+            {controller.isUploading
+              ? translate("library.uploading", [controller.uploadedCount, controller.uploadTotal])
+              : translate("library.upload")}
+          </span>
+        </button>
 
-      <UploadQueue controller={controller} />
-
-      <main className={styles.body} ref={bodyRef}>
-        <AssetList
-          scrollRef={bodyRef}
-          controller={controller}
-          onOpen={openAsset}
-          onDelete={(asset) => setConfirming(asset)}
+        {preview ? (
+          <ImagePreview asset={preview} controller={controller} onClose={() => setPreview(null)} />
+        ) : null}
+        <ConfirmDialog
+          open={confirming !== null}
+          title={translate("library.delete_confirm_title")}
+          message={translate("library.delete_confirm_message")}
+          cancelLabel={translate("voice.not_now")}
+          confirmLabel={translate("common.delete")}
+          destructive
+          onResult={(confirmed) => {
+            const asset = confirming;
+            setConfirming(null);
+            if (confirmed && asset) void controller.deleteAsset(asset);
+          }}
         />
-      </main>
-
-      <button
-        type="button"
-        className={`glass ${styles.uploadButton}`}
-        data-glass="accent-action"
-        disabled={controller.isUploading}
-        onClick={() => void controller.pickAndUpload()}
-      >
-        {controller.isUploading ? (
-          <Loader2 size={18} className={styles.spin} aria-hidden />
-        ) : (
-          <Plus size={23} aria-hidden />
-        )}
-        <span>
-          {controller.isUploading
-            ? translate("library.uploading", [controller.uploadedCount, controller.uploadTotal])
-            : translate("library.upload")}
-        </span>
-      </button>
-
-      {preview ? (
-        <ImagePreview asset={preview} controller={controller} onClose={() => setPreview(null)} />
-      ) : null}
-      <ConfirmDialog
-        open={confirming !== null}
-        title={translate("library.delete_confirm_title")}
-        message={translate("library.delete_confirm_message")}
-        cancelLabel={translate("voice.not_now")}
-        confirmLabel={translate("common.delete")}
-        destructive
-        onResult={(confirmed) => {
-          const asset = confirming;
-          setConfirming(null);
-          if (confirmed && asset) void controller.deleteAsset(asset);
-        }}
-      />
-    </div>
+      </div>
+    </MaxWidthWidget>
   );
 }
 

@@ -24,6 +24,7 @@ import { WalletController } from "./wallet_controller";
 import { formatJalaliDateTime, transactionTypeLabel } from "./wallet_format";
 import { formatTomanFromRial, formatUsd, formatWhole, parseDecimal, shiftLeft } from "./wallet_money";
 import styles from "./wallet_page.module.css";
+import { MaxWidthWidget, useOverlayContainer } from "../../global/widgets/max_width_widget";
 
 const snackbarMs = 2000;
 const pullThresholdPx = 72;
@@ -73,53 +74,55 @@ export function WalletPage() {
   };
 
   return (
-    <div className={styles.page} dir={isRtl() ? "rtl" : "ltr"}>
-      <header className={styles.appBar}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label={translate("common.back")}
-          title={translate("common.back")}
-          onClick={() => appNavigator.pop()}
-        >
-          <ArrowLeft size={22} className={styles.directional} aria-hidden />
-        </button>
-        <h1 className={styles.title}>{translate("wallet.title")}</h1>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label={translate("common.retry")}
-          title={translate("common.retry")}
-          onClick={() => void controller.refreshAll()}
-        >
-          <RefreshCw size={20} aria-hidden />
-        </button>
-      </header>
-      <main className={styles.body} {...pull.handlers}>
-        {pull.distance > 0 || pull.refreshing ? (
-          <div
-            className={styles.pullIndicator}
-            style={{ height: pull.refreshing ? pullThresholdPx / 2 : pull.distance / 2 }}
+    <MaxWidthWidget background="var(--color-background)">
+      <div className={styles.page} dir={isRtl() ? "rtl" : "ltr"}>
+        <header className={styles.appBar}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={translate("common.back")}
+            title={translate("common.back")}
+            onClick={() => appNavigator.pop()}
           >
-            <Loader2 size={20} className={pull.refreshing ? styles.spin : undefined} aria-hidden />
-          </div>
-        ) : null}
-        <BalanceCard controller={controller} />
-        <RateCard controller={controller} />
-        <AddBalanceCard controller={controller} onGetQuote={() => void getQuote()} />
-        <h2 className={styles.sectionTitle}>{translate("wallet.transactions_title")}</h2>
-        <TransactionsSection controller={controller} />
-      </main>
-      <QuoteSheet
-        open={quoteOpen}
-        quote={quote}
-        onClose={closeQuote}
-        onPay={async (url) => {
-          const opened = await controller.openPaymentUrl(url);
-          if (!opened) showDarkSnackbar(translate("wallet.payment_url_invalid"), snackbarMs);
-        }}
-      />
-    </div>
+            <ArrowLeft size={22} className={styles.directional} aria-hidden />
+          </button>
+          <h1 className={styles.title}>{translate("wallet.title")}</h1>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={translate("common.retry")}
+            title={translate("common.retry")}
+            onClick={() => void controller.refreshAll()}
+          >
+            <RefreshCw size={20} aria-hidden />
+          </button>
+        </header>
+        <main className={styles.body} {...pull.handlers}>
+          {pull.distance > 0 || pull.refreshing ? (
+            <div
+              className={styles.pullIndicator}
+              style={{ height: pull.refreshing ? pullThresholdPx / 2 : pull.distance / 2 }}
+            >
+              <Loader2 size={20} className={pull.refreshing ? styles.spin : undefined} aria-hidden />
+            </div>
+          ) : null}
+          <BalanceCard controller={controller} />
+          <RateCard controller={controller} />
+          <AddBalanceCard controller={controller} onGetQuote={() => void getQuote()} />
+          <h2 className={styles.sectionTitle}>{translate("wallet.transactions_title")}</h2>
+          <TransactionsSection controller={controller} />
+        </main>
+        <QuoteSheet
+          open={quoteOpen}
+          quote={quote}
+          onClose={closeQuote}
+          onPay={async (url) => {
+            const opened = await controller.openPaymentUrl(url);
+            if (!opened) showDarkSnackbar(translate("wallet.payment_url_invalid"), snackbarMs);
+          }}
+        />
+      </div>
+    </MaxWidthWidget>
   );
 }
 
@@ -258,6 +261,8 @@ function QuoteSheet(props: {
 }) {
   const { quote } = props;
   useBackDismiss(props.open, props.onClose);
+  // inside the page's column on a wide window, like the page itself
+  const column = useOverlayContainer();
   const rows: Array<{ label: string; value: string; strong?: boolean; ltr?: boolean }> = [];
   if (quote) {
     rows.push({ label: "wallet.quote_usd", value: `$${formatUsd(quote.usdAmount)}`, ltr: true });
@@ -277,6 +282,7 @@ function QuoteSheet(props: {
       onOpenChange={(open) => {
         if (!open) props.onClose();
       }}
+      container={column}
     >
       <Drawer.Portal>
         <Drawer.Overlay className="app-overlay" />

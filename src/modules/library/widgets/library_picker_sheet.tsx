@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { Drawer } from "vaul";
 import type { ChatAsset } from "../../../data/models/library_models";
 import { EmptyWidget } from "../../../global/widgets/empty_widget";
+import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { isRtl, translate } from "../../../platform/localization";
 import { registry } from "../../../platform/registry";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
@@ -31,6 +32,8 @@ export function LibraryPickerSheet(props: { open: boolean; onClose(): void; cont
   useLocaleVersion();
   const [snap, setSnap] = useState<number | string | null>(0.75);
   useBackDismiss(props.open, props.onClose);
+  // inside the chat page's column on a wide window
+  const column = useOverlayContainer();
   useEffect(() => {
     if (props.open) setSnap(0.75);
   }, [props.open]);
@@ -44,6 +47,7 @@ export function LibraryPickerSheet(props: { open: boolean; onClose(): void; cont
       activeSnapPoint={snap}
       setActiveSnapPoint={setSnap}
       fadeFromIndex={0}
+      container={column}
     >
       <Drawer.Portal>
         <Drawer.Overlay className="app-overlay" />
