@@ -56,24 +56,27 @@ async function leaveAndReturn(page: Page) {
 
 /** Whether a toman amount reads number first in Persian: its digits drawn to the right of the unit word. */
 async function readsNumberFirst(page: Page, selector: string): Promise<boolean> {
-  return page.locator(selector).first().evaluate((element) => {
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    const rectOf = (pattern: RegExp): DOMRect | null => {
-      walker.currentNode = element;
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const index = (node.textContent ?? "").search(pattern);
-        if (index < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, index);
-        range.setEnd(node, index + 1);
-        return range.getBoundingClientRect();
-      }
-      return null;
-    };
-    const digit = rectOf(/\d/);
-    const letter = rectOf(/[\u0600-\u06ff]/);
-    return digit !== null && letter !== null && digit.left > letter.left;
-  });
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      const rectOf = (pattern: RegExp): DOMRect | null => {
+        walker.currentNode = element;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const index = (node.textContent ?? "").search(pattern);
+          if (index < 0) continue;
+          const range = document.createRange();
+          range.setStart(node, index);
+          range.setEnd(node, index + 1);
+          return range.getBoundingClientRect();
+        }
+        return null;
+      };
+      const digit = rectOf(/\d/);
+      const letter = rectOf(/[\u0600-\u06ff]/);
+      return digit !== null && letter !== null && digit.left > letter.left;
+    });
 }
 
 describe("wallet", () => {
