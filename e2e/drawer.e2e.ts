@@ -299,9 +299,12 @@ describe("drawer", () => {
       await page
         .getByRole("heading", { name: text("library.title", [], locale) })
         .waitFor({ timeout: 10_000 });
-      await page.reload();
-      await signInIfNeeded(page, locale);
-      await openDrawer(page, locale);
+      // browser back leaves the library for the chat screen, the drawer still open as it was
+      await page.goBack();
+      await page
+        .getByRole("heading", { name: text("library.title", [], locale) })
+        .waitFor({ state: "hidden", timeout: 10_000 });
+      await expect.poll(() => isInViewport(page, heading)).toBe(true);
 
       // the new-chat button closes the drawer
       await page.getByRole("button", { name: text("chat.new_chat", [], locale) }).click();

@@ -12,7 +12,6 @@ import { ChatView } from "../root/widgets/chat_view";
 import { RootAppBar } from "../root/widgets/root_app_bar";
 import styles from "./project_pages.module.css";
 import { ProjectTitle } from "./widgets/project_title";
-import { usePopOnBack } from "./widgets/use_pop_on_back";
 
 interface PageState {
   arguments: ProjectChatRouteArguments<unknown>;
@@ -33,7 +32,6 @@ function readArguments(argument: unknown): ProjectChatRouteArguments<unknown> {
 export function ProjectChatPage() {
   useLocale();
   const argument = useRouteArgument();
-  usePopOnBack();
   const [state] = useState<PageState>(() => {
     const args = readArguments(argument);
     const carried = args.controller instanceof RootController ? args.controller : null;

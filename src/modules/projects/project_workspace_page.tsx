@@ -16,7 +16,6 @@ import { ProjectWorkspaceController } from "./project_workspace_controller";
 import { ChatsTab } from "./widgets/chats_tab";
 import { InstructionsTab } from "./widgets/instructions_tab";
 import { ProjectTitle } from "./widgets/project_title";
-import { usePopOnBack } from "./widgets/use_pop_on_back";
 import { SourcesTab } from "./widgets/sources_tab";
 import { segmentOfTab, tabOfSegment, type WorkspaceTab, workspaceTabLabels } from "./widgets/workspace_tabs";
 
@@ -28,7 +27,6 @@ export function ProjectWorkspacePage() {
   const project = useRouteArgument<WorkspaceProject>();
   const controller = useController(ProjectWorkspaceController);
   const [selectedTab, setSelectedTab] = useState<WorkspaceTab>(0);
-  usePopOnBack();
   const persian = locale === "fa-IR";
 
   return (

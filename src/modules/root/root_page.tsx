@@ -3,7 +3,7 @@ import { Drawer as Sheet } from "vaul";
 import { MaxWidthWidget, useOverlayContainer } from "../../global/widgets/max_width_widget";
 import { currentLocale, isRtl, translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
-import { useRouteArgument } from "../../platform/navigator_view";
+import { useRouteArgument, useRouteEntry } from "../../platform/navigator_view";
 import { useController } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
 import { useReducedMotion } from "../../platform/use_reduced_motion";
@@ -58,14 +58,16 @@ export function RootPage() {
   }, [controller, drawer]);
 
   // While the drawer is open, back closes it instead of leaving the screen.
+  // Asked only while this screen is on top: a page pushed from the open drawer pops normally.
+  const routeKey = useRouteEntry().key;
   useEffect(
     () =>
       appNavigator.addBackGuard(() => {
         if (!drawer.isOpen) return true;
         controller.closeDrawer();
         return false;
-      }),
-    [controller, drawer],
+      }, routeKey),
+    [controller, drawer, routeKey],
   );
 
   return (
