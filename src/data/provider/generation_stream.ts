@@ -198,8 +198,13 @@ const _skip: IteratorReturnResult<undefined> = Object.freeze({ value: undefined,
 // promise turns per token are a large share of the whole pipeline's cost.
 class ChatChunkIterator implements AsyncIterableIterator<ChatStreamChunk> {
   private ended = false;
+  // The framer's frames already parsed from arrived bytes, taken without a promise turn each.
+  private readonly buffered: SseFrameStream | undefined;
 
-  constructor(private readonly frames: AsyncIterator<SseFrame>) {}
+  constructor(private readonly frames: AsyncIterator<SseFrame>) {
+    const stream = frames as Partial<SseFrameStream>;
+    this.buffered = typeof stream.takeBuffered === "function" ? (frames as SseFrameStream) : undefined;
+  }
 
   [Symbol.asyncIterator](): AsyncIterableIterator<ChatStreamChunk> {
     return this;
@@ -207,32 +212,29 @@ class ChatChunkIterator implements AsyncIterableIterator<ChatStreamChunk> {
 
   next(): Promise<IteratorResult<ChatStreamChunk>> {
     if (this.ended) return Promise.resolve(_end);
-    const takeBuffered = (this.frames as Partial<SseFrameStream>).takeBuffered;
-    if (takeBuffered !== undefined) {
+    if (this.buffered !== undefined) {
       for (
-        let frame = takeBuffered.call(this.frames);
+        let frame = this.buffered.takeBuffered();
         frame !== undefined;
-        frame = takeBuffered.call(this.frames)
+        frame = this.buffered.takeBuffered()
       ) {
-        const result = this.take({ value: frame, done: false });
+        const result = this.take(frame);
         if (result !== _skip) return Promise.resolve(result);
       }
     }
     return this.frames.next().then(
       (result) => {
-        const taken = this.take(result);
+        if (this.ended) return _end;
+        if (result.done) return this.fail(ApiException.invalidStream);
+        const taken = this.take(result.value);
         return taken === _skip ? this.next() : taken;
       },
       (error: unknown) => this.fail(error),
     );
   }
 
-  private take(
-    result: IteratorResult<SseFrame>,
-  ): IteratorResult<ChatStreamChunk> | Promise<IteratorResult<ChatStreamChunk>> {
-    if (this.ended) return _end;
-    if (result.done) return this.fail(ApiException.invalidStream);
-    const data = result.value.data.trim();
+  private take(frame: SseFrame): IteratorResult<ChatStreamChunk> | Promise<IteratorResult<ChatStreamChunk>> {
+    const data = frame.data.trim();
     if (data === "") return _skip;
     if (data === "[DONE]") {
       this.ended = true;

@@ -53,6 +53,8 @@ function _openReader(source: SseByteSource): ByteReader {
 }
 
 const LF = 10;
+const _streaming: TextDecodeOptions = { stream: true };
+const _done: IteratorReturnResult<undefined> = Object.freeze({ value: undefined, done: true });
 const COLON = 58;
 const SPACE = 32;
 
@@ -67,9 +69,10 @@ class SseFrameIterator implements SseFrameStream {
   private queue: SseFrame[] = [];
   private queueIndex = 0;
 
-  // The start of a line that has not seen its terminator yet, as pieces: joining the pending text on
-  // every chunk would cost O(n²) when one line spans many chunks.
-  private readonly partial: string[] = [];
+  // The start of a line that has not seen its terminator yet. Appending builds a rope that is
+  // flattened once, when the line ends, so a line spanning many chunks costs linear time; only the
+  // new text of each chunk is searched for line ends.
+  private partial = "";
   // The last chunk ended in "\r": a "\n" opening the next one belongs to the same line end.
   private skipLineFeed = false;
 
@@ -91,7 +94,7 @@ class SseFrameIterator implements SseFrameStream {
       const frame = this.queue[this.queueIndex++]!;
       return Promise.resolve({ value: frame, done: false });
     }
-    if (this.finished) return Promise.resolve({ value: undefined, done: true });
+    if (this.finished) return Promise.resolve(_done);
     // A single consumer is expected; a second overlapping call waits for the first.
     if (this.busy) return this.busy.then(() => this.next());
     const pending = this.fill();
@@ -122,54 +125,51 @@ class SseFrameIterator implements SseFrameStream {
     }
   }
 
+  /** Reads chunks until one gives a frame or the bytes end. */
   private async fill(): Promise<IteratorResult<SseFrame>> {
-    try {
-      return await this.fillQueue();
-    } finally {
-      this.busy = undefined;
-    }
-  }
-
-  private async fillQueue(): Promise<IteratorResult<SseFrame>> {
     this.reader ??= _openReader(this.source);
     this.queue = [];
     this.queueIndex = 0;
-    while (this.queue.length === 0) {
-      let result: IteratorResult<Uint8Array>;
-      try {
-        result = await this.reader.read();
-      } catch (error) {
-        if (!this.finished) {
+    try {
+      while (this.queue.length === 0) {
+        let result: IteratorResult<Uint8Array>;
+        try {
+          result = await this.reader.read();
+        } catch (error) {
+          if (!this.finished) {
+            this.finished = true;
+            await this.cancelSource();
+          }
+          throw error;
+        }
+        if (this.finished) return _done;
+        try {
+          if (result.done) {
+            this.feed(this.decoder.decode());
+            this.finish();
+            this.finished = true;
+            break;
+          }
+          this.feed(this.decoder.decode(result.value, _streaming));
+        } catch (error) {
           this.finished = true;
+          this.queue = [];
           await this.cancelSource();
+          if (error instanceof TypeError) {
+            const failure = new FormatError("Event stream is not valid UTF-8");
+            failure.cause = error;
+            throw failure;
+          }
+          throw error;
         }
-        throw error;
       }
-      if (this.finished) return { value: undefined, done: true };
-      try {
-        if (result.done) {
-          this.feed(this.decoder.decode());
-          this.finish();
-          this.finished = true;
-          break;
-        }
-        this.feed(this.decoder.decode(result.value, { stream: true }));
-      } catch (error) {
-        this.finished = true;
-        this.queue = [];
-        await this.cancelSource();
-        if (error instanceof TypeError) {
-          const failure = new FormatError("Event stream is not valid UTF-8");
-          failure.cause = error;
-          throw failure;
-        }
-        throw error;
-      }
+    } finally {
+      this.busy = undefined;
     }
     if (this.queueIndex < this.queue.length) {
       return { value: this.queue[this.queueIndex++]!, done: false };
     }
-    return { value: undefined, done: true };
+    return _done;
   }
 
   /** Splits decoded text into lines; the unterminated tail waits in `partial`. */
@@ -208,27 +208,25 @@ class SseFrameIterator implements SseFrameStream {
       } else {
         break;
       }
-      if (this.partial.length === 0) {
+      if (this.partial === "") {
         this.line(text, position, end);
       } else {
-        this.partial.push(text.slice(position, end));
-        const line = this.partial.join("");
-        this.partial.length = 0;
+        const line = this.partial + text.slice(position, end);
+        this.partial = "";
         this.line(line, 0, line.length);
       }
       position = next;
     }
-    if (position < length) this.partial.push(position === 0 ? text : text.slice(position));
+    if (position < length) this.partial += position === 0 ? text : text.slice(position);
   }
 
   /** `feed` for text without "\r", the usual case: a blank line right after a line dispatches at once. */
   private feedLineFeeds(text: string, start: number, firstLineFeed: number): void {
     let position = start;
     let lineFeed = firstLineFeed;
-    if (lineFeed !== -1 && this.partial.length > 0) {
-      this.partial.push(text.slice(position, lineFeed));
-      const line = this.partial.join("");
-      this.partial.length = 0;
+    if (lineFeed !== -1 && this.partial !== "") {
+      const line = this.partial + text.slice(position, lineFeed);
+      this.partial = "";
       this.line(line, 0, line.length);
       position = lineFeed + 1;
       lineFeed = text.indexOf("\n", position);
@@ -242,7 +240,7 @@ class SseFrameIterator implements SseFrameStream {
       }
       lineFeed = text.indexOf("\n", position);
     }
-    if (position < text.length) this.partial.push(position === 0 ? text : text.slice(position));
+    if (position < text.length) this.partial += position === 0 ? text : text.slice(position);
   }
 
   /** One line, given as `text[start, end)` so that the common case slices only the value. */
@@ -305,9 +303,9 @@ class SseFrameIterator implements SseFrameStream {
 
   /** End of the byte stream: an unterminated last line still counts, and its event is delivered. */
   private finish(): void {
-    if (this.partial.length > 0) {
-      const line = this.partial.join("");
-      this.partial.length = 0;
+    if (this.partial !== "") {
+      const line = this.partial;
+      this.partial = "";
       this.line(line, 0, line.length);
     }
     this.dispatch();
