@@ -147,6 +147,12 @@ describe("profile menu", () => {
         .waitFor({ timeout: 10_000 });
       await page.goBack();
 
+      // the screen that slides away after a logout must not wake a controller of its own: it would
+      // ask the server without a session and be handed, failed, to the next sign-in
+      const refused: string[] = [];
+      page.on("response", (response) => {
+        if (response.status() === 401) refused.push(new URL(response.url()).pathname);
+      });
       await openProfile(page);
       await panel(page)
         .getByRole("button", { name: text("profile.logout", [], "en-US") })
@@ -156,6 +162,24 @@ describe("profile menu", () => {
         .waitFor({ timeout: 15_000 });
       const stored = await page.evaluate(() => Object.keys(localStorage));
       expect(stored.filter((key) => key.includes(phone))).toEqual([]);
+
+      // signing in again in the same tab loads the account afresh
+      await signIn(page, { locale: "en-US", phone });
+      await expect
+        .poll(() => page.getByTestId("model-island").textContent(), { timeout: 15_000 })
+        .not.toBe(text("models.loading", [], "en-US"));
+      await openProfile(page);
+      await panel(page).getByText(phone).waitFor({ timeout: 10_000 });
+      await page.keyboard.press("Escape");
+      expect(refused).toEqual([]);
+
+      await openProfile(page);
+      await panel(page)
+        .getByRole("button", { name: text("profile.logout", [], "en-US") })
+        .click();
+      await page
+        .getByRole("textbox", { name: text("auth.phone_label", [], "en-US") })
+        .waitFor({ timeout: 15_000 });
       // a reload stays signed out: no token is left behind
       await page.reload();
       await page

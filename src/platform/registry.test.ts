@@ -43,6 +43,21 @@ describe("Registry", () => {
     expect(Counter.built).toBe(2);
   });
 
+  test("a removal keeps the closed instance as retired until the next one is built", () => {
+    const registry = new Registry();
+    registry.lazyPut(Counter, () => new Counter());
+    expect(registry.retired(Counter)).toBeNull();
+    const first = registry.find(Counter);
+    registry.delete(Counter);
+    expect(registry.retired(Counter)).toBe(first);
+    // the route's next visit registers its factory again: the retired one is still the old instance
+    registry.lazyPut(Counter, () => new Counter());
+    expect(registry.retired(Counter)).toBe(first);
+    const second = registry.find(Counter);
+    expect(second).not.toBe(first);
+    expect(registry.retired(Counter)).toBeNull();
+  });
+
   test("tags keep entries apart and permanent entries survive a plain delete", () => {
     const registry = new Registry();
     const a = registry.put(Counter, new Counter(), { tag: "a", permanent: true });

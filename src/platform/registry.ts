@@ -10,6 +10,8 @@ interface Entry {
   instance: Controller | null;
   factory: (() => Controller) | null;
   permanent: boolean;
+  /** The instance the last removal closed, for a page still drawn while it slides away. */
+  retired: Controller | null;
 }
 
 export interface PutOptions {
@@ -46,6 +48,7 @@ export class Registry {
       instance,
       factory: previous?.factory ?? null,
       permanent: options.permanent ?? false,
+      retired: null,
     });
     instance._runInit();
     this._notify();
@@ -60,6 +63,7 @@ export class Registry {
       instance: previous?.instance ?? null,
       factory,
       permanent: options.permanent ?? previous?.permanent ?? false,
+      retired: previous?.retired ?? null,
     });
   }
 
@@ -70,9 +74,15 @@ export class Registry {
     if (!entry.instance || entry.instance.isClosed) {
       if (!entry.factory) throw new Error(`${describe(type, tag)} was removed and has no factory`);
       entry.instance = entry.factory();
+      entry.retired = null;
       entry.instance._runInit();
     }
     return entry.instance as T;
+  }
+
+  /** The closed instance of the last removal, while no new one has been built. */
+  retired<T extends Controller>(type: ControllerType<T>, tag?: string): T | null {
+    return (this._entries.get(keyOf(type, tag))?.retired as T | undefined) ?? null;
   }
 
   /** Registered with a live instance or a factory that can build one. */
@@ -102,6 +112,7 @@ export class Registry {
     if (entry.permanent && !options.force) return false;
     const instance = entry.instance;
     entry.instance = null;
+    if (instance) entry.retired = instance;
     if (!entry.factory || options.dropFactory || options.force) this._entries.delete(key);
     instance?._runClose();
     this._notify();

@@ -1,5 +1,7 @@
 import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { Controller } from "./controller";
+import { appNavigator } from "./navigator";
+import { useOptionalRouteEntry } from "./navigator_view";
 import { type ControllerType, registry } from "./registry";
 
 /**
@@ -9,9 +11,17 @@ import { type ControllerType, registry } from "./registry";
 export function useController<T extends Controller>(type: ControllerType<T>, tag?: string): T {
   const last = useRef<{ type: ControllerType<T>; tag?: string; controller: T } | null>(null);
   const previous = last.current;
+  const route = useOptionalRouteEntry();
   // A page whose route has just left the stack may still draw once while it slides away; its
   // controller is closed by then, and looking it up again would build a new one from the kept
   // factory that nothing would ever close. Such a page keeps its closed controller instead.
+  // A view that first mounts on such a page (a loading row, a shimmer) gets the page's closed
+  // controller too, rather than building an orphan that would outlive the page: after a logout it
+  // would even be handed to the next sign-in.
+  const pageLeft =
+    route !== null &&
+    appNavigator.stack.length > 0 &&
+    !appNavigator.stack.some((entry) => entry.key === route.key);
   const controller =
     previous &&
     previous.type === type &&
@@ -19,7 +29,8 @@ export function useController<T extends Controller>(type: ControllerType<T>, tag
     previous.controller.isClosed &&
     !registry.isBuilt(type, tag)
       ? previous.controller
-      : registry.find(type, tag);
+      : ((pageLeft && !registry.isBuilt(type, tag) ? registry.retired(type, tag) : null) ??
+        registry.find(type, tag));
   last.current = { type, tag, controller };
   const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
   useSyncExternalStore(
