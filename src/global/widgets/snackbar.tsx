@@ -1,6 +1,7 @@
 // Snackbars float at the bottom of the app. `showSnackbar` can be called from anywhere (views and
 // the few controllers that report with a snackbar); `SnackbarHost` is mounted once by the app root.
 import { Toaster, toast } from "sonner";
+import { translate } from "../../platform/localization";
 import { useLocale } from "../../platform/use_locale";
 import { directionOf } from "../../utils/text_direction";
 
@@ -32,6 +33,8 @@ export function SnackbarHost() {
     <Toaster
       position="bottom-center"
       dir={directionOf(locale)}
+      // the library's own name for the region is English whatever the language
+      containerAriaLabel={translate("snackbar.region")}
       visibleToasts={3}
       offset={16}
       mobileOffset={16}
