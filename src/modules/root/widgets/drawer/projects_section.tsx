@@ -4,6 +4,7 @@ import * as Dialog from "@radix-ui/react-dialog";
 import { Folder, FolderOpen, Plus } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { WorkspaceProject } from "../../../../data/models/project_models";
+import { useOverlayContainer } from "../../../../global/widgets/max_width_widget";
 import { translate } from "../../../../platform/localization";
 import { appNavigator } from "../../../../platform/navigator";
 import { registry } from "../../../../platform/registry";
@@ -114,6 +115,7 @@ function CreateProjectDialog({ open, onResult }: { open: boolean; onResult(name:
   const inputRef = useRef<HTMLInputElement>(null);
   const [name, setName] = useState("");
   useBackDismiss(open, () => onResult(null));
+  const column = useOverlayContainer();
 
   useEffect(() => {
     if (open) setName("");
@@ -121,7 +123,7 @@ function CreateProjectDialog({ open, onResult }: { open: boolean; onResult(name:
 
   return (
     <Dialog.Root open={open} onOpenChange={(next) => !next && onResult(null)}>
-      <Dialog.Portal>
+      <Dialog.Portal container={column ?? undefined}>
         <Dialog.Overlay className="app-overlay" />
         <Dialog.Content
           className="app-dialog"
