@@ -219,6 +219,13 @@ describe("library", () => {
         .prepare("SELECT COUNT(*) AS n FROM files WHERE original_name = 'notes.txt'")
         .get() as { n: number };
       expect(user.n).toBe(0);
+
+      // system back leaves the library at once; the drawer it came from is still open below
+      await page.goBack();
+      await page
+        .getByRole("heading", { name: text("library.title", [], locale) })
+        .waitFor({ state: "detached" });
+      await page.getByRole("dialog", { name: text("root.drawer_landmark", [], locale) }).waitFor();
     });
   });
 
