@@ -99,8 +99,10 @@ describe("first start and sign-in", () => {
       await start.waitFor({ timeout: 15_000 });
       await page.getByRole("heading", { name: text("welcome_sheet.title") }).waitFor();
       await expectNoSeriousViolations(page);
-      await start.click();
+      // System back closes the sheet and stays on the main screen.
+      await page.goBack();
       await start.waitFor({ state: "hidden" });
+      await page.getByRole("button", { name: text("root.open_drawer") }).waitFor();
 
       // Switching the language rebuilds the screen without showing the sheet again.
       await page.getByTestId("profile-island").click();

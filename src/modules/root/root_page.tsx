@@ -3,6 +3,7 @@ import { Drawer as Sheet } from "vaul";
 import { MaxWidthWidget, useOverlayContainer } from "../../global/widgets/max_width_widget";
 import { currentLocale, isRtl, translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
+import { useBackDismiss } from "../../platform/use_back_dismiss";
 import { useRouteArgument, useRouteEntry } from "../../platform/navigator_view";
 import { useController } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
@@ -169,6 +170,7 @@ function DrawerHost({
 
 function WelcomeSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const container = useOverlayContainer();
+  useBackDismiss(open, onClose);
   return (
     <Sheet.Root open={open} onOpenChange={(next) => !next && onClose()} container={container}>
       <Sheet.Portal>

@@ -23,6 +23,7 @@ import { createPortal } from "react-dom";
 import type { ChatComposerTool } from "../../../data/models/response_models";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { currentLocale, isRtl, translate } from "../../../platform/localization";
+import { useBackDismiss } from "../../../platform/use_back_dismiss";
 import { useController } from "../../../platform/use_controller";
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
 import { LibraryPickerSheet } from "../../library/widgets/library_picker_sheet";
@@ -309,6 +310,7 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
   const [open, setOpen] = useState(false);
   const [libraryOpen, setLibraryOpen] = useState(false);
   const container = useOverlayContainer();
+  useBackDismiss(open, () => setOpen(false));
   const model = controller.selectedModel;
   const rows: MenuAction[] = [];
   if (model?.supportsImageInput) {
@@ -418,6 +420,10 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
   const dragging = useRef(false);
   const reduced = useReducedMotion();
   const container = useOverlayContainer();
+  useBackDismiss(position !== null, () => {
+    setPosition(null);
+    trigger.current?.focus();
+  });
   const efforts = model?.supportedReasoningEfforts ?? [];
   if (!model || efforts.length === 0) return null;
   const current = controller.reasoningEffort ?? efforts[0]!;
@@ -614,6 +620,7 @@ function RecordingIndicator({ active }: { active: boolean }) {
 /** Asks the user to allow the microphone when the browser has blocked it for this site. */
 function MicrophoneDialog({ controller }: { controller: RootController }) {
   const container = useOverlayContainer();
+  useBackDismiss(controller.microphoneDialogOpen, () => controller.answerMicrophoneDialog("notNow"));
   return (
     <AlertDialog.Root
       open={controller.microphoneDialogOpen}
