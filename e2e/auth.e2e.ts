@@ -1,9 +1,9 @@
 // First start, sign-in and the session across reloads, in Persian and English; the splash's offline
 // state with retry when the backend is really down and comes back.
+import { expectNoSeriousViolations } from "./axe";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DevServer, startDevServer } from "../server/src/app";
@@ -23,12 +23,6 @@ afterAll(async () => {
 });
 
 type Locale = "fa-IR" | "en-US";
-
-async function expectNoSeriousViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
-}
 
 async function withPage(name: string, locale: Locale, body: (page: Page) => Promise<void>) {
   const { page } = await harness.newPhonePage({ locale });

@@ -1,7 +1,7 @@
 // The chat journey on the main screen: send, watch the answer stream and follow, stop it, read
 // Markdown/LaTeX/code, Responses tools (web search with citations, a generated image saved, a
 // code-interpreter file downloaded), text direction per answer, a cut stream and a silent refresh.
-import AxeBuilder from "@axe-core/playwright";
+import { expectNoSeriousViolations } from "./axe";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { screenshotOnFailure } from "./browser";
@@ -19,12 +19,6 @@ afterAll(async () => {
 });
 
 type Locale = "fa-IR" | "en-US";
-
-async function expectNoSeriousViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
-}
 
 async function journey(name: string, locale: Locale, body: (page: Page) => Promise<void>) {
   const { page } = await harness.newPhonePage({ locale });

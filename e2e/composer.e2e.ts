@@ -1,7 +1,7 @@
 // The composer on the real browser facilities: picking an image and a document through the file
 // chooser with upload progress, the size limit, removal that cancels an upload, and dictation with
 // Chromium's fake microphone ending as text in the composer with the recording gone.
-import AxeBuilder from "@axe-core/playwright";
+import { expectNoSeriousViolations } from "./axe";
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -24,12 +24,6 @@ const t =
   (locale: Locale) =>
   (key: string, args: (string | number)[] = []) =>
     text(key, args, locale);
-
-async function expectNoSeriousViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
-}
 
 async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
   const { page, context } = await harness.newPhonePage({ locale });

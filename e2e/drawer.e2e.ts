@@ -1,6 +1,6 @@
 // The side drawer: history search, paging, pull-to-refresh, opening and deleting chats, projects and
 // the library link, in both languages.
-import AxeBuilder from "@axe-core/playwright";
+import { expectNoSeriousViolations } from "./axe";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { screenshotOnFailure } from "./browser";
@@ -38,12 +38,6 @@ async function journey(name: string, locale: Locale, body: (page: Page, phone: s
     await screenshotOnFailure(page, `drawer-${name}`);
     throw error;
   }
-}
-
-async function expectNoSeriousViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
 /** Puts conversations straight into the server's database for the signed-in account. */

@@ -1,6 +1,6 @@
 // The library: uploading two files through the queue, filtering and searching, the image preview
 // with zoom and download, deleting with confirmation, and adding a library image to a chat message.
-import AxeBuilder from "@axe-core/playwright";
+import { expectNoSeriousViolations } from "./axe";
 import { PNG } from "pngjs";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -65,12 +65,6 @@ async function journey(name: string, locale: Locale, body: (page: Page) => Promi
   } finally {
     await page.close();
   }
-}
-
-async function expectNoSeriousViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
 async function openLibrary(page: Page, locale: Locale) {

@@ -1,7 +1,7 @@
 // The project journey: open a project from the drawer, upload a source and watch its stages (with a
 // failed step and its retry), edit and save the instructions, start a chat from the workspace
 // composer with an attachment, reopen it from the chats tab, and come back to an untouched main chat.
-import AxeBuilder from "@axe-core/playwright";
+import { expectNoSeriousViolations } from "./axe";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { screenshotOnFailure } from "./browser";
@@ -19,12 +19,6 @@ afterAll(async () => {
 });
 
 type Locale = "fa-IR" | "en-US";
-
-async function expectNoSeriousViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
-}
 
 async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
   const { page } = await harness.newPhonePage({ locale });

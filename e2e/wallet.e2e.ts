@@ -1,7 +1,7 @@
 // The wallet: out of credit, a send raises the notice; the wallet takes a Persian-digit amount, shows
 // the toman estimate and the quote, pays on the development gateway, and on return shows the new
 // balance and the transaction; the chat then sends.
-import AxeBuilder from "@axe-core/playwright";
+import { expectNoSeriousViolations } from "./axe";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { screenshotOnFailure } from "./browser";
@@ -36,12 +36,6 @@ async function signInPastWelcome(page: Page, locale: Locale): Promise<void> {
   await signIn(page, { locale, dismissWelcome: false });
   await closing;
   await start.waitFor({ state: "hidden" });
-}
-
-async function expectNoSeriousViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
 /** Headless tabs never change visibility, so leaving for the gateway and coming back is played out here. */
