@@ -10,12 +10,14 @@ import {
   createContext,
   memo,
   type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
 } from "react";
+import { translate } from "./localization";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./navigator";
 import { currentPlatform, isPlatformInstalled } from "./platform";
 
@@ -74,10 +76,25 @@ const RoutePage = memo(function RoutePage({
 }) {
   return (
     <RouteContext.Provider value={entry}>
-      <Page />
+      <Suspense fallback={<PageLoading />}>
+        <Page />
+      </Suspense>
     </RouteContext.Provider>
   );
 });
+
+/** Shown while a page that loads on demand arrives. */
+function PageLoading() {
+  return (
+    <div
+      role="status"
+      aria-label={translate("common.loading")}
+      style={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}
+    >
+      <span className="app-spinner" aria-hidden="true" />
+    </div>
+  );
+}
 
 function MissingPage({ name }: { name: string }) {
   return <div role="alert">{name}</div>;
