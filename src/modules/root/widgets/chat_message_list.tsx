@@ -130,6 +130,9 @@ function MessageListBody({ controller, messages }: { controller: RootController;
       },
       animateTo(offset, durationMs) {
         const toBottom = offset >= maxExtent() - 1;
+        // A request to follow queued before the user scrolled away arrives after the scroll
+        // event has turned following off: taking it would pull the reader back down.
+        if (toBottom && !controller.stickToBottom) return;
         // Following a growing answer: an animation restarted on every update would always lag
         // behind the bottom, so a short way down is taken at once.
         if (toBottom && maxExtent() - element.scrollTop < followGap) {
