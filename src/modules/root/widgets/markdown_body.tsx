@@ -94,27 +94,40 @@ export interface MarkdownBodyProps {
   content: string;
 }
 
+/** Blocks are drawn in fixed runs of this many, so an update walks one run, not every block. */
+const groupSize = 16;
+
 /**
- * Every block but the last is finished: one comparison skips all of them while the last one grows.
- * The blocks array is new on each update, but its first `count` entries never change.
+ * One run of blocks. A run that ends before the last block is finished: one comparison skips it.
+ * The run holding the last block redraws, but its finished blocks keep their text and are skipped
+ * by their own memo, and a block that stops being the last keeps its place (same parent, same key),
+ * so it is never parsed again.
  */
-const FinishedBlocks = memo(
-  function FinishedBlocks({
+const BlockGroup = memo(
+  function BlockGroup({
     blocks,
-    count,
+    from,
+    to,
     rehype,
   }: {
     blocks: Block[];
-    count: number;
+    from: number;
+    to: number;
     rehype: PluggableList;
   }) {
-    return blocks.slice(0, count).map((block, index) => (
-      // Blocks only ever grow at the end, so the index is a stable identity.
-      // biome-ignore lint/suspicious/noArrayIndexKey: see above
-      <MarkdownBlock key={index} text={block.text} rehype={rehype} />
-    ));
+    const items = [];
+    // Blocks only ever grow at the end, so the index is a stable identity.
+    for (let index = from; index < to; index += 1)
+      items.push(<MarkdownBlock key={index} text={blocks[index]!.text} rehype={rehype} />);
+    return items;
   },
-  (a, b) => a.count === b.count && a.rehype === b.rehype && a.blocks[a.count - 1] === b.blocks[b.count - 1],
+  (a, b) =>
+    a.from === b.from &&
+    a.to === b.to &&
+    a.rehype === b.rehype &&
+    a.to < a.blocks.length &&
+    b.to < b.blocks.length &&
+    a.blocks[a.to - 1] === b.blocks[b.to - 1],
 );
 
 export default function MarkdownBody({ content }: MarkdownBodyProps) {
@@ -133,11 +146,16 @@ export default function MarkdownBody({ content }: MarkdownBodyProps) {
   }, [content]);
   const katex = useKatex(math);
   const rehype = katex ?? noRehype;
-  const last = blocks[blocks.length - 1];
-  return (
-    <div className={styles.body}>
-      <FinishedBlocks blocks={blocks} count={Math.max(0, blocks.length - 1)} rehype={rehype} />
-      {last && <MarkdownBlock key={blocks.length - 1} text={last.text} rehype={rehype} />}
-    </div>
-  );
+  const groups = [];
+  for (let from = 0; from < blocks.length; from += groupSize)
+    groups.push(
+      <BlockGroup
+        key={from}
+        blocks={blocks}
+        from={from}
+        to={Math.min(blocks.length, from + groupSize)}
+        rehype={rehype}
+      />,
+    );
+  return <div className={styles.body}>{groups}</div>;
 }
