@@ -145,11 +145,18 @@ function MessageListBody({ controller, messages }: { controller: RootController;
         cancelAnimation();
         const from = element.scrollTop;
         const start = performance.now();
+        let placed = from;
         const step = (now: number) => {
+          // Moved by someone else since the last frame (keyboard, scrollbar drag): they win.
+          if (Math.abs(element.scrollTop - placed) > 1) {
+            animation.current = null;
+            return;
+          }
           const t = Math.min(1, (now - start) / durationMs);
           // A bottom target moves while an answer grows, so it is read again every frame.
           const target = toBottom ? maxExtent() : offset;
           element.scrollTop = from + (target - from) * easeOutCubic(t);
+          placed = element.scrollTop;
           lastTop.current = element.scrollTop;
           animation.current = t < 1 ? requestAnimationFrame(step) : null;
         };
