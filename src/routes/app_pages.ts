@@ -2,7 +2,7 @@
 // Splash, sign-in and the chat are in the first load; every other page loads when its route is
 // first pushed (the navigator view shows a spinner meanwhile). Bindings stay eager, so a route's
 // controllers are registered exactly as before.
-import { type ComponentType, lazy } from "react";
+import { type ComponentType, createElement, lazy, useState } from "react";
 import { AuthBindings } from "../modules/auth/auth_bindings";
 import { PhonePage } from "../modules/auth/phone_page";
 import { LibraryBindings } from "../modules/library/library_bindings";
@@ -12,33 +12,84 @@ import { RootPage } from "../modules/root/root_page";
 import { SplashBindings } from "../modules/splash/splash_bindings";
 import { SplashPage } from "../modules/splash/splash_page";
 import { WalletBindings } from "../modules/wallet/wallet_bindings";
+import { translate } from "../platform/localization";
 import type { Bindings, RouteDefinition } from "../platform/navigator";
 
-/** A page from a module loaded on first use. */
-function lazyPage<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
-  return lazy(() => load().then((module) => ({ default: pick(module) })));
+type LoadedPage = ComponentType<{ onRetry?: () => void }>;
+
+/**
+ * A page from a module loaded on first use. A load that fails (offline) shows the connection error
+ * with a retry that loads it again, instead of taking the whole app down.
+ */
+export class LazySlot {
+  current: LoadedPage;
+
+  constructor(private readonly load: () => Promise<ComponentType>) {
+    this.current = this.make();
+  }
+
+  make(): LoadedPage {
+    return lazy<LoadedPage>(() =>
+      this.load().then(
+        (page) => ({ default: page }),
+        () => ({ default: PageLoadFailed }),
+      ),
+    );
+  }
 }
 
-const FAQWidget = lazyPage(
-  () => import("../global/widgets/faq"),
-  (m) => m.FAQWidget,
+export function LazyPage({ slot }: { slot: LazySlot }) {
+  const [, redraw] = useState(0);
+  const onRetry = () => {
+    slot.current = slot.make();
+    redraw((n) => n + 1);
+  };
+  return createElement(slot.current, { onRetry });
+}
+
+function PageLoadFailed({ onRetry }: { onRetry?: () => void }) {
+  return createElement(
+    "div",
+    {
+      role: "alert",
+      style: {
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 12,
+        height: "100%",
+        padding: 16,
+      },
+    },
+    createElement(
+      "p",
+      { className: "text-body-medium", style: { margin: 0 } },
+      translate("errors.connection"),
+    ),
+    createElement(
+      "button",
+      { type: "button", className: "app-button", "data-variant": "outlined", onClick: onRetry },
+      translate("common.retry"),
+    ),
+  );
+}
+
+const faqSlot = new LazySlot(() => import("../global/widgets/faq").then((m) => m.FAQWidget));
+const librarySlot = new LazySlot(() => import("../modules/library/library_page").then((m) => m.LibraryPage));
+const projectWorkspaceSlot = new LazySlot(() =>
+  import("../modules/projects/project_workspace_page").then((m) => m.ProjectWorkspacePage),
 );
-const LibraryPage = lazyPage(
-  () => import("../modules/library/library_page"),
-  (m) => m.LibraryPage,
+const projectChatSlot = new LazySlot(() =>
+  import("../modules/projects/project_chat_page").then((m) => m.ProjectChatPage),
 );
-const ProjectWorkspacePage = lazyPage(
-  () => import("../modules/projects/project_workspace_page"),
-  (m) => m.ProjectWorkspacePage,
-);
-const ProjectChatPage = lazyPage(
-  () => import("../modules/projects/project_chat_page"),
-  (m) => m.ProjectChatPage,
-);
-const WalletPage = lazyPage(
-  () => import("../modules/wallet/wallet_page"),
-  (m) => m.WalletPage,
-);
+const walletSlot = new LazySlot(() => import("../modules/wallet/wallet_page").then((m) => m.WalletPage));
+
+const FAQWidget = () => createElement(LazyPage, { slot: faqSlot });
+const LibraryPage = () => createElement(LazyPage, { slot: librarySlot });
+const ProjectWorkspacePage = () => createElement(LazyPage, { slot: projectWorkspaceSlot });
+const ProjectChatPage = () => createElement(LazyPage, { slot: projectChatSlot });
+const WalletPage = () => createElement(LazyPage, { slot: walletSlot });
 
 export interface AppPage extends RouteDefinition {
   name: string;
