@@ -4,7 +4,10 @@
 // - goals: total main-thread time at least 30x below the naive render; the last update at 30k at most
 //   1.5x the cost at 3k; the 95th percentile update at most 4 ms; no task over 50 ms.
 // The naive total is integrated from samples (rendering it 7,500 times would take many minutes).
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+// A quick run by default (2 runs, the naive render sampled in the first); BENCH_FULL=1 gives the
+// medians of 5 runs with the naive render in each; BENCH_RUNS overrides the count.
+// BENCH_DIST_DIR names the built app whose start-up size is reported (default dist/).
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,10 +17,11 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { launchBrowser } from "../e2e/browser";
 
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const full = process.env.BENCH_FULL === "1";
+const runs = Number(process.env.BENCH_RUNS ?? (full ? 5 : 2));
 const step = 4;
 
-function recordedAnswer(): string {
+export function recordedAnswer(): string {
   const parts: string[] = [];
   let section = 1;
   while (parts.join("\n\n").length < 30_000) {
@@ -58,22 +62,26 @@ const percentile = (values: number[], p: number) => {
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 
 /** Gzipped size of the JavaScript and CSS the built app loads before its first route shows. */
-function startupBytes(): { bytes: number; files: number } | null {
-  const dist = join(process.cwd(), "dist");
+function startupBytes(): { bytes: number; files: number; all: number } | null {
+  const dist = process.env.BENCH_DIST_DIR ?? join(process.cwd(), "dist");
   const indexPath = join(dist, "index.html");
   if (!existsSync(indexPath)) return null;
   const html = readFileSync(indexPath, "utf8");
   const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
   let bytes = 0;
   for (const ref of new Set(refs)) bytes += gzipSync(readFileSync(join(dist, ref))).length;
-  return { bytes, files: new Set(refs).size };
+  // The baseline: every script and style of the app, as a single bundle would load them.
+  let all = 0;
+  for (const name of readdirSync(join(dist, "assets")))
+    if (/\.(?:js|css)$/.test(name)) all += gzipSync(readFileSync(join(dist, "assets", name))).length;
+  return { bytes, files: new Set(refs).size, all };
 }
 
 export default async function chatRenderBench(): Promise<void> {
   const startup = startupBytes();
   if (startup) {
     console.log(
-      `start-up: ${(startup.bytes / 1024).toFixed(1)} KB gzipped in ${startup.files} files before the first route (goal <= 150 KB)`,
+      `start-up: ${(startup.bytes / 1024).toFixed(1)} KB gzipped in ${startup.files} files before the first route, all scripts and styles ${(startup.all / 1024).toFixed(1)} KB (goal <= 150 KB)`,
     );
   } else {
     console.log("start-up: dist/ is missing (run `npx vite build` first)");
@@ -123,6 +131,7 @@ export default async function chatRenderBench(): Promise<void> {
     const p95s: number[] = [];
     const longest: number[] = [];
     const naiveTotals: number[] = [];
+    const naiveSamples: number[] = [];
     const sampleEvery = 250; // updates between naive samples
     const lengths: number[] = [];
     for (let n = step * sampleEvery; n <= text.length; n += step * sampleEvery) lengths.push(n);
@@ -141,16 +150,19 @@ export default async function chatRenderBench(): Promise<void> {
       p95s.push(percentile(costs, 0.95));
       longest.push(tasks.length ? Math.max(...tasks) : 0);
 
-      const naive = await page.evaluate(
-        ([t, l]) => window.benchNaive(t as string, l as number[]),
-        [text, lengths],
-      );
-      naiveTotals.push(naive.reduce((a, b) => a + b, 0) * sampleEvery);
+      if (full || run === 0) {
+        const naive = await page.evaluate(
+          ([t, l]) => window.benchNaive(t as string, l as number[]),
+          [text, lengths],
+        );
+        naiveTotals.push(naive.reduce((a, b) => a + b, 0) * sampleEvery);
+        naiveSamples.push(...naive);
+      }
     }
     const ours = median(totals);
     const naive = median(naiveTotals);
     console.log(
-      `30k-character answer, ${step} characters per update, 4x CPU throttle, median of ${runs} runs`,
+      `${text.length}-character answer, ${step} characters per update, 4x CPU throttle, median of ${runs} runs${full ? "" : " (quick; BENCH_FULL=1 for 5)"}`,
     );
     console.log(
       `  total main-thread time: ours ${ours.toFixed(0)} ms, naive ${naive.toFixed(0)} ms, ratio ${(naive / ours).toFixed(1)}x (goal >= 30x)`,
@@ -158,8 +170,13 @@ export default async function chatRenderBench(): Promise<void> {
     console.log(
       `  last update at 30k ${median(at30k).toFixed(2)} ms vs at 3k ${median(at3k).toFixed(2)} ms: ${(median(at30k) / median(at3k)).toFixed(2)}x (goal <= 1.5x)`,
     );
-    console.log(`  95th percentile update ${median(p95s).toFixed(2)} ms (goal <= 4 ms)`);
-    console.log(`  longest task ${median(longest).toFixed(0)} ms (goal: none over 50 ms)`);
+    const naiveLast = naiveSamples.slice(-1)[0] ?? 0;
+    console.log(
+      `  95th percentile update ${median(p95s).toFixed(2)} ms, naive ${percentile(naiveSamples, 0.95).toFixed(1)} ms (goal <= 4 ms)`,
+    );
+    console.log(
+      `  longest task ${median(longest).toFixed(0)} ms, naive's last update ${naiveLast.toFixed(0)} ms (goal: none over 50 ms)`,
+    );
   } finally {
     await browser.close();
     server.close();
