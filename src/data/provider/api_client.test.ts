@@ -121,6 +121,24 @@ describe("authorization and the single-flight refresh", () => {
     expect(client.refreshInFlight).toBeNull();
   });
 
+  it("retries a 401 that straggles in after the refresh renewed its token, without refreshing again", async () => {
+    const base = tokenServer({ refreshDelayMs: 0 });
+    const { client, server } = await setup(
+      (request) =>
+        request.path === "/api/v1/slow" && bearer(request) === "Bearer old-access"
+          ? { delayMs: 150, status: 401, body: { detail: "expired" } }
+          : base(request),
+      { access_token: "old-access", refresh_token: "old-refresh" },
+    );
+    const [fast, slow] = await Promise.all([
+      client.authorizedClient.get("api/v1/fast"),
+      client.authorizedClient.get("api/v1/slow"),
+    ]);
+    expect([fast.data, slow.data]).toEqual([{ data: { ok: true } }, { data: { ok: true } }]);
+    expect(server.requestsTo("/api/v1/users/refresh/")).toHaveLength(1);
+    expect(server.requestsTo("/api/v1/slow").map(bearer)).toEqual(["Bearer old-access", "Bearer new-access"]);
+  });
+
   it("starts a new refresh for a 401 that arrives after the previous refresh completed", async () => {
     const { client, platform, server } = await setup(tokenServer({ refreshDelayMs: 0 }), {
       access_token: "old",

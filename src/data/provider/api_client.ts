@@ -200,12 +200,22 @@ export class ApiClient {
     if (!config || config.extra?.skipRefresh || config.extra?.skipAuth) throw error;
     // Another host's 401 says nothing about this session.
     if (!this._isApiOrigin(config)) throw error;
-    const tokens = await this._refreshTokensOnce();
-    if (!tokens) {
-      await this._expireSession();
-      throw error;
+    // A 401 that arrives after a refresh already renewed the token it was sent with needs no refresh
+    // of its own: on a slow network the answers of parallel requests straggle past the refresh.
+    const sentWith = config.headers.get("Authorization");
+    const current = await TokenStorage.getAccessToken();
+    let accessToken: string;
+    if (current && !this.refreshInFlight && sentWith !== `Bearer ${current}`) {
+      accessToken = current;
+    } else {
+      const tokens = await this._refreshTokensOnce();
+      if (!tokens) {
+        await this._expireSession();
+        throw error;
+      }
+      accessToken = tokens.accessToken;
     }
-    config.headers.set("Authorization", `Bearer ${tokens.accessToken}`);
+    config.headers.set("Authorization", `Bearer ${accessToken}`);
     config.extra = { ...config.extra, skipRefresh: true };
     // The retry goes through the interceptor again, so it reads the token just stored; its own
     // failure (a second 401 included) replaces the first one.
