@@ -13,7 +13,13 @@ import { ChatStreamChunk, type ResponsesRunSnapshot } from "../models/stream_mod
 import type { ApiClient, CancelToken } from "./api_client";
 import { ApiException, isCancellation } from "./api_exception";
 import { _reduceResponsesFrames } from "./responses_stream_reducer";
-import { parseSseFrames, type SseByteSource, type SseFrame, type SseFrameStream } from "./sse_framer";
+import {
+  openByteReader,
+  parseSseFrames,
+  type SseByteSource,
+  type SseFrame,
+  type SseFrameStream,
+} from "./sse_framer";
 
 export { ChatStreamChunk, ResponsesRunSnapshot } from "../models/stream_models";
 
@@ -442,7 +448,7 @@ async function _openStream<T>(
     return new ApiException("errors.invalid_stream", { cause: error });
   };
 
-  const reader = _openBodyReader(data);
+  const reader = openByteReader(data);
   const source: AsyncIterable<Uint8Array> = {
     [Symbol.asyncIterator]: () => ({
       next: async () => {
@@ -467,26 +473,6 @@ async function _openStream<T>(
 
   const reduced = reduce(parseSseFrames(source));
   return _closingStream(reduced, close);
-}
-
-interface BodyReader {
-  read(): Promise<IteratorResult<Uint8Array>>;
-  cancel(): Promise<unknown>;
-}
-
-function _openBodyReader(source: SseByteSource): BodyReader {
-  if (typeof (source as ReadableStream<Uint8Array>).getReader === "function") {
-    const reader = (source as ReadableStream<Uint8Array>).getReader();
-    return {
-      read: () => reader.read() as Promise<IteratorResult<Uint8Array>>,
-      cancel: () => reader.cancel(),
-    };
-  }
-  const iterator = (source as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
-  return {
-    read: () => iterator.next(),
-    cancel: async () => iterator.return?.(),
-  };
 }
 
 /** The reduced stream, with the response closed once it ends, fails or is dropped by the consumer. */

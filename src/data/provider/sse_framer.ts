@@ -30,12 +30,13 @@ export interface SseFrameStream extends AsyncIterableIterator<SseFrame> {
   takeBuffered(): SseFrame | undefined;
 }
 
-interface ByteReader {
+/** One pull-based reader over either kind of byte source; the streaming calls share it. */
+export interface ByteReader {
   read(): Promise<IteratorResult<Uint8Array>>;
   cancel(): Promise<unknown>;
 }
 
-function _openReader(source: SseByteSource): ByteReader {
+export function openByteReader(source: SseByteSource): ByteReader {
   if (typeof (source as ReadableStream<Uint8Array>).getReader === "function") {
     const reader = (source as ReadableStream<Uint8Array>).getReader();
     return {
@@ -119,7 +120,7 @@ class SseFrameIterator implements SseFrameStream {
   private async cancelSource(): Promise<void> {
     try {
       if (this.reader) await this.reader.cancel();
-      else await _openReader(this.source).cancel();
+      else await openByteReader(this.source).cancel();
     } catch {
       // The source is gone either way; a failing cancel has nothing left to close.
     }
@@ -127,7 +128,7 @@ class SseFrameIterator implements SseFrameStream {
 
   /** Reads chunks until one gives a frame or the bytes end. */
   private async fill(): Promise<IteratorResult<SseFrame>> {
-    this.reader ??= _openReader(this.source);
+    this.reader ??= openByteReader(this.source);
     this.queue = [];
     this.queueIndex = 0;
     try {
