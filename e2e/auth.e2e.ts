@@ -36,13 +36,6 @@ async function withPage(name: string, locale: Locale, body: (page: Page) => Prom
   }
 }
 
-async function setAppLocale(page: Page, locale: Locale) {
-  // The app starts in Persian; English is a saved preference, as the profile menu would store it.
-  await page.addInitScript((value) => {
-    if (!localStorage.getItem("locale")) localStorage.setItem("locale", value);
-  }, locale);
-}
-
 describe("first start and sign-in", () => {
   test("Persian: splash, typed code, welcome sheet once, reload keeps the session", async () => {
     await withPage("persian-first-start", "fa-IR", async (page) => {
@@ -131,11 +124,9 @@ describe("first start and sign-in", () => {
     const phone = uniquePhone();
     // The account exists already.
     await withPage("english-first", "en-US", async (page) => {
-      await setAppLocale(page, "en-US");
       await signIn(page, { phone, locale: "en-US" });
     });
     await withPage("english-paste", "en-US", async (page) => {
-      await setAppLocale(page, "en-US");
       await page.goto("/");
       await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("ltr");
       const phoneField = page.getByRole("textbox", { name: text("auth.phone_label", [], "en-US") });

@@ -28,11 +28,6 @@ const t =
 async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
   const { page, context } = await harness.newPhonePage({ locale });
   await context.grantPermissions(["microphone"]);
-  if (locale === "en-US") {
-    await page.addInitScript(() => {
-      if (!localStorage.getItem("locale")) localStorage.setItem("locale", "en-US");
-    });
-  }
   try {
     await page.goto("/");
     const phone = await signIn(page, { locale });

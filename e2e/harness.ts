@@ -19,7 +19,7 @@ export interface Harness {
   browser: Browser;
   /** "http://127.0.0.1:PORT/" */
   baseUrl: string;
-  /** A fresh phone-sized context (Persian unless `locale` says otherwise) with one page. */
+  /** A fresh phone-sized context with one page; `locale` is the browser's and the app's language (Persian by default). */
   newPhonePage(options?: { locale?: string }): Promise<PhonePage>;
   close(): Promise<void>;
 }
@@ -59,6 +59,14 @@ export async function startHarness(options: DevServerOptions = {}): Promise<Harn
           })
         : await newPhoneContext(browser, server.baseUrl);
       contexts.push(context);
+      if (pageOptions.locale) {
+        // The app starts in Persian whatever the browser says; a journey in a language has it stored,
+        // as the profile menu would, before the first load.
+        const stored = pageOptions.locale === "en-US" ? "en_US" : "fa_IR";
+        await context.addInitScript((value) => {
+          if (!localStorage.getItem("locale")) localStorage.setItem("locale", value);
+        }, stored);
+      }
       return { context, page: await context.newPage() };
     },
     async close() {

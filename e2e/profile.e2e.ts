@@ -1,7 +1,7 @@
 // The profile island: who is signed in and the balance, then theme, language, wallet and logout,
 // each closing the panel first.
 import AxeBuilder from "@axe-core/playwright";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { screenshotOnFailure } from "./browser";
 import { type Harness, startHarness } from "./harness";
@@ -19,14 +19,6 @@ afterAll(async () => {
 
 type Locale = "fa-IR" | "en-US";
 
-/** The app starts in Persian; an English journey stores its language before the first load. */
-async function storeLocale(context: BrowserContext, locale: Locale) {
-  const stored = locale === "en-US" ? "en_US" : "fa_IR";
-  await context.addInitScript((value) => {
-    if (!localStorage.getItem("locale")) localStorage.setItem("locale", value);
-  }, stored);
-}
-
 const profilePill = (page: Page) => page.getByTestId("profile-island");
 const panel = (page: Page) => page.getByTestId("profile-island-panel");
 
@@ -37,8 +29,7 @@ async function openProfile(page: Page) {
 }
 
 async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
-  const { context, page } = await harness.newPhonePage({ locale });
-  await storeLocale(context, locale);
+  const { page } = await harness.newPhonePage({ locale });
   try {
     await page.goto("/");
     const phone = await signIn(page, { locale });

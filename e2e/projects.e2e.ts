@@ -22,11 +22,6 @@ type Locale = "fa-IR" | "en-US";
 
 async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
   const { page } = await harness.newPhonePage({ locale });
-  if (locale === "en-US") {
-    await page.addInitScript(() => {
-      if (!localStorage.getItem("locale")) localStorage.setItem("locale", "en-US");
-    });
-  }
   try {
     await page.goto("/");
     const phone = await signIn(page, { locale });
