@@ -1,123 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { isoTime, originOf, requireUser, type ServerContext, signedPath, type UserRow } from "./context";
-import { badRequest, checkId, notFound } from "./errors";
-import { assetContentPath, fileContentPath, type FileRow, pageNumber } from "./files";
-import { requireProjectScope } from "./projects";
-
-export interface ConversationRow {
-  id: string;
-  user_id: number;
-  project_id: string | null;
-  title: string;
-  model: string;
-  mode: string;
-  is_pinned: number;
-  status: string;
-  created_at: number;
-  updated_at: number;
-  seq: number;
-}
-
-export interface MessageRow {
-  seq: number;
-  id: string;
-  conversation_id: string;
-  role: "USER" | "ASSISTANT";
-  content: string;
-  annotations: string;
-  attachments: string;
-  status: string;
-  response_id: string | null;
-  created_at: number;
-}
-
-export interface Annotation {
-  type: "url_citation";
-  url: string;
-  title: string;
-  start_index: number;
-  end_index: number;
-}
+import { originOf, requireUser, type ServerContext } from "./context";
+import { badRequest } from "./errors";
+import { pageNumber } from "./paging";
+import type { ConversationRow, MessageRow } from "./rows";
+import { requireProjectScope, scopedConversation } from "./scope";
+import { conversationJson, messageJson } from "./serializers";
 
 export const CONVERSATION_PAGE_SIZE = 35;
-
-export function conversationJson(row: ConversationRow) {
-  return {
-    id: row.id,
-    object: "chat.completion",
-    created: row.created_at,
-    created_at: isoTime(row.created_at),
-    updated_at: isoTime(row.updated_at),
-    model: row.model,
-    metadata: {
-      chat_id: row.id,
-      title: row.title,
-      is_pinned: row.is_pinned === 1,
-      status: row.status,
-      mode: row.mode,
-      project: row.project_id,
-    },
-  };
-}
-
-/** A conversation of this user in the request's scope (the project header, or none); else 404. */
-export function scopedConversation(
-  ctx: ServerContext,
-  user: UserRow,
-  projectId: string | null,
-  rawId: string,
-): ConversationRow {
-  const row = ctx.db
-    .prepare("SELECT * FROM conversations WHERE id = ? AND user_id = ? AND project_id IS ?")
-    .get(checkId(rawId), user.id, projectId) as ConversationRow | undefined;
-  if (!row) throw notFound();
-  return row;
-}
-
-/** A chat's title: its first user message, on one line, shortened at a word. */
-export function titleFrom(text: string): string {
-  const line = text.replace(/\s+/g, " ").trim();
-  if (line.length <= 60) return line === "" ? "New chat" : line;
-  const cut = line.slice(0, 60);
-  const space = cut.lastIndexOf(" ");
-  return `${(space > 30 ? cut.slice(0, space) : cut).trimEnd()}…`;
-}
-
-export function attachmentJson(ctx: ServerContext, origin: string, file: FileRow) {
-  const path = file.purpose === "asset" ? assetContentPath(file.id) : fileContentPath(file.id);
-  return {
-    id: file.id,
-    file: {
-      id: file.id,
-      kind: file.kind,
-      original_name: file.original_name,
-      mime_type: file.mime_type,
-      size_bytes: file.size_bytes,
-      url: origin + signedPath(ctx, path),
-    },
-  };
-}
-
-export function messageJson(ctx: ServerContext, origin: string, row: MessageRow) {
-  const annotations = JSON.parse(row.annotations) as Annotation[];
-  const fileIds = JSON.parse(row.attachments) as string[];
-  const files = fileIds
-    .map((id) => ctx.db.prepare("SELECT * FROM files WHERE id = ?").get(id) as FileRow | undefined)
-    .filter((file): file is FileRow => file !== undefined);
-  return {
-    id: row.id,
-    object: "chat.completion.message",
-    role: row.role,
-    content: row.content,
-    content_parts:
-      row.role === "ASSISTANT"
-        ? [{ type: "output_text", text: row.content, annotations }]
-        : [{ type: "input_text", text: row.content }],
-    attachments: files.map((file) => attachmentJson(ctx, origin, file)),
-    created: row.created_at,
-    metadata: { status: row.status, response_id: row.response_id },
-  };
-}
 
 function _encodeCursor(row: ConversationRow): string {
   return Buffer.from(JSON.stringify([row.updated_at, row.seq])).toString("base64url");

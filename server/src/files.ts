@@ -5,36 +5,22 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   checkSignedPath,
   currentUser,
-  isoTime,
   newId,
   nowSeconds,
   originOf,
   requireUser,
   type ServerContext,
-  signedPath,
   type UserRow,
 } from "./context";
 import { nextSeq } from "./db";
+import { assetContentPath, fileContentPath } from "./content_paths";
 import { ApiError, badRequest, checkId, notFound, unauthorized } from "./errors";
-import { requireProjectScope } from "./projects";
+import { pageNumber } from "./paging";
+import type { FileKind, FileRow } from "./rows";
+import { ownedFile, requireProjectScope } from "./scope";
+import { assetJson, openAiFileJson } from "./serializers";
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
-
-export type FileKind = "IMAGE" | "AUDIO" | "FILE";
-
-export interface FileRow {
-  id: string;
-  user_id: number;
-  purpose: string;
-  kind: FileKind;
-  original_name: string;
-  mime_type: string;
-  size_bytes: number;
-  status: string;
-  project_id: string | null;
-  created_at: number;
-  seq: number;
-}
 
 const _extensionTypes: Record<string, string> = {
   png: "image/png",
@@ -169,51 +155,6 @@ export function deleteFile(ctx: ServerContext, file: FileRow): void {
   rmSync(_pathOf(ctx, file.id), { force: true });
 }
 
-export function ownedFile(ctx: ServerContext, user: UserRow, id: string, purposes?: string[]): FileRow {
-  const row = ctx.db.prepare("SELECT * FROM files WHERE id = ? AND user_id = ?").get(checkId(id), user.id) as
-    | FileRow
-    | undefined;
-  if (!row || (purposes && !purposes.includes(row.purpose))) throw notFound();
-  return row;
-}
-
-export function assetContentPath(id: string): string {
-  return `/api/v1/chat/assets/${id}/content`;
-}
-
-export function fileContentPath(id: string): string {
-  return `/api/v1/chat/files/${id}/content`;
-}
-
-export function assetJson(ctx: ServerContext, origin: string, file: FileRow) {
-  return {
-    id: file.id,
-    url:
-      origin +
-      signedPath(ctx, file.purpose === "asset" ? assetContentPath(file.id) : fileContentPath(file.id)),
-    kind: file.kind,
-    original_name: file.original_name,
-    mime_type: file.mime_type,
-    size_bytes: file.size_bytes,
-    status: file.status,
-    created_at: isoTime(file.created_at),
-    updated_at: isoTime(file.created_at),
-  };
-}
-
-export function openAiFileJson(file: FileRow) {
-  return {
-    id: file.id,
-    object: "file",
-    bytes: file.size_bytes,
-    created_at: file.created_at,
-    filename: file.original_name,
-    purpose: file.purpose,
-    status: "processed",
-    status_details: null,
-  };
-}
-
 /** Reads the one multipart file field "file", with the size limits of its kind. */
 export async function readUpload(request: FastifyRequest): Promise<{
   bytes: Buffer;
@@ -271,16 +212,6 @@ function _downloadableFile(
   return row;
 }
 
-function _pageNumber(raw: unknown, name: string, fallback: number, max: number): number {
-  if (raw === undefined || raw === "") return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1 || value > max)
-    throw badRequest("invalid_query", `"${name}" must be a whole number from 1 to ${max}`);
-  return value;
-}
-
-export { _pageNumber as pageNumber };
-
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
@@ -298,8 +229,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get<{ Querystring: Record<string, string> }>("/api/v1/chat/assets", async (request) => {
     const user = requireUser(ctx, request);
-    const page = _pageNumber(request.query.page, "page", 1, 100_000);
-    const pageSize = _pageNumber(request.query.page_size, "page_size", 20, 100);
+    const page = pageNumber(request.query.page, "page", 1, 100_000);
+    const pageSize = pageNumber(request.query.page_size, "page_size", 20, 100);
     const kind = request.query.kind?.toUpperCase();
     if (kind !== undefined && !["IMAGE", "AUDIO", "FILE"].includes(kind))
       throw badRequest("invalid_query", '"kind" is IMAGE, AUDIO or FILE');
@@ -368,7 +299,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get<{ Querystring: Record<string, string> }>("/v1/files", async (request) => {
     const user = requireUser(ctx, request);
-    const limit = _pageNumber(request.query.limit, "limit", 20, 100);
+    const limit = pageNumber(request.query.limit, "limit", 20, 100);
     let after = Number.MAX_SAFE_INTEGER;
     if (request.query.after) after = ownedFile(ctx, user, request.query.after).seq;
     const rows = db

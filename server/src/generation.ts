@@ -1,57 +1,18 @@
-import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import {
-  type AnswerPlan,
-  type Citation,
-  planAnswer,
-  runCostCents,
-  splitIntoDeltas,
-  type ToolName,
-} from "./answers";
-import {
-  COMPANIES,
-  type CatalogCompany,
-  type CatalogModel,
-  findModel,
-  hasCapability,
-  upstreamCatalogModel,
-} from "./catalog";
-import { type Annotation, type ConversationRow, scopedConversation, titleFrom } from "./chats";
-import { CONTENT_SECURITY_POLICY_HEADER } from "./csp";
-import {
-  jsonBody,
-  newId,
-  nowSeconds,
-  optionalString,
-  requireUser,
-  type ServerContext,
-  type UserRow,
-} from "./context";
+import { type AnswerPlan, type Citation, planAnswer, splitIntoDeltas, type ToolName } from "./answers";
+import { COMPANIES, type CatalogModel, findModel, hasCapability, upstreamCatalogModel } from "./catalog";
+import { jsonBody, newId, nowSeconds, optionalString, requireUser, type ServerContext } from "./context";
 import { nextSeq } from "./db";
 import { ApiError, badRequest, checkId, notFound } from "./errors";
-import { type FileRow, ownedFile, storeFile } from "./files";
+import { type EventStream, openEventStream } from "./event_stream";
+import { storeFile } from "./files";
 import { imageForPrompt } from "./png";
-import { type ProjectRow, projectSourceNames, requireProjectScope } from "./projects";
+import { projectSourceNames } from "./projects";
+import type { Annotation, ConversationRow, FileRow } from "./rows";
+import type { Ending, Protocol, RunSetup } from "./run";
+import { endingOf, finishRun } from "./run_finish";
+import { ownedFile, requireProjectScope, scopedConversation } from "./scope";
 import { openUpstream, relayUpstream, upstreamHandles } from "./upstream";
-
-type Protocol = "chat_completions" | "responses";
-type Ending = "completed" | "incomplete" | "failed" | "cancelled" | "gone" | "cut";
-
-export interface RunSetup {
-  user: UserRow;
-  project: ProjectRow | null;
-  conversation: ConversationRow;
-  model: CatalogModel;
-  company: CatalogCompany;
-  prompt: string;
-  assets: FileRow[];
-  responseId: string;
-  reasoning: { effort: string; summary: string | null } | null;
-  tools: ToolName[];
-  forcedTool: ToolName | null;
-  maxToolCalls: number | null;
-  abort: AbortController;
-}
 
 const _toolTypes: ToolName[] = ["web_search", "image_generation", "code_interpreter"];
 const _toolCapability = {
@@ -59,6 +20,15 @@ const _toolCapability = {
   image_generation: "supports_image_generation",
   code_interpreter: "supports_code_interpreter",
 } as const;
+
+/** A chat's title: its first user message, on one line, shortened at a word. */
+function _titleFrom(text: string): string {
+  const line = text.replace(/\s+/g, " ").trim();
+  if (line.length <= 60) return line === "" ? "New chat" : line;
+  const cut = line.slice(0, 60);
+  const space = cut.lastIndexOf(" ");
+  return `${(space > 30 ? cut.slice(0, space) : cut).trimEnd()}…`;
+}
 
 function _assetIds(body: Record<string, unknown>): string[] {
   const raw = body.asset_ids;
@@ -226,7 +196,7 @@ function _prepare(ctx: ServerContext, request: FastifyRequest, protocol: Protoco
       db.prepare(
         `INSERT INTO conversations (id, user_id, project_id, title, model, mode, is_pinned, status, created_at, updated_at, seq)
          VALUES (?, ?, ?, ?, ?, ?, 0, 'ACTIVE', ?, ?, ?)`,
-      ).run(id, user.id, project?.id ?? null, titleFrom(prompt), model.id, protocol, now, now, nextSeq(db));
+      ).run(id, user.id, project?.id ?? null, _titleFrom(prompt), model.id, protocol, now, now, nextSeq(db));
       conversation = db.prepare("SELECT * FROM conversations WHERE id = ?").get(id) as ConversationRow;
     } else {
       db.prepare("UPDATE conversations SET updated_at = ?, model = ?, mode = ? WHERE id = ?").run(
@@ -259,133 +229,6 @@ function _prepare(ctx: ServerContext, request: FastifyRequest, protocol: Protoco
     maxToolCalls: tools.maxToolCalls,
     abort: new AbortController(),
   };
-}
-
-/** Writes one SSE stream with pacing, back-pressure and the stream faults. */
-class EventStream {
-  private _events = 0;
-  ended: Ending | null = null;
-
-  constructor(
-    private readonly _ctx: ServerContext,
-    private readonly _raw: ServerResponse,
-    private readonly _signal: AbortSignal,
-  ) {}
-
-  get isOpen(): boolean {
-    return this.ended === null && !this._raw.destroyed && !this._signal.aborted;
-  }
-
-  /** Sends one event; false once the run must stop (client gone, cancelled, stream cut). */
-  async send(data: unknown, event?: string): Promise<boolean> {
-    const delay = this._ctx.settings.paceMs + this._ctx.faults.slowStreamMs;
-    if (this._events > 0 && delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-    if (!this.isOpen) return false;
-    const cut = this._ctx.faults.streamCutAfterEvents;
-    if (cut > 0 && this._events >= cut) {
-      this.ended = "cut";
-      this._raw.destroy();
-      return false;
-    }
-    const text = typeof data === "string" ? data : JSON.stringify(data);
-    const frame = `${event ? `event: ${event}\n` : ""}data: ${text}\n\n`;
-    this._events += 1;
-    if (!this._raw.write(frame)) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          this._raw.off("drain", done);
-          this._raw.off("close", done);
-          resolve();
-        };
-        this._raw.on("drain", done);
-        this._raw.on("close", done);
-      });
-    }
-    return this.isOpen;
-  }
-
-  /** The closing event of a cancelled run, written even though the run's signal has fired. */
-  sendFinal(data: unknown, event: string): void {
-    if (this.ended === null && !this._raw.destroyed)
-      this._raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-  }
-
-  end(): void {
-    if (!this._raw.destroyed) this._raw.end();
-  }
-}
-
-function _openStream(ctx: ServerContext, reply: FastifyReply, setup: RunSetup): EventStream {
-  reply.hijack();
-  const raw = reply.raw;
-  raw.writeHead(200, {
-    "content-type": "text/event-stream; charset=utf-8",
-    "cache-control": "no-cache, no-transform",
-    connection: "keep-alive",
-    "x-accel-buffering": "no",
-    "x-request-id": setup.responseId,
-    "x-tavrin-chat-id": setup.conversation.id,
-    ...CONTENT_SECURITY_POLICY_HEADER,
-  });
-  raw.flushHeaders();
-  raw.on("close", () => {
-    if (!raw.writableFinished && !setup.abort.signal.aborted) setup.abort.abort("gone");
-  });
-  ctx.runs.set(setup.responseId, { userId: setup.user.id, abort: setup.abort });
-  return new EventStream(ctx, raw, setup.abort.signal);
-}
-
-const _messageStatus: Record<Ending, string> = {
-  completed: "COMPLETED",
-  incomplete: "INCOMPLETE",
-  failed: "ERROR",
-  cut: "ERROR",
-  cancelled: "ABORTED",
-  gone: "ABORTED",
-};
-
-/** Stores the answer as far as it got and charges for it, in one transaction. */
-function _finish(
-  ctx: ServerContext,
-  setup: RunSetup,
-  ending: Ending,
-  text: string,
-  annotations: Annotation[],
-  generated: FileRow[],
-  reasoningLength: number,
-): void {
-  const { db } = ctx;
-  ctx.runs.delete(setup.responseId);
-  const produced = text.length + reasoningLength;
-  const charge = ending === "failed" || produced === 0 ? 0 : runCostCents(produced);
-  const now = nowSeconds();
-  db.transaction(() => {
-    db.prepare("UPDATE responses SET status = ? WHERE id = ?").run(
-      ending === "gone" ? "cancelled" : ending === "cut" ? "failed" : ending,
-      setup.responseId,
-    );
-    if (charge > 0)
-      db.prepare("UPDATE users SET balance_cents = balance_cents - ? WHERE id = ?").run(
-        charge,
-        setup.user.id,
-      );
-    const stillThere = db.prepare("SELECT id FROM conversations WHERE id = ?").get(setup.conversation.id);
-    if (!stillThere) return;
-    db.prepare(
-      `INSERT INTO messages (id, conversation_id, role, content, annotations, attachments, status, response_id, created_at)
-       VALUES (?, ?, 'ASSISTANT', ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      newId("msg_"),
-      setup.conversation.id,
-      text,
-      JSON.stringify(annotations),
-      JSON.stringify(generated.map((file) => file.id)),
-      _messageStatus[ending],
-      setup.responseId,
-      now,
-    );
-    db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?").run(now, setup.conversation.id);
-  })();
 }
 
 function _plan(ctx: ServerContext, setup: RunSetup): AnswerPlan {
@@ -470,15 +313,9 @@ async function _streamChatCompletion(
     if (!(await stream.send(chunk({}, ending === "incomplete" ? "length" : "stop")))) return;
     await stream.send("[DONE]");
   } finally {
-    const final =
-      stream.ended ??
-      (setup.abort.signal.aborted
-        ? setup.abort.signal.reason === "cancelled"
-          ? "cancelled"
-          : "gone"
-        : ending);
+    const final = endingOf(stream, setup.abort.signal, ending);
     const kept = annotations.filter((a) => a.end_index <= text.length);
-    _finish(ctx, setup, final, text, kept, [], 0);
+    finishRun(ctx, setup, { ending: final, text, annotations: kept, files: [], reasoningLength: 0 });
     stream.end();
   }
 }
@@ -814,9 +651,8 @@ async function _streamResponse(ctx: ServerContext, setup: RunSetup, stream: Even
       await send("response.completed", { response: responseObject("completed") });
     }
   } finally {
-    let final: Ending = stream.ended ?? ending;
+    const final = endingOf(stream, setup.abort.signal, ending);
     if (stream.ended === null && setup.abort.signal.aborted) {
-      final = setup.abort.signal.reason === "cancelled" ? "cancelled" : "gone";
       if (final === "cancelled") {
         // The client may still be listening: tell it how the run ended.
         sequence += 1;
@@ -828,7 +664,13 @@ async function _streamResponse(ctx: ServerContext, setup: RunSetup, stream: Even
         stream.sendFinal(frame, "response.incomplete");
       }
     }
-    _finish(ctx, setup, final, text, final === "completed" ? annotations : [], generated, reasoningLength);
+    finishRun(ctx, setup, {
+      ending: final,
+      text,
+      annotations: final === "completed" ? annotations : [],
+      files: generated,
+      reasoningLength,
+    });
     stream.end();
   }
 }
@@ -841,14 +683,14 @@ export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContex
       try {
         upstream = await openUpstream(ctx, setup, protocol);
       } catch (error) {
-        _finish(ctx, setup, "failed", "", [], [], 0);
+        finishRun(ctx, setup, { ending: "failed", text: "", annotations: [], files: [], reasoningLength: 0 });
         throw error;
       }
-      await relayUpstream(ctx, setup, _openStream(ctx, reply, setup), protocol, upstream, _finish);
+      await relayUpstream(ctx, setup, openEventStream(ctx, reply, setup), protocol, upstream);
     } else if (protocol === "responses") {
-      await _streamResponse(ctx, setup, _openStream(ctx, reply, setup));
+      await _streamResponse(ctx, setup, openEventStream(ctx, reply, setup));
     } else {
-      await _streamChatCompletion(ctx, setup, _openStream(ctx, reply, setup));
+      await _streamChatCompletion(ctx, setup, openEventStream(ctx, reply, setup));
     }
   };
 
@@ -881,6 +723,3 @@ export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContex
     return { id, object: "response", status: row.status };
   });
 }
-
-export type { EventStream, Ending };
-export type FinishRun = typeof _finish;

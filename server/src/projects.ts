@@ -1,6 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { conversationJson, type ConversationRow } from "./chats";
-import { dataSourceCompaniesJson } from "./catalog";
+import type { FastifyInstance } from "fastify";
 import {
   isoTime,
   jsonBody,
@@ -8,7 +6,6 @@ import {
   nowSeconds,
   optionalString,
   originOf,
-  projectHeader,
   requireUser,
   requiredString,
   type ServerContext,
@@ -16,30 +13,10 @@ import {
 } from "./context";
 import { nextSeq } from "./db";
 import { badRequest, checkId, notFound } from "./errors";
-import { ownedFile, pageNumber } from "./files";
-
-export interface ProjectRow {
-  id: string;
-  user_id: number;
-  name: string;
-  instructions: string;
-  status: string;
-  auto_search_enabled: number;
-  max_search_results: number;
-  created_at: number;
-  updated_at: number;
-  data_source_companies: string | null;
-}
-
-function _companyIds(raw: string | null): number[] | null {
-  if (raw === null) return null;
-  try {
-    const value = JSON.parse(raw) as unknown;
-    return Array.isArray(value) ? value.filter((id): id is number => Number.isInteger(id)) : null;
-  } catch {
-    return null;
-  }
-}
+import { pageNumber } from "./paging";
+import type { ConversationRow, ProjectRow } from "./rows";
+import { ownedFile, ownedProject, requireProjectScope } from "./scope";
+import { conversationJson, projectJson } from "./serializers";
 
 interface VectorStoreRow {
   id: string;
@@ -55,44 +32,6 @@ interface StoreFileRow {
   file_id: string;
   created_at: number;
   ready_at_ms: number;
-}
-
-export function ownedProject(ctx: ServerContext, user: UserRow, id: string): ProjectRow {
-  const row = ctx.db
-    .prepare("SELECT * FROM projects WHERE id = ? AND user_id = ?")
-    .get(checkId(id), user.id) as ProjectRow | undefined;
-  if (!row) throw notFound();
-  return row;
-}
-
-/** The project named by the "X-Tavrin-Project" header, which must be the user's; none without the header. */
-export function requireProjectScope(
-  ctx: ServerContext,
-  request: FastifyRequest,
-  user: UserRow,
-): ProjectRow | null {
-  const id = projectHeader(request);
-  return id === null ? null : ownedProject(ctx, user, id);
-}
-
-export function projectJson(project: ProjectRow, origin: string) {
-  return {
-    id: project.id,
-    organization: null,
-    name: project.name,
-    slug: project.id,
-    description: "",
-    instructions: project.instructions,
-    status: project.status,
-    default_model: null,
-    default_reasoning: null,
-    auto_search_enabled: project.auto_search_enabled === 1,
-    max_search_results: project.max_search_results,
-    is_default: false,
-    data_source_companies: dataSourceCompaniesJson(origin, _companyIds(project.data_source_companies)),
-    created_at: isoTime(project.created_at),
-    updated_at: isoTime(project.updated_at),
-  };
 }
 
 const _storeId = (raw: string) => checkId(raw.startsWith("vs_") ? raw : `vs_${raw}`);

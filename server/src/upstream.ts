@@ -1,8 +1,8 @@
 import type { ServerContext } from "./context";
 import { ApiError } from "./errors";
-import type { EventStream, FinishRun, RunSetup } from "./generation";
-
-type Protocol = "chat_completions" | "responses";
+import type { EventStream } from "./event_stream";
+import type { Protocol, RunSetup } from "./run";
+import { endingOf, finishRun } from "./run_finish";
 
 export function upstreamHandles(ctx: ServerContext, modelId: string): boolean {
   const { upstreamBaseUrl, upstreamApiKey, upstreamModels } = ctx.settings;
@@ -99,7 +99,6 @@ export async function relayUpstream(
   stream: EventStream,
   protocol: Protocol,
   upstream: Response,
-  finish: FinishRun,
 ): Promise<void> {
   let text = "";
   let ending: "completed" | "incomplete" | "failed" | null = null;
@@ -156,11 +155,8 @@ export async function relayUpstream(
   } catch {
     ending = "failed";
   } finally {
-    const signal = setup.abort.signal;
-    const final =
-      stream.ended ??
-      (signal.aborted ? (signal.reason === "cancelled" ? "cancelled" : "gone") : (ending ?? "failed"));
-    finish(ctx, setup, final, text, [], [], 0);
+    const final = endingOf(stream, setup.abort.signal, ending ?? "failed");
+    finishRun(ctx, setup, { ending: final, text, annotations: [], files: [], reasoningLength: 0 });
     stream.end();
   }
 }

@@ -14,7 +14,7 @@ import {
 } from "./context";
 import { nextSeq } from "./db";
 import { badRequest, notFound } from "./errors";
-import { pageNumber } from "./files";
+import { pageNumber } from "./paging";
 
 const TAX_PERCENT = 10n;
 const COMMISSION_PERCENT = 2n;

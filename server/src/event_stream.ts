@@ -1,0 +1,80 @@
+import type { ServerResponse } from "node:http";
+import type { FastifyReply } from "fastify";
+import type { ServerContext } from "./context";
+import { CONTENT_SECURITY_POLICY_HEADER } from "./csp";
+import type { Ending, RunSetup } from "./run";
+
+/** Writes one SSE stream with pacing, back-pressure and the stream faults. */
+export class EventStream {
+  private _events = 0;
+  ended: Ending | null = null;
+
+  constructor(
+    private readonly _ctx: ServerContext,
+    private readonly _raw: ServerResponse,
+    private readonly _signal: AbortSignal,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.ended === null && !this._raw.destroyed && !this._signal.aborted;
+  }
+
+  /** Sends one event; false once the run must stop (client gone, cancelled, stream cut). */
+  async send(data: unknown, event?: string): Promise<boolean> {
+    const delay = this._ctx.settings.paceMs + this._ctx.faults.slowStreamMs;
+    if (this._events > 0 && delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (!this.isOpen) return false;
+    const cut = this._ctx.faults.streamCutAfterEvents;
+    if (cut > 0 && this._events >= cut) {
+      this.ended = "cut";
+      this._raw.destroy();
+      return false;
+    }
+    const text = typeof data === "string" ? data : JSON.stringify(data);
+    const frame = `${event ? `event: ${event}\n` : ""}data: ${text}\n\n`;
+    this._events += 1;
+    if (!this._raw.write(frame)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          this._raw.off("drain", done);
+          this._raw.off("close", done);
+          resolve();
+        };
+        this._raw.on("drain", done);
+        this._raw.on("close", done);
+      });
+    }
+    return this.isOpen;
+  }
+
+  /** The closing event of a cancelled run, written even though the run's signal has fired. */
+  sendFinal(data: unknown, event: string): void {
+    if (this.ended === null && !this._raw.destroyed)
+      this._raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  end(): void {
+    if (!this._raw.destroyed) this._raw.end();
+  }
+}
+
+/** Takes the reply over as an event stream and registers the run so that a cancel can reach it. */
+export function openEventStream(ctx: ServerContext, reply: FastifyReply, setup: RunSetup): EventStream {
+  reply.hijack();
+  const raw = reply.raw;
+  raw.writeHead(200, {
+    "content-type": "text/event-stream; charset=utf-8",
+    "cache-control": "no-cache, no-transform",
+    connection: "keep-alive",
+    "x-accel-buffering": "no",
+    "x-request-id": setup.responseId,
+    "x-tavrin-chat-id": setup.conversation.id,
+    ...CONTENT_SECURITY_POLICY_HEADER,
+  });
+  raw.flushHeaders();
+  raw.on("close", () => {
+    if (!raw.writableFinished && !setup.abort.signal.aborted) setup.abort.abort("gone");
+  });
+  ctx.runs.set(setup.responseId, { userId: setup.user.id, abort: setup.abort });
+  return new EventStream(ctx, raw, setup.abort.signal);
+}

@@ -1,0 +1,65 @@
+// Row shapes of the tables the route modules share. Types only: every module may import this one.
+
+export type FileKind = "IMAGE" | "AUDIO" | "FILE";
+
+export interface FileRow {
+  id: string;
+  user_id: number;
+  purpose: string;
+  kind: FileKind;
+  original_name: string;
+  mime_type: string;
+  size_bytes: number;
+  status: string;
+  project_id: string | null;
+  created_at: number;
+  seq: number;
+}
+
+export interface ProjectRow {
+  id: string;
+  user_id: number;
+  name: string;
+  instructions: string;
+  status: string;
+  auto_search_enabled: number;
+  max_search_results: number;
+  created_at: number;
+  updated_at: number;
+  data_source_companies: string | null;
+}
+
+export interface ConversationRow {
+  id: string;
+  user_id: number;
+  project_id: string | null;
+  title: string;
+  model: string;
+  mode: string;
+  is_pinned: number;
+  status: string;
+  created_at: number;
+  updated_at: number;
+  seq: number;
+}
+
+export interface MessageRow {
+  seq: number;
+  id: string;
+  conversation_id: string;
+  role: "USER" | "ASSISTANT";
+  content: string;
+  annotations: string;
+  attachments: string;
+  status: string;
+  response_id: string | null;
+  created_at: number;
+}
+
+export interface Annotation {
+  type: "url_citation";
+  url: string;
+  title: string;
+  start_index: number;
+  end_index: number;
+}

@@ -1,0 +1,40 @@
+// A generation run's shared types: what setup decided and how a run can end.
+import type { ToolName } from "./answers";
+import type { CatalogCompany, CatalogModel } from "./catalog";
+import type { UserRow } from "./context";
+import type { Annotation, ConversationRow, FileRow, ProjectRow } from "./rows";
+
+export type Protocol = "chat_completions" | "responses";
+
+/**
+ * How a run ended: as the model planned (completed, incomplete, failed), stopped by the user's cancel,
+ * by the client going away ("gone"), or by the stream-cut fault ("cut").
+ */
+export type Ending = "completed" | "incomplete" | "failed" | "cancelled" | "gone" | "cut";
+
+/** Everything validation decided, recorded before the first frame. */
+export interface RunSetup {
+  user: UserRow;
+  project: ProjectRow | null;
+  conversation: ConversationRow;
+  model: CatalogModel;
+  company: CatalogCompany;
+  prompt: string;
+  assets: FileRow[];
+  responseId: string;
+  reasoning: { effort: string; summary: string | null } | null;
+  tools: ToolName[];
+  forcedTool: ToolName | null;
+  maxToolCalls: number | null;
+  abort: AbortController;
+}
+
+/** What a run produced by the time it ended, as the finish step stores it. */
+export interface RunOutcome {
+  ending: Ending;
+  text: string;
+  annotations: Annotation[];
+  /** Files the run generated, attached to the stored answer. */
+  files: FileRow[];
+  reasoningLength: number;
+}
