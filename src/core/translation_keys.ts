@@ -44,6 +44,7 @@ export const staticTranslationKeys: readonly string[] = [
   "chat.disclaimer",
   "chat.history",
   "chat.history_empty",
+  "chat.incomplete",
   "chat.input_hint",
   "chat.jump_to_latest",
   "chat.load_failed",

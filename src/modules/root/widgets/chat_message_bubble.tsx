@@ -12,6 +12,8 @@ import { ApiClient } from "../../../data/provider/api_client";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { translate } from "../../../platform/localization";
 import { currentPlatform } from "../../../platform/platform";
+import { useLocale } from "../../../platform/use_locale";
+import { directionOf } from "../../../utils/text_direction";
 import { saveDestinationFolder } from "../../../utils/save_destination";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
 import styles from "./chat_widgets.module.css";
@@ -128,13 +130,7 @@ function AssistantContent({ message }: { message: ChatMessage }) {
           <CopyIconButton text={content} />
         </div>
       )}
-      {message.isAborted ? (
-        <p className={styles.abortedNotice}>{translate("chat.aborted")}</p>
-      ) : message.status === "ERROR" ? (
-        <p className={styles.failedNotice} role="alert">
-          {translate("chat.stream_failed")}
-        </p>
-      ) : null}
+      <EndNotice message={message} />
       {message.generatedImages.length > 0 && <GeneratedImages images={message.generatedImages} />}
       {message.generatedFiles.length > 0 && (
         <div className={styles.fileRows}>
@@ -145,6 +141,37 @@ function AssistantContent({ message }: { message: ChatMessage }) {
       )}
       {message.citations.length > 0 && <CitationList citations={message.citations} />}
     </div>
+  );
+}
+
+/**
+ * The mark an answer that did not end normally carries, read from its stored status so that it
+ * survives a reload (a fresh stop also sets `isAborted`). Null for a complete or streaming answer.
+ */
+export function endNoticeOf(
+  message: Pick<ChatMessage, "status" | "isAborted" | "isStreaming">,
+): { key: string; failed: boolean } | null {
+  if (message.isStreaming) return null;
+  if (message.isAborted || message.status === "ABORTED") return { key: "chat.aborted", failed: false };
+  if (message.status === "ERROR") return { key: "chat.stream_failed", failed: true };
+  if (message.status === "INCOMPLETE") return { key: "chat.incomplete", failed: false };
+  return null;
+}
+
+function EndNotice({ message }: { message: ChatMessage }) {
+  // The notice is the interface speaking, so it reads in the interface's direction, not the answer's.
+  const direction = directionOf(useLocale());
+  const notice = endNoticeOf(message);
+  if (!notice) return null;
+  return (
+    <p
+      className={notice.failed ? styles.failedNotice : styles.abortedNotice}
+      dir={direction}
+      data-notice={notice.key}
+      role={notice.failed ? "alert" : undefined}
+    >
+      {translate(notice.key)}
+    </p>
   );
 }
 

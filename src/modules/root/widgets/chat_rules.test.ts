@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { wantsWelcome } from "../root_page";
-import { activityLabelKey, citationLabel, safeDownloadName } from "./chat_message_bubble";
+import { activityLabelKey, citationLabel, endNoticeOf, safeDownloadName } from "./chat_message_bubble";
 import { safeExternalUrl } from "./links";
 import { extendBlocks, needsMath, splitBlocks, splitBlocksAt } from "./markdown_blocks";
 import { formatVoiceElapsed, reasoningPanelPosition } from "./reasoning_placement";
@@ -114,6 +114,18 @@ describe("answer parts", () => {
       "activities.code_interpreter_done",
     );
     expect(activityLabelKey({ kind: "reasoning", status: "failed" })).toBe("activities.failed");
+  });
+
+  test.each([
+    // stored statuses, as a reload reads them, carry their mark without the live isAborted flag
+    [{ status: "ABORTED", isAborted: false, isStreaming: false }, "chat.aborted"],
+    [{ status: "ERROR", isAborted: false, isStreaming: false }, "chat.stream_failed"],
+    [{ status: "INCOMPLETE", isAborted: false, isStreaming: false }, "chat.incomplete"],
+    [{ status: "COMPLETED", isAborted: true, isStreaming: false }, "chat.aborted"],
+    [{ status: "COMPLETED", isAborted: false, isStreaming: false }, null],
+    [{ status: "STREAMING", isAborted: false, isStreaming: true }, null],
+  ])("an answer %j ends with the notice %s", (message, key) => {
+    expect(endNoticeOf(message)?.key ?? null).toBe(key);
   });
 
   test("a citation chip shows the title, else the host, else the URL", () => {
