@@ -40,3 +40,22 @@ export function useController<T extends Controller>(type: ControllerType<T>, tag
   );
   return controller;
 }
+
+/** Anything that publishes an immutable snapshot: a controller part, or a controller itself. */
+export interface SnapshotSource<S> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): S;
+}
+
+/**
+ * Reads a snapshot source and re-renders only when what `select` returns changes (by Object.is).
+ * Without a selector the whole snapshot is returned; a selector should return a field of the
+ * snapshot or a primitive, never a fresh object.
+ */
+export function useSnapshot<S>(source: SnapshotSource<S>): S;
+export function useSnapshot<S, T>(source: SnapshotSource<S>, select: (snapshot: S) => T): T;
+export function useSnapshot<S, T>(source: SnapshotSource<S>, select?: (snapshot: S) => T): S | T {
+  const read = () => (select ? select(source.getSnapshot()) : source.getSnapshot());
+  const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
+  return useSyncExternalStore(subscribe, read, read);
+}

@@ -19,13 +19,14 @@ import { ModelSelectionStore } from "../../data/provider/model_selection_store";
 import { Controller } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
-import type { AudioRecorder, Pickers, Platform, RecorderConfig } from "../../platform/platform";
+import type { Pickers, Platform } from "../../platform/platform";
 import { currentPlatform } from "../../platform/platform";
 import { type ControllerType, type Registry, registry as defaultRegistry } from "../../platform/registry";
 import { ProjectsController } from "../projects/projects_controller";
-import { type Clock, Stopwatch, systemClock } from "./clock";
+import { type Clock, systemClock } from "./clock";
 import { DrawerHandle, FocusTarget, ScrollHandle, TextValue } from "./handles";
 import { MessageCache, MessageLoadEntry } from "./message_cache";
+import { VoiceCapture } from "./voice_capture";
 import { apiBackend, type ChatBackend } from "./root_api";
 import {
   apiModeOf,
@@ -40,12 +41,6 @@ import {
   modelSupportsTool,
   resolveReasoning,
 } from "./root_catalog";
-
-export type VoiceMode = "none" | "transcription";
-export type VoiceCaptureState = "idle" | "requestingPermission" | "recording" | "stopped" | "transcribing";
-
-/** What the microphone dialog's buttons answer. */
-export type MicrophoneDialogChoice = "notNow" | "openSettings";
 
 /** Reloads a project workspace's chat list; the workspace controller lives in another module. */
 export type WorkspaceChatsRefresher = (projectId: string) => void;
@@ -65,29 +60,6 @@ const followThreshold = 120.0;
 const scrollAnimationMs = 260;
 const balanceRefreshDelayMs = 1000;
 const listRefreshDelayMs = 2000;
-const voiceTickMs = 250;
-const recorderPermissionTimeoutMs = 2000;
-const recorderStartTimeoutMs = 5000;
-const recorderStopTimeoutMs = 5000;
-const recorderResetStopTimeoutMs = 3000;
-
-export const recorderSettings: RecorderConfig = {
-  encoder: "aacLc",
-  bitRate: 128_000,
-  sampleRate: 44_100,
-  numChannels: 1,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
-
-class TimeoutError extends Error {
-  constructor() {
-    super("timed out");
-    this.name = "TimeoutError";
-  }
-}
-
 function cancelRequested(token: AbortController | null): boolean {
   return token?.signal.aborted ?? false;
 }
@@ -115,13 +87,10 @@ export class RootController extends Controller {
   readonly composerFocusNode = new FocusTarget();
   readonly messageScrollController = new ScrollHandle();
   readonly imagePicker: Pickers;
-  readonly audioRecorder: AudioRecorder;
+  readonly voice: VoiceCapture;
 
   // Timers.
-  voiceTimer: (() => void) | null = null;
   chatListRefreshTimer: (() => void) | null = null;
-  readonly voiceStopwatch: Stopwatch;
-  voiceGeneration = 0;
 
   // Loads.
   profileState: ResultState<UserProfile> = ResultState.idle();
@@ -139,17 +108,6 @@ export class RootController extends Controller {
   isStreaming = false;
   composerError: string | null = null;
   creditExhausted = false;
-
-  // Voice panel.
-  voiceMode: VoiceMode = "none";
-  voiceState: VoiceCaptureState = "idle";
-  /** Elapsed recording time in milliseconds. */
-  voiceElapsed = 0;
-  voiceStatusText: string | null = null;
-  voiceRecordingPath: string | null = null;
-  voiceCancelToken: AbortController | null = null;
-  /** True while the microphone dialog is shown; the composer view renders it. */
-  microphoneDialogOpen = false;
 
   // Runs and generations.
   streamCancelToken: AbortController | null = null;
@@ -181,7 +139,6 @@ export class RootController extends Controller {
   private readonly _navigator: AppNavigator;
   private readonly _selectionStore: ModelSelectionStore;
   private readonly _refreshWorkspaceChats: WorkspaceChatsRefresher;
-  private _microphoneDialogAnswer: ((choice: MicrophoneDialogChoice) => void) | null = null;
   private readonly _onComposerChanged = () => this.update();
   private readonly _onSearchChanged = () => this.update();
   private readonly _onScroll = () => this._onMessageScroll();
@@ -198,8 +155,21 @@ export class RootController extends Controller {
     this._selectionStore = new ModelSelectionStore(this._platform.preferences);
     this._refreshWorkspaceChats = options.refreshWorkspaceChats ?? defaultWorkspaceRefresher(this._registry);
     this.imagePicker = this._platform.pickers;
-    this.audioRecorder = this._platform.createRecorder();
-    this.voiceStopwatch = new Stopwatch(this._clock);
+    this.voice = new VoiceCapture(
+      {
+        platform: this._platform,
+        clock: this._clock,
+        transcribeAudio: (bytes, cancel, fileName) => this._api.transcribeAudio(bytes, cancel, fileName),
+        isBusy: () => this.isStreaming,
+        composer: this.composerController,
+        composerFocus: this.composerFocusNode,
+        reportError: (text) => {
+          this.composerError = text;
+          this.update();
+        },
+      },
+      () => this.update(),
+    );
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -227,11 +197,7 @@ export class RootController extends Controller {
     this._cancelPendingUploads();
     // A closing screen only drops its requests: the generation stays, no server-side cancel is sent.
     this.streamCancelToken?.abort("controller_disposed");
-    this.voiceCancelToken?.abort("controller_disposed");
-    this.voiceGeneration += 1;
-    this._stopVoiceTimer();
-    this._answerMicrophoneDialog("notNow");
-    void this.audioRecorder.dispose().catch(() => {});
+    this.voice.dispose();
     this.composerController.removeListener(this._onComposerChanged);
     this.searchController.removeListener(this._onSearchChanged);
     this.messageScrollController.removeListener(this._onScroll);
@@ -312,7 +278,7 @@ export class RootController extends Controller {
     const changes = this.activeProject?.id !== project.id;
     this.activeProject = project;
     if (changes) {
-      if (this.voiceMode !== "none") await this._resetVoicePanel();
+      if (this.voice.getSnapshot().mode !== "none") await this.voice.reset();
       this._cancelAndInvalidateStream();
       this.currentConversation = null;
       this.selectedCompany = null;
@@ -379,7 +345,7 @@ export class RootController extends Controller {
     this._cancelPendingUploads();
     const account = this._accountKey;
     this._projectsController()?.reset();
-    await this._resetVoicePanel();
+    await this.voice.reset();
     await this._api.logout();
     await this._selectionStore.clearForAccount(account);
     this.profileState = ResultState.idle();
@@ -783,10 +749,6 @@ export class RootController extends Controller {
     return this.activeProject !== null && this.availableCompanies.length === 0;
   }
 
-  deriveProjectCatalog(catalog: readonly AiCompany[], project: WorkspaceProject): AiCompany[] {
-    return deriveProjectCatalog(catalog, project);
-  }
-
   async _syncSelectionForScope({ force = false }: { force?: boolean } = {}): Promise<void> {
     this.selectionGeneration += 1;
     const g = this.selectionGeneration;
@@ -904,14 +866,6 @@ export class RootController extends Controller {
     this.update();
   }
 
-  _automaticToolsFor(model: AiModel): ChatComposerTool[] {
-    return automaticToolsFor(model);
-  }
-
-  _resolveReasoning(model: AiModel, toolInRun: boolean) {
-    return resolveReasoning(model, this.reasoningEffort, toolInRun);
-  }
-
   // ---------------------------------------------------------------- attachments
 
   private _checkAttachmentCapacity(): boolean {
@@ -919,10 +873,6 @@ export class RootController extends Controller {
     this.composerError = translate("attachments.too_many");
     this.update();
     return false;
-  }
-
-  _mimeTypeFor(name: string, fallback: string): string {
-    return mimeTypeFor(name, fallback);
   }
 
   async pickImage(): Promise<void> {
@@ -1078,230 +1028,6 @@ export class RootController extends Controller {
   _cancelPendingUploads(): void {
     for (const token of this.uploadCancelTokens.values()) token.abort("screen_disposed");
     this.uploadCancelTokens.clear();
-  }
-
-  // ---------------------------------------------------------------- voice
-
-  async startVoiceRecording(): Promise<void> {
-    if (this.voiceMode !== "none" || this.isStreaming) return;
-    this.voiceGeneration += 1;
-    const g = this.voiceGeneration;
-    this.voiceMode = "transcription";
-    this.voiceState = "requestingPermission";
-    this.voiceElapsed = 0;
-    this.voiceStatusText = translate("voice.waiting_permission");
-    this.composerError = null;
-    this.update();
-    const granted = await this._ensureMicrophonePermission(g);
-    const stale = () => g !== this.voiceGeneration || this.voiceMode !== "transcription" || this.isClosed;
-    if (stale()) return;
-    if (!granted) {
-      await this._resetVoicePanel();
-      return;
-    }
-    try {
-      this.voiceStatusText = translate("voice.preparing");
-      this.update();
-      const path = await this._newRecordingPath();
-      if (stale()) return;
-      this.voiceRecordingPath = path;
-      const allowed = await withTimeout(
-        this._clock,
-        this.audioRecorder.hasPermission(),
-        recorderPermissionTimeoutMs,
-      ).catch((error: unknown) => {
-        if (error instanceof TimeoutError) return true;
-        throw error;
-      });
-      if (!allowed) throw new Error("recorder has no permission");
-      await withTimeout(
-        this._clock,
-        this.audioRecorder.start(recorderSettings, path),
-        recorderStartTimeoutMs,
-      );
-      if (stale()) {
-        await this._stopRecorderSafely();
-        return;
-      }
-      this.voiceState = "recording";
-      this.voiceElapsed = 0;
-      this.voiceStatusText = translate("voice.recording");
-      this._startVoiceTimer();
-      this.update();
-    } catch {
-      if (stale()) return;
-      await this._resetVoicePanel();
-      this.voiceRecordingPath = null;
-      this.composerError = translate("voice.start_failed");
-      this.update();
-    }
-  }
-
-  private async _newRecordingPath(): Promise<string> {
-    const folder = await this._platform.folders.temporaryPath();
-    return `${folder}/tavrin-voice-${this._clock.nowMicros()}${this.audioRecorder.fileExtension()}`;
-  }
-
-  private async _ensureMicrophonePermission(g: number): Promise<boolean> {
-    const permissions = this._platform.permissions;
-    let status = await permissions.microphoneStatus();
-    if (g !== this.voiceGeneration) return false;
-    if (status !== "granted") {
-      status = await permissions.requestMicrophone();
-      if (g !== this.voiceGeneration) return false;
-    }
-    if (status === "granted") return true;
-    if (status === "permanentlyDenied" || status === "restricted") {
-      const choice = await this._showMicrophoneDialog();
-      if (choice === "openSettings") await permissions.openAppSettings().catch(() => false);
-      if (g !== this.voiceGeneration) return false;
-    }
-    this.composerError = translate("voice.microphone_permission");
-    this.update();
-    return false;
-  }
-
-  private _showMicrophoneDialog(): Promise<MicrophoneDialogChoice> {
-    this._answerMicrophoneDialog("notNow");
-    return new Promise((resolve) => {
-      this._microphoneDialogAnswer = resolve;
-      this.microphoneDialogOpen = true;
-      this.update();
-    });
-  }
-
-  /** The microphone dialog's buttons: "voice.not_now" and "voice.open_settings". */
-  answerMicrophoneDialog(choice: MicrophoneDialogChoice): void {
-    this._answerMicrophoneDialog(choice);
-    this.update();
-  }
-
-  private _answerMicrophoneDialog(choice: MicrophoneDialogChoice): void {
-    const answer = this._microphoneDialogAnswer;
-    this._microphoneDialogAnswer = null;
-    this.microphoneDialogOpen = false;
-    answer?.(choice);
-  }
-
-  private _startVoiceTimer(): void {
-    this.voiceTimer?.();
-    this.voiceStopwatch.stop();
-    this.voiceStopwatch.reset();
-    this.voiceStopwatch.start();
-    const cancel = this._clock.setInterval(() => {
-      if (this.isClosed) return;
-      this.voiceElapsed = this.voiceStopwatch.elapsedMs;
-      this.update();
-    }, voiceTickMs);
-    const release = this.disposables.add(cancel);
-    this.voiceTimer = release;
-  }
-
-  private _stopVoiceTimer(): void {
-    this.voiceTimer?.();
-    this.voiceTimer = null;
-    this.voiceStopwatch.stop();
-  }
-
-  stopVoiceRecording(): Promise<void> {
-    if (this.voiceMode !== "transcription" || this.voiceState !== "recording") return Promise.resolve();
-    const g = this.voiceGeneration;
-    this._stopVoiceTimer();
-    this.voiceState = "stopped";
-    this.voiceStatusText = translate("voice.ready");
-    this.update();
-    const knownPath = this.voiceRecordingPath;
-    void withTimeout(this._clock, this.audioRecorder.stop(), recorderStopTimeoutMs)
-      .then((path) => {
-        if (
-          g !== this.voiceGeneration ||
-          this.voiceMode !== "transcription" ||
-          this.voiceState !== "stopped"
-        ) {
-          return;
-        }
-        this.voiceRecordingPath = path ?? knownPath;
-        this.update();
-      })
-      .catch(() => {});
-    return Promise.resolve();
-  }
-
-  async submitVoiceRecording(): Promise<void> {
-    if (this.voiceMode !== "transcription" || this.voiceState !== "stopped") return;
-    const path = this.voiceRecordingPath;
-    if (!path) {
-      this.composerError = translate("voice.recording_missing");
-      await this._resetVoicePanel();
-      return;
-    }
-    const g = this.voiceGeneration;
-    this.voiceState = "transcribing";
-    this.voiceStatusText = translate("voice.transcribing");
-    this.composerError = null;
-    this.update();
-    try {
-      const bytes = await this._platform.folders.readFile(path);
-      if (g !== this.voiceGeneration) return;
-      const token = new AbortController();
-      this.voiceCancelToken = token;
-      const fileName = path.split(/[/\\]/).pop() ?? path;
-      const transcript = await this._api.transcribeAudio(bytes, token, fileName);
-      if (g !== this.voiceGeneration || this.isClosed) return;
-      const current = this.composerController.text.trim();
-      const text = current === "" ? transcript : `${current} ${transcript}`;
-      this.composerController.setValue(text, { start: text.length, end: text.length });
-      await this._resetVoicePanel();
-      this.composerFocusNode.requestFocus();
-    } catch (error) {
-      if (g !== this.voiceGeneration || this.isClosed) return;
-      if (!(isTransportError(error) && isCancellation(error))) {
-        const key = isTransportError(error)
-          ? ApiException.fromTransportError(error).messageKey
-          : error instanceof ApiException
-            ? error.messageKey
-            : "errors.invalid_response";
-        this.composerError = translate(key);
-      }
-      await this._resetVoicePanel();
-    }
-  }
-
-  async cancelVoice(): Promise<void> {
-    await this._resetVoicePanel();
-  }
-
-  async _resetVoicePanel(): Promise<void> {
-    this.voiceGeneration += 1;
-    this._stopVoiceTimer();
-    this._answerMicrophoneDialog("notNow");
-    const recorderMayRun = this.voiceState === "recording" || this.voiceState === "requestingPermission";
-    const path = this.voiceRecordingPath;
-    this.voiceMode = "none";
-    this.voiceState = "idle";
-    this.voiceElapsed = 0;
-    this.voiceStatusText = null;
-    this.voiceRecordingPath = null;
-    this.voiceCancelToken?.abort("voice_cancelled");
-    this.voiceCancelToken = null;
-    this.update();
-    if (recorderMayRun) await this._stopRecorderSafely();
-    if (path) {
-      const folders = this._platform.folders;
-      try {
-        if (await folders.exists(path)) await folders.deleteFile(path);
-      } catch {
-        // a leftover temporary file is harmless
-      }
-    }
-  }
-
-  private async _stopRecorderSafely(): Promise<void> {
-    try {
-      await withTimeout(this._clock, this.audioRecorder.stop(), recorderResetStopTimeoutMs);
-    } catch {
-      // a recorder that does not stop in time is released with the controller
-    }
   }
 
   // ---------------------------------------------------------------- history and cache
@@ -1532,22 +1258,6 @@ export class RootController extends Controller {
     this._cacheCurrentMessages(this.messagesState.value ?? []);
     this.update();
   }
-}
-
-function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = clock.setTimeout(() => reject(new TimeoutError()), ms);
-    promise.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error);
-      },
-    );
-  });
 }
 
 interface WorkspaceLike {

@@ -217,7 +217,7 @@ export function rootState(c: RootController) {
     streamMode: c.activeStreamMode,
     composerError: c.composerError,
     creditExhausted: c.creditExhausted,
-    voice: { mode: c.voiceMode, state: c.voiceState, status: c.voiceStatusText },
+    voice: (({ mode, state, statusText }) => ({ mode, state, status: statusText }))(c.voice.getSnapshot()),
     project: c.activeProject?.id ?? null,
   };
 }

@@ -24,7 +24,7 @@ import type { ChatComposerTool } from "../../../data/models/response_models";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { currentLocale, isRtl, translate } from "../../../platform/localization";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
-import { useController } from "../../../platform/use_controller";
+import { useController, useSnapshot } from "../../../platform/use_controller";
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
 import { LibraryPickerSheet } from "../../library/widgets/library_picker_sheet";
 import { RootController } from "../root_controller";
@@ -61,7 +61,7 @@ export interface ChatInputBarProps {
 /** The floating composer: attachments, credit notice, error line, the flipping card, disclaimer. */
 export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
   const controller = useController(RootController, controllerTag);
-  const voice = controller.voiceMode !== "none";
+  const voice = useSnapshot(controller.voice, (v) => v.mode) !== "none";
   return (
     <div className={styles.bar}>
       {controller.attachments.length > 0 && (
@@ -280,7 +280,7 @@ function ComposerActions({ controller, onSend }: { controller: RootController; o
         <ComposerIconButton
           label={translate("chat.voice_record")}
           icon={<Mic size={22} aria-hidden />}
-          onClick={() => void controller.startVoiceRecording()}
+          onClick={() => void controller.voice.start()}
         />
       )}
       {controller.canSend && (
@@ -557,17 +557,18 @@ function EscapeListener({ onEscape }: { onEscape: () => void }) {
 }
 
 function VoiceComposerPanel({ controller }: { controller: RootController }) {
-  const state = controller.voiceState;
+  const voice = useSnapshot(controller.voice);
+  const state = voice.state;
   const busy = state === "transcribing" || state === "requestingPermission";
   return (
     <div className={styles.voicePanel}>
       <RecordingIndicator active={state === "recording"} />
       <div className={styles.voiceStatus}>
         <span className={styles.voiceStatusText} role="status">
-          {controller.voiceStatusText ?? translate("voice.recording")}
+          {voice.statusText ?? translate("voice.recording")}
         </span>
         <span className={styles.voiceElapsed} dir="ltr">
-          {formatVoiceElapsed(controller.voiceElapsed)}
+          {formatVoiceElapsed(voice.elapsedMs)}
         </span>
       </div>
       {busy ? (
@@ -580,19 +581,11 @@ function VoiceComposerPanel({ controller }: { controller: RootController }) {
           <span className={styles.spinner} aria-hidden />
         </button>
       ) : state === "recording" ? (
-        <button
-          type="button"
-          className={styles.voiceAction}
-          onClick={() => void controller.stopVoiceRecording()}
-        >
+        <button type="button" className={styles.voiceAction} onClick={() => void controller.voice.stop()}>
           {translate("voice.stop")}
         </button>
       ) : (
-        <button
-          type="button"
-          className={styles.voiceAction}
-          onClick={() => void controller.submitVoiceRecording()}
-        >
+        <button type="button" className={styles.voiceAction} onClick={() => void controller.voice.submit()}>
           {translate("voice.done")}
         </button>
       )}
@@ -601,7 +594,7 @@ function VoiceComposerPanel({ controller }: { controller: RootController }) {
         className={styles.iconButton}
         aria-label={translate("voice.close")}
         title={translate("voice.close")}
-        onClick={() => void controller.cancelVoice()}
+        onClick={() => void controller.voice.reset()}
       >
         <X size={22} aria-hidden />
       </button>
@@ -620,12 +613,14 @@ function RecordingIndicator({ active }: { active: boolean }) {
 /** Asks the user to allow the microphone when the browser has blocked it for this site. */
 function MicrophoneDialog({ controller }: { controller: RootController }) {
   const container = useOverlayContainer();
-  useBackDismiss(controller.microphoneDialogOpen, () => controller.answerMicrophoneDialog("notNow"));
+  const open = useSnapshot(controller.voice, (v) => v.microphoneDialogOpen);
+  const voice = controller.voice;
+  useBackDismiss(open, () => voice.answerMicrophoneDialog("notNow"));
   return (
     <AlertDialog.Root
-      open={controller.microphoneDialogOpen}
+      open={open}
       onOpenChange={(open) => {
-        if (!open) controller.answerMicrophoneDialog("notNow");
+        if (!open) voice.answerMicrophoneDialog("notNow");
       }}
     >
       <AlertDialog.Portal container={container}>
@@ -644,7 +639,7 @@ function MicrophoneDialog({ controller }: { controller: RootController }) {
             </AlertDialog.Cancel>
             <AlertDialog.Action
               className={styles.dialogPrimary}
-              onClick={() => controller.answerMicrophoneDialog("openSettings")}
+              onClick={() => voice.answerMicrophoneDialog("openSettings")}
             >
               {translate("voice.open_settings")}
             </AlertDialog.Action>
