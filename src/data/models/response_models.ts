@@ -55,11 +55,53 @@ export class ChatCitation {
 export class GeneratedImage {
   readonly bytes: Uint8Array | null;
   readonly url: string | null;
+  /** The bytes' type ("image/png", "image/webp", ...); for a URL image the server's answer decides. */
+  readonly mimeType: string;
 
-  constructor(fields: { bytes: Uint8Array; url?: null } | { bytes?: null; url: string }) {
+  constructor(
+    fields: { bytes: Uint8Array; url?: null; mimeType?: string | null } | { bytes?: null; url: string },
+  ) {
     this.bytes = fields.bytes ?? null;
     this.url = fields.bytes ? null : (fields.url ?? null);
+    this.mimeType = (fields.bytes && "mimeType" in fields ? fields.mimeType : null) ?? "image/png";
     Object.freeze(this);
+  }
+
+  /** The file extension matching the type, without the dot. */
+  get extension(): string {
+    return _imageExtensions[this.mimeType] ?? "png";
+  }
+}
+
+const _imageExtensions: Readonly<Record<string, string>> = {
+  "image/png": "png",
+  "image/jpeg": "jpg",
+  "image/webp": "webp",
+  "image/gif": "gif",
+};
+
+/**
+ * The type of image bytes from their signature; `format` (an "output_format" such as "webp") serves
+ * when the bytes are not one the app knows. PNG when neither tells.
+ */
+export function imageMimeType(bytes: Uint8Array, format?: string | null): string {
+  const at = (i: number) => bytes[i] ?? -1;
+  const ascii = (start: number, text: string) =>
+    [...text].every((char, i) => at(start + i) === char.charCodeAt(0));
+  if (at(0) === 0x89 && ascii(1, "PNG")) return "image/png";
+  if (at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return "image/jpeg";
+  if (ascii(0, "RIFF") && ascii(8, "WEBP")) return "image/webp";
+  if (ascii(0, "GIF8")) return "image/gif";
+  switch (format?.toLowerCase()) {
+    case "jpeg":
+    case "jpg":
+      return "image/jpeg";
+    case "webp":
+      return "image/webp";
+    case "gif":
+      return "image/gif";
+    default:
+      return "image/png";
   }
 }
 

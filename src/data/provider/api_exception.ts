@@ -9,10 +9,18 @@ export class ApiException extends Error {
   override readonly cause: unknown;
   readonly requestId: string | undefined;
   readonly retryAfter: number | undefined;
+  /** The server's own words for the failure, shown in place of the key's text when present. */
+  readonly serverMessage: string | undefined;
 
   constructor(
     messageKey: string,
-    options: { statusCode?: number; cause?: unknown; requestId?: string; retryAfter?: number } = {},
+    options: {
+      statusCode?: number;
+      cause?: unknown;
+      requestId?: string;
+      retryAfter?: number;
+      serverMessage?: string;
+    } = {},
   ) {
     super(messageKey);
     this.name = "ApiException";
@@ -21,6 +29,7 @@ export class ApiException extends Error {
     this.cause = options.cause;
     this.requestId = options.requestId;
     this.retryAfter = options.retryAfter;
+    this.serverMessage = options.serverMessage;
     Object.freeze(this);
   }
 

@@ -621,6 +621,22 @@ describe("_reduceChatCompletionsFrames", () => {
     expect((error as ApiException).cause).toBeInstanceOf(TypeError);
   });
 
+  it.each<[string, unknown, string | undefined]>([
+    [
+      "an error object",
+      { error: { message: "Upstream overloaded", type: "server_error", code: null } },
+      "Upstream overloaded",
+    ],
+    ["an error text", { error: "Rate limited" }, "Rate limited"],
+    ["an error without a message", { error: { code: "x" } }, undefined],
+    ["an error with a blank message", { error: { message: "  " } }, undefined],
+  ])("ends on a mid-stream frame of %s with the server's message", async (_name, frame, serverMessage) => {
+    const { items, error } = await reduce(json(chunk("partial")), JSON.stringify(frame), "[DONE]");
+    expect(items.map((c) => c.content)).toEqual(["partial"]);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ messageKey: "errors.stream", serverMessage });
+  });
+
   it("ends with errors.invalid_stream without a cause when the frames end before [DONE]", async () => {
     const { error } = await reduce(json(chunk("a")));
     expect(error).toMatchObject({ messageKey: "errors.invalid_stream", cause: undefined });

@@ -5,7 +5,7 @@
 // and both give up when no byte arrives for the idle limit (300 s by default), before or after the
 // headers. A user's cancel reaches the caller as axios' own cancellation.
 import axios, { AxiosError, type AxiosResponse } from "axios";
-import { FormatError, type JsonObject } from "../json/json_reader";
+import { FormatError, isJsonObject, type JsonObject } from "../json/json_reader";
 import type { ChatComposerTool, ReasoningSelection } from "../models/response_models";
 import { ChatStreamChunk, type ResponsesRunSnapshot } from "../models/stream_models";
 // Type-only: api_client forwards its two streaming methods here, and a value import would make the
@@ -279,8 +279,9 @@ class ChatChunkIterator implements AsyncIterableIterator<ChatStreamChunk> {
 }
 
 function _readChunk(data: string): ChatStreamChunk {
+  let json: unknown;
   try {
-    const json: unknown = JSON.parse(data);
+    json = JSON.parse(data);
     // JSON.parse makes only plain objects, so this is the whole object check, without the prototype
     // lookup of isJsonObject on every token.
     if (typeof json !== "object" || json === null || Array.isArray(json)) {
@@ -288,9 +289,21 @@ function _readChunk(data: string): ChatStreamChunk {
     }
     return ChatStreamChunk.fromJson(json as JsonObject);
   } catch (error) {
+    // A failure the server reports mid-answer: the user sees its own words.
+    const failure = _streamFailure(json);
+    if (failure !== undefined) throw failure;
     // A syntax error, a non-object, or a chunk of the wrong shape or kinds: the stream is unusable.
     throw new ApiException("errors.invalid_stream", { cause: error });
   }
+}
+
+/** `{"error": {"message": ...}}` (or `{"error": "..."}`), the frame a server sends when a run fails. */
+function _streamFailure(json: unknown): ApiException | undefined {
+  if (!isJsonObject(json) || !("error" in json) || "object" in json) return undefined;
+  const error = json.error;
+  const message = isJsonObject(error) ? error.message : error;
+  const text = typeof message === "string" ? message.trim() : "";
+  return new ApiException("errors.stream", text === "" ? {} : { serverMessage: text });
 }
 
 // ---- transport ----

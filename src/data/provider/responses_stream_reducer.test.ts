@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../json/json_reader";
 import type { ResponsesRunSnapshot } from "../models/stream_models";
 import { ApiException } from "./api_exception";
+import { imageMimeType } from "../models/response_models";
 import { _decodeBase64, _reduceResponsesFrames, ResponsesStreamReducer } from "./responses_stream_reducer";
 import type { SseFrame } from "./sse_framer";
 
@@ -16,7 +17,7 @@ function view(snapshot: ResponsesRunSnapshot | undefined) {
     images: snapshot.generatedImages.map((image) =>
       image.url !== undefined && image.url !== null
         ? { url: image.url }
-        : { bytes: [...(image.bytes ?? [])] },
+        : { bytes: [...(image.bytes ?? [])], mimeType: image.mimeType },
     ),
     files: snapshot.generatedFiles.map((f) => ({ fileId: f.fileId, filename: f.filename })),
     isDone: snapshot.isDone,
@@ -93,13 +94,13 @@ describe("ResponsesStreamReducer text", () => {
       text: "one two",
     },
     {
-      name: "without item ids, parts are keyed by output index",
+      name: "without item ids, parts are keyed by output index, and each output item is a paragraph",
       events: [
         { type: "response.output_text.delta", output_index: 2, delta: "x" },
         { type: "response.output_text.done", output_index: 2, text: "x" },
         { type: "response.output_text.done", output_index: 3, text: "y" },
       ],
-      text: "xy",
+      text: "x\n\ny",
     },
     {
       name: "a delta without text appends nothing",
@@ -237,6 +238,7 @@ describe("ResponsesStreamReducer activities", () => {
   it("keeps an entry's first position when it is replaced", () => {
     const kinds = last([
       { type: "response.output_item.added", item: { type: "reasoning", id: "a" } },
+      { type: "response.reasoning_summary_text.delta", item_id: "a", delta: "Plan" },
       { type: "response.output_item.added", item: { type: "web_search_call", id: "b" } },
       { type: "response.output_item.done", item: { type: "reasoning", id: "a" } },
     ])?.activities.map((a) => `${a.kind}:${a.status}`);
@@ -347,7 +349,11 @@ describe("ResponsesStreamReducer final response", () => {
         { url: "https://a.example/x", title: "A" },
         { url: "http://b.example/", title: "B" },
       ],
-      images: [{ bytes: pngBytes }, { url: "https://img.example/cat.png" }, { bytes: pngBytes }],
+      images: [
+        { bytes: pngBytes, mimeType: "image/png" },
+        { url: "https://img.example/cat.png" },
+        { bytes: pngBytes, mimeType: "image/png" },
+      ],
       files: [
         { fileId: "file-1", filename: "report.csv" },
         { fileId: "file-2", filename: "file-2" },
@@ -387,6 +393,251 @@ describe("ResponsesStreamReducer final response", () => {
   ])("decodes standard base64 strictly: %s", (_name, text, expected) => {
     const bytes = _decodeBase64(text as string);
     expect(bytes === undefined ? undefined : [...bytes]).toEqual(expected);
+  });
+});
+
+describe("ResponsesStreamReducer events of real streams", () => {
+  const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
+  // "RIFF", size, "WEBP": what a webp file starts with.
+  const webpBytes = [82, 73, 70, 70, 4, 0, 0, 0, 87, 69, 66, 80];
+  const jpegBytes = [0xff, 0xd8, 0xff, 0xe0];
+  const summary = (itemId: string, index: number, text: string) => ({
+    type: "response.reasoning_summary_text.delta",
+    item_id: itemId,
+    summary_index: index,
+    delta: text,
+  });
+  const annotation = (value: JsonObject) => ({
+    type: "response.output_text.annotation.added",
+    item_id: "msg_1",
+    content_index: 0,
+    annotation: value,
+  });
+  const citation = {
+    type: "url_citation",
+    url: "https://a.example/",
+    title: "A",
+    start_index: 0,
+    end_index: 3,
+  };
+  const containerFile = {
+    type: "container_file_citation",
+    container_id: "cntr_1",
+    file_id: "cfile_1",
+    filename: "plot.csv",
+    start_index: 4,
+    end_index: 12,
+  };
+  const partial = (bytes: number[], extra: JsonObject = {}) => ({
+    type: "response.image_generation_call.partial_image",
+    item_id: "ig_1",
+    output_index: 0,
+    partial_image_index: 0,
+    partial_image_b64: b64(bytes),
+    ...extra,
+  });
+  const imageCall = { type: "image_generation_call", id: "ig_1", status: "completed" };
+
+  it.each<{ name: string; events: JsonObject[]; expected: (View | undefined)[] }>([
+    {
+      name: "two message items are two paragraphs, the second item's done event adding nothing",
+      events: [
+        delta("Got it"),
+        delta("Here", { item_id: "msg_2" }),
+        { type: "response.output_text.done", item_id: "msg_2", content_index: 0, text: "Here" },
+      ],
+      expected: [
+        { ...empty, text: "Got it" },
+        { ...empty, text: "Got it\n\nHere" },
+        { ...empty, text: "Got it\n\nHere" },
+      ],
+    },
+    {
+      name: "a refusal streams like text; its done event adds only a refusal that arrived whole",
+      events: [
+        { type: "response.refusal.delta", item_id: "msg_1", content_index: 0, delta: "I can't" },
+        { type: "response.refusal.done", item_id: "msg_1", content_index: 0, refusal: "I can't" },
+        { type: "response.refusal.done", item_id: "msg_2", content_index: 0, refusal: "No." },
+      ],
+      expected: [
+        { ...empty, text: "I can't" },
+        { ...empty, text: "I can't" },
+        { ...empty, text: "I can't\n\nNo." },
+      ],
+    },
+    {
+      name: "citations and code-interpreter files arrive with their annotation events, once each",
+      events: [
+        delta("See plot.csv"),
+        annotation(citation),
+        annotation({ ...citation, title: "A again" }),
+        annotation(containerFile),
+        annotation({ type: "file_path", file_id: "x" }),
+        completed({
+          output: [
+            {
+              type: "message",
+              id: "msg_1",
+              content: [
+                { type: "output_text", text: "See plot.csv", annotations: [citation, containerFile] },
+              ],
+            },
+          ],
+        }),
+      ],
+      expected: [
+        { ...empty, text: "See plot.csv" },
+        { ...empty, text: "See plot.csv", citations: [{ url: "https://a.example/", title: "A" }] },
+        undefined,
+        {
+          ...empty,
+          text: "See plot.csv",
+          citations: [{ url: "https://a.example/", title: "A" }],
+          files: [{ fileId: "cfile_1", filename: "plot.csv" }],
+        },
+        undefined,
+        {
+          ...empty,
+          text: "See plot.csv",
+          citations: [{ url: "https://a.example/", title: "A" }],
+          files: [{ fileId: "cfile_1", filename: "plot.csv" }],
+          isDone: true,
+        },
+      ],
+    },
+    {
+      name: "summary parts are paragraphs; a part's done event adds only a part that never streamed",
+      events: [
+        summary("rs_1", 0, "**Plan**"),
+        summary("rs_1", 0, " first"),
+        summary("rs_1", 1, "**Summary 2**"),
+        {
+          type: "response.reasoning_summary_text.done",
+          item_id: "rs_1",
+          summary_index: 1,
+          text: "**Summary 2**",
+        },
+        { type: "response.reasoning_summary_text.done", item_id: "rs_1", summary_index: 2, text: "Third" },
+      ],
+      expected: [
+        { ...empty, activities: [{ kind: "reasoning", status: "inProgress", text: "**Plan**" }] },
+        { ...empty, activities: [{ kind: "reasoning", status: "inProgress", text: "**Plan** first" }] },
+        {
+          ...empty,
+          activities: [{ kind: "reasoning", status: "inProgress", text: "**Plan** first\n\n**Summary 2**" }],
+        },
+        undefined,
+        {
+          ...empty,
+          activities: [
+            { kind: "reasoning", status: "inProgress", text: "**Plan** first\n\n**Summary 2**\n\nThird" },
+          ],
+        },
+      ],
+    },
+    {
+      name: "a reasoning item without summary leaves no row; one whose summary came whole shows it",
+      events: [
+        { type: "response.output_item.added", item: { type: "reasoning", id: "rs_1", summary: [] } },
+        { type: "response.output_item.done", item: { type: "reasoning", id: "rs_1", summary: [] } },
+        { type: "response.output_item.done", item: { type: "reasoning", id: "rs_0", summary: [] } },
+        {
+          type: "response.output_item.done",
+          item: {
+            type: "reasoning",
+            id: "rs_2",
+            summary: [
+              { type: "summary_text", text: "One" },
+              { type: "summary_text", text: "" },
+              { type: "summary_text", text: "Two" },
+            ],
+          },
+        },
+      ],
+      expected: [
+        { ...empty, activities: [{ kind: "reasoning", status: "inProgress", text: null }] },
+        { ...empty },
+        undefined,
+        { ...empty, activities: [{ kind: "reasoning", status: "completed", text: "One\n\nTwo" }] },
+      ],
+    },
+    {
+      name: "partial images show in one place until the result replaces them, typed by their bytes",
+      events: [
+        {
+          type: "response.output_item.added",
+          output_index: 0,
+          item: { ...imageCall, status: "in_progress" },
+        },
+        partial(pngBytes),
+        partial(webpBytes, { partial_image_index: 1 }),
+        partial([], { partial_image_index: 2 }),
+        {
+          type: "response.output_item.done",
+          output_index: 0,
+          item: { ...imageCall, result: b64(jpegBytes) },
+        },
+        completed({ output: [{ ...imageCall, result: b64(jpegBytes) }] }),
+      ],
+      expected: [
+        { ...empty, activities: [{ kind: "imageGeneration", status: "inProgress", text: null }] },
+        {
+          ...empty,
+          activities: [{ kind: "imageGeneration", status: "inProgress", text: null }],
+          images: [{ bytes: pngBytes, mimeType: "image/png" }],
+        },
+        {
+          ...empty,
+          activities: [{ kind: "imageGeneration", status: "inProgress", text: null }],
+          images: [{ bytes: webpBytes, mimeType: "image/webp" }],
+        },
+        undefined,
+        {
+          ...empty,
+          activities: [{ kind: "imageGeneration", status: "completed", text: null }],
+          images: [{ bytes: jpegBytes, mimeType: "image/jpeg" }],
+        },
+        {
+          ...empty,
+          activities: [{ kind: "imageGeneration", status: "completed", text: null }],
+          images: [{ bytes: jpegBytes, mimeType: "image/jpeg" }],
+          isDone: true,
+        },
+      ],
+    },
+  ])("$name", ({ events, expected }) => {
+    expect(run(events)).toEqual(expected);
+  });
+
+  it("joins the final response's message items as paragraphs when nothing streamed", () => {
+    const message = (id: string, text: string) => ({
+      type: "message",
+      id,
+      content: [{ type: "output_text", text }],
+    });
+    expect(
+      last([completed({ output: [message("a", "One"), message("b", ""), message("c", "Two")] })])?.text,
+    ).toBe("One\n\nTwo");
+  });
+
+  it.each<[string, number[], string | null, string]>([
+    ["png bytes", pngBytes, "webp", "image/png"],
+    ["jpeg bytes", jpegBytes, null, "image/jpeg"],
+    ["webp bytes", webpBytes, "png", "image/webp"],
+    ["gif bytes", [71, 73, 70, 56, 57, 97], null, "image/gif"],
+    ["unknown bytes, webp declared", [1, 2, 3], "webp", "image/webp"],
+    ["unknown bytes, jpeg declared", [1, 2, 3], "JPEG", "image/jpeg"],
+    ["unknown bytes, nothing declared", [1, 2, 3], null, "image/png"],
+    ["a RIFF file that is not webp", [82, 73, 70, 70, 4, 0, 0, 0, 65, 86, 73, 32], null, "image/png"],
+  ])("types an image from %s", (_name, bytes, format, mimeType) => {
+    expect(imageMimeType(new Uint8Array(bytes), format)).toBe(mimeType);
+  });
+
+  it("types a data URL image by its media type when the bytes do not tell", () => {
+    const images = last([
+      completed({ output: [{ type: "image", data: `data:image/webp;base64,${b64([1, 2, 3])}` }] }),
+    ])?.images;
+    expect(images).toEqual([{ bytes: [1, 2, 3], mimeType: "image/webp" }]);
   });
 });
 

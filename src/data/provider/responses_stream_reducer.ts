@@ -7,6 +7,7 @@ import {
   ChatCitation,
   GeneratedFile,
   GeneratedImage,
+  imageMimeType,
 } from "../models/response_models";
 import { _asText, ResponsesRunSnapshot } from "../models/stream_models";
 import { isJsonObject, type JsonObject } from "../json/json_reader";
@@ -70,16 +71,28 @@ const _toolProgressTypes = new Set([
   "response.code_interpreter_call.completed",
 ]);
 
+// Between two message items, and between two parts of a reasoning summary: each begins a paragraph.
+const _paragraphBreak = "\n\n";
+
 /** One per run, never shared: the running state of a Responses stream. */
 export class ResponsesStreamReducer {
   private responseId: string | null = null;
   private text = "";
   private readonly streamedParts = new Set<string>();
+  // The output item that wrote the text's last piece: the next item's text starts a new paragraph.
+  private lastTextItem: string | null = null;
   // A Map keeps insertion order, and `set` on an existing key keeps its position.
   private readonly activities = new Map<string, ChatActivity>();
+  // Per reasoning activity, the summary part that wrote its text's last piece.
+  private readonly summaryParts = new Map<string, string>();
+  private readonly streamedSummaryParts = new Set<string>();
   private readonly citations: ChatCitation[] = [];
+  private readonly citationUrls = new Set<string>();
   private readonly images: GeneratedImage[] = [];
+  // Where an image call's picture sits in `images`: its partial images and its result share one place.
+  private readonly imageSlots = new Map<string, number>();
   private readonly files: GeneratedFile[] = [];
+  private readonly fileIds = new Set<string>();
 
   /** Applies one decoded event; undefined when it changed nothing the reducer tracks. */
   handle(event: JsonObject): ResponsesRunSnapshot | undefined {
@@ -94,19 +107,41 @@ export class ResponsesStreamReducer {
         return this._snapshot();
       }
       case "response.output_text.delta":
+      case "response.refusal.delta":
         this.streamedParts.add(this._textPartKey(event));
-        this.text += _text(event.delta) ?? "";
+        this.appendText(this._textItemKey(event), _text(event.delta) ?? "");
         return this._snapshot();
-      case "response.output_text.done": {
+      case "response.output_text.done":
+      case "response.refusal.done": {
         // A part that had deltas is already in the text; only a part that arrived whole is added.
-        if (!this.streamedParts.has(this._textPartKey(event))) this.text += _text(event.text) ?? "";
+        if (!this.streamedParts.has(this._textPartKey(event))) {
+          const whole = type === "response.refusal.done" ? event.refusal : event.text;
+          this.appendText(this._textItemKey(event), _text(whole) ?? "");
+        }
         return this._snapshot();
       }
+      case "response.output_text.annotation.added":
+        return this.takeAnnotation(event.annotation) ? this._snapshot() : undefined;
       case "response.reasoning_summary_text.delta": {
         const key = _text(event.item_id) ?? "reasoning";
-        const previous = this.activities.get(key)?.text ?? "";
-        this.setActivity(key, "reasoning", "inProgress", previous + (_text(event.delta) ?? ""));
+        const part = _index(event.summary_index);
+        this.streamedSummaryParts.add(`${key}:${part}`);
+        this.appendSummary(key, part, _text(event.delta) ?? "");
         return this._snapshot();
+      }
+      case "response.reasoning_summary_text.done": {
+        const key = _text(event.item_id) ?? "reasoning";
+        const part = _index(event.summary_index);
+        const whole = _nonEmpty(event.text);
+        if (this.streamedSummaryParts.has(`${key}:${part}`) || whole === undefined) return undefined;
+        this.appendSummary(key, part, whole);
+        return this._snapshot();
+      }
+      case "response.image_generation_call.partial_image": {
+        // Each partial image replaces the one before; the call's result replaces the last.
+        const key = this.activityKey(event.item_id, event);
+        const placed = this._consumeImage(event.partial_image_b64, key, event.output_format);
+        return placed ? this._snapshot() : undefined;
       }
       case "response.output_item.added":
         return this._handleOutputItem(event, false);
@@ -162,8 +197,31 @@ export class ResponsesStreamReducer {
     return itemId === undefined ? `output:${_index(event.output_index)}:${content}` : `${itemId}:${content}`;
   }
 
+  /** The output item a text event belongs to. */
+  _textItemKey(event: JsonObject): string {
+    return _text(event.item_id) ?? `output:${_index(event.output_index)}`;
+  }
+
   private activityKey(id: unknown, event: JsonObject): string {
     return _text(id) ?? `output:${_index(event.output_index)}`;
+  }
+
+  private appendText(item: string, piece: string): void {
+    if (piece === "") return;
+    if (this.text !== "" && this.lastTextItem !== item) this.text += _paragraphBreak;
+    this.text += piece;
+    this.lastTextItem = item;
+  }
+
+  /** Reasoning text goes on in progress; a new summary part starts a new paragraph. */
+  private appendSummary(key: string, part: string, piece: string): void {
+    let text = this.activities.get(key)?.text ?? "";
+    if (piece !== "") {
+      if (text !== "" && this.summaryParts.get(key) !== part) text += _paragraphBreak;
+      text += piece;
+      this.summaryParts.set(key, part);
+    }
+    this.setActivity(key, "reasoning", "inProgress", text);
   }
 
   private setActivity(key: string, kind: ActivityKind, status: ActivityStatus, text: string | null): void {
@@ -183,7 +241,18 @@ export class ResponsesStreamReducer {
     const status: ActivityStatus = !done ? "inProgress" : item.status === "failed" ? "failed" : "completed";
     const key = this.activityKey(item.id, event);
     // A reasoning summary streamed before the item's end stays with it.
-    this.setActivity(key, kind, status, this.activities.get(key)?.text ?? null);
+    let text = this.activities.get(key)?.text ?? null;
+    if (done && kind === "reasoning" && !text) {
+      // A summary that never streamed may come whole with the item; a reasoning item with no
+      // summary at all (between tool calls, say) has nothing to show and leaves no row.
+      text = _objects(item.summary)
+        .map((part) => _text(part.text) ?? "")
+        .filter((part) => part !== "")
+        .join(_paragraphBreak);
+      if (text === "") return this.activities.delete(key) ? this._snapshot() : undefined;
+    }
+    this.setActivity(key, kind, status, text);
+    if (done && kind === "imageGeneration") this._consumeImage(item.result, key, item.output_format);
     return this._snapshot();
   }
 
@@ -204,79 +273,117 @@ export class ResponsesStreamReducer {
   /** The whole response of "response.completed" or "response.incomplete". */
   _consumeFinalResponse(response: JsonObject): void {
     this.takeResponseId(response);
-    let finalText = "";
-    const seenUrls = new Set(this.citations.map((citation) => citation.url));
-    for (const item of _objects(response.output)) {
+    const messages: string[] = [];
+    _objects(response.output).forEach((item, index) => {
+      // Items without an id are keyed as their stream events were: by their place in the output.
+      const key = _text(item.id) ?? `output:${index}`;
       switch (item.type) {
-        case "message":
+        case "message": {
+          let itemText = "";
           for (const part of _objects(item.content)) {
             if (part.type === "output_text") {
-              finalText += _text(part.text) ?? "";
+              itemText += _text(part.text) ?? "";
             } else if (part.type === "refusal") {
-              finalText += _nonEmpty(part.refusal) ?? _text(part.text) ?? "";
+              itemText += _nonEmpty(part.refusal) ?? _text(part.text) ?? "";
             }
-            for (const annotation of _objects(part.annotations)) {
-              if (annotation.type !== "url_citation") continue;
-              const url = _nonEmpty(annotation.url);
-              if (url === undefined || seenUrls.has(url) || !_isWebUrl(url)) continue;
-              seenUrls.add(url);
-              this.citations.push(new ChatCitation({ url, title: _text(annotation.title) ?? null }));
-            }
+            for (const annotation of _objects(part.annotations)) this.takeAnnotation(annotation);
           }
+          if (itemText !== "") messages.push(itemText);
           break;
+        }
         case "image_generation_call":
-          this._consumeImage(item.result);
+          this._consumeImage(item.result, key, item.output_format);
           break;
         case "image": {
           const source = [item.url, item.image_url, item.data, item.result].find(
             (value) => value !== undefined && value !== null,
           );
-          this._consumeImage(source);
+          this._consumeImage(source, key, item.output_format);
           break;
         }
         case "file":
         case "audio":
-        case "video": {
-          const fileId = _nonEmpty(item.file_id);
-          if (fileId !== undefined) this.addFile(fileId, item.filename);
+        case "video":
+          this.addFile(item.file_id, item.filename);
           break;
-        }
         case "code_interpreter_call":
           for (const output of _objects(item.outputs)) {
             if (output.type !== "file" && !("file_id" in output)) continue;
-            const fileId = _nonEmpty(output.file_id);
-            if (fileId !== undefined) this.addFile(fileId, output.filename);
+            this.addFile(output.file_id, output.filename);
           }
           break;
         default:
           break;
       }
-    }
+    });
     // Streamed text is never replaced or extended: the final response repeats it.
+    const finalText = messages.join(_paragraphBreak);
     if (this.text === "" && finalText !== "") this.text = finalText;
   }
 
-  private addFile(fileId: string, filename: unknown): void {
-    this.files.push(new GeneratedFile({ fileId, filename: _nonEmpty(filename) ?? fileId }));
+  /**
+   * A web citation, or a file the code interpreter wrote (announced by the answer text that links
+   * it); true when it added something. Repeats are dropped: the final response repeats what the
+   * stream announced.
+   */
+  private takeAnnotation(annotation: unknown): boolean {
+    if (!isJsonObject(annotation)) return false;
+    switch (annotation.type) {
+      case "url_citation": {
+        const url = _nonEmpty(annotation.url);
+        if (url === undefined || this.citationUrls.has(url) || !_isWebUrl(url)) return false;
+        this.citationUrls.add(url);
+        this.citations.push(new ChatCitation({ url, title: _text(annotation.title) ?? null }));
+        return true;
+      }
+      case "container_file_citation":
+        return this.addFile(annotation.file_id, annotation.filename);
+      default:
+        return false;
+    }
   }
 
-  /** An image as a web URL, a base64 data URL or raw base64; anything else is dropped. */
-  _consumeImage(value: unknown): void {
+  private addFile(id: unknown, filename: unknown): boolean {
+    const fileId = _nonEmpty(id);
+    if (fileId === undefined || this.fileIds.has(fileId)) return false;
+    this.fileIds.add(fileId);
+    this.files.push(new GeneratedFile({ fileId, filename: _nonEmpty(filename) ?? fileId }));
+    return true;
+  }
+
+  /**
+   * An image as a web URL, a base64 data URL or raw base64; anything else is dropped. An image of an
+   * output item already shown (a partial one) is replaced in its place. True when one was placed.
+   */
+  _consumeImage(value: unknown, key: string, format?: unknown): boolean {
     const text = _nonEmpty(value);
-    if (text === undefined) return;
+    if (text === undefined) return false;
+    let image: GeneratedImage;
     if (_isWebUrl(text)) {
-      this.images.push(new GeneratedImage({ url: text }));
-      return;
+      image = new GeneratedImage({ url: text });
+    } else {
+      let payload = text;
+      let declared = _text(format);
+      if (text.startsWith("data:")) {
+        const comma = text.indexOf(",");
+        const header = comma === -1 ? "" : text.slice(0, comma);
+        if (!header.includes(";base64")) return false;
+        payload = text.slice(comma + 1);
+        const mediaType = header.slice("data:".length, header.indexOf(";"));
+        if (mediaType.startsWith("image/")) declared = mediaType.slice("image/".length);
+      }
+      const bytes = _decodeBase64(payload);
+      if (bytes === undefined || bytes.length === 0) return false;
+      image = new GeneratedImage({ bytes, mimeType: imageMimeType(bytes, declared) });
     }
-    let payload = text;
-    if (text.startsWith("data:")) {
-      const comma = text.indexOf(",");
-      if (comma === -1 || !text.slice(0, comma).includes(";base64")) return;
-      payload = text.slice(comma + 1);
+    const slot = this.imageSlots.get(key);
+    if (slot === undefined) {
+      this.imageSlots.set(key, this.images.length);
+      this.images.push(image);
+    } else {
+      this.images[slot] = image;
     }
-    const bytes = _decodeBase64(payload);
-    if (bytes === undefined || bytes.length === 0) return;
-    this.images.push(new GeneratedImage({ bytes }));
+    return true;
   }
 }
 

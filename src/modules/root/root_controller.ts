@@ -626,7 +626,7 @@ export class RootController extends Controller {
       if (cancelRequested(token)) mark = "aborted";
       else if (error.statusCode === 402 || error.messageKey === "errors.insufficient_balance")
         mark = "credit";
-      else mark = { failed: translate(error.messageKey) };
+      else mark = { failed: error.serverMessage ?? translate(error.messageKey) };
     } else {
       mark = cancelRequested(token) ? "aborted" : { failed: translate("errors.stream") };
     }

@@ -372,30 +372,27 @@ describe("runs against exact stream shapes", () => {
       choices: [{ index: 0, delta: content === null ? {} : { content }, finish_reason: finish }],
     })}\n\n`;
 
+  const chatOnlyCatalog = () => ({
+    body: {
+      data: {
+        results: [
+          {
+            id: 2,
+            name: "Nimbus",
+            model: [
+              { id: "n", is_available: true, supports_streaming: true, supports_chat_completions: true },
+            ],
+          },
+        ],
+      },
+    },
+  });
+
   it("appends chunks, takes the first non-empty id and adopts the newest conversation the run created", async () => {
     let listCalls = 0;
     harness = await startScriptedHarness(
       router({
-        "GET /api/v1/providers/company/": () => ({
-          body: {
-            data: {
-              results: [
-                {
-                  id: 2,
-                  name: "Nimbus",
-                  model: [
-                    {
-                      id: "n",
-                      is_available: true,
-                      supports_streaming: true,
-                      supports_chat_completions: true,
-                    },
-                  ],
-                },
-              ],
-            },
-          },
-        }),
+        "GET /api/v1/providers/company/": chatOnlyCatalog,
         "GET /v1/chat/completions": () => {
           listCalls += 1;
           return listCalls === 1
@@ -436,6 +433,27 @@ describe("runs against exact stream shapes", () => {
     });
     expect(c.messagesState.value![1]!.id).toBe("chatcmpl-1");
     expect(c.messageCache.get(c.currentLoadKey!)?.messages[1]?.content).toBe("Hello");
+  });
+
+  it("a failure the server reports mid-answer shows its own message and keeps the text received", async () => {
+    harness = await startScriptedHarness(
+      router({
+        "GET /api/v1/providers/company/": chatOnlyCatalog,
+        "GET /v1/chat/completions": () => ({ body: listPage([]) }),
+        "POST /v1/chat/completions": () => ({
+          headers: { "content-type": "text/event-stream" },
+          body: `${chunk("chatcmpl-1", "Half")}data: {"error": {"message": "The model is overloaded"}}\n\n`,
+        }),
+      }),
+    );
+    const c = harness.controller;
+    await c.loadCompanies();
+    c.composerController.text = "Hi";
+    await c.sendMessage();
+    expect(rootState(c)).toMatchObject({
+      composerError: "The model is overloaded",
+      messages: { list: [{ role: "user" }, { role: "assistant", content: "Half", status: "ERROR" }] },
+    });
   });
 
   it("after a run in a project, the delayed refresh also reloads the workspace's chats", async () => {

@@ -19,6 +19,7 @@ import { ChatAttachmentPreview } from "./chat_attachment_preview";
 import styles from "./chat_widgets.module.css";
 import { CopyIconButton } from "./copy_button";
 import { openExternal } from "./links";
+import { ReasoningRow } from "./reasoning_summary";
 import { showChatSnackbar } from "./snackbar";
 import { detectTextDirection } from "./text_direction";
 
@@ -195,17 +196,31 @@ function ActivityRows({ activities }: { activities: readonly ChatActivity[] }) {
       {activities.map((activity, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: activities keep their order and only grow
         <li key={index} className={styles.activity} data-status={activity.status}>
-          {activity.status === "inProgress" ? (
-            <span className={styles.spinner13} aria-hidden />
-          ) : activity.status === "completed" ? (
-            <CheckCircle2 size={14} className={styles.activityDone} aria-hidden />
+          {activity.kind === "reasoning" && activity.text ? (
+            <ReasoningRow
+              activity={activity}
+              icon={<ActivityIcon status={activity.status} />}
+              label={translate(activityLabelKey(activity))}
+            />
           ) : (
-            <AlertCircle size={14} className={styles.activityFailed} aria-hidden />
+            <>
+              <ActivityIcon status={activity.status} />
+              <span>{translate(activityLabelKey(activity))}</span>
+            </>
           )}
-          <span>{translate(activityLabelKey(activity))}</span>
         </li>
       ))}
     </ul>
+  );
+}
+
+function ActivityIcon({ status }: { status: ChatActivity["status"] }) {
+  return status === "inProgress" ? (
+    <span className={styles.spinner13} aria-hidden />
+  ) : status === "completed" ? (
+    <CheckCircle2 size={14} className={styles.activityDone} aria-hidden />
+  ) : (
+    <AlertCircle size={14} className={styles.activityFailed} aria-hidden />
   );
 }
 
@@ -277,7 +292,7 @@ function GeneratedImages({ images }: { images: readonly GeneratedImage[] }) {
 }
 
 function GeneratedImageTile({ image }: { image: GeneratedImage }) {
-  const objectUrl = useObjectUrl(image.bytes, "image/png");
+  const objectUrl = useObjectUrl(image.bytes, image.mimeType);
   const src = objectUrl ?? image.url ?? null;
   const [open, setOpen] = useState(false);
   const container = useOverlayContainer();
@@ -307,11 +322,7 @@ function GeneratedImageTile({ image }: { image: GeneratedImage }) {
             </div>
             <div className={styles.viewerActions}>
               {image.bytes && (
-                <button
-                  type="button"
-                  className={styles.viewerButton}
-                  onClick={() => void saveImage(image.bytes!)}
-                >
+                <button type="button" className={styles.viewerButton} onClick={() => void saveImage(image)}>
                   <Download size={18} aria-hidden />
                   {translate("generated.image_save")}
                 </button>
@@ -334,13 +345,14 @@ function GeneratedImageTile({ image }: { image: GeneratedImage }) {
   );
 }
 
-async function saveImage(bytes: Uint8Array): Promise<void> {
+async function saveImage(image: GeneratedImage): Promise<void> {
   try {
+    if (!image.bytes) return;
     const folders = currentPlatform().folders;
     const folder = `${await folders.documentsPath()}/tavrin-images`;
     await folders.createDirectory(folder);
-    const path = `${folder}/image-${Date.now()}.png`;
-    await folders.writeFile(path, bytes, "image/png");
+    const path = `${folder}/image-${Date.now()}.${image.extension}`;
+    await folders.writeFile(path, image.bytes, image.mimeType);
     showChatSnackbar(translate("generated.image_saved", [saveDestinationFolder(path)]), 3000);
   } catch {
     showChatSnackbar(translate("generated.image_save_failed"), 2000);
