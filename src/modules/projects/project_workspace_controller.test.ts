@@ -511,7 +511,7 @@ describe("new project chat", () => {
       "brief.txt",
       () => {},
     );
-    root.addLibraryAsset(asset);
+    root.attachments.addLibraryAsset(asset);
     const started = w.controller.startNewChat();
     expect(w.api.navigator.currentName).toBe("/project-chat");
     const args = w.api.navigator.current?.argument;
@@ -524,9 +524,9 @@ describe("new project chat", () => {
     expect(draft).not.toBe(root);
     expect(draft.composerController.text).toBe("Summarise the sources");
     expect(draft.activeProject?.id).toBe(w.project.id);
-    expect(draft.attachments.map((a) => a.assetId)).toEqual([asset.id]);
+    expect(draft.attachments.items.map((a) => a.assetId)).toEqual([asset.id]);
     expect(root.composerController.text).toBe("");
-    expect(root.attachments).toEqual([]);
+    expect(root.attachments.items).toEqual([]);
 
     // the draft sends in the project's scope; the chat then shows up in the workspace
     await draft.sendMessage();

@@ -2,13 +2,7 @@
 // messages, the composer (text, attachments, tool, reasoning effort), the model selection, the
 // streaming run and the voice panel. Three kinds of surface own one instance each: the main chat
 // screen (bootstraps itself), a project workspace's composer and a project chat page.
-import {
-  ChatAttachment,
-  type ChatAsset,
-  type ChatConversation,
-  ChatMessage,
-  MessageLoadKey,
-} from "../../data/models/chat_models";
+import { type ChatConversation, ChatMessage, MessageLoadKey } from "../../data/models/chat_models";
 import type { WorkspaceProject } from "../../data/models/project_models";
 import type { AiCompany, AiModel, ChatApiMode } from "../../data/models/provider_models";
 import type { ChatComposerTool } from "../../data/models/response_models";
@@ -19,7 +13,7 @@ import { ModelSelectionStore } from "../../data/provider/model_selection_store";
 import { Controller } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
-import type { Pickers, Platform } from "../../platform/platform";
+import type { Platform } from "../../platform/platform";
 import { currentPlatform } from "../../platform/platform";
 import { type ControllerType, type Registry, registry as defaultRegistry } from "../../platform/registry";
 import { ProjectsController } from "../projects/projects_controller";
@@ -27,17 +21,13 @@ import { type Clock, systemClock } from "./clock";
 import { DrawerHandle, FocusTarget, ScrollHandle, TextValue } from "./handles";
 import { MessageCache, MessageLoadEntry } from "./message_cache";
 import { VoiceCapture } from "./voice_capture";
+import { ComposerAttachments } from "./composer_attachments";
 import { apiBackend, type ChatBackend } from "./root_api";
 import {
   apiModeOf,
   automaticToolsFor,
   deriveProjectCatalog,
-  documentExtensions,
   isSelectableModel,
-  maxAttachments,
-  maxDocumentBytes,
-  maxImageBytes,
-  mimeTypeFor,
   modelSupportsTool,
   resolveReasoning,
 } from "./root_catalog";
@@ -72,10 +62,6 @@ export function hasNonPositiveBalance(profile: UserProfile): boolean {
   return !Number.isFinite(value) || value <= 0;
 }
 
-function isAttachmentReady(attachment: ChatAttachment): boolean {
-  return attachment.uploadStatus === "ready" && !!attachment.assetId;
-}
-
 export class RootController extends Controller {
   readonly bootstrapOnInit: boolean;
 
@@ -86,8 +72,8 @@ export class RootController extends Controller {
   readonly searchController = new TextValue();
   readonly composerFocusNode = new FocusTarget();
   readonly messageScrollController = new ScrollHandle();
-  readonly imagePicker: Pickers;
   readonly voice: VoiceCapture;
+  readonly attachments: ComposerAttachments;
 
   // Timers.
   chatListRefreshTimer: (() => void) | null = null;
@@ -102,7 +88,6 @@ export class RootController extends Controller {
   selectedCompany: AiCompany | null = null;
   selectedModel: AiModel | null = null;
   currentConversation: ChatConversation | null = null;
-  attachments: ChatAttachment[] = [];
   selectedTool: ChatComposerTool | null = null;
   reasoningEffort: string | null = null;
   isStreaming = false;
@@ -129,7 +114,6 @@ export class RootController extends Controller {
   selectionScopeProjectId: string | null = null;
   selectionScopeReady = false;
   activeProject: WorkspaceProject | null = null;
-  readonly uploadCancelTokens = new Map<string, AbortController>();
 
   private readonly _options: RootControllerOptions;
   private readonly _platform: Platform;
@@ -154,7 +138,20 @@ export class RootController extends Controller {
     this._navigator = options.navigator ?? appNavigator;
     this._selectionStore = new ModelSelectionStore(this._platform.preferences);
     this._refreshWorkspaceChats = options.refreshWorkspaceChats ?? defaultWorkspaceRefresher(this._registry);
-    this.imagePicker = this._platform.pickers;
+    const reportError = (text: string | null) => {
+      this.composerError = text;
+      this.update();
+    };
+    this.attachments = new ComposerAttachments(
+      {
+        pickers: this._platform.pickers,
+        uploadAsset: (bytes, cancel, fileName, onProgress) =>
+          this._api.uploadAsset(bytes, cancel, fileName, onProgress),
+        selectedModel: () => this.selectedModel,
+        reportError,
+      },
+      () => this.update(),
+    );
     this.voice = new VoiceCapture(
       {
         platform: this._platform,
@@ -163,10 +160,7 @@ export class RootController extends Controller {
         isBusy: () => this.isStreaming,
         composer: this.composerController,
         composerFocus: this.composerFocusNode,
-        reportError: (text) => {
-          this.composerError = text;
-          this.update();
-        },
+        reportError,
       },
       () => this.update(),
     );
@@ -194,7 +188,7 @@ export class RootController extends Controller {
 
   override onClose(): void {
     this._cancelChatListRefresh();
-    this._cancelPendingUploads();
+    this.attachments.dispose();
     // A closing screen only drops its requests: the generation stays, no server-side cancel is sent.
     this.streamCancelToken?.abort("controller_disposed");
     this.voice.dispose();
@@ -342,7 +336,7 @@ export class RootController extends Controller {
 
   async logout(): Promise<void> {
     this._cancelAndInvalidateStream();
-    this._cancelPendingUploads();
+    this.attachments.cancelUploads();
     const account = this._accountKey;
     this._projectsController()?.reset();
     await this.voice.reset();
@@ -352,7 +346,7 @@ export class RootController extends Controller {
     this.companiesState = ResultState.idle();
     this.conversationsState = ResultState.idle();
     this.messagesState = ResultState.idle();
-    this.attachments = [];
+    this.attachments.clear();
     this.selectedTool = null;
     this.selectedCompany = null;
     this.selectedModel = null;
@@ -379,8 +373,8 @@ export class RootController extends Controller {
       this.selectedModel !== null &&
       status !== "loading" &&
       status !== "error" &&
-      (this.composerController.text.trim() !== "" || this.attachments.length > 0) &&
-      this.attachments.every(isAttachmentReady)
+      (this.composerController.text.trim() !== "" || this.attachments.items.length > 0) &&
+      this.attachments.allReady
     );
   }
 
@@ -395,10 +389,11 @@ export class RootController extends Controller {
     if (!model) return this._failSend("models.select_required");
     const mode = apiModeOf(model);
     if (!mode) return this._failSend("models.protocol_unavailable");
-    if (this.attachments.some((a) => a.type === "image") && !model.supportsImageInput) {
+    const attached = this.attachments.items;
+    if (attached.some((a) => a.type === "image") && !model.supportsImageInput) {
       return this._failSend("attachments.image_unsupported");
     }
-    if (this.attachments.some((a) => a.type === "file") && !model.supportsFileInput) {
+    if (attached.some((a) => a.type === "file") && !model.supportsFileInput) {
       return this._failSend("attachments.file_unsupported");
     }
     const tool = this.selectedTool;
@@ -409,11 +404,11 @@ export class RootController extends Controller {
         return this._failSend("tools.requires_responses");
     }
     const text = this.composerController.text.trim();
-    if (text === "" && this.attachments.length === 0) return;
-    if (!this.attachments.every(isAttachmentReady)) return this._failSend("attachments.not_ready");
+    if (text === "" && attached.length === 0) return;
+    if (!this.attachments.allReady) return this._failSend("attachments.not_ready");
 
     const priorIds = new Set((this.conversationsState.value ?? []).map((c) => c.id));
-    const assetIds = this.attachments.flatMap((a) => (a.assetId ? [a.assetId] : []));
+    const assetIds = attached.flatMap((a) => (a.assetId ? [a.assetId] : []));
     const reasoning =
       mode === "responses"
         ? resolveReasoning(model, this.reasoningEffort, tool !== null || automaticTools.length > 0)
@@ -427,7 +422,7 @@ export class RootController extends Controller {
       status: "TRANSIENT",
       isStreaming: false,
       isAborted: false,
-      attachments: Object.freeze([...this.attachments]),
+      attachments: Object.freeze([...attached]),
     });
     const placeholder = new ChatMessage({
       id: null,
@@ -442,7 +437,7 @@ export class RootController extends Controller {
     this.messagesState = ResultState.success(messages);
     this._cacheCurrentMessages(messages);
     this.composerController.clear();
-    this.attachments = [];
+    this.attachments.take();
     this.selectedTool = null;
     this.composerError = null;
     this.isStreaming = true;
@@ -710,9 +705,8 @@ export class RootController extends Controller {
     draft.reasoningEffort = this.reasoningEffort;
     draft.selectedTool = this.selectedTool;
     draft.composerController.text = this.composerController.text;
-    draft.attachments = [...this.attachments];
+    draft.attachments.adopt(this.attachments.take());
     this.composerController.clear();
-    this.attachments = [];
     this.selectedTool = null;
     this.composerError = null;
     this.update();
@@ -866,170 +860,6 @@ export class RootController extends Controller {
     this.update();
   }
 
-  // ---------------------------------------------------------------- attachments
-
-  private _checkAttachmentCapacity(): boolean {
-    if (this.attachments.length < maxAttachments) return true;
-    this.composerError = translate("attachments.too_many");
-    this.update();
-    return false;
-  }
-
-  async pickImage(): Promise<void> {
-    await this._pick("image");
-  }
-
-  async pickFile(): Promise<void> {
-    await this._pick("file");
-  }
-
-  private async _pick(type: "image" | "file"): Promise<void> {
-    if (!this._checkAttachmentCapacity()) return;
-    const model = this.selectedModel;
-    if (type === "image" ? !model?.supportsImageInput : !model?.supportsFileInput) {
-      this.composerError = translate(
-        type === "image" ? "attachments.image_unsupported" : "attachments.file_unsupported",
-      );
-      this.update();
-      return;
-    }
-    let picked: { name: string; bytes: Uint8Array } | null;
-    try {
-      const file =
-        type === "image"
-          ? await this.imagePicker.pickImage()
-          : ((
-              await this.imagePicker.pickFiles({
-                groups: [{ label: "attachments.documents", extensions: [...documentExtensions] }],
-                multiple: false,
-              })
-            )[0] ?? null);
-      picked = file ? { name: file.name, bytes: new Uint8Array(await file.blob.arrayBuffer()) } : null;
-    } catch {
-      if (this.isClosed) return;
-      this.composerError = translate("attachments.pick_failed");
-      this.update();
-      return;
-    }
-    if (!picked || this.isClosed) return;
-    // The capacity may have been reached while the picker was open.
-    if (!this._checkAttachmentCapacity()) return;
-    if (picked.bytes.byteLength > (type === "image" ? maxImageBytes : maxDocumentBytes)) {
-      this.composerError = translate("attachments.too_large");
-      this.update();
-      return;
-    }
-    this.composerError = null;
-    const attachment = new ChatAttachment({
-      localId: ChatAttachment._newLocalId(),
-      name: picked.name,
-      mimeType: mimeTypeFor(picked.name, type === "image" ? "image/jpeg" : "application/octet-stream"),
-      bytes: picked.bytes,
-      type,
-      assetId: null,
-      uploadStatus: "uploading",
-      progress: 0,
-      errorMessage: null,
-      url: null,
-    });
-    this._addAndUploadAttachment(attachment);
-  }
-
-  private _addAndUploadAttachment(attachment: ChatAttachment): void {
-    this.attachments = [...this.attachments, attachment];
-    this.update();
-    void this._uploadAttachment(attachment);
-  }
-
-  /** Replaces the attachment by a changed copy, when it is still in the composer. */
-  private _updateAttachment(localId: string, change: (a: ChatAttachment) => ChatAttachment): void {
-    const index = this.attachments.findIndex((a) => a.localId === localId);
-    const current = this.attachments[index];
-    if (!current) return;
-    const next = [...this.attachments];
-    next[index] = change(current);
-    this.attachments = next;
-    this.update();
-  }
-
-  private async _uploadAttachment(attachment: ChatAttachment): Promise<void> {
-    const bytes = attachment.bytes;
-    if (!bytes) return;
-    const localId = attachment.localId;
-    const token = new AbortController();
-    this.uploadCancelTokens.set(localId, token);
-    try {
-      const asset = await this._api.uploadAsset(bytes, token, attachment.name, (sent, total) => {
-        const progress = total < 1 ? 0 : Math.min(1, Math.max(0, sent / total)) * 0.95;
-        this._updateAttachment(localId, (a) => a.copyWith({ progress }));
-      });
-      if (asset.isFailed) {
-        this._updateAttachment(localId, (a) =>
-          a.copyWith({ uploadStatus: "failed", errorMessage: translate("attachments.upload_failed") }),
-        );
-      } else {
-        this._updateAttachment(localId, (a) =>
-          a.copyWith({ assetId: asset.id, uploadStatus: "ready", progress: 1 }),
-        );
-      }
-    } catch (error) {
-      if (!(isTransportError(error) && isCancellation(error)) && !cancelRequested(token)) {
-        const key = isTransportError(error)
-          ? ApiException.fromTransportError(error).messageKey
-          : error instanceof ApiException
-            ? error.messageKey
-            : "attachments.upload_failed";
-        this._updateAttachment(localId, (a) =>
-          a.copyWith({ uploadStatus: "failed", errorMessage: translate(key) }),
-        );
-      }
-    } finally {
-      if (this.uploadCancelTokens.get(localId) === token) this.uploadCancelTokens.delete(localId);
-    }
-  }
-
-  retryAttachmentUpload(localId: string): void {
-    const attachment = this.attachments.find((a) => a.localId === localId);
-    if (attachment?.uploadStatus !== "failed") return;
-    this._updateAttachment(localId, (a) => a.copyWith({ uploadStatus: "uploading", progress: 0 }));
-    const retried = this.attachments.find((a) => a.localId === localId);
-    if (retried) void this._uploadAttachment(retried);
-  }
-
-  removeAttachment(localId: string): void {
-    if (!this.attachments.some((a) => a.localId === localId)) return;
-    const token = this.uploadCancelTokens.get(localId);
-    this.uploadCancelTokens.delete(localId);
-    token?.abort("attachment_removed");
-    this.attachments = this.attachments.filter((a) => a.localId !== localId);
-    this.update();
-  }
-
-  addLibraryAsset(asset: ChatAsset): void {
-    if (this.attachments.some((a) => a.assetId === asset.id)) return;
-    if (!this._checkAttachmentCapacity()) return;
-    const attachment = new ChatAttachment({
-      localId: ChatAttachment._newLocalId(),
-      name: asset.originalName !== "" ? asset.originalName : asset.id,
-      mimeType: asset.mimeType,
-      bytes: null,
-      type: asset.kind === "image" ? "image" : "file",
-      assetId: asset.id,
-      uploadStatus: "ready",
-      progress: 1,
-      errorMessage: null,
-      url: asset.url,
-    });
-    this.attachments = [...this.attachments, attachment];
-    this.composerError = null;
-    this.update();
-  }
-
-  _cancelPendingUploads(): void {
-    for (const token of this.uploadCancelTokens.values()) token.abort("screen_disposed");
-    this.uploadCancelTokens.clear();
-  }
-
   // ---------------------------------------------------------------- history and cache
 
   async loadConversations({
@@ -1181,12 +1011,11 @@ export class RootController extends Controller {
       if (projects?.selectedProject) projects.selectProject(null);
     }
     this._cancelAndInvalidateStream();
-    this._cancelPendingUploads();
     this.openGeneration += 1;
     this.currentLoadKey = null;
     this.currentConversation = null;
     this.messagesState = ResultState.success<ChatMessage[]>([]);
-    this.attachments = [];
+    this.attachments.clear();
     this.selectedTool = null;
     this.composerController.clear();
     this.composerError = null;

@@ -204,7 +204,7 @@ export function rootState(c: RootController) {
     effort: c.reasoningEffort,
     tool: c.selectedTool,
     composer: c.composerController.text,
-    attachments: c.attachments.map((a) => ({
+    attachments: c.attachments.items.map((a) => ({
       name: a.name,
       mimeType: a.mimeType,
       type: a.type,

@@ -8,7 +8,7 @@ import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { isRtl, translate } from "../../../platform/localization";
 import { registry } from "../../../platform/registry";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
-import { useController } from "../../../platform/use_controller";
+import { useController, useSnapshot } from "../../../platform/use_controller";
 import { RootController } from "../../root/root_controller";
 import { LibraryController } from "../library_controller";
 import { LibraryAssetTile } from "./library_asset_tile";
@@ -17,14 +17,12 @@ import { useLocaleVersion } from "./use_locale";
 
 export const pickerControllerTag = "composer-picker";
 const snapPoints = [0.4, 0.75, 0.95];
-const maxAttachments = 10;
 
 /** Whether the chat's model and composer can take this asset now. */
 export function canAddToComposer(chat: RootController, asset: ChatAsset): boolean {
   const model = chat.selectedModel;
   if (!model || !asset.isReady) return false;
-  if (chat.attachments.length >= maxAttachments) return false;
-  if (chat.attachments.some((attachment) => attachment.assetId === asset.id)) return false;
+  if (!chat.attachments.canAddLibraryAsset(asset)) return false;
   return asset.kind === "image" ? model.supportsImageInput : model.supportsFileInput;
 }
 
@@ -88,6 +86,7 @@ function PickerBody(props: { chatTag?: string; bottomInset: number }) {
 function PickerContent(props: { chatTag?: string; bottomInset: number }) {
   const library = useController(LibraryController, pickerControllerTag);
   const chat = useController(RootController, props.chatTag);
+  const attached = useSnapshot(chat.attachments).items;
   const state = library.assetsState;
   if (state.status === "idle" || state.status === "loading") {
     return (
@@ -126,9 +125,9 @@ function PickerContent(props: { chatTag?: string; bottomInset: number }) {
           <li key={asset.id}>
             <LibraryAssetTile
               asset={asset}
-              selected={chat.attachments.some((attachment) => attachment.assetId === asset.id)}
+              selected={attached.some((attachment) => attachment.assetId === asset.id)}
               disabled={!canAddToComposer(chat, asset)}
-              onTap={() => chat.addLibraryAsset(asset)}
+              onTap={() => chat.attachments.addLibraryAsset(asset)}
             />
           </li>
         ))}

@@ -62,19 +62,20 @@ export interface ChatInputBarProps {
 export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
   const controller = useController(RootController, controllerTag);
   const voice = useSnapshot(controller.voice, (v) => v.mode) !== "none";
+  const attachments = useSnapshot(controller.attachments).items;
   return (
     <div className={styles.bar}>
-      {controller.attachments.length > 0 && (
+      {attachments.length > 0 && (
         <div className={styles.strip}>
           <div className={styles.stripRow}>
-            {controller.attachments.map((attachment) => (
+            {attachments.map((attachment) => (
               <ChatAttachmentPreview
                 key={attachment.localId}
                 attachment={attachment}
-                onRemove={() => controller.removeAttachment(attachment.localId)}
+                onRemove={() => controller.attachments.remove(attachment.localId)}
                 onRetry={
                   attachment.uploadStatus === "failed"
-                    ? () => controller.retryAttachmentUpload(attachment.localId)
+                    ? () => controller.attachments.retry(attachment.localId)
                     : undefined
                 }
               />
@@ -318,7 +319,7 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
       key: "image",
       icon: <ImageIcon size={20} aria-hidden />,
       label: translate("attachments.image"),
-      action: () => void controller.pickImage(),
+      action: () => void controller.attachments.pickImage(),
       active: false,
     });
   }
@@ -327,7 +328,7 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
       key: "file",
       icon: <Paperclip size={20} aria-hidden />,
       label: translate("attachments.file"),
-      action: () => void controller.pickFile(),
+      action: () => void controller.attachments.pickFile(),
       active: false,
     });
   }

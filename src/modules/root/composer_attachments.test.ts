@@ -1,5 +1,4 @@
-// The composer's attachments against the development server, with the
-// in-memory pickers, permissions, folders and recorder.
+// The composer's attachments against the development server, with the in-memory pickers.
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatAsset } from "../../data/models/library_models";
 import { translate } from "../../platform/localization";
@@ -49,10 +48,10 @@ describe("attachments", () => {
     const file = pickedFile(type === "image" ? "photo.jpg" : "big.pdf", new Uint8Array(size));
     if (type === "image") h.platform.pickers.images.push(file);
     else h.platform.pickers.fileBatches.push([file]);
-    await (type === "image" ? c.pickImage() : c.pickFile());
-    expect(c.attachments.length).toBe(accepted ? 1 : 0);
+    await (type === "image" ? c.attachments.pickImage() : c.attachments.pickFile());
+    expect(c.attachments.items.length).toBe(accepted ? 1 : 0);
     expect(c.composerError).toBe(accepted ? null : translate("attachments.too_large"));
-    if (accepted) await until(() => c.attachments[0]?.uploadStatus !== "uploading", 20_000);
+    if (accepted) await until(() => c.attachments.items[0]?.uploadStatus !== "uploading", 20_000);
     if (type === "file") {
       expect(h.platform.pickers.fileRequests[0]).toEqual({
         groups: [
@@ -71,12 +70,12 @@ describe("attachments", () => {
     const c = h.controller;
     const seen: number[] = [];
     c.subscribe(() => {
-      const attachment = c.attachments[0];
+      const attachment = c.attachments.items[0];
       if (attachment?.uploadStatus === "uploading") seen.push(attachment.progress);
     });
     h.platform.pickers.fileBatches.push([pickedFile("Report.PDF", new Uint8Array(3 * MiB))]);
-    await c.pickFile();
-    await until(() => c.attachments[0]?.uploadStatus === "ready");
+    await c.attachments.pickFile();
+    await until(() => c.attachments.items[0]?.uploadStatus === "ready");
     expect(seen.length).toBeGreaterThan(1);
     expect(Math.max(...seen)).toBeLessThanOrEqual(0.95);
     expect(rootState(c).attachments).toEqual([
@@ -90,7 +89,7 @@ describe("attachments", () => {
         ready: true,
       },
     ]);
-    expect(c.uploadCancelTokens.size).toBe(0);
+    expect(c.attachments.uploadsInFlight).toBe(0);
 
     c.composerController.text = "Summarise it";
     await c.sendMessage();
@@ -98,21 +97,21 @@ describe("attachments", () => {
     expect(user).toMatchObject({ content: "Summarise it", status: "TRANSIENT" });
     expect(user?.attachments.map((a) => a.name)).toEqual(["Report.PDF"]);
     expect({ status: answer?.status, error: c.composerError }).toEqual({ status: "COMPLETED", error: null });
-    expect(c.attachments).toEqual([]);
+    expect(c.attachments.items).toEqual([]);
   });
 
   it("removing an attachment during its upload cancels the request and shows no error", async () => {
     h = await startDevHarness({ server: { faults: { latencyMs: 400 } } });
     const c = h.controller;
     h.platform.pickers.images.push(pickedFile("cat.png", new Uint8Array(1000)));
-    await c.pickImage();
-    const attachment = c.attachments[0]!;
-    const token = c.uploadCancelTokens.get(attachment.localId)!;
-    c.removeAttachment(attachment.localId);
+    await c.attachments.pickImage();
+    const attachment = c.attachments.items[0]!;
+    const token = c.attachments.uploadToken(attachment.localId)!;
+    c.attachments.remove(attachment.localId);
     expect(token.signal.reason).toBe("attachment_removed");
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(rootState(c)).toMatchObject({ attachments: [], composerError: null });
-    expect(c.uploadCancelTokens.size).toBe(0);
+    expect(c.attachments.uploadsInFlight).toBe(0);
   });
 
   it("marks a refused upload failed with the reason and retries it on request", async () => {
@@ -120,9 +119,9 @@ describe("attachments", () => {
     const c = h.controller;
     h.api.server.faults.serverErrorCount = 1;
     h.platform.pickers.images.push(pickedFile("cat.png", new Uint8Array(1000)));
-    await c.pickImage();
-    await until(() => c.attachments[0]?.uploadStatus === "failed");
-    const failed = c.attachments[0]!;
+    await c.attachments.pickImage();
+    await until(() => c.attachments.items[0]?.uploadStatus === "failed");
+    const failed = c.attachments.items[0]!;
     expect(rootState(c).attachments).toEqual([
       {
         name: "cat.png",
@@ -140,38 +139,42 @@ describe("attachments", () => {
     expect(c.composerError).toBe(translate("attachments.not_ready"));
     expect(c.composerController.text).toBe("look");
 
-    c.retryAttachmentUpload(failed.localId);
-    expect(c.attachments[0]).toMatchObject({ uploadStatus: "uploading", progress: 0, errorMessage: null });
-    await until(() => c.attachments[0]?.uploadStatus === "ready");
+    c.attachments.retry(failed.localId);
+    expect(c.attachments.items[0]).toMatchObject({
+      uploadStatus: "uploading",
+      progress: 0,
+      errorMessage: null,
+    });
+    await until(() => c.attachments.items[0]?.uploadStatus === "ready");
     expect(c.canSend).toBe(true);
-    const ready = c.attachments[0]!;
-    c.retryAttachmentUpload(ready.localId); // not failed: nothing happens
-    expect(c.attachments[0]).toBe(ready);
+    const ready = c.attachments.items[0]!;
+    c.attachments.retry(ready.localId); // not failed: nothing happens
+    expect(c.attachments.items[0]).toBe(ready);
   });
 
   it("refuses picks the model cannot read, and reports a broken picker; a cancelled picker is silent", async () => {
     h = await startDevHarness();
     const c = h.controller;
     h.platform.pickers.images.push(new Error("camera roll unavailable"));
-    await c.pickImage();
+    await c.attachments.pickImage();
     expect(c.composerError).toBe(translate("attachments.pick_failed"));
-    await c.pickFile(); // the user cancels
+    await c.attachments.pickFile(); // the user cancels
     expect(c.composerError).toBe(translate("attachments.pick_failed"));
     selectModel(h, "aurora-mini");
-    await c.pickImage();
+    await c.attachments.pickImage();
     expect(c.composerError).toBe(translate("attachments.image_unsupported"));
-    await c.pickFile();
+    await c.attachments.pickFile();
     expect(c.composerError).toBe(translate("attachments.file_unsupported"));
     expect(h.platform.pickers.imageRequests).toBe(1);
-    expect(c.attachments).toEqual([]);
+    expect(c.attachments.items).toEqual([]);
   });
 
   it("adds library assets once each, ten at most, and checks the model only at the send", async () => {
     h = await startDevHarness();
     const c = h.controller;
     selectModel(h, "aurora-mini");
-    c.addLibraryAsset(libraryAsset("img", "IMAGE", ""));
-    c.addLibraryAsset(libraryAsset("img", "IMAGE"));
+    c.attachments.addLibraryAsset(libraryAsset("img", "IMAGE", ""));
+    c.attachments.addLibraryAsset(libraryAsset("img", "IMAGE"));
     expect(rootState(c).attachments).toEqual([
       {
         name: "img",
@@ -183,24 +186,24 @@ describe("attachments", () => {
         ready: true,
       },
     ]);
-    for (let i = 1; i < 10; i++) c.addLibraryAsset(libraryAsset(`f${i}`, "FILE"));
-    expect(c.attachments.length).toBe(10);
-    c.addLibraryAsset(libraryAsset("eleventh", "FILE"));
-    expect(c.attachments.length).toBe(10);
+    for (let i = 1; i < 10; i++) c.attachments.addLibraryAsset(libraryAsset(`f${i}`, "FILE"));
+    expect(c.attachments.items.length).toBe(10);
+    c.attachments.addLibraryAsset(libraryAsset("eleventh", "FILE"));
+    expect(c.attachments.items.length).toBe(10);
     expect(c.composerError).toBe(translate("attachments.too_many"));
     h.platform.pickers.images.push(pickedFile("cat.png", new Uint8Array(10)));
-    await c.pickImage();
+    await c.attachments.pickImage();
     expect(h.platform.pickers.imageRequests).toBe(0);
 
     await c.sendMessage();
     expect(c.composerError).toBe(translate("attachments.image_unsupported"));
-    expect(c.attachments.length).toBe(10);
+    expect(c.attachments.items.length).toBe(10);
   });
 
   it("sends attachments without text as an empty text with the asset ids", async () => {
     h = await startDevHarness();
     const c = h.controller;
-    c.addLibraryAsset(libraryAsset("asset-1", "FILE", "notes.pdf"));
+    c.attachments.addLibraryAsset(libraryAsset("asset-1", "FILE", "notes.pdf"));
     expect(c.canSend).toBe(true);
     const streams: unknown[] = [];
     const original = h.backend.streamResponse;
@@ -218,13 +221,13 @@ describe("attachments", () => {
     h = await startDevHarness({ server: { faults: { latencyMs: 300 } } });
     const c = h.controller;
     h.platform.pickers.images.push(pickedFile("cat.png", new Uint8Array(1000)));
-    await c.pickImage();
-    const token = c.uploadCancelTokens.get(c.attachments[0]!.localId)!;
+    await c.attachments.pickImage();
+    const token = c.attachments.uploadToken(c.attachments.items[0]!.localId)!;
     c.composerController.text = "draft";
     c.newChat();
     expect(token.signal.reason).toBe("screen_disposed");
     expect(rootState(c)).toMatchObject({ attachments: [], composer: "", composerError: null, tool: null });
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(c.attachments).toEqual([]);
+    expect(c.attachments.items).toEqual([]);
   });
 });
