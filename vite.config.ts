@@ -1,6 +1,8 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -9,15 +11,54 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 // `npm run dev` proxies the API to a development server already running on TAVRIN_DEV_API.
 const devApi = process.env.TAVRIN_DEV_API ?? "http://127.0.0.1:8787";
 
+/**
+ * Writes a .br and a .gz beside every text file of the build, so that a server hands compressed
+ * bytes without compressing each request (the development server sends them by Accept-Encoding).
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  const compressible = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|map)$/;
+  return {
+    name: "tavrin-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const path = join(dir, name);
+          if (statSync(path).isDirectory()) walk(path);
+          else if (compressible.test(name)) {
+            const body = readFileSync(path);
+            // Tiny files gain nothing and cost a second lookup.
+            if (body.length < 1024) continue;
+            writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }));
+            writeFileSync(
+              `${path}.br`,
+              brotliCompressSync(body, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: 11,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                },
+              }),
+            );
+          }
+        }
+      };
+      walk(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
     outDir: "dist",
     sourcemap: false,
-    chunkSizeWarningLimit: 1500,
   },
   server: {
     host: "127.0.0.1",

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
@@ -152,9 +152,12 @@ export async function buildApp(
       root: resolve(distDir),
       wildcard: true,
       index: ["index.html"],
+      // The build writes .br and .gz beside each text file; they are sent by Accept-Encoding.
+      preCompressed: true,
       setHeaders(reply, path) {
-        // Built assets carry a content hash in their names; everything else must be revalidated.
-        const hashed = path.startsWith(join(resolve(distDir), "assets"));
+        // Only the build's own output in assets/ carries a content hash in its name; the copied
+        // public files beside it (translations, icons, images) keep their names and are revalidated.
+        const hashed = dirname(path) === join(resolve(distDir), "assets");
         reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });

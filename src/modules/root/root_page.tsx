@@ -1,9 +1,7 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { Drawer as Sheet } from "vaul";
-import { MaxWidthWidget, useOverlayContainer } from "../../global/widgets/max_width_widget";
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { currentLocale, isRtl, translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
-import { useBackDismiss } from "../../platform/use_back_dismiss";
 import { useRouteArgument, useRouteEntry } from "../../platform/navigator_view";
 import { useController } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
@@ -11,8 +9,13 @@ import { useReducedMotion } from "../../platform/use_reduced_motion";
 import { RootController } from "./root_controller";
 import styles from "./root_page.module.css";
 import { ChatView } from "./widgets/chat_view";
-import { DrawerWidget } from "./widgets/drawer/drawer_widget";
 import { RootAppBar } from "./widgets/root_app_bar";
+
+// The drawer and the welcome sheet are not part of the first screen: each loads when first opened.
+const DrawerWidget = lazy(() =>
+  import("./widgets/drawer/drawer_widget").then((module) => ({ default: module.DrawerWidget })),
+);
+const WelcomeSheet = lazy(() => import("./widgets/welcome_sheet"));
 
 /** Only the boolean true in {"showWelcome": true} shows the welcome sheet. */
 export function wantsWelcome(argument: unknown): boolean {
@@ -38,6 +41,9 @@ export function RootPage() {
   // The welcome check runs once per screen state: a rebuild (theme, language) never shows it again.
   const welcomeHandled = useRef(false);
   const [welcomeOpen, setWelcomeOpen] = useState(false);
+  // Mounted from its first opening on, so that closing still animates.
+  const welcomeShown = useRef(false);
+  if (welcomeOpen) welcomeShown.current = true;
   if (!welcomeHandled.current) {
     welcomeHandled.current = true;
     if (wantsWelcome(argument)) {
@@ -85,7 +91,11 @@ export function RootPage() {
           </div>
         </div>
       </DrawerHost>
-      <WelcomeSheet open={welcomeOpen} onClose={() => setWelcomeOpen(false)} />
+      {welcomeShown.current && (
+        <Suspense fallback={null}>
+          <WelcomeSheet open={welcomeOpen} onClose={() => setWelcomeOpen(false)} />
+        </Suspense>
+      )}
     </MaxWidthWidget>
   );
 }
@@ -109,6 +119,9 @@ function DrawerHost({
   const rtl = isRtl(currentLocale());
   const panel = useRef<HTMLDivElement>(null);
   const wasOpen = useRef(open);
+  // Once opened the drawer's content stays mounted, so a second open keeps its scroll and state.
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
 
   // The close moved the focus to the menu button while the page was still inert, which the browser
   // refuses; once the page is live again the focus is given back if nothing else has it.
@@ -149,7 +162,11 @@ function DrawerHost({
         inert={!open}
         tabIndex={-1}
       >
-        <DrawerWidget />
+        {opened && (
+          <Suspense fallback={null}>
+            <DrawerWidget />
+          </Suspense>
+        )}
       </div>
       <div className={styles.content}>
         <div className={styles.contentInner} inert={open} aria-hidden={open}>
@@ -165,35 +182,5 @@ function DrawerHost({
         )}
       </div>
     </div>
-  );
-}
-
-function WelcomeSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const container = useOverlayContainer();
-  useBackDismiss(open, onClose);
-  return (
-    <Sheet.Root open={open} onOpenChange={(next) => !next && onClose()} container={container}>
-      <Sheet.Portal>
-        <Sheet.Overlay className={styles.sheetBarrier} />
-        <Sheet.Content className={styles.sheet} dir={isRtl(currentLocale()) ? "rtl" : "ltr"}>
-          <div className={styles.sheetBody}>
-            <img
-              className={styles.sheetIcon}
-              src="/assets/icons/ic_launcher_adaptive_fore.png"
-              alt=""
-              width={88}
-              height={88}
-            />
-            <Sheet.Title className={styles.sheetTitle}>{translate("welcome_sheet.title")}</Sheet.Title>
-            <Sheet.Description className={styles.sheetText}>
-              {translate("welcome_sheet.description")}
-            </Sheet.Description>
-            <button type="button" className={styles.sheetButton} onClick={onClose}>
-              {translate("welcome_sheet.start_chatting")}
-            </button>
-          </div>
-        </Sheet.Content>
-      </Sheet.Portal>
-    </Sheet.Root>
   );
 }

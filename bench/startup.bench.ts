@@ -1,0 +1,87 @@
+// What a new user downloads before the chat screen is usable: the development server serves the
+// built app (BENCH_DIST_DIR, default dist/) as it would to a phone, Chromium opens it with an empty
+// cache, signs a new number in and waits for the composer; the compressed bytes of every response
+// but the API's are summed, as they came over the wire (Accept-Encoding as the browser sends it).
+// Goal: scripts and styles at most 150 KB. Fonts and images are shown beside it.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { startDevServer } from "../server/src/app";
+import { launchBrowser, newPhoneContext } from "../e2e/browser";
+import { signIn, text } from "../e2e/session";
+import { check, median } from "./goals";
+
+const runs = Math.max(1, Number(process.env.BENCH_STARTUP_RUNS ?? 3));
+
+interface Transfer {
+  scripts: number;
+  styles: number;
+  fonts: number;
+  other: number;
+  files: number;
+  /** Scripts and styles that arrived uncompressed though larger than 1 KB. */
+  plain: string[];
+}
+
+const apiPath = /^\/(?:api|v1|gateway|__dev)\//;
+
+export default async function startupBench(): Promise<void> {
+  const distDir = process.env.BENCH_DIST_DIR ?? join(process.cwd(), "dist");
+  if (!existsSync(join(distDir, "index.html"))) {
+    console.log(`start-up: ${distDir} is missing (run \`npx vite build\` first)`);
+    return;
+  }
+  const server = await startDevServer({ otpCode: "123456", distDir, paceMs: 0 });
+  const browser = await launchBrowser();
+  try {
+    const results: Transfer[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      const context = await newPhoneContext(browser, server.baseUrl);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+      const kinds = new Map<string, { type: string; url: string; encoding: string }>();
+      const transfer: Transfer = { scripts: 0, styles: 0, fonts: 0, other: 0, files: 0, plain: [] };
+      let counting = true;
+      cdp.on("Network.responseReceived", (event) => {
+        const headers = event.response.headers as Record<string, string>;
+        const encoding = headers["content-encoding"] ?? headers["Content-Encoding"] ?? "";
+        kinds.set(event.requestId, { type: event.type, url: event.response.url, encoding });
+      });
+      cdp.on("Network.loadingFinished", (event) => {
+        const kind = kinds.get(event.requestId);
+        if (!counting || !kind) return;
+        const path = new URL(kind.url).pathname;
+        if (apiPath.test(path)) return;
+        const bytes = event.encodedDataLength;
+        transfer.files += 1;
+        if (kind.type === "Script") transfer.scripts += bytes;
+        else if (kind.type === "Stylesheet") transfer.styles += bytes;
+        else if (kind.type === "Font") transfer.fonts += bytes;
+        else transfer.other += bytes;
+        if ((kind.type === "Script" || kind.type === "Stylesheet") && !kind.encoding && bytes > 1024)
+          transfer.plain.push(path);
+      });
+      await page.goto("/");
+      await signIn(page, { locale: "fa-IR" });
+      await page.getByRole("textbox", { name: text("chat.input_hint") }).waitFor({ state: "visible" });
+      // Whatever the screen asked for while appearing has to finish arriving.
+      await page.waitForLoadState("networkidle");
+      counting = false;
+      results.push(transfer);
+      await context.close();
+    }
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    const pick = (field: keyof Omit<Transfer, "plain">) => median(results.map((r) => r[field]));
+    console.log(
+      `new user from the first load to a usable chat screen, median of ${runs}: ${pick("files")} files; ` +
+        `fonts ${kb(pick("fonts"))}, images, translations and the rest ${kb(pick("other"))}`,
+    );
+    const plain = results[0]?.plain ?? [];
+    if (plain.length > 0) console.log(`  sent uncompressed: ${plain.join(", ")}`);
+    check("start-up scripts and styles, compressed", pick("scripts") + pick("styles"), { atMost: 150 * 1024 }, kb);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
