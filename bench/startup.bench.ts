@@ -79,7 +79,12 @@ export default async function startupBench(): Promise<void> {
     );
     const plain = results[0]?.plain ?? [];
     if (plain.length > 0) console.log(`  sent uncompressed: ${plain.join(", ")}`);
-    check("start-up scripts and styles, compressed", pick("scripts") + pick("styles"), { atMost: 150 * 1024 }, kb);
+    check(
+      "start-up scripts and styles, compressed",
+      pick("scripts") + pick("styles"),
+      { atMost: 150 * 1024 },
+      kb,
+    );
   } finally {
     await browser.close();
     await server.close();
