@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { registerAuthRoutes } from "./auth";
 import { registerCatalogRoutes } from "./catalog";
 import { registerChatRoutes } from "./chats";
@@ -13,10 +13,11 @@ import { registerGenerationRoutes } from "./generation";
 import { registerProjectRoutes } from "./projects";
 import { registerWalletRoutes } from "./wallet";
 import { createContext, type ServerContext } from "./context";
-import { CONTENT_SECURITY_POLICY } from "./csp";
+import { CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY_HEADER } from "./csp";
 import { type Db, openDatabase } from "./db";
-import { ApiError } from "./errors";
+import { ApiError, answerClientError, errorAnswer } from "./errors";
 import { registerFaults } from "./faults";
+import { MAX_UPLOAD_BYTES, registerInputChecks } from "./forms";
 import {
   checkSettings,
   defaultSettings,
@@ -44,21 +45,24 @@ export interface DevServer {
   app: FastifyInstance;
 }
 
-/** Upper bound of any upload; images have a lower one, checked per file. */
-export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
-
 export { CONTENT_SECURITY_POLICY };
 
-const _errorCodes: Record<number, string> = {
-  400: "invalid_request",
-  401: "not_authenticated",
-  403: "forbidden",
-  404: "not_found",
-  405: "method_not_allowed",
-  413: "too_large",
-  415: "unsupported_media_type",
-  429: "too_many_requests",
-};
+/**
+ * Limits on how long a client may take to send a request; a streamed answer is a response, so it is not
+ * limited while it sends. Node checks the limits every `connectionsCheckingInterval`.
+ */
+function requestTimeouts(settings: ServerSettings) {
+  const shortest = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+  return {
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(shortest / 4))),
+    },
+  };
+}
 
 export async function buildApp(
   settings: ServerSettings,
@@ -90,6 +94,16 @@ export async function buildApp(
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     trustProxy: false,
+    ...requestTimeouts(settings),
+    // The router's own refusals (bad percent-encoding, over-long ids) skip the hooks below.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const answer = errorAnswer(error);
+      return reply
+        .code(answer.status)
+        .headers(CONTENT_SECURITY_POLICY_HEADER)
+        .send({ code: answer.code, detail: answer.detail });
+    },
+    clientErrorHandler: answerClientError,
   });
 
   app.addContentTypeParser(
@@ -117,24 +131,17 @@ export async function buildApp(
     return payload;
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError | Error, _request, reply) => {
-    if (error instanceof ApiError) {
+  app.setErrorHandler((error, request, reply) => {
+    const answer = errorAnswer(error);
+    if (answer.status >= 500)
+      log(`Unhandled error: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof ApiError)
       for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
-      return reply.code(error.statusCode).send({ code: error.code, detail: error.message });
-    }
-    const status = (error as FastifyError).statusCode;
-    if (typeof status === "number" && status >= 400 && status < 500) {
-      const code =
-        (error as FastifyError).code === "FST_ERR_CTP_INVALID_MEDIA_TYPE"
-          ? "unsupported_media_type"
-          : undefined;
-      return reply
-        .code(status)
-        .send({ code: code ?? _errorCodes[status] ?? "invalid_request", detail: error.message });
-    }
-    log(`Unhandled error: ${error.message}`);
-    return reply.code(500).send({ code: "server_error", detail: "Internal server error" });
+    // A body refused before it was read whole is not read on: the connection closes instead.
+    if (!request.raw.complete) reply.header("connection", "close");
+    return reply.code(answer.status).send({ code: answer.code, detail: answer.detail });
   });
+  registerInputChecks(app);
 
   registerFaults(app, ctx);
   registerAuthRoutes(app, ctx);

@@ -6,7 +6,6 @@ import {
   dollarsToCents,
   newToken,
   nowSeconds,
-  readForm,
   requireUser,
   type ServerContext,
   safeEqual,
@@ -14,6 +13,7 @@ import {
   type UserRow,
 } from "./context";
 import { ApiError, badRequest } from "./errors";
+import { OPEN_FORM_BYTES, readOpenForm } from "./forms";
 
 const PHONE_PATTERN = /^09\d{9}$/;
 /** Code requests allowed per phone number per hour. */
@@ -48,11 +48,14 @@ function _issueSession(ctx: ServerContext, userId: number): { access: string; re
   return { access, refresh };
 }
 
+// These forms need no login, so anyone can send them: a few short text fields at most.
+const openForm = { bodyLimit: OPEN_FORM_BYTES };
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings } = ctx;
 
-  app.post("/api/v1/users/register/", async (request, reply) => {
-    const form = await readForm(request);
+  app.post("/api/v1/users/register/", openForm, async (request, reply) => {
+    const form = await readOpenForm(request);
     const phone = (form.phone ?? "").trim();
     if (!PHONE_PATTERN.test(phone))
       throw badRequest("invalid_phone", "An Iranian mobile number such as 09123456789 is required");
@@ -83,8 +86,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return reply.code(202).send({ data: { detail: "code_sent", expires_in: settings.otpTtlSeconds } });
   });
 
-  app.post("/api/v1/users/register/auth/", async (request) => {
-    const form = await readForm(request);
+  app.post("/api/v1/users/register/auth/", openForm, async (request) => {
+    const form = await readOpenForm(request);
     const phone = (form.phone ?? "").trim();
     const code = (form.otp ?? "").trim();
     if (!PHONE_PATTERN.test(phone)) throw badRequest("invalid_phone", "A valid phone number is required");
@@ -131,8 +134,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     };
   });
 
-  app.post("/api/v1/users/refresh/", async (request) => {
-    const form = await readForm(request);
+  app.post("/api/v1/users/refresh/", openForm, async (request) => {
+    const form = await readOpenForm(request);
     const refresh = (form.refresh ?? "").trim();
     if (refresh === "") throw badRequest("missing_field", '"refresh" is required');
     const hash = sha256(refresh);

@@ -98,29 +98,6 @@ export function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${host}`;
 }
 
-/** Form fields of a multipart, urlencoded or JSON body (text values only). */
-export async function readForm(request: FastifyRequest): Promise<Record<string, string>> {
-  const fields: Record<string, string> = {};
-  if (request.isMultipart()) {
-    for await (const part of request.parts()) {
-      if (part.type === "field") {
-        if (typeof part.value === "string") fields[part.fieldname] = part.value;
-      } else {
-        await part.toBuffer();
-      }
-    }
-    return fields;
-  }
-  const body = request.body;
-  if (body !== null && typeof body === "object" && !Array.isArray(body)) {
-    for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
-      if (typeof value === "string") fields[key] = value;
-      else if (typeof value === "number") fields[key] = String(value);
-    }
-  }
-  return fields;
-}
-
 /** The JSON object body of a request, or a 400. */
 export function jsonBody(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;

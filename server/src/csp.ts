@@ -19,4 +19,5 @@ export const CONTENT_SECURITY_POLICY = [
 export const CONTENT_SECURITY_POLICY_HEADER = {
   "content-security-policy": CONTENT_SECURITY_POLICY,
   "x-content-type-options": "nosniff",
+  "referrer-policy": "same-origin",
 } as const;

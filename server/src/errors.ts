@@ -1,3 +1,7 @@
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
+import { CONTENT_SECURITY_POLICY_HEADER } from "./csp";
+
 /** An error answer: HTTP status plus the machine-readable "code" the client reads. */
 export class ApiError extends Error {
   constructor(
@@ -21,4 +25,70 @@ const ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 export function checkId(value: unknown): string {
   if (typeof value !== "string" || !ID_PATTERN.test(value)) throw notFound();
   return value;
+}
+
+const _statusCodes: Record<number, string> = {
+  400: "invalid_request",
+  401: "not_authenticated",
+  403: "forbidden",
+  404: "not_found",
+  405: "method_not_allowed",
+  408: "request_timeout",
+  413: "too_large",
+  414: "not_found",
+  415: "unsupported_media_type",
+  429: "too_many_requests",
+  431: "headers_too_large",
+};
+
+/** The `{code, detail}` answer for any error; 5xx details stay generic (the log has the cause). */
+export function errorAnswer(error: unknown): { status: number; code: string; detail: string } {
+  if (error instanceof ApiError) return { status: error.statusCode, code: error.code, detail: error.message };
+  const framework = error as { statusCode?: unknown; code?: unknown; message?: unknown };
+  const status = framework.statusCode;
+  if (typeof status === "number" && status >= 400 && status < 500) {
+    // A path parameter too long for the router is an id that names nothing.
+    if (framework.code === "FST_ERR_MAX_PARAM_LENGTH")
+      return { status: 404, code: "not_found", detail: "Not found" };
+    const code = framework.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE" ? "unsupported_media_type" : undefined;
+    return {
+      status,
+      code: code ?? _statusCodes[status] ?? "invalid_request",
+      detail: typeof framework.message === "string" ? framework.message : "Bad request",
+    };
+  }
+  return { status: 500, code: "server_error", detail: "Internal server error" };
+}
+
+/**
+ * Errors Node's HTTP parser meets before there is a request to answer through the framework (timeouts,
+ * oversized headers, garbage): still a `{code, detail}` body with the security headers, then the
+ * connection closes.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const pending = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!socket.writable || pending?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+  const detail =
+    status === 408
+      ? "The request took too long"
+      : status === 431
+        ? "The headers are too large"
+        : "Bad request";
+  const body = JSON.stringify({ code: _statusCodes[status], detail });
+  const headers = {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(Buffer.byteLength(body)),
+    connection: "close",
+    ...CONTENT_SECURITY_POLICY_HEADER,
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
 }

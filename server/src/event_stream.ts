@@ -27,7 +27,9 @@ export class EventStream {
     const cut = this._ctx.faults.streamCutAfterEvents;
     if (cut > 0 && this._events >= cut) {
       this.ended = "cut";
-      this._raw.destroy();
+      // Close the connection after the frames already written, without the stream's own ending.
+      if (this._raw.socket) this._raw.socket.end();
+      else this._raw.destroy();
       return false;
     }
     const text = typeof data === "string" ? data : JSON.stringify(data);

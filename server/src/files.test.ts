@@ -99,7 +99,7 @@ describe("asset library", () => {
     expect(answer.status).toBe(400);
     expect(await answer.json()).toMatchObject({ code: "missing_file" });
     expect((await api("api/v1/chat/assets/upload", { method: "POST", json: { file: "x" } })).status).toBe(
-      400,
+      415,
     );
     expect(server.db.prepare("SELECT COUNT(*) AS n FROM files").get()).toEqual(before);
   });

@@ -1,6 +1,5 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   checkSignedPath,
@@ -19,6 +18,7 @@ import { pageNumber } from "./paging";
 import type { FileKind, FileRow } from "./rows";
 import { ownedFile, requireProjectScope } from "./scope";
 import { assetJson, openAiFileJson } from "./serializers";
+import { readUploadForm } from "./forms";
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 
@@ -162,27 +162,16 @@ export async function readUpload(request: FastifyRequest): Promise<{
   mimeType: string;
   fields: Record<string, string>;
 }> {
-  if (!request.isMultipart())
-    throw badRequest("invalid_body", 'A multipart form with a "file" field is required');
-  const fields: Record<string, string> = {};
-  let upload: { bytes: Buffer; part: MultipartFile } | null = null;
-  for await (const part of request.parts()) {
-    if (part.type === "field") {
-      if (typeof part.value === "string") fields[part.fieldname] = part.value;
-    } else if (part.fieldname === "file" && upload === null) {
-      upload = { bytes: await part.toBuffer(), part };
-    } else {
-      await part.toBuffer();
-    }
-  }
+  const form = await readUploadForm(request);
+  const upload = form.files.find((file) => file.fieldname === "file") ?? null;
   if (upload === null) throw badRequest("missing_file", 'The form has no "file" field');
   if (upload.bytes.length === 0) throw badRequest("empty_file", "The file is empty");
-  const name = cleanFileName(upload.part.filename);
-  const mimeType = detectMimeType(upload.bytes, name, upload.part.mimetype);
+  const name = cleanFileName(upload.filename);
+  const mimeType = detectMimeType(upload.bytes, name, upload.mimetype);
   if (kindOf(mimeType) === "IMAGE" && upload.bytes.length > MAX_IMAGE_BYTES) {
     throw new ApiError(413, "too_large", "Images are limited to 15 MiB");
   }
-  return { bytes: upload.bytes, name, mimeType, fields };
+  return { bytes: upload.bytes, name, mimeType, fields: form.fields };
 }
 
 function _sendBytes(reply: FastifyReply, ctx: ServerContext, file: FileRow): FastifyReply {

@@ -45,6 +45,17 @@ export interface ServerSettings {
   upstreamBaseUrl: string | null;
   upstreamApiKey: string | null;
   upstreamModels: string[];
+  /**
+   * The origin links and payment URLs are built on ("https://chat.example"); none means the address the
+   * server listens on. Never taken from a request's Host header.
+   */
+  publicOrigin: string | null;
+  /** Time a client has to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included (answers streaming back are not limited). */
+  requestTimeoutMs: number;
+  /** Time an idle keep-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
   faults: FaultSettings;
 }
 
@@ -76,6 +87,10 @@ export const defaultSettings: ServerSettings = {
   upstreamBaseUrl: null,
   upstreamApiKey: null,
   upstreamModels: [],
+  publicOrigin: null,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
   faults: noFaults,
 };
 
@@ -120,6 +135,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       .split(",")
       .map((id) => id.trim())
       .filter((id) => id !== ""),
+    publicOrigin: _text(env.TAVRIN_PUBLIC_ORIGIN),
+    headersTimeoutMs: _int(
+      env.TAVRIN_HEADERS_TIMEOUT_MS,
+      defaultSettings.headersTimeoutMs,
+      "TAVRIN_HEADERS_TIMEOUT_MS",
+    ),
+    requestTimeoutMs: _int(
+      env.TAVRIN_REQUEST_TIMEOUT_MS,
+      defaultSettings.requestTimeoutMs,
+      "TAVRIN_REQUEST_TIMEOUT_MS",
+    ),
+    keepAliveTimeoutMs: _int(
+      env.TAVRIN_KEEP_ALIVE_TIMEOUT_MS,
+      defaultSettings.keepAliveTimeoutMs,
+      "TAVRIN_KEEP_ALIVE_TIMEOUT_MS",
+    ),
     faults: {
       ...noFaults,
       latencyMs: _int(env.TAVRIN_FAULT_LATENCY_MS, 0, "TAVRIN_FAULT_LATENCY_MS"),
@@ -153,6 +184,16 @@ export function checkSettings(settings: ServerSettings): void {
   }
   if (!/^\d+$/.test(settings.dollarRateRial))
     throw new Error("The dollar rate must be a whole number of rial");
+  if (settings.publicOrigin !== null && !/^https?:\/\/[^/?#\s]+$/.test(settings.publicOrigin)) {
+    throw new Error("The public origin is a scheme and a host with no path, such as https://chat.example");
+  }
+  const timeouts = [settings.headersTimeoutMs, settings.requestTimeoutMs, settings.keepAliveTimeoutMs];
+  if (!timeouts.every((ms) => Number.isInteger(ms) && ms > 0)) {
+    throw new Error("Request timeouts are whole numbers of milliseconds above zero");
+  }
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new Error("The headers timeout cannot be longer than the request timeout");
+  }
   if (settings.upstreamBaseUrl !== null && !/^https?:\/\//.test(settings.upstreamBaseUrl)) {
     throw new Error("The upstream URL must start with http:// or https://");
   }

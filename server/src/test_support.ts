@@ -1,5 +1,7 @@
 // Helpers for the server's own contract tests: real HTTP with fetch against a started server.
-import type { DevServer } from "./app";
+import { connect } from "node:net";
+import { afterAll, beforeAll } from "vitest";
+import { type DevServer, type DevServerOptions, startDevServer } from "./app";
 
 export interface Session {
   access: string;
@@ -85,3 +87,116 @@ export const TINY_PNG = Uint8Array.from(
     "base64",
   ),
 );
+
+export type Api = ReturnType<typeof client>;
+
+/** One server for a test file: started before its tests with the fixed code, closed after them. */
+export interface ServerFixture {
+  readonly server: DevServer;
+  /** The client of the user signed in at start ("09120000001"). */
+  readonly api: Api;
+  readonly session: Session;
+  /** Signs another phone number in and gives its client. */
+  user(phone: string): Promise<Api>;
+}
+
+export function serverFixture(options: DevServerOptions = {}): ServerFixture {
+  let state: { server: DevServer; session: Session; api: Api } | null = null;
+  const started = () => {
+    if (state === null) throw new Error("The server fixture is read before its tests started");
+    return state;
+  };
+  beforeAll(async () => {
+    const server = await startDevServer({ otpCode: "123456", ...options });
+    const session = await signIn(server);
+    state = { server, session, api: client(server, session) };
+  });
+  afterAll(async () => {
+    await state?.server.close();
+    state = null;
+  });
+  return {
+    get server() {
+      return started().server;
+    },
+    get api() {
+      return started().api;
+    },
+    get session() {
+      return started().session;
+    },
+    async user(phone: string) {
+      const { server } = started();
+      return client(server, await signIn(server, phone));
+    },
+  };
+}
+
+/** A server for one test only, closed however the test ends. */
+export async function withDevServer<T>(
+  options: DevServerOptions,
+  run: (server: DevServer) => Promise<T>,
+): Promise<T> {
+  const server = await startDevServer({ otpCode: "123456", ...options });
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+  }
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Milliseconds from connecting until the server closed the connection. */
+  closedAfterMs: number;
+}
+
+/**
+ * Writes bytes straight to the server's socket (for requests fetch cannot make: lying lengths,
+ * half-sent requests, garbage) and reads until the server closes the connection.
+ */
+export function rawRequest(
+  server: DevServer,
+  chunks: (string | Buffer)[],
+  options: { gapMs?: number; endAfterWrite?: boolean; giveUpMs?: number } = {},
+): Promise<RawAnswer> {
+  const url = new URL(server.baseUrl);
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect(Number(url.port), url.hostname);
+    const received: Buffer[] = [];
+    const giveUp = setTimeout(() => {
+      socket.destroy();
+      reject(new Error("The server kept the connection open"));
+    }, options.giveUpMs ?? 5000);
+    socket.on("data", (chunk) => received.push(chunk));
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearTimeout(giveUp);
+      const text = Buffer.concat(received).toString("utf8");
+      const [head = "", ...rest] = text.split("\r\n\r\n");
+      const [statusLine = "", ...headerLines] = head.split("\r\n");
+      const headers: Record<string, string> = {};
+      for (const line of headerLines) {
+        const colon = line.indexOf(":");
+        if (colon > 0) headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1] ?? 0),
+        headers,
+        body: rest.join("\r\n\r\n"),
+        closedAfterMs: Date.now() - started,
+      });
+    });
+    socket.on("connect", async () => {
+      for (const chunk of chunks) {
+        if (socket.destroyed) return;
+        socket.write(chunk);
+        if (options.gapMs) await new Promise((done) => setTimeout(done, options.gapMs));
+      }
+      if (options.endAfterWrite) socket.end();
+    });
+  });
+}
