@@ -1,46 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../json/json_reader";
 import type { ResponsesRunSnapshot } from "../models/stream_models";
+import { emptyView, type SnapshotView, snapshotView } from "../../test_support/responses_snapshot";
 import { ApiException } from "./api_exception";
 import { imageMimeType } from "../models/response_models";
 import { _decodeBase64, _reduceResponsesFrames, ResponsesStreamReducer } from "./responses_stream_reducer";
 import type { SseFrame } from "./sse_framer";
 
-/** A snapshot as plain data, so that a whole expected state reads as one literal. */
-function view(snapshot: ResponsesRunSnapshot | undefined) {
-  if (snapshot === undefined) return undefined;
-  return {
-    responseId: snapshot.responseId,
-    text: snapshot.text,
-    activities: snapshot.activities.map((a) => ({ kind: a.kind, status: a.status, text: a.text })),
-    citations: snapshot.citations.map((c) => ({ url: c.url, title: c.title })),
-    images: snapshot.generatedImages.map((image) =>
-      image.url !== undefined && image.url !== null
-        ? { url: image.url }
-        : { bytes: [...(image.bytes ?? [])], mimeType: image.mimeType },
-    ),
-    files: snapshot.generatedFiles.map((f) => ({ fileId: f.fileId, filename: f.filename })),
-    isDone: snapshot.isDone,
-    isIncomplete: snapshot.isIncomplete,
-    isFailed: snapshot.isFailed,
-    errorMessage: snapshot.errorMessage,
-  };
-}
-
-type View = NonNullable<ReturnType<typeof view>>;
-
-const empty: View = {
-  responseId: null,
-  text: "",
-  activities: [],
-  citations: [],
-  images: [],
-  files: [],
-  isDone: false,
-  isIncomplete: false,
-  isFailed: false,
-  errorMessage: null,
-};
+const view = snapshotView;
+type View = SnapshotView;
+const empty = emptyView;
 
 function run(events: JsonObject[]): (View | undefined)[] {
   const reducer = new ResponsesStreamReducer();
