@@ -4,7 +4,18 @@ import type { ServerContext } from "./context";
 import { CONTENT_SECURITY_POLICY_HEADER } from "./csp";
 import type { Ending, RunSetup } from "./run";
 
-/** Writes one SSE stream with pacing, back-pressure and the stream faults. */
+/** Thrown by `send` once the run must stop: the client is gone, the run was cancelled or the stream cut. */
+export class StreamClosed extends Error {
+  constructor() {
+    super("the event stream is closed");
+    this.name = "StreamClosed";
+  }
+}
+
+/**
+ * Writes one SSE stream with pacing, back-pressure and the stream faults. `send` throws `StreamClosed`
+ * when the run must stop, so a writer states each event once and its caller ends the run in one place.
+ */
 export class EventStream {
   private _events = 0;
   ended: Ending | null = null;
@@ -19,18 +30,18 @@ export class EventStream {
     return this.ended === null && !this._raw.destroyed && !this._signal.aborted;
   }
 
-  /** Sends one event; false once the run must stop (client gone, cancelled, stream cut). */
-  async send(data: unknown, event?: string): Promise<boolean> {
+  /** Sends one event (an SSE event name when given); throws `StreamClosed` once the run must stop. */
+  async send(data: unknown, event?: string): Promise<void> {
     const delay = this._ctx.settings.paceMs + this._ctx.faults.slowStreamMs;
     if (this._events > 0 && delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-    if (!this.isOpen) return false;
+    if (!this.isOpen) throw new StreamClosed();
     const cut = this._ctx.faults.streamCutAfterEvents;
     if (cut > 0 && this._events >= cut) {
       this.ended = "cut";
       // Close the connection after the frames already written, without the stream's own ending.
       if (this._raw.socket) this._raw.socket.end();
       else this._raw.destroy();
-      return false;
+      throw new StreamClosed();
     }
     const text = typeof data === "string" ? data : JSON.stringify(data);
     const frame = `${event ? `event: ${event}\n` : ""}data: ${text}\n\n`;
@@ -46,7 +57,7 @@ export class EventStream {
         this._raw.on("close", done);
       });
     }
-    return this.isOpen;
+    if (!this.isOpen) throw new StreamClosed();
   }
 
   /** The closing event of a cancelled run, written even though the run's signal has fired. */

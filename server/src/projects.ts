@@ -96,19 +96,6 @@ function _sourceJson(ctx: ServerContext, store: VectorStoreRow) {
   };
 }
 
-/** Names of the files behind a project's sources (the simulated answers cite them). */
-export function projectSourceNames(ctx: ServerContext, projectId: string): string[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT files.original_name AS name FROM project_sources
-       JOIN vector_store_files ON vector_store_files.vector_store_id = project_sources.vector_store_id
-       JOIN files ON files.id = vector_store_files.file_id
-       WHERE project_sources.project_id = ? ORDER BY project_sources.seq, vector_store_files.seq`,
-    )
-    .all(projectId) as { name: string }[];
-  return rows.map((row) => row.name);
-}
-
 export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 

@@ -1,7 +1,7 @@
 // The finish step of every run, simulated or relayed: record the ending, charge, store the answer.
 import { runCostCents } from "./answers";
 import { newId, nowSeconds, type ServerContext } from "./context";
-import type { EventStream } from "./event_stream";
+import { type EventStream, StreamClosed } from "./event_stream";
 import type { Ending, RunOutcome, RunSetup } from "./run";
 
 const _messageStatus: Record<Ending, string> = {
@@ -58,4 +58,39 @@ export function finishRun(ctx: ServerContext, setup: RunSetup, outcome: RunOutco
     );
     db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?").run(now, setup.conversation.id);
   })();
+}
+
+/** What a writer has produced so far; `reached` is the ending it got to before the stream stopped it. */
+export interface RunProgress extends Omit<RunOutcome, "ending"> {
+  reached: Ending;
+}
+
+export function newProgress(): RunProgress {
+  return { reached: "completed", text: "", annotations: [], files: [], reasoningLength: 0 };
+}
+
+/**
+ * Runs a stream writer, then the finish step however the writer stopped: a closed stream ends it quietly,
+ * any other error propagates once the run is stored. `kept` picks what of the progress is stored for the
+ * ending; `cancelled` may still tell a listening client how a cancelled run ended.
+ */
+export async function streamRun(
+  ctx: ServerContext,
+  setup: RunSetup,
+  stream: EventStream,
+  progress: RunProgress,
+  write: () => Promise<void>,
+  options: { kept?: (ending: Ending) => Partial<RunOutcome>; cancelled?: () => void } = {},
+): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    if (!(error instanceof StreamClosed)) throw error;
+  } finally {
+    const ending = endingOf(stream, setup.abort.signal, progress.reached);
+    if (ending === "cancelled") options.cancelled?.();
+    const { reached: _, ...produced } = progress;
+    finishRun(ctx, setup, { ...produced, ending, ...options.kept?.(ending) });
+    stream.end();
+  }
 }

@@ -1,6 +1,6 @@
 import type { ServerContext } from "./context";
 import { ApiError } from "./errors";
-import type { EventStream } from "./event_stream";
+import { type EventStream, StreamClosed } from "./event_stream";
 import type { Protocol, RunSetup } from "./run";
 import { endingOf, finishRun } from "./run_finish";
 
@@ -126,7 +126,7 @@ export async function relayUpstream(
         const finishReason = typeof choice?.finish_reason === "string" ? choice.finish_reason : null;
         if (finishReason === "length") ending = "incomplete";
         text += delta;
-        const ok = await stream.send({
+        await stream.send({
           id: setup.responseId,
           object: "chat.completion.chunk",
           created,
@@ -134,7 +134,6 @@ export async function relayUpstream(
           chat_id: setup.conversation.id,
           choices: [{ index: 0, delta: delta === "" ? {} : { content: delta }, finish_reason: finishReason }],
         });
-        if (!ok) return;
       } else {
         const type = String(event.type ?? "");
         if (type === "response.output_text.delta" && typeof event.delta === "string") text += event.delta;
@@ -149,11 +148,12 @@ export async function relayUpstream(
         if (type === "response.completed") ending = "completed";
         else if (type === "response.incomplete") ending = "incomplete";
         else if (type === "response.failed" || type === "error") ending = "failed";
-        if (!(await stream.send(event, type || undefined))) return;
+        await stream.send(event, type || undefined);
       }
     }
-  } catch {
-    ending = "failed";
+  } catch (error) {
+    // A closed stream is ours; anything else broke the upstream's stream.
+    if (!(error instanceof StreamClosed)) ending = "failed";
   } finally {
     const final = endingOf(stream, setup.abort.signal, ending ?? "failed");
     finishRun(ctx, setup, { ending: final, text, annotations: [], files: [], reasoningLength: 0 });

@@ -1,0 +1,261 @@
+// The setup stage of a run: every refusal happens here, before the first frame, and the turn is recorded.
+import type { FastifyRequest } from "fastify";
+import { type AnswerPlan, planAnswer, type ToolName } from "./answers";
+import { COMPANIES, type CatalogModel, findModel, hasCapability, upstreamCatalogModel } from "./catalog";
+import { jsonBody, newId, nowSeconds, optionalString, requireUser, type ServerContext } from "./context";
+import { nextSeq } from "./db";
+import { ApiError, badRequest, checkId } from "./errors";
+import type { ConversationRow } from "./rows";
+import type { Protocol, RunSetup } from "./run";
+import { ownedFile, requireProjectScope, scopedConversation } from "./scope";
+import { upstreamHandles } from "./upstream";
+
+const _toolTypes: ToolName[] = ["web_search", "image_generation", "code_interpreter"];
+const _toolCapability = {
+  web_search: "supports_web_search",
+  image_generation: "supports_image_generation",
+  code_interpreter: "supports_code_interpreter",
+} as const;
+
+/** A chat's title: its first user message, on one line, shortened at a word. */
+function _titleFrom(text: string): string {
+  const line = text.replace(/\s+/g, " ").trim();
+  if (line.length <= 60) return line === "" ? "New chat" : line;
+  const cut = line.slice(0, 60);
+  const space = cut.lastIndexOf(" ");
+  return `${(space > 30 ? cut.slice(0, space) : cut).trimEnd()}…`;
+}
+
+function _assetIds(body: Record<string, unknown>): string[] {
+  const raw = body.asset_ids;
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw) || raw.length > 10 || !raw.every((id) => typeof id === "string")) {
+    throw badRequest("invalid_field", '"asset_ids" must be a list of at most 10 ids');
+  }
+  return [...new Set(raw as string[])];
+}
+
+// A turn made only of attachments carries empty text; it is refused only when it has nothing at all.
+function _prompt(body: Record<string, unknown>, protocol: Protocol, hasAssets: boolean): string {
+  if (protocol === "responses") {
+    const input = body.input;
+    if (typeof input === "string") {
+      if (input.trim() === "" && !hasAssets) throw badRequest("missing_field", '"input" is required');
+      if (input.length > 100_000) throw badRequest("invalid_field", '"input" is too long');
+      return input;
+    }
+    throw badRequest("invalid_field", '"input" must be text');
+  }
+  const messages = body.messages;
+  if (!Array.isArray(messages) || messages.length === 0)
+    throw badRequest("missing_field", '"messages" is required');
+  const last = messages.at(-1) as { role?: unknown; content?: unknown } | null;
+  if (last === null || typeof last !== "object" || last.role !== "user" || typeof last.content !== "string") {
+    throw badRequest("invalid_field", "The last message must be a user message with text content");
+  }
+  if (last.content.trim() === "" && !hasAssets) throw badRequest("missing_field", "The message is empty");
+  if (last.content.length > 100_000) throw badRequest("invalid_field", "The message is too long");
+  return last.content;
+}
+
+function _tools(
+  body: Record<string, unknown>,
+  model: CatalogModel,
+): { tools: ToolName[]; forced: ToolName | null; maxToolCalls: number | null } {
+  const raw = body.tools;
+  if (raw === undefined || raw === null) return { tools: [], forced: null, maxToolCalls: null };
+  if (!Array.isArray(raw)) throw badRequest("invalid_field", '"tools" must be a list');
+  const declared: ToolName[] = [];
+  for (const tool of raw) {
+    const type = (tool as { type?: unknown } | null)?.type;
+    if (typeof type !== "string" || !_toolTypes.includes(type as ToolName)) {
+      throw badRequest("unsupported_tool", `Tool ${String(type)} is not supported`);
+    }
+    declared.push(type as ToolName);
+  }
+  const choice = body.tool_choice;
+  let forced: ToolName | null = null;
+  if (
+    choice !== undefined &&
+    choice !== null &&
+    choice !== "auto" &&
+    choice !== "none" &&
+    choice !== "required"
+  ) {
+    const type = (choice as { type?: unknown }).type;
+    if (typeof type !== "string" || !declared.includes(type as ToolName)) {
+      throw badRequest("invalid_field", '"tool_choice" must name one of the declared tools');
+    }
+    forced = type as ToolName;
+  }
+  if (forced !== null && !hasCapability(model, _toolCapability[forced])) {
+    throw badRequest("unsupported_tool", `${model.name} cannot use ${forced}`);
+  }
+  // Automatic tools the model lacks are simply not used.
+  const tools =
+    choice === "none" ? [] : declared.filter((tool) => hasCapability(model, _toolCapability[tool]));
+  const limit = body.max_tool_calls;
+  if (
+    limit !== undefined &&
+    limit !== null &&
+    (typeof limit !== "number" || !Number.isInteger(limit) || limit < 0)
+  ) {
+    throw badRequest("invalid_field", '"max_tool_calls" must be a whole number');
+  }
+  return { tools, forced, maxToolCalls: typeof limit === "number" ? limit : null };
+}
+
+function _reasoning(body: Record<string, unknown>, model: CatalogModel): RunSetup["reasoning"] {
+  const raw = body.reasoning;
+  if (raw === undefined || raw === null || model.efforts.length === 0) return null;
+  if (typeof raw !== "object" || Array.isArray(raw))
+    throw badRequest("invalid_field", '"reasoning" must be an object');
+  const settings = raw as Record<string, unknown>;
+  const effort =
+    optionalString(settings, "effort", 20) ?? model.defaultEffort ?? model.efforts[0] ?? "medium";
+  if (!model.efforts.includes(effort))
+    throw badRequest("unsupported_reasoning_effort", `${model.name} does not support effort ${effort}`);
+  const summary = optionalString(settings, "summary", 20);
+  return { effort, summary };
+}
+
+/** Validates a generation request, refuses an empty balance, then records the turn; all before any frame. */
+export function prepareRun(ctx: ServerContext, request: FastifyRequest, protocol: Protocol): RunSetup {
+  const { db } = ctx;
+  const user = requireUser(ctx, request);
+  const project = requireProjectScope(ctx, request, user);
+  const body = jsonBody(request);
+  if (body.stream !== true)
+    throw badRequest("stream_required", 'Only streamed generation is offered: set "stream" to true');
+  const modelId = optionalString(body, "model", 100);
+  if (modelId === null) throw badRequest("missing_field", '"model" is required');
+  const found =
+    findModel(modelId) ??
+    (upstreamHandles(ctx, modelId) ? { model: upstreamCatalogModel(modelId), company: COMPANIES[0]! } : null);
+  if (!found) throw badRequest("model_not_found", `Unknown model ${modelId}`);
+  const { model, company } = found;
+  if (!model.isAvailable || !company.isAvailable)
+    throw badRequest("model_unavailable", `${model.name} is not available`);
+  const speaks = protocol === "responses" ? "supports_responses" : "supports_chat_completions";
+  if (!hasCapability(model, speaks))
+    throw badRequest("unsupported_protocol", `${model.name} does not answer on this endpoint`);
+  const assetIds = _assetIds(body);
+  const prompt = _prompt(body, protocol, assetIds.length > 0);
+  const assets = assetIds.map((id) => ownedFile(ctx, user, id));
+  for (const asset of assets) {
+    if (asset.kind === "IMAGE" && !hasCapability(model, "supports_image_input")) {
+      throw badRequest("unsupported_input", `${model.name} does not accept images`);
+    }
+    if (asset.kind !== "IMAGE" && !hasCapability(model, "supports_file_input")) {
+      throw badRequest("unsupported_input", `${model.name} does not accept files`);
+    }
+  }
+  let tools: { tools: ToolName[]; forced: ToolName | null; maxToolCalls: number | null };
+  if (protocol === "responses") {
+    tools = _tools(body, model);
+  } else {
+    const webSearch = body.web_search_options !== undefined && body.web_search_options !== null;
+    if (webSearch && !hasCapability(model, "supports_web_search"))
+      throw badRequest("unsupported_tool", `${model.name} cannot search the web`);
+    tools = {
+      tools: webSearch ? ["web_search"] : [],
+      forced: webSearch ? "web_search" : null,
+      maxToolCalls: null,
+    };
+  }
+  const reasoning = protocol === "responses" ? _reasoning(body, model) : null;
+  const chatId = optionalString(body, "chat_id", 100);
+  let conversation =
+    chatId === null ? null : scopedConversation(ctx, user, project?.id ?? null, checkId(chatId));
+  const idempotencyKey =
+    typeof request.headers["idempotency-key"] === "string"
+      ? request.headers["idempotency-key"].slice(0, 100)
+      : null;
+
+  const fresh = db.prepare("SELECT balance_cents FROM users WHERE id = ?").get(user.id) as {
+    balance_cents: number;
+  };
+  if (fresh.balance_cents <= 0)
+    throw new ApiError(402, "insufficient_balance", "Your balance is used up; top up the wallet");
+
+  const responseId = newId(protocol === "responses" ? "resp_" : "chatcmpl-", 16);
+  const now = nowSeconds();
+  db.transaction(() => {
+    if (idempotencyKey !== null) {
+      const seen = db
+        .prepare("SELECT id FROM responses WHERE user_id = ? AND idempotency_key = ?")
+        .get(user.id, idempotencyKey);
+      if (seen) throw new ApiError(409, "duplicate_request", "This request was already received");
+    }
+    if (conversation === null) {
+      const id = crypto.randomUUID();
+      db.prepare(
+        `INSERT INTO conversations (id, user_id, project_id, title, model, mode, is_pinned, status, created_at, updated_at, seq)
+         VALUES (?, ?, ?, ?, ?, ?, 0, 'ACTIVE', ?, ?, ?)`,
+      ).run(id, user.id, project?.id ?? null, _titleFrom(prompt), model.id, protocol, now, now, nextSeq(db));
+      conversation = db.prepare("SELECT * FROM conversations WHERE id = ?").get(id) as ConversationRow;
+    } else {
+      db.prepare("UPDATE conversations SET updated_at = ?, model = ?, mode = ? WHERE id = ?").run(
+        now,
+        model.id,
+        protocol,
+        conversation.id,
+      );
+    }
+    db.prepare(
+      `INSERT INTO messages (id, conversation_id, role, content, attachments, status, created_at) VALUES (?, ?, 'USER', ?, ?, 'COMPLETED', ?)`,
+    ).run(newId("msg_"), conversation.id, prompt, JSON.stringify(assets.map((asset) => asset.id)), now);
+    db.prepare(
+      "INSERT INTO responses (id, user_id, conversation_id, status, idempotency_key, created_at) VALUES (?, ?, ?, 'in_progress', ?, ?)",
+    ).run(responseId, user.id, conversation.id, idempotencyKey, now);
+  })();
+  if (conversation === null) throw new Error("conversation missing after insert");
+  return {
+    user,
+    project,
+    conversation,
+    model,
+    company,
+    prompt,
+    assets,
+    responseId,
+    reasoning,
+    tools: tools.tools,
+    forcedTool: tools.forced,
+    maxToolCalls: tools.maxToolCalls,
+    abort: new AbortController(),
+  };
+}
+
+/** Names of the files behind a project's sources (the simulated answers cite them). */
+function _projectSourceNames(ctx: ServerContext, projectId: string): string[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT files.original_name AS name FROM project_sources
+       JOIN vector_store_files ON vector_store_files.vector_store_id = project_sources.vector_store_id
+       JOIN files ON files.id = vector_store_files.file_id
+       WHERE project_sources.project_id = ? ORDER BY project_sources.seq, vector_store_files.seq`,
+    )
+    .all(projectId) as { name: string }[];
+  return rows.map((row) => row.name);
+}
+
+/** What the simulated model will stream for this run. */
+export function planRun(ctx: ServerContext, setup: RunSetup): AnswerPlan {
+  return planAnswer({
+    prompt: setup.prompt,
+    tools: setup.tools,
+    forcedTool: setup.forcedTool,
+    maxToolCalls: setup.maxToolCalls,
+    reasoning: setup.reasoning !== null,
+    attachmentNames: setup.assets.map((asset) => asset.original_name),
+    sourceNames: setup.project ? _projectSourceNames(ctx, setup.project.id) : [],
+    instructions: setup.project?.instructions ?? "",
+    modelName: setup.model.name,
+  });
+}
+
+/** Where a run planned to end incomplete or failed stops: halfway through its text, after a word at least. */
+export function halfway(deltas: string[]): number {
+  return Math.max(1, Math.floor(deltas.length / 2));
+}
