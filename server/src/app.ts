@@ -125,9 +125,7 @@ export async function buildApp(
       const valid = typeof given === "string" && /^[A-Za-z0-9-]{8,100}$/.test(given);
       reply.header("x-request-id", valid ? given : randomUUID());
     }
-    reply.header("content-security-policy", CONTENT_SECURITY_POLICY);
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "same-origin");
+    reply.headers(CONTENT_SECURITY_POLICY_HEADER);
     return payload;
   });
 

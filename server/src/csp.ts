@@ -1,23 +1,13 @@
-/** Only the server's own origin; data: and blob: for generated images and recordings. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Style attributes and the style tags some UI libraries insert at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+// The app's own content policy (one definition serves the page's <meta> and this header), and the
+// headers every answer carries.
+import { contentSecurityPolicyHeader } from "../../src/platform/content_security_policy";
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicyHeader();
 
 export const CONTENT_SECURITY_POLICY_HEADER = {
   "content-security-policy": CONTENT_SECURITY_POLICY,
   "x-content-type-options": "nosniff",
   "referrer-policy": "same-origin",
+  // For browsers that predate frame-ancestors.
+  "x-frame-options": "DENY",
 } as const;

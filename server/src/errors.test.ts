@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { contentSecurityPolicyHeader } from "../../src/platform/content_security_policy";
 import { type DevServer, startDevServer } from "./app";
 import { client, readEvents, signIn } from "./test_support";
 
@@ -75,11 +76,14 @@ test("a repeated idempotency key is not run twice", async () => {
 test("every answer carries the content security policy and a request id", async () => {
   const answer = await api("api/v1/users/profile", { headers: { "x-request-id": "abcdef12-3456" } });
   expect(answer.headers.get("x-request-id")).toBe("abcdef12-3456");
-  expect(answer.headers.get("content-security-policy")).toMatch(/^default-src 'self'/);
   const stream = await api("v1/responses", {
     method: "POST",
     json: { model: "aurora-4", input: "hi", stream: true },
   });
-  expect(stream.headers.get("content-security-policy")).toMatch(/^default-src 'self'/);
+  for (const headers of [answer.headers, stream.headers]) {
+    // The app's own policy, as its page's <meta> has it plus the framing rule.
+    expect(headers.get("content-security-policy")).toBe(contentSecurityPolicyHeader());
+    expect(headers.get("x-frame-options")).toBe("DENY");
+  }
   await stream.text();
 });

@@ -1,7 +1,8 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { parseFirebaseConfig } from "../core/firebase";
 import { parseStoredLocale, storedLocaleText } from "./app_locale";
-import { contentSecurityPolicy } from "./content_security_policy";
+import { contentSecurityPolicy, contentSecurityPolicyHeader } from "./content_security_policy";
 
 describe("content policy", () => {
   const directive = (policy: string, name: string) =>
@@ -9,17 +10,42 @@ describe("content policy", () => {
       .split("; ")
       .find((part) => part.startsWith(`${name} `))
       ?.slice(name.length + 1);
+  const page = "http://127.0.0.1:8787";
 
   test.each([
     ["the API on the page's origin", "http://127.0.0.1:8787/", "'self'"],
     ["the API elsewhere", "https://api.tavrin.example/base/", "'self' https://api.tavrin.example"],
     ["a relative API base", "/", "'self'"],
-  ])("%s: network calls go only there", (_name, api, connect) => {
-    const policy = contentSecurityPolicy(api, "http://127.0.0.1:8787");
-    expect(directive(policy, "connect-src")).toBe(connect);
+  ])("%s: network calls and images come only from there", (_name, api, origins) => {
+    const policy = contentSecurityPolicy(api, page);
+    expect(directive(policy, "connect-src")).toBe(origins);
+    // No scheme-wide source: an answer's remote image must not reach a third party.
+    expect(directive(policy, "img-src")).toBe(`${origins} data: blob:`);
     expect(directive(policy, "script-src")).toBe("'self'");
     expect(directive(policy, "object-src")).toBe("'none'");
     expect(policy).not.toContain("unsafe-eval");
+  });
+
+  test.each([
+    ["on the page's origin", undefined, "http://127.0.0.1:8787/"],
+    ["elsewhere", "https://api.tavrin.example/", "https://api.tavrin.example/"],
+  ])("the header is the page's policy with the framing rule, the API %s", (_name, headerApi, metaApi) => {
+    const header = contentSecurityPolicyHeader(headerApi, headerApi === undefined ? undefined : page);
+    expect(header).toBe(`${contentSecurityPolicy(metaApi, page)}; frame-ancestors 'none'`);
+    // Each directive once: a browser takes the first of two and ignores the other.
+    const names = header.split("; ").map((part) => part.split(" ")[0]);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  test("the README gives deployers the very header the definition makes", () => {
+    const readme = readFileSync(new URL("../../README.md", import.meta.url), "utf8");
+    expect(readme).toContain(
+      `Content-Security-Policy: ${contentSecurityPolicyHeader()}\nX-Frame-Options: DENY`,
+    );
+  });
+
+  test("the page's policy leaves out what a <meta> cannot carry", () => {
+    expect(directive(contentSecurityPolicy("/", page), "frame-ancestors")).toBeUndefined();
   });
 });
 
