@@ -15,7 +15,7 @@ import { ProjectsController } from "./modules/projects/projects_controller";
 import { initAppLocalization, preloadOtherLocales } from "./platform/app_locale";
 import { contentSecurityPolicy, installContentSecurityPolicy } from "./platform/content_security_policy";
 import { applyDocumentLocale } from "./platform/document_locale";
-import { isRtl, subscribeLocale } from "./platform/localization";
+import { localeDirection, subscribeLocale } from "./platform/localization";
 import { appNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { installPlatform } from "./platform/platform";
@@ -46,7 +46,7 @@ function MyApp() {
   // Radix parts (segmented filters, sliders, menus' arrow keys) take their direction from here, not
   // from the document, and would stay left to right in Persian without it.
   return (
-    <DirectionProvider dir={isRtl(locale) ? "rtl" : "ltr"}>
+    <DirectionProvider dir={localeDirection(locale)}>
       <NavigatorView pages={AppPages.pages} navigator={appNavigator} locale={locale} />
       <SnackbarHost />
       <ConfirmDialogHost />

@@ -1,8 +1,8 @@
-import { type AppLocale, currentLocale, isRtl } from "./localization";
+import { type AppLocale, currentLocale, localeDirection } from "./localization";
 
 /** The one place that sets the page's language and direction; start-up calls it on every change. */
 export function applyDocumentLocale(locale: AppLocale = currentLocale(), doc: Document = document): void {
   const root = doc.documentElement;
   root.lang = locale === "fa-IR" ? "fa" : "en";
-  root.dir = isRtl(locale) ? "rtl" : "ltr";
+  root.dir = localeDirection(locale);
 }

@@ -52,6 +52,11 @@ export function isRtl(locale: AppLocale = currentLocale()): boolean {
   return locale === "fa-IR";
 }
 
+/** The interface's writing direction in a language. */
+export function localeDirection(locale: AppLocale = currentLocale()): "rtl" | "ltr" {
+  return isRtl(locale) ? "rtl" : "ltr";
+}
+
 /** Switches the language of an initialised layer; loading and saving are the caller's (start-up) job. */
 export async function changeLocale(locale: AppLocale, resources?: Resources): Promise<void> {
   if (!instance) throw new Error("localization is not initialised");

@@ -1,9 +1,9 @@
-import { ChevronLeft, ChevronRight } from "lucide-react";
+import { ChevronLeft } from "lucide-react";
 import type { ReactNode } from "react";
 import { translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useLocale } from "../../platform/use_locale";
-import { isRtl } from "../../platform/localization";
+import { mirrorInRtl } from "../../utils/text_direction";
 import { GlassIconButton } from "./glass/glass_icon_button";
 
 /** The transparent top bar of a pushed page: a back button, the title at the start, actions at the end. */
@@ -18,8 +18,8 @@ export function AppBar({
   showBack?: boolean;
   actions?: ReactNode;
 }) {
-  const locale = useLocale();
-  const BackIcon = isRtl(locale) ? ChevronRight : ChevronLeft;
+  // the back button's label follows the language
+  useLocale();
   return (
     <header
       style={{
@@ -36,7 +36,7 @@ export function AppBar({
       {showBack ? (
         <GlassIconButton
           label={translate("common.back")}
-          icon={<BackIcon size={22} aria-hidden="true" />}
+          icon={<ChevronLeft size={22} className={mirrorInRtl} aria-hidden="true" />}
           onClick={onBack ?? (() => appNavigator.back())}
         />
       ) : null}

@@ -3,6 +3,7 @@ import { useLocale } from "../../platform/use_locale";
 import { AppBar } from "./app_bar";
 import { faqEnglish, faqPersian } from "./faq_texts";
 import { MaxWidthWidget } from "./max_width_widget";
+import { interfaceDirection } from "../../utils/text_direction";
 
 /** The help, privacy and terms page ("/faq"): the built-in text of the current language. */
 export function FAQWidget() {
@@ -27,7 +28,7 @@ export function FAQWidget() {
         <main tabIndex={0} style={{ flex: 1, overflowY: "auto", padding: 20, outlineOffset: -2 }}>
           <article
             lang={persian ? "fa" : "en"}
-            dir={persian ? "rtl" : "ltr"}
+            dir={interfaceDirection(locale)}
             data-testid="faq-text"
             className="text-body-large"
             style={{ lineHeight: 1.7, color: "var(--color-text-primary)" }}

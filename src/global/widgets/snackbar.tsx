@@ -2,8 +2,7 @@
 // the few controllers that report with a snackbar); `SnackbarHost` is mounted once by the app root.
 import { Toaster, toast } from "sonner";
 import { translate } from "../../platform/localization";
-import { useLocale } from "../../platform/use_locale";
-import { directionOf } from "../../utils/text_direction";
+import { useDirection } from "../../utils/use_direction";
 
 export interface SnackbarOptions {
   /** How long it stays; 4 seconds unless given. */
@@ -28,11 +27,11 @@ export function dismissSnackbars(): void {
 }
 
 export function SnackbarHost() {
-  const locale = useLocale();
+  const direction = useDirection();
   return (
     <Toaster
       position="bottom-center"
-      dir={directionOf(locale)}
+      dir={direction}
       // the library's own name for the region is English whatever the language
       containerAriaLabel={translate("snackbar.region")}
       visibleToasts={3}

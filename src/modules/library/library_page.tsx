@@ -9,7 +9,7 @@ import type { ChatAsset } from "../../data/models/library_models";
 import { ConfirmDialog } from "../../global/widgets/confirm_dialog";
 import { EmptyWidget } from "../../global/widgets/empty_widget";
 import { GlassIconButton } from "../../global/widgets/glass/glass_icon_button";
-import { isRtl, translate } from "../../platform/localization";
+import { translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useController } from "../../platform/use_controller";
 import { type LibraryFilter, LibraryController, libraryFilters } from "./library_controller";
@@ -20,6 +20,7 @@ import { notifyDownload } from "./widgets/notify_download";
 import { UploadQueue } from "./widgets/upload_queue";
 import { useLocaleVersion } from "./widgets/use_locale";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
+import { interfaceDirection, mirrorInRtl } from "../../utils/text_direction";
 
 const filterLabelKeys: Record<LibraryFilter, string> = {
   all: "library.filter.all",
@@ -48,12 +49,12 @@ export function LibraryPage() {
 
   return (
     <MaxWidthWidget background="var(--color-background)">
-      <div className={styles.page} dir={isRtl() ? "rtl" : "ltr"}>
+      <div className={styles.page} dir={interfaceDirection()}>
         <header className={styles.header}>
           <GlassIconButton
             size={52}
             label={translate("common.back")}
-            icon={<ArrowLeft size={22} className={styles.directional} aria-hidden />}
+            icon={<ArrowLeft size={22} className={mirrorInRtl} aria-hidden />}
             onClick={() => appNavigator.pop()}
           />
           <h1 className={`glass ${styles.titlePill}`} data-glass="controls">

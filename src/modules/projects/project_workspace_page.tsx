@@ -18,6 +18,7 @@ import { InstructionsTab } from "./widgets/instructions_tab";
 import { ProjectTitle } from "./widgets/project_title";
 import { SourcesTab } from "./widgets/sources_tab";
 import { segmentOfTab, tabOfSegment, type WorkspaceTab, workspaceTabLabels } from "./widgets/workspace_tabs";
+import { interfaceDirection } from "../../utils/text_direction";
 
 const tabIds = ["project-tab-chats", "project-tab-sources", "project-tab-instructions"] as const;
 const panelIds = ["project-panel-chats", "project-panel-sources", "project-panel-instructions"] as const;
@@ -105,7 +106,7 @@ function TabSwitcher({
             aria-controls={panelIds[tab]}
             aria-selected={active}
             tabIndex={active ? 0 : -1}
-            dir={persian ? "rtl" : "ltr"}
+            dir={interfaceDirection()}
             className={styles.segment}
             onClick={() => onSelect(tab)}
           >

@@ -12,7 +12,7 @@ import {
 } from "react";
 import { Drawer } from "vaul";
 import type { WalletQuote, WalletTransaction } from "../../data/models/wallet_models";
-import { isRtl, translate } from "../../platform/localization";
+import { translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useBackDismiss } from "../../platform/use_back_dismiss";
 import { useController } from "../../platform/use_controller";
@@ -25,6 +25,7 @@ import { formatJalaliDateTime, transactionTypeLabel } from "./wallet_format";
 import { formatTomanFromRial, formatUsd, formatWhole, parseDecimal, shiftLeft } from "./wallet_money";
 import styles from "./wallet_page.module.css";
 import { MaxWidthWidget, useOverlayContainer } from "../../global/widgets/max_width_widget";
+import { interfaceDirection, mirrorInRtl } from "../../utils/text_direction";
 
 const snackbarMs = 2000;
 const pullThresholdPx = 72;
@@ -75,7 +76,7 @@ export function WalletPage() {
 
   return (
     <MaxWidthWidget background="var(--color-background)">
-      <div className={styles.page} dir={isRtl() ? "rtl" : "ltr"}>
+      <div className={styles.page} dir={interfaceDirection()}>
         <header className={styles.appBar}>
           <button
             type="button"
@@ -84,7 +85,7 @@ export function WalletPage() {
             title={translate("common.back")}
             onClick={() => appNavigator.pop()}
           >
-            <ArrowLeft size={22} className={styles.directional} aria-hidden />
+            <ArrowLeft size={22} className={mirrorInRtl} aria-hidden />
           </button>
           <h1 className={styles.title}>{translate("wallet.title")}</h1>
           <button
@@ -286,7 +287,7 @@ function QuoteSheet(props: {
     >
       <Drawer.Portal>
         <Drawer.Overlay className="app-overlay" />
-        <Drawer.Content className={styles.sheet} dir={isRtl() ? "rtl" : "ltr"} aria-describedby={undefined}>
+        <Drawer.Content className={styles.sheet} dir={interfaceDirection()} aria-describedby={undefined}>
           <div className={styles.handle} aria-hidden />
           <Drawer.Title className={styles.sheetTitle}>{translate("wallet.quote_title")}</Drawer.Title>
           <dl className={styles.quoteRows}>

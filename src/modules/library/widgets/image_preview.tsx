@@ -5,12 +5,13 @@ import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import type { ChatAsset } from "../../../data/models/library_models";
-import { isRtl, translate } from "../../../platform/localization";
+import { translate } from "../../../platform/localization";
 import { appNavigator } from "../../../platform/navigator";
 import type { LibraryController } from "../library_controller";
 import { notifyDownload } from "./notify_download";
 import styles from "../library_page.module.css";
 import { useAssetImage } from "./asset_image";
+import { interfaceDirection } from "../../../utils/text_direction";
 
 export function ImagePreview(props: { asset: ChatAsset; controller: LibraryController; onClose(): void }) {
   const { asset, controller, onClose } = props;
@@ -52,7 +53,7 @@ export function ImagePreview(props: { asset: ChatAsset; controller: LibraryContr
       role="dialog"
       aria-modal="true"
       aria-label={asset.originalName}
-      dir={isRtl() ? "rtl" : "ltr"}
+      dir={interfaceDirection()}
     >
       <div className={styles.previewStage} data-scale={scale.toFixed(2)} data-testid="image-preview-stage">
         {image.failed ? (

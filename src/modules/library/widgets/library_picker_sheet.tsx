@@ -5,7 +5,7 @@ import { Drawer } from "vaul";
 import type { ChatAsset } from "../../../data/models/library_models";
 import { EmptyWidget } from "../../../global/widgets/empty_widget";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
-import { isRtl, translate } from "../../../platform/localization";
+import { translate } from "../../../platform/localization";
 import { registry } from "../../../platform/registry";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
 import { useController, useSnapshot } from "../../../platform/use_controller";
@@ -14,6 +14,7 @@ import { LibraryController } from "../library_controller";
 import { LibraryAssetTile } from "./library_asset_tile";
 import styles from "./library_picker_sheet.module.css";
 import { useLocaleVersion } from "./use_locale";
+import { interfaceDirection } from "../../../utils/text_direction";
 
 export const pickerControllerTag = "composer-picker";
 const snapPoints = [0.4, 0.75, 0.95];
@@ -49,7 +50,7 @@ export function LibraryPickerSheet(props: { open: boolean; onClose(): void; cont
     >
       <Drawer.Portal>
         <Drawer.Overlay className="app-overlay" />
-        <Drawer.Content className={styles.sheet} dir={isRtl() ? "rtl" : "ltr"} aria-describedby={undefined}>
+        <Drawer.Content className={styles.sheet} dir={interfaceDirection()} aria-describedby={undefined}>
           <div className={styles.handle} aria-hidden />
           <header className={styles.header}>
             <Drawer.Title className={styles.title}>{translate("library.add_from_library")}</Drawer.Title>

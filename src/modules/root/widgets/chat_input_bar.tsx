@@ -22,7 +22,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "re
 import { createPortal } from "react-dom";
 import type { ChatComposerTool } from "../../../data/models/response_models";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
-import { currentLocale, isRtl, translate } from "../../../platform/localization";
+import { translate } from "../../../platform/localization";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
 import { useController, useSnapshot } from "../../../platform/use_controller";
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
@@ -36,7 +36,8 @@ import {
   reasoningPanelPosition,
   reasoningPanelWidth,
 } from "./reasoning_placement";
-import { detectTextDirection } from "./text_direction";
+import { blockTextDirection, interfaceDirection, langOfDirection } from "../../../utils/text_direction";
+import { useDirection } from "../../../utils/use_direction";
 
 const toolIcons: Record<ChatComposerTool, typeof Globe> = {
   webSearch: Globe,
@@ -149,12 +150,12 @@ function TextComposer({
   controllerTag?: string;
   onSend?: () => void;
 }) {
-  const text = controller.composerController.text;
-  const trimmed = text.trim();
-  const direction = trimmed === "" ? (isRtl(currentLocale()) ? "rtl" : "ltr") : detectTextDirection(trimmed);
+  const uiDirection = useDirection();
+  // Only the field follows its text; the buttons around it stay where the interface puts them.
+  const direction = blockTextDirection(controller.composerController.text.trim(), uiDirection);
   const tool = controller.selectedTool;
   return (
-    <div className={styles.textComposer} dir={direction}>
+    <div className={styles.textComposer} dir={uiDirection}>
       {tool && <SelectedToolChip tool={tool} onClear={() => controller.clearComposerTool()} />}
       <div className={styles.composerRow}>
         <ToolsPopover controller={controller} controllerTag={controllerTag} />
@@ -219,6 +220,7 @@ function ComposerTextField({
       ref={ref}
       className={styles.textField}
       dir={direction}
+      lang={langOfDirection(direction)}
       rows={1}
       value={value.text}
       placeholder={translate("chat.input_hint")}
@@ -372,7 +374,7 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
             align="start"
             sideOffset={10}
             collisionPadding={16}
-            dir={isRtl(currentLocale()) ? "rtl" : "ltr"}
+            dir={interfaceDirection()}
           >
             {rows.length === 0 ? (
               <p className={styles.toolsEmpty}>{translate("models.select_required")}</p>
@@ -494,7 +496,7 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
               initial={reduced ? false : { opacity: 0, scale: 0.96 }}
               animate={{ opacity: 1, scale: 1 }}
               transition={{ duration: reduced ? 0 : 0.18, ease: [0.33, 1, 0.68, 1] }}
-              dir={isRtl(currentLocale()) ? "rtl" : "ltr"}
+              dir={interfaceDirection()}
             >
               <span className={styles.effortCaption}>{translate("models.reasoning_effort")}</span>
               <span className={styles.effortValue}>{label}</span>
@@ -626,7 +628,7 @@ function MicrophoneDialog({ controller }: { controller: RootController }) {
     >
       <AlertDialog.Portal container={container}>
         <AlertDialog.Overlay className={styles.dialogOverlay} />
-        <AlertDialog.Content className={styles.dialog} dir={isRtl(currentLocale()) ? "rtl" : "ltr"}>
+        <AlertDialog.Content className={styles.dialog} dir={interfaceDirection()}>
           <AlertDialog.Title className={styles.dialogTitle}>
             {translate("voice.microphone_permission_title")}
           </AlertDialog.Title>

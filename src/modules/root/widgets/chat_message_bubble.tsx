@@ -12,8 +12,6 @@ import { ApiClient } from "../../../data/provider/api_client";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { translate } from "../../../platform/localization";
 import { currentPlatform } from "../../../platform/platform";
-import { useLocale } from "../../../platform/use_locale";
-import { directionOf } from "../../../utils/text_direction";
 import { saveDestinationFolder } from "../../../utils/save_destination";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
 import styles from "./chat_widgets.module.css";
@@ -21,7 +19,8 @@ import { CopyIconButton } from "./copy_button";
 import { openExternal } from "./links";
 import { ReasoningRow } from "./reasoning_summary";
 import { showChatSnackbar } from "./snackbar";
-import { detectTextDirection } from "./text_direction";
+import { detectTextDirection, langOfDirection } from "../../../utils/text_direction";
+import { useDirection } from "../../../utils/use_direction";
 
 const MarkdownBody = lazy(() => import("./markdown_body"));
 const ZoomableImage = lazy(() => import("./zoomable_image"));
@@ -40,7 +39,7 @@ function UserBubble({ message }: { message: ChatMessage }) {
   const direction = detectTextDirection(text);
   return (
     <div className={styles.userRow} data-role="user">
-      <div className={styles.userBubble} dir={direction}>
+      <div className={styles.userBubble} dir={direction} lang={langOfDirection(direction)}>
         {message.attachments.length > 0 && (
           <div className={styles.bubbleAttachments} data-with-text={text !== "" ? "" : undefined}>
             {message.attachments.map((attachment) => (
@@ -119,7 +118,13 @@ function AssistantContent({ message }: { message: ChatMessage }) {
   }
   const direction = detectTextDirection(content);
   return (
-    <div className={styles.assistant} dir={direction} data-role="assistant" data-status={message.status}>
+    <div
+      className={styles.assistant}
+      dir={direction}
+      lang={langOfDirection(direction)}
+      data-role="assistant"
+      data-status={message.status}
+    >
       {message.activities.length > 0 && <ActivityRows activities={message.activities} />}
       {content !== "" && (
         <Suspense fallback={<div className={styles.plainBody}>{content}</div>}>
@@ -161,7 +166,7 @@ export function endNoticeOf(
 
 function EndNotice({ message }: { message: ChatMessage }) {
   // The notice is the interface speaking, so it reads in the interface's direction, not the answer's.
-  const direction = directionOf(useLocale());
+  const direction = useDirection();
   const notice = endNoticeOf(message);
   if (!notice) return null;
   return (

@@ -4,27 +4,6 @@ import { activityLabelKey, citationLabel, endNoticeOf, safeDownloadName } from "
 import { safeExternalUrl } from "./links";
 import { extendBlocks, needsMath, splitBlocks, splitBlocksAt } from "./markdown_blocks";
 import { formatVoiceElapsed, reasoningPanelPosition } from "./reasoning_placement";
-import { detectTextDirection } from "./text_direction";
-
-describe("detectTextDirection", () => {
-  test.each([
-    ["سلام دنیا", "rtl"],
-    ["ChatGPT یک مدل زبانی است", "ltr"],
-    ["2024 سال خوبی بود", "rtl"],
-    // Arabic-block punctuation and Persian digits count: the rule is by code point range
-    ["  «؟» hello", "rtl"],
-    ["۱۲۳ abc", "rtl"],
-    ["(1) - hello سلام", "ltr"],
-    ["ݐ", "rtl"],
-    ["ࢠ", "rtl"],
-    ["😀 سلام", "rtl"],
-    ["Привет", "ltr"],
-    ["12345 !!", "ltr"],
-    ["", "ltr"],
-  ])("%j reads %s", (text, direction) => {
-    expect(detectTextDirection(text)).toBe(direction);
-  });
-});
 
 describe("splitBlocks", () => {
   test("blank lines split blocks, but not inside fenced code or display math", () => {

@@ -10,9 +10,10 @@ import { CodeBlock } from "./code_block";
 import { LinkText, safeExternalUrl } from "./links";
 import styles from "./markdown_body.module.css";
 import { type Block, extendBlocks, needsMath } from "./markdown_blocks";
+import { rehypeBlockDirection } from "./markdown_direction";
 
 const remarkPlugins: PluggableList = [remarkGfm, remarkMath];
-const noRehype: PluggableList = [];
+const noRehype: PluggableList = [rehypeBlockDirection];
 let katexPlugins: PluggableList | null = null;
 let katexLoading: Promise<void> | null = null;
 
@@ -22,6 +23,7 @@ function loadKatex(): Promise<void> {
       // The formula keeps the body colour; a malformed formula shows its source instead of failing.
       katexPlugins = [
         [module.default, { throwOnError: false, errorColor: "currentColor", strict: "ignore" }],
+        rehypeBlockDirection,
       ];
     },
   );
@@ -58,7 +60,12 @@ const components: Components = {
     const classes = code?.properties?.className;
     const classList = Array.isArray(classes) ? classes.map(String) : [];
     // Display math waiting for KaTeX: shown as its source, not as a code block.
-    if (classList.includes("math-display")) return <pre className={styles.mathSource}>{children}</pre>;
+    if (classList.includes("math-display"))
+      return (
+        <pre className={styles.mathSource} dir="ltr">
+          {children}
+        </pre>
+      );
     const language = classList.find((name) => name.startsWith("language-"))?.slice("language-".length);
     const text = code ? textOf(code).replace(/\n$/, "") : "";
     return <CodeBlock code={text} language={language} />;

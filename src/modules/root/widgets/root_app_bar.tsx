@@ -12,8 +12,9 @@ import { DynamicIslandOverlay } from "./dynamic_island/dynamic_island_overlay";
 import { modelPillWidth } from "./dynamic_island/island_geometry";
 import { ModelSelectorCollapsed } from "./model_selector/model_selector_collapsed";
 import { ModelSelectorExpanded } from "./model_selector/model_selector_expanded";
-import { ProfileMenuExpanded, profileMenuDirection } from "./profile_menu/profile_menu_expanded";
+import { ProfileMenuExpanded } from "./profile_menu/profile_menu_expanded";
 import styles from "./root_app_bar.module.css";
+import { interfaceDirection, mirrorInRtl } from "../../../utils/text_direction";
 
 export interface RootAppBarProps {
   showBackButton: boolean;
@@ -59,7 +60,7 @@ export function RootAppBar({ showBackButton, controllerTag }: RootAppBarProps) {
           size={54}
           className={styles.leading}
           label={translate("common.back")}
-          icon={<ArrowLeft size={28} className={styles.flipInRtl} aria-hidden="true" />}
+          icon={<ArrowLeft size={28} className={mirrorInRtl} aria-hidden="true" />}
           onClick={() => appNavigator.back()}
         />
       ) : (
@@ -95,7 +96,7 @@ export function RootAppBar({ showBackButton, controllerTag }: RootAppBarProps) {
         barrierColor={barrierColor}
         label={translate("profile.menu_title")}
         panelLabel={translate("profile.menu_title")}
-        panelDir={profileMenuDirection()}
+        panelDir={interfaceDirection()}
       />
     </header>
   );

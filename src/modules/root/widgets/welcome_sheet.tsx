@@ -1,7 +1,8 @@
 // The sheet that greets a new user on the chat screen; loaded only when it is shown.
 import { Drawer as Sheet } from "vaul";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
-import { currentLocale, isRtl, translate } from "../../../platform/localization";
+import { translate } from "../../../platform/localization";
+import { interfaceDirection } from "../../../utils/text_direction";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
 import styles from "../root_page.module.css";
 
@@ -12,7 +13,7 @@ export default function WelcomeSheet({ open, onClose }: { open: boolean; onClose
     <Sheet.Root open={open} onOpenChange={(next) => !next && onClose()} container={container}>
       <Sheet.Portal>
         <Sheet.Overlay className={styles.sheetBarrier} />
-        <Sheet.Content className={styles.sheet} dir={isRtl(currentLocale()) ? "rtl" : "ltr"}>
+        <Sheet.Content className={styles.sheet} dir={interfaceDirection()}>
           <div className={styles.sheetBody}>
             <img
               className={styles.sheetIcon}

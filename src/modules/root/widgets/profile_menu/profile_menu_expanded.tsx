@@ -12,10 +12,7 @@ import { closeIslandThen, useDynamicIslandDismiss } from "../dynamic_island/dism
 import shimmer from "../dynamic_island/shimmer.module.css";
 import { formatBalance } from "./format_balance";
 import styles from "./profile_menu.module.css";
-
-export function profileMenuDirection(): "rtl" | "ltr" {
-  return currentLocale().startsWith("fa") ? "rtl" : "ltr";
-}
+import { interfaceDirection } from "../../../../utils/text_direction";
 
 export function ProfileMenuExpanded() {
   useLocale();
@@ -24,7 +21,7 @@ export function ProfileMenuExpanded() {
   const settings = useController(AppSettingsController);
   const close = useDynamicIslandDismiss();
   const state = controller.profileState;
-  const dir = profileMenuDirection();
+  const dir = interfaceDirection();
 
   if (state.status === "idle" || state.status === "loading") return <ProfileShimmer dir={dir} />;
   if (state.status === "error" || !state.value) {
