@@ -7,7 +7,13 @@ ensureDependencies();
 const port = process.env.TAVRIN_PORT ?? "8787";
 const api = spawn("npx", ["tsx", "watch", "server/src/main.ts"], {
   stdio: "inherit",
-  env: { ...process.env, TAVRIN_PORT: port, TAVRIN_MODE: process.env.TAVRIN_MODE ?? "development" },
+  env: {
+    ...process.env,
+    TAVRIN_PORT: port,
+    TAVRIN_MODE: process.env.TAVRIN_MODE ?? "development",
+    // The app is opened on Vite's address, which proxies the API: links and payment pages point there.
+    TAVRIN_PUBLIC_ORIGIN: process.env.TAVRIN_PUBLIC_ORIGIN ?? "http://127.0.0.1:5173",
+  },
 });
 const vite = spawn("npx", ["vite"], {
   stdio: "inherit",

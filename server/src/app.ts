@@ -12,7 +12,7 @@ import { registerFileRoutes } from "./files";
 import { registerGenerationRoutes } from "./generation";
 import { registerProjectRoutes } from "./projects";
 import { registerWalletRoutes } from "./wallet";
-import { createContext, type ServerContext } from "./context";
+import { createContext, listeningOrigin, type ServerContext } from "./context";
 import { CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY_HEADER } from "./csp";
 import { type Db, openDatabase } from "./db";
 import { ApiError, answerClientError, errorAnswer } from "./errors";
@@ -140,6 +140,10 @@ export async function buildApp(
     return reply.code(answer.status).send({ code: answer.code, detail: answer.detail });
   });
   registerInputChecks(app);
+  app.decorate(
+    "publicOrigin",
+    () => settings.publicOrigin ?? listeningOrigin(app.server.address(), settings.host),
+  );
 
   registerFaults(app, ctx);
   registerAuthRoutes(app, ctx);

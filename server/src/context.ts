@@ -1,3 +1,4 @@
+import type { AddressInfo } from "node:net";
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Db, metaValue } from "./db";
@@ -92,10 +93,27 @@ export function requireUser(ctx: ServerContext, request: FastifyRequest): UserRo
   return user;
 }
 
-/** The origin the client used, so that links we hand out point back at the same server. */
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The origin links and payment URLs are built on (set by `buildApp`). */
+    publicOrigin(): string;
+  }
+}
+
+/**
+ * The origin links we hand out point at: the configured public origin, else the address the server listens
+ * on. Never the request's Host header, which the client chooses.
+ */
 export function originOf(request: FastifyRequest): string {
-  const host = request.headers.host ?? "127.0.0.1";
-  return `${request.protocol}://${host}`;
+  return request.server.publicOrigin();
+}
+
+/** "http://127.0.0.1:8787" for the bound address; a wildcard address is reached on loopback. */
+export function listeningOrigin(address: string | AddressInfo | null, host: string): string {
+  if (address === null || typeof address === "string") return `http://${host}`;
+  const wildcard = address.address === "0.0.0.0" || address.address === "::";
+  const ip = wildcard ? (address.family === "IPv6" ? "::1" : "127.0.0.1") : address.address;
+  return `http://${ip.includes(":") ? `[${ip}]` : ip}:${address.port}`;
 }
 
 /** The JSON object body of a request, or a 400. */

@@ -189,9 +189,28 @@ test("project input is validated", async () => {
   const project = (await json<{ data: Project }>(store)).data;
   const attach = await api(`api/v1/tenancy/projects/${project.id}/data-sources`, {
     method: "POST",
-    json: { vector_store_id: "vs_nope" },
+    json: { vector_store_id: "nope" },
   });
   expect(attach.status).toBe(404);
+});
+
+test("stores are addressed with their vs_ prefix, a project's sources without it, and never the other way", async () => {
+  const project = (
+    await json<{ data: Project }>(api("api/v1/tenancy/projects", { method: "POST", json: { name: "ids" } }))
+  ).data;
+  const store = await json<{ id: string }>(api("v1/vector_stores", { method: "POST", json: { name: "s" } }));
+  const bare = store.id.slice(3);
+  const sources = `api/v1/tenancy/projects/${project.id}/data-sources`;
+  const steps: [string, string, RequestInit & { json?: unknown }, number][] = [
+    ["a store by its bare id", `v1/vector_stores/${bare}`, {}, 404],
+    ["a store's files by its bare id", `v1/vector_stores/${bare}/files`, {}, 404],
+    ["a store by its whole id", `v1/vector_stores/${store.id}`, {}, 200],
+    ["attaching the whole id", sources, { method: "POST", json: { vector_store_id: store.id } }, 400],
+    ["attaching the bare id", sources, { method: "POST", json: { vector_store_id: bare } }, 201],
+    ["detaching the whole id", `${sources}/${store.id}`, { method: "DELETE" }, 404],
+    ["detaching the bare id", `${sources}/${bare}`, { method: "DELETE" }, 204],
+  ];
+  for (const [name, path, init, status] of steps) expect((await api(path, init)).status, name).toBe(status);
 });
 
 test("a project's answering companies can be narrowed per project, down to none", async () => {

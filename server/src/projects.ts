@@ -34,12 +34,17 @@ interface StoreFileRow {
   ready_at_ms: number;
 }
 
-const _storeId = (raw: string) => checkId(raw.startsWith("vs_") ? raw : `vs_${raw}`);
+// A store is addressed by its whole id ("vs_..."); a project's source by the store id without the prefix.
+const STORE_PREFIX = "vs_";
+
+function _sourceStoreId(sourceId: string): string {
+  return STORE_PREFIX + checkId(sourceId);
+}
 
 function _ownedStore(ctx: ServerContext, user: UserRow, rawId: string): VectorStoreRow {
   const row = ctx.db
     .prepare("SELECT * FROM vector_stores WHERE id = ? AND user_id = ?")
-    .get(_storeId(rawId), user.id) as VectorStoreRow | undefined;
+    .get(checkId(rawId), user.id) as VectorStoreRow | undefined;
   if (!row) throw notFound();
   return row;
 }
@@ -216,7 +221,10 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     async (request, reply) => {
       const user = requireUser(ctx, request);
       const project = ownedProject(ctx, user, request.params.id);
-      const store = _ownedStore(ctx, user, requiredString(jsonBody(request), "vector_store_id", 120));
+      const sourceId = requiredString(jsonBody(request), "vector_store_id", 120);
+      if (sourceId.startsWith(STORE_PREFIX))
+        throw badRequest("invalid_field", '"vector_store_id" is the store id without its "vs_" prefix');
+      const store = _ownedStore(ctx, user, _sourceStoreId(sourceId));
       const result = db
         .prepare(
           "INSERT OR IGNORE INTO project_sources (project_id, vector_store_id, created_at, seq) VALUES (?, ?, ?, ?)",
@@ -235,7 +243,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
       const project = ownedProject(ctx, user, request.params.id);
       const result = db
         .prepare("DELETE FROM project_sources WHERE project_id = ? AND vector_store_id = ?")
-        .run(project.id, _storeId(request.params.sourceId));
+        .run(project.id, _sourceStoreId(request.params.sourceId));
       if (result.changes === 0) throw notFound();
       return reply.code(204).send();
     },
@@ -248,7 +256,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
     const projectId = optionalString(body, "project", 120);
     const project =
       projectId !== null ? ownedProject(ctx, user, projectId) : requireProjectScope(ctx, request, user);
-    const id = newId("vs_");
+    const id = newId(STORE_PREFIX);
     db.prepare(
       "INSERT INTO vector_stores (id, user_id, project_id, name, created_at) VALUES (?, ?, ?, ?, ?)",
     ).run(id, user.id, project?.id ?? null, name, nowSeconds());
