@@ -101,7 +101,7 @@ async function start(state: PageState, mounted: () => boolean): Promise<void> {
   }
   await controller.activateProject(args.project);
   if (!mounted()) return;
-  await controller.loadCompanies();
+  await controller.selection.loadCompanies();
   if (!mounted() || !args.conversation) return;
   await controller.openConversation(args.conversation);
 }

@@ -139,7 +139,7 @@ describe("start", () => {
     await w.clock.flushFrames();
     expect(w.projects.selectedProject?.id).toBe(w.project.id);
     await until(w.controller, () => true);
-    await vitestWait(() => w.root().companiesState.status === "success");
+    await vitestWait(() => w.root().selection.companiesState.status === "success");
     expect(w.root().activeProject?.id).toBe(w.project.id);
 
     // Leaving drops the selection and the tagged chat controller.
@@ -162,7 +162,7 @@ describe("start", () => {
     // a chat of the project, made through the server
     await w.root().activateProject(w.project);
     w.root().composerController.text = "hello project";
-    await w.root().loadCompanies();
+    await w.root().selection.loadCompanies();
     await w.root().sendMessage();
     await w.controller.loadChats({ preserveState: true });
     expect(w.controller.chats.value?.length).toBe(1);
@@ -178,14 +178,14 @@ describe("compatibility", () => {
   it("shows an empty project catalog until a refresh brings the project's companies", async () => {
     const w = await startWorkspace({ companies: "[]" });
     await w.clock.flushFrames();
-    await vitestWait(() => w.root().companiesState.status === "success");
-    expect(w.root().isProjectCatalogEmpty).toBe(true);
-    expect(w.root().selectedModel).toBeNull();
+    await vitestWait(() => w.root().selection.companiesState.status === "success");
+    expect(w.root().selection.isProjectCatalogEmpty).toBe(true);
+    expect(w.root().selection.selectedModel).toBeNull();
 
     w.api.server.db.prepare("UPDATE projects SET data_source_companies = NULL").run();
     await w.controller.refreshCompatibility();
-    expect(w.root().isProjectCatalogEmpty).toBe(false);
-    expect(w.root().selectedModel).not.toBeNull();
+    expect(w.root().selection.isProjectCatalogEmpty).toBe(false);
+    expect(w.root().selection.selectedModel).not.toBeNull();
     expect(w.controller.project.dataSourceCompanies.length).toBeGreaterThan(0);
   });
 
@@ -196,10 +196,17 @@ describe("compatibility", () => {
     await w.clock.flushFrames();
     const root = w.root();
     expect(root.activeProject?.id).toBe(w.project.id);
+    const selection = root.selection;
+    const load = selection.loadCompanies.bind(selection);
+    let loads = 0;
+    selection.loadCompanies = () => {
+      loads += 1;
+      return load();
+    };
     w.api.registry.delete(ProjectWorkspaceController);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    // a catalog load would have left its state behind, even on the closed controller
-    expect(root.companiesState.status).toBe("idle");
+    expect(loads).toBe(0);
+    expect(root.selection.companiesState.status).toBe("idle");
   });
 });
 
@@ -497,7 +504,7 @@ describe("new project chat", () => {
   it("moves the composer's draft to a project chat and reloads the chats when it closes", async () => {
     const w = await startWorkspace();
     await w.clock.flushFrames();
-    await vitestWait(() => w.root().companiesState.status === "success");
+    await vitestWait(() => w.root().selection.companiesState.status === "success");
     const root = w.root();
 
     // an empty composer opens nothing

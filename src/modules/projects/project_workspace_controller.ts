@@ -186,7 +186,7 @@ export class ProjectWorkspaceController extends Controller {
       // the catalog below is loaded anyway
     }
     if (this.isClosed || root.isClosed) return;
-    await root.loadCompanies();
+    await root.selection.loadCompanies();
   }
 
   // ---------------------------------------------------------------- chats and sources
@@ -359,7 +359,7 @@ export class ProjectWorkspaceController extends Controller {
         // The chat controller derives its catalog from the project it holds: give it the fresh copy,
         // or a project whose companies changed would keep its old catalog.
         if (root.activeProject?.id === fresh.id) root.activeProject = fresh;
-        await root.loadCompanies();
+        await root.selection.loadCompanies();
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -380,7 +380,7 @@ export class ProjectWorkspaceController extends Controller {
   async refreshCompatibility(): Promise<void> {
     await Promise.all([this.loadSources({ preserveState: true }), this.refreshProjectMetadata()]);
     const root = this._rootController();
-    if (root && !this.isClosed) await root.loadCompanies();
+    if (root && !this.isClosed) await root.selection.loadCompanies();
   }
 
   // ---------------------------------------------------------------- new chat

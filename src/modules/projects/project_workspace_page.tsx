@@ -120,7 +120,7 @@ function TabSwitcher({
 
 function CompatibilityNotice({ controllerTag, onRefresh }: { controllerTag: string; onRefresh(): void }) {
   const root = useController(RootController, controllerTag);
-  if (!root.isProjectCatalogEmpty) return null;
+  if (!root.selection.isProjectCatalogEmpty) return null;
   return (
     <div className={styles.notice} role="status">
       <p className="text-body-medium">{translate("models.project_catalog_empty")}</p>

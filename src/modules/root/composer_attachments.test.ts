@@ -15,11 +15,11 @@ const MiB = 1024 * 1024;
 
 function selectModel(h: DevHarness, id: string) {
   const c = h.controller;
-  for (const company of c.availableCompanies) {
+  for (const company of c.selection.availableCompanies) {
     const model = company.models.find((m) => m.id === id);
     if (model) {
-      c.selectCompany(company);
-      c.selectModel(model);
+      c.selection.selectCompany(company);
+      c.selection.selectModel(model);
       return;
     }
   }

@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { WorkspaceProject } from "../../data/models/project_models";
 import { AiCompany, AiModel } from "../../data/models/provider_models";
 import { UserProfile } from "../../data/models/user_models";
-import { automaticToolsFor, deriveProjectCatalog, mimeTypeFor, resolveReasoning } from "./root_catalog";
+import {
+  automaticToolsFor,
+  deriveProjectCatalog,
+  mimeTypeFor,
+  resolveReasoning,
+  sendBlocker,
+} from "./root_catalog";
 import { hasNonPositiveBalance } from "./root_controller";
 
 const usable = { isAvailable: true, supportsStreaming: true, supportsResponses: true };
@@ -108,6 +114,46 @@ describe("tools and reasoning of a run", () => {
 
   it("sends no reasoning for a model without efforts", () => {
     expect(resolveReasoning(new AiModel({ ...usable, id: "x" }), "high", false)).toBeNull();
+  });
+});
+
+describe("send checks", () => {
+  const responses = new AiModel({
+    ...usable,
+    id: "r",
+    supportsImageInput: true,
+    supportsFileInput: true,
+    supportsWebSearch: true,
+    supportsImageGeneration: true,
+  });
+  const completions = new AiModel({ ...responses, supportsResponses: false, supportsChatCompletions: true });
+  const textOnly = new AiModel({ ...usable, id: "t", supportsWebSearch: true });
+  const noProtocol = new AiModel({ ...responses, supportsResponses: false, supportsChatCompletions: false });
+
+  it.each([
+    ["no model", null, null, [], "models.select_required"],
+    ["a model without a chat protocol", noProtocol, null, [], "models.protocol_unavailable"],
+    ["an image to a text-only model", textOnly, null, ["image"], "attachments.image_unsupported"],
+    ["a document to a text-only model", textOnly, null, ["file"], "attachments.file_unsupported"],
+    ["a tool the model lacks", textOnly, "imageGeneration", [], "tools.unsupported_model"],
+    [
+      "the attachment before the tool",
+      textOnly,
+      "imageGeneration",
+      ["image"],
+      "attachments.image_unsupported",
+    ],
+    [
+      "image generation over chat completions",
+      completions,
+      "imageGeneration",
+      [],
+      "tools.requires_responses",
+    ],
+    ["web search over chat completions", completions, "webSearch", ["image", "file"], null],
+    ["any supported tool over Responses", responses, "imageGeneration", ["image"], null],
+  ] as const)("%s", (_name, model, tool, types, expected) => {
+    expect(sendBlocker(model, tool, types)).toBe(expected);
   });
 });
 

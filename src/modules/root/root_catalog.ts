@@ -36,6 +36,25 @@ export function modelSupportsTool(model: AiModel, tool: ChatComposerTool): boole
   }
 }
 
+/**
+ * Why a message cannot go to this model with this forced tool and these attachment kinds, as a
+ * translation key, checked in the order the user should hear about it; null when it can go.
+ */
+export function sendBlocker(
+  model: AiModel | null,
+  tool: ChatComposerTool | null,
+  attachmentTypes: readonly ("image" | "file")[],
+): string | null {
+  if (!model) return "models.select_required";
+  const mode = apiModeOf(model);
+  if (!mode) return "models.protocol_unavailable";
+  if (attachmentTypes.includes("image") && !model.supportsImageInput) return "attachments.image_unsupported";
+  if (attachmentTypes.includes("file") && !model.supportsFileInput) return "attachments.file_unsupported";
+  if (tool && !modelSupportsTool(model, tool)) return "tools.unsupported_model";
+  if (tool && mode === "chatCompletions" && tool !== "webSearch") return "tools.requires_responses";
+  return null;
+}
+
 /** Tools the model may use on its own in a Responses run. */
 export function automaticToolsFor(model: AiModel): ChatComposerTool[] {
   if (!model.supportsTools || !model.supportsResponses) return [];

@@ -116,7 +116,7 @@ describe("runs", () => {
   it("streams a chat-completions run, appending the chunks", async () => {
     h = await startDevHarness();
     const c = h.controller;
-    c.selectCompany(c.availableCompanies.find((company) => company.id === 2)!);
+    c.selection.selectCompany(c.selection.availableCompanies.find((company) => company.id === 2)!);
     expect(rootState(c)).toMatchObject({ company: 2, model: "nimbus-chat" });
     c.composerController.text = "Tell me something";
     const run = c.sendMessage();
@@ -218,35 +218,31 @@ describe("runs", () => {
   it("checks a send in order and keeps the composer when a check fails", async () => {
     h = await startDevHarness();
     const c = h.controller;
-    const nimbus = c.availableCompanies.find((company) => company.id === 2)!;
-    c.selectCompany(nimbus);
+    const nimbus = c.selection.availableCompanies.find((company) => company.id === 2)!;
+    c.selection.selectCompany(nimbus);
     c.composerController.text = "x";
-    c.toggleComposerTool("webSearch");
+    c.selection.toggleTool("webSearch");
     // web search is allowed over chat completions; image generation is not supported by this model
-    c.toggleComposerTool("imageGeneration");
+    c.selection.toggleTool("imageGeneration");
     expect(c.composerError).toBe(translate("tools.unsupported_model"));
-    expect(c.selectedTool).toBe("webSearch");
+    expect(c.selection.selectedTool).toBe("webSearch");
 
     const voice = nimbus.models.find((model) => model.id === "nimbus-voice")!;
-    c.selectModel(voice);
-    expect(c.selectedModel?.id).toBe("nimbus-chat");
+    c.selection.selectModel(voice);
+    expect(c.selection.selectedModel?.id).toBe("nimbus-chat");
 
-    c.selectedModel = null;
-    await c.sendMessage();
-    expect(c.composerError).toBe(translate("models.select_required"));
-    c.selectedModel = voice;
-    await c.sendMessage();
-    expect(c.composerError).toBe(translate("models.protocol_unavailable"));
-    c.selectModel(nimbus.models.find((model) => model.id === "nimbus-chat")!);
-    c.selectedTool = "imageGeneration";
-    await c.sendMessage();
-    expect(c.composerError).toBe(translate("tools.unsupported_model"));
-    c.selectCompany(c.availableCompanies.find((company) => company.id === 3)!);
-    c.selectModel(c.selectedCompany!.models.find((model) => model.id === "sepehr-lite")!);
-    c.selectedTool = "webSearch";
-    await c.sendMessage();
-    expect(c.composerError).toBe(translate("tools.unsupported_model"));
-    expect(rootState(c)).toMatchObject({ composer: "x", isStreaming: false, messages: { list: [] } });
+    // A model without web search drops the forced tool.
+    c.selection.selectCompany(c.selection.availableCompanies.find((company) => company.id === 3)!);
+    c.selection.selectModel(c.selection.selectedCompany!.models.find((model) => model.id === "sepehr-lite")!);
+    expect(c.selection.selectedTool).toBeNull();
+
+    // A surface without a catalog has no model: the send is refused and the composer kept.
+    const bare = h.create({}, "bare");
+    bare.composerController.text = "x";
+    await bare.sendMessage();
+    expect(bare.composerError).toBe(translate("models.select_required"));
+    expect(rootState(bare)).toMatchObject({ composer: "x", isStreaming: false, messages: { list: [] } });
+    expect(h.backend.calls.filter((call) => call.startsWith("stream"))).toEqual([]);
   });
 });
 
@@ -263,53 +259,7 @@ describe("credit notice", () => {
   });
 });
 
-describe("selection", () => {
-  it("restores a stored selection, and falls back (stored without effort) when the model is gone", async () => {
-    h = await startDevHarness({ bootstrap: false });
-    const c = h.controller;
-    await c.refreshBalance();
-    const key = modelSelectionKey(TEST_PHONE, null);
-    await h.platform.preferences.setString(key, "1\u0000aurora-reason\u0000high");
-    await c.loadCompanies();
-    expect(rootState(c)).toMatchObject({ company: 1, model: "aurora-reason", effort: "high" });
-
-    await h.platform.preferences.setString(key, "1\u0000aurora-legacy\u0000high");
-    await c.loadCompanies();
-    expect(rootState(c)).toMatchObject({ company: 1, model: "aurora-4", effort: null });
-    await until(() => h!.platform.preferences.values.get(key) === "1\u0000aurora-4\u0000");
-
-    c.selectReasoningEffort("high");
-    expect(c.reasoningEffort).toBeNull();
-  });
-
-  it("drops a selection sync that an overlapping project switch superseded", async () => {
-    h = await startDevHarness({ bootstrap: false });
-    const c = h.controller;
-    const preferences = h.platform.preferences;
-    await preferences.setString(modelSelectionKey("anonymous", null), "1\u0000aurora-mini\u0000");
-    // Hold every stored-selection read until the test lets it through.
-    const held: Array<() => void> = [];
-    const read = preferences.getString.bind(preferences);
-    preferences.getString = (k: string) =>
-      new Promise((resolve) => held.push(() => void read(k).then(resolve)));
-
-    const catalogLoad = c.loadCompanies();
-    await until(() => held.length === 1);
-    const project = WorkspaceProject.fromJson({
-      id: "p1",
-      status: "ACTIVE",
-      data_source_companies: [{ id: 3 }],
-    });
-    const switching = c.activateProject(project);
-    await until(() => held.length === 2);
-    held[1]!();
-    await switching;
-    held[0]!();
-    await catalogLoad;
-    expect(rootState(c)).toMatchObject({ project: "p1", company: 3, model: "sepehr-pro", effort: "high" });
-    expect(c.selectionScopeProjectId).toBe("p1");
-  });
-
+describe("project drafts", () => {
   it("takes a project draft only with a sendable composer in the same project", async () => {
     h = await startDevHarness();
     const c = h.controller;
@@ -329,10 +279,10 @@ describe("selection", () => {
       composer: "Plan the launch",
       account: TEST_PHONE,
       project: "p1",
-      company: c.selectedCompany?.id ?? null,
-      model: c.selectedModel?.id ?? null,
+      company: c.selection.selectedCompany?.id ?? null,
+      model: c.selection.selectedModel?.id ?? null,
     });
-    expect(draft!.selectionScopeReady).toBe(true);
+    expect(draft!.selection.getSnapshot().scopeProjectId).toBe("p1");
     draft!.onClose();
   });
 });

@@ -4,8 +4,7 @@
 // screen (bootstraps itself), a project workspace's composer and a project chat page.
 import { type ChatConversation, ChatMessage, MessageLoadKey } from "../../data/models/chat_models";
 import type { WorkspaceProject } from "../../data/models/project_models";
-import type { AiCompany, AiModel, ChatApiMode } from "../../data/models/provider_models";
-import type { ChatComposerTool } from "../../data/models/response_models";
+import type { ChatApiMode } from "../../data/models/provider_models";
 import { ResultState } from "../../data/models/result_state";
 import type { UserProfile } from "../../data/models/user_models";
 import { ApiException, isCancellation, isTransportError } from "../../data/provider/api_exception";
@@ -22,15 +21,9 @@ import { DrawerHandle, FocusTarget, ScrollHandle, TextValue } from "./handles";
 import { MessageCache, MessageLoadEntry } from "./message_cache";
 import { VoiceCapture } from "./voice_capture";
 import { ComposerAttachments } from "./composer_attachments";
+import { ModelSelection } from "./model_selection";
 import { apiBackend, type ChatBackend } from "./root_api";
-import {
-  apiModeOf,
-  automaticToolsFor,
-  deriveProjectCatalog,
-  isSelectableModel,
-  modelSupportsTool,
-  resolveReasoning,
-} from "./root_catalog";
+import { apiModeOf, automaticToolsFor, resolveReasoning, sendBlocker } from "./root_catalog";
 
 /** Reloads a project workspace's chat list; the workspace controller lives in another module. */
 export type WorkspaceChatsRefresher = (projectId: string) => void;
@@ -74,22 +67,18 @@ export class RootController extends Controller {
   readonly messageScrollController = new ScrollHandle();
   readonly voice: VoiceCapture;
   readonly attachments: ComposerAttachments;
+  readonly selection: ModelSelection;
 
   // Timers.
   chatListRefreshTimer: (() => void) | null = null;
 
   // Loads.
   profileState: ResultState<UserProfile> = ResultState.idle();
-  companiesState: ResultState<AiCompany[]> = ResultState.idle();
   conversationsState: ResultState<ChatConversation[]> = ResultState.idle();
   messagesState: ResultState<ChatMessage[]> = ResultState.success<ChatMessage[]>([]);
 
   // Selection and composer.
-  selectedCompany: AiCompany | null = null;
-  selectedModel: AiModel | null = null;
   currentConversation: ChatConversation | null = null;
-  selectedTool: ChatComposerTool | null = null;
-  reasoningEffort: string | null = null;
   isStreaming = false;
   composerError: string | null = null;
   creditExhausted = false;
@@ -98,7 +87,6 @@ export class RootController extends Controller {
   streamCancelToken: AbortController | null = null;
   openGeneration = 0;
   listGeneration = 0;
-  selectionGeneration = 0;
   streamGeneration = 0;
 
   // Scope, history and cache.
@@ -111,8 +99,6 @@ export class RootController extends Controller {
   stickToBottom = true;
   activeStreamMode: ChatApiMode | null = null;
   activeResponseId: string | null = null;
-  selectionScopeProjectId: string | null = null;
-  selectionScopeReady = false;
   activeProject: WorkspaceProject | null = null;
 
   private readonly _options: RootControllerOptions;
@@ -142,12 +128,22 @@ export class RootController extends Controller {
       this.composerError = text;
       this.update();
     };
+    this.selection = new ModelSelection(
+      {
+        store: this._selectionStore,
+        fetchCompanies: () => this._api.fetchCompanies(),
+        accountKey: () => this._accountKey,
+        project: () => this.activeProject,
+        reportError,
+      },
+      () => this.update(),
+    );
     this.attachments = new ComposerAttachments(
       {
         pickers: this._platform.pickers,
         uploadAsset: (bytes, cancel, fileName, onProgress) =>
           this._api.uploadAsset(bytes, cancel, fileName, onProgress),
-        selectedModel: () => this.selectedModel,
+        selectedModel: () => this.selection.selectedModel,
         reportError,
       },
       () => this.update(),
@@ -183,12 +179,13 @@ export class RootController extends Controller {
   private async _bootstrap(): Promise<void> {
     await this.loadProfile();
     if (this.isClosed) return;
-    await Promise.all([this.loadCompanies(), this.loadConversations()]);
+    await Promise.all([this.selection.loadCompanies(), this.loadConversations()]);
   }
 
   override onClose(): void {
     this._cancelChatListRefresh();
     this.attachments.dispose();
+    this.selection.dispose();
     // A closing screen only drops its requests: the generation stays, no server-side cancel is sent.
     this.streamCancelToken?.abort("controller_disposed");
     this.voice.dispose();
@@ -242,9 +239,9 @@ export class RootController extends Controller {
       this.profileState = ResultState.success(profile);
       this.creditExhausted = hasNonPositiveBalance(profile);
       this.accountId = profile.phone;
-      if (this.accountId !== previousAccount && this.companiesState.value != null) {
-        this.selectionScopeReady = false;
-        await this._syncSelectionForScope({ force: true });
+      if (this.accountId !== previousAccount && this.selection.companiesState.value != null) {
+        this.selection.invalidateScope();
+        await this.selection.syncForScope({ force: true });
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -275,15 +272,13 @@ export class RootController extends Controller {
       if (this.voice.getSnapshot().mode !== "none") await this.voice.reset();
       this._cancelAndInvalidateStream();
       this.currentConversation = null;
-      this.selectedCompany = null;
-      this.selectedModel = null;
-      this.reasoningEffort = null;
+      this.selection.clearChoice();
       this.messagesState = ResultState.success<ChatMessage[]>([]);
     }
     this.listGeneration += 1;
     this.openGeneration += 1;
     this.currentLoadKey = null;
-    await Promise.all([this._syncSelectionForScope({ force: true }), this.loadConversations()]);
+    await Promise.all([this.selection.syncForScope({ force: true }), this.loadConversations()]);
     this.update();
   }
 
@@ -342,16 +337,11 @@ export class RootController extends Controller {
     await this.voice.reset();
     await this._api.logout();
     await this._selectionStore.clearForAccount(account);
+    this.selection.reset();
     this.profileState = ResultState.idle();
-    this.companiesState = ResultState.idle();
     this.conversationsState = ResultState.idle();
     this.messagesState = ResultState.idle();
     this.attachments.clear();
-    this.selectedTool = null;
-    this.selectedCompany = null;
-    this.selectedModel = null;
-    this.selectionScopeReady = false;
-    this.selectionScopeProjectId = null;
     this.accountId = null;
     this.messageCache.clear();
     this.currentLoadKey = null;
@@ -370,7 +360,7 @@ export class RootController extends Controller {
     const status = this.messagesState.status;
     return (
       !this.isStreaming &&
-      this.selectedModel !== null &&
+      this.selection.selectedModel !== null &&
       status !== "loading" &&
       status !== "error" &&
       (this.composerController.text.trim() !== "" || this.attachments.items.length > 0) &&
@@ -385,24 +375,19 @@ export class RootController extends Controller {
 
   async sendMessage(): Promise<void> {
     if (this.isStreaming) return;
-    const model = this.selectedModel;
-    if (!model) return this._failSend("models.select_required");
-    const mode = apiModeOf(model);
-    if (!mode) return this._failSend("models.protocol_unavailable");
+    const model = this.selection.selectedModel;
+    const tool = this.selection.selectedTool;
     const attached = this.attachments.items;
-    if (attached.some((a) => a.type === "image") && !model.supportsImageInput) {
-      return this._failSend("attachments.image_unsupported");
-    }
-    if (attached.some((a) => a.type === "file") && !model.supportsFileInput) {
-      return this._failSend("attachments.file_unsupported");
-    }
-    const tool = this.selectedTool;
+    const blocker = sendBlocker(
+      model,
+      tool,
+      attached.map((a) => a.type),
+    );
+    if (blocker) return this._failSend(blocker);
+    if (!model) return;
+    const mode = apiModeOf(model);
+    if (!mode) return;
     const automaticTools = tool ? [] : automaticToolsFor(model);
-    if (tool) {
-      if (!modelSupportsTool(model, tool)) return this._failSend("tools.unsupported_model");
-      if (mode === "chatCompletions" && tool !== "webSearch")
-        return this._failSend("tools.requires_responses");
-    }
     const text = this.composerController.text.trim();
     if (text === "" && attached.length === 0) return;
     if (!this.attachments.allReady) return this._failSend("attachments.not_ready");
@@ -411,7 +396,7 @@ export class RootController extends Controller {
     const assetIds = attached.flatMap((a) => (a.assetId ? [a.assetId] : []));
     const reasoning =
       mode === "responses"
-        ? resolveReasoning(model, this.reasoningEffort, tool !== null || automaticTools.length > 0)
+        ? resolveReasoning(model, this.selection.reasoningEffort, tool !== null || automaticTools.length > 0)
         : null;
     const created = Math.floor(this._clock.nowMs() / 1000);
     const userMessage = new ChatMessage({
@@ -438,7 +423,7 @@ export class RootController extends Controller {
     this._cacheCurrentMessages(messages);
     this.composerController.clear();
     this.attachments.take();
-    this.selectedTool = null;
+    this.selection.clearTool();
     this.composerError = null;
     this.isStreaming = true;
     this.activeStreamMode = mode;
@@ -695,169 +680,16 @@ export class RootController extends Controller {
     if (!this.canSend || this._projectId !== projectId) return null;
     const draft = new RootController({ ...this._options, bootstrapOnInit: false });
     draft.accountId = this.accountId;
-    draft.selectionScopeProjectId = projectId;
-    draft.selectionScopeReady = true;
     draft.activeProject = this.activeProject;
-    draft.companiesState = this.companiesState;
+    draft.selection.adoptFrom(this.selection, projectId);
     draft.conversationsState = this.conversationsState;
-    draft.selectedCompany = this.selectedCompany;
-    draft.selectedModel = this.selectedModel;
-    draft.reasoningEffort = this.reasoningEffort;
-    draft.selectedTool = this.selectedTool;
     draft.composerController.text = this.composerController.text;
     draft.attachments.adopt(this.attachments.take());
     this.composerController.clear();
-    this.selectedTool = null;
+    this.selection.clearTool();
     this.composerError = null;
     this.update();
     return draft;
-  }
-
-  // ---------------------------------------------------------------- catalog and selection
-
-  async loadCompanies(): Promise<void> {
-    this.companiesState = ResultState.loading();
-    this.update();
-    try {
-      const companies = await this._api.fetchCompanies();
-      this.companiesState =
-        companies.length === 0
-          ? ResultState.empty(translate("models.empty"))
-          : ResultState.success(companies);
-      this.selectionScopeReady = false;
-      await this._syncSelectionForScope({ force: true });
-    } catch (error) {
-      this.companiesState = ResultState.error(
-        translate(error instanceof ApiException ? error.messageKey : "errors.unexpected"),
-      );
-    }
-    this.update();
-  }
-
-  get availableCompanies(): AiCompany[] {
-    const catalog = this.companiesState.value ?? [];
-    return this.activeProject ? deriveProjectCatalog(catalog, this.activeProject) : catalog;
-  }
-
-  get isProjectCatalogEmpty(): boolean {
-    return this.activeProject !== null && this.availableCompanies.length === 0;
-  }
-
-  async _syncSelectionForScope({ force = false }: { force?: boolean } = {}): Promise<void> {
-    this.selectionGeneration += 1;
-    const g = this.selectionGeneration;
-    const p = this._projectId;
-    if (!force && this.selectionScopeReady && p === this.selectionScopeProjectId) return;
-    this.selectionScopeProjectId = p;
-    this.selectionScopeReady = true;
-    const companies = this.availableCompanies;
-    const account = this._accountKey;
-    const stored = await this._selectionStore.load(account, p);
-    if (g !== this.selectionGeneration || p !== this._projectId || account !== this._accountKey) return;
-    let company: AiCompany | null = null;
-    let model: AiModel | null = null;
-    let storedFound = false;
-    if (stored) {
-      const storedCompany = companies.find((c) => c.id === stored.companyId);
-      const storedModel = storedCompany?.models.find((m) => m.id === stored.modelId && isSelectableModel(m));
-      if (storedCompany && storedModel) {
-        company = storedCompany;
-        model = storedModel;
-        storedFound = true;
-      }
-    }
-    if (!storedFound) {
-      for (const candidate of companies) {
-        const first = candidate.models.find(isSelectableModel);
-        if (first) {
-          company = candidate;
-          model = first;
-          break;
-        }
-      }
-    }
-    this.selectedCompany = company;
-    this.selectedModel = model;
-    this.reasoningEffort = storedFound ? (stored?.reasoningEffort ?? null) : null;
-    if (model) this._reconcileSelectionForModel(model);
-    this._persistCurrentSelection();
-  }
-
-  selectCompany(company: AiCompany): void {
-    if (!company.isAvailable) return;
-    const changed = this.selectedCompany?.id !== company.id;
-    this.selectedCompany = company;
-    const model = this.selectedModel;
-    if (changed || !model || !company.models.some((m) => m.id === model.id)) {
-      this.selectedModel = company.models.find(isSelectableModel) ?? null;
-    }
-    if (this.selectedModel) this._reconcileSelectionForModel(this.selectedModel);
-    this.composerError = null;
-    this._persistCurrentSelection();
-    this.update();
-  }
-
-  selectModel(model: AiModel): void {
-    if (!isSelectableModel(model)) return;
-    this.selectedModel = model;
-    this._reconcileSelectionForModel(model);
-    this.composerError = null;
-    this._persistCurrentSelection();
-    this.update();
-  }
-
-  selectReasoningEffort(effort: string): void {
-    const model = this.selectedModel;
-    if (!model?.supportedReasoningEfforts.includes(effort)) return;
-    this.reasoningEffort = effort;
-    this._persistCurrentSelection();
-    this.update();
-  }
-
-  private _reconcileSelectionForModel(model: AiModel): void {
-    if (this.selectedTool && !modelSupportsTool(model, this.selectedTool)) this.selectedTool = null;
-    const efforts = model.supportedReasoningEfforts;
-    if (efforts.length === 0) {
-      this.reasoningEffort = null;
-      return;
-    }
-    if (this.reasoningEffort !== null && efforts.includes(this.reasoningEffort)) return;
-    const own = model.defaultReasoningEffort;
-    this.reasoningEffort = own !== null && efforts.includes(own) ? own : (efforts[0] ?? null);
-  }
-
-  private _persistCurrentSelection(): void {
-    const company = this.selectedCompany;
-    const model = this.selectedModel;
-    if (!company || !model) return;
-    // Not awaited: the newest write wins, and a failed write only loses a preference.
-    void this._selectionStore
-      .save(this._accountKey, company.id, model.id, this.selectionScopeProjectId, this.reasoningEffort)
-      .catch(() => {});
-  }
-
-  isToolSupported(tool: ChatComposerTool): boolean {
-    return this.selectedModel !== null && modelSupportsTool(this.selectedModel, tool);
-  }
-
-  toggleComposerTool(tool: ChatComposerTool): void {
-    if (this.selectedTool === tool) {
-      this.selectedTool = null;
-    } else if (!this.selectedModel || !modelSupportsTool(this.selectedModel, tool)) {
-      this.composerError = translate("tools.unsupported_model");
-      this.update();
-      return;
-    } else {
-      this.selectedTool = tool;
-    }
-    this.composerError = null;
-    this.update();
-  }
-
-  clearComposerTool(): void {
-    if (this.selectedTool === null) return;
-    this.selectedTool = null;
-    this.update();
   }
 
   // ---------------------------------------------------------------- history and cache
@@ -973,7 +805,7 @@ export class RootController extends Controller {
     this.composerError = null;
     this.closeDrawer();
     this.update();
-    await this._syncSelectionForScope();
+    await this.selection.syncForScope();
     this.update();
     const stillOpen = () => g === this.openGeneration && this.currentLoadKey?.equals(key) === true;
     try {
@@ -1016,12 +848,12 @@ export class RootController extends Controller {
     this.currentConversation = null;
     this.messagesState = ResultState.success<ChatMessage[]>([]);
     this.attachments.clear();
-    this.selectedTool = null;
+    this.selection.clearTool();
     this.composerController.clear();
     this.composerError = null;
     this.closeDrawer();
     void this.loadConversations().catch(() => {});
-    void this._syncSelectionForScope().then(
+    void this.selection.syncForScope().then(
       () => this.update(),
       () => {},
     );

@@ -412,7 +412,7 @@ describe("runs against exact stream shapes", () => {
       }),
     );
     const c = harness.controller;
-    await c.loadCompanies();
+    await c.selection.loadCompanies();
     await c.loadConversations();
     c.composerController.text = "  Hi  ";
     await c.sendMessage();
@@ -447,7 +447,7 @@ describe("runs against exact stream shapes", () => {
       }),
     );
     const c = harness.controller;
-    await c.loadCompanies();
+    await c.selection.loadCompanies();
     c.composerController.text = "Hi";
     await c.sendMessage();
     expect(rootState(c)).toMatchObject({

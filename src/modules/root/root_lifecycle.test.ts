@@ -144,7 +144,7 @@ describe("project scope", () => {
       return { status: 404 };
     });
     const c = harness.controller;
-    await c.loadCompanies();
+    await c.selection.loadCompanies();
     const project = WorkspaceProject.fromJson({
       id: "p1",
       status: "ACTIVE",
@@ -180,7 +180,7 @@ describe("project scope", () => {
       composer: "keep me",
       messages: { status: "success", list: [] },
     });
-    expect(c.isProjectCatalogEmpty).toBe(true);
+    expect(c.selection.isProjectCatalogEmpty).toBe(true);
   });
 
   it("without bootstrap a controller loads nothing and keys its account as anonymous", async () => {

@@ -125,8 +125,8 @@ export async function startDevHarness(
     await harness.clock.flushFrames();
     await until(
       () =>
-        harness.controller.companiesState.status !== "loading" &&
-        harness.controller.companiesState.status !== "idle" &&
+        harness.controller.selection.companiesState.status !== "loading" &&
+        harness.controller.selection.companiesState.status !== "idle" &&
         harness.controller.conversationsState.status !== "loading" &&
         harness.controller.conversationsState.status !== "idle",
     );
@@ -181,7 +181,7 @@ export function rootState(c: RootController) {
   return {
     profile: c.profileState.status,
     account: c.accountId,
-    companies: c.companiesState.status,
+    companies: c.selection.companiesState.status,
     conversations: {
       status: c.conversationsState.status,
       titles: (c.conversationsState.value ?? []).map((conversation) => conversation.title),
@@ -199,10 +199,10 @@ export function rootState(c: RootController) {
           chatId: c.currentLoadKey.chatId,
         }
       : null,
-    company: c.selectedCompany?.id ?? null,
-    model: c.selectedModel?.id ?? null,
-    effort: c.reasoningEffort,
-    tool: c.selectedTool,
+    company: c.selection.selectedCompany?.id ?? null,
+    model: c.selection.selectedModel?.id ?? null,
+    effort: c.selection.reasoningEffort,
+    tool: c.selection.selectedTool,
     composer: c.composerController.text,
     attachments: c.attachments.items.map((a) => ({
       name: a.name,

@@ -153,10 +153,10 @@ function TextComposer({
   const uiDirection = useDirection();
   // Only the field follows its text; the buttons around it stay where the interface puts them.
   const direction = blockTextDirection(controller.composerController.text.trim(), uiDirection);
-  const tool = controller.selectedTool;
+  const tool = controller.selection.selectedTool;
   return (
     <div className={styles.textComposer} dir={uiDirection}>
-      {tool && <SelectedToolChip tool={tool} onClear={() => controller.clearComposerTool()} />}
+      {tool && <SelectedToolChip tool={tool} onClear={() => controller.selection.clearTool()} />}
       <div className={styles.composerRow}>
         <ToolsPopover controller={controller} controllerTag={controllerTag} />
         <ComposerTextField controller={controller} direction={direction} />
@@ -314,7 +314,7 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
   const [libraryOpen, setLibraryOpen] = useState(false);
   const container = useOverlayContainer();
   useBackDismiss(open, () => setOpen(false));
-  const model = controller.selectedModel;
+  const model = controller.selection.selectedModel;
   const rows: MenuAction[] = [];
   if (model?.supportsImageInput) {
     rows.push({
@@ -344,14 +344,14 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
     });
   }
   for (const tool of toolOrder) {
-    if (!controller.isToolSupported(tool)) continue;
+    if (!controller.selection.isToolSupported(tool)) continue;
     const Icon = toolIcons[tool];
     rows.push({
       key: tool,
       icon: <Icon size={20} aria-hidden />,
       label: translate(toolLabels[tool]),
-      action: () => controller.toggleComposerTool(tool),
-      active: controller.selectedTool === tool,
+      action: () => controller.selection.toggleTool(tool),
+      active: controller.selection.selectedTool === tool,
     });
   }
   return (
@@ -417,7 +417,7 @@ function effortLabel(effort: string): string {
 }
 
 function ReasoningEffortPopover({ controller }: { controller: RootController }) {
-  const model = controller.selectedModel;
+  const model = controller.selection.selectedModel;
   const trigger = useRef<HTMLButtonElement>(null);
   const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
   const dragging = useRef(false);
@@ -429,7 +429,7 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
   });
   const efforts = model?.supportedReasoningEfforts ?? [];
   if (!model || efforts.length === 0) return null;
-  const current = controller.reasoningEffort ?? efforts[0]!;
+  const current = controller.selection.reasoningEffort ?? efforts[0]!;
   const index = Math.max(0, efforts.indexOf(current));
   const label = effortLabel(current);
 
@@ -511,7 +511,7 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
                   value={[index]}
                   onValueChange={([value]) => {
                     const effort = efforts[Math.round(value ?? 0)];
-                    if (effort) controller.selectReasoningEffort(effort);
+                    if (effort) controller.selection.selectReasoningEffort(effort);
                   }}
                   // Releasing the thumb closes the panel; keyboard steps keep it open (Escape closes).
                   onPointerDown={() => {

@@ -6,7 +6,7 @@ import styles from "./model_selector.module.css";
 
 export function ModelSelectorCollapsed({ controllerTag }: { controllerTag?: string }) {
   const controller = useController(RootController, controllerTag);
-  const name = controller.selectedModel?.name ?? translate("models.loading");
+  const name = controller.selection.selectedModel?.name ?? translate("models.loading");
   return (
     <span className={styles.collapsed}>
       <span className={styles.collapsedName}>{name}</span>

@@ -12,20 +12,20 @@ import { SelectionPill, SelectorGroup } from "./selection_pill";
 export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: string }) {
   const controller = useController(RootController, controllerTag);
   const close = useDynamicIslandDismiss();
-  const state = controller.companiesState;
-  const retry = () => void controller.loadCompanies();
+  const state = controller.selection.companiesState;
+  const retry = () => void controller.selection.loadCompanies();
 
   if (state.status === "idle" || state.status === "loading") return <ModelSelectorShimmer />;
   if (state.status === "error" || state.status === "empty") {
     return <ModelStateMessage message={state.message ?? translate("models.empty")} onRetry={retry} />;
   }
-  if (controller.isProjectCatalogEmpty) {
+  if (controller.selection.isProjectCatalogEmpty) {
     return <ModelStateMessage message={translate("models.project_catalog_empty")} onRetry={retry} />;
   }
 
-  const companies: readonly AiCompany[] = controller.availableCompanies;
-  const selectedCompanyId = controller.selectedCompany?.id;
-  const selectedModelId = controller.selectedModel?.id;
+  const companies: readonly AiCompany[] = controller.selection.availableCompanies;
+  const selectedCompanyId = controller.selection.selectedCompany?.id;
+  const selectedModelId = controller.selection.selectedModel?.id;
   const models: AiModel[] = companies
     .filter((company) => company.id === selectedCompanyId)
     .flatMap((company) => company.models);
@@ -41,7 +41,7 @@ export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: strin
               selected={company.id === selectedCompanyId}
               // the controller ignores unavailable companies; the pill stays pressable
               enabled
-              onSelect={() => controller.selectCompany(company)}
+              onSelect={() => controller.selection.selectCompany(company)}
             />
           ))}
         </div>
@@ -56,7 +56,7 @@ export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: strin
                 selected={model.id === selectedModelId}
                 enabled={isSelectableModel(model)}
                 onSelect={async () => {
-                  controller.selectModel(model);
+                  controller.selection.selectModel(model);
                   if (close) await close();
                 }}
               />
