@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { screenshotOnFailure } from "./browser";
 import { type Harness, startHarness } from "./harness";
+import { seedLongConversation } from "./long_conversation";
 import { signIn, text } from "./session";
 
 let harness: Harness;
@@ -20,12 +21,12 @@ afterAll(async () => {
 
 type Locale = "fa-IR" | "en-US";
 
-async function journey(name: string, locale: Locale, body: (page: Page) => Promise<void>) {
+async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
   const { page } = await harness.newPhonePage({ locale });
   try {
     await page.goto("/");
-    await signIn(page, { locale });
-    await body(page);
+    const phone = await signIn(page, { locale });
+    await body(page, phone);
   } catch (error) {
     await screenshotOnFailure(page, `chat-${name}`);
     throw error;
@@ -179,6 +180,44 @@ describe("chat", () => {
         await expectNoSeriousViolations(page);
       } finally {
         harness.server.faults.slowStreamMs = 0;
+      }
+    });
+  });
+
+  test("a 500-turn conversation opens at its latest message every time, building only the rows near it", async () => {
+    const locale: Locale = "en-US";
+    await journey("long-open", locale, async (page, phone) => {
+      seedLongConversation(harness.server, phone, 500);
+      // the history was loaded before the seed
+      await page.reload();
+      // a mid-range phone's pace, where rows are measured over several frames after the open
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      const menu = page.getByRole("button", { name: t(locale)("root.open_drawer") });
+      const list = page.getByRole("log");
+      const latest = page.getByText("Latest answer.");
+      for (let round = 1; round <= 3; round += 1) {
+        await menu.click();
+        await page.getByRole("heading", { name: t(locale)("chat.history") }).waitFor();
+        await page.getByTestId("drawer-history").getByText("A long conversation").click();
+        await latest.waitFor();
+        // settled at the bottom: the rows in view measured, nothing moving any more
+        const gap = () => list.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop));
+        await expect.poll(gap, { message: `round ${round}` }).toBeLessThanOrEqual(1);
+        await page.waitForTimeout(300);
+        expect(await gap(), `round ${round}`).toBeLessThanOrEqual(1);
+        const box = await latest.boundingBox();
+        expect(box && box.y > 0 && box.y + box.height < 844, `round ${round}: latest answer in view`).toBe(
+          true,
+        );
+        expect(await page.getByRole("button", { name: t(locale)("chat.jump_to_latest") }).count()).toBe(0);
+        // only the rows around the viewport exist, not a thousand
+        expect(await list.locator("[data-index]").count()).toBeLessThan(40);
+        // leave for a new chat, so the next round opens the conversation afresh
+        await menu.click();
+        await page.getByRole("button", { name: t(locale)("chat.new_chat") }).click();
+        await composer(page, locale).waitFor();
+        await latest.waitFor({ state: "detached" });
       }
     });
   });

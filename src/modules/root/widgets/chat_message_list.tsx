@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { elementScroll, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { ArrowDown, CloudOff } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import type { ChatMessage } from "../../../data/models/chat_models";
@@ -92,8 +92,12 @@ function MessageListBody({ controller, messages }: { controller: RootController;
   const scrollRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const animation = useRef<number | null>(null);
-  // Where the list last stood by our own doing or by a scroll event already reported; a lower
-  // offset means the user scrolled up and the event is still on its way.
+  // Where the list stands by our own doing (a jump, an animation frame, a pin, or the virtualizer
+  // keeping the content in place as rows above are measured). A scroll that lands elsewhere was
+  // made by someone else: the user, or the keyboard.
+  const ownTop = useRef(0);
+  // The offset of the last scroll event handled; a lower offset now means the user scrolled up
+  // and the event is still on its way.
   const lastTop = useRef(0);
 
   const virtualizer = useVirtualizer({
@@ -104,6 +108,21 @@ function MessageListBody({ controller, messages }: { controller: RootController;
     paddingStart: listTopInset,
     paddingEnd: listBottomInset,
     getItemKey: (index) => keyOf(messages[index]!, index),
+    // The first rows built are the last ones: a conversation opens at its end (below).
+    initialOffset: () => Math.max(0, listTopInset + messages.length * 140 + listBottomInset - window.innerHeight),
+    // The virtualizer moves the list itself when a row above the viewport turns out taller or
+    // shorter than estimated; that move is ours, not a user's scroll.
+    scrollToFn: (offset, options, instance: Virtualizer<HTMLDivElement, Element>) => {
+      elementScroll(offset, options, instance);
+      const element = scrollRef.current;
+      if (element) {
+        ownTop.current = element.scrollTop;
+        lastTop.current = element.scrollTop;
+      }
+    },
+    // Measurements arrive in the virtualizer's resize observer, after layout and before paint:
+    // the place to meet a growing answer without forcing a layout of our own.
+    onChange: () => pinRef.current(),
   });
 
   const maxExtent = useCallback(() => {
@@ -116,6 +135,12 @@ function MessageListBody({ controller, messages }: { controller: RootController;
     animation.current = null;
   }, []);
 
+  const place = useCallback((element: HTMLElement, offset: number) => {
+    element.scrollTop = offset;
+    ownTop.current = element.scrollTop;
+    lastTop.current = element.scrollTop;
+  }, []);
+
   // The controller's scroll handle drives and reads this list while it is on screen.
   useEffect(() => {
     const element = scrollRef.current;
@@ -125,8 +150,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
       maxExtent,
       jumpTo(offset) {
         cancelAnimation();
-        element.scrollTop = offset;
-        lastTop.current = element.scrollTop;
+        place(element, offset);
       },
       animateTo(offset, durationMs) {
         const toBottom = offset >= maxExtent() - 1;
@@ -136,36 +160,35 @@ function MessageListBody({ controller, messages }: { controller: RootController;
         // Following a growing answer: an animation restarted on every update would always lag
         // behind the bottom, so a short way down is taken at once.
         if (toBottom && maxExtent() - element.scrollTop < followGap) {
-          if (animation.current === null) {
-            element.scrollTop = maxExtent();
-            lastTop.current = element.scrollTop;
-          }
+          if (animation.current === null) place(element, maxExtent());
           return;
         }
         cancelAnimation();
         const from = element.scrollTop;
         const start = performance.now();
-        let placed = from;
         const step = (now: number) => {
           // Moved by someone else since the last frame (keyboard, scrollbar drag): they win.
-          if (Math.abs(element.scrollTop - placed) > 1) {
+          if (Math.abs(element.scrollTop - ownTop.current) > 1) {
             animation.current = null;
             return;
           }
           const t = Math.min(1, (now - start) / durationMs);
           // A bottom target moves while an answer grows, so it is read again every frame.
           const target = toBottom ? maxExtent() : offset;
-          element.scrollTop = from + (target - from) * easeOutCubic(t);
-          placed = element.scrollTop;
-          lastTop.current = element.scrollTop;
+          place(element, from + (target - from) * easeOutCubic(t));
           animation.current = t < 1 ? requestAnimationFrame(step) : null;
         };
+        ownTop.current = element.scrollTop;
         animation.current = requestAnimationFrame(step);
       },
     };
     const detach = controller.messageScrollController.attach(viewport);
     const onScroll = () => {
-      lastTop.current = element.scrollTop;
+      const top = element.scrollTop;
+      lastTop.current = top;
+      // Our own moves need no report: following stays as it is.
+      if (Math.abs(top - ownTop.current) <= 1) return;
+      ownTop.current = top;
       controller.messageScrollController.notifyScrolled();
     };
     // A user's own scroll gesture wins over a running animation.
@@ -180,21 +203,19 @@ function MessageListBody({ controller, messages }: { controller: RootController;
       element.removeEventListener("touchstart", onUserScroll);
       detach();
     };
-  }, [controller, maxExtent, cancelAnimation]);
+  }, [controller, maxExtent, cancelAnimation, place]);
 
-  // While following, every growth of the content is met in the same frame, so the gap stays 0.
+  // While following, every growth of the content is met before it is painted, so the gap stays 0.
+  // It runs from resize observers, after layout: reading the heights there forces nothing.
   const pin = useCallback(() => {
     const element = scrollRef.current;
     if (!element || !controller.stickToBottom || animation.current !== null) return;
     if (element.scrollTop + 1 < lastTop.current) return;
-    const max = Math.max(0, element.scrollHeight - element.clientHeight);
-    if (element.scrollTop < max) element.scrollTop = max;
-    lastTop.current = element.scrollTop;
-  }, [controller]);
-
-  useLayoutEffect(() => {
-    pin();
-  });
+    const max = element.scrollHeight - element.clientHeight;
+    if (element.scrollTop < max) place(element, max);
+  }, [controller, place]);
+  const pinRef = useRef(pin);
+  pinRef.current = pin;
 
   useEffect(() => {
     const inner = innerRef.current;
@@ -203,6 +224,19 @@ function MessageListBody({ controller, messages }: { controller: RootController;
     observer.observe(inner);
     return () => observer.disconnect();
   }, [pin]);
+
+  // A conversation opens at its latest message: the list starts at the end of its estimated
+  // height and the pin above holds it there while the rows in view are measured, so only the
+  // last screen is rendered and no animation runs across rows that are still being measured.
+  const conversation = messages.length > 0 ? keyOf(messages[0]!, 0) : "";
+  const opened = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element || opened.current === conversation) return;
+    opened.current = conversation;
+    cancelAnimation();
+    place(element, element.scrollHeight);
+  }, [conversation, cancelAnimation, place]);
 
   // Only items wholly above the viewport keep the content in place when their size changes; an
   // answer growing at its own bottom must not push a reader who scrolled up.
