@@ -209,8 +209,13 @@ describe("offline splash", () => {
       await page.getByText(text("errors.connection")).waitFor();
       await expectNoSeriousViolations(page);
 
-      // Still down: retry lands on the offline state again, the session is kept.
+      // Still down: retry lands on the offline state again, the session is kept. The journey waits
+      // for this check's request to fail before the server comes back, else the check could reach it.
+      const checkFailed = page.waitForEvent("requestfailed", {
+        predicate: (request) => request.url().includes("/users/splash/"),
+      });
       await retry.click();
+      await checkFailed;
       await retry.waitFor();
       await page.getByText(text("errors.connection")).waitFor();
 

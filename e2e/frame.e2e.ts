@@ -1,8 +1,8 @@
 // The app frame in a real browser: language and direction at start, the stored and the device
 // theme, the help page in both languages, back navigation and the width rules.
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { expectNoSeriousViolations } from "./axe";
 import { screenshotOnFailure } from "./browser";
 import { type Harness, startHarness } from "./harness";
 import { text } from "./session";
@@ -59,16 +59,6 @@ async function journey(name: string, options: ContextOptions, body: (page: Page)
   }
 }
 
-async function expectNoSeriousA11yViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(
-    serious.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(", ")}`,
-    ),
-  ).toEqual([]);
-}
-
 const documentState = (page: Page) =>
   page.evaluate(() => ({
     lang: document.documentElement.lang,
@@ -105,7 +95,7 @@ describe("start-up language", () => {
       await waitForSignIn(page, "fa-IR");
       expect(await documentState(page)).toMatchObject({ lang: "fa", dir: "rtl", title: "Tavrin" });
       await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).direction)).toBe("rtl");
-      await expectNoSeriousA11yViolations(page);
+      await expectNoSeriousViolations(page);
     });
   });
 
@@ -120,7 +110,7 @@ describe("start-up language", () => {
       await page.reload();
       await waitForSignIn(page, "en-US");
       expect(await documentState(page)).toMatchObject({ lang: "en", dir: "ltr" });
-      await expectNoSeriousA11yViolations(page);
+      await expectNoSeriousViolations(page);
     });
   });
 });
@@ -146,7 +136,7 @@ describe("theme", () => {
         .poll(() => backgroundOf(page))
         .toBe(theme === "dark" ? "rgb(0, 0, 0)" : "rgb(255, 255, 255)");
       // contrast holds in both palettes
-      await expectNoSeriousA11yViolations(page);
+      await expectNoSeriousViolations(page);
     });
   });
 
@@ -215,7 +205,7 @@ describe("help page and back navigation", () => {
         await expect(
           page.getByRole("heading", { name: text("auth.rules_title", [], locale) }).count(),
         ).resolves.toBe(1);
-        await expectNoSeriousA11yViolations(page);
+        await expectNoSeriousViolations(page);
 
         await page.getByRole("button", { name: text("common.back", [], locale) }).click();
         await expect.poll(() => currentRoute(page)).toBe("/auth");

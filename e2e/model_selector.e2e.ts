@@ -1,8 +1,8 @@
 // The model selector island: its place on narrow and wide screens, company and model choice,
 // dimmed models, the ways to close it, reduced motion and a project without usable models.
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { expectNoSeriousViolations } from "./axe";
 import { screenshotOnFailure } from "./browser";
 import { type Harness, startHarness } from "./harness";
 import { signIn, text } from "./session";
@@ -86,9 +86,7 @@ describe("model selector", () => {
       expect(360 - box.right).toBeGreaterThanOrEqual(16);
       expect(box.height).toBeLessThanOrEqual(205);
 
-      const result = await new AxeBuilder({ page }).analyze();
-      const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-      expect(serious.map((v) => v.id)).toEqual([]);
+      await expectNoSeriousViolations(page);
 
       const providers = panel(page).getByRole("group", { name: text("models.provider", [], "en-US") });
       const models = panel(page).getByRole("group", { name: text("models.model", [], "en-US") });

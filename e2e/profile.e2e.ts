@@ -1,8 +1,8 @@
 // The profile island: who is signed in and the balance, then theme, language, wallet and logout,
 // each closing the panel first.
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { expectNoSeriousViolations } from "./axe";
 import { screenshotOnFailure } from "./browser";
 import { type Harness, startHarness } from "./harness";
 import { signIn, text } from "./session";
@@ -57,9 +57,7 @@ describe("profile menu", () => {
         .getByText(text("profile.balance", ["1,234.500"], "fa-IR"))
         .waitFor();
 
-      const result = await new AxeBuilder({ page }).analyze();
-      const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-      expect(serious.map((v) => v.id)).toEqual([]);
+      await expectNoSeriousViolations(page);
 
       // theme: the device is light, so the row offers dark
       const lightBackground = await background(page);

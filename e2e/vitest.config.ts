@@ -9,8 +9,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
-    // On a loaded CI machine a journey that races the clock gets one more try; locally a flaky
-    // journey fails at once so that it gets fixed.
-    retry: process.env.CI ? 1 : 0,
+    // No retries: a journey that fails once has a race to fix.
+    retry: 0,
   },
 });

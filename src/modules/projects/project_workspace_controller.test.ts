@@ -325,11 +325,12 @@ describe("source pipeline", () => {
     expect(files.n).toBe(0);
     if (!job) throw new Error("no job");
     w.controller.dismissUpload(job);
-    expect(w.controller.uploads).toEqual([]);
+    expect(w.controller.uploads.length).toBe(0);
 
     w.api.platform.pickers.fileBatches.push([pickedFile("edge.pdf", new Uint8Array(maxSourceBytes))]);
     await w.controller.pickAndUploadSource();
-    expect(w.controller.uploads).toEqual([]);
+    // A job holds its 25 MiB of bytes: a failure shows its name, stage and size, never the bytes.
+    expect(w.controller.uploads.map((u) => [u.name, u.stage, u.bytes.byteLength])).toEqual([]);
     expect(w.controller.sources.value?.map((s) => s.name)).toEqual(["edge.pdf"]);
   }, 30_000);
 
