@@ -109,7 +109,8 @@ function MessageListBody({ controller, messages }: { controller: RootController;
     paddingEnd: listBottomInset,
     getItemKey: (index) => keyOf(messages[index]!, index),
     // The first rows built are the last ones: a conversation opens at its end (below).
-    initialOffset: () => Math.max(0, listTopInset + messages.length * 140 + listBottomInset - window.innerHeight),
+    initialOffset: () =>
+      Math.max(0, listTopInset + messages.length * 140 + listBottomInset - window.innerHeight),
     // The virtualizer moves the list itself when a row above the viewport turns out taller or
     // shorter than estimated; that move is ours, not a user's scroll.
     scrollToFn: (offset, options, instance: Virtualizer<HTMLDivElement, Element>) => {
