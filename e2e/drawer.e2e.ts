@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { screenshotOnFailure } from "./browser";
 import { type Harness, startHarness } from "./harness";
+import { searchVariantCases } from "../src/utils/text_match_cases";
 import { signIn, text } from "./session";
 
 let harness: Harness;
@@ -226,6 +227,26 @@ describe("drawer", () => {
         .toBe("true");
     });
   }, 120_000);
+
+  test("search finds a Persian title however it is typed, as typed on the keyboard", async () => {
+    const locale: Locale = "fa-IR";
+    await journey("search-variants", locale, async (page, phone) => {
+      seedConversations(
+        phone,
+        searchVariantCases.map(({ stored }) => stored),
+      );
+      await openDrawer(page, locale);
+      await pullDown(page, page.getByTestId("drawer-history"));
+      await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(searchVariantCases.length);
+      await page.getByRole("button", { name: text("chat.search", [], locale) }).click();
+      const field = page.getByRole("searchbox", { name: text("chat.search", [], locale) });
+      for (const { variant, stored, typed } of searchVariantCases) {
+        await field.fill("");
+        await field.pressSequentially(typed);
+        await expect.poll(() => tiles(page).allTextContents(), { message: variant }).toEqual([stored]);
+      }
+    });
+  });
 
   test("projects, library link and new chat (English, from the left)", async () => {
     const locale: Locale = "en-US";

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { ChatAsset } from "../../data/models/library_models";
 import { ApiClient } from "../../data/provider/api_client";
 import { translate } from "../../platform/localization";
+import { searchVariantCases } from "../../utils/text_match_cases";
 import { initLocalizationForTests } from "../../platform/localization_node";
 import { createMemoryPlatform, type MemoryPlatform, pickedFile } from "../../platform/memory_platform";
 import { type ApiTestContext, startApiTestServer } from "../../test_support/api";
@@ -104,6 +105,17 @@ describe("loading, filter and search", () => {
     }
     // A search without hits is still a loaded list, not an error.
     expect(controller.assetsState.status).toBe("success");
+  });
+
+  test("a name is found however its Persian is typed (letter forms, half-spaces, digits, diacritics)", async () => {
+    for (const { stored } of searchVariantCases)
+      await uploadDirect(`${stored}.txt`, new TextEncoder().encode(stored));
+    await controller.loadAssets();
+    const found = searchVariantCases.map(({ typed }) => {
+      controller.setSearchText(typed);
+      return names(controller.filtered);
+    });
+    expect(found).toEqual(searchVariantCases.map(({ stored }) => [`${stored}.txt`]));
   });
 
   test("an empty library and a failing server have their own states", async () => {

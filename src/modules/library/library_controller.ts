@@ -8,6 +8,7 @@ import { ApiException } from "../../data/provider/api_exception";
 import { Controller } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 import { currentPlatform, type PickedFile, type Platform } from "../../platform/platform";
+import { textMatcher } from "../../utils/text_match";
 
 export type LibraryFilter = "all" | "images" | "documents";
 export const libraryFilters: readonly LibraryFilter[] = ["all", "images", "documents"];
@@ -135,11 +136,11 @@ export class LibraryController extends Controller {
 
   get filtered(): ChatAsset[] {
     const assets = this.assetsState.value ?? [];
-    const query = this.searchText.trim().toLowerCase();
+    const matches = textMatcher(this.searchText);
     return assets.filter((asset) => {
       if (this.filter === "images" && asset.kind !== "image") return false;
       if (this.filter === "documents" && asset.kind === "image") return false;
-      return query.length === 0 || asset.originalName.toLowerCase().includes(query);
+      return matches(asset.originalName);
     });
   }
 

@@ -23,6 +23,7 @@ import { VoiceCapture } from "./voice_capture";
 import { ComposerAttachments } from "./composer_attachments";
 import { ModelSelection } from "./model_selection";
 import { apiBackend, type ChatBackend } from "./root_api";
+import { filterByText } from "../../utils/text_match";
 import { apiModeOf, automaticToolsFor, resolveReasoning, sendBlocker } from "./root_catalog";
 
 /** Reloads a project workspace's chat list; the workspace controller lives in another module. */
@@ -766,10 +767,7 @@ export class RootController extends Controller {
   }
 
   get filteredConversations(): ChatConversation[] {
-    const query = this.searchController.text.trim().toLowerCase();
-    const list = this._currentList();
-    if (query === "") return list;
-    return list.filter((c) => c.title.toLowerCase().includes(query));
+    return filterByText(this._currentList(), this.searchController.text, (c) => c.title);
   }
 
   private _keyFor(chatId: string): MessageLoadKey {

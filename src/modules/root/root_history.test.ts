@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChatConversation, MessageLoadKey } from "../../data/models/chat_models";
 import { WorkspaceProject } from "../../data/models/project_models";
 import { translate } from "../../platform/localization";
+import { searchVariantCases } from "../../utils/text_match_cases";
 import type { RecordedRequest, ScriptedReply } from "../../test_support/api";
 import { gate, rootState, type ScriptedHarness, startScriptedHarness, until } from "./root_test_harness";
 
@@ -131,6 +132,23 @@ describe("conversation list", () => {
     expect(titles()).toEqual(["Trip to Shiraz"]);
     c.searchController.text = "ta";
     expect(titles()).toEqual(["Tax notes"]);
+  });
+
+  it("finds a title however its Persian is typed (letter forms, half-spaces, digits, diacritics)", async () => {
+    harness = await startScriptedHarness(
+      router({
+        "GET /v1/chat/completions": () => ({
+          body: listPage(searchVariantCases.map((item, index) => conversationJson(`c${index}`, item.stored))),
+        }),
+      }),
+    );
+    const c = harness.controller;
+    await c.loadConversations();
+    const found = searchVariantCases.map(({ typed }) => {
+      c.searchController.text = typed;
+      return c.filteredConversations.map((conversation) => conversation.title);
+    });
+    expect(found).toEqual(searchVariantCases.map(({ stored }) => [stored]));
   });
 
   it("drops a page that arrives after a project switch or an account change", async () => {
