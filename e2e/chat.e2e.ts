@@ -1,6 +1,7 @@
 // The chat journey on the main screen: send, watch the answer stream and follow, stop it, read
 // Markdown/LaTeX/code, Responses tools (web search with citations, a generated image saved, a
 // code-interpreter file downloaded), text direction per answer, a cut stream and a silent refresh.
+import { readFileSync } from "node:fs";
 import { expectNoSeriousViolations } from "./axe";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -246,8 +247,11 @@ describe("chat", () => {
         await tile.locator("img").evaluate((img) => (img as HTMLImageElement).naturalWidth),
       ).toBeGreaterThan(0);
       await tile.click();
+      // Saving hands the image to the browser as a download, and the notice names that folder.
+      const imageDownload = page.waitForEvent("download");
       await page.getByRole("button", { name: t(locale)("generated.image_save") }).click();
-      const saved = page.getByText(t(locale)("generated.image_saved", ["documents"]));
+      expect((await imageDownload).suggestedFilename()).toMatch(/^tavrin-image-\d+\.png$/);
+      const saved = page.getByText(t(locale)("generated.image_saved", [t(locale)("folders.downloads")]));
       await saved.waitFor();
       await page.getByRole("button", { name: t(locale)("common.dismiss") }).click();
       // The snackbar floats over the composer for its 3 seconds, and pauses while the pointer rests on it.
@@ -259,8 +263,12 @@ describe("chat", () => {
       await waitForAnswerEnd(page, locale);
       answer = assistants(page).last();
       await answer.getByText("results.csv", { exact: true }).waitFor();
+      const fileDownload = page.waitForEvent("download");
       await answer.getByRole("button", { name: t(locale)("generated.file_download") }).click();
-      await page.getByText(t(locale)("generated.file_saved", ["documents"])).waitFor();
+      const downloaded = await fileDownload;
+      expect(downloaded.suggestedFilename()).toBe("results.csv");
+      expect(readFileSync((await downloaded.path()) as string, "utf8")).toBe("n,square\n2,4\n3,9\n4,16\n");
+      await page.getByText(t(locale)("generated.file_saved", [t(locale)("folders.downloads")])).waitFor();
       await expectNoSeriousViolations(page);
     });
   });

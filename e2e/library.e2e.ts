@@ -182,7 +182,9 @@ describe("library", () => {
       const download = page.waitForEvent("download");
       await preview.getByRole("button", { name: text("library.download", [], locale) }).click();
       expect((await download).suggestedFilename()).toBe("mountain.png");
-      await page.getByText(text("library.downloaded", ["downloads"], locale)).waitFor();
+      await page
+        .getByText(text("library.downloaded", [text("folders.downloads", [], locale)], locale))
+        .waitFor();
 
       await preview.getByRole("button", { name: text("library.close_preview", [], locale) }).click();
       await preview.waitFor({ state: "detached" });

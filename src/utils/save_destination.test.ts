@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { saveDestinationFolder } from "./save_destination";
+import { initLocalizationForTests } from "../platform/localization_node";
+import { saveDestinationFolder, saveDestinationLabel } from "./save_destination";
 
 describe("saveDestinationFolder", () => {
   test.each([
@@ -12,5 +13,18 @@ describe("saveDestinationFolder", () => {
     ["//a//b.txt", "a"],
   ])("%s -> %s", (path, expected) => {
     expect(saveDestinationFolder(path)).toBe(expected);
+  });
+});
+
+describe("saveDestinationLabel", () => {
+  test.each([
+    ["en-US", "/downloads/Tavrin/a.png", "Downloads"],
+    ["fa-IR", "/downloads/Tavrin/a.png", "دانلودها"],
+    ["fa-IR", "/storage/emulated/0/Download/Tavrin/a.png", "دانلودها"],
+    ["en-US", "/documents/Tavrin/a.pdf", "Documents"],
+    ["fa-IR", "/data/files/Tavrin/a.pdf", "Tavrin"],
+  ] as const)("%s: %s is announced in %s", async (locale, path, label) => {
+    await initLocalizationForTests(locale);
+    expect(saveDestinationLabel(path)).toBe(label);
   });
 });

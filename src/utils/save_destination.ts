@@ -1,3 +1,4 @@
+import { translate } from "../platform/localization";
 // Names the folder a download landed in, for the "saved to ..." message. A file under the downloads
 // folder is announced as that folder (for example Download), not as our own "Tavrin" subfolder.
 
@@ -12,4 +13,18 @@ export function saveDestinationFolder(path: string): string {
     if (wellKnownFolders.has(folder.toLowerCase())) return folder;
   }
   return folders[folders.length - 1] as string;
+}
+
+const folderKeys: Record<string, string> = {
+  download: "folders.downloads",
+  downloads: "folders.downloads",
+  documents: "folders.documents",
+  pictures: "folders.pictures",
+};
+
+/** The folder as the message names it: a well-known folder in the interface's language, else its own name. */
+export function saveDestinationLabel(path: string): string {
+  const folder = saveDestinationFolder(path);
+  const key = folderKeys[folder.toLowerCase()];
+  return key ? translate(key) : folder;
 }

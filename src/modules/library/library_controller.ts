@@ -8,7 +8,10 @@ import { ApiException } from "../../data/provider/api_exception";
 import { Controller } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 import { currentPlatform, type PickedFile, type Platform } from "../../platform/platform";
+import { saveToDownloads } from "../../utils/save_download";
 import { textMatcher } from "../../utils/text_match";
+
+export { uniqueDownloadName } from "../../utils/save_download";
 
 export type LibraryFilter = "all" | "images" | "documents";
 export const libraryFilters: readonly LibraryFilter[] = ["all", "images", "documents"];
@@ -38,8 +41,6 @@ export const maxImageUploadBytes = 15 * 1024 * 1024;
 export const maxOtherUploadBytes = 25 * 1024 * 1024;
 const maxSendingProgress = 0.95;
 export const completedJobLingerMs = 900;
-const downloadSubfolder = "/Tavrin";
-
 /** The API calls the library makes; ApiClient.instance in the app. */
 export type LibraryApi = Pick<
   ApiClient,
@@ -80,13 +81,6 @@ export function downloadFileName(originalName: string, fallback: string): string
   // "." and ".." would name the folder itself or its parent.
   if (cleaned.length === 0 || /^\.+$/.test(cleaned)) return fallback;
   return cleaned;
-}
-
-/** The path used when `name` already exists: the stem, "-", the time in milliseconds, the extension. */
-export function uniqueDownloadName(name: string, nowMs: number): string {
-  const dot = name.lastIndexOf(".");
-  if (dot <= 0) return `${name}-${nowMs}`;
-  return `${name.slice(0, dot)}-${nowMs}${name.slice(dot)}`;
 }
 
 export class LibraryController extends Controller {
@@ -268,20 +262,8 @@ export class LibraryController extends Controller {
     this.update();
     try {
       const bytes = await this._api.downloadLibraryAsset(asset.url);
-      const folders = this._platform.folders;
-      let base: string;
-      try {
-        base = await folders.downloadsPath();
-      } catch {
-        base = await folders.documentsPath();
-      }
-      const folder = `${base}${downloadSubfolder}`;
-      await folders.createDirectory(folder);
       const name = downloadFileName(asset.originalName, asset.id);
-      let path = `${folder}/${name}`;
-      if (await folders.exists(path)) path = `${folder}/${uniqueDownloadName(name, Date.now())}`;
-      await folders.writeFile(path, bytes, asset.mimeType || undefined);
-      return path;
+      return await saveToDownloads(this._platform.folders, name, bytes, asset.mimeType || undefined);
     } catch {
       return null;
     } finally {

@@ -1,6 +1,6 @@
 import { toast } from "sonner";
 import { translate } from "../../../platform/localization";
-import { saveDestinationFolder } from "../../../utils/save_destination";
+import { saveDestinationLabel } from "../../../utils/save_destination";
 
 /**
  * The library's and the wallet's short notices: the app's snackbar, on the dark grey these two
@@ -18,7 +18,7 @@ export function showDarkSnackbar(message: string, durationMs: number): void {
 export function notifyDownload(path: string | null): void {
   showDarkSnackbar(
     path
-      ? translate("library.downloaded", [saveDestinationFolder(path)])
+      ? translate("library.downloaded", [saveDestinationLabel(path)])
       : translate("library.download_failed"),
     3000,
   );

@@ -12,7 +12,8 @@ import { ApiClient } from "../../../data/provider/api_client";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { translate } from "../../../platform/localization";
 import { currentPlatform } from "../../../platform/platform";
-import { saveDestinationFolder } from "../../../utils/save_destination";
+import { saveDestinationLabel } from "../../../utils/save_destination";
+import { saveToDownloads } from "../../../utils/save_download";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
 import styles from "./chat_widgets.module.css";
 import { CopyIconButton } from "./copy_button";
@@ -353,12 +354,13 @@ function GeneratedImageTile({ image }: { image: GeneratedImage }) {
 async function saveImage(image: GeneratedImage): Promise<void> {
   try {
     if (!image.bytes) return;
-    const folders = currentPlatform().folders;
-    const folder = `${await folders.documentsPath()}/tavrin-images`;
-    await folders.createDirectory(folder);
-    const path = `${folder}/image-${Date.now()}.${image.extension}`;
-    await folders.writeFile(path, image.bytes, image.mimeType);
-    showChatSnackbar(translate("generated.image_saved", [saveDestinationFolder(path)]), 3000);
+    const path = await saveToDownloads(
+      currentPlatform().folders,
+      `tavrin-image-${Date.now()}.${image.extension}`,
+      image.bytes,
+      image.mimeType,
+    );
+    showChatSnackbar(translate("generated.image_saved", [saveDestinationLabel(path)]), 3000);
   } catch {
     showChatSnackbar(translate("generated.image_save_failed"), 2000);
   }
@@ -385,13 +387,13 @@ function GeneratedFileRow({ file }: { file: GeneratedFile }) {
     setDownloading(true);
     try {
       const bytes = await ApiClient.instance.downloadGeneratedFile(file.fileId);
-      const folders = currentPlatform().folders;
-      const folder = `${await folders.documentsPath()}/tavrin-files`;
-      await folders.createDirectory(folder);
-      const path = `${folder}/${safeDownloadName(file.filename)}`;
-      await folders.writeFile(path, bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+      const path = await saveToDownloads(
+        currentPlatform().folders,
+        safeDownloadName(file.filename),
+        bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes),
+      );
       if (mounted.current)
-        showChatSnackbar(translate("generated.file_saved", [saveDestinationFolder(path)]), 3000);
+        showChatSnackbar(translate("generated.file_saved", [saveDestinationLabel(path)]), 3000);
     } catch {
       showChatSnackbar(translate("generated.file_save_failed"), 2000);
     } finally {
