@@ -107,6 +107,26 @@ describe("wallet", () => {
       await amount.pressSequentially("۰٫۱");
       await page.getByText(text("wallet.invalid_amount", [], locale)).waitFor();
       expect(await addBalance.isDisabled()).toBe(true);
+      // The Persian keyboard's separators are read, never dropped: "۲/۵" is 2.5, not 25, and a
+      // grouped 12,500 stays itself and is refused as too large.
+      const invalid = page.getByText(text("wallet.invalid_amount", [], locale));
+      const typedAmounts: Array<[typed: string, shown: string, valid: boolean]> = [
+        ["۲/۵", "2.5", true],
+        ["۲٫۵", "2.5", true],
+        ["2.5", "2.5", true],
+        ["۱۲٬۵۰۰", "12,500", false],
+      ];
+      for (const [typed, shown, valid] of typedAmounts) {
+        await amount.fill("");
+        await amount.pressSequentially(typed);
+        expect(await amount.inputValue(), typed).toBe(shown);
+        await expect.poll(() => invalid.count(), { message: typed }).toBe(valid ? 0 : 1);
+        expect(await addBalance.isDisabled(), typed).toBe(!valid);
+      }
+      // an amount that does not read cleanly is refused whole
+      await amount.fill("");
+      await amount.fill("2..5");
+      expect(await amount.inputValue()).toBe("");
       await amount.fill("");
       await amount.pressSequentially("۲٫۵");
       expect(await amount.inputValue()).toBe("2.5");

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { supportedLocales } from "../platform/localization";
+import { faqEnglish, faqPersian } from "../global/widgets/faq_texts";
 import { readTranslationFile } from "../platform/localization_node";
 import { allTranslationKeys } from "./translation_keys";
 
@@ -20,6 +21,18 @@ describe("translation files", () => {
       (key) => placeholders(english[key] ?? "").join() !== placeholders(persian[key] ?? "").join(),
     );
     expect(mismatched).toEqual([]);
+  });
+
+  test("numbers are written in ASCII digits in both languages", () => {
+    const texts = supportedLocales.flatMap((locale) =>
+      Object.entries(readTranslationFile(locale) as Record<string, string>).map(([key, text]) => [
+        `${locale} ${key}`,
+        text,
+      ]),
+    );
+    texts.push(["faq fa", faqPersian], ["faq en", faqEnglish]);
+    const withPersianDigits = texts.filter(([, text]) => /[\u06f0-\u06f9\u0660-\u0669]/.test(text ?? ""));
+    expect(withPersianDigits.map(([where]) => where)).toEqual([]);
   });
 
   test("keys taking arguments declare their placeholders", () => {

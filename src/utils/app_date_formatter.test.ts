@@ -5,9 +5,9 @@ import { isMobileWidth, webAppFrame, webAppRatio } from "./size_utils";
 describe("AppDateFormatter", () => {
   test.each([
     // local dates: the formatter works in local time
-    [new Date(2024, 6, 30, 12), "9 مرداد", "Jul 30", "سه شنبه 9 مرداد 1403", "Jul 30, 2024"],
-    [new Date(2024, 2, 20, 12), "1 فروردین", "Mar 20", "چهار شنبه 1 فروردین 1403", "Mar 20, 2024"],
-    [new Date(2024, 2, 19, 23, 59), "29 اسفند", "Mar 19", "سه شنبه 29 اسفند 1402", "Mar 19, 2024"],
+    [new Date(2024, 6, 30, 12), "9 مرداد", "Jul 30", "سه‌شنبه 9 مرداد 1403", "Jul 30, 2024"],
+    [new Date(2024, 2, 20, 12), "1 فروردین", "Mar 20", "چهارشنبه 1 فروردین 1403", "Mar 20, 2024"],
+    [new Date(2024, 2, 19, 23, 59), "29 اسفند", "Mar 19", "سه‌شنبه 29 اسفند 1402", "Mar 19, 2024"],
     [new Date(2025, 0, 4, 8), "15 دی", "Jan 4", "شنبه 15 دی 1403", "Jan 4, 2025"],
     [new Date(2025, 2, 21, 0, 0), "1 فروردین", "Mar 21", "جمعه 1 فروردین 1404", "Mar 21, 2025"],
   ])("%s", (date, concisePersian, conciseEnglish, fullPersian, fullEnglish) => {

@@ -35,11 +35,11 @@ export const englishMonthAbbreviations = [
 /** Saturday first, as the Persian week starts. */
 export const persianWeekdayNames = [
   "شنبه",
-  "یک شنبه",
-  "دو شنبه",
-  "سه شنبه",
-  "چهار شنبه",
-  "پنج شنبه",
+  "یک‌شنبه",
+  "دوشنبه",
+  "سه‌شنبه",
+  "چهارشنبه",
+  "پنج‌شنبه",
   "جمعه",
 ] as const;
 

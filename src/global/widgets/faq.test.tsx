@@ -17,7 +17,7 @@ describe("FAQWidget", () => {
     await act(async () => root.render(<FAQWidget />));
     const article = () => host.querySelector("[data-testid=faq-text]") as HTMLElement;
     expect(article().getAttribute("dir")).toBe("rtl");
-    expect(article().textContent).toContain("در هر پیام حداکثر ۱۰ پیوست پذیرفته میشود.");
+    expect(article().textContent).toContain("در هر پیام حداکثر 10 پیوست پذیرفته می‌شود.");
     expect(host.querySelectorAll("h2")).toHaveLength(12);
     expect(host.querySelector("h1")?.textContent).toBe("راهنما و قوانین");
 

@@ -27,11 +27,23 @@ export function estimateToman(amountText: string | null, rateRialText: string): 
   return shiftLeft(multiply(amount, rate), 1);
 }
 
-const editPattern = /^\d*\.?\d{0,2}$/;
+/**
+ * A typed amount in the field's own form: ASCII digits; "." for the decimal point, also from the
+ * Persian separator "٫" and from a "/" after a digit (Persian phone keyboards write 2.5 as "۲/۵");
+ * "," for grouping, also from "٬". Grouping is kept, never dropped: "۱۲٬۵۰۰" stays 12,500 and is
+ * refused as too large instead of turning silently into another amount.
+ */
+export function readAmountText(text: string): string {
+  return normalizeDigits(text)
+    .replace(/(?<=\d)\//g, ".")
+    .replace(/\u066c/g, ",");
+}
 
-/** The amount field's edit filter: the normalised text while it can still become an amount, else null (refused). */
+const editPattern = /^(?:\d[\d,]*)?\.?\d{0,2}$/;
+
+/** The amount field's edit filter: the read text while it can still become an amount, else null (refused). */
 export function filterAmountEdit(text: string): string | null {
-  const normalized = normalizeDigits(text);
-  if (normalized.length === 0 || editPattern.test(normalized)) return normalized;
+  const read = readAmountText(text);
+  if (read.length === 0 || editPattern.test(read)) return read;
   return null;
 }

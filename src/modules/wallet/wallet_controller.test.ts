@@ -189,6 +189,21 @@ describe("amount", () => {
     expect(controller.isAmountValid).toBe(valid);
   });
 
+  // What reaches the field and what is sent: a separator is read, never dropped, so no amount
+  // silently becomes ten or a hundred times what was meant.
+  test.each([
+    ["۲/۵", "2.5"],
+    ["۲٫۵", "2.5"],
+    ["2.5", "2.5"],
+    ["۱۲٬۵۰۰", null], // grouping kept: 12,500 is over the limit
+    ["12,5", null],
+    ["2..5", null],
+  ])("%j is sent as %j", (typed, sent) => {
+    controller.setAmountText(typed);
+    expect(controller.normalizedAmount).toBe(sent);
+    expect(controller.isAmountValid).toBe(sent !== null);
+  });
+
   test("Persian digits normalise to the amount sent", () => {
     controller.setAmountText(" ۱۲٫۵ ");
     expect(controller.normalizedAmount).toBe("12.5");

@@ -9,8 +9,7 @@ import { ApiException } from "../../data/provider/api_exception";
 import { Controller } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 import { currentPlatform, type LifecycleState, type Platform } from "../../platform/platform";
-import { normalizeDigits } from "../../utils/persian_digits";
-import { estimateToman, WalletAmountValidator } from "./wallet_amount_validator";
+import { estimateToman, readAmountText, WalletAmountValidator } from "./wallet_amount_validator";
 import type { Decimal } from "./wallet_money";
 
 export type WalletApi = Pick<
@@ -102,7 +101,7 @@ export class WalletController extends Controller {
   }
 
   get normalizedAmount(): string | null {
-    return WalletAmountValidator.normalize(normalizeDigits(this.amountText));
+    return WalletAmountValidator.normalize(readAmountText(this.amountText));
   }
 
   get isAmountValid(): boolean {

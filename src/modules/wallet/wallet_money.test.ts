@@ -132,6 +132,15 @@ describe("amount field filter", () => {
     ["12a", null],
     ["-1", null],
     [" 1", null],
+    // Persian keyboards: "/" after a digit and "٫" are the decimal point, "٬" and "," group
+    ["۲/", "2."],
+    ["۲/۵", "2.5"],
+    ["۲٫۵", "2.5"],
+    ["۱۲٬۵۰۰", "12,500"],
+    ["1,000.5", "1,000.5"],
+    ["/5", null],
+    ["2..5", null],
+    ["2/5/", null],
   ])("%j -> %j", (input, expected) => {
     expect(filterAmountEdit(input)).toBe(expected);
   });
