@@ -269,6 +269,26 @@ export class MemoryPackageInfo implements PackageInfo {
   }
 }
 
+export class MemoryConnectivity {
+  private readonly _listeners = new Set<() => void>();
+
+  subscribeOnline(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Tells every subscriber the network is back. */
+  goOnline(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+}
+
 export class MemoryLifecycle {
   private readonly _listeners = new Set<(state: LifecycleState) => void>();
 
@@ -346,6 +366,7 @@ export interface MemoryPlatform extends Platform {
   lifecycle: MemoryLifecycle;
   reducedMotion: MemoryReducedMotion;
   colorScheme: MemoryColorScheme;
+  connectivity: MemoryConnectivity;
   /** Every recorder createRecorder() handed out, the newest last. */
   recorders: MemoryRecorder[];
   /** Hook run on each new recorder before it is returned (set errors or delays there). */
@@ -380,6 +401,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     lifecycle: new MemoryLifecycle(),
     reducedMotion: new MemoryReducedMotion(options.reducedMotion ?? false),
     colorScheme: new MemoryColorScheme(options.darkScheme ?? false),
+    connectivity: new MemoryConnectivity(),
     recorders: [],
     onRecorderCreated: null,
     recorderExtension: options.recorderExtension ?? ".m4a",

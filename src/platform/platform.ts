@@ -103,6 +103,11 @@ export interface Lifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }
 
+/** The browser's word that the network is back (after it was lost). */
+export interface Connectivity {
+  subscribeOnline(listener: () => void): () => void;
+}
+
 export interface ReducedMotion {
   get(): boolean;
   subscribe(listener: (reduced: boolean) => void): () => void;
@@ -128,6 +133,8 @@ export interface Platform {
   reducedMotion: ReducedMotion;
   /** Optional so that hand-built test platforms need not provide it; absent means light. */
   colorScheme?: ColorScheme;
+  /** Optional as colorScheme is; absent means nothing is told when the network returns. */
+  connectivity?: Connectivity;
 }
 
 let installed: Platform | null = null;

@@ -1,6 +1,6 @@
 import { WebClipboard } from "./clipboard";
 import { WebDeviceFolders } from "./device_folders";
-import { WebLifecycle } from "./lifecycle";
+import { WebConnectivity, WebLifecycle } from "./lifecycle";
 import { WebPackageInfo } from "./package_info";
 import { WebPermissions } from "./permissions";
 import { WebPickers } from "./pickers";
@@ -27,5 +27,6 @@ export function createWebPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     reducedMotion: new WebReducedMotion(),
     colorScheme: new WebColorScheme(),
+    connectivity: new WebConnectivity(),
   };
 }

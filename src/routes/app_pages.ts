@@ -14,6 +14,7 @@ import { SplashPage } from "../modules/splash/splash_page";
 import { WalletBindings } from "../modules/wallet/wallet_bindings";
 import { translate } from "../platform/localization";
 import type { Bindings, RouteDefinition } from "../platform/navigator";
+import { useRetryWhenOnline } from "../platform/use_retry_when_online";
 
 type LoadedPage = ComponentType<{ onRetry?: () => void }>;
 
@@ -48,6 +49,7 @@ export function LazyPage({ slot }: { slot: LazySlot }) {
 }
 
 function PageLoadFailed({ onRetry }: { onRetry?: () => void }) {
+  useRetryWhenOnline(onRetry);
   return createElement(
     "div",
     {

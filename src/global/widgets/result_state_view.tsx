@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { ResultState } from "../../data/models/result_state";
 import { translate } from "../../platform/localization";
 import { EmptyWidget } from "./empty_widget";
+import { useRetryWhenOnline } from "../../platform/use_retry_when_online";
 
 /**
  * The shared way to show one load: a spinner while idle or loading, the value on success, the empty
@@ -43,22 +44,27 @@ export function ResultStateView<T>({
     case "empty":
       return <EmptyWidget message={state.message ?? emptyMessage ?? ""} size={emptySize} compact={compact} />;
     case "error":
-      return (
-        <div role="alert" style={{ ...centred, flexDirection: "column", gap: 12, padding: 16 }}>
-          <p
-            className="text-body-medium"
-            style={{ margin: 0, textAlign: "center", color: "var(--color-text-secondary)" }}
-          >
-            {state.message ?? translate("errors.unexpected")}
-          </p>
-          {onRetry ? (
-            <button type="button" className="app-button" data-variant="outlined" onClick={onRetry}>
-              {translate("common.retry")}
-            </button>
-          ) : null}
-        </div>
-      );
+      return <ErrorState message={state.message ?? translate("errors.unexpected")} onRetry={onRetry} />;
   }
+}
+
+function ErrorState({ message, onRetry }: { message: string; onRetry?: () => void }) {
+  useRetryWhenOnline(onRetry);
+  return (
+    <div role="alert" style={{ ...centred, flexDirection: "column", gap: 12, padding: 16 }}>
+      <p
+        className="text-body-medium"
+        style={{ margin: 0, textAlign: "center", color: "var(--color-text-secondary)" }}
+      >
+        {message}
+      </p>
+      {onRetry ? (
+        <button type="button" className="app-button" data-variant="outlined" onClick={onRetry}>
+          {translate("common.retry")}
+        </button>
+      ) : null}
+    </div>
+  );
 }
 
 const centred = {

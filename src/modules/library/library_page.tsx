@@ -21,6 +21,7 @@ import { UploadQueue } from "./widgets/upload_queue";
 import { useLocaleVersion } from "./widgets/use_locale";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { interfaceDirection, mirrorInRtl } from "../../utils/text_direction";
+import { useRetryWhenOnline } from "../../platform/use_retry_when_online";
 
 const filterLabelKeys: Record<LibraryFilter, string> = {
   all: "library.filter.all",
@@ -155,6 +156,7 @@ function AssetList(props: {
 }) {
   const { controller } = props;
   const state = controller.assetsState;
+  useRetryWhenOnline(state.status === "error" ? () => void controller.loadAssets() : undefined);
   if (state.status === "idle" || state.status === "loading") {
     return (
       <div className={styles.list} role="status" aria-busy="true" aria-label={translate("common.loading")}>

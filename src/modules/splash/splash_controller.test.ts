@@ -138,6 +138,33 @@ describe("SplashController.bootstrap decision table", () => {
     expect(navigator.currentName).toBe("/root");
   });
 
+  test("offline, the check runs again by itself when the network returns, and stops listening once it passes", async () => {
+    await signedInTokens();
+    configureApiClient("http://127.0.0.1:9/", { platform, navigator });
+    const controller = newController();
+    await controller.bootstrap();
+    expect([controller.status, platform.connectivity.listenerCount]).toEqual(["offline", 1]);
+    // still unreachable: offline again, with one listener, not one per failed check
+    platform.connectivity.goOnline();
+    await expect.poll(() => controller.status).toBe("offline");
+    await controller.bootstrap();
+    expect(platform.connectivity.listenerCount).toBe(1);
+
+    configureApiClient(api.baseUrl, { platform, navigator });
+    platform.connectivity.goOnline();
+    await expect.poll(() => navigator.currentName).toBe("/root");
+    expect(platform.connectivity.listenerCount).toBe(0);
+  });
+
+  test("a closed splash no longer listens for the network", async () => {
+    await signedInTokens();
+    configureApiClient("http://127.0.0.1:9/", { platform, navigator });
+    const controller = newController();
+    await controller.bootstrap();
+    controller._runClose();
+    expect(platform.connectivity.listenerCount).toBe(0);
+  });
+
   test("a server error during the check is an offline state too, not a sign-out", async () => {
     const { access } = await signedInTokens();
     api.server.faults.serverErrorCount = 1;

@@ -43,6 +43,7 @@ export class SplashController extends Controller {
   private readonly _options: SplashControllerOptions;
   private _platform: Platform | null;
   private _run = 0;
+  private _stopWaitingForNetwork: (() => void) | null = null;
 
   constructor(options: SplashControllerOptions = {}) {
     super();
@@ -78,6 +79,7 @@ export class SplashController extends Controller {
 
   async bootstrap(): Promise<void> {
     const run = ++this._run;
+    this._stopWaitingForNetwork?.();
     this.status = "checking";
     this.errorMessage = null;
     this.update();
@@ -104,8 +106,23 @@ export class SplashController extends Controller {
       if (!this._current(run)) return;
       this.status = "offline";
       this.errorMessage = translate(error.messageKey);
+      this._retryWhenOnline();
       this.update();
     }
+  }
+
+  // The check runs again by itself once the browser has a network again, as the retry button would.
+  private _retryWhenOnline(): void {
+    const connectivity = this.platform.connectivity;
+    if (!connectivity) return;
+    const unsubscribe = connectivity.subscribeOnline(() => {
+      if (this.status === "offline") void this.bootstrap();
+    });
+    const remove = this.disposables.add(unsubscribe);
+    this._stopWaitingForNetwork = () => {
+      this._stopWaitingForNetwork = null;
+      remove();
+    };
   }
 
   async _loadVersion(): Promise<void> {

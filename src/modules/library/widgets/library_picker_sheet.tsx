@@ -15,6 +15,7 @@ import { LibraryAssetTile } from "./library_asset_tile";
 import styles from "./library_picker_sheet.module.css";
 import { useLocaleVersion } from "./use_locale";
 import { interfaceDirection } from "../../../utils/text_direction";
+import { useRetryWhenOnline } from "../../../platform/use_retry_when_online";
 
 export const pickerControllerTag = "composer-picker";
 const snapPoints = [0.4, 0.75, 0.95];
@@ -89,6 +90,7 @@ function PickerContent(props: { chatTag?: string; bottomInset: number }) {
   const chat = useController(RootController, props.chatTag);
   const attached = useSnapshot(chat.attachments).items;
   const state = library.assetsState;
+  useRetryWhenOnline(state.status === "error" ? () => void library.loadAssets() : undefined);
   if (state.status === "idle" || state.status === "loading") {
     return (
       <div className={styles.centered}>

@@ -1,5 +1,6 @@
 import { translate } from "../../../platform/localization";
 import styles from "./project_widgets.module.css";
+import { useRetryWhenOnline } from "../../../platform/use_retry_when_online";
 
 export function CentredSpinner() {
   return (
@@ -10,6 +11,7 @@ export function CentredSpinner() {
 }
 
 export function ErrorWithRetry({ message, onRetry }: { message: string; onRetry(): void }) {
+  useRetryWhenOnline(onRetry);
   return (
     <div className={styles.centred}>
       <p className={`text-body-medium ${styles.errorText}`} role="alert">

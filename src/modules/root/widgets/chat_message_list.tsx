@@ -9,6 +9,7 @@ import type { ScrollViewport } from "../handles";
 import { RootController } from "../root_controller";
 import { ChatMessageBubble } from "./chat_message_bubble";
 import styles from "./chat_widgets.module.css";
+import { useRetryWhenOnline } from "../../../platform/use_retry_when_online";
 
 export const listBottomInset = 190;
 const listTopInset = 16;
@@ -63,6 +64,7 @@ function MessagesState({
   message: string;
   onRetry?: () => void;
 }) {
+  useRetryWhenOnline(error ? onRetry : undefined);
   return (
     <div className={styles.centerState} role={error ? "alert" : undefined}>
       {error && (

@@ -9,6 +9,7 @@ import shimmer from "../dynamic_island/shimmer.module.css";
 import { ConversationTile } from "./conversation_tile";
 import styles from "./drawer.module.css";
 import { PullToRefresh } from "./pull_to_refresh";
+import { useRetryWhenOnline } from "../../../../platform/use_retry_when_online";
 
 const shimmerWidths = [210, 164, 232, 188, 220, 146];
 
@@ -95,6 +96,7 @@ export function HistoryState({
   message: string;
   onRetry(): void;
 }) {
+  useRetryWhenOnline(onRetry);
   return (
     <div className={styles.state} role="alert">
       {icon}

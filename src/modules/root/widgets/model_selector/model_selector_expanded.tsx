@@ -8,6 +8,7 @@ import { useDynamicIslandDismiss } from "../dynamic_island/dismiss_scope";
 import shimmer from "../dynamic_island/shimmer.module.css";
 import styles from "./model_selector.module.css";
 import { SelectionPill, SelectorGroup } from "./selection_pill";
+import { useRetryWhenOnline } from "../../../../platform/use_retry_when_online";
 
 export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: string }) {
   const controller = useController(RootController, controllerTag);
@@ -71,6 +72,7 @@ export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: strin
 }
 
 export function ModelStateMessage({ message, onRetry }: { message: string; onRetry(): void }) {
+  useRetryWhenOnline(onRetry);
   return (
     <div className={styles.message} role="status">
       <span>{message}</span>

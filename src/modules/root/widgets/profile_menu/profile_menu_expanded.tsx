@@ -13,6 +13,7 @@ import shimmer from "../dynamic_island/shimmer.module.css";
 import { formatBalance } from "./format_balance";
 import styles from "./profile_menu.module.css";
 import { interfaceDirection } from "../../../../utils/text_direction";
+import { useRetryWhenOnline } from "../../../../platform/use_retry_when_online";
 
 export function ProfileMenuExpanded() {
   useLocale();
@@ -22,6 +23,7 @@ export function ProfileMenuExpanded() {
   const close = useDynamicIslandDismiss();
   const state = controller.profileState;
   const dir = interfaceDirection();
+  useRetryWhenOnline(state.status === "error" ? () => void controller.loadProfile() : undefined);
 
   if (state.status === "idle" || state.status === "loading") return <ProfileShimmer dir={dir} />;
   if (state.status === "error" || !state.value) {
