@@ -33,7 +33,7 @@ export abstract class ChatPart<S extends object> {
     return this._disposed;
   }
 
-  protected get state(): S {
+  protected get current(): S {
     return this._state;
   }
 

@@ -48,11 +48,11 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
   }
 
   get items(): readonly ChatAttachment[] {
-    return this.state.items;
+    return this.current.items;
   }
 
   get allReady(): boolean {
-    return this.state.items.every(isAttachmentReady);
+    return this.current.items.every(isAttachmentReady);
   }
 
   /** The cancel token of an upload still in flight. */
@@ -69,7 +69,7 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
   }
 
   private _checkCapacity(): boolean {
-    if (this.state.items.length < maxAttachments) return true;
+    if (this.current.items.length < maxAttachments) return true;
     this._host.reportError(translate("attachments.too_many"));
     return false;
   }
@@ -129,16 +129,16 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
       errorMessage: null,
       url: null,
     });
-    this.set({ items: [...this.state.items, attachment] });
+    this.set({ items: [...this.current.items, attachment] });
     void this._upload(attachment);
   }
 
   /** Replaces the attachment by a changed copy, when it is still in the composer. */
   private _change(localId: string, change: (a: ChatAttachment) => ChatAttachment): void {
-    const index = this.state.items.findIndex((a) => a.localId === localId);
-    const current = this.state.items[index];
+    const index = this.current.items.findIndex((a) => a.localId === localId);
+    const current = this.current.items[index];
     if (!current) return;
-    const next = [...this.state.items];
+    const next = [...this.current.items];
     next[index] = change(current);
     this.set({ items: next });
   }
@@ -176,29 +176,29 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
   }
 
   retry(localId: string): void {
-    const attachment = this.state.items.find((a) => a.localId === localId);
+    const attachment = this.current.items.find((a) => a.localId === localId);
     if (attachment?.uploadStatus !== "failed") return;
     this._change(localId, (a) => a.copyWith({ uploadStatus: "uploading", progress: 0 }));
-    const retried = this.state.items.find((a) => a.localId === localId);
+    const retried = this.current.items.find((a) => a.localId === localId);
     if (retried) void this._upload(retried);
   }
 
   remove(localId: string): void {
-    if (!this.state.items.some((a) => a.localId === localId)) return;
+    if (!this.current.items.some((a) => a.localId === localId)) return;
     const token = this._uploads.get(localId);
     this._uploads.delete(localId);
     token?.abort("attachment_removed");
-    this.set({ items: this.state.items.filter((a) => a.localId !== localId) });
+    this.set({ items: this.current.items.filter((a) => a.localId !== localId) });
   }
 
   /** Whether the library picker may still add this asset. */
   canAddLibraryAsset(asset: ChatAsset): boolean {
-    const items = this.state.items;
+    const items = this.current.items;
     return items.length < maxAttachments && !items.some((a) => a.assetId === asset.id);
   }
 
   addLibraryAsset(asset: ChatAsset): void {
-    if (this.state.items.some((a) => a.assetId === asset.id)) return;
+    if (this.current.items.some((a) => a.assetId === asset.id)) return;
     if (!this._checkCapacity()) return;
     const attachment = new ChatAttachment({
       localId: ChatAttachment._newLocalId(),
@@ -213,7 +213,7 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
       url: asset.url,
     });
     this._host.reportError(null);
-    this.set({ items: [...this.state.items, attachment] });
+    this.set({ items: [...this.current.items, attachment] });
   }
 
   /** Cancels every upload still in flight; the attachments stay as they are. */
@@ -230,7 +230,7 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
 
   /** Hands the attachments over (to a sent message or a draft) and empties the composer. */
   take(): ChatAttachment[] {
-    const items = [...this.state.items];
+    const items = [...this.current.items];
     this.set({ items: [] });
     return items;
   }

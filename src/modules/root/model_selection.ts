@@ -56,28 +56,28 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
   }
 
   get companiesState(): ResultState<AiCompany[]> {
-    return this.state.companies;
+    return this.current.companies;
   }
 
   get selectedCompany(): AiCompany | null {
-    return this.state.company;
+    return this.current.company;
   }
 
   get selectedModel(): AiModel | null {
-    return this.state.model;
+    return this.current.model;
   }
 
   get reasoningEffort(): string | null {
-    return this.state.effort;
+    return this.current.effort;
   }
 
   get selectedTool(): ChatComposerTool | null {
-    return this.state.tool;
+    return this.current.tool;
   }
 
   /** The catalog the user picks from: inside a project only the project's companies and efforts. */
   get availableCompanies(): AiCompany[] {
-    const catalog = this.state.companies.value ?? null;
+    const catalog = this.current.companies.value ?? null;
     const project = this._host.project();
     const cached = this._available;
     if (cached.catalog !== catalog || cached.project !== project) {
@@ -122,7 +122,7 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
     this.generation += 1;
     const g = this.generation;
     const projectId = this._host.project()?.id ?? null;
-    if (!force && this._scopeReady && projectId === this.state.scopeProjectId) return;
+    if (!force && this._scopeReady && projectId === this.current.scopeProjectId) return;
     this.set({ scopeProjectId: projectId });
     this._scopeReady = true;
     const companies = this.availableCompanies;
@@ -171,30 +171,30 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
   reset(): void {
     this.generation += 1;
     this._scopeReady = false;
-    this.set({ ...empty, effort: this.state.effort });
+    this.set({ ...empty, effort: this.current.effort });
   }
 
   selectCompany(company: AiCompany): void {
     if (!company.isAvailable) return;
-    const changed = this.state.company?.id !== company.id;
-    let model = this.state.model;
+    const changed = this.current.company?.id !== company.id;
+    let model = this.current.model;
     if (changed || !model || !company.models.some((m) => m.id === model?.id)) {
       model = company.models.find(isSelectableModel) ?? null;
     }
     this._host.reportError(null);
-    this.set({ company, model, ...(model ? this._reconciled(model, this.state.effort) : {}) });
+    this.set({ company, model, ...(model ? this._reconciled(model, this.current.effort) : {}) });
     this._persist();
   }
 
   selectModel(model: AiModel): void {
     if (!isSelectableModel(model)) return;
     this._host.reportError(null);
-    this.set({ model, ...this._reconciled(model, this.state.effort) });
+    this.set({ model, ...this._reconciled(model, this.current.effort) });
     this._persist();
   }
 
   selectReasoningEffort(effort: string): void {
-    const model = this.state.model;
+    const model = this.current.model;
     if (!model?.supportedReasoningEfforts.includes(effort)) return;
     this.set({ effort });
     this._persist();
@@ -205,7 +205,7 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
     model: AiModel,
     effort: string | null,
   ): { tool: ChatComposerTool | null; effort: string | null } {
-    const current = this.state.tool;
+    const current = this.current.tool;
     const tool = current && !modelSupportsTool(model, current) ? null : current;
     const efforts = model.supportedReasoningEfforts;
     if (efforts.length === 0) return { tool, effort: null };
@@ -215,7 +215,7 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
   }
 
   private _persist(): void {
-    const { company, model, scopeProjectId, effort } = this.state;
+    const { company, model, scopeProjectId, effort } = this.current;
     if (!company || !model) return;
     // Not awaited: the newest write wins, and a failed write only loses a preference.
     void this._host.store
@@ -224,11 +224,11 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
   }
 
   isToolSupported(tool: ChatComposerTool): boolean {
-    return this.state.model !== null && modelSupportsTool(this.state.model, tool);
+    return this.current.model !== null && modelSupportsTool(this.current.model, tool);
   }
 
   toggleTool(tool: ChatComposerTool): void {
-    if (this.state.tool === tool) {
+    if (this.current.tool === tool) {
       this._host.reportError(null);
       this.set({ tool: null });
     } else if (!this.isToolSupported(tool)) {
@@ -246,6 +246,6 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
   /** Starts with the choice of another surface of the same project (a draft taken from it). */
   adoptFrom(other: ModelSelection, projectId: string): void {
     this._scopeReady = true;
-    this.set({ ...other.state, scopeProjectId: projectId });
+    this.set({ ...other.getSnapshot(), scopeProjectId: projectId });
   }
 }

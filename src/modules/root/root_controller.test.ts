@@ -33,7 +33,7 @@ describe("bootstrap", () => {
       company: 1,
       model: "aurora-4",
     });
-    expect(h.controller.conversationsState.message).toBe(translate("chat.history_empty"));
+    expect(h.controller.conversations.state.message).toBe(translate("chat.history_empty"));
     expect(h.platform.preferences.values.get(modelSelectionKey(TEST_PHONE, null))).toBe(
       "1\u0000aurora-4\u0000",
     );
@@ -85,7 +85,7 @@ describe("runs", () => {
         attachments: [],
       },
     ]);
-    const adopted = c.conversationsState.value![0]!;
+    const adopted = c.conversations.state.value![0]!;
     expect(state.conversation).toBe(adopted.id);
     expect(state.loadKey).toEqual({ account: TEST_PHONE, projectId: null, chatId: adopted.id });
     expect(c.messageCache.get(c.currentLoadKey!)?.messages.map(messageView)).toEqual(state.messages.list);
@@ -104,7 +104,7 @@ describe("runs", () => {
     // The next send continues the adopted conversation.
     await sendText(c, "And again");
     expect(c.currentConversation?.id).toBe(adopted.id);
-    expect(c.conversationsState.value!.map((conversation) => conversation.id)).toEqual([adopted.id]);
+    expect(c.conversations.state.value!.map((conversation) => conversation.id)).toEqual([adopted.id]);
     expect(c.messagesState.value!.map((message) => message.status)).toEqual([
       "TRANSIENT",
       "COMPLETED",
@@ -312,7 +312,7 @@ describe("close", () => {
   it("releases every timer, token, frame callback and handle", async () => {
     h = await startDevHarness({ server: { faults: { slowStreamMs: 200 } } });
     const c = h.controller;
-    c.scheduleChatListRefresh();
+    c.conversations.scheduleRefresh();
     c.handleMenuButtonPressed();
     c.composerController.text = "Hello";
     const run = c.sendMessage();
@@ -330,7 +330,7 @@ describe("close", () => {
     expect(h.backend.cancelledResponses).toEqual([]);
     expect(h.platform.recorders[0]?.disposed).toBe(true);
     expect(
-      [c.composerController, c.searchController, c.messageScrollController, c.drawerController].map(
+      [c.composerController, c.conversations.search, c.messageScrollController, c.drawerController].map(
         (x) => x.isDisposed,
       ),
     ).toEqual([true, true, true, true]);

@@ -22,8 +22,8 @@ import { MessageCache, MessageLoadEntry } from "./message_cache";
 import { VoiceCapture } from "./voice_capture";
 import { ComposerAttachments } from "./composer_attachments";
 import { ModelSelection } from "./model_selection";
+import { ConversationList } from "./conversation_list";
 import { apiBackend, type ChatBackend } from "./root_api";
-import { filterByText } from "../../utils/text_match";
 import { apiModeOf, automaticToolsFor, resolveReasoning, sendBlocker } from "./root_catalog";
 
 /** Reloads a project workspace's chat list; the workspace controller lives in another module. */
@@ -43,7 +43,6 @@ export const anonymousAccount = "anonymous";
 const followThreshold = 120.0;
 const scrollAnimationMs = 260;
 const balanceRefreshDelayMs = 1000;
-const listRefreshDelayMs = 2000;
 function cancelRequested(token: AbortController | null): boolean {
   return token?.signal.aborted ?? false;
 }
@@ -63,19 +62,15 @@ export class RootController extends Controller {
   readonly drawerController = new DrawerHandle();
   readonly menuButtonFocusNode = new FocusTarget();
   readonly composerController = new TextValue();
-  readonly searchController = new TextValue();
   readonly composerFocusNode = new FocusTarget();
   readonly messageScrollController = new ScrollHandle();
   readonly voice: VoiceCapture;
   readonly attachments: ComposerAttachments;
   readonly selection: ModelSelection;
-
-  // Timers.
-  chatListRefreshTimer: (() => void) | null = null;
+  readonly conversations: ConversationList;
 
   // Loads.
   profileState: ResultState<UserProfile> = ResultState.idle();
-  conversationsState: ResultState<ChatConversation[]> = ResultState.idle();
   messagesState: ResultState<ChatMessage[]> = ResultState.success<ChatMessage[]>([]);
 
   // Selection and composer.
@@ -87,16 +82,12 @@ export class RootController extends Controller {
   // Runs and generations.
   streamCancelToken: AbortController | null = null;
   openGeneration = 0;
-  listGeneration = 0;
   streamGeneration = 0;
 
   // Scope, history and cache.
   accountId: string | null = null;
   currentLoadKey: MessageLoadKey | null = null;
   readonly messageCache = new MessageCache();
-  nextCursor: string | null = null;
-  isLoadingMore = false;
-  readonly deletingConversationIds = new Set<string>();
   stickToBottom = true;
   activeStreamMode: ChatApiMode | null = null;
   activeResponseId: string | null = null;
@@ -111,7 +102,6 @@ export class RootController extends Controller {
   private readonly _selectionStore: ModelSelectionStore;
   private readonly _refreshWorkspaceChats: WorkspaceChatsRefresher;
   private readonly _onComposerChanged = () => this.update();
-  private readonly _onSearchChanged = () => this.update();
   private readonly _onScroll = () => this._onMessageScroll();
 
   constructor(options: RootControllerOptions = {}) {
@@ -129,6 +119,25 @@ export class RootController extends Controller {
       this.composerError = text;
       this.update();
     };
+    this.conversations = new ConversationList(
+      {
+        clock: this._clock,
+        fetchPage: (cursor, projectId) => this._api.fetchConversationsPage(cursor, projectId),
+        deleteConversation: (chatId, projectId) => this._api.deleteConversation(chatId, projectId),
+        accountKey: () => this._accountKey,
+        projectId: () => this._projectId,
+        openConversation: () => this.currentConversation,
+        runGeneration: () => this.streamGeneration,
+        deleted: (conversation, projectId) => {
+          this.messageCache.removeConversation(projectId, conversation.id);
+          if (this.currentConversation?.id === conversation.id)
+            this.newChat({ keepProject: projectId !== null });
+        },
+        refreshWorkspaceChats: (projectId) => this._refreshWorkspaceChats(projectId),
+        reportError,
+      },
+      () => this.update(),
+    );
     this.selection = new ModelSelection(
       {
         store: this._selectionStore,
@@ -167,7 +176,6 @@ export class RootController extends Controller {
 
   override onInit(): void {
     this.composerController.addListener(this._onComposerChanged);
-    this.searchController.addListener(this._onSearchChanged);
     this.messageScrollController.addListener(this._onScroll);
     if (this.bootstrapOnInit) {
       this._afterFrame(() => {
@@ -180,21 +188,19 @@ export class RootController extends Controller {
   private async _bootstrap(): Promise<void> {
     await this.loadProfile();
     if (this.isClosed) return;
-    await Promise.all([this.selection.loadCompanies(), this.loadConversations()]);
+    await Promise.all([this.selection.loadCompanies(), this.conversations.load()]);
   }
 
   override onClose(): void {
-    this._cancelChatListRefresh();
+    this.conversations.dispose();
     this.attachments.dispose();
     this.selection.dispose();
     // A closing screen only drops its requests: the generation stays, no server-side cancel is sent.
     this.streamCancelToken?.abort("controller_disposed");
     this.voice.dispose();
     this.composerController.removeListener(this._onComposerChanged);
-    this.searchController.removeListener(this._onSearchChanged);
     this.messageScrollController.removeListener(this._onScroll);
     this.composerController.dispose();
-    this.searchController.dispose();
     this.composerFocusNode.dispose();
     this.messageScrollController.dispose();
     this.menuButtonFocusNode.dispose();
@@ -276,10 +282,10 @@ export class RootController extends Controller {
       this.selection.clearChoice();
       this.messagesState = ResultState.success<ChatMessage[]>([]);
     }
-    this.listGeneration += 1;
+    this.conversations.invalidate();
     this.openGeneration += 1;
     this.currentLoadKey = null;
-    await Promise.all([this.selection.syncForScope({ force: true }), this.loadConversations()]);
+    await Promise.all([this.selection.syncForScope({ force: true }), this.conversations.load()]);
     this.update();
   }
 
@@ -340,13 +346,12 @@ export class RootController extends Controller {
     await this._selectionStore.clearForAccount(account);
     this.selection.reset();
     this.profileState = ResultState.idle();
-    this.conversationsState = ResultState.idle();
+    this.conversations.reset();
     this.messagesState = ResultState.idle();
     this.attachments.clear();
     this.accountId = null;
     this.messageCache.clear();
     this.currentLoadKey = null;
-    this.nextCursor = null;
     this.update();
     this._navigator.replaceAll("/auth");
   }
@@ -393,7 +398,7 @@ export class RootController extends Controller {
     if (text === "" && attached.length === 0) return;
     if (!this.attachments.allReady) return this._failSend("attachments.not_ready");
 
-    const priorIds = new Set((this.conversationsState.value ?? []).map((c) => c.id));
+    const priorIds = new Set(this.conversations.items.map((c) => c.id));
     const assetIds = attached.flatMap((a) => (a.assetId ? [a.assetId] : []));
     const reasoning =
       mode === "responses"
@@ -482,7 +487,7 @@ export class RootController extends Controller {
       this._after(balanceRefreshDelayMs, () => {
         void this.refreshBalance().catch(() => {});
       });
-      if (g === this.streamGeneration && !this.isClosed) this.scheduleChatListRefresh();
+      if (g === this.streamGeneration && !this.isClosed) this.conversations.scheduleRefresh();
     }
   }
 
@@ -683,7 +688,7 @@ export class RootController extends Controller {
     draft.accountId = this.accountId;
     draft.activeProject = this.activeProject;
     draft.selection.adoptFrom(this.selection, projectId);
-    draft.conversationsState = this.conversationsState;
+    draft.conversations.adoptFrom(this.conversations);
     draft.composerController.text = this.composerController.text;
     draft.attachments.adopt(this.attachments.take());
     this.composerController.clear();
@@ -694,81 +699,6 @@ export class RootController extends Controller {
   }
 
   // ---------------------------------------------------------------- history and cache
-
-  async loadConversations({
-    loadMore = false,
-    preserveState = false,
-  }: {
-    loadMore?: boolean;
-    preserveState?: boolean;
-  } = {}): Promise<ChatConversation[]> {
-    if (loadMore && (this.isLoadingMore || this.nextCursor === null)) return this._currentList();
-    this.listGeneration += 1;
-    const g = this.listGeneration;
-    const p = this._projectId;
-    const a = this._accountKey;
-    let cursor: string | null = null;
-    if (loadMore) {
-      cursor = this.nextCursor;
-      this.isLoadingMore = true;
-      this.update();
-    } else if (!preserveState) {
-      this.conversationsState = ResultState.loading();
-      this.nextCursor = null;
-      this.update();
-    }
-    const clearLoadingMore = () => {
-      if (g !== this.listGeneration) return;
-      this.isLoadingMore = false;
-      this.update();
-    };
-    let page: Awaited<ReturnType<ChatBackend["fetchConversationsPage"]>>;
-    try {
-      page = await this._api.fetchConversationsPage(cursor, p);
-    } catch (error) {
-      if (!(error instanceof ApiException)) {
-        clearLoadingMore();
-        throw error;
-      }
-      if (g === this.listGeneration && p === this._projectId && a === this._accountKey) {
-        if (!(preserveState && this.conversationsState.value != null)) {
-          this.conversationsState = ResultState.error(translate(error.messageKey));
-          this.update();
-        }
-      }
-      clearLoadingMore();
-      return this._currentList();
-    }
-    if (g !== this.listGeneration || p !== this._projectId || a !== this._accountKey) {
-      clearLoadingMore();
-      return this._currentList();
-    }
-    const byId = new Map<string, ChatConversation>();
-    if (loadMore) for (const c of this._currentList()) byId.set(c.id, c);
-    for (const c of page.items) byId.set(c.id, c);
-    const open = this.currentConversation;
-    if (open && !byId.has(open.id)) byId.set(open.id, open);
-    const list = [...byId.values()];
-    this.nextCursor = page.hasMore ? page.nextCursor : null;
-    this.conversationsState =
-      list.length === 0 ? ResultState.empty(translate("chat.history_empty")) : ResultState.success(list);
-    this.update();
-    this.isLoadingMore = false;
-    this.update();
-    return list;
-  }
-
-  private _currentList(): ChatConversation[] {
-    return this.conversationsState.value ?? [];
-  }
-
-  loadMoreConversations(): Promise<ChatConversation[]> {
-    return this.loadConversations({ loadMore: true, preserveState: true });
-  }
-
-  get filteredConversations(): ChatConversation[] {
-    return filterByText(this._currentList(), this.searchController.text, (c) => c.title);
-  }
 
   private _keyFor(chatId: string): MessageLoadKey {
     return new MessageLoadKey({ account: this._accountKey, projectId: this._projectId, chatId });
@@ -850,7 +780,7 @@ export class RootController extends Controller {
     this.composerController.clear();
     this.composerError = null;
     this.closeDrawer();
-    void this.loadConversations().catch(() => {});
+    void this.conversations.load().catch(() => {});
     void this.selection.syncForScope().then(
       () => this.update(),
       () => {},
@@ -859,55 +789,8 @@ export class RootController extends Controller {
     this._afterFrame(() => this.composerFocusNode.requestFocus());
   }
 
-  async deleteConversation(conversation: ChatConversation): Promise<void> {
-    if (this.deletingConversationIds.has(conversation.id)) return;
-    this.deletingConversationIds.add(conversation.id);
-    const p = this._projectId;
-    const previous = this.conversationsState;
-    const rest = this._currentList().filter((c) => c.id !== conversation.id);
-    this.conversationsState =
-      rest.length === 0 ? ResultState.empty(translate("chat.history_empty")) : ResultState.success(rest);
-    this.update();
-    try {
-      await this._api.deleteConversation(conversation.id, p);
-      this.messageCache.removeConversation(p, conversation.id);
-      if (this.currentConversation?.id === conversation.id) this.newChat({ keepProject: p !== null });
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      this.conversationsState = previous;
-      this.composerError = translate(error.messageKey);
-    } finally {
-      this.deletingConversationIds.delete(conversation.id);
-      this.update();
-    }
-  }
-
-  private _cancelChatListRefresh(): void {
-    this.chatListRefreshTimer?.();
-    this.chatListRefreshTimer = null;
-  }
-
-  scheduleChatListRefresh(): void {
-    this._cancelChatListRefresh();
-    const account = this._accountKey;
-    const projectId = this._projectId;
-    const generation = this.streamGeneration;
-    this.chatListRefreshTimer = this._after(listRefreshDelayMs, () => {
-      this.chatListRefreshTimer = null;
-      if (
-        account !== this._accountKey ||
-        projectId !== this._projectId ||
-        generation !== this.streamGeneration
-      ) {
-        return;
-      }
-      void this.loadConversations({ preserveState: true }).catch(() => {});
-      if (projectId !== null) this._refreshWorkspaceChats(projectId);
-    });
-  }
-
   async _refreshTitlesAfterStream(priorIds: ReadonlySet<string>): Promise<void> {
-    const list = await this.loadConversations({ preserveState: true });
+    const list = await this.conversations.load({ preserveState: true });
     if (this.currentConversation !== null || this.isClosed) return;
     const fresh = list.filter((c) => !priorIds.has(c.id)).sort((a, b) => b.created - a.created);
     const adopted = fresh[0];

@@ -10,6 +10,8 @@ import type { AppNavigator } from "../../platform/navigator";
 import type { Registry } from "../../platform/registry";
 import {
   type ApiTestContext,
+  type RecordedRequest,
+  type ScriptedReply,
   configureApiClient,
   type ScriptedHandler,
   type ScriptedServer,
@@ -127,8 +129,8 @@ export async function startDevHarness(
       () =>
         harness.controller.selection.companiesState.status !== "loading" &&
         harness.controller.selection.companiesState.status !== "idle" &&
-        harness.controller.conversationsState.status !== "loading" &&
-        harness.controller.conversationsState.status !== "idle",
+        harness.controller.conversations.state.status !== "loading" &&
+        harness.controller.conversations.state.status !== "idle",
     );
   }
   return { ...harness, api };
@@ -183,8 +185,8 @@ export function rootState(c: RootController) {
     account: c.accountId,
     companies: c.selection.companiesState.status,
     conversations: {
-      status: c.conversationsState.status,
-      titles: (c.conversationsState.value ?? []).map((conversation) => conversation.title),
+      status: c.conversations.state.status,
+      titles: (c.conversations.state.value ?? []).map((conversation) => conversation.title),
     },
     messages: {
       status: c.messagesState.status,
@@ -221,3 +223,56 @@ export function rootState(c: RootController) {
     project: c.activeProject?.id ?? null,
   };
 }
+
+// ---- scripted server answers in the backend's shapes ----
+
+/** The phone of the scripted servers' signed-in user. */
+export const phone = "09120000001";
+
+export function conversationJson(id: string, title: string, created = 1_700_000_000) {
+  return { id: `chatcmpl-${id}`, object: "chat.completion", created, metadata: { chat_id: id, title } };
+}
+
+export function listPage(items: unknown[], next: string | null = null) {
+  return { object: "list", data: items, has_more: next !== null, next };
+}
+
+export function messageJson(role: "USER" | "ASSISTANT", content: string) {
+  return { object: "chat.completion.message", role, content, created: 1_700_000_000 };
+}
+
+export const catalog = {
+  data: {
+    results: [
+      {
+        id: 1,
+        name: "Aurora",
+        is_available: true,
+        model: [
+          {
+            id: "a-1",
+            is_available: true,
+            supports_streaming: true,
+            supports_responses: true,
+            supported_reasoning_efforts: ["low", "high"],
+            default_reasoning_effort: "low",
+          },
+        ],
+      },
+    ],
+  },
+};
+
+export type Route = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+
+/** Routes by "METHOD /path"; unknown requests answer 404. */
+export function router(routes: Record<string, Route>) {
+  return async (request: RecordedRequest): Promise<ScriptedReply> => {
+    const route = routes[`${request.method} ${request.path}`];
+    return route ? route(request) : { status: 404, body: { code: "not_found" } };
+  };
+}
+
+export const profile = (number: string) => () => ({
+  body: { data: { results: [{ phone: number, username: "u", balance: "2.50" }] } },
+});

@@ -115,11 +115,11 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
   }
 
   private _stale(g: number): boolean {
-    return g !== this.generation || this.state.mode !== "transcription" || this.isDisposed;
+    return g !== this.generation || this.current.mode !== "transcription" || this.isDisposed;
   }
 
   async start(): Promise<void> {
-    if (this.state.mode !== "none" || this._host.isBusy()) return;
+    if (this.current.mode !== "none" || this._host.isBusy()) return;
     this.generation += 1;
     const g = this.generation;
     this._host.reportError(null);
@@ -229,14 +229,14 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
   }
 
   stop(): Promise<void> {
-    if (this.state.mode !== "transcription" || this.state.state !== "recording") return Promise.resolve();
+    if (this.current.mode !== "transcription" || this.current.state !== "recording") return Promise.resolve();
     const g = this.generation;
     this._stopTimer();
     this.set({ state: "stopped", statusText: translate("voice.ready") });
-    const knownPath = this.state.recordingPath;
+    const knownPath = this.current.recordingPath;
     void withTimeout(this._host.clock, this.recorder.stop(), recorderStopTimeoutMs)
       .then((path) => {
-        if (this._stale(g) || this.state.state !== "stopped") return;
+        if (this._stale(g) || this.current.state !== "stopped") return;
         this.set({ recordingPath: path ?? knownPath });
       })
       .catch(() => {});
@@ -244,8 +244,8 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
   }
 
   async submit(): Promise<void> {
-    if (this.state.mode !== "transcription" || this.state.state !== "stopped") return;
-    const path = this.state.recordingPath;
+    if (this.current.mode !== "transcription" || this.current.state !== "stopped") return;
+    const path = this.current.recordingPath;
     if (!path) {
       this._host.reportError(translate("voice.recording_missing"));
       await this.reset();
@@ -287,8 +287,9 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
     this.generation += 1;
     this._stopTimer();
     this._answerDialog("notNow");
-    const recorderMayRun = this.state.state === "recording" || this.state.state === "requestingPermission";
-    const path = this.state.recordingPath;
+    const recorderMayRun =
+      this.current.state === "recording" || this.current.state === "requestingPermission";
+    const path = this.current.recordingPath;
     this._cancelToken?.abort("voice_cancelled");
     this._cancelToken = null;
     this.set(idle);

@@ -14,13 +14,13 @@ import { useRetryWhenOnline } from "../../../../platform/use_retry_when_online";
 const shimmerWidths = [210, 164, 232, 188, 220, 146];
 
 export function DrawerChatHistory({ controller }: { controller: RootController }) {
-  const state = controller.conversationsState;
+  const state = controller.conversations.state;
   if (state.status === "idle" || state.status === "loading") return <HistoryShimmer />;
 
-  const refresh = () => controller.loadConversations({ preserveState: true });
+  const refresh = () => controller.conversations.load({ preserveState: true });
   let content: ReactNode;
-  const searching = controller.searchController.text.trim() !== "";
-  const conversations = controller.filteredConversations;
+  const searching = controller.conversations.search.text.trim() !== "";
+  const conversations = controller.conversations.filtered;
 
   if (state.status === "error") {
     content = (
@@ -28,7 +28,7 @@ export function DrawerChatHistory({ controller }: { controller: RootController }
         <HistoryState
           icon={<CloudOff size={28} aria-hidden="true" />}
           message={state.message ?? translate("errors.unexpected")}
-          onRetry={() => void controller.loadConversations()}
+          onRetry={() => void controller.conversations.load()}
         />
       </div>
     );
@@ -44,7 +44,7 @@ export function DrawerChatHistory({ controller }: { controller: RootController }
     );
   } else {
     const currentId = controller.currentConversation?.id;
-    const deleting = controller.deletingConversationIds;
+    const deleting = controller.conversations.deleting;
     content = (
       <div className={styles.list}>
         <ul style={{ display: "contents" }} aria-label={translate("chat.history")}>
@@ -55,21 +55,21 @@ export function DrawerChatHistory({ controller }: { controller: RootController }
                 isOpen={conversation.id === currentId}
                 isDeleting={deleting.has(conversation.id)}
                 onOpen={() => void controller.openConversation(conversation)}
-                onDelete={() => void controller.deleteConversation(conversation)}
+                onDelete={() => void controller.conversations.delete(conversation)}
               />
             </li>
           ))}
         </ul>
-        {!searching && controller.nextCursor != null && (
+        {!searching && controller.conversations.nextCursor != null && (
           <button
             type="button"
             className={`${styles.textButton} ${styles.loadMore}`}
-            disabled={controller.isLoadingMore}
+            disabled={controller.conversations.loadingMore}
             aria-label={translate("chat.load_more")}
-            aria-busy={controller.isLoadingMore || undefined}
-            onClick={() => void controller.loadMoreConversations()}
+            aria-busy={controller.conversations.loadingMore || undefined}
+            onClick={() => void controller.conversations.loadMore()}
           >
-            {controller.isLoadingMore ? (
+            {controller.conversations.loadingMore ? (
               <LoaderCircle size={16} className={styles.spinner} aria-hidden="true" />
             ) : (
               translate("chat.load_more")

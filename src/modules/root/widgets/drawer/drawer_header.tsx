@@ -16,7 +16,7 @@ const switchTransition = {
 
 export function DrawerHeader() {
   const controller = useController(RootController);
-  const search = controller.searchController;
+  const search = controller.conversations.search;
   const [searchExpanded, setSearchExpanded] = useState(false);
   const fieldRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
