@@ -7,6 +7,7 @@ import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import type { PluggableList } from "unified";
 import { CodeBlock } from "./code_block";
+import { katexOptions, rehypeFormulaLimit } from "./formula_limits";
 import { LinkText, safeExternalUrl } from "./links";
 import styles from "./markdown_body.module.css";
 import { type Block, extendBlocks, needsMath } from "./markdown_blocks";
@@ -20,11 +21,9 @@ let katexLoading: Promise<void> | null = null;
 function loadKatex(): Promise<void> {
   katexLoading ??= Promise.all([import("rehype-katex"), import("katex/dist/katex.min.css")]).then(
     ([module]) => {
-      // The formula keeps the body colour; a malformed formula shows its source instead of failing.
-      katexPlugins = [
-        [module.default, { throwOnError: false, errorColor: "currentColor", strict: "ignore" }],
-        rehypeBlockDirection,
-      ];
+      // The formula keeps the body colour; a malformed formula, or one over the size limit, shows
+      // its source instead.
+      katexPlugins = [rehypeFormulaLimit, [module.default, katexOptions], rehypeBlockDirection];
     },
   );
   return katexLoading;
