@@ -2,17 +2,15 @@
 // right click) opens a small menu with delete. Both do nothing while the asset is busy.
 import * as Popover from "@radix-ui/react-popover";
 import { AudioLines, Image as ImageIcon, Loader2, Paperclip, Trash2 } from "lucide-react";
-import { type PointerEvent, type Ref, useRef, useState } from "react";
+import { type Ref, useState } from "react";
 import type { ChatAsset, LibraryAssetKind } from "../../../data/models/library_models";
 import { translate } from "../../../platform/localization";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
 import "../../../global/widgets/glass/glass.css";
+import { useLongPressMenu } from "../../../global/widgets/long_press_menu";
 import { assetDetails } from "../library_format";
 import styles from "../library_page.module.css";
 import { AssetImage } from "./asset_image";
-
-const longPressMs = 500;
-const moveTolerancePx = 10;
 
 export function AssetKindIcon(props: { kind: LibraryAssetKind; size: number; className?: string }) {
   const Icon = props.kind === "image" ? ImageIcon : props.kind === "audio" ? AudioLines : Paperclip;
@@ -34,31 +32,7 @@ export function LibraryAssetRow(props: {
   const { asset, busy } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   useBackDismiss(menuOpen, () => setMenuOpen(false));
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const longPressed = useRef(false);
-
-  const cancelPress = () => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  const onPointerDown = (event: PointerEvent) => {
-    if (busy || event.button !== 0) return;
-    longPressed.current = false;
-    cancelPress();
-    press.current = {
-      x: event.clientX,
-      y: event.clientY,
-      timer: setTimeout(() => {
-        longPressed.current = true;
-        setMenuOpen(true);
-      }, longPressMs),
-    };
-  };
-  const onPointerMove = (event: PointerEvent) => {
-    const start = press.current;
-    if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > moveTolerancePx)
-      cancelPress();
-  };
+  const longPress = useLongPressMenu({ disabled: busy, open: () => setMenuOpen(true) });
 
   const icon = <AssetKindIcon kind={asset.kind} size={20} className={styles.kindIcon} />;
   return (
@@ -72,27 +46,15 @@ export function LibraryAssetRow(props: {
       <Popover.Root open={menuOpen} onOpenChange={setMenuOpen}>
         <Popover.Anchor asChild>
           <button
+            ref={longPress.anchorRef}
             type="button"
             className={styles.row}
             aria-disabled={busy || undefined}
             aria-busy={busy || undefined}
-            onClick={() => {
-              if (longPressed.current) {
-                longPressed.current = false;
-                return;
-              }
+            onClick={longPress.tap(() => {
               if (!busy) props.onOpen();
-            }}
-            onContextMenu={(event) => {
-              event.preventDefault();
-              cancelPress();
-              if (!busy) setMenuOpen(true);
-            }}
-            onPointerDown={onPointerDown}
-            onPointerMove={onPointerMove}
-            onPointerUp={cancelPress}
-            onPointerCancel={cancelPress}
-            onPointerLeave={cancelPress}
+            })}
+            {...longPress.pressHandlers}
           >
             <span className={styles.thumb}>
               {asset.kind === "image" && asset.url ? (
@@ -119,6 +81,7 @@ export function LibraryAssetRow(props: {
             sideOffset={4}
             role="menu"
             aria-label={asset.originalName}
+            onInteractOutside={longPress.onInteractOutside}
           >
             <button
               type="button"

@@ -2,16 +2,14 @@
 // the chat after a confirmation.
 import * as Popover from "@radix-ui/react-popover";
 import { LoaderCircle, Trash2 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { ChatConversation } from "../../../../data/models/chat_models";
 import { ConfirmDialog } from "../../../../global/widgets/confirm_dialog";
 import { glassProps } from "../../../../global/widgets/glass/glass_role";
+import { useLongPressMenu } from "../../../../global/widgets/long_press_menu";
 import { translate } from "../../../../platform/localization";
 import { useBackDismiss } from "../../../../platform/use_back_dismiss";
 import styles from "./drawer.module.css";
-
-const longPressMs = 500;
-const moveTolerance = 10;
 
 export interface ConversationTileProps {
   conversation: ChatConversation;
@@ -34,73 +32,26 @@ export function ConversationTile({
 }: ConversationTileProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const suppressClick = useRef(false);
-  const tileRef = useRef<HTMLButtonElement>(null);
   useBackDismiss(menuOpen, () => setMenuOpen(false));
-
-  const cancelPress = () => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (press.current) clearTimeout(press.current.timer);
-    },
-    [],
-  );
 
   useEffect(() => {
     if (isDeleting) setMenuOpen(false);
   }, [isDeleting]);
 
-  const openMenu = () => {
-    if (isDeleting) return;
-    setMenuOpen(true);
-  };
+  const longPress = useLongPressMenu({ disabled: isDeleting, open: () => setMenuOpen(true) });
 
   return (
     <>
       <Popover.Root open={menuOpen} onOpenChange={setMenuOpen}>
         <Popover.Anchor asChild>
           <button
-            ref={tileRef}
+            ref={longPress.anchorRef}
             type="button"
             className={`${styles.tile} ${isOpen ? styles.selected : ""}`}
             aria-current={isOpen ? "true" : undefined}
             aria-busy={isDeleting || undefined}
-            onClick={() => {
-              if (suppressClick.current) {
-                suppressClick.current = false;
-                return;
-              }
-              onOpen();
-            }}
-            onContextMenu={(event) => {
-              event.preventDefault();
-              // a touch held long enough fires this too; its lifting must not open the chat
-              if (press.current) suppressClick.current = true;
-              cancelPress();
-              openMenu();
-            }}
-            onPointerDown={(event) => {
-              if (event.button !== 0 || isDeleting) return;
-              suppressClick.current = false;
-              const timer = setTimeout(() => {
-                press.current = null;
-                suppressClick.current = true;
-                openMenu();
-              }, longPressMs);
-              press.current = { timer, x: event.clientX, y: event.clientY };
-            }}
-            onPointerMove={(event) => {
-              const start = press.current;
-              if (!start) return;
-              if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > moveTolerance) cancelPress();
-            }}
-            onPointerUp={cancelPress}
-            onPointerCancel={cancelPress}
-            onPointerLeave={cancelPress}
+            onClick={longPress.tap(onOpen)}
+            {...longPress.pressHandlers}
           >
             <span className={styles.ellipsis}>{conversationTitle(conversation)}</span>
             {isDeleting && <LoaderCircle size={16} className={styles.spinner} aria-hidden="true" />}
@@ -117,11 +68,7 @@ export function ConversationTile({
             align="start"
             sideOffset={4}
             collisionPadding={8}
-            // lifting the finger that opened the menu lands on the tile; that is not a dismissal
-            onInteractOutside={(event) => {
-              if (event.target instanceof Node && tileRef.current?.contains(event.target))
-                event.preventDefault();
-            }}
+            onInteractOutside={longPress.onInteractOutside}
             onOpenAutoFocus={(event) => {
               event.preventDefault();
               (event.currentTarget as HTMLElement | null)
