@@ -11,6 +11,7 @@ import { registerChatRoutes } from "./chats";
 import { registerFileRoutes } from "./files";
 import { registerGenerationRoutes } from "./generation";
 import { registerProjectRoutes } from "./projects";
+import { closeInterruptedRuns } from "./run_finish";
 import { registerWalletRoutes } from "./wallet";
 import { createContext, listeningOrigin, type ServerContext } from "./context";
 import { CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY_HEADER } from "./csp";
@@ -88,6 +89,8 @@ export async function buildApp(
   // Sessions past their refresh lifetime can never be used again.
   db.prepare("DELETE FROM sessions WHERE refresh_expires_at < ?").run(Math.floor(Date.now() / 1000));
   const ctx = createContext(db, settings, filesDir, log);
+  const interrupted = closeInterruptedRuns(ctx);
+  if (interrupted > 0) log(`Closed ${interrupted} answer(s) a previous run of the server left unfinished.`);
 
   const app = Fastify({
     logger: false,
@@ -185,9 +188,9 @@ export async function buildApp(
     return reply.code(404).send({ code: "not_found", detail: "Not found" });
   });
 
-  // Running answers stop (and are stored as far as they got) before the connections are awaited.
+  // Running answers stop (stored as far as they got, ended by the shutdown) before the connections are awaited.
   app.addHook("preClose", async () => {
-    for (const run of ctx.runs.values()) run.abort.abort("gone");
+    for (const run of ctx.runs.values()) run.abort.abort("shutdown");
     // Let them end, so that their connections are idle when the server closes idle connections.
     for (let waited = 0; ctx.runs.size > 0 && waited < 2000; waited += 10) {
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -213,6 +216,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     distDir: null,
     paceMs: 0,
     indexDelayMs: 0,
+    // Tests make many runs, uploads and payments in a second; the limits have their own tests.
+    generationsPerMinute: 10_000,
+    uploadsPerMinute: 10_000,
+    paymentsPerMinute: 10_000,
     ...rest,
     faults: { ...noFaults, ...faults },
   };

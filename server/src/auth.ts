@@ -115,9 +115,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         const balance = dollarsToCents(settings.startingBalance) ?? 0;
         const info = db
           .prepare(
-            "INSERT INTO users (phone, username, email, balance_cents, created_at) VALUES (?, ?, NULL, ?, ?)",
+            "INSERT INTO users (phone, username, email, balance_cents, opening_cents, created_at) VALUES (?, ?, NULL, ?, ?, ?)",
           )
-          .run(phone, `user${phone.slice(-4)}`, balance, now);
+          .run(phone, `user${phone.slice(-4)}`, balance, balance, now);
         user = db.prepare("SELECT * FROM users WHERE id = ?").get(info.lastInsertRowid) as UserRow;
       }
       return { created, tokens: _issueSession(ctx, user.id), user };

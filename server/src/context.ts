@@ -26,6 +26,8 @@ export interface ServerContext {
   filesDir: string;
   /** Running generations by response id, so that a cancel can stop them. */
   runs: Map<string, { userId: number; abort: AbortController }>;
+  /** Times of each account's recent limited requests, by "user id:action" (see rate_limits.ts). */
+  requestLog: Map<string, number[]>;
 }
 
 export function createContext(
@@ -42,6 +44,7 @@ export function createContext(
     urlSecret: metaValue(db, "url_secret", () => randomBytes(32).toString("hex")),
     filesDir,
     runs: new Map(),
+    requestLog: new Map(),
   };
 }
 

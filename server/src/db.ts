@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 // One schema, created on start; later versions add steps to `_migrations`.
 const _migrations: string[] = [
@@ -145,6 +145,24 @@ const _migrations: string[] = [
   `,
   // Per-project list of company ids that answer over its sources (JSON); NULL means the default list.
   "ALTER TABLE projects ADD COLUMN data_source_companies TEXT;",
+  // The money ledger: a balance is its opening credit plus completed top-ups minus the charges, one per run.
+  // Runs in progress hold a reservation; a run ended by the server keeps the reason it ended.
+  `
+  ALTER TABLE users ADD COLUMN opening_cents INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET opening_cents = balance_cents - COALESCE((SELECT SUM(usd_cents) FROM wallet_transactions
+    WHERE wallet_transactions.user_id = users.id AND transaction_status = 'complete'), 0);
+  ALTER TABLE responses ADD COLUMN reserved_cents INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE responses ADD COLUMN end_reason TEXT;
+  ALTER TABLE messages ADD COLUMN end_reason TEXT;
+  CREATE INDEX responses_in_progress ON responses(user_id, conversation_id) WHERE status = 'in_progress';
+  CREATE TABLE charges (
+    response_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    cents INTEGER NOT NULL,
+    ending TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(path: string): Db {

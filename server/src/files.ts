@@ -19,6 +19,7 @@ import type { FileKind, FileRow } from "./rows";
 import { ownedFile, requireProjectScope } from "./scope";
 import { assetJson, openAiFileJson } from "./serializers";
 import { readUploadForm } from "./forms";
+import { takeRequest } from "./rate_limits";
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 
@@ -206,6 +207,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post("/api/v1/chat/assets/upload", async (request, reply) => {
     const user = requireUser(ctx, request);
+    takeRequest(ctx, user, "upload");
     const upload = await readUpload(request);
     const file = storeFile(ctx, user, {
       purpose: "asset",
@@ -270,6 +272,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
   // AI-API style files (project sources).
   app.post("/v1/files", async (request) => {
     const user = requireUser(ctx, request);
+    takeRequest(ctx, user, "upload");
     const project = requireProjectScope(ctx, request, user);
     const upload = await readUpload(request);
     const purpose = upload.fields.purpose ?? "user_data";
@@ -324,7 +327,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.post("/v1/audio/transcriptions", async (request) => {
-    requireUser(ctx, request);
+    takeRequest(ctx, requireUser(ctx, request), "upload");
     const upload = await readUpload(request);
     const model = upload.fields.model ?? "whisper-1";
     if (model.length > 100) throw badRequest("invalid_field", '"model" is too long');

@@ -54,6 +54,10 @@ export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContex
     const run = ctx.runs.get(id);
     if (run && run.userId === user.id) {
       run.abort.abort("cancelled");
+      // Answer once the run is stored, so that the next turn in its conversation is not refused as busy.
+      for (let waited = 0; ctx.runs.has(id) && waited < 2000; waited += 5) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
       return { id, object: "response", status: "cancelled" };
     }
     return { id, object: "response", status: row.status };

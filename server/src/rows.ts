@@ -53,6 +53,8 @@ export interface MessageRow {
   attachments: string;
   status: string;
   response_id: string | null;
+  /** Why the server ended the answer (shutdown, interrupted, ...); none for the model's or the user's endings. */
+  end_reason: string | null;
   created_at: number;
 }
 

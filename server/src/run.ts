@@ -7,10 +7,12 @@ import type { Annotation, ConversationRow, FileRow, ProjectRow } from "./rows";
 export type Protocol = "chat_completions" | "responses";
 
 /**
- * How a run ended: as the model planned (completed, incomplete, failed), stopped by the user's cancel,
- * by the client going away ("gone"), or by the stream-cut fault ("cut").
+ * How a run ended: as the model planned (completed, incomplete, failed: also an upstream's error), stopped by
+ * the user's cancel, by the client going away ("gone"), by the stream-cut fault ("cut"), by the server
+ * shutting down ("shutdown"), or by a crash, found at the next start ("interrupted").
  */
-export type Ending = "completed" | "incomplete" | "failed" | "cancelled" | "gone" | "cut";
+export type Ending =
+  "completed" | "incomplete" | "failed" | "cancelled" | "gone" | "cut" | "shutdown" | "interrupted";
 
 /** Everything validation decided, recorded before the first frame. */
 export interface RunSetup {

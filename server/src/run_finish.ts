@@ -4,60 +4,125 @@ import { newId, nowSeconds, type ServerContext } from "./context";
 import { type EventStream, StreamClosed } from "./event_stream";
 import type { Ending, RunOutcome, RunSetup } from "./run";
 
-const _messageStatus: Record<Ending, string> = {
-  completed: "COMPLETED",
-  incomplete: "INCOMPLETE",
-  failed: "ERROR",
-  cut: "ERROR",
-  cancelled: "ABORTED",
-  gone: "ABORTED",
+/**
+ * The one charging rule. A run the model or the user ended (completed, incomplete, stopped, the client gone)
+ * is charged for what it produced and stored as it got; a run the server or the upstream ended (a model or
+ * upstream error, a cut connection, a shutdown, a crash) is stored as ERROR with its reason and costs
+ * nothing. server/README.md has the same table.
+ */
+export const ENDING_RULES: Record<
+  Ending,
+  { message: string; response: string; charged: boolean; reason: string | null }
+> = {
+  completed: { message: "COMPLETED", response: "completed", charged: true, reason: null },
+  incomplete: { message: "INCOMPLETE", response: "incomplete", charged: true, reason: null },
+  cancelled: { message: "ABORTED", response: "cancelled", charged: true, reason: null },
+  gone: { message: "ABORTED", response: "cancelled", charged: true, reason: null },
+  failed: { message: "ERROR", response: "failed", charged: false, reason: "model_error" },
+  cut: { message: "ERROR", response: "failed", charged: false, reason: "connection_cut" },
+  shutdown: { message: "ERROR", response: "failed", charged: false, reason: "shutdown" },
+  interrupted: { message: "ERROR", response: "failed", charged: false, reason: "interrupted" },
 };
 
+/** The most one run is charged, and what a run reserves of the balance while it is in progress. */
+export const RUN_RESERVE_CENTS = runCostCents(10_000);
+
+/** Cents a run is charged for its ending and what it produced (answer and reasoning characters). */
+export function chargeFor(ending: Ending, produced: number): number {
+  if (!ENDING_RULES[ending].charged || produced === 0) return 0;
+  return Math.min(runCostCents(produced), RUN_RESERVE_CENTS);
+}
+
 /**
- * The ending to record: the stream's own (a cut), else the run's signal (a cancel, or the client gone),
- * else what the run reached.
+ * The ending to record: the stream's own (a cut), else the run's signal (a cancel, a shutdown, or the
+ * client gone), else what the run reached.
  */
 export function endingOf(stream: EventStream, signal: AbortSignal, reached: Ending): Ending {
   if (stream.ended !== null) return stream.ended;
-  if (signal.aborted) return signal.reason === "cancelled" ? "cancelled" : "gone";
+  if (signal.aborted) {
+    if (signal.reason === "cancelled") return "cancelled";
+    if (signal.reason === "shutdown") return "shutdown";
+    return "gone";
+  }
   return reached;
 }
 
-/** Stores the answer as far as it got and charges for it, in one transaction. */
-export function finishRun(ctx: ServerContext, setup: RunSetup, outcome: RunOutcome): void {
+/**
+ * Records a run's ending once: its status, its line in the ledger (also when nothing is charged), the charge,
+ * and the answer as far as it got; in one transaction. A second call for the same run changes nothing.
+ */
+function _recordEnding(
+  ctx: ServerContext,
+  run: { responseId: string; userId: number; conversationId: string },
+  outcome: RunOutcome,
+): void {
   const { db } = ctx;
   const { ending, text, annotations, files, reasoningLength } = outcome;
-  ctx.runs.delete(setup.responseId);
-  const produced = text.length + reasoningLength;
-  const charge = ending === "failed" || produced === 0 ? 0 : runCostCents(produced);
+  const rule = ENDING_RULES[ending];
+  const charge = chargeFor(ending, text.length + reasoningLength);
   const now = nowSeconds();
-  db.transaction(() => {
-    db.prepare("UPDATE responses SET status = ? WHERE id = ?").run(
-      ending === "gone" ? "cancelled" : ending === "cut" ? "failed" : ending,
-      setup.responseId,
-    );
-    if (charge > 0)
-      db.prepare("UPDATE users SET balance_cents = balance_cents - ? WHERE id = ?").run(
-        charge,
-        setup.user.id,
+  const ended = db
+    .prepare(
+      "UPDATE responses SET status = ?, end_reason = ?, reserved_cents = 0 WHERE id = ? AND status = 'in_progress'",
+    )
+    .run(rule.response, rule.reason, run.responseId);
+  if (ended.changes === 0) return;
+  db.prepare(
+    "INSERT INTO charges (response_id, user_id, cents, ending, created_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(run.responseId, run.userId, charge, ending, now);
+  if (charge > 0)
+    db.prepare("UPDATE users SET balance_cents = balance_cents - ? WHERE id = ?").run(charge, run.userId);
+  const stillThere = db.prepare("SELECT id FROM conversations WHERE id = ?").get(run.conversationId);
+  if (!stillThere) return;
+  db.prepare(
+    `INSERT INTO messages (id, conversation_id, role, content, annotations, attachments, status, response_id, end_reason, created_at)
+     VALUES (?, ?, 'ASSISTANT', ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    newId("msg_"),
+    run.conversationId,
+    text,
+    JSON.stringify(annotations),
+    JSON.stringify(files.map((file) => file.id)),
+    rule.message,
+    run.responseId,
+    rule.reason,
+    now,
+  );
+  db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?").run(now, run.conversationId);
+}
+
+/** Stores the answer as far as it got and charges for it by the rule above, in one transaction. */
+export function finishRun(ctx: ServerContext, setup: RunSetup, outcome: RunOutcome): void {
+  ctx.runs.delete(setup.responseId);
+  ctx.db.transaction(() =>
+    _recordEnding(
+      ctx,
+      { responseId: setup.responseId, userId: setup.user.id, conversationId: setup.conversation.id },
+      outcome,
+    ),
+  )();
+}
+
+/**
+ * At start, no run can still be going: every run left in progress was cut by a crash. Each is closed as
+ * interrupted (an ERROR answer with that reason, nothing charged), so no chat keeps a question without an
+ * answer. Returns how many were closed.
+ */
+export function closeInterruptedRuns(ctx: ServerContext): number {
+  const rows = ctx.db
+    .prepare("SELECT id, user_id, conversation_id FROM responses WHERE status = 'in_progress'")
+    .all() as { id: string; user_id: number; conversation_id: string }[];
+  const empty: Omit<RunOutcome, "ending"> = { text: "", annotations: [], files: [], reasoningLength: 0 };
+  ctx.db.transaction(() => {
+    for (const row of rows) {
+      _recordEnding(
+        ctx,
+        { responseId: row.id, userId: row.user_id, conversationId: row.conversation_id },
+        { ...empty, ending: "interrupted" },
       );
-    const stillThere = db.prepare("SELECT id FROM conversations WHERE id = ?").get(setup.conversation.id);
-    if (!stillThere) return;
-    db.prepare(
-      `INSERT INTO messages (id, conversation_id, role, content, annotations, attachments, status, response_id, created_at)
-       VALUES (?, ?, 'ASSISTANT', ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      newId("msg_"),
-      setup.conversation.id,
-      text,
-      JSON.stringify(annotations),
-      JSON.stringify(files.map((file) => file.id)),
-      _messageStatus[ending],
-      setup.responseId,
-      now,
-    );
-    db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?").run(now, setup.conversation.id);
+    }
   })();
+  return rows.length;
 }
 
 /** What a writer has produced so far; `reached` is the ending it got to before the stream stopped it. */

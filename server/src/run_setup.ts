@@ -7,6 +7,8 @@ import { nextSeq } from "./db";
 import { ApiError, badRequest, checkId } from "./errors";
 import type { ConversationRow } from "./rows";
 import type { Protocol, RunSetup } from "./run";
+import { takeRequest } from "./rate_limits";
+import { RUN_RESERVE_CENTS } from "./run_finish";
 import { ownedFile, requireProjectScope, scopedConversation } from "./scope";
 import { upstreamHandles } from "./upstream";
 
@@ -119,10 +121,14 @@ function _reasoning(body: Record<string, unknown>, model: CatalogModel): RunSetu
   return { effort, summary };
 }
 
-/** Validates a generation request, refuses an empty balance, then records the turn; all before any frame. */
+/**
+ * Validates a generation request, refuses a balance its runs in progress have used up and a conversation
+ * that is still answering, then records the turn; all before any frame.
+ */
 export function prepareRun(ctx: ServerContext, request: FastifyRequest, protocol: Protocol): RunSetup {
   const { db } = ctx;
   const user = requireUser(ctx, request);
+  takeRequest(ctx, user, "generation");
   const project = requireProjectScope(ctx, request, user);
   const body = jsonBody(request);
   if (body.stream !== true)
@@ -172,12 +178,6 @@ export function prepareRun(ctx: ServerContext, request: FastifyRequest, protocol
       ? request.headers["idempotency-key"].slice(0, 100)
       : null;
 
-  const fresh = db.prepare("SELECT balance_cents FROM users WHERE id = ?").get(user.id) as {
-    balance_cents: number;
-  };
-  if (fresh.balance_cents <= 0)
-    throw new ApiError(402, "insufficient_balance", "Your balance is used up; top up the wallet");
-
   const responseId = newId(protocol === "responses" ? "resp_" : "chatcmpl-", 16);
   const now = nowSeconds();
   db.transaction(() => {
@@ -186,6 +186,28 @@ export function prepareRun(ctx: ServerContext, request: FastifyRequest, protocol
         .prepare("SELECT id FROM responses WHERE user_id = ? AND idempotency_key = ?")
         .get(user.id, idempotencyKey);
       if (seen) throw new ApiError(409, "duplicate_request", "This request was already received");
+    }
+    // Runs in progress hold their reservation: a run starts only while the balance covers more than them,
+    // so concurrent runs can take a balance below zero by at most one run's cost.
+    const { available } = db
+      .prepare(
+        `SELECT balance_cents - COALESCE((SELECT SUM(reserved_cents) FROM responses
+           WHERE user_id = users.id AND status = 'in_progress'), 0) AS available FROM users WHERE id = ?`,
+      )
+      .get(user.id) as { available: number };
+    if (available <= 0)
+      throw new ApiError(402, "insufficient_balance", "Your balance is used up; top up the wallet");
+    // One answer at a time per conversation, so that the history keeps question and answer in turn.
+    if (conversation !== null) {
+      const busy = db
+        .prepare("SELECT id FROM responses WHERE conversation_id = ? AND status = 'in_progress' LIMIT 1")
+        .get(conversation.id);
+      if (busy)
+        throw new ApiError(
+          409,
+          "conversation_busy",
+          "An answer in this conversation is still being written; wait for it or stop it",
+        );
     }
     if (conversation === null) {
       const id = crypto.randomUUID();
@@ -206,8 +228,9 @@ export function prepareRun(ctx: ServerContext, request: FastifyRequest, protocol
       `INSERT INTO messages (id, conversation_id, role, content, attachments, status, created_at) VALUES (?, ?, 'USER', ?, ?, 'COMPLETED', ?)`,
     ).run(newId("msg_"), conversation.id, prompt, JSON.stringify(assets.map((asset) => asset.id)), now);
     db.prepare(
-      "INSERT INTO responses (id, user_id, conversation_id, status, idempotency_key, created_at) VALUES (?, ?, ?, 'in_progress', ?, ?)",
-    ).run(responseId, user.id, conversation.id, idempotencyKey, now);
+      `INSERT INTO responses (id, user_id, conversation_id, status, idempotency_key, reserved_cents, created_at)
+       VALUES (?, ?, ?, 'in_progress', ?, ?, ?)`,
+    ).run(responseId, user.id, conversation.id, idempotencyKey, RUN_RESERVE_CENTS, now);
   })();
   if (conversation === null) throw new Error("conversation missing after insert");
   return {

@@ -54,7 +54,11 @@ export function messageJson(ctx: ServerContext, origin: string, row: MessageRow)
         : [{ type: "input_text", text: row.content }],
     attachments: files.map((file) => attachmentJson(ctx, origin, file)),
     created: row.created_at,
-    metadata: { status: row.status, response_id: row.response_id },
+    metadata: {
+      status: row.status,
+      response_id: row.response_id,
+      ...(row.end_reason ? { end_reason: row.end_reason } : {}),
+    },
   };
 }
 

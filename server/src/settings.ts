@@ -56,6 +56,10 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   /** Time an idle keep-alive connection stays open between requests. */
   keepAliveTimeoutMs: number;
+  /** Per account and minute: runs started, files uploaded (transcriptions included), payments started. */
+  generationsPerMinute: number;
+  uploadsPerMinute: number;
+  paymentsPerMinute: number;
   faults: FaultSettings;
 }
 
@@ -91,6 +95,9 @@ export const defaultSettings: ServerSettings = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
+  generationsPerMinute: 30,
+  uploadsPerMinute: 60,
+  paymentsPerMinute: 10,
   faults: noFaults,
 };
 
@@ -150,6 +157,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       env.TAVRIN_KEEP_ALIVE_TIMEOUT_MS,
       defaultSettings.keepAliveTimeoutMs,
       "TAVRIN_KEEP_ALIVE_TIMEOUT_MS",
+    ),
+    generationsPerMinute: _int(
+      env.TAVRIN_GENERATIONS_PER_MINUTE,
+      defaultSettings.generationsPerMinute,
+      "TAVRIN_GENERATIONS_PER_MINUTE",
+    ),
+    uploadsPerMinute: _int(
+      env.TAVRIN_UPLOADS_PER_MINUTE,
+      defaultSettings.uploadsPerMinute,
+      "TAVRIN_UPLOADS_PER_MINUTE",
+    ),
+    paymentsPerMinute: _int(
+      env.TAVRIN_PAYMENTS_PER_MINUTE,
+      defaultSettings.paymentsPerMinute,
+      "TAVRIN_PAYMENTS_PER_MINUTE",
     ),
     faults: {
       ...noFaults,

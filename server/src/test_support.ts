@@ -200,3 +200,108 @@ export function rawRequest(
     });
   });
 }
+
+/** A run whose stream is read event by event, so that a test can act in the middle of it. */
+export interface LiveRun {
+  response: Response;
+  chatId: string | null;
+  /** The next SSE event, or null once the stream has ended (or broken). */
+  next(): Promise<SseEvent | null>;
+  /** Reads until an event whose data contains (or matches) `text`; false when the stream ended first. */
+  until(text: string | RegExp): Promise<boolean>;
+  /** Reads the rest; true when the stream ended cleanly, false when it broke. */
+  drain(): Promise<boolean>;
+}
+
+export async function openRun(
+  api: Api,
+  path: "v1/responses" | "v1/chat/completions",
+  body: Record<string, unknown>,
+  init: RequestInit = {},
+): Promise<LiveRun> {
+  const response = await api(path, { method: "POST", json: { stream: true, ...body }, ...init });
+  const reader = response.body?.getReader();
+  const decoder = new TextDecoder();
+  let buffer = "";
+  let ended = response.status !== 200 || reader === undefined;
+  let broke = false;
+  const next = async (): Promise<SseEvent | null> => {
+    while (true) {
+      const cut = buffer.indexOf("\n\n");
+      if (cut >= 0) {
+        const block = buffer.slice(0, cut);
+        buffer = buffer.slice(cut + 2);
+        let event: string | null = null;
+        const data: string[] = [];
+        for (const line of block.split("\n")) {
+          if (line.startsWith("event: ")) event = line.slice(7);
+          else if (line.startsWith("data: ")) data.push(line.slice(6));
+        }
+        return { event, data: data.join("\n") };
+      }
+      if (ended || reader === undefined) return null;
+      try {
+        const chunk = await reader.read();
+        if (chunk.done) ended = true;
+        else buffer += decoder.decode(chunk.value, { stream: true });
+      } catch {
+        ended = true;
+        broke = true;
+      }
+    }
+  };
+  return {
+    response,
+    chatId: response.headers.get("x-tavrin-chat-id"),
+    next,
+    async until(text) {
+      for (let event = await next(); event !== null; event = await next()) {
+        if (typeof text === "string" ? event.data.includes(text) : text.test(event.data)) return true;
+      }
+      return false;
+    },
+    async drain() {
+      while ((await next()) !== null) {}
+      return !broke;
+    },
+  };
+}
+
+/** Waits until no run of the server is still in progress (they end a moment after their stream stops). */
+export async function runsSettled(server: DevServer, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  const inProgress = server.db.prepare("SELECT COUNT(*) AS n FROM responses WHERE status = 'in_progress'");
+  while ((inProgress.get() as { n: number }).n > 0) {
+    if (Date.now() - started > timeoutMs) throw new Error("Runs stayed in progress");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * The money invariant of every account: balance = opening credit + completed top-ups - the ledger's charges,
+ * with exactly one ledger line per finished run. Gives the accounts that break it (none when it holds).
+ */
+export function moneyFaults(db: DevServer["db"]): string[] {
+  const rows = db
+    .prepare(
+      `SELECT users.id, users.balance_cents AS balance, users.opening_cents AS opening,
+         COALESCE((SELECT SUM(usd_cents) FROM wallet_transactions
+           WHERE user_id = users.id AND transaction_status = 'complete'), 0) AS topups,
+         COALESCE((SELECT SUM(cents) FROM charges WHERE user_id = users.id), 0) AS charged,
+         (SELECT COUNT(*) FROM responses WHERE user_id = users.id AND status <> 'in_progress') AS finished,
+         (SELECT COUNT(*) FROM charges WHERE user_id = users.id) AS lines
+       FROM users`,
+    )
+    .all() as {
+    id: number;
+    balance: number;
+    opening: number;
+    topups: number;
+    charged: number;
+    finished: number;
+    lines: number;
+  }[];
+  return rows
+    .filter((row) => row.balance !== row.opening + row.topups - row.charged || row.finished !== row.lines)
+    .map((row) => JSON.stringify(row));
+}

@@ -14,6 +14,7 @@ import {
 } from "./context";
 import { nextSeq } from "./db";
 import { badRequest, notFound } from "./errors";
+import { takeRequest } from "./rate_limits";
 import { pageNumber } from "./paging";
 
 const TAX_PERCENT = 10n;
@@ -121,6 +122,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post("/api/v1/users/payment/start/", async (request) => {
     const user = requireUser(ctx, request);
+    takeRequest(ctx, user, "payment");
     const body = jsonBody(request);
     const raw = body.usd_amount;
     const text = typeof raw === "number" ? String(raw) : typeof raw === "string" ? raw : "";
