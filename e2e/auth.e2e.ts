@@ -46,6 +46,10 @@ describe("first start and sign-in", () => {
       expect(await page.getByRole("heading", { name: text("auth.title") }).isVisible()).toBe(true);
       // The number field stays left to right inside the Persian page.
       expect(await phoneField.evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
+      // the country code stands before the number, on its left, in Persian too
+      const code = await page.getByText("+98", { exact: true }).boundingBox();
+      const field = await phoneField.boundingBox();
+      expect(code && field && code.x + code.width <= field.x).toBe(true);
       await expectNoSeriousViolations(page);
 
       // A bad number is refused on the spot.

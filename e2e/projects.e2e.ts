@@ -147,7 +147,7 @@ describe("projects", () => {
       const expected = stages.map((stage) => `garden-notes.md — ${tr(`projects.stage.${stage}`)}`);
       // (consecutive steps with one label would show as one text)
       expect(await jobTexts(page)).toEqual(expected.filter((value, i) => value !== expected[i - 1]));
-      expect(await row.textContent()).toContain(`· ${tr("projects.file_count", [1])}`);
+      expect(await row.textContent()).toContain(`· ${tr("projects.file_count_one", [1])}`);
 
       // detach asks first; "not now" keeps the source
       await row.getByRole("button", { name: tr("projects.detach_source") }).click();

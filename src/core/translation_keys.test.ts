@@ -2,14 +2,18 @@ import { describe, expect, test } from "vitest";
 import { supportedLocales } from "../platform/localization";
 import { faqEnglish, faqPersian } from "../global/widgets/faq_texts";
 import { readTranslationFile } from "../platform/localization_node";
-import { allTranslationKeys } from "./translation_keys";
+import { reasoningEffortKey, reasoningEffortTexts } from "./translation_keys";
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\d+)\}\}/g)].map((m) => m[1]).sort();
 
 describe("translation files", () => {
   test.each(supportedLocales)("%s holds every key with a non-empty text", (locale) => {
     const file = readTranslationFile(locale);
-    const missing = allTranslationKeys().filter((key) => typeof file[key] !== "string" || file[key] === "");
+    const keys = [
+      ...Object.keys(readTranslationFile("en-US")),
+      ...reasoningEffortTexts.map((effort) => reasoningEffortKey(effort) ?? effort),
+    ];
+    const missing = keys.filter((key) => typeof file[key] !== "string" || file[key] === "");
     expect(missing).toEqual([]);
   });
 
@@ -40,7 +44,8 @@ describe("translation files", () => {
     const cases: Array<[string, string[]]> = [
       ["app.version", ["0"]],
       ["profile.balance", ["0"]],
-      ["projects.file_count", ["0"]],
+      ["projects.file_count_one", ["0"]],
+      ["projects.file_count_other", ["0"]],
       ["projects.instructions_char_count", ["0", "1"]],
       ["library.uploading", ["0", "1"]],
       ["library.downloaded", ["0"]],

@@ -9,6 +9,19 @@ export const startLocale: AppLocale = "fa-IR";
 
 type Resources = Record<string, unknown>;
 
+/**
+ * Every key of the translation files, read from the English file, so a key that is not in it fails
+ * the typecheck. (Both files hold the same keys; a test holds them to it.)
+ */
+export type TranslationKey = keyof typeof import("../../public/assets/translations/en-US.json");
+
+/** Keys whose text depends on a count: the files hold `<key>_one` and `<key>_other`. */
+export type CountKey = TranslationKey extends infer K
+  ? K extends `${infer Base}_other`
+    ? Base
+    : never
+  : never;
+
 let instance: i18n | null = null;
 let strictMissing = true;
 const listeners = new Set<() => void>();
@@ -75,7 +88,7 @@ export function hasTranslations(locale: AppLocale): boolean {
   return instance?.hasResourceBundle(locale, "translation") ?? false;
 }
 
-export function translate(key: string, args: readonly (string | number)[] = []): string {
+export function translate(key: TranslationKey, args: readonly (string | number)[] = []): string {
   if (!instance) throw new Error("localization is not initialised");
   if (!instance.exists(key)) {
     if (strictMissing) throw new Error(`missing translation key ${key} for ${currentLocale()}`);
@@ -85,6 +98,27 @@ export function translate(key: string, args: readonly (string | number)[] = []):
   args.forEach((value, index) => {
     values[String(index)] = String(value);
   });
+  return instance.t(key, values) as string;
+}
+
+/**
+ * A text holding a count, in the language's plural form ("1 file", "2 files"); the count fills
+ * `{{0}}`, further arguments `{{1}}` on.
+ */
+export function translateCount(
+  key: CountKey,
+  count: number,
+  args: readonly (string | number)[] = [],
+): string {
+  if (!instance) throw new Error("localization is not initialised");
+  const values: Record<string, string | number> = { count };
+  [count, ...args].forEach((value, index) => {
+    values[String(index)] = String(value);
+  });
+  if (!instance.exists(key, values)) {
+    if (strictMissing) throw new Error(`missing translation key ${key} for ${currentLocale()}`);
+    return key;
+  }
   return instance.t(key, values) as string;
 }
 

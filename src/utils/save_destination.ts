@@ -1,4 +1,4 @@
-import { translate } from "../platform/localization";
+import { translate, type TranslationKey } from "../platform/localization";
 // Names the folder a download landed in, for the "saved to ..." message. A file under the downloads
 // folder is announced as that folder (for example Download), not as our own "Tavrin" subfolder.
 
@@ -15,7 +15,7 @@ export function saveDestinationFolder(path: string): string {
   return folders[folders.length - 1] as string;
 }
 
-const folderKeys: Record<string, string> = {
+const folderKeys: Record<string, TranslationKey> = {
   download: "folders.downloads",
   downloads: "folders.downloads",
   documents: "folders.documents",

@@ -2,9 +2,10 @@
 // and the three error policies the endpoint methods wrap themselves in.
 import axios, { AxiosError, type AxiosResponse } from "axios";
 import { FormatError, isJsonObject, type JsonObject } from "../json/json_reader";
+import type { TranslationKey } from "../../platform/localization";
 
 export class ApiException extends Error {
-  readonly messageKey: string;
+  readonly messageKey: TranslationKey;
   readonly statusCode: number | undefined;
   override readonly cause: unknown;
   readonly requestId: string | undefined;
@@ -13,7 +14,7 @@ export class ApiException extends Error {
   readonly serverMessage: string | undefined;
 
   constructor(
-    messageKey: string,
+    messageKey: TranslationKey,
     options: {
       statusCode?: number;
       cause?: unknown;
@@ -93,7 +94,7 @@ function _keyFor(
   type: "timeout" | "connection" | "other",
   status: number | undefined,
   code: string | undefined,
-): string {
+): TranslationKey {
   // Order matters: a timeout never looks at the status, a 401 ignores the body's code, and the
   // code "insufficient_balance" wins over 404 or 500.
   if (type === "timeout") return "errors.timeout";

@@ -144,6 +144,10 @@ function PhoneField({ controller }: { controller: AuthController }) {
   return (
     <div className={styles.glassField} dir="ltr">
       <Phone className={styles.phoneIcon} size={20} aria-hidden />
+      {/* the country code reads before the number, as it is dialled, in both languages */}
+      <span className={styles.countryCode} aria-hidden>
+        +98
+      </span>
       <input
         ref={(element) => focus.attach(element)}
         className={styles.phoneInput}
@@ -167,9 +171,6 @@ function PhoneField({ controller }: { controller: AuthController }) {
         }}
         onChange={(event) => controller.onPhoneChanged(event.target.value)}
       />
-      <span className={styles.countryCode} aria-hidden>
-        +98
-      </span>
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { ResultState } from "../../data/models/result_state";
 import { ApiClient } from "../../data/provider/api_client";
 import { ApiException } from "../../data/provider/api_exception";
 import { Controller } from "../../platform/controller";
-import { translate } from "../../platform/localization";
+import { translate, type TranslationKey } from "../../platform/localization";
 import { currentPlatform, type PickedFile, type Platform } from "../../platform/platform";
 import { saveToDownloads } from "../../utils/save_download";
 import { textMatcher } from "../../utils/text_match";
@@ -272,7 +272,7 @@ export class LibraryController extends Controller {
     }
   }
 
-  private _failureKey(error: unknown): string {
+  private _failureKey(error: unknown): TranslationKey {
     if (error instanceof ApiException) return error.messageKey;
     if (axios.isAxiosError(error)) return ApiException.fromTransportError(error).messageKey;
     return "attachments.upload_failed";

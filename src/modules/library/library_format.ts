@@ -1,6 +1,6 @@
 // Texts of an asset row: the size and the details line under the name.
 import type { ChatAsset, LibraryAssetKind } from "../../data/models/library_models";
-import { translate } from "../../platform/localization";
+import { translate, type TranslationKey } from "../../platform/localization";
 
 /** 512 gives "512 B", 1536 "1.5 KB", 5 MiB "5.0 MB"; nothing above MB. */
 export function formatBytes(size: number): string {
@@ -10,7 +10,7 @@ export function formatBytes(size: number): string {
   return `${(kilobytes / 1024).toFixed(1)} MB`;
 }
 
-const kindLabelKeys: Record<LibraryAssetKind, string> = {
+const kindLabelKeys: Record<LibraryAssetKind, TranslationKey> = {
   image: "library.kind.image",
   audio: "library.kind.audio",
   file: "library.kind.document",

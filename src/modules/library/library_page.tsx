@@ -9,7 +9,7 @@ import type { ChatAsset } from "../../data/models/library_models";
 import { ConfirmDialog } from "../../global/widgets/confirm_dialog";
 import { EmptyWidget } from "../../global/widgets/empty_widget";
 import { GlassIconButton } from "../../global/widgets/glass/glass_icon_button";
-import { translate } from "../../platform/localization";
+import { translate, type TranslationKey } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useController } from "../../platform/use_controller";
 import { type LibraryFilter, LibraryController, libraryFilters } from "./library_controller";
@@ -23,7 +23,7 @@ import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { interfaceDirection, mirrorInRtl } from "../../utils/text_direction";
 import { useRetryWhenOnline } from "../../platform/use_retry_when_online";
 
-const filterLabelKeys: Record<LibraryFilter, string> = {
+const filterLabelKeys: Record<LibraryFilter, TranslationKey> = {
   all: "library.filter.all",
   images: "library.filter.images",
   documents: "library.filter.documents",

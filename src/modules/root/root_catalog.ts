@@ -7,6 +7,7 @@ import {
   chatComposerTools,
   ReasoningSelection,
 } from "../../data/models/response_models";
+import type { TranslationKey } from "../../platform/localization";
 
 /** Efforts a project chat may use; cheaper efforts are not offered inside projects. */
 const projectEfforts = new Set(["medium", "high", "xhigh", "max"]);
@@ -44,7 +45,7 @@ export function sendBlocker(
   model: AiModel | null,
   tool: ChatComposerTool | null,
   attachmentTypes: readonly ("image" | "file")[],
-): string | null {
+): TranslationKey | null {
   if (!model) return "models.select_required";
   const mode = apiModeOf(model);
   if (!mode) return "models.protocol_unavailable";

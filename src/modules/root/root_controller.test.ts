@@ -205,7 +205,7 @@ describe("runs", () => {
   it.each([
     ["a server error", { serverErrorCount: 1 }, "errors.server"],
     ["a stream cut mid-answer", { streamCutAfterEvents: 3 }, "errors.invalid_stream"],
-  ])("marks the answer failed on %s", async (_name, faults, key) => {
+  ] as const)("marks the answer failed on %s", async (_name, faults, key) => {
     h = await startDevHarness();
     Object.assign(h.api.server.faults, faults);
     await sendText(h.controller, "Hello");

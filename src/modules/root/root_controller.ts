@@ -10,7 +10,7 @@ import type { UserProfile } from "../../data/models/user_models";
 import { ApiException, isCancellation, isTransportError } from "../../data/provider/api_exception";
 import { ModelSelectionStore } from "../../data/provider/model_selection_store";
 import { Controller } from "../../platform/controller";
-import { translate } from "../../platform/localization";
+import { translate, type TranslationKey } from "../../platform/localization";
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
 import type { Platform } from "../../platform/platform";
 import { currentPlatform } from "../../platform/platform";
@@ -374,7 +374,7 @@ export class RootController extends Controller {
     );
   }
 
-  private _failSend(key: string): void {
+  private _failSend(key: TranslationKey): void {
     this.composerError = translate(key);
     this.update();
   }

@@ -23,7 +23,7 @@ describe("wallet formatters", () => {
     ["deposit", "wallet.transaction_income"],
     ["DEPOSIT", "wallet.transaction_income"],
     ["", "wallet.transaction_income"],
-  ])("type %j is labelled %s", (type, key) => {
+  ] as const)("type %j is labelled %s", (type, key) => {
     expect(transactionTypeLabel(type)).toBe(translate(key));
   });
 });

@@ -12,7 +12,7 @@ import {
 } from "react";
 import { Drawer } from "vaul";
 import type { WalletQuote, WalletTransaction } from "../../data/models/wallet_models";
-import { translate } from "../../platform/localization";
+import { translate, type TranslationKey } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useBackDismiss } from "../../platform/use_back_dismiss";
 import { useController } from "../../platform/use_controller";
@@ -264,7 +264,7 @@ function QuoteSheet(props: {
   useBackDismiss(props.open, props.onClose);
   // inside the page's column on a wide window, like the page itself
   const column = useOverlayContainer();
-  const rows: Array<{ label: string; value: string; strong?: boolean; ltr?: boolean }> = [];
+  const rows: Array<{ label: TranslationKey; value: string; strong?: boolean; ltr?: boolean }> = [];
   if (quote) {
     rows.push({ label: "wallet.quote_usd", value: `$${formatUsd(quote.usdAmount)}`, ltr: true });
     if (quote.exchangeRateRial !== undefined && quote.exchangeRateRial !== null)

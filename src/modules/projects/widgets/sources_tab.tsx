@@ -2,7 +2,7 @@ import { CircleAlert, CircleCheck, Hourglass, Plus, RefreshCw, Unlink, X } from 
 import type { ProjectDataSource } from "../../../data/models/project_models";
 import { confirmDialog } from "../../../global/widgets/confirm_dialog";
 import { EmptyWidget } from "../../../global/widgets/empty_widget";
-import { translate } from "../../../platform/localization";
+import { translate, translateCount, type TranslationKey } from "../../../platform/localization";
 import { useController } from "../../../platform/use_controller";
 import {
   ProjectWorkspaceController,
@@ -12,7 +12,7 @@ import {
 import styles from "./project_widgets.module.css";
 import { CentredSpinner, ErrorWithRetry } from "./states";
 
-const stageLabels: Record<SourceUploadStage, string> = {
+const stageLabels: Record<SourceUploadStage, TranslationKey> = {
   file: "projects.stage.file",
   vectorStore: "projects.stage.vector_store",
   membership: "projects.stage.membership",
@@ -21,7 +21,7 @@ const stageLabels: Record<SourceUploadStage, string> = {
   failed: "projects.stage.failed",
 };
 
-const statusLabels: Record<ProjectDataSource["status"], string> = {
+const statusLabels: Record<ProjectDataSource["status"], TranslationKey> = {
   indexing: "projects.source_status.processing",
   ready: "projects.source_status.ready",
   failed: "projects.source_status.failed",
@@ -32,7 +32,7 @@ export function sourceSubtitle(source: ProjectDataSource): string {
   const label = translate(statusLabels[source.status]);
   return source.total === null || source.total === undefined
     ? label
-    : `${label} · ${translate("projects.file_count", [source.total])}`;
+    : `${label} · ${translateCount("projects.file_count", source.total)}`;
 }
 
 // Jobs carry no id of their own; each gets a key for as long as it lives.

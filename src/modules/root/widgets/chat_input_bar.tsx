@@ -22,7 +22,8 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "re
 import { createPortal } from "react-dom";
 import type { ChatComposerTool } from "../../../data/models/response_models";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
-import { translate } from "../../../platform/localization";
+import { reasoningEffortKey } from "../../../core/translation_keys";
+import { translate, type TranslationKey } from "../../../platform/localization";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
 import { useController, useSnapshot } from "../../../platform/use_controller";
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
@@ -45,7 +46,7 @@ const toolIcons: Record<ChatComposerTool, typeof Globe> = {
   codeInterpreter: Terminal,
 };
 
-const toolLabels: Record<ChatComposerTool, string> = {
+const toolLabels: Record<ChatComposerTool, TranslationKey> = {
   webSearch: "tools.web_search",
   imageGeneration: "tools.image_generation",
   codeInterpreter: "tools.code_interpreter",
@@ -413,7 +414,9 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
 }
 
 function effortLabel(effort: string): string {
-  return translate(`models.reasoning_effort_value.${effort}`);
+  // an effort this app has no word for shows as the server named it
+  const key = reasoningEffortKey(effort);
+  return key ? translate(key) : effort;
 }
 
 function ReasoningEffortPopover({ controller }: { controller: RootController }) {

@@ -10,7 +10,7 @@ import type {
 } from "../../../data/models/chat_models";
 import { ApiClient } from "../../../data/provider/api_client";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
-import { translate } from "../../../platform/localization";
+import { translate, type TranslationKey } from "../../../platform/localization";
 import { currentPlatform } from "../../../platform/platform";
 import { saveDestinationLabel } from "../../../utils/save_destination";
 import { saveToDownloads } from "../../../utils/save_download";
@@ -157,7 +157,7 @@ function AssistantContent({ message }: { message: ChatMessage }) {
  */
 export function endNoticeOf(
   message: Pick<ChatMessage, "status" | "isAborted" | "isStreaming">,
-): { key: string; failed: boolean } | null {
+): { key: TranslationKey; failed: boolean } | null {
   if (message.isStreaming) return null;
   if (message.isAborted || message.status === "ABORTED") return { key: "chat.aborted", failed: false };
   if (message.status === "ERROR") return { key: "chat.stream_failed", failed: true };
@@ -182,15 +182,15 @@ function EndNotice({ message }: { message: ChatMessage }) {
   );
 }
 
-const activityKeys: Record<ChatActivity["kind"], string> = {
+const activityKeys = {
   webSearch: "activities.web_search",
   fileSearch: "activities.file_search",
   imageGeneration: "activities.image_generation",
   codeInterpreter: "activities.code_interpreter",
   reasoning: "activities.reasoning",
-};
+} as const satisfies Record<ChatActivity["kind"], TranslationKey>;
 
-export function activityLabelKey(activity: Pick<ChatActivity, "kind" | "status">): string {
+export function activityLabelKey(activity: Pick<ChatActivity, "kind" | "status">): TranslationKey {
   if (activity.status === "failed") return "activities.failed";
   const key = activityKeys[activity.kind];
   return activity.status === "completed" ? `${key}_done` : key;

@@ -52,7 +52,7 @@ const menu = () => document.querySelector('[role="menu"]');
 test.each([
   ["  ", "chat.untitled"],
   ["", "chat.untitled"],
-])("a blank title %j reads as the untitled text", async (title, key) => {
+] as const)("a blank title %j reads as the untitled text", async (title, key) => {
   const tile = await renderTile(title, false);
   expect(tile.textContent).toBe(translate(key));
 });

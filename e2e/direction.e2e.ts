@@ -1,0 +1,191 @@
+// Persian and Latin text side by side, as a Persian-speaking user meets it: each block of an answer
+// in its own direction with its full stop at the right end, formulas, code and URLs left to right
+// inside Persian text, and the composer's buttons standing still while its text changes language.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { screenshotOnFailure } from "./browser";
+import { type Harness, startHarness } from "./harness";
+import { signIn, text } from "./session";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Locale = "fa-IR" | "en-US";
+
+async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
+  const { page, context } = await harness.newPhonePage({ locale });
+  try {
+    await page.goto("/");
+    const phone = await signIn(page, { locale });
+    await body(page, phone);
+  } catch (error) {
+    await screenshotOnFailure(page, `direction-${name}-${locale}`);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+const answer = [
+  "فرمول درجه دو این است: $x = \\frac{-b \\pm \\sqrt{b^2-4ac}}{2a}$ که همیشه کار می‌کند.",
+  "$$\nx = y + 1\n$$",
+  '```python\nprint("سلام")\n```',
+  "نشانی https://example.com/docs/ را ببینید.",
+  "This paragraph is written in English.",
+  "GPT-4o را امتحان کن.",
+].join("\n\n");
+
+function seedAnswer(phone: string): void {
+  const db = harness.server.db;
+  const user = db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number };
+  const id = `conv_direction_${phone}`;
+  const now = Math.floor(Date.now() / 1000);
+  db.prepare(
+    `INSERT INTO conversations (id, user_id, project_id, title, model, mode, is_pinned, status, created_at, updated_at, seq)
+     VALUES (?, ?, NULL, 'Mixed directions', 'gpt-test', 'responses', 0, 'ACTIVE', ?, ?, 950000)`,
+  ).run(id, user.id, now, now);
+  const insert = db.prepare(
+    `INSERT INTO messages (id, conversation_id, role, content, status, created_at) VALUES (?, ?, ?, ?, 'COMPLETED', ?)`,
+  );
+  insert.run(`${id}_q`, id, "USER", "فرمول و کد را نشان بده", now);
+  insert.run(`${id}_a`, id, "ASSISTANT", answer, now);
+}
+
+/** The box of the `index`-th character (negative: from the end) of an element's text. */
+function charBox(element: Locator, index: number) {
+  return element.evaluate((node, at) => {
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    const texts: Text[] = [];
+    while (walker.nextNode()) texts.push(walker.currentNode as Text);
+    const total = texts.reduce((sum, t) => sum + t.data.length, 0);
+    let offset = at < 0 ? total + at : at;
+    for (const t of texts) {
+      if (offset < t.data.length) {
+        const range = document.createRange();
+        range.setStart(t, offset);
+        range.setEnd(t, offset + 1);
+        const rect = range.getBoundingClientRect();
+        return { left: rect.left, right: rect.right };
+      }
+      offset -= t.data.length;
+    }
+    throw new Error("no such character");
+  }, index);
+}
+
+const direction = (element: Locator) => element.evaluate((node) => getComputedStyle(node).direction);
+
+describe("direction", () => {
+  test.each<Locale>(["fa-IR", "en-US"])(
+    "%s: each block of a mixed answer reads in its own direction; formulas, code and URLs left to right",
+    async (locale) => {
+      await journey("answer", locale, async (page, phone) => {
+        seedAnswer(phone);
+        await page.reload();
+        await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
+        await page.getByTestId("drawer-history").getByText("Mixed directions").click();
+        const body = page.locator("[data-role=assistant]");
+        const paragraph = (start: string) => body.locator("p").filter({ hasText: start }).first();
+        await paragraph("GPT-4o").waitFor();
+        // KaTeX arrives on demand; the formulas are drawn once it has
+        await body.locator(".katex-display .katex-html").waitFor();
+
+        // each paragraph's direction, and the side its full stop stands on
+        const cases: Array<[start: string, dir: "rtl" | "ltr", stopAt: "left" | "right"]> = [
+          ["فرمول درجه", "rtl", "left"],
+          ["نشانی", "rtl", "left"],
+          ["This paragraph", "ltr", "right"],
+          ["GPT-4o", "rtl", "left"],
+        ];
+        for (const [start, dir, stopAt] of cases) {
+          const block = paragraph(start);
+          expect(await direction(block), start).toBe(dir);
+          expect(await block.getAttribute("lang"), start).toBe(dir === "rtl" ? "fa" : "en");
+          // the full stop ends the line: left of the letter before it in right to left text
+          const [before, stop] = [await charBox(block, -2), await charBox(block, -1)];
+          if (stopAt === "left") expect(stop.right, start).toBeLessThanOrEqual(before.left + 0.5);
+          else expect(stop.left, start).toBeGreaterThanOrEqual(before.right - 0.5);
+        }
+        // "GPT-4o" reads at the right end of its Persian sentence, left to right within itself
+        const gpt = paragraph("GPT-4o");
+        const [g, o] = [await charBox(gpt, 0), await charBox(gpt, 5)];
+        expect(g.left).toBeLessThan(o.left);
+        const gptBox = (await gpt.boundingBox())!;
+        expect(o.right).toBeGreaterThan(gptBox.x + gptBox.width / 2);
+
+        // inline and display formulas: "x" left of "=" left of what follows
+        for (const formula of [
+          body.locator("p .katex-html").first(),
+          body.locator(".katex-display .katex-html"),
+        ]) {
+          const x = (await formula.locator(".mord.mathnormal", { hasText: /^x$/ }).first().boundingBox())!;
+          const equals = (await formula.locator(".mrel", { hasText: "=" }).first().boundingBox())!;
+          expect(x.x + x.width).toBeLessThanOrEqual(equals.x + 0.5);
+          expect(await direction(formula)).toBe("ltr");
+        }
+
+        // code reads left to right, even with Persian inside it
+        const code = body.locator("pre").first();
+        expect(await direction(code)).toBe("ltr");
+        const line = code.locator("code");
+        expect((await charBox(line, 0)).left).toBeLessThan((await charBox(line, 5)).left);
+
+        // the URL keeps its trailing slash at its right end
+        const url = body.getByRole("link", { name: "https://example.com/docs/" });
+        expect(await direction(url.locator("span").first())).toBe("ltr");
+        const [h, slash] = [await charBox(url, 0), await charBox(url, -1)];
+        expect(slash.left).toBeGreaterThan(h.left);
+      });
+    },
+  );
+
+  test.each<Locale>(["fa-IR", "en-US"])(
+    "%s: the composer's buttons keep their places while Latin, Persian and mixed text is typed",
+    async (locale) => {
+      await journey("composer", locale, async (page) => {
+        const field = page.getByRole("textbox", { name: text("chat.input_hint", [], locale) });
+        await field.waitFor();
+        const tools = page.getByRole("button", { name: text("attachments.open_tools", [], locale) });
+        const send = page.getByRole("button", { name: text("chat.send", [], locale) });
+        const effort = page.getByRole("button", { name: text("models.reasoning_effort", [], locale) });
+        const xOf = async (button: Locator) => (await button.boundingBox())?.x ?? null;
+        const places = async () => ({
+          tools: await xOf(tools),
+          effort: (await effort.count()) > 0 ? await xOf(effort) : null,
+          send: await xOf(send),
+        });
+        const interfaceRtl = locale === "fa-IR";
+        const toolsAtStart = (await xOf(tools))!;
+        // the "+" sits at the interface's start edge
+        if (interfaceRtl) expect(toolsAtStart).toBeGreaterThan(390 / 2);
+        else expect(toolsAtStart).toBeLessThan(390 / 2);
+
+        const typed: Array<[text: string, dir: "rtl" | "ltr"]> = [
+          ["hello there", "ltr"],
+          ["سلام دوست من", "rtl"],
+          ["GPT-4o را امتحان کن", "rtl"],
+          ["Try the سلام button", "ltr"],
+        ];
+        let first: Awaited<ReturnType<typeof places>> | null = null;
+        for (const [value, dir] of typed) {
+          await field.fill("");
+          await field.pressSequentially(value);
+          await send.waitFor();
+          expect(await direction(field), value).toBe(dir);
+          expect(await field.getAttribute("lang"), value).toBe(dir === "rtl" ? "fa" : "en");
+          const now = await places();
+          first ??= now;
+          expect(now, value).toEqual(first);
+          expect(now.tools, value).toBe(toolsAtStart);
+        }
+      });
+    },
+  );
+});
