@@ -6,9 +6,10 @@ import Markdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import type { PluggableList } from "unified";
+import { AnswerImage } from "./answer_image";
 import { CodeBlock } from "./code_block";
 import { katexOptions, rehypeFormulaLimit } from "./formula_limits";
-import { LinkText, safeExternalUrl } from "./links";
+import { LinkText } from "./links";
 import styles from "./markdown_body.module.css";
 import { type Block, extendBlocks, needsMath } from "./markdown_blocks";
 import { rehypeBlockDirection } from "./markdown_direction";
@@ -73,11 +74,7 @@ const components: Components = {
     return <LinkText href={href}>{children}</LinkText>;
   },
   img({ src, alt }) {
-    const url = typeof src === "string" ? safeExternalUrl(src) : null;
-    if (!url) return <span>{alt}</span>;
-    return (
-      <img className={styles.image} src={url} alt={alt ?? ""} loading="lazy" referrerPolicy="no-referrer" />
-    );
+    return <AnswerImage src={src} alt={alt} />;
   },
   table({ children }) {
     return (
