@@ -22,13 +22,22 @@ export interface AnswerInput {
   modelName: string;
 }
 
+/** A passage of the answer's text, by character offsets (end exclusive). */
+export interface TextSpan {
+  start: number;
+  end: number;
+}
+
 export interface AnswerPlan {
   persian: boolean;
   text: string;
-  reasoningSummary: string | null;
-  webSearch: { query: string; sources: Citation[] } | null;
+  /** The reasoning summary's parts, each a bold heading and a paragraph. */
+  reasoningSummary: string[] | null;
+  /** The sources found; each is cited by its link in the sources list that ends the text. */
+  webSearch: { query: string; sources: (Citation & { span: TextSpan })[] } | null;
   image: boolean;
-  code: { source: string; logs: string; fileName: string; fileContent: string } | null;
+  /** The code run and the file it writes; `fileSpan` is where the text names the file. */
+  code: { source: string; logs: string; fileName: string; fileContent: string; fileSpan: TextSpan } | null;
   ending: "completed" | "incomplete" | "failed";
 }
 
@@ -196,7 +205,7 @@ export function planAnswer(input: AnswerInput): AnswerPlan {
       },
       { url: `https://www.bbc.com/search?q=${encodeURIComponent(query)}`, title: `${query} - BBC` },
     ];
-    webSearch = { query, sources };
+    webSearch = { query, sources: sources.map((source) => ({ ...source, span: { start: 0, end: 0 } })) };
     blocks.push(
       fa
         ? `در وب جستجو کردم و ${sources.length} منبع پیدا شد.`
@@ -205,6 +214,7 @@ export function planAnswer(input: AnswerInput): AnswerPlan {
   }
   if (image) blocks.push(fa ? "این تصویری است که برای شما ساختم." : "Here is the image I made for you.");
   let code: AnswerPlan["code"] = null;
+  let codeBlock = -1;
   if (runCode) {
     const numbers = _numbers(prompt);
     const total = numbers.reduce((sum, n) => sum + n * n, 0);
@@ -213,7 +223,9 @@ export function planAnswer(input: AnswerInput): AnswerPlan {
       logs: `sum of squares: ${total}\n`,
       fileName: "results.csv",
       fileContent: `n,square\n${numbers.map((n) => `${n},${n * n}`).join("\n")}\n`,
+      fileSpan: { start: 0, end: 0 },
     };
+    codeBlock = blocks.length;
     blocks.push(
       fa
         ? `کد را اجرا کردم: مجموع مربع‌ها ${total} است و نتیجه در فایل results.csv ذخیره شد.`
@@ -221,10 +233,40 @@ export function planAnswer(input: AnswerInput): AnswerPlan {
     );
   }
 
+  // The sources close the answer as a numbered list of links; each link is the passage citing its source.
+  let sourcesBlock = -1;
+  if (webSearch) {
+    sourcesBlock = blocks.length;
+    blocks.push(
+      `**${fa ? "منابع" : "Sources"}**\n${webSearch.sources.map((s, i) => `${i + 1}. [${s.title}](${s.url})`).join("\n")}`,
+    );
+  }
+  const text = blocks.join("\n\n");
+  const offset = (block: number) => blocks.slice(0, block).reduce((sum, part) => sum + part.length + 2, 0);
+  if (code) {
+    const start = offset(codeBlock) + (blocks[codeBlock] ?? "").lastIndexOf(code.fileName);
+    code.fileSpan = { start, end: start + code.fileName.length };
+  }
+  if (webSearch) {
+    let at = offset(sourcesBlock);
+    for (const source of webSearch.sources) {
+      const link = `[${source.title}](${source.url})`;
+      const start = text.indexOf(link, at);
+      source.span = { start, end: start + link.length };
+      at = source.span.end;
+    }
+  }
+
   const reasoningSummary = input.reasoning
     ? fa
-      ? `**فهم درخواست**\n\nکاربر درباره «${topic}» پرسیده است. ابتدا بخش‌های پرسش را جدا می‌کنم، سپس پاسخی کوتاه و روشن می‌نویسم.`
-      : `**Understanding the request**\n\nThe user asks about “${topic}”. I will separate the parts of the question first, then write a short, clear answer.`
+      ? [
+          `**فهم درخواست**\n\nکاربر درباره «${topic}» پرسیده است. ابتدا بخش‌های پرسش را جدا می‌کنم.`,
+          "**برنامه پاسخ**\n\nسپس برای هر بخش پاسخی کوتاه و روشن می‌نویسم و در پایان آن‌ها را کنار هم می‌گذارم.",
+        ]
+      : [
+          `**Understanding the request**\n\nThe user asks about “${topic}”. I will separate the parts of the question first.`,
+          "**Planning the answer**\n\nThen I will write a short, clear answer to each part and put them together at the end.",
+        ]
     : null;
 
   const ending = /#fail\b/i.test(prompt)
@@ -232,7 +274,7 @@ export function planAnswer(input: AnswerInput): AnswerPlan {
     : /#incomplete\b/i.test(prompt)
       ? "incomplete"
       : "completed";
-  return { persian: fa, text: blocks.join("\n\n"), reasoningSummary, webSearch, image, code, ending };
+  return { persian: fa, text, reasoningSummary, webSearch, image, code, ending };
 }
 
 /** Text pieces as a model streams them: a word with its trailing space at a time. */

@@ -1,5 +1,5 @@
-// The chat-completions writer: a role chunk, one chunk per word, a finishing chunk, then [DONE].
-import type { Citation } from "./answers";
+// The chat-completions writer, as the public protocol streams: a role chunk, one chunk per word, the
+// citations once their passages have streamed, a finishing chunk, the usage chunk when asked, then [DONE].
 import { splitIntoDeltas } from "./answers";
 import { nowSeconds, type ServerContext } from "./context";
 import type { EventStream } from "./event_stream";
@@ -8,52 +8,37 @@ import type { RunSetup } from "./run";
 import { newProgress, streamRun } from "./run_finish";
 import { halfway, planRun } from "./run_setup";
 
-/** The numbered list of sources a searched answer ends with, and a citation spanning each line. */
-function _citationsBlock(sources: Citation[], persian: boolean): { text: string; annotations: Annotation[] } {
-  let text = `\n\n**${persian ? "منابع" : "Sources"}**\n`;
-  const annotations: Annotation[] = [];
-  sources.forEach((source, index) => {
-    const line = `${index + 1}. [${source.title}](${source.url})\n`;
-    annotations.push({
-      type: "url_citation",
-      url: source.url,
-      title: source.title,
-      start_index: text.length,
-      end_index: text.length + line.length - 1,
-    });
-    text += line;
-  });
-  return { text: text.trimEnd(), annotations };
-}
-
 export async function streamChatCompletion(
   ctx: ServerContext,
   setup: RunSetup,
   stream: EventStream,
 ): Promise<void> {
   const plan = planRun(ctx, setup);
-  let body = plan.text;
-  let annotations: Annotation[] = [];
-  if (plan.webSearch) {
-    const block = _citationsBlock(plan.webSearch.sources, plan.persian);
-    annotations = block.annotations.map((a) => ({
-      ...a,
-      start_index: a.start_index + body.length,
-      end_index: a.end_index + body.length,
-    }));
-    body += block.text;
-  }
-  const deltas = splitIntoDeltas(body);
+  const annotations: Annotation[] = (plan.webSearch?.sources ?? []).map((source) => ({
+    type: "url_citation",
+    url: source.url,
+    title: source.title,
+    start_index: source.span.start,
+    end_index: source.span.end,
+  }));
+  const deltas = splitIntoDeltas(plan.text);
   const stopAt = plan.ending === "completed" ? deltas.length : halfway(deltas);
   const created = nowSeconds();
-  const chunk = (delta: Record<string, unknown>, finish: string | null) => ({
+  // With include_usage every chunk carries "usage": null until the closing usage chunk.
+  const usage = setup.includeUsage ? { usage: null } : {};
+  const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) => ({
     id: setup.responseId,
     object: "chat.completion.chunk",
     created,
     model: setup.model.id,
+    service_tier: "default",
     chat_id: setup.conversation.id,
-    choices: [{ index: 0, delta, finish_reason: finish }],
+    choices,
+    ...usage,
+    ...extra,
   });
+  const choice = (delta: Record<string, unknown>, finish: string | null = null) =>
+    chunk([{ index: 0, delta, logprobs: null, finish_reason: finish }]);
   const progress = newProgress();
   await streamRun(
     ctx,
@@ -61,23 +46,60 @@ export async function streamChatCompletion(
     stream,
     progress,
     async () => {
-      await stream.send(chunk({ role: "assistant", content: "" }, null));
+      await stream.send(choice({ role: "assistant", content: "", refusal: null }));
       for (const delta of deltas.slice(0, stopAt)) {
-        await stream.send(chunk({ content: delta }, null));
+        await stream.send(choice({ content: delta }));
         progress.text += delta;
       }
       progress.reached = plan.ending;
       // A failure mid-answer is an error frame in place of the finishing chunk, and no [DONE].
       if (plan.ending === "failed") {
         await stream.send({
-          error: { code: "server_error", message: "The model stopped unexpectedly. Please try again." },
+          error: {
+            message: "The model stopped unexpectedly. Please try again.",
+            type: "server_error",
+            param: null,
+            code: "server_error",
+          },
         });
         return;
       }
-      await stream.send(chunk({}, plan.ending === "incomplete" ? "length" : "stop"));
+      // The message's citations arrive as one delta, each spanning its source's link in the text.
+      progress.annotations = annotations.filter((a) => a.end_index <= progress.text.length);
+      if (progress.annotations.length > 0) {
+        await stream.send(
+          choice({
+            annotations: progress.annotations.map(({ type, ...citation }) => ({
+              type,
+              url_citation: citation,
+            })),
+          }),
+        );
+      }
+      await stream.send(choice({}, plan.ending === "incomplete" ? "length" : "stop"));
+      if (setup.includeUsage) {
+        const prompt = Math.ceil(setup.prompt.length / 4);
+        const completion = Math.ceil(progress.text.length / 4);
+        await stream.send(
+          chunk([], {
+            usage: {
+              prompt_tokens: prompt,
+              completion_tokens: completion,
+              total_tokens: prompt + completion,
+              prompt_tokens_details: { cached_tokens: 0, audio_tokens: 0 },
+              completion_tokens_details: {
+                reasoning_tokens: 0,
+                audio_tokens: 0,
+                accepted_prediction_tokens: 0,
+                rejected_prediction_tokens: 0,
+              },
+            },
+          }),
+        );
+      }
       await stream.send("[DONE]");
     },
-    // Citations of the sources list are kept as far as the stored text reaches.
+    // A stopped run keeps the citations whose passages it streamed.
     { kept: () => ({ annotations: annotations.filter((a) => a.end_index <= progress.text.length) }) },
   );
 }

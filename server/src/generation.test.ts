@@ -14,6 +14,15 @@ afterAll(async () => {
   await server.close();
 });
 
+interface Annotated {
+  type: string;
+  url?: string;
+  title?: string;
+  file_id?: string;
+  start_index: number;
+  end_index: number;
+}
+
 const parsed = (events: SseEvent[]) =>
   events.map((event) => JSON.parse(event.data) as Record<string, unknown> & { type: string });
 
@@ -90,16 +99,20 @@ describe("Responses stream", () => {
     ]);
     const image = Buffer.from(String(output[2]?.result), "base64");
     expect(image.subarray(1, 4).toString("latin1")).toBe("PNG");
-    const message = output[4] as unknown as { content: { text: string; annotations: { url: string }[] }[] };
+    const message = output[4] as unknown as { content: { text: string; annotations: Annotated[] }[] };
     expect(message.content[0]?.text).toBe(text);
-    const urls = message.content[0]?.annotations.map((a) => a.url) ?? [];
+    const annotations = message.content[0]?.annotations ?? [];
+    const urls = annotations.filter((a) => a.type === "url_citation").map((a) => a.url);
     expect(urls.length).toBeGreaterThan(0);
-    expect(urls.every((url) => url.startsWith("https://"))).toBe(true);
+    expect(urls.every((url) => url?.startsWith("https://"))).toBe(true);
 
-    // The generated file downloads; the stored answer carries it and the citations.
-    const code = output[3] as unknown as { outputs: { type: string; file_id?: string; filename?: string }[] };
-    const file = code.outputs.find((o) => o.type === "file");
-    expect(file?.file_id).toMatch(/^file-/);
+    // The generated file is announced on the text that names it, and downloads; the stored answer carries
+    // it and the citations.
+    const code = output[3] as unknown as { container_id: string; outputs: { type: string }[] };
+    expect(code.outputs.map((o) => o.type)).toEqual(["logs"]);
+    const file = annotations.find((a) => a.type === "container_file_citation");
+    expect(file).toMatchObject({ container_id: code.container_id, filename: "results.csv" });
+    expect(text.slice(file?.start_index, file?.end_index)).toBe("results.csv");
     const download = await api(`api/v1/chat/files/${file?.file_id}/content`);
     expect(download.status).toBe(200);
     expect(await download.text()).toBe("n,square\n2,4\n3,9\n4,16\n");
@@ -203,6 +216,64 @@ describe("Responses stream", () => {
     const listed = (await conversations()).find((c) => c.id === chatId);
     expect(listed?.metadata.title).toBe("First question about rivers");
   });
+
+  test.each(["citation", "output"] as const)(
+    "annotations arrive as soon as the passage they span has streamed; generated files in the %s shape",
+    async (generatedFileShape) => {
+      const shaped = await startDevServer({ otpCode: "123456", generatedFileShape });
+      try {
+        const shapedApi = client(shaped, await signIn(shaped));
+        const frames = parsed(
+          await readEvents(
+            await shapedApi("v1/responses", {
+              method: "POST",
+              json: {
+                model: "aurora-4",
+                input: "Search the news and calculate 2 3 4",
+                stream: true,
+                tools: [{ type: "web_search" }, { type: "code_interpreter" }],
+              },
+            }),
+          ),
+        );
+        let text = "";
+        let lastDelta = "";
+        const announced: Annotated[] = [];
+        for (const frame of frames) {
+          if (frame.type === "response.output_text.delta") {
+            lastDelta = String(frame.delta);
+            text += lastDelta;
+          }
+          if (frame.type !== "response.output_text.annotation.added") continue;
+          const annotation = frame.annotation as Annotated;
+          // Announced right after the delta that completed its passage, not before and not at the end.
+          expect(annotation.end_index).toBeLessThanOrEqual(text.length);
+          expect(annotation.end_index).toBeGreaterThan(text.length - lastDelta.length);
+          expect(frame.annotation_index).toBe(announced.length);
+          announced.push(annotation);
+        }
+        const urls = announced.filter((a) => a.type === "url_citation");
+        expect(urls).toHaveLength(3);
+        for (const a of urls) expect(text.slice(a.start_index, a.end_index)).toBe(`[${a.title}](${a.url})`);
+
+        const final = frames.at(-1) as unknown as {
+          response: { output: { type: string; outputs?: { type: string; file_id?: string }[] }[] };
+        };
+        const outputs = final.response.output.find((item) => item.type === "code_interpreter_call")?.outputs;
+        const cited = announced.find((a) => a.type === "container_file_citation");
+        const listed = outputs?.find((o) => o.type === "file");
+        expect(outputs?.map((o) => o.type)).toEqual(
+          generatedFileShape === "citation" ? ["logs"] : ["logs", "file"],
+        );
+        expect(cited === undefined).toBe(generatedFileShape === "output");
+        const fileId = cited?.file_id ?? listed?.file_id;
+        const download = await shapedApi(`api/v1/chat/files/${fileId}/content`);
+        expect(await download.text()).toBe("n,square\n2,4\n3,9\n4,16\n");
+      } finally {
+        await shaped.close();
+      }
+    },
+  );
 
   test("cancel stops a running response; the partial answer is kept as aborted", async () => {
     const slow = await startDevServer({ otpCode: "123456", paceMs: 15 });

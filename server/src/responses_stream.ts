@@ -1,21 +1,44 @@
 // The Responses writer: the response's lifecycle events around one emitter per output item, in the order
-// the simulated model works (reasoning, tools, then the answer).
-import { type AnswerPlan, splitIntoDeltas } from "./answers";
+// the simulated model works (reasoning, tools, then the answer). Shapes follow the public Responses
+// streaming protocol: events numbered from 0, each item announced at its output index before its own
+// events and done before the next item starts, the response's ending last.
+import { type AnswerPlan, splitIntoDeltas, type TextSpan } from "./answers";
 import { newId, nowSeconds, type ServerContext } from "./context";
 import type { EventStream } from "./event_stream";
 import { storeFile } from "./files";
 import { imageForPrompt } from "./png";
-import type { Annotation } from "./rows";
+import type { Annotation, FileRow } from "./rows";
 import type { RunSetup } from "./run";
 import { newProgress, type RunProgress, streamRun } from "./run_finish";
 import { halfway, planRun } from "./run_setup";
 
 type Json = Record<string, unknown>;
 
-/** Numbers the events, keeps the output items so far and builds the response object. */
+const _failure = { code: "server_error", message: "The model stopped unexpectedly. Please try again." };
+
+const _toolJson = {
+  web_search: { type: "web_search", search_context_size: "medium", user_location: null, filters: null },
+  image_generation: {
+    type: "image_generation",
+    background: "opaque",
+    output_format: "png",
+    quality: "low",
+    size: "256x256",
+    partial_images: 2,
+  },
+  code_interpreter: { type: "code_interpreter", container: { type: "auto" } },
+} as const;
+
+const _summaryModes = new Set(["auto", "concise", "detailed"]);
+
+// Items whose protocol status has an "incomplete": what an item still open when the run stops becomes.
+const _canBeIncomplete = new Set(["message", "reasoning", "code_interpreter_call"]);
+
+/** Numbers the events, keeps every item announced so far and builds the response object. */
 class _ResponsesWriter {
   private _sequence = 0;
-  readonly output: Json[] = [];
+  /** Each announced item's latest form, by output index; an open item gives its form so far. */
+  private readonly _items: { current: () => Json; open: boolean }[] = [];
   private readonly _created = nowSeconds();
 
   constructor(
@@ -25,8 +48,9 @@ class _ResponsesWriter {
   ) {}
 
   frame(type: string, fields: Json): Json {
+    const frame = { type, sequence_number: this._sequence, ...fields };
     this._sequence += 1;
-    return { type, sequence_number: this._sequence, ...fields };
+    return frame;
   }
 
   send(type: string, fields: Json): Promise<void> {
@@ -38,71 +62,114 @@ class _ResponsesWriter {
     return this.send(type, { item_id: itemId, output_index: outputIndex, ...fields });
   }
 
-  /** Announces a new output item; its index is its place in the output. */
-  async added(item: Json): Promise<number> {
-    const outputIndex = this.output.length;
+  /** Announces a new output item at the next index; `current` gives its form so far while it streams. */
+  async added(item: Json, current: () => Json = () => item): Promise<number> {
+    const outputIndex = this._items.length;
+    this._items.push({ current, open: true });
     await this.send("response.output_item.added", { output_index: outputIndex, item });
     return outputIndex;
   }
 
-  /** The item's final form joins the output before its done event. */
   async done(outputIndex: number, item: Json): Promise<void> {
-    this.output.push(item);
+    this._items[outputIndex] = { current: () => item, open: false };
     await this.send("response.output_item.done", { output_index: outputIndex, item });
+  }
+
+  /** The output as it stands: a run that stopped keeps what it streamed, open items marked incomplete. */
+  output(): Json[] {
+    return this._items.map(({ current, open }) => {
+      const item = current();
+      return open && _canBeIncomplete.has(String(item.type)) ? { ...item, status: "incomplete" } : item;
+    });
   }
 
   response(status: string, extra: Json = {}): Json {
     const setup = this._setup;
+    const started = status === "in_progress";
     const { text, reasoningLength } = this.progress;
+    const input = Math.ceil(setup.prompt.length / 4);
+    const reasoning = Math.ceil(reasoningLength / 4);
+    const output = Math.ceil(text.length / 4) + reasoning;
     return {
       id: setup.responseId,
       object: "response",
       created_at: this._created,
       status,
-      model: setup.model.id,
-      output: status === "in_progress" ? [] : this.output,
-      reasoning: setup.reasoning,
-      tools: setup.tools.map((type) => ({ type })),
-      tool_choice: setup.forcedTool ? { type: setup.forcedTool } : "auto",
-      metadata: { chat_id: setup.conversation.id },
+      background: false,
+      completed_at: status === "completed" ? nowSeconds() : null,
       error: null,
       incomplete_details: null,
-      usage:
-        status === "in_progress"
-          ? null
-          : {
-              input_tokens: Math.ceil(setup.prompt.length / 4),
-              output_tokens: Math.ceil((text.length + reasoningLength) / 4),
-              total_tokens: Math.ceil((setup.prompt.length + text.length + reasoningLength) / 4),
-            },
+      instructions: setup.project?.instructions.trim() || null,
+      max_output_tokens: null,
+      max_tool_calls: setup.maxToolCalls,
+      model: setup.model.id,
+      output: started ? [] : this.output(),
+      parallel_tool_calls: true,
+      previous_response_id: null,
+      reasoning: {
+        effort: setup.reasoning?.effort ?? null,
+        summary:
+          setup.reasoning?.summary && _summaryModes.has(setup.reasoning.summary)
+            ? setup.reasoning.summary
+            : null,
+      },
+      service_tier: "default",
+      store: true,
+      temperature: 1,
+      text: { format: { type: "text" }, verbosity: "medium" },
+      tool_choice: setup.forcedTool
+        ? { type: "allowed_tools", mode: "required", tools: [{ type: setup.forcedTool }] }
+        : "auto",
+      tools: setup.tools.map((tool) => _toolJson[tool]),
+      top_logprobs: 0,
+      top_p: 1,
+      truncation: "disabled",
+      usage: started
+        ? null
+        : {
+            input_tokens: input,
+            input_tokens_details: { cached_tokens: 0, cache_write_tokens: 0 },
+            output_tokens: output,
+            output_tokens_details: { reasoning_tokens: reasoning },
+            total_tokens: input + output,
+          },
+      user: null,
+      metadata: { chat_id: setup.conversation.id },
       ...extra,
     };
   }
 }
 
-async function _emitReasoning(w: _ResponsesWriter, summaryText: string): Promise<void> {
+/** The reasoning item: each summary part is added, streamed, finished and closed before the next. */
+async function _emitReasoning(w: _ResponsesWriter, parts: string[]): Promise<void> {
   const id = newId("rs_");
-  const outputIndex = await w.added({ id, type: "reasoning", summary: [] });
-  await w.itemEvent("response.reasoning_summary_part.added", id, outputIndex, {
-    summary_index: 0,
-    part: { type: "summary_text", text: "" },
-  });
-  let summary = "";
-  for (const delta of splitIntoDeltas(summaryText)) {
-    await w.itemEvent("response.reasoning_summary_text.delta", id, outputIndex, { summary_index: 0, delta });
-    summary += delta;
-    w.progress.reasoningLength = summary.length;
+  const summary: { type: "summary_text"; text: string }[] = [];
+  const item = (status: string) => ({ id, type: "reasoning", summary: [...summary], status });
+  const outputIndex = await w.added({ ...item("in_progress"), summary: [] }, () => item("in_progress"));
+  for (const [summaryIndex, partText] of parts.entries()) {
+    const part = { type: "summary_text" as const, text: "" };
+    summary.push(part);
+    const at = { summary_index: summaryIndex };
+    await w.itemEvent("response.reasoning_summary_part.added", id, outputIndex, { ...at, part: { ...part } });
+    for (const delta of splitIntoDeltas(partText)) {
+      await w.itemEvent("response.reasoning_summary_text.delta", id, outputIndex, { ...at, delta });
+      part.text += delta;
+      w.progress.reasoningLength += delta.length;
+    }
+    await w.itemEvent("response.reasoning_summary_text.done", id, outputIndex, { ...at, text: part.text });
+    await w.itemEvent("response.reasoning_summary_part.done", id, outputIndex, { ...at, part: { ...part } });
   }
-  await w.itemEvent("response.reasoning_summary_text.done", id, outputIndex, {
-    summary_index: 0,
-    text: summary,
-  });
-  await w.done(outputIndex, { id, type: "reasoning", summary: [{ type: "summary_text", text: summary }] });
+  await w.done(outputIndex, item("completed"));
 }
 
 async function _emitWebSearch(w: _ResponsesWriter, search: NonNullable<AnswerPlan["webSearch"]>) {
   const id = newId("ws_");
-  const outputIndex = await w.added({ id, type: "web_search_call", status: "in_progress" });
+  const outputIndex = await w.added({
+    id,
+    type: "web_search_call",
+    status: "in_progress",
+    action: { type: "search", query: search.query },
+  });
   for (const step of ["in_progress", "searching", "completed"]) {
     await w.itemEvent(`response.web_search_call.${step}`, id, outputIndex);
   }
@@ -118,11 +185,25 @@ async function _emitWebSearch(w: _ResponsesWriter, search: NonNullable<AnswerPla
   });
 }
 
+/** The image: rough partial images while it is drawn, then the final one as the item's result. */
 async function _emitImage(w: _ResponsesWriter, ctx: ServerContext, setup: RunSetup): Promise<void> {
   const id = newId("ig_");
-  const outputIndex = await w.added({ id, type: "image_generation_call", status: "in_progress" });
+  const look = { background: "opaque", output_format: "png", quality: "low", size: "256x256" };
+  const outputIndex = await w.added({
+    id,
+    type: "image_generation_call",
+    status: "in_progress",
+    result: null,
+  });
   for (const step of ["in_progress", "generating"]) {
     await w.itemEvent(`response.image_generation_call.${step}`, id, outputIndex);
+  }
+  for (const [partialIndex, size] of [32, 96].entries()) {
+    await w.itemEvent("response.image_generation_call.partial_image", id, outputIndex, {
+      partial_image_index: partialIndex,
+      partial_image_b64: imageForPrompt(setup.prompt, size).toString("base64"),
+      ...look,
+    });
   }
   const png = imageForPrompt(setup.prompt);
   w.progress.files.push(
@@ -139,22 +220,21 @@ async function _emitImage(w: _ResponsesWriter, ctx: ServerContext, setup: RunSet
     id,
     type: "image_generation_call",
     status: "completed",
-    output_format: "png",
-    size: "256x256",
-    quality: "low",
-    background: "opaque",
+    ...look,
     result: png.toString("base64"),
   });
 }
 
+/** The code run; the file it writes is stored and returned for the answer to announce. */
 async function _emitCodeInterpreter(
   w: _ResponsesWriter,
   ctx: ServerContext,
   setup: RunSetup,
   code: NonNullable<AnswerPlan["code"]>,
-): Promise<void> {
+): Promise<{ file: FileRow; containerId: string }> {
   const id = newId("ci_");
-  const base = { id, type: "code_interpreter_call", container_id: newId("cntr_") };
+  const containerId = newId("cntr_");
+  const base = { id, type: "code_interpreter_call", container_id: containerId };
   const outputIndex = await w.added({ ...base, status: "in_progress", code: "", outputs: null });
   await w.itemEvent("response.code_interpreter_call.in_progress", id, outputIndex);
   // The code streams a line at a time.
@@ -172,65 +252,111 @@ async function _emitCodeInterpreter(
   });
   w.progress.files.push(file);
   await w.itemEvent("response.code_interpreter_call.completed", id, outputIndex);
+  // The protocol's outputs are logs and images only; the older shape also lists the file here.
+  const fileOutput =
+    ctx.settings.generatedFileShape === "output"
+      ? [{ type: "file", file_id: file.id, filename: file.original_name, mime_type: file.mime_type }]
+      : [];
   await w.done(outputIndex, {
     ...base,
     status: "completed",
     code: code.source,
-    outputs: [
-      { type: "logs", logs: code.logs },
-      { type: "file", file_id: file.id, filename: file.original_name, mime_type: file.mime_type },
-    ],
+    outputs: [{ type: "logs", logs: code.logs }, ...fileOutput],
   });
+  return { file, containerId };
 }
 
-/** The answer: its text word by word; a failed run stops here with the failure in place of the rest. */
-async function _emitMessage(w: _ResponsesWriter, plan: AnswerPlan): Promise<"failed" | null> {
+/** An annotation and the end of the passage it covers: it is announced once that passage has streamed. */
+interface _PendingAnnotation {
+  span: TextSpan;
+  json: Json;
+  stored: Annotation | null;
+}
+
+function _annotations(
+  plan: AnswerPlan,
+  generated: { file: FileRow; containerId: string } | null,
+  shape: string,
+): _PendingAnnotation[] {
+  const pending: _PendingAnnotation[] = (plan.webSearch?.sources ?? []).map((source) => {
+    const stored: Annotation = {
+      type: "url_citation",
+      url: source.url,
+      title: source.title,
+      start_index: source.span.start,
+      end_index: source.span.end,
+    };
+    return { span: source.span, json: { ...stored }, stored };
+  });
+  if (generated && plan.code && shape === "citation") {
+    const span = plan.code.fileSpan;
+    pending.push({
+      span,
+      json: {
+        type: "container_file_citation",
+        container_id: generated.containerId,
+        file_id: generated.file.id,
+        filename: generated.file.original_name,
+        start_index: span.start,
+        end_index: span.end,
+      },
+      stored: null,
+    });
+  }
+  return pending.sort((a, b) => a.span.end - b.span.end);
+}
+
+/**
+ * The answer: its text word by word, each annotation right after the passage it covers has streamed.
+ * A run planned to stop early streams half; a failed one leaves the item open for `response.failed`.
+ */
+async function _emitMessage(
+  w: _ResponsesWriter,
+  ctx: ServerContext,
+  plan: AnswerPlan,
+  generated: { file: FileRow; containerId: string } | null,
+): Promise<void> {
   const progress = w.progress;
   const id = newId("msg_");
   const deltas = splitIntoDeltas(plan.text);
   const stopAt = plan.ending === "completed" ? deltas.length : halfway(deltas);
-  const item = (status: string) => ({
-    id,
-    type: "message",
-    status,
-    role: "assistant",
-    content: [{ type: "output_text", text: progress.text, annotations: progress.annotations }],
+  const pending = _annotations(plan, generated, ctx.settings.generatedFileShape);
+  const announced: Json[] = [];
+  const part = () => ({
+    type: "output_text",
+    annotations: [...announced],
+    logprobs: [],
+    text: progress.text,
   });
-  const outputIndex = await w.added({ ...item("in_progress"), content: [] });
-  await w.itemEvent("response.content_part.added", id, outputIndex, {
-    content_index: 0,
-    part: { type: "output_text", text: "", annotations: [] },
-  });
+  const item = (status: string) => ({ id, type: "message", status, content: [part()], role: "assistant" });
+  const outputIndex = await w.added(
+    { id, type: "message", status: "in_progress", content: [], role: "assistant" },
+    () => item("in_progress"),
+  );
+  const at = { content_index: 0 };
+  await w.itemEvent("response.content_part.added", id, outputIndex, { ...at, part: part() });
   for (const delta of deltas.slice(0, stopAt)) {
-    await w.itemEvent("response.output_text.delta", id, outputIndex, { content_index: 0, delta });
+    await w.itemEvent("response.output_text.delta", id, outputIndex, { ...at, delta, logprobs: [] });
     progress.text += delta;
-  }
-  if (plan.ending === "failed") return "failed";
-  if (plan.webSearch && plan.ending === "completed") {
-    progress.annotations = plan.webSearch.sources.map(
-      (source): Annotation => ({
-        type: "url_citation",
-        url: source.url,
-        title: source.title,
-        start_index: progress.text.length,
-        end_index: progress.text.length,
-      }),
-    );
-    for (const [annotationIndex, annotation] of progress.annotations.entries()) {
+    while (pending[0] && pending[0].span.end <= progress.text.length) {
+      const annotation = pending.shift() as _PendingAnnotation;
+      announced.push(annotation.json);
+      if (annotation.stored) progress.annotations.push(annotation.stored);
       await w.itemEvent("response.output_text.annotation.added", id, outputIndex, {
-        content_index: 0,
-        annotation_index: annotationIndex,
-        annotation,
+        ...at,
+        annotation_index: announced.length - 1,
+        annotation: annotation.json,
       });
     }
   }
-  await w.itemEvent("response.output_text.done", id, outputIndex, { content_index: 0, text: progress.text });
-  await w.itemEvent("response.content_part.done", id, outputIndex, {
-    content_index: 0,
-    part: { type: "output_text", text: progress.text, annotations: progress.annotations },
+  if (plan.ending === "failed") return;
+  await w.itemEvent("response.output_text.done", id, outputIndex, {
+    ...at,
+    text: progress.text,
+    logprobs: [],
   });
+  await w.itemEvent("response.content_part.done", id, outputIndex, { ...at, part: part() });
   await w.done(outputIndex, item(plan.ending === "incomplete" ? "incomplete" : "completed"));
-  return null;
 }
 
 export async function streamResponse(
@@ -252,19 +378,13 @@ export async function streamResponse(
       if (plan.reasoningSummary !== null) await _emitReasoning(w, plan.reasoningSummary);
       if (plan.webSearch) await _emitWebSearch(w, plan.webSearch);
       if (plan.image) await _emitImage(w, ctx, setup);
-      if (plan.code) await _emitCodeInterpreter(w, ctx, setup, plan.code);
-      if ((await _emitMessage(w, plan)) === "failed") {
-        progress.reached = "failed";
-        await w.send("response.failed", {
-          response: w.response("failed", {
-            error: { code: "server_error", message: "The model stopped unexpectedly. Please try again." },
-          }),
-        });
-        return;
-      }
-      // The response's own ending comes last, after every item is done.
+      const generated = plan.code ? await _emitCodeInterpreter(w, ctx, setup, plan.code) : null;
+      await _emitMessage(w, ctx, plan, generated);
+      // The response's own ending comes last; a failed one still carries the output streamed so far.
       progress.reached = plan.ending;
-      if (plan.ending === "incomplete") {
+      if (plan.ending === "failed") {
+        await w.send("response.failed", { response: w.response("failed", { error: _failure }) });
+      } else if (plan.ending === "incomplete") {
         await w.send("response.incomplete", {
           response: w.response("incomplete", { incomplete_details: { reason: "max_output_tokens" } }),
         });
@@ -273,14 +393,10 @@ export async function streamResponse(
       }
     },
     {
-      // Citations belong to a whole answer only.
-      kept: (ending) => (ending === "completed" ? {} : { annotations: [] }),
-      // The client may still be listening: tell it how the run ended.
+      // The client may still be listening: a cancelled response ends with its status, and what it streamed.
       cancelled: () =>
         stream.sendFinal(
-          w.frame("response.incomplete", {
-            response: w.response("cancelled", { incomplete_details: { reason: "cancelled" } }),
-          }),
+          w.frame("response.incomplete", { response: w.response("cancelled") }),
           "response.incomplete",
         ),
     },

@@ -121,6 +121,17 @@ function _reasoning(body: Record<string, unknown>, model: CatalogModel): RunSetu
   return { effort, summary };
 }
 
+function _includeUsage(body: Record<string, unknown>): boolean {
+  const options = body.stream_options;
+  if (options === undefined || options === null) return false;
+  if (typeof options !== "object" || Array.isArray(options))
+    throw badRequest("invalid_field", '"stream_options" must be an object');
+  const include = (options as Record<string, unknown>).include_usage;
+  if (include !== undefined && include !== null && typeof include !== "boolean")
+    throw badRequest("invalid_field", '"stream_options.include_usage" must be true or false');
+  return include === true;
+}
+
 /**
  * Validates a generation request, refuses a balance its runs in progress have used up and a conversation
  * that is still answering, then records the turn; all before any frame.
@@ -246,6 +257,7 @@ export function prepareRun(ctx: ServerContext, request: FastifyRequest, protocol
     tools: tools.tools,
     forcedTool: tools.forced,
     maxToolCalls: tools.maxToolCalls,
+    includeUsage: _includeUsage(body),
     abort: new AbortController(),
   };
 }

@@ -3,6 +3,13 @@ import { resolve } from "node:path";
 /** "production" refuses fault injection and fixed sign-in codes; "development" and "test" allow both. */
 export type ServerMode = "production" | "development" | "test";
 
+/**
+ * How a simulated code-interpreter run hands over the file it wrote: "citation", as the public Responses
+ * protocol does, a `container_file_citation` annotation on the answer's text naming the file; or "output",
+ * the older shape, a `{"type": "file"}` entry in the call's outputs.
+ */
+export type GeneratedFileShape = "citation" | "output";
+
 export interface FaultSettings {
   /** Added before every API request is handled. */
   latencyMs: number;
@@ -60,6 +67,7 @@ export interface ServerSettings {
   generationsPerMinute: number;
   uploadsPerMinute: number;
   paymentsPerMinute: number;
+  generatedFileShape: GeneratedFileShape;
   faults: FaultSettings;
 }
 
@@ -98,6 +106,7 @@ export const defaultSettings: ServerSettings = {
   generationsPerMinute: 30,
   uploadsPerMinute: 60,
   paymentsPerMinute: 10,
+  generatedFileShape: "citation",
   faults: noFaults,
 };
 
@@ -173,6 +182,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       defaultSettings.paymentsPerMinute,
       "TAVRIN_PAYMENTS_PER_MINUTE",
     ),
+    generatedFileShape: (env.TAVRIN_GENERATED_FILE_SHAPE ??
+      defaultSettings.generatedFileShape) as GeneratedFileShape,
     faults: {
       ...noFaults,
       latencyMs: _int(env.TAVRIN_FAULT_LATENCY_MS, 0, "TAVRIN_FAULT_LATENCY_MS"),
@@ -215,6 +226,9 @@ export function checkSettings(settings: ServerSettings): void {
   }
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new Error("The headers timeout cannot be longer than the request timeout");
+  }
+  if (settings.generatedFileShape !== "citation" && settings.generatedFileShape !== "output") {
+    throw new Error("The generated file shape is citation or output");
   }
   if (settings.upstreamBaseUrl !== null && !/^https?:\/\//.test(settings.upstreamBaseUrl)) {
     throw new Error("The upstream URL must start with http:// or https://");
