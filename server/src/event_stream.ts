@@ -30,7 +30,10 @@ export class EventStream {
     return this.ended === null && !this._raw.destroyed && !this._signal.aborted;
   }
 
-  /** Sends one event (an SSE event name when given); throws `StreamClosed` once the run must stop. */
+  /**
+   * Sends one event (an SSE event name when given); throws `StreamClosed` once the run must stop. A
+   * function is called only when the event is written, so what it numbers is never skipped.
+   */
   async send(data: unknown, event?: string): Promise<void> {
     const delay = this._ctx.settings.paceMs + this._ctx.faults.slowStreamMs;
     if (this._events > 0 && delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
@@ -43,7 +46,8 @@ export class EventStream {
       else this._raw.destroy();
       throw new StreamClosed();
     }
-    const text = typeof data === "string" ? data : JSON.stringify(data);
+    const value = typeof data === "function" ? (data as () => unknown)() : data;
+    const text = typeof value === "string" ? value : JSON.stringify(value);
     const frame = `${event ? `event: ${event}\n` : ""}data: ${text}\n\n`;
     this._events += 1;
     if (!this._raw.write(frame)) {

@@ -54,7 +54,7 @@ class _ResponsesWriter {
   }
 
   send(type: string, fields: Json): Promise<void> {
-    return this._stream.send(this.frame(type, fields), type);
+    return this._stream.send(() => this.frame(type, fields), type);
   }
 
   /** An event about one output item. */
