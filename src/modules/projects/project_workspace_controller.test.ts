@@ -23,6 +23,8 @@ import {
   type SourceUploadStage,
   workspaceBackend,
   maxSourceBytes,
+  sourcePollFirstMs,
+  sourcePollMaxMs,
 } from "./project_workspace_controller";
 import { ProjectWorkspaceBindings } from "./project_workspace_bindings";
 import { ProjectsController } from "./projects_controller";
@@ -355,6 +357,61 @@ describe("source pipeline", () => {
     });
     expect(w.controller.sources.status).toBe("success");
   });
+
+  it("asks again for sources still indexing, backing off, only while the app is in front, and not once closed", async () => {
+    const w = await startWorkspace({ indexDelayMs: 600_000 });
+    await settled(w);
+    const statuses = () => w.controller.sources.value?.map((s) => s.status);
+    w.api.platform.pickers.fileBatches.push([pickedFile("slow.csv", "a,b\n1,2\n")]);
+    await w.controller.pickAndUploadSource();
+    expect(statuses()).toEqual(["indexing"]);
+    // A poll has started exactly when the list is being loaded again.
+    const pollsAfter = async (ms: number) => {
+      await w.clock.advance(ms - 1);
+      const early = w.controller.sourcesLoading;
+      await w.clock.advance(1);
+      const due = w.controller.sourcesLoading;
+      await vitestWait(() => !w.controller.sourcesLoading);
+      return [early, due];
+    };
+    expect(await pollsAfter(sourcePollFirstMs)).toEqual([false, true]);
+    expect(await pollsAfter(sourcePollFirstMs * 2)).toEqual([false, true]);
+    expect(await pollsAfter(sourcePollFirstMs * 4)).toEqual([false, true]);
+
+    w.api.platform.lifecycle.emit("paused");
+    await w.clock.advance(sourcePollMaxMs * 2);
+    expect(w.controller.sourcesLoading).toBe(false);
+
+    // back in front it asks at once, and the row turns ready once the store has indexed the file
+    w.api.server.db.prepare("UPDATE vector_store_files SET ready_at_ms = 0").run();
+    w.api.platform.lifecycle.emit("resumed");
+    expect(w.controller.sourcesLoading).toBe(true);
+    await until(w.controller, () => statuses()?.[0] === "ready");
+    await w.clock.advance(sourcePollMaxMs * 2);
+    expect(w.controller.sourcesLoading).toBe(false);
+
+    // a new indexing source after close is never asked about
+    w.api.server.db.prepare("UPDATE vector_store_files SET ready_at_ms = ?").run(Date.now() + 600_000);
+    await w.controller.loadSources({ preserveState: true });
+    expect(statuses()).toEqual(["indexing"]);
+    w.controller._runClose();
+    await w.clock.advance(sourcePollMaxMs * 2);
+    expect(w.controller.sourcesLoading).toBe(false);
+  }, 30_000);
+
+  it("keeps the list when a poll fails and asks again later", async () => {
+    const w = await startWorkspace({ indexDelayMs: 600_000 });
+    await settled(w);
+    w.api.platform.pickers.fileBatches.push([pickedFile("slow.csv", "a,b\n1,2\n")]);
+    await w.controller.pickAndUploadSource();
+    w.api.server.faults.serverErrorCount = 1;
+    await w.clock.advance(sourcePollFirstMs);
+    await vitestWait(() => !w.controller.sourcesLoading && w.api.server.faults.serverErrorCount === 0);
+    expect(w.controller.sources.value?.map((s) => s.status)).toEqual(["indexing"]);
+    w.api.server.db.prepare("UPDATE vector_store_files SET ready_at_ms = 0").run();
+    await w.clock.advance(sourcePollFirstMs * 2);
+    await until(w.controller, () => w.controller.sources.value?.[0]?.status === "ready");
+  }, 30_000);
 
   it("attaches a store id without its vs_ prefix", () => {
     expect(["vs_42", "42", "vs_", "xvs_1"].map(attachableStoreId)).toEqual(["42", "42", "", "xvs_1"]);

@@ -9,7 +9,7 @@ import { ApiException } from "../../data/provider/api_exception";
 import { Controller } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
-import { currentPlatform, type Pickers, type Platform } from "../../platform/platform";
+import { currentPlatform, type Lifecycle, type Pickers, type Platform } from "../../platform/platform";
 import { type Registry, registry as defaultRegistry } from "../../platform/registry";
 import { type Clock, systemClock } from "../root/clock";
 import { TextValue } from "../root/handles";
@@ -91,6 +91,10 @@ export function attachableStoreId(vectorStoreId: string): string {
   return vectorStoreId.startsWith("vs_") ? vectorStoreId.slice(3) : vectorStoreId;
 }
 
+/** Sources still being indexed are asked about again after this, doubling up to the cap. */
+export const sourcePollFirstMs = 2000;
+export const sourcePollMaxMs = 30_000;
+
 export class ProjectWorkspaceController extends Controller {
   project: WorkspaceProject;
   readonly instructionsField = new TextValue();
@@ -109,6 +113,11 @@ export class ProjectWorkspaceController extends Controller {
   private readonly _registry: Registry;
   private readonly _navigator: AppNavigator;
   private readonly _clock: Clock;
+  private readonly _lifecycle: Lifecycle;
+  private _inBackground = false;
+  private _pollDelayMs = sourcePollFirstMs;
+  private _pollingIds = "";
+  private _cancelPoll: (() => void) | null = null;
   private readonly _onInstructionsChanged = () => {
     this.instructionsSaved = false;
     this.update();
@@ -120,7 +129,9 @@ export class ProjectWorkspaceController extends Controller {
     this.savedInstructions = project.instructions;
     this.instructionsField.setValue(project.instructions, { start: 0, end: 0 });
     this._api = options.api ?? workspaceBackend();
-    this._pickers = (options.platform ?? currentPlatform()).pickers;
+    const platform = options.platform ?? currentPlatform();
+    this._pickers = platform.pickers;
+    this._lifecycle = platform.lifecycle;
     this._registry = options.registry ?? defaultRegistry;
     this._navigator = options.navigator ?? appNavigator;
     this._clock = options.clock ?? systemClock;
@@ -151,6 +162,18 @@ export class ProjectWorkspaceController extends Controller {
       void this._activateRootController().catch(() => {});
     });
     const release = this.disposables.add(cancel);
+    this.disposables.add(
+      this._lifecycle.subscribe((state) => {
+        this._inBackground = state === "paused";
+        if (this._inBackground) {
+          this._cancelPoll?.();
+          return;
+        }
+        // Back in front: ask at once, then back off again from the start.
+        this._pollDelayMs = sourcePollFirstMs;
+        if (this._hasIndexingSources()) void this.loadSources({ preserveState: true }).catch(() => {});
+      }),
+    );
     void this.loadChats().catch(() => {});
     void this.loadSources().catch(() => {});
   }
@@ -228,10 +251,48 @@ export class ProjectWorkspaceController extends Controller {
         this.sourcesLoading = false;
         throw error;
       }
-      this.sources = ResultState.error(translate(error.messageKey));
+      // A silent refresh keeps the list on screen rather than replacing it with an error.
+      if (!preserveState || this.sources.value === undefined) {
+        this.sources = ResultState.error(translate(error.messageKey));
+      }
     }
     this.sourcesLoading = false;
+    this._scheduleSourcePoll();
     this.update();
+  }
+
+  private _hasIndexingSources(): boolean {
+    return (this.sources.value ?? []).some((source) => source.status === "indexing");
+  }
+
+  /**
+   * While a source is still being indexed, and the app is in front, the list is asked for again,
+   * each wait twice the last up to the cap; a change in which sources are indexing starts over.
+   */
+  private _scheduleSourcePoll(): void {
+    this._cancelPoll?.();
+    if (this.isClosed) return;
+    const indexing = (this.sources.value ?? [])
+      .filter((source) => source.status === "indexing")
+      .map((source) => source.id)
+      .join(" ");
+    if (indexing !== this._pollingIds) {
+      this._pollingIds = indexing;
+      this._pollDelayMs = sourcePollFirstMs;
+    }
+    if (indexing === "" || this._inBackground) return;
+    const delay = this._pollDelayMs;
+    this._pollDelayMs = Math.min(delay * 2, sourcePollMaxMs);
+    const release = this.disposables.add(
+      this._clock.setTimeout(() => {
+        release();
+        void this.loadSources({ preserveState: true }).catch(() => {});
+      }, delay),
+    );
+    this._cancelPoll = () => {
+      this._cancelPoll = null;
+      release();
+    };
   }
 
   // ---------------------------------------------------------------- source pipeline

@@ -1,0 +1,63 @@
+// A project source being indexed turns ready on its own while the workspace is open: no reload, no
+// tab switch. The store here takes a few seconds to index, longer than the first wait between looks.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, test } from "vitest";
+import { screenshotOnFailure } from "./browser";
+import { type Harness, startHarness } from "./harness";
+import { signIn, text } from "./session";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness({ indexDelayMs: 3000 });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Locale = "fa-IR" | "en-US";
+
+const current = (page: Page): Locator => page.locator('[data-route-state="current"]');
+
+describe("project sources", () => {
+  for (const locale of ["en-US", "fa-IR"] as const) {
+    test(`${locale}: a processing source turns ready while the workspace stays open`, async () => {
+      const tr = (key: string, args: (string | number)[] = []) => text(key, args, locale);
+      const { page } = await harness.newPhonePage({ locale });
+      try {
+        await page.goto("/");
+        await signIn(page, { locale });
+        await page.getByRole("button", { name: tr("root.open_drawer") }).click();
+        await page.getByRole("button", { name: tr("projects.new_project") }).click();
+        const dialog = page.getByRole("dialog", { name: tr("projects.new_project") });
+        await dialog.getByRole("textbox", { name: tr("projects.name_hint") }).fill("Garden");
+        await dialog.getByRole("button", { name: tr("projects.create") }).click();
+        await page.getByTestId("drawer-project-list").getByRole("button", { name: "Garden" }).click();
+        const screen = current(page);
+        await screen.getByRole("heading", { name: "Garden" }).waitFor({ timeout: 10_000 });
+
+        await screen.getByRole("tab", { name: tr("projects.tabs.sources") }).click();
+        await screen.getByRole("status", { name: tr("projects.sources_empty") }).waitFor();
+        const chooser = page.waitForEvent("filechooser");
+        await screen.getByRole("button", { name: tr("projects.upload_source") }).click();
+        await (await chooser).setFiles({
+          name: "garden-notes.md",
+          mimeType: "text/markdown",
+          buffer: Buffer.from("# Garden\nTomatoes need sun.\n"),
+        });
+        const row = screen
+          .getByRole("list", { name: tr("projects.tabs.sources") })
+          .getByRole("listitem")
+          .filter({ hasText: "garden-notes.md" });
+        await row.filter({ hasText: tr("projects.source_status.processing") }).waitFor({ timeout: 10_000 });
+        await row.filter({ hasText: tr("projects.source_status.ready") }).waitFor({ timeout: 15_000 });
+      } catch (error) {
+        await screenshotOnFailure(page, `project-sources-${locale}`);
+        throw error;
+      } finally {
+        await page.context().close();
+      }
+    }, 60_000);
+  }
+});
