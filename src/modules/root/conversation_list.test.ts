@@ -5,6 +5,7 @@ import { ChatConversation } from "../../data/models/chat_models";
 import { WorkspaceProject } from "../../data/models/project_models";
 import { translate } from "../../platform/localization";
 import { searchVariantCases } from "../../utils/text_match_cases";
+import { ConversationList } from "./conversation_list";
 import {
   catalog,
   conversationJson,
@@ -254,23 +255,46 @@ describe("delayed list refresh", () => {
         "GET /api/v1/users/profile": profile(phone),
       }),
     );
-    const c = harness.controller;
-    const listRequests = () => harness!.server.requestsTo("/v1/chat/completions").length;
+    const h = harness;
+    const listRequests = () => h.server.requestsTo("/v1/chat/completions").length;
+    let run = 0;
+    let account = "anonymous";
+    const refreshedWorkspaces: string[] = [];
+    const list = new ConversationList(
+      {
+        clock: h.clock,
+        fetchPage: (cursor, projectId) => h.backend.fetchConversationsPage(cursor, projectId),
+        deleteConversation: (chatId, projectId) => h.backend.deleteConversation(chatId, projectId),
+        accountKey: () => account,
+        projectId: () => null,
+        openConversation: () => null,
+        runGeneration: () => run,
+        deleted: () => {},
+        refreshWorkspaceChats: (projectId) => refreshedWorkspaces.push(projectId),
+        reportError: () => {},
+      },
+      () => {},
+    );
 
-    c.conversations.scheduleRefresh();
-    await harness.clock.advance(1999);
+    list.scheduleRefresh();
+    await h.clock.advance(1999);
     expect(listRequests()).toBe(0);
-    await harness.clock.advance(1);
+    await h.clock.advance(1);
     await until(() => listRequests() === 1);
 
-    c.conversations.scheduleRefresh();
-    c.streamGeneration += 1; // another message was sent
-    await harness.clock.advance(2000);
+    list.scheduleRefresh();
+    run += 1; // another message was sent
+    await h.clock.advance(2000);
 
-    c.conversations.scheduleRefresh();
-    await c.refreshBalance(); // the account becomes known: another account key
-    await harness.clock.advance(2000);
+    list.scheduleRefresh();
+    account = phone; // the account became known: another account key
+    await h.clock.advance(2000);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(refreshedWorkspaces).toEqual([]);
+    list.scheduleRefresh();
+    list.dispose();
+    await h.clock.advance(2000);
+    expect(h.clock.pendingTimers).toBe(0);
     expect(listRequests()).toBe(1);
   });
 });

@@ -1,13 +1,15 @@
-// The controller of one chat surface: the drawer's conversation list, the open conversation and its
-// messages, the composer (text, attachments, tool, reasoning effort), the model selection, the
-// streaming run and the voice panel. Three kinds of surface own one instance each: the main chat
-// screen (bootstraps itself), a project workspace's composer and a project chat page.
-import { type ChatConversation, ChatMessage, MessageLoadKey } from "../../data/models/chat_models";
+// The controller of one chat surface, composed of parts that each keep their own state, staleness
+// counter and cleanup: the drawer's conversation list (conversation_list.ts), the model selection
+// (model_selection.ts), the run (chat_run.ts), the composer's attachments (composer_attachments.ts)
+// and the voice panel (voice_capture.ts). This class holds what ties them together: the profile and
+// balance, the project scope, the open conversation with its messages and cache, scrolling, the
+// drawer and sign-out. Three kinds of surface own one instance each: the main chat screen
+// (bootstraps itself), a project workspace's composer and a project chat page.
+import { type ChatConversation, type ChatMessage, MessageLoadKey } from "../../data/models/chat_models";
 import type { WorkspaceProject } from "../../data/models/project_models";
-import type { ChatApiMode } from "../../data/models/provider_models";
 import { ResultState } from "../../data/models/result_state";
 import type { UserProfile } from "../../data/models/user_models";
-import { ApiException, isCancellation, isTransportError } from "../../data/provider/api_exception";
+import { ApiException } from "../../data/provider/api_exception";
 import { ModelSelectionStore } from "../../data/provider/model_selection_store";
 import { Controller } from "../../platform/controller";
 import { translate, type TranslationKey } from "../../platform/localization";
@@ -23,8 +25,9 @@ import { VoiceCapture } from "./voice_capture";
 import { ComposerAttachments } from "./composer_attachments";
 import { ModelSelection } from "./model_selection";
 import { ConversationList } from "./conversation_list";
+import { ChatRun } from "./chat_run";
 import { apiBackend, type ChatBackend } from "./root_api";
-import { apiModeOf, automaticToolsFor, resolveReasoning, sendBlocker } from "./root_catalog";
+import { apiModeOf, sendBlocker } from "./root_catalog";
 
 /** Reloads a project workspace's chat list; the workspace controller lives in another module. */
 export type WorkspaceChatsRefresher = (projectId: string) => void;
@@ -43,9 +46,6 @@ export const anonymousAccount = "anonymous";
 const followThreshold = 120.0;
 const scrollAnimationMs = 260;
 const balanceRefreshDelayMs = 1000;
-function cancelRequested(token: AbortController | null): boolean {
-  return token?.signal.aborted ?? false;
-}
 
 /** The balance text parsed as a number (0 when it does not parse) is 0 or less. */
 export function hasNonPositiveBalance(profile: UserProfile): boolean {
@@ -68,6 +68,7 @@ export class RootController extends Controller {
   readonly attachments: ComposerAttachments;
   readonly selection: ModelSelection;
   readonly conversations: ConversationList;
+  readonly run: ChatRun;
 
   // Loads.
   profileState: ResultState<UserProfile> = ResultState.idle();
@@ -75,22 +76,17 @@ export class RootController extends Controller {
 
   // Selection and composer.
   currentConversation: ChatConversation | null = null;
-  isStreaming = false;
   composerError: string | null = null;
   creditExhausted = false;
 
-  // Runs and generations.
-  streamCancelToken: AbortController | null = null;
+  // Generations.
   openGeneration = 0;
-  streamGeneration = 0;
 
   // Scope, history and cache.
   accountId: string | null = null;
   currentLoadKey: MessageLoadKey | null = null;
   readonly messageCache = new MessageCache();
   stickToBottom = true;
-  activeStreamMode: ChatApiMode | null = null;
-  activeResponseId: string | null = null;
   activeProject: WorkspaceProject | null = null;
 
   private readonly _options: RootControllerOptions;
@@ -119,6 +115,32 @@ export class RootController extends Controller {
       this.composerError = text;
       this.update();
     };
+    this.run = new ChatRun(
+      {
+        api: this._api,
+        messages: () => this.messagesState.value ?? [],
+        showMessages: (list, cache) => {
+          this.messagesState = ResultState.success(list);
+          if (cache) this._cacheCurrentMessages(list);
+          this.update();
+        },
+        followAnswer: () => {
+          if (this.stickToBottom) this._scrollToBottom();
+        },
+        reportError,
+        outOfCredit: () => {
+          this.creditExhausted = true;
+          this.update();
+        },
+        sent: () => {
+          this.stickToBottom = true;
+          this._scrollToBottom({ force: true });
+        },
+        completed: (priorIds) => this._refreshTitlesAfterStream(priorIds),
+        listedIds: () => new Set(this.conversations.items.map((c) => c.id)),
+      },
+      () => this.update(),
+    );
     this.conversations = new ConversationList(
       {
         clock: this._clock,
@@ -127,7 +149,7 @@ export class RootController extends Controller {
         accountKey: () => this._accountKey,
         projectId: () => this._projectId,
         openConversation: () => this.currentConversation,
-        runGeneration: () => this.streamGeneration,
+        runGeneration: () => this.run.runGeneration,
         deleted: (conversation, projectId) => {
           this.messageCache.removeConversation(projectId, conversation.id);
           if (this.currentConversation?.id === conversation.id)
@@ -163,7 +185,7 @@ export class RootController extends Controller {
         platform: this._platform,
         clock: this._clock,
         transcribeAudio: (bytes, cancel, fileName) => this._api.transcribeAudio(bytes, cancel, fileName),
-        isBusy: () => this.isStreaming,
+        isBusy: () => this.run.isStreaming,
         composer: this.composerController,
         composerFocus: this.composerFocusNode,
         reportError,
@@ -195,8 +217,7 @@ export class RootController extends Controller {
     this.conversations.dispose();
     this.attachments.dispose();
     this.selection.dispose();
-    // A closing screen only drops its requests: the generation stays, no server-side cancel is sent.
-    this.streamCancelToken?.abort("controller_disposed");
+    this.run.dispose();
     this.voice.dispose();
     this.composerController.removeListener(this._onComposerChanged);
     this.messageScrollController.removeListener(this._onScroll);
@@ -277,7 +298,7 @@ export class RootController extends Controller {
     this.activeProject = project;
     if (changes) {
       if (this.voice.getSnapshot().mode !== "none") await this.voice.reset();
-      this._cancelAndInvalidateStream();
+      this.run.invalidate();
       this.currentConversation = null;
       this.selection.clearChoice();
       this.messagesState = ResultState.success<ChatMessage[]>([]);
@@ -337,7 +358,7 @@ export class RootController extends Controller {
   }
 
   async logout(): Promise<void> {
-    this._cancelAndInvalidateStream();
+    this.run.invalidate();
     this.attachments.cancelUploads();
     const account = this._accountKey;
     this._projectsController()?.reset();
@@ -365,7 +386,7 @@ export class RootController extends Controller {
   get canSend(): boolean {
     const status = this.messagesState.status;
     return (
-      !this.isStreaming &&
+      !this.run.isStreaming &&
       this.selection.selectedModel !== null &&
       status !== "loading" &&
       status !== "error" &&
@@ -380,7 +401,7 @@ export class RootController extends Controller {
   }
 
   async sendMessage(): Promise<void> {
-    if (this.isStreaming) return;
+    if (this.run.isStreaming) return;
     const model = this.selection.selectedModel;
     const tool = this.selection.selectedTool;
     const attached = this.attachments.items;
@@ -390,290 +411,39 @@ export class RootController extends Controller {
       attached.map((a) => a.type),
     );
     if (blocker) return this._failSend(blocker);
-    if (!model) return;
-    const mode = apiModeOf(model);
-    if (!mode) return;
-    const automaticTools = tool ? [] : automaticToolsFor(model);
+    const mode = model ? apiModeOf(model) : null;
+    if (!model || !mode) return;
     const text = this.composerController.text.trim();
     if (text === "" && attached.length === 0) return;
     if (!this.attachments.allReady) return this._failSend("attachments.not_ready");
 
-    const priorIds = new Set(this.conversations.items.map((c) => c.id));
-    const assetIds = attached.flatMap((a) => (a.assetId ? [a.assetId] : []));
-    const reasoning =
-      mode === "responses"
-        ? resolveReasoning(model, this.selection.reasoningEffort, tool !== null || automaticTools.length > 0)
-        : null;
-    const created = Math.floor(this._clock.nowMs() / 1000);
-    const userMessage = new ChatMessage({
-      id: null,
-      role: "user",
-      content: text,
-      created,
-      status: "TRANSIENT",
-      isStreaming: false,
-      isAborted: false,
-      attachments: Object.freeze([...attached]),
-    });
-    const placeholder = new ChatMessage({
-      id: null,
-      role: "assistant",
-      content: "",
-      created,
-      status: "STREAMING",
-      isStreaming: true,
-      isAborted: false,
-    });
-    const messages = [...(this.messagesState.value ?? []), userMessage, placeholder];
-    this.messagesState = ResultState.success(messages);
-    this._cacheCurrentMessages(messages);
+    const attachments = this.attachments.take();
     this.composerController.clear();
-    this.attachments.take();
     this.selection.clearTool();
     this.composerError = null;
-    this.isStreaming = true;
-    this.activeStreamMode = mode;
-    this.activeResponseId = null;
-    this.streamGeneration += 1;
-    const g = this.streamGeneration;
-    const token = new AbortController();
-    this.streamCancelToken = token;
-    this.update();
-    this.stickToBottom = true;
-    this._scrollToBottom({ force: true });
-    const i = messages.length - 1;
-    const chatId = this.currentConversation?.id ?? null;
-    const projectId = this._projectId;
-
+    let latest = false;
     try {
-      if (mode === "responses") {
-        await this._runResponsesStream({
-          g,
-          i,
-          token,
-          priorIds,
-          request: {
-            assetIds,
-            tools: automaticTools,
-            signal: token,
-            chatId,
-            input: text,
-            model: model.id,
-            projectId,
-            reasoning,
-            forcedTool: tool,
-          },
-        });
-      } else {
-        await this._runChatCompletionsStream({
-          g,
-          i,
-          token,
-          priorIds,
-          request: {
-            assetIds,
-            signal: token,
-            chatId,
-            content: text,
-            model: model.id,
-            projectId,
-            webSearch: tool === "webSearch",
-          },
-        });
-      }
-    } catch (error) {
-      this._classifyRunFailure(error, g, i, token);
+      latest = await this.run.send({
+        text,
+        attachments,
+        model,
+        mode,
+        tool,
+        effort: this.selection.reasoningEffort,
+        chatId: this.currentConversation?.id ?? null,
+        projectId: this._projectId,
+        created: Math.floor(this._clock.nowMs() / 1000),
+      });
     } finally {
       this._after(balanceRefreshDelayMs, () => {
         void this.refreshBalance().catch(() => {});
       });
-      if (g === this.streamGeneration && !this.isClosed) this.conversations.scheduleRefresh();
+      if (latest && !this.isClosed) this.conversations.scheduleRefresh();
     }
-  }
-
-  private _messagesCopy(): ChatMessage[] {
-    return [...(this.messagesState.value ?? [])];
-  }
-
-  private _endRun(): void {
-    this.isStreaming = false;
-    this.streamCancelToken = null;
-    this.activeStreamMode = null;
-  }
-
-  private async _runResponsesStream(run: {
-    g: number;
-    i: number;
-    token: AbortController;
-    priorIds: Set<string>;
-    request: Parameters<ChatBackend["streamResponse"]>[0];
-  }): Promise<void> {
-    const { g, i } = run;
-    const stream = await this._api.streamResponse(run.request);
-    for await (const snapshot of stream) {
-      if (g !== this.streamGeneration || this.isClosed) return;
-      const list = this._messagesCopy();
-      const old = list[i];
-      if (!old) return;
-      this.activeResponseId = snapshot.responseId ?? null;
-      const finished = snapshot.isDone || snapshot.isIncomplete || snapshot.isFailed;
-      const status = snapshot.isFailed
-        ? "ERROR"
-        : snapshot.isIncomplete
-          ? "INCOMPLETE"
-          : finished
-            ? "COMPLETED"
-            : "STREAMING";
-      list[i] = old.copyWith({
-        content: snapshot.text,
-        status,
-        isStreaming: !finished,
-        activities: snapshot.activities,
-        citations: snapshot.citations,
-        generatedImages: snapshot.generatedImages,
-        generatedFiles: snapshot.generatedFiles,
-        responseId: snapshot.responseId ?? old.responseId,
-      });
-      this.messagesState = ResultState.success(list);
-      this._cacheCurrentMessages(list);
-      this.update();
-      if (this.stickToBottom) this._scrollToBottom();
-      if (snapshot.isFailed) {
-        this._endRun();
-        this.composerError = snapshot.errorMessage || translate("errors.stream");
-        this.update();
-        return;
-      }
-    }
-    if (g !== this.streamGeneration || this.isClosed) return;
-    // A stream that just ends after the user's stop is still a stop, not a completed answer.
-    if (cancelRequested(run.token)) {
-      this._markAssistantAborted(i);
-      return;
-    }
-    this._endRun();
-    this.update();
-    await this._refreshTitlesAfterStream(run.priorIds);
-  }
-
-  private async _runChatCompletionsStream(run: {
-    g: number;
-    i: number;
-    token: AbortController;
-    priorIds: Set<string>;
-    request: Parameters<ChatBackend["streamChatCompletion"]>[0];
-  }): Promise<void> {
-    const { g, i } = run;
-    const stream = await this._api.streamChatCompletion(run.request);
-    for await (const chunk of stream) {
-      if (g !== this.streamGeneration || this.isClosed) return;
-      if (chunk.isDone) break;
-      const list = this._messagesCopy();
-      const old = list[i];
-      if (!old) return;
-      const finished = chunk.finishReason != null;
-      list[i] = old.copyWith({
-        id: chunk.id !== "" ? chunk.id : old.id,
-        content: old.content + chunk.content,
-        status: finished ? "COMPLETED" : "STREAMING",
-        isStreaming: !finished,
-      });
-      this.messagesState = ResultState.success(list);
-      this.update();
-      if (this.stickToBottom) this._scrollToBottom();
-    }
-    if (g !== this.streamGeneration || this.isClosed) return;
-    if (cancelRequested(run.token)) {
-      this._markAssistantAborted(i);
-      return;
-    }
-    const list = this._messagesCopy();
-    const old = list[i];
-    if (old) list[i] = old.copyWith({ status: "COMPLETED", isStreaming: false });
-    this.messagesState = ResultState.success(list);
-    this._cacheCurrentMessages(list);
-    this._endRun();
-    this.update();
-    await this._refreshTitlesAfterStream(run.priorIds);
-  }
-
-  private _classifyRunFailure(error: unknown, g: number, i: number, token: AbortController): void {
-    if (g !== this.streamGeneration || this.isClosed) {
-      // A stale run's failure is dropped; only faults that are not run failures still surface.
-      if (isTransportError(error) || error instanceof ApiException || cancelRequested(token)) return;
-      throw error;
-    }
-    let mark: "aborted" | "credit" | { failed: string };
-    if (isTransportError(error)) {
-      if (isCancellation(error)) mark = "aborted";
-      else if (error.response?.status === 402) mark = "credit";
-      else mark = { failed: translate("errors.stream") };
-    } else if (error instanceof ApiException) {
-      if (cancelRequested(token)) mark = "aborted";
-      else if (error.statusCode === 402 || error.messageKey === "errors.insufficient_balance")
-        mark = "credit";
-      else mark = { failed: error.serverMessage ?? translate(error.messageKey) };
-    } else {
-      mark = cancelRequested(token) ? "aborted" : { failed: translate("errors.stream") };
-    }
-    if (mark === "aborted") this._markAssistantAborted(i);
-    else if (mark === "credit") this._markOutOfCredit(i);
-    else this._markAssistantFailed(i, mark.failed);
-  }
-
-  private _replaceAssistant(i: number, change: (message: ChatMessage) => ChatMessage | null): void {
-    const list = this._messagesCopy();
-    const old = list[i];
-    if (old) {
-      const next = change(old);
-      if (next) list[i] = next;
-      else list.splice(i, 1);
-    }
-    this.messagesState = ResultState.success(list);
-    this._cacheCurrentMessages(list);
-    this._endRun();
-  }
-
-  _markAssistantFailed(i: number, text: string): void {
-    this._replaceAssistant(i, (m) => m.copyWith({ status: "ERROR", isStreaming: false }));
-    this.composerError = text;
-    this.update();
-  }
-
-  _markAssistantAborted(i: number): void {
-    this._replaceAssistant(i, (m) => m.copyWith({ status: "ABORTED", isStreaming: false, isAborted: true }));
-    this.update();
-  }
-
-  _markOutOfCredit(i: number): void {
-    this._replaceAssistant(i, () => null);
-    this.activeResponseId = null;
-    this.composerError = null;
-    this.creditExhausted = true;
-    this.update();
   }
 
   stopStreaming(): void {
-    if (!this.isStreaming) return;
-    this._requestCooperativeCancel();
-    this.streamCancelToken?.abort("user_cancelled");
-  }
-
-  _cancelAndInvalidateStream(): void {
-    if (!this.isStreaming) return;
-    this._requestCooperativeCancel();
-    this.streamGeneration += 1;
-    this.streamCancelToken?.abort("navigation_cancelled");
-    this.streamCancelToken = null;
-    this.isStreaming = false;
-    this.activeStreamMode = null;
-    this.activeResponseId = null;
-  }
-
-  private _requestCooperativeCancel(): void {
-    const responseId = this.activeResponseId;
-    if (this.activeStreamMode !== "responses" || !responseId) return;
-    void this._api.cancelResponse(responseId).catch(() => {});
+    this.run.stop();
   }
 
   async openWalletFromCreditNotice(): Promise<void> {
@@ -715,7 +485,7 @@ export class RootController extends Controller {
     conversation: ChatConversation,
     { forceReload = false }: { forceReload?: boolean } = {},
   ): Promise<void> {
-    this._cancelAndInvalidateStream();
+    this.run.invalidate();
     this.openGeneration += 1;
     const g = this.openGeneration;
     const key = this._keyFor(conversation.id);
@@ -770,7 +540,7 @@ export class RootController extends Controller {
       const projects = this._projectsController();
       if (projects?.selectedProject) projects.selectProject(null);
     }
-    this._cancelAndInvalidateStream();
+    this.run.invalidate();
     this.openGeneration += 1;
     this.currentLoadKey = null;
     this.currentConversation = null;

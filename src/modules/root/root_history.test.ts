@@ -1,11 +1,9 @@
-// History, cache and late-result rules of the chat controller, against a scripted server whose
-// answers a test can hold back to force the interleavings that matter.
+// Opening conversations and the message cache, against a scripted server whose answers a test can
+// hold back to force the interleavings that matter.
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatConversation, MessageLoadKey } from "../../data/models/chat_models";
-import { WorkspaceProject } from "../../data/models/project_models";
 import { translate } from "../../platform/localization";
 import {
-  conversationJson,
   gate,
   listPage,
   messageJson,
@@ -88,110 +86,5 @@ describe("opening conversations", () => {
       list: [],
     });
     expect(harness.server.requestsTo("/v1/chat/completions/a/messages").length).toBe(2);
-  });
-});
-
-describe("runs against exact stream shapes", () => {
-  const chunk = (id: string, content: string | null, finish: string | null = null) =>
-    `data: ${JSON.stringify({
-      id,
-      object: "chat.completion.chunk",
-      choices: [{ index: 0, delta: content === null ? {} : { content }, finish_reason: finish }],
-    })}\n\n`;
-
-  const chatOnlyCatalog = () => ({
-    body: {
-      data: {
-        results: [
-          {
-            id: 2,
-            name: "Nimbus",
-            model: [
-              { id: "n", is_available: true, supports_streaming: true, supports_chat_completions: true },
-            ],
-          },
-        ],
-      },
-    },
-  });
-
-  it("appends chunks, takes the first non-empty id and adopts the newest conversation the run created", async () => {
-    let listCalls = 0;
-    harness = await startScriptedHarness(
-      router({
-        "GET /api/v1/providers/company/": chatOnlyCatalog,
-        "GET /v1/chat/completions": () => {
-          listCalls += 1;
-          return listCalls === 1
-            ? { body: listPage([conversationJson("old", "Old", 100)]) }
-            : {
-                body: listPage([
-                  conversationJson("new-1", "Earlier new", 200),
-                  conversationJson("new-2", "Newest", 300),
-                  conversationJson("old", "Old", 100),
-                ]),
-              };
-        },
-        "POST /v1/chat/completions": () => ({
-          headers: { "content-type": "text/event-stream" },
-          body: chunk("", "Hel") + chunk("chatcmpl-1", "lo") + chunk("", null, "stop") + "data: [DONE]\n\n",
-        }),
-      }),
-    );
-    const c = harness.controller;
-    await c.selection.loadCompanies();
-    await c.conversations.load();
-    c.composerController.text = "  Hi  ";
-    await c.sendMessage();
-    const sent = JSON.parse(
-      harness.server.requestsTo("/v1/chat/completions").find((r) => r.method === "POST")!.text,
-    );
-    expect(sent).toMatchObject({ model: "n", messages: [{ role: "user", content: "Hi" }], stream: true });
-    expect(rootState(c)).toMatchObject({
-      conversation: "new-2",
-      loadKey: { account: "anonymous", projectId: null, chatId: "new-2" },
-      messages: {
-        status: "success",
-        list: [
-          { role: "user", content: "Hi", status: "TRANSIENT", isStreaming: false },
-          { role: "assistant", content: "Hello", status: "COMPLETED", isStreaming: false },
-        ],
-      },
-    });
-    expect(c.messagesState.value![1]!.id).toBe("chatcmpl-1");
-    expect(c.messageCache.get(c.currentLoadKey!)?.messages[1]?.content).toBe("Hello");
-  });
-
-  it("a failure the server reports mid-answer shows its own message and keeps the text received", async () => {
-    harness = await startScriptedHarness(
-      router({
-        "GET /api/v1/providers/company/": chatOnlyCatalog,
-        "GET /v1/chat/completions": () => ({ body: listPage([]) }),
-        "POST /v1/chat/completions": () => ({
-          headers: { "content-type": "text/event-stream" },
-          body: `${chunk("chatcmpl-1", "Half")}data: {"error": {"message": "The model is overloaded"}}\n\n`,
-        }),
-      }),
-    );
-    const c = harness.controller;
-    await c.selection.loadCompanies();
-    c.composerController.text = "Hi";
-    await c.sendMessage();
-    expect(rootState(c)).toMatchObject({
-      composerError: "The model is overloaded",
-      messages: { list: [{ role: "user" }, { role: "assistant", content: "Half", status: "ERROR" }] },
-    });
-  });
-
-  it("after a run in a project, the delayed refresh also reloads the workspace's chats", async () => {
-    const refreshed: string[] = [];
-    harness = await startScriptedHarness(
-      router({ "GET /v1/chat/completions": () => ({ body: listPage([]) }) }),
-    );
-    const c = harness.create({ refreshWorkspaceChats: (projectId) => refreshed.push(projectId) });
-    await c.activateProject(new WorkspaceProject({ id: "p1", status: "ACTIVE" }));
-    c.conversations.scheduleRefresh();
-    await harness.clock.advance(2000);
-    expect(refreshed).toEqual(["p1"]);
   });
 });

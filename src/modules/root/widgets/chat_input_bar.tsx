@@ -264,7 +264,7 @@ function ComposerIconButton({
 }
 
 function ComposerActions({ controller, onSend }: { controller: RootController; onSend?: () => void }) {
-  if (controller.isStreaming) {
+  if (controller.run.isStreaming) {
     return (
       <div className={styles.actions}>
         <ComposerIconButton

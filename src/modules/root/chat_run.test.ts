@@ -1,0 +1,344 @@
+// The run of a chat surface: streaming over both protocols, stop, failures, credit, and the
+// adoption of the conversation a first run created. Against the development server, and against a
+// scripted server for exact stream shapes.
+import { afterEach, describe, expect, it } from "vitest";
+import { WorkspaceProject } from "../../data/models/project_models";
+import { translate } from "../../platform/localization";
+import { TEST_PHONE } from "../../test_support/api";
+import type { RootController } from "./root_controller";
+import {
+  type DevHarness,
+  conversationJson,
+  listPage,
+  messageView,
+  rootState,
+  router,
+  type ScriptedHarness,
+  startDevHarness,
+  startScriptedHarness,
+  until,
+} from "./root_test_harness";
+
+let h: DevHarness | null = null;
+let sh: ScriptedHarness | null = null;
+afterEach(async () => {
+  await h?.close();
+  h = null;
+  await sh?.close();
+  sh = null;
+});
+
+const callCount = (name: string) => h!.backend.calls.filter((call) => call === name).length;
+
+async function sendText(controller: RootController, text: string): Promise<void> {
+  controller.composerController.text = text;
+  await controller.sendMessage();
+}
+
+describe("runs", () => {
+  it("streams a Responses run in a new chat, adopts the new conversation and refreshes 1 s and 2 s later", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    await sendText(c, "Hello there");
+    const state = rootState(c);
+    expect(state).toMatchObject({
+      isStreaming: false,
+      streamMode: null,
+      composer: "",
+      composerError: null,
+      conversations: { status: "success" },
+    });
+    expect(state.messages.list).toEqual([
+      {
+        role: "user",
+        content: "Hello there",
+        status: "TRANSIENT",
+        isStreaming: false,
+        isAborted: false,
+        attachments: [],
+      },
+      {
+        role: "assistant",
+        content: expect.stringMatching(/\S/),
+        status: "COMPLETED",
+        isStreaming: false,
+        isAborted: false,
+        attachments: [],
+      },
+    ]);
+    const adopted = c.conversations.state.value![0]!;
+    expect(state.conversation).toBe(adopted.id);
+    expect(state.loadKey).toEqual({ account: TEST_PHONE, projectId: null, chatId: adopted.id });
+    expect(c.messageCache.get(c.currentLoadKey!)?.messages.map(messageView)).toEqual(state.messages.list);
+    expect(c.messagesState.value![1]!.responseId).toMatch(/^resp_/);
+
+    const profiles = callCount("fetchProfile");
+    const lists = callCount("fetchConversationsPage");
+    await h.clock.advance(999);
+    expect(callCount("fetchProfile")).toBe(profiles);
+    await h.clock.advance(1);
+    await until(() => callCount("fetchProfile") === profiles + 1);
+    expect(callCount("fetchConversationsPage")).toBe(lists);
+    await h.clock.advance(1000);
+    await until(() => callCount("fetchConversationsPage") === lists + 1);
+
+    // The next send continues the adopted conversation.
+    await sendText(c, "And again");
+    expect(c.currentConversation?.id).toBe(adopted.id);
+    expect(c.conversations.state.value!.map((conversation) => conversation.id)).toEqual([adopted.id]);
+    expect(c.messagesState.value!.map((message) => message.status)).toEqual([
+      "TRANSIENT",
+      "COMPLETED",
+      "TRANSIENT",
+      "COMPLETED",
+    ]);
+  });
+
+  it("streams a chat-completions run, appending the chunks", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    c.selection.selectCompany(c.selection.availableCompanies.find((company) => company.id === 2)!);
+    expect(rootState(c)).toMatchObject({ company: 2, model: "nimbus-chat" });
+    c.composerController.text = "Tell me something";
+    const run = c.sendMessage();
+    expect(c.run.getSnapshot().mode).toBe("chatCompletions");
+    await run;
+    const [user, answer] = c.messagesState.value!;
+    expect(user?.status).toBe("TRANSIENT");
+    expect(answer).toMatchObject({ status: "COMPLETED", isStreaming: false, role: "assistant" });
+    expect(answer?.content.length).toBeGreaterThan(0);
+    expect(answer?.id).toMatch(/^chatcmpl-/);
+    expect(c.currentConversation).not.toBeNull();
+  });
+
+  it("stops a Responses run with one cooperative cancel and marks the answer aborted", async () => {
+    h = await startDevHarness({ server: { faults: { slowStreamMs: 150 } } });
+    const c = h.controller;
+    c.composerController.text = "Write a long story";
+    const run = c.sendMessage();
+    await until(() => c.run.getSnapshot().responseId !== null);
+    const responseId = c.run.getSnapshot().responseId;
+    c.stopStreaming();
+    await run;
+    expect(h.backend.cancelledResponses).toEqual([responseId]);
+    expect(rootState(c)).toMatchObject({ isStreaming: false, streamMode: null, composerError: null });
+    expect(c.messagesState.value!.map(messageView)[1]).toMatchObject({
+      status: "ABORTED",
+      isAborted: true,
+      isStreaming: false,
+    });
+  });
+
+  it("opening another conversation during a run leaves the run's message as it was", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    await sendText(c, "First chat");
+    const first = c.currentConversation!;
+    c.newChat();
+    await sendText(c, "Second chat");
+    const second = c.currentConversation!;
+    expect(second.id).not.toBe(first.id);
+
+    h.api.server.faults.slowStreamMs = 100;
+    c.composerController.text = "More in the second chat";
+    const run = c.sendMessage();
+    await until(() => (c.messagesState.value?.[3]?.content.length ?? 0) > 0);
+    const secondKey = c.currentLoadKey!;
+    await c.openConversation(first);
+    const cachedAtSwitch = c.messageCache.get(secondKey);
+    const shown = rootState(c).messages;
+    const version = c.version;
+    await run;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(c.messageCache.get(secondKey)).toBe(cachedAtSwitch);
+    expect(cachedAtSwitch?.messages[3]?.status).toBe("STREAMING");
+    expect(rootState(c).messages).toEqual(shown);
+    expect(c.version).toBe(version);
+    expect(rootState(c)).toMatchObject({ isStreaming: false, conversation: first.id, composerError: null });
+  });
+
+  it("a 402 removes the placeholder, keeps the user message and raises the credit notice", async () => {
+    h = await startDevHarness({ server: { startingBalance: "0" } });
+    const c = h.controller;
+    expect(c.creditExhausted).toBe(true);
+    c.creditExhausted = false;
+    await sendText(c, "Hello");
+    expect(rootState(c)).toMatchObject({
+      isStreaming: false,
+      creditExhausted: true,
+      composerError: null,
+      messages: {
+        status: "success",
+        list: [
+          {
+            role: "user",
+            content: "Hello",
+            status: "TRANSIENT",
+            isStreaming: false,
+            isAborted: false,
+            attachments: [],
+          },
+        ],
+      },
+    });
+  });
+
+  it.each([
+    ["a server error", { serverErrorCount: 1 }, "errors.server"],
+    ["a stream cut mid-answer", { streamCutAfterEvents: 3 }, "errors.invalid_stream"],
+  ] as const)("marks the answer failed on %s", async (_name, faults, key) => {
+    h = await startDevHarness();
+    Object.assign(h.api.server.faults, faults);
+    await sendText(h.controller, "Hello");
+    const c = h.controller;
+    expect(rootState(c)).toMatchObject({ isStreaming: false, composerError: translate(key) });
+    expect(c.messagesState.value!.map((message) => message.status)).toEqual(["TRANSIENT", "ERROR"]);
+    expect(c.currentConversation).toBeNull();
+  });
+
+  it("checks a send in order and keeps the composer when a check fails", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    const nimbus = c.selection.availableCompanies.find((company) => company.id === 2)!;
+    c.selection.selectCompany(nimbus);
+    c.composerController.text = "x";
+    c.selection.toggleTool("webSearch");
+    // web search is allowed over chat completions; image generation is not supported by this model
+    c.selection.toggleTool("imageGeneration");
+    expect(c.composerError).toBe(translate("tools.unsupported_model"));
+    expect(c.selection.selectedTool).toBe("webSearch");
+
+    const voice = nimbus.models.find((model) => model.id === "nimbus-voice")!;
+    c.selection.selectModel(voice);
+    expect(c.selection.selectedModel?.id).toBe("nimbus-chat");
+
+    // A model without web search drops the forced tool.
+    c.selection.selectCompany(c.selection.availableCompanies.find((company) => company.id === 3)!);
+    c.selection.selectModel(c.selection.selectedCompany!.models.find((model) => model.id === "sepehr-lite")!);
+    expect(c.selection.selectedTool).toBeNull();
+
+    // A surface without a catalog has no model: the send is refused and the composer kept.
+    const bare = h.create({}, "bare");
+    bare.composerController.text = "x";
+    await bare.sendMessage();
+    expect(bare.composerError).toBe(translate("models.select_required"));
+    expect(rootState(bare)).toMatchObject({ composer: "x", isStreaming: false, messages: { list: [] } });
+    expect(h.backend.calls.filter((call) => call.startsWith("stream"))).toEqual([]);
+  });
+});
+
+describe("credit notice", () => {
+  it("opens the wallet and refreshes the balance when it closes", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    const profiles = callCount("fetchProfile");
+    const opened = c.openWalletFromCreditNotice();
+    expect(h.navigator.currentName).toBe("/wallet");
+    h.navigator.pop();
+    await opened;
+    expect(callCount("fetchProfile")).toBe(profiles + 1);
+  });
+});
+
+describe("runs against exact stream shapes", () => {
+  const chunk = (id: string, content: string | null, finish: string | null = null) =>
+    `data: ${JSON.stringify({
+      id,
+      object: "chat.completion.chunk",
+      choices: [{ index: 0, delta: content === null ? {} : { content }, finish_reason: finish }],
+    })}\n\n`;
+
+  const chatOnlyCatalog = () => ({
+    body: {
+      data: {
+        results: [
+          {
+            id: 2,
+            name: "Nimbus",
+            model: [
+              { id: "n", is_available: true, supports_streaming: true, supports_chat_completions: true },
+            ],
+          },
+        ],
+      },
+    },
+  });
+
+  it("appends chunks, takes the first non-empty id and adopts the newest conversation the run created", async () => {
+    let listCalls = 0;
+    sh = await startScriptedHarness(
+      router({
+        "GET /api/v1/providers/company/": chatOnlyCatalog,
+        "GET /v1/chat/completions": () => {
+          listCalls += 1;
+          return listCalls === 1
+            ? { body: listPage([conversationJson("old", "Old", 100)]) }
+            : {
+                body: listPage([
+                  conversationJson("new-1", "Earlier new", 200),
+                  conversationJson("new-2", "Newest", 300),
+                  conversationJson("old", "Old", 100),
+                ]),
+              };
+        },
+        "POST /v1/chat/completions": () => ({
+          headers: { "content-type": "text/event-stream" },
+          body: chunk("", "Hel") + chunk("chatcmpl-1", "lo") + chunk("", null, "stop") + "data: [DONE]\n\n",
+        }),
+      }),
+    );
+    const c = sh.controller;
+    await c.selection.loadCompanies();
+    await c.conversations.load();
+    c.composerController.text = "  Hi  ";
+    await c.sendMessage();
+    const sent = JSON.parse(
+      sh.server.requestsTo("/v1/chat/completions").find((r) => r.method === "POST")!.text,
+    );
+    expect(sent).toMatchObject({ model: "n", messages: [{ role: "user", content: "Hi" }], stream: true });
+    expect(rootState(c)).toMatchObject({
+      conversation: "new-2",
+      loadKey: { account: "anonymous", projectId: null, chatId: "new-2" },
+      messages: {
+        status: "success",
+        list: [
+          { role: "user", content: "Hi", status: "TRANSIENT", isStreaming: false },
+          { role: "assistant", content: "Hello", status: "COMPLETED", isStreaming: false },
+        ],
+      },
+    });
+    expect(c.messagesState.value![1]!.id).toBe("chatcmpl-1");
+    expect(c.messageCache.get(c.currentLoadKey!)?.messages[1]?.content).toBe("Hello");
+  });
+
+  it("a failure the server reports mid-answer shows its own message and keeps the text received", async () => {
+    sh = await startScriptedHarness(
+      router({
+        "GET /api/v1/providers/company/": chatOnlyCatalog,
+        "GET /v1/chat/completions": () => ({ body: listPage([]) }),
+        "POST /v1/chat/completions": () => ({
+          headers: { "content-type": "text/event-stream" },
+          body: `${chunk("chatcmpl-1", "Half")}data: {"error": {"message": "The model is overloaded"}}\n\n`,
+        }),
+      }),
+    );
+    const c = sh.controller;
+    await c.selection.loadCompanies();
+    c.composerController.text = "Hi";
+    await c.sendMessage();
+    expect(rootState(c)).toMatchObject({
+      composerError: "The model is overloaded",
+      messages: { list: [{ role: "user" }, { role: "assistant", content: "Half", status: "ERROR" }] },
+    });
+  });
+
+  it("after a run in a project, the delayed refresh also reloads the workspace's chats", async () => {
+    const refreshed: string[] = [];
+    sh = await startScriptedHarness(router({ "GET /v1/chat/completions": () => ({ body: listPage([]) }) }));
+    const c = sh.create({ refreshWorkspaceChats: (projectId) => refreshed.push(projectId) });
+    await c.activateProject(new WorkspaceProject({ id: "p1", status: "ACTIVE" }));
+    c.conversations.scheduleRefresh();
+    await sh.clock.advance(2000);
+    expect(refreshed).toEqual(["p1"]);
+  });
+});

@@ -1,0 +1,332 @@
+// The streaming run of a chat surface: one answer at a time, over the Responses protocol or chat
+// completions. Each streamed step replaces the answer's placeholder in the message list; a run ends
+// completed, stopped (the user's stop, with one cooperative cancel for a Responses run), failed, out
+// of credit or incomplete. A run that navigation dropped (generation moved on) changes nothing.
+import { type ChatAttachment, ChatMessage } from "../../data/models/chat_models";
+import type { AiModel, ChatApiMode } from "../../data/models/provider_models";
+import type { ChatComposerTool } from "../../data/models/response_models";
+import { ApiException, isCancellation, isTransportError } from "../../data/provider/api_exception";
+import { translate } from "../../platform/localization";
+import { ChatPart } from "./chat_part";
+import { automaticToolsFor, resolveReasoning } from "./root_catalog";
+import type { ChatBackend, ChatCompletionRunRequest, ResponsesRunRequest } from "./root_api";
+
+export interface RunSnapshot {
+  readonly streaming: boolean;
+  readonly mode: ChatApiMode | null;
+  /** The Responses run's id once the stream has named it. */
+  readonly responseId: string | null;
+}
+
+/** What a run needs from the chat surface it belongs to. */
+export interface RunHost {
+  readonly api: Pick<ChatBackend, "streamResponse" | "streamChatCompletion" | "cancelResponse">;
+  /** The open conversation's messages as shown. */
+  messages(): readonly ChatMessage[];
+  /** Shows the messages; `cache` also keeps them as the open conversation's cached messages. */
+  showMessages(list: ChatMessage[], cache: boolean): void;
+  /** Keeps the view at the newest text while the user follows the answer. */
+  followAnswer(): void;
+  /** Shows (or clears, with null) the composer's error line. */
+  reportError(text: string | null): void;
+  /** The server refused the run for lack of credit. */
+  outOfCredit(): void;
+  /** The new messages are shown: the view follows them to the bottom. */
+  sent(): void;
+  /** The run completed; the surface adopts a conversation the run created (none listed in priorIds). */
+  completed(priorIds: ReadonlySet<string>): Promise<void>;
+  /** Conversations listed before the run, so the one it creates can be told apart. */
+  listedIds(): ReadonlySet<string>;
+}
+
+/** One message as the composer hands it over, checked and ready to go. */
+export interface RunInput {
+  text: string;
+  attachments: readonly ChatAttachment[];
+  model: AiModel;
+  mode: ChatApiMode;
+  /** The tool the user forced, or null to let a Responses model pick its own. */
+  tool: ChatComposerTool | null;
+  effort: string | null;
+  chatId: string | null;
+  projectId: string | null;
+  /** Seconds since the epoch, the time shown on both new messages. */
+  created: number;
+}
+
+const idle: RunSnapshot = { streaming: false, mode: null, responseId: null };
+
+function cancelRequested(token: AbortController | null): boolean {
+  return token?.signal.aborted ?? false;
+}
+
+export class ChatRun extends ChatPart<RunSnapshot> {
+  private readonly _host: RunHost;
+  private _token: AbortController | null = null;
+
+  constructor(host: RunHost, changed: () => void) {
+    super(idle, changed);
+    this._host = host;
+  }
+
+  get isStreaming(): boolean {
+    return this.current.streaming;
+  }
+
+  /** The cancel token of the run in flight. */
+  get token(): AbortController | null {
+    return this._token;
+  }
+
+  /** Moves on with every run started or dropped. */
+  get runGeneration(): number {
+    return this.generation;
+  }
+
+  protected override onDispose(): void {
+    // A closing screen only drops its requests: the generation stays, no server-side cancel is sent.
+    this._token?.abort("controller_disposed");
+  }
+
+  /**
+   * Shows the user's message and an answer placeholder, then streams the answer into it. Resolves
+   * when the run has ended; true when it is still this surface's latest run (not dropped meanwhile).
+   */
+  async send(input: RunInput): Promise<boolean> {
+    const { model, mode, tool, text } = input;
+    const automaticTools = tool ? [] : automaticToolsFor(model);
+    const priorIds = this._host.listedIds();
+    const assetIds = input.attachments.flatMap((a) => (a.assetId ? [a.assetId] : []));
+    const reasoning =
+      mode === "responses"
+        ? resolveReasoning(model, input.effort, tool !== null || automaticTools.length > 0)
+        : null;
+    const userMessage = new ChatMessage({
+      id: null,
+      role: "user",
+      content: text,
+      created: input.created,
+      status: "TRANSIENT",
+      isStreaming: false,
+      isAborted: false,
+      attachments: Object.freeze([...input.attachments]),
+    });
+    const placeholder = new ChatMessage({
+      id: null,
+      role: "assistant",
+      content: "",
+      created: input.created,
+      status: "STREAMING",
+      isStreaming: true,
+      isAborted: false,
+    });
+    const messages = [...this._host.messages(), userMessage, placeholder];
+    const i = messages.length - 1;
+    this.generation += 1;
+    const g = this.generation;
+    const token = new AbortController();
+    this._token = token;
+    this._host.showMessages(messages, true);
+    this.set({ streaming: true, mode, responseId: null });
+    this._host.sent();
+    try {
+      if (mode === "responses") {
+        await this._runResponses(g, i, token, priorIds, {
+          assetIds,
+          tools: automaticTools,
+          signal: token,
+          chatId: input.chatId,
+          input: text,
+          model: model.id,
+          projectId: input.projectId,
+          reasoning,
+          forcedTool: tool,
+        });
+      } else {
+        await this._runChatCompletions(g, i, token, priorIds, {
+          assetIds,
+          signal: token,
+          chatId: input.chatId,
+          content: text,
+          model: model.id,
+          projectId: input.projectId,
+          webSearch: tool === "webSearch",
+        });
+      }
+    } catch (error) {
+      this._classifyFailure(error, g, i, token);
+    }
+    return g === this.generation && !this.isDisposed;
+  }
+
+  private _stale(g: number): boolean {
+    return g !== this.generation || this.isDisposed;
+  }
+
+  private _end(): void {
+    this._token = null;
+    this.set({ streaming: false, mode: null });
+  }
+
+  private async _runResponses(
+    g: number,
+    i: number,
+    token: AbortController,
+    priorIds: ReadonlySet<string>,
+    request: ResponsesRunRequest,
+  ): Promise<void> {
+    const stream = await this._host.api.streamResponse(request);
+    for await (const snapshot of stream) {
+      if (this._stale(g)) return;
+      const list = [...this._host.messages()];
+      const old = list[i];
+      if (!old) return;
+      this.set({ responseId: snapshot.responseId ?? null });
+      const finished = snapshot.isDone || snapshot.isIncomplete || snapshot.isFailed;
+      const status = snapshot.isFailed
+        ? "ERROR"
+        : snapshot.isIncomplete
+          ? "INCOMPLETE"
+          : finished
+            ? "COMPLETED"
+            : "STREAMING";
+      list[i] = old.copyWith({
+        content: snapshot.text,
+        status,
+        isStreaming: !finished,
+        activities: snapshot.activities,
+        citations: snapshot.citations,
+        generatedImages: snapshot.generatedImages,
+        generatedFiles: snapshot.generatedFiles,
+        responseId: snapshot.responseId ?? old.responseId,
+      });
+      this._host.showMessages(list, true);
+      this._host.followAnswer();
+      if (snapshot.isFailed) {
+        this._end();
+        this._host.reportError(snapshot.errorMessage || translate("errors.stream"));
+        return;
+      }
+    }
+    if (this._stale(g)) return;
+    // A stream that just ends after the user's stop is still a stop, not a completed answer.
+    if (cancelRequested(token)) {
+      this._markAborted(i);
+      return;
+    }
+    this._end();
+    await this._host.completed(priorIds);
+  }
+
+  private async _runChatCompletions(
+    g: number,
+    i: number,
+    token: AbortController,
+    priorIds: ReadonlySet<string>,
+    request: ChatCompletionRunRequest,
+  ): Promise<void> {
+    const stream = await this._host.api.streamChatCompletion(request);
+    for await (const chunk of stream) {
+      if (this._stale(g)) return;
+      if (chunk.isDone) break;
+      const list = [...this._host.messages()];
+      const old = list[i];
+      if (!old) return;
+      const finished = chunk.finishReason != null;
+      list[i] = old.copyWith({
+        id: chunk.id !== "" ? chunk.id : old.id,
+        content: old.content + chunk.content,
+        status: finished ? "COMPLETED" : "STREAMING",
+        isStreaming: !finished,
+      });
+      this._host.showMessages(list, false);
+      this._host.followAnswer();
+    }
+    if (this._stale(g)) return;
+    if (cancelRequested(token)) {
+      this._markAborted(i);
+      return;
+    }
+    const list = [...this._host.messages()];
+    const old = list[i];
+    if (old) list[i] = old.copyWith({ status: "COMPLETED", isStreaming: false });
+    this._host.showMessages(list, true);
+    this._end();
+    await this._host.completed(priorIds);
+  }
+
+  private _classifyFailure(error: unknown, g: number, i: number, token: AbortController): void {
+    if (this._stale(g)) {
+      // A stale run's failure is dropped; only faults that are not run failures still surface.
+      if (isTransportError(error) || error instanceof ApiException || cancelRequested(token)) return;
+      throw error;
+    }
+    let mark: "aborted" | "credit" | { failed: string };
+    if (isTransportError(error)) {
+      if (isCancellation(error)) mark = "aborted";
+      else if (error.response?.status === 402) mark = "credit";
+      else mark = { failed: translate("errors.stream") };
+    } else if (error instanceof ApiException) {
+      if (cancelRequested(token)) mark = "aborted";
+      else if (error.statusCode === 402 || error.messageKey === "errors.insufficient_balance")
+        mark = "credit";
+      else mark = { failed: error.serverMessage ?? translate(error.messageKey) };
+    } else {
+      mark = cancelRequested(token) ? "aborted" : { failed: translate("errors.stream") };
+    }
+    if (mark === "aborted") this._markAborted(i);
+    else if (mark === "credit") this._markOutOfCredit(i);
+    else this._markFailed(i, mark.failed);
+  }
+
+  private _replaceAnswer(i: number, change: (message: ChatMessage) => ChatMessage | null): void {
+    const list = [...this._host.messages()];
+    const old = list[i];
+    if (old) {
+      const next = change(old);
+      if (next) list[i] = next;
+      else list.splice(i, 1);
+    }
+    this._host.showMessages(list, true);
+    this._end();
+  }
+
+  private _markFailed(i: number, text: string): void {
+    this._replaceAnswer(i, (m) => m.copyWith({ status: "ERROR", isStreaming: false }));
+    this._host.reportError(text);
+  }
+
+  private _markAborted(i: number): void {
+    this._replaceAnswer(i, (m) => m.copyWith({ status: "ABORTED", isStreaming: false, isAborted: true }));
+  }
+
+  private _markOutOfCredit(i: number): void {
+    this.set({ responseId: null });
+    this._replaceAnswer(i, () => null);
+    this._host.reportError(null);
+    this._host.outOfCredit();
+  }
+
+  /** The user's stop: the request is cut and a Responses run is asked to cancel on the server. */
+  stop(): void {
+    if (!this.current.streaming) return;
+    this._requestCooperativeCancel();
+    this._token?.abort("user_cancelled");
+  }
+
+  /** Drops the run in flight (the user opened another chat): nothing it still streams lands. */
+  invalidate(): void {
+    if (!this.current.streaming) return;
+    this._requestCooperativeCancel();
+    this.generation += 1;
+    this._token?.abort("navigation_cancelled");
+    this._token = null;
+    this.set(idle);
+  }
+
+  private _requestCooperativeCancel(): void {
+    const responseId = this.current.responseId;
+    if (this.current.mode !== "responses" || !responseId) return;
+    void this._host.api.cancelResponse(responseId).catch(() => {});
+  }
+}
