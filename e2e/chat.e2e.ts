@@ -236,6 +236,9 @@ describe("chat", () => {
       expect(await sources.getByRole("link").count()).toBeGreaterThanOrEqual(1);
       const href = await sources.getByRole("link").first().getAttribute("href");
       expect(href?.startsWith("https://")).toBe(true);
+      // a titled source names its site beside the title
+      const domain = new URL(href ?? "").hostname.replace(/^www\./, "");
+      expect(await sources.getByRole("link").first().innerText()).toContain(domain);
 
       await pickTool(page, locale, "tools.image_generation");
       await send(page, locale, "Draw a picture of a mountain lake");

@@ -230,16 +230,20 @@ function ActivityIcon({ status }: { status: ChatActivity["status"] }) {
   );
 }
 
+/** The site a citation points to, without a leading "www.", or null when the link has no host. */
+export function citationDomain(citation: ChatCitation): string | null {
+  try {
+    const host = new URL(citation.url).hostname;
+    return host ? host.replace(/^www\./, "") : null;
+  } catch {
+    return null;
+  }
+}
+
 export function citationLabel(citation: ChatCitation): string {
   const title = citation.title?.trim();
   if (title) return title;
-  try {
-    const host = new URL(citation.url).host;
-    if (host) return host;
-  } catch {
-    // not a URL: the text itself
-  }
-  return citation.url;
+  return citationDomain(citation) ?? citation.url;
 }
 
 function CitationList({ citations }: { citations: readonly ChatCitation[] }) {
@@ -262,6 +266,11 @@ function CitationList({ citations }: { citations: readonly ChatCitation[] }) {
             >
               <Link2 size={14} aria-hidden />
               <span className={styles.citationText}>{citationLabel(citation)}</span>
+              {citation.title?.trim() && citationDomain(citation) && (
+                <span className={styles.citationDomain} dir="ltr">
+                  {citationDomain(citation)}
+                </span>
+              )}
             </a>
           </li>
         ))}

@@ -1,6 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { wantsWelcome } from "../root_page";
-import { activityLabelKey, citationLabel, endNoticeOf, safeDownloadName } from "./chat_message_bubble";
+import {
+  activityLabelKey,
+  citationDomain,
+  citationLabel,
+  endNoticeOf,
+  safeDownloadName,
+} from "./chat_message_bubble";
 import { safeExternalUrl } from "./links";
 import { extendBlocks, needsMath, splitBlocks, splitBlocksAt } from "./markdown_blocks";
 import { formatVoiceElapsed, reasoningPanelPosition } from "./reasoning_placement";
@@ -111,6 +117,15 @@ describe("answer parts", () => {
     expect(citationLabel({ url: "https://example.com/a", title: "Example" })).toBe("Example");
     expect(citationLabel({ url: "https://news.example.org/x?y", title: "  " })).toBe("news.example.org");
     expect(citationLabel({ url: "not a url", title: null })).toBe("not a url");
+  });
+
+  test.each([
+    ["https://www.example.com/a", "example.com"],
+    ["https://news.example.org:8443/x?y", "news.example.org"],
+    ["http://wwwexample.net/", "wwwexample.net"],
+    ["not a url", null],
+  ])("the citation %s names the site %s", (url, domain) => {
+    expect(citationDomain({ url, title: "T" })).toBe(domain);
   });
 
   test("only http and https links open", () => {
