@@ -25,8 +25,14 @@ self.addEventListener("install", (event) => {
     caches
       .open(SHELL)
       .then((cache) => cache.addAll(shellUrls))
-      .then(() => self.skipWaiting()),
+      // The first worker takes over at once; a newer one waits until the page asks (the user chose to
+      // reload), so an open page never runs on files of two builds.
+      .then(() => (self.registration.active ? undefined : self.skipWaiting())),
   );
+});
+
+self.addEventListener("message", (event) => {
+  if (event.data && event.data.type === "skip-waiting") self.skipWaiting();
 });
 
 self.addEventListener("activate", (event) => {

@@ -10,12 +10,12 @@ import { applyThemeBrightness, installThemeStyles } from "./core/theme/app_theme
 import { ApiClient } from "./data/provider/api_client";
 import { ConfirmDialogHost } from "./global/widgets/confirm_dialog";
 import { initGlassKit } from "./global/widgets/glass/glass_kit";
-import { SnackbarHost } from "./global/widgets/snackbar";
+import { SnackbarHost, showSnackbar } from "./global/widgets/snackbar";
 import { ProjectsController } from "./modules/projects/projects_controller";
 import { initAppLocalization, preloadOtherLocales } from "./platform/app_locale";
 import { contentSecurityPolicy, installContentSecurityPolicy } from "./platform/content_security_policy";
 import { applyDocumentLocale } from "./platform/document_locale";
-import { localeDirection, subscribeLocale } from "./platform/localization";
+import { localeDirection, subscribeLocale, translate } from "./platform/localization";
 import { appNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { installPlatform } from "./platform/platform";
@@ -98,8 +98,17 @@ async function start(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  registerServiceWorker();
+  registerServiceWorker(offerAppUpdate);
   void preloadOtherLocales();
+}
+
+/** A new version was installed: the user decides when to reload. */
+function offerAppUpdate(reload: () => void): void {
+  showSnackbar(translate("app.update_ready"), {
+    id: "app-update",
+    durationMs: Number.POSITIVE_INFINITY,
+    action: { label: translate("app.update_reload"), onClick: reload },
+  });
 }
 
 void start();
