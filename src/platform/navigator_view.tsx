@@ -19,7 +19,7 @@ import {
 } from "react";
 import { translate } from "./localization";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./navigator";
-import { currentPlatform, isPlatformInstalled } from "./platform";
+import { prefersReducedMotion } from "./use_reduced_motion";
 
 export interface PageDefinition {
   name: string;
@@ -53,11 +53,6 @@ interface Shown {
   /** A route that left the stack, still drawn while it slides: popped (over the page it reveals)
    *  or replaced (under the page that slides in over it). */
   leaving: false | "pop" | "replace";
-}
-
-function prefersReducedMotion(): boolean {
-  if (isPlatformInstalled()) return currentPlatform().reducedMotion.get();
-  return typeof window !== "undefined" && !!window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
 }
 
 function endSign(element: HTMLElement): number {

@@ -11,10 +11,9 @@ import {
   downloadFileName,
   LibraryController,
   type LibraryUploadJob,
-  maxImageUploadBytes,
-  maxOtherUploadBytes,
   uniqueDownloadName,
 } from "./library_controller";
+import { maxDocumentBytes, maxImageBytes } from "../../utils/file_rules";
 
 // Small files whose first bytes tell the server their kind.
 const pngHeader = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -196,10 +195,10 @@ describe("upload queue", () => {
   });
 
   test.each([
-    ["image at the limit", "big.png", pngHeader, maxImageUploadBytes, "completed"],
-    ["image one byte over", "big.PNG", pngHeader, maxImageUploadBytes + 1, "failed"],
-    ["document at the limit", "big.pdf", pdfHeader, maxOtherUploadBytes, "completed"],
-    ["document one byte over", "big.pdf", pdfHeader, maxOtherUploadBytes + 1, "failed"],
+    ["image at the limit", "big.png", pngHeader, maxImageBytes, "completed"],
+    ["image one byte over", "big.PNG", pngHeader, maxImageBytes + 1, "failed"],
+    ["document at the limit", "big.pdf", pdfHeader, maxDocumentBytes, "completed"],
+    ["document one byte over", "big.pdf", pdfHeader, maxDocumentBytes + 1, "failed"],
     ["20 MB png", "twenty.png", pngHeader, 20 * 1024 * 1024, "failed"],
     ["20 MB file without extension", "report", pdfHeader, 20 * 1024 * 1024, "completed"],
   ])("size limit: %s", async (_label, name, header, size, expected) => {

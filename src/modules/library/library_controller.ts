@@ -9,6 +9,7 @@ import { Controller } from "../../platform/controller";
 import { translate, type TranslationKey } from "../../platform/localization";
 import { currentPlatform, type PickedFile, type Platform } from "../../platform/platform";
 import { saveToDownloads } from "../../utils/save_download";
+import { libraryExtensions, uploadLimitFor } from "../../utils/file_rules";
 import { textMatcher } from "../../utils/text_match";
 
 export { uniqueDownloadName } from "../../utils/save_download";
@@ -18,27 +19,6 @@ export const libraryFilters: readonly LibraryFilter[] = ["all", "images", "docum
 
 export type LibraryUploadStatus = "uploading" | "completed" | "failed";
 
-export const libraryPickerExtensions: readonly string[] = [
-  "png",
-  "jpg",
-  "jpeg",
-  "webp",
-  "gif",
-  "csv",
-  "doc",
-  "docx",
-  "json",
-  "md",
-  "pdf",
-  "ppt",
-  "pptx",
-  "txt",
-  "xls",
-  "xlsx",
-];
-const imageExtensions = new Set(["png", "jpg", "jpeg", "webp", "gif"]);
-export const maxImageUploadBytes = 15 * 1024 * 1024;
-export const maxOtherUploadBytes = 25 * 1024 * 1024;
 const maxSendingProgress = 0.95;
 export const completedJobLingerMs = 900;
 /** The API calls the library makes; ApiClient.instance in the app. */
@@ -63,14 +43,6 @@ export class LibraryUploadJob {
 export interface LibraryControllerOptions {
   platform?: Platform;
   api?: LibraryApi;
-}
-
-/** The limit that applies to a file name: images by their extension, everything else the larger one. */
-export function uploadLimitFor(fileName: string): number {
-  const lastSegment = fileName.split("/").pop() ?? fileName;
-  const dot = lastSegment.lastIndexOf(".");
-  const extension = (dot >= 0 ? lastSegment.slice(dot + 1) : lastSegment).toLowerCase();
-  return imageExtensions.has(extension) ? maxImageUploadBytes : maxOtherUploadBytes;
 }
 
 /** A file name that is safe to write: the last segment, reserved characters replaced, never empty or a dot name. */
@@ -157,7 +129,7 @@ export class LibraryController extends Controller {
     let files: PickedFile[];
     try {
       files = await this._platform.pickers.pickFiles({
-        groups: [{ label: "library.upload", extensions: [...libraryPickerExtensions] }],
+        groups: [{ label: "library.upload", extensions: [...libraryExtensions] }],
         multiple: true,
       });
     } catch {

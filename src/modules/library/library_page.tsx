@@ -18,7 +18,7 @@ import { ImagePreview } from "./widgets/image_preview";
 import { LibraryAssetRow } from "./widgets/library_asset_row";
 import { notifyDownload } from "./widgets/notify_download";
 import { UploadQueue } from "./widgets/upload_queue";
-import { useLocaleVersion } from "./widgets/use_locale";
+import { useLocale } from "../../platform/use_locale";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { interfaceDirection, mirrorInRtl } from "../../utils/text_direction";
 import { useRetryWhenOnline } from "../../platform/use_retry_when_online";
@@ -36,7 +36,7 @@ async function downloadAndNotify(controller: LibraryController, asset: ChatAsset
 const skeletonRows = ["s1", "s2", "s3", "s4", "s5", "s6"];
 
 export function LibraryPage() {
-  useLocaleVersion();
+  useLocale();
   const controller = useController(LibraryController);
   const [preview, setPreview] = useState<ChatAsset | null>(null);
   const [confirming, setConfirming] = useState<ChatAsset | null>(null);

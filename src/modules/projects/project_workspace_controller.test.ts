@@ -22,12 +22,12 @@ import {
   ProjectWorkspaceController,
   type SourceUploadStage,
   workspaceBackend,
-  maxSourceBytes,
   sourcePollFirstMs,
   sourcePollMaxMs,
 } from "./project_workspace_controller";
 import { ProjectWorkspaceBindings } from "./project_workspace_bindings";
 import { ProjectsController } from "./projects_controller";
+import { maxDocumentBytes } from "../../utils/file_rules";
 
 beforeAll(async () => {
   await initLocalizationForTests();
@@ -230,16 +230,17 @@ describe("source pipeline", () => {
     const request = w.api.platform.pickers.fileRequests[0];
     expect(request?.multiple).toBe(false);
     expect(request?.groups[0]?.label).toBe(translate("projects.upload_source"));
+    // documents only, the same ones a message takes
     expect(request?.groups[0]?.extensions).toEqual([
+      "pdf",
+      "txt",
+      "md",
       "csv",
       "doc",
       "docx",
       "json",
-      "md",
-      "pdf",
       "ppt",
       "pptx",
-      "txt",
       "xls",
       "xlsx",
     ]);
@@ -316,7 +317,7 @@ describe("source pipeline", () => {
   it("refuses a file above 25 MiB without a request; exactly 25 MiB goes through", async () => {
     const w = await startWorkspace();
     await settled(w);
-    w.api.platform.pickers.fileBatches.push([pickedFile("big.pdf", new Uint8Array(maxSourceBytes + 1))]);
+    w.api.platform.pickers.fileBatches.push([pickedFile("big.pdf", new Uint8Array(maxDocumentBytes + 1))]);
     const watch = watchStages(w);
     await w.controller.pickAndUploadSource();
     watch.stop();
@@ -329,7 +330,7 @@ describe("source pipeline", () => {
     w.controller.dismissUpload(job);
     expect(w.controller.uploads.length).toBe(0);
 
-    w.api.platform.pickers.fileBatches.push([pickedFile("edge.pdf", new Uint8Array(maxSourceBytes))]);
+    w.api.platform.pickers.fileBatches.push([pickedFile("edge.pdf", new Uint8Array(maxDocumentBytes))]);
     await w.controller.pickAndUploadSource();
     // A job holds its 25 MiB of bytes: a failure shows its name, stage and size, never the bytes.
     expect(w.controller.uploads.map((u) => [u.name, u.stage, u.bytes.byteLength])).toEqual([]);

@@ -15,22 +15,9 @@ import { type Clock, systemClock } from "../root/clock";
 import { TextValue } from "../root/handles";
 import { RootController } from "../root/root_controller";
 import { ProjectsController } from "./projects_controller";
+import { documentExtensions, maxDocumentBytes } from "../../utils/file_rules";
 
-export const maxSourceBytes = 26_214_400;
 export const maxInstructionsLength = 100_000;
-export const sourceExtensions = [
-  "csv",
-  "doc",
-  "docx",
-  "json",
-  "md",
-  "pdf",
-  "ppt",
-  "pptx",
-  "txt",
-  "xls",
-  "xlsx",
-] as const;
 
 export type SourceUploadStage = "file" | "vectorStore" | "membership" | "attach" | "done" | "failed";
 
@@ -299,7 +286,7 @@ export class ProjectWorkspaceController extends Controller {
 
   async pickAndUploadSource(): Promise<void> {
     const [picked] = await this._pickers.pickFiles({
-      groups: [{ label: translate("projects.upload_source"), extensions: [...sourceExtensions] }],
+      groups: [{ label: translate("projects.upload_source"), extensions: [...documentExtensions] }],
       multiple: false,
     });
     if (!picked || this.isClosed) return;
@@ -307,7 +294,7 @@ export class ProjectWorkspaceController extends Controller {
     if (this.isClosed) return;
     const job = new SourceUploadJob(picked.name, bytes);
     this.uploads = [...this.uploads, job];
-    if (bytes.byteLength <= maxSourceBytes) {
+    if (bytes.byteLength <= maxDocumentBytes) {
       this.update();
       await this._runUpload(job);
     } else {

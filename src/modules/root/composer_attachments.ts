@@ -13,7 +13,7 @@ import {
   maxDocumentBytes,
   maxImageBytes,
   mimeTypeFor,
-} from "./root_catalog";
+} from "../../utils/file_rules";
 
 export interface AttachmentsSnapshot {
   readonly items: readonly ChatAttachment[];

@@ -2,13 +2,7 @@ import { describe, expect, it } from "vitest";
 import { WorkspaceProject } from "../../data/models/project_models";
 import { AiCompany, AiModel } from "../../data/models/provider_models";
 import { UserProfile } from "../../data/models/user_models";
-import {
-  automaticToolsFor,
-  deriveProjectCatalog,
-  mimeTypeFor,
-  resolveReasoning,
-  sendBlocker,
-} from "./root_catalog";
+import { automaticToolsFor, deriveProjectCatalog, resolveReasoning, sendBlocker } from "./root_catalog";
 import { hasNonPositiveBalance } from "./root_controller";
 
 const usable = { isAvailable: true, supportsStreaming: true, supportsResponses: true };
@@ -154,32 +148,6 @@ describe("send checks", () => {
     ["any supported tool over Responses", responses, "imageGeneration", ["image"], null],
   ] as const)("%s", (_name, model, tool, types, expected) => {
     expect(sendBlocker(model, tool, types)).toBe(expected);
-  });
-});
-
-describe("mimeTypeFor", () => {
-  it.each([
-    ["photo.PNG", "image/jpeg", "image/png"],
-    ["a.b.JPEG", "image/jpeg", "image/jpeg"],
-    ["scan.webp", "image/jpeg", "image/webp"],
-    ["anim.gif", "image/jpeg", "image/gif"],
-    ["REPORT.PDF", "application/octet-stream", "application/pdf"],
-    ["notes.txt", "application/octet-stream", "text/plain"],
-    ["readme.md", "application/octet-stream", "text/markdown"],
-    ["data.csv", "application/octet-stream", "text/csv"],
-    ["old.doc", "application/octet-stream", "application/msword"],
-    ["new.docx", "x", "application/vnd.openxmlformats-officedocument.wordprocessingml.document"],
-    ["data.json", "x", "application/json"],
-    ["deck.ppt", "x", "application/vnd.ms-powerpoint"],
-    ["deck.pptx", "x", "application/vnd.openxmlformats-officedocument.presentationml.presentation"],
-    ["sheet.xls", "x", "application/vnd.ms-excel"],
-    ["sheet.xlsx", "x", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"],
-    ["archive.tar.gz", "application/octet-stream", "application/octet-stream"],
-    ["pdf", "application/octet-stream", "application/pdf"],
-    ["noextension", "image/jpeg", "image/jpeg"],
-    ["odd.constructor", "image/jpeg", "image/jpeg"],
-  ])("%s with default %s is %s", (name, fallback, expected) => {
-    expect(mimeTypeFor(name, fallback)).toBe(expected);
   });
 });
 

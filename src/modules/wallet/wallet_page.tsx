@@ -18,7 +18,7 @@ import { useBackDismiss } from "../../platform/use_back_dismiss";
 import { useController } from "../../platform/use_controller";
 import { EmptyWidget } from "../../global/widgets/empty_widget";
 import { showDarkSnackbar } from "../library/widgets/notify_download";
-import { useLocaleVersion } from "../library/widgets/use_locale";
+import { useLocale } from "../../platform/use_locale";
 import { filterAmountEdit } from "./wallet_amount_validator";
 import { WalletController } from "./wallet_controller";
 import { formatJalaliDateTime, transactionTypeLabel } from "./wallet_format";
@@ -36,7 +36,7 @@ function formatToman(rialText: string): string {
 }
 
 export function WalletPage() {
-  useLocaleVersion();
+  useLocale();
   const controller = useController(WalletController);
   const [quoteOpen, setQuoteOpen] = useState(false);
   const [quote, setQuote] = useState<WalletQuote | null>(null);

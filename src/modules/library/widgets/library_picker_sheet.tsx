@@ -13,7 +13,7 @@ import { RootController } from "../../root/root_controller";
 import { LibraryController } from "../library_controller";
 import { LibraryAssetTile } from "./library_asset_tile";
 import styles from "./library_picker_sheet.module.css";
-import { useLocaleVersion } from "./use_locale";
+import { useLocale } from "../../../platform/use_locale";
 import { interfaceDirection } from "../../../utils/text_direction";
 import { useRetryWhenOnline } from "../../../platform/use_retry_when_online";
 
@@ -29,7 +29,7 @@ export function canAddToComposer(chat: RootController, asset: ChatAsset): boolea
 }
 
 export function LibraryPickerSheet(props: { open: boolean; onClose(): void; controllerTag?: string }) {
-  useLocaleVersion();
+  useLocale();
   const [snap, setSnap] = useState<number | string | null>(0.75);
   useBackDismiss(props.open, props.onClose);
   // inside the chat page's column on a wide window

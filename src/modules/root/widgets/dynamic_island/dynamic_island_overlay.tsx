@@ -6,10 +6,10 @@ import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, use
 import { createPortal } from "react-dom";
 import { appNavigator } from "../../../../platform/navigator";
 import { glassProps } from "../../../../global/widgets/glass/glass_role";
-import { currentPlatform, isPlatformInstalled } from "../../../../platform/platform";
 import { DynamicIslandDismissScope } from "./dismiss_scope";
 import styles from "./dynamic_island.module.css";
 import { islandLayers, islandRadius, islandTargetRect, type Rect } from "./island_geometry";
+import { prefersReducedMotion } from "../../../../platform/use_reduced_motion";
 
 export interface DynamicIslandOverlayProps {
   collapsedChild: ReactNode;
@@ -33,11 +33,6 @@ const forwardMs = 360;
 const reverseMs = 260;
 const easeOutCubic = [0.33, 1, 0.68, 1] as const;
 const easeInOutCubic = [0.65, 0, 0.35, 1] as const;
-
-function prefersReducedMotion(): boolean {
-  if (isPlatformInstalled()) return currentPlatform().reducedMotion.get();
-  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-}
 
 function safeInsets(): { top: number; bottom: number } {
   // env() insets are only readable through layout; a probe element reports them.
