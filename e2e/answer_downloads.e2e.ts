@@ -2,37 +2,14 @@
 // the interface's language; a download that fails says so. The composer's dock is frosted over the
 // message text that scrolls under it, in both themes.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
-import { signIn, text } from "./session";
+import { describe, expect, test } from "vitest";
+import { journeyHarness } from "./harness";
+import { text } from "./session";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = journeyHarness("answer-downloads");
 
 const locale = "fa-IR" as const;
 const t = (key: string, args: (string | number)[] = []) => text(key, args, locale);
-
-async function journey(name: string, body: (page: Page) => Promise<void>) {
-  const { page } = await harness.newPhonePage({ locale });
-  try {
-    await page.goto("/");
-    await signIn(page, { locale });
-    await body(page);
-  } catch (error) {
-    await screenshotOnFailure(page, `answer-downloads-${name}`);
-    throw error;
-  } finally {
-    await page.context().close();
-  }
-}
 
 async function send(page: Page, prompt: string) {
   await page.getByRole("textbox", { name: t("chat.input_hint") }).fill(prompt);
@@ -48,7 +25,7 @@ async function pickTool(page: Page, toolKey: string) {
 
 describe("answer downloads", () => {
   test("Persian: a code file downloads under its name with a Persian notice; a failed download says so", async () => {
-    await journey("file", async (page) => {
+    await harness.journey("file", { locale }, async (page) => {
       await pickTool(page, "tools.code_interpreter");
       await send(page, "با پایتون مربع‌های 2 3 4 را حساب کن");
       const answer = page.locator('[data-role="assistant"]').last();
@@ -76,7 +53,7 @@ describe("answer downloads", () => {
   });
 
   test("Persian: a generated image is saved as a browser download", async () => {
-    await journey("image", async (page) => {
+    await harness.journey("image", { locale }, async (page) => {
       await pickTool(page, "tools.image_generation");
       await send(page, "یک تصویر از دریاچه کوهستانی بکش");
       await page
@@ -94,7 +71,7 @@ describe("answer downloads", () => {
 
   for (const theme of ["light", "dark"] as const) {
     test(`${theme}: the dock behind the composer and its disclaimer is frosted over the messages`, async () => {
-      await journey(`dock-${theme}`, async (page) => {
+      await harness.journey(`dock-${theme}`, { locale }, async (page) => {
         await page.emulateMedia({ colorScheme: theme });
         await send(page, "یک پاسخ طولانی و مفصل درباره تاریخ ایران بنویس");
         const disclaimer = page.getByText(t("chat.disclaimer"));

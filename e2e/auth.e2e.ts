@@ -4,41 +4,17 @@ import { expectNoSeriousViolations } from "./axe";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DevServer, startDevServer } from "../server/src/app";
-import { launchBrowser, newPhoneContext, screenshotOnFailure } from "./browser";
-import { type Harness, startHarness, TEST_OTP_CODE } from "./harness";
+import { TEST_OTP_CODE, journeyHarness } from "./harness";
 import { startAppProxy } from "./proxy";
 import { pasteInto, signIn, text, uniquePhone } from "./session";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Locale = "fa-IR" | "en-US";
-
-async function withPage(name: string, locale: Locale, body: (page: Page) => Promise<void>) {
-  const { page } = await harness.newPhonePage({ locale });
-  try {
-    await body(page);
-  } catch (error) {
-    await screenshotOnFailure(page, `auth-${name}`);
-    throw error;
-  } finally {
-    await page.context().close();
-  }
-}
+const harness = journeyHarness("auth");
 
 describe("first start and sign-in", () => {
   test("Persian: splash, typed code, welcome sheet once, reload keeps the session", async () => {
-    await withPage("persian-first-start", "fa-IR", async (page) => {
+    await harness.journey("persian-first-start", { locale: "fa-IR", signIn: false }, async (page) => {
       await page.goto("/");
       await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
       const phoneField = page.getByRole("textbox", { name: text("auth.phone_label") });
@@ -127,10 +103,10 @@ describe("first start and sign-in", () => {
   test("English: a pasted code signs a returning account in without the welcome sheet", async () => {
     const phone = uniquePhone();
     // The account exists already.
-    await withPage("english-first", "en-US", async (page) => {
+    await harness.journey("english-first", { locale: "en-US", signIn: false }, async (page) => {
       await signIn(page, { phone, locale: "en-US" });
     });
-    await withPage("english-paste", "en-US", async (page) => {
+    await harness.journey("english-paste", { locale: "en-US", signIn: false }, async (page) => {
       await page.goto("/");
       await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("ltr");
       const phoneField = page.getByRole("textbox", { name: text("auth.phone_label", [], "en-US") });
@@ -166,7 +142,7 @@ describe("first start and sign-in", () => {
   });
 
   test("the terms link opens the help page and back returns to sign-in", async () => {
-    await withPage("terms", "fa-IR", async (page) => {
+    await harness.journey("terms", { locale: "fa-IR", signIn: false }, async (page) => {
       await page.goto("/");
       await page.getByRole("button", { name: text("auth.view_rules") }).click();
       await page.getByText(text("auth.rules_title")).first().waitFor();
@@ -177,16 +153,13 @@ describe("first start and sign-in", () => {
 });
 
 describe("offline splash", () => {
-  let browser: Browser;
   let dataDir: string;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
+  beforeAll(() => {
     dataDir = mkdtempSync(join(tmpdir(), "tavrin-offline-"));
   });
 
-  afterAll(async () => {
-    await browser?.close();
+  afterAll(() => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -199,40 +172,38 @@ describe("offline splash", () => {
       databasePath,
     });
     const proxy = await startAppProxy(server.baseUrl);
-    const context = await newPhoneContext(browser, proxy.baseUrl);
-    const page = await context.newPage();
+    // The page talks to the proxy, which serves the app and forwards the API to the server of the moment.
+    const options = { signIn: false, baseUrl: proxy.baseUrl } as const;
     try {
-      await page.goto("/");
-      await signIn(page);
+      await harness.journey("offline-splash", options, async (page) => {
+        await page.goto("/");
+        await signIn(page);
 
-      // The backend goes away; the app itself is still on the device.
-      await server.close();
-      await page.reload();
-      const retry = page.getByRole("button", { name: text("common.retry") });
-      await retry.waitFor({ timeout: 20_000 });
-      await page.getByText(text("errors.connection")).waitFor();
-      await expectNoSeriousViolations(page);
+        // The backend goes away; the app itself is still on the device.
+        await server.close();
+        await page.reload();
+        const retry = page.getByRole("button", { name: text("common.retry") });
+        await retry.waitFor({ timeout: 20_000 });
+        await page.getByText(text("errors.connection")).waitFor();
+        await expectNoSeriousViolations(page);
 
-      // Still down: retry lands on the offline state again, the session is kept. The journey waits
-      // for this check's request to fail before the server comes back, else the check could reach it.
-      const checkFailed = page.waitForEvent("requestfailed", {
-        predicate: (request) => request.url().includes("/users/splash/"),
+        // Still down: retry lands on the offline state again, the session is kept. The journey waits
+        // for this check's request to fail before the server comes back, else the check could reach it.
+        const checkFailed = page.waitForEvent("requestfailed", {
+          predicate: (request) => request.url().includes("/users/splash/"),
+        });
+        await retry.click();
+        await checkFailed;
+        await retry.waitFor();
+        await page.getByText(text("errors.connection")).waitFor();
+
+        // Back up with the same data: retry goes to the main screen without signing in again.
+        server = await startDevServer({ otpCode: TEST_OTP_CODE, paceMs: 0, dataDir, databasePath });
+        proxy.setTarget(server.baseUrl);
+        await retry.click();
+        await page.getByRole("button", { name: text("root.open_drawer") }).waitFor({ timeout: 20_000 });
       });
-      await retry.click();
-      await checkFailed;
-      await retry.waitFor();
-      await page.getByText(text("errors.connection")).waitFor();
-
-      // Back up with the same data: retry goes to the main screen without signing in again.
-      server = await startDevServer({ otpCode: TEST_OTP_CODE, paceMs: 0, dataDir, databasePath });
-      proxy.setTarget(server.baseUrl);
-      await retry.click();
-      await page.getByRole("button", { name: text("root.open_drawer") }).waitFor({ timeout: 20_000 });
-    } catch (error) {
-      await screenshotOnFailure(page, "auth-offline-splash");
-      throw error;
     } finally {
-      await context.close();
       await proxy.close();
       await server.close().catch(() => {});
     }

@@ -4,42 +4,12 @@
 import { readFileSync } from "node:fs";
 import { expectNoSeriousViolations } from "./axe";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
+import { describe, expect, test } from "vitest";
+import { journeyHarness } from "./harness";
 import { seedLongConversation } from "./long_conversation";
-import { signIn, text } from "./session";
+import { type Locale, textIn as t } from "./session";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Locale = "fa-IR" | "en-US";
-
-async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
-  const { page } = await harness.newPhonePage({ locale });
-  try {
-    await page.goto("/");
-    const phone = await signIn(page, { locale });
-    await body(page, phone);
-  } catch (error) {
-    await screenshotOnFailure(page, `chat-${name}`);
-    throw error;
-  } finally {
-    await page.context().close();
-  }
-}
-
-const t =
-  (locale: Locale) =>
-  (key: string, args: (string | number)[] = []) =>
-    text(key, args, locale);
+const harness = journeyHarness("chat");
 
 function composer(page: Page, locale: Locale): Locator {
   return page.getByRole("textbox", { name: t(locale)("chat.input_hint") });
@@ -73,7 +43,7 @@ async function pickTool(page: Page, locale: Locale, toolKey: string) {
 describe("chat", () => {
   test("English: Markdown, a table, LaTeX and code render; the code copies; direction follows each answer", async () => {
     const locale: Locale = "en-US";
-    await journey("markdown", locale, async (page) => {
+    await harness.journey("markdown", { locale }, async (page) => {
       await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
       await send(page, locale, "Show a table, some code and a formula");
       // The user's message shows at once, the answer streams in below it.
@@ -109,7 +79,7 @@ describe("chat", () => {
 
   test("a long question starts collapsed with show more, and a blank-only composer offers no send", async () => {
     const locale: Locale = "en-US";
-    await journey("collapsible", locale, async (page) => {
+    await harness.journey("collapsible", { locale }, async (page) => {
       await composer(page, locale).fill("   ");
       expect(await page.getByRole("button", { name: t(locale)("chat.send") }).count()).toBe(0);
       await page.getByRole("button", { name: t(locale)("chat.voice_record") }).waitFor();
@@ -131,7 +101,7 @@ describe("chat", () => {
 
   test("Persian: a long answer streams, the list follows, scrolling up shows the jump button, stop aborts it", async () => {
     const locale: Locale = "fa-IR";
-    await journey("stream-stop", locale, async (page) => {
+    await harness.journey("stream-stop", { locale }, async (page) => {
       harness.server.faults.slowStreamMs = 40;
       try {
         await send(page, locale, "یک پاسخ طولانی و مفصل درباره تاریخ ایران بنویس");
@@ -144,13 +114,26 @@ describe("chat", () => {
             timeout: 20_000,
           })
           .toBe(true);
-        const gaps: number[] = [];
-        for (let i = 0; i < 5; i += 1) {
-          gaps.push(
-            await list.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop)),
-          );
-          await page.waitForTimeout(120);
-        }
+        // The gap is read as each growth is painted: from a resize observer of the list's content made
+        // after the list's own, so it runs once the list has met that growth in the same frame (a read
+        // at any other moment can land between new text and the frame that follows it).
+        const gaps = await list.evaluate(
+          (el) =>
+            new Promise<number[]>((resolve) => {
+              const seen: number[] = [];
+              const content = el.firstElementChild;
+              if (!content) return resolve([Number.POSITIVE_INFINITY]);
+              const observer = new ResizeObserver(() => {
+                seen.push(Math.round(el.scrollHeight - el.clientHeight - el.scrollTop));
+              });
+              observer.observe(content);
+              setTimeout(() => {
+                observer.disconnect();
+                resolve(seen);
+              }, 600);
+            }),
+        );
+        expect(gaps.length).toBeGreaterThan(1);
         expect(Math.max(...gaps)).toBeLessThanOrEqual(1);
 
         // Scrolling up stops following and offers the jump button.
@@ -187,7 +170,7 @@ describe("chat", () => {
 
   test("a 500-turn conversation opens at its latest message every time, building only the rows near it", async () => {
     const locale: Locale = "en-US";
-    await journey("long-open", locale, async (page, phone) => {
+    await harness.journey("long-open", { locale }, async (page, phone) => {
       seedLongConversation(harness.server, phone, 500);
       // the history was loaded before the seed
       await page.reload();
@@ -225,7 +208,7 @@ describe("chat", () => {
 
   test("Responses tools: web search cites its sources, an image is shown and saved, a code file downloads", async () => {
     const locale: Locale = "en-US";
-    await journey("tools", locale, async (page) => {
+    await harness.journey("tools", { locale }, async (page) => {
       await pickTool(page, locale, "tools.web_search");
       await send(page, locale, "What is the latest news about Tehran?");
       await waitForAnswerEnd(page, locale);
@@ -278,7 +261,7 @@ describe("chat", () => {
 
   test("a stream cut by the server marks the answer failed and keeps the question; an expired token is renewed silently", async () => {
     const locale: Locale = "fa-IR";
-    await journey("cut-refresh", locale, async (page) => {
+    await harness.journey("cut-refresh", { locale }, async (page) => {
       harness.server.faults.streamCutAfterEvents = 6;
       try {
         await send(page, locale, "Tell me about rivers");
@@ -301,7 +284,7 @@ describe("chat", () => {
 describe("drawer host", () => {
   for (const locale of ["fa-IR", "en-US"] as const) {
     test(`${locale}: the drawer opens from the start edge, the page is inert behind it, and Escape, the close target and back close it`, async () => {
-      await journey(`drawer-${locale}`, locale, async (page) => {
+      await harness.journey(`drawer-${locale}`, { locale }, async (page) => {
         const menu = page.getByRole("button", { name: t(locale)("root.open_drawer") });
         const panel = page.getByRole("dialog", { name: t(locale)("root.drawer_landmark") });
         const closeTarget = page.getByRole("button", { name: t(locale)("root.close_drawer") });

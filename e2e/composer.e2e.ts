@@ -4,41 +4,11 @@
 import { expectNoSeriousViolations } from "./axe";
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
-import { signIn, text } from "./session";
+import { describe, expect, test } from "vitest";
+import { journeyHarness } from "./harness";
+import { type Locale, textIn as t } from "./session";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Locale = "fa-IR" | "en-US";
-const t =
-  (locale: Locale) =>
-  (key: string, args: (string | number)[] = []) =>
-    text(key, args, locale);
-
-async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
-  const { page, context } = await harness.newPhonePage({ locale });
-  await context.grantPermissions(["microphone"]);
-  try {
-    await page.goto("/");
-    const phone = await signIn(page, { locale });
-    await body(page, phone);
-  } catch (error) {
-    await screenshotOnFailure(page, `composer-${name}`);
-    throw error;
-  } finally {
-    await context.close();
-  }
-}
+const harness = journeyHarness("composer");
 
 function pngBytes(width = 64, height = 48): Buffer {
   const png = new PNG({ width, height });
@@ -80,7 +50,7 @@ function filesNamed(phone: string, name: string): number {
 describe("composer", () => {
   test("attach an image and a PDF with progress, send them, and see the tiles in the bubble", async () => {
     const locale: Locale = "en-US";
-    await journey("attach", locale, async (page) => {
+    await harness.journey("attach", { locale }, async (page) => {
       harness.server.faults.latencyMs = 900;
       try {
         await pick(page, locale, "attachments.image", {
@@ -128,7 +98,7 @@ describe("composer", () => {
 
   test("an oversized document is refused, and removing a tile during its upload cancels it", async () => {
     const locale: Locale = "fa-IR";
-    await journey("limits", locale, async (page, phone) => {
+    await harness.journey("limits", { locale }, async (page, phone) => {
       await pick(page, locale, "attachments.file", {
         name: "huge.pdf",
         mimeType: "application/pdf",
@@ -159,7 +129,7 @@ describe("composer", () => {
 
   test("dictate with the fake microphone: stop, done, the transcript lands in the composer and the recording is deleted", async () => {
     const locale: Locale = "en-US";
-    await journey("voice", locale, async (page) => {
+    await harness.journey("voice", { locale }, async (page) => {
       const field = page.getByRole("textbox", { name: t(locale)("chat.input_hint") });
       await field.fill("Note:");
       // The microphone shows only while the composer is empty.
@@ -204,7 +174,7 @@ describe("composer", () => {
 
   test("reasoning effort: the pill shows the current effort, the slider changes it, and the panel stays on screen", async () => {
     const locale: Locale = "en-US";
-    await journey("reasoning", locale, async (page) => {
+    await harness.journey("reasoning", { locale }, async (page) => {
       const pill = page.getByTestId("model-island");
       await expect.poll(() => pill.textContent(), { timeout: 15_000 }).not.toBe(t(locale)("models.loading"));
       await pill.click({ timeout: 10_000 });

@@ -2,35 +2,12 @@
 // the library link, in both languages.
 import { expectNoSeriousViolations } from "./axe";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
+import { describe, expect, test } from "vitest";
+import { journeyHarness } from "./harness";
 import { searchVariantCases } from "../src/utils/text_match_cases";
-import { signIn, text } from "./session";
+import { type Locale, text } from "./session";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Locale = "fa-IR" | "en-US";
-
-async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
-  const { page } = await harness.newPhonePage({ locale });
-  try {
-    await page.goto("/");
-    const phone = await signIn(page, { locale });
-    await body(page, phone);
-  } catch (error) {
-    await screenshotOnFailure(page, `drawer-${name}`);
-    throw error;
-  }
-}
+const harness = journeyHarness("drawer");
 
 /** Puts conversations straight into the server's database for the signed-in account. */
 let seeded = 0;
@@ -95,7 +72,7 @@ const tiles = (page: Page) => page.getByTestId("drawer-history").getByRole("list
 describe("drawer", () => {
   test("history: pull to refresh, search, paging, open and delete (Persian, from the right)", async () => {
     const locale: Locale = "fa-IR";
-    await journey("history", locale, async (page, phone) => {
+    await harness.journey("history", { locale }, async (page, phone) => {
       const heading = await openDrawer(page, locale);
       const headingBox = await heading.boundingBox();
       // right to left: the drawer comes in from the right edge, so its content sits on the right half
@@ -230,7 +207,7 @@ describe("drawer", () => {
 
   test("search finds a Persian title however it is typed, as typed on the keyboard", async () => {
     const locale: Locale = "fa-IR";
-    await journey("search-variants", locale, async (page, phone) => {
+    await harness.journey("search-variants", { locale }, async (page, phone) => {
       seedConversations(
         phone,
         searchVariantCases.map(({ stored }) => stored),
@@ -250,7 +227,7 @@ describe("drawer", () => {
 
   test("projects, library link and new chat (English, from the left)", async () => {
     const locale: Locale = "en-US";
-    await journey("projects", locale, async (page, phone) => {
+    await harness.journey("projects", { locale }, async (page, phone) => {
       const heading = await openDrawer(page, locale);
       const headingBox = await heading.boundingBox();
       expect(headingBox?.x).toBeLessThan(390 / 2);

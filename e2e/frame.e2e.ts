@@ -1,63 +1,19 @@
 // The app frame in a real browser: language and direction at start, the stored and the device
 // theme, the help page in both languages, back navigation and the width rules.
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import { expectNoSeriousViolations } from "./axe";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
+import { type JourneyBody, journeyHarness, type PageOptions } from "./harness";
 import { text } from "./session";
 
-let harness: Harness;
+const harness = journeyHarness("frame");
 
-beforeAll(async () => {
-  harness = await startHarness();
-});
+// The frame is looked at as a plain window: an English browser with nothing stored for the app, no
+// touch, one device pixel per CSS pixel.
+const plainWindow = { signIn: false, browserLocale: "en-US", hasTouch: false, deviceScaleFactor: 1 } as const;
 
-afterAll(async () => {
-  await harness?.close();
-});
-
-interface ContextOptions {
-  width?: number;
-  height?: number;
-  colorScheme?: "light" | "dark";
-  reducedMotion?: "reduce" | "no-preference";
-  /** localStorage entries present before the app starts. */
-  stored?: Record<string, string>;
-  browserLocale?: string;
-}
-
-async function open(options: ContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await harness.browser.newContext({
-    baseURL: harness.baseUrl,
-    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
-    colorScheme: options.colorScheme ?? "light",
-    reducedMotion: options.reducedMotion ?? "no-preference",
-    locale: options.browserLocale ?? "en-US",
-  });
-  if (options.stored) {
-    await context.addInitScript((entries: Record<string, string>) => {
-      // only before the app's first start in this context, so a later reload sees the app's own writes
-      if (sessionStorage.getItem("seeded")) return;
-      sessionStorage.setItem("seeded", "1");
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, options.stored);
-  }
-  const page = await context.newPage();
-  return { context, page };
-}
-
-async function journey(name: string, options: ContextOptions, body: (page: Page) => Promise<void>) {
-  const { context, page } = await open(options);
-  try {
-    await body(page);
-  } catch (error) {
-    await screenshotOnFailure(page, `frame-${name}`);
-    throw error;
-  } finally {
-    await context.close();
-  }
-}
+const journey = (name: string, options: PageOptions, body: JourneyBody) =>
+  harness.journey(name, { ...plainWindow, ...options }, body);
 
 const documentState = (page: Page) =>
   page.evaluate(() => ({
@@ -362,27 +318,21 @@ describe("web platform in Chromium", () => {
   });
 
   async function probePage(name: string, body: (page: Page, context: BrowserContext) => Promise<void>) {
-    const { context, page } = await open({});
-    await context.grantPermissions(["microphone"], { origin: harness.baseUrl.replace(/\/$/, "") });
-    await page.route("**/probe.html", (route) =>
-      route.fulfill({
-        contentType: "text/html",
-        body: '<!doctype html><html><body><script src="/probe.js"></script></body></html>',
-      }),
-    );
-    await page.route("**/probe.js", (route) =>
-      route.fulfill({ contentType: "text/javascript", body: probeScript }),
-    );
-    try {
+    await journey(`platform-${name}`, {}, async (page, _phone, context) => {
+      await context.grantPermissions(["microphone"], { origin: harness.baseUrl.replace(/\/$/, "") });
+      await page.route("**/probe.html", (route) =>
+        route.fulfill({
+          contentType: "text/html",
+          body: '<!doctype html><html><body><script src="/probe.js"></script></body></html>',
+        }),
+      );
+      await page.route("**/probe.js", (route) =>
+        route.fulfill({ contentType: "text/javascript", body: probeScript }),
+      );
       await page.goto("/probe.html");
       await page.waitForFunction(() => !!window.tavrinProbe);
       await body(page, context);
-    } catch (error) {
-      await screenshotOnFailure(page, `frame-platform-${name}`);
-      throw error;
-    } finally {
-      await context.close();
-    }
+    });
   }
 
   test("a picked image is re-encoded to JPEG upright from its EXIF orientation, keeping its name", async () => {

@@ -3,27 +3,14 @@
 import { expectNoSeriousViolations } from "./axe";
 import { PNG } from "pngjs";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
-import { signIn, text } from "./session";
+import { describe, expect, test } from "vitest";
+import { journeyHarness } from "./harness";
+import { type Locale, text } from "./session";
 
-let harness: Harness;
+const harness = journeyHarness("library");
 
-/** E2E_DIST_DIR serves a build of one's own, so a rebuild of the shared dist/ cannot break a run. */
-function privateDist(): { distDir?: string } {
-  return process.env.E2E_DIST_DIR ? { distDir: process.env.E2E_DIST_DIR } : {};
-}
-
-beforeAll(async () => {
-  harness = await startHarness(privateDist());
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Locale = "fa-IR" | "en-US";
+// The welcome sheet of a new account would cover the drawer button the journeys start from.
+const pastWelcome = { locale: "fa-IR", signIn: { closeWelcomeAtOnce: true } } as const;
 
 function pngBytes(width: number, height: number): Buffer {
   const png = new PNG({ width, height });
@@ -40,32 +27,6 @@ function pngBytes(width: number, height: number): Buffer {
 }
 
 const pdfBytes = Buffer.from("%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n");
-
-/**
- * Signs in; the welcome sheet of a new account can cover the screen before the sign-in helper looks
- * for the main screen, so it is closed here as soon as it shows.
- */
-async function signInPastWelcome(page: Page, locale: Locale): Promise<void> {
-  const start = page.getByRole("button", { name: text("welcome_sheet.start_chatting", [], locale) });
-  const closing = start.click({ timeout: 40_000 }).catch(() => {});
-  await signIn(page, { locale, dismissWelcome: false });
-  await closing;
-  await start.waitFor({ state: "hidden" });
-}
-
-async function journey(name: string, locale: Locale, body: (page: Page) => Promise<void>) {
-  const { page } = await harness.newPhonePage({ locale });
-  try {
-    await page.goto("/");
-    await signInPastWelcome(page, locale);
-    await body(page);
-  } catch (error) {
-    await screenshotOnFailure(page, `library-${name}`);
-    throw error;
-  } finally {
-    await page.close();
-  }
-}
 
 async function openLibrary(page: Page, locale: Locale) {
   await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
@@ -89,7 +50,7 @@ function assetRow(page: Page, name: string): Locator {
 
 describe("library", () => {
   test("two files go through the queue one after the other, then filter and search narrow the list", async () => {
-    await journey("upload-filter", "fa-IR", async (page) => {
+    await harness.journey("upload-filter", pastWelcome, async (page) => {
       const locale = "fa-IR";
       await openLibrary(page, locale);
       await page.getByRole("status", { name: text("library.empty", [], locale) }).waitFor();
@@ -155,7 +116,7 @@ describe("library", () => {
   });
 
   test("an image opens full screen, zooms, downloads; a delete asks first", async () => {
-    await journey("preview-delete", "fa-IR", async (page) => {
+    await harness.journey("preview-delete", pastWelcome, async (page) => {
       const locale = "fa-IR";
       await openLibrary(page, locale);
       await uploadThroughPicker(page, locale, [
@@ -226,7 +187,7 @@ describe("library", () => {
   });
 
   test("a large library builds only the rows in view and still scrolls to the last one", async () => {
-    await journey("large", "fa-IR", async (page) => {
+    await harness.journey("large", pastWelcome, async (page) => {
       const locale = "fa-IR";
       // Put 400 documents straight into the newest account's library.
       const db = harness.server.db;
@@ -261,7 +222,7 @@ describe("library", () => {
   });
 
   test("from the composer a library image goes into a message", async () => {
-    await journey("composer-picker", "fa-IR", async (page) => {
+    await harness.journey("composer-picker", pastWelcome, async (page) => {
       const locale = "fa-IR";
       await openLibrary(page, locale);
       await uploadThroughPicker(page, locale, [

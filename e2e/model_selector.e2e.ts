@@ -1,61 +1,16 @@
 // The model selector island: its place on narrow and wide screens, company and model choice,
 // dimmed models, the ways to close it, reduced motion and a project without usable models.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { expectNoSeriousViolations } from "./axe";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
-import { signIn, text } from "./session";
+import { type JourneyBody, type JourneyOptions, journeyHarness } from "./harness";
+import { text } from "./session";
 
-let harness: Harness;
+const harness = journeyHarness("model-selector");
 
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Locale = "fa-IR" | "en-US";
-
-async function pageWith(
-  browser: Browser,
-  options: { width?: number; locale?: Locale; reducedMotion?: "reduce" | "no-preference" } = {},
-) {
-  const context = await browser.newContext({
-    baseURL: harness.baseUrl,
-    viewport: { width: options.width ?? 390, height: 844 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    locale: options.locale ?? "en-US",
-    reducedMotion: options.reducedMotion ?? "no-preference",
-  });
-  const stored = (options.locale ?? "en-US") === "en-US" ? "en_US" : "fa_IR";
-  // the app starts in Persian unless a language was stored
-  await context.addInitScript((value) => {
-    if (!localStorage.getItem("locale")) localStorage.setItem("locale", value);
-  }, stored);
-  return { context, page: await context.newPage() };
-}
-
-async function journey(
-  name: string,
-  options: { width?: number; locale?: Locale; reducedMotion?: "reduce" | "no-preference" },
-  body: (page: Page, phone: string) => Promise<void>,
-) {
-  const { context, page } = await pageWith(harness.browser, options);
-  try {
-    await page.goto("/");
-    const phone = await signIn(page, { locale: options.locale ?? "en-US" });
-    await body(page, phone);
-  } catch (error) {
-    await screenshotOnFailure(page, `model-selector-${name}`);
-    throw error;
-  } finally {
-    await context.close();
-  }
-}
+// The selector is looked at in English, one device pixel per CSS pixel.
+const journey = (name: string, options: JourneyOptions, body: JourneyBody) =>
+  harness.journey(name, { locale: "en-US", deviceScaleFactor: 1, ...options }, body);
 
 const pill = (page: Page) => page.getByTestId("model-island");
 const panel = (page: Page) => page.getByTestId("model-island-panel");

@@ -1,23 +1,12 @@
 // The profile island: who is signed in and the balance, then theme, language, wallet and logout,
 // each closing the panel first.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { expectNoSeriousViolations } from "./axe";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
+import { journeyHarness } from "./harness";
 import { signIn, text } from "./session";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness({ startingBalance: "1234.5" });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Locale = "fa-IR" | "en-US";
+const harness = journeyHarness("profile", { startingBalance: "1234.5" });
 
 const profilePill = (page: Page) => page.getByTestId("profile-island");
 const panel = (page: Page) => page.getByTestId("profile-island-panel");
@@ -28,18 +17,6 @@ async function openProfile(page: Page) {
   await page.waitForTimeout(450);
 }
 
-async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
-  const { page } = await harness.newPhonePage({ locale });
-  try {
-    await page.goto("/");
-    const phone = await signIn(page, { locale });
-    await body(page, phone);
-  } catch (error) {
-    await screenshotOnFailure(page, `profile-${name}`);
-    throw error;
-  }
-}
-
 const background = (page: Page) =>
   page.evaluate(() =>
     getComputedStyle(document.documentElement).getPropertyValue("--color-background").trim(),
@@ -47,7 +24,7 @@ const background = (page: Page) =>
 
 describe("profile menu", () => {
   test("shows the account, switches theme and language live, and both survive a reload", async () => {
-    await journey("settings", "fa-IR", async (page, phone) => {
+    await harness.journey("settings", { locale: "fa-IR" }, async (page, phone) => {
       await openProfile(page);
       const phoneText = panel(page).getByText(phone);
       await phoneText.waitFor({ timeout: 10_000 });
@@ -125,7 +102,7 @@ describe("profile menu", () => {
   });
 
   test("opens the wallet, then logs out to sign-in leaving nothing of the account stored", async () => {
-    await journey("wallet-logout", "en-US", async (page, phone) => {
+    await harness.journey("wallet-logout", { locale: "en-US" }, async (page, phone) => {
       await openProfile(page);
       await panel(page)
         .getByRole("button", { name: text("profile.wallet", [], "en-US") })

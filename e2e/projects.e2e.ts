@@ -3,42 +3,11 @@
 // composer with an attachment, reopen it from the chats tab, and come back to an untouched main chat.
 import { expectNoSeriousViolations } from "./axe";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
-import { signIn, text } from "./session";
+import { describe, expect, test } from "vitest";
+import { journeyHarness } from "./harness";
+import { type Locale, textIn as t } from "./session";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Locale = "fa-IR" | "en-US";
-
-async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
-  const { page } = await harness.newPhonePage({ locale });
-  try {
-    await page.goto("/");
-    const phone = await signIn(page, { locale });
-    await body(page, phone);
-  } catch (error) {
-    await screenshotOnFailure(page, `projects-${name}`);
-    throw error;
-  } finally {
-    Object.assign(harness.server.faults, { latencyMs: 0, serverErrorCount: 0 });
-    await page.context().close();
-  }
-}
-
-const t =
-  (locale: Locale) =>
-  (key: string, args: (string | number)[] = []) =>
-    text(key, args, locale);
+const harness = journeyHarness("projects");
 
 /** The page on top of the navigator's stack. */
 function current(page: Page): Locator {
@@ -94,7 +63,7 @@ describe("projects", () => {
   test("Persian: tabs in reading order, a source through its stages, instructions saved", async () => {
     const locale: Locale = "fa-IR";
     const tr = t(locale);
-    await journey("workspace", locale, async (page) => {
+    await harness.journey("workspace", { locale }, async (page) => {
       await createAndOpenProject(page, locale, "پروژه باغ");
       const screen = current(page);
 
@@ -193,7 +162,7 @@ describe("projects", () => {
   test("English: a chat from the workspace composer streams in the project chat, reopens from the chats tab, main chat untouched", async () => {
     const locale: Locale = "en-US";
     const tr = t(locale);
-    await journey("chat", locale, async (page) => {
+    await harness.journey("chat", { locale }, async (page) => {
       const root = current(page);
       await root.getByText(tr("chat.welcome_title")).waitFor();
       await createAndOpenProject(page, locale, "Garden");
@@ -263,7 +232,7 @@ describe("projects", () => {
   test("English: a project without usable models shows the notice until a refresh; chat rows with and without dates", async () => {
     const locale: Locale = "en-US";
     const tr = t(locale);
-    await journey("notice", locale, async (page, phone) => {
+    await harness.journey("notice", { locale }, async (page, phone) => {
       const db = harness.server.db;
       const user = db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number };
       const now = Math.floor(Date.now() / 1000);

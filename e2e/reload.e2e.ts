@@ -1,37 +1,12 @@
 // What survives a reload: the marks of answers that were stopped, failed or cut short come back from
 // the server's stored statuses, in the interface's direction whatever the answer's own.
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { expectNoSeriousViolations } from "./axe";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
-import { signIn, text } from "./session";
+import { journeyHarness } from "./harness";
+import { type Locale, text } from "./session";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Locale = "fa-IR" | "en-US";
-
-async function journey(name: string, locale: Locale, body: (page: Page) => Promise<void>) {
-  const { page } = await harness.newPhonePage({ locale });
-  try {
-    await page.goto("/");
-    await signIn(page, { locale });
-    await body(page);
-  } catch (error) {
-    await screenshotOnFailure(page, `reload-${name}`);
-    throw error;
-  } finally {
-    await page.context().close();
-  }
-}
+const harness = journeyHarness("reload");
 
 const composer = (page: Page, locale: Locale): Locator =>
   page.getByRole("textbox", { name: text("chat.input_hint", [], locale) });
@@ -74,7 +49,7 @@ async function openFirstChatFromDrawer(page: Page, locale: Locale) {
 describe("reload", () => {
   for (const locale of ["en-US", "fa-IR"] as const) {
     test(`${locale}: stopped, failed and incomplete answers keep their notices after a reload`, async () => {
-      await journey(`notices-${locale}`, locale, async (page) => {
+      await harness.journey(`notices-${locale}`, { locale }, async (page) => {
         // A Persian answer in an English interface (and the reverse) shows the notice's own direction.
         const answerLanguagePrompt = locale === "en-US" ? "سلام، حالت چطور است" : "Hello there, how are you";
         await send(page, locale, answerLanguagePrompt);

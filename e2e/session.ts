@@ -6,11 +6,13 @@ import type { Page } from "playwright-core";
 
 export const testOtpCode = "123456";
 
+export type Locale = "fa-IR" | "en-US";
+
 type Translations = Record<string, string>;
 const cache = new Map<string, Translations>();
 
 /** The texts of one translation file, so journeys find elements by the names users see. */
-export function translations(locale: "fa-IR" | "en-US" = "fa-IR"): Translations {
+export function translations(locale: Locale = "fa-IR"): Translations {
   let texts = cache.get(locale);
   if (!texts) {
     const path = join(process.cwd(), "public", "assets", "translations", `${locale}.json`);
@@ -21,14 +23,15 @@ export function translations(locale: "fa-IR" | "en-US" = "fa-IR"): Translations 
 }
 
 /** The translation of `key` with `{{0}}`-style arguments filled in; a missing key fails the journey. */
-export function text(
-  key: string,
-  args: readonly (string | number)[] = [],
-  locale: "fa-IR" | "en-US" = "fa-IR",
-) {
+export function text(key: string, args: readonly (string | number)[] = [], locale: Locale = "fa-IR") {
   const value = translations(locale)[key];
   if (value === undefined) throw new Error(`missing translation ${key} in ${locale}`);
   return value.replace(/\{\{(\d+)\}\}/g, (_, index: string) => String(args[Number(index)] ?? ""));
+}
+
+/** `text` in one language: `textIn("en-US")("chat.send")`. */
+export function textIn(locale: Locale) {
+  return (key: string, args: readonly (string | number)[] = []) => text(key, args, locale);
 }
 
 let phoneCounter = 0;
@@ -44,15 +47,30 @@ export function uniquePhone(): string {
 export interface SignInOptions {
   /** Defaults to a fresh number (a new account, so the welcome sheet shows). */
   phone?: string;
-  locale?: "fa-IR" | "en-US";
+  locale?: Locale;
   /** Paste the code into the first field instead of typing it digit by digit. */
   paste?: boolean;
   /** Close the welcome sheet if it shows (default true). */
   dismissWelcome?: boolean;
+  /**
+   * Close the welcome sheet the moment it shows, while sign-in still waits for the main screen: on
+   * screens where the sheet of a new account would otherwise cover what the journey looks for.
+   */
+  closeWelcomeAtOnce?: boolean;
 }
 
 /** Signs in and waits for the main chat screen. Returns the phone number used. */
 export async function signIn(page: Page, options: SignInOptions = {}): Promise<string> {
+  if (options.closeWelcomeAtOnce) {
+    const { closeWelcomeAtOnce: _, ...rest } = options;
+    const locale = options.locale ?? (await pageLocale(page));
+    const start = page.getByRole("button", { name: text("welcome_sheet.start_chatting", [], locale) });
+    const closing = start.click({ timeout: 40_000 }).catch(() => {});
+    const phone = await signIn(page, { ...rest, locale, dismissWelcome: false });
+    await closing;
+    await start.waitFor({ state: "hidden" });
+    return phone;
+  }
   const locale = options.locale ?? (await pageLocale(page));
   const phone = options.phone ?? uniquePhone();
   const phoneField = page.getByRole("textbox", { name: text("auth.phone_label", [], locale) });
@@ -106,7 +124,7 @@ export async function pasteInto(page: Page, field: ReturnType<Page["getByRole"]>
   void page;
 }
 
-async function pageLocale(page: Page): Promise<"fa-IR" | "en-US"> {
+async function pageLocale(page: Page): Promise<Locale> {
   if (!page.url().startsWith("http")) return "fa-IR";
   const lang = await page.evaluate(() => document.documentElement.lang).catch(() => "");
   return lang.startsWith("en") ? "en-US" : "fa-IR";

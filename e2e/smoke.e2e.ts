@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { type Harness, startHarness, TEST_OTP_CODE } from "./harness";
+import { expect, test } from "vitest";
+import { TEST_OTP_CODE, journeyHarness } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = journeyHarness("smoke");
 
 test("the development server serves the built app and its API on one origin", async () => {
   const { page } = await harness.newPhonePage();

@@ -3,40 +3,13 @@
 // balance and the transaction; the chat then sends.
 import { expectNoSeriousViolations } from "./axe";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
-import { signIn, text } from "./session";
+import { describe, expect, test } from "vitest";
+import { journeyHarness } from "./harness";
+import { type Locale, text } from "./session";
 
-let harness: Harness;
+const harness = journeyHarness("wallet", { startingBalance: "0.00", dollarRateRial: "1020000" });
 
-/** E2E_DIST_DIR serves a build of one's own, so a rebuild of the shared dist/ cannot break a run. */
-function privateDist(): { distDir?: string } {
-  return process.env.E2E_DIST_DIR ? { distDir: process.env.E2E_DIST_DIR } : {};
-}
-
-beforeAll(async () => {
-  harness = await startHarness({ startingBalance: "0.00", dollarRateRial: "1020000", ...privateDist() });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Locale = "fa-IR" | "en-US";
 const locale: Locale = "fa-IR";
-
-/**
- * Signs in; the welcome sheet of a new account can cover the screen before the sign-in helper looks
- * for the main screen, so it is closed here as soon as it shows.
- */
-async function signInPastWelcome(page: Page, locale: Locale): Promise<void> {
-  const start = page.getByRole("button", { name: text("welcome_sheet.start_chatting", [], locale) });
-  const closing = start.click({ timeout: 40_000 }).catch(() => {});
-  await signIn(page, { locale, dismissWelcome: false });
-  await closing;
-  await start.waitFor({ state: "hidden" });
-}
 
 /** Headless tabs never change visibility, so leaving for the gateway and coming back is played out here. */
 async function leaveAndReturn(page: Page) {
@@ -75,11 +48,9 @@ async function readsNumberFirst(page: Page, selector: string): Promise<boolean> 
 
 describe("wallet", () => {
   test("out of credit, top up at the gateway, then the chat sends", async () => {
-    const { page, context } = await harness.newPhonePage({ locale });
-    try {
-      await page.goto("/");
-      await signInPastWelcome(page, locale);
-
+    // The welcome sheet of a new account would cover the out-of-credit notice.
+    const options = { locale, signIn: { closeWelcomeAtOnce: true } };
+    await harness.journey("top-up", options, async (page, _phone, context) => {
       const input = page.getByRole("textbox", { name: text("chat.input_hint", [], locale) });
       await input.fill("سلام، یک شعر کوتاه بنویس");
       const send = page.getByRole("button", { name: text("chat.send", [], locale) });
@@ -191,9 +162,6 @@ describe("wallet", () => {
           { timeout: 15_000 },
         )
         .toBeGreaterThan(0);
-    } catch (error) {
-      await screenshotOnFailure(page, "wallet-top-up");
-      throw error;
-    }
+    });
   });
 });
