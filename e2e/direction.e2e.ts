@@ -1,37 +1,12 @@
 // Persian and Latin text side by side, as a Persian-speaking user meets it: each block of an answer
 // in its own direction with its full stop at the right end, formulas, code and URLs left to right
 // inside Persian text, and the composer's buttons standing still while its text changes language.
-import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
-import { signIn, text } from "./session";
+import type { Locator } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { journeyHarness } from "./harness";
+import { type Locale, text } from "./session";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Locale = "fa-IR" | "en-US";
-
-async function journey(name: string, locale: Locale, body: (page: Page, phone: string) => Promise<void>) {
-  const { page, context } = await harness.newPhonePage({ locale });
-  try {
-    await page.goto("/");
-    const phone = await signIn(page, { locale });
-    await body(page, phone);
-  } catch (error) {
-    await screenshotOnFailure(page, `direction-${name}-${locale}`);
-    throw error;
-  } finally {
-    await context.close();
-  }
-}
+const harness = journeyHarness("direction");
 
 const answer = [
   "فرمول درجه دو این است: $x = \\frac{-b \\pm \\sqrt{b^2-4ac}}{2a}$ که همیشه کار می‌کند.",
@@ -86,7 +61,7 @@ describe("direction", () => {
   test.each<Locale>(["fa-IR", "en-US"])(
     "%s: each block of a mixed answer reads in its own direction; formulas, code and URLs left to right",
     async (locale) => {
-      await journey("answer", locale, async (page, phone) => {
+      await harness.journey("answer", { locale }, async (page, phone) => {
         seedAnswer(phone);
         await page.reload();
         await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
@@ -149,7 +124,7 @@ describe("direction", () => {
   test.each<Locale>(["fa-IR", "en-US"])(
     "%s: the composer's buttons keep their places while Latin, Persian and mixed text is typed",
     async (locale) => {
-      await journey("composer", locale, async (page) => {
+      await harness.journey("composer", { locale }, async (page) => {
         const field = page.getByRole("textbox", { name: text("chat.input_hint", [], locale) });
         await field.waitFor();
         const tools = page.getByRole("button", { name: text("attachments.open_tools", [], locale) });

@@ -132,7 +132,9 @@ export async function startHarness(options: DevServerOptions = {}, file = "journ
         }
         await body(page, phone, context);
       } catch (error) {
-        await screenshotOnFailure(page, `${file}-${name}`);
+        // the same journey often runs in both languages
+        const locale = journeyOptions.locale ?? journeyOptions.browserLocale;
+        await screenshotOnFailure(page, `${file}-${name}${locale ? `-${locale}` : ""}`);
         throw error;
       } finally {
         await context.close().catch(() => {});

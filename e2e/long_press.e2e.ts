@@ -2,37 +2,14 @@
 // open; the menu stays open and the row does not open. Every row with a long-press menu: a library
 // file and a chat of the drawer's history.
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
-import { signIn, text } from "./session";
+import { describe, expect, test } from "vitest";
+import { journeyHarness } from "./harness";
+import { text } from "./session";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = journeyHarness("long-press");
 
 const locale = "fa-IR" as const;
 const t = (key: string) => text(key, [], locale);
-
-async function journey(name: string, body: (page: Page) => Promise<void>) {
-  const { page } = await harness.newPhonePage({ locale });
-  try {
-    await page.goto("/");
-    await signIn(page, { locale });
-    await body(page);
-  } catch (error) {
-    await screenshotOnFailure(page, `long-press-${name}`);
-    throw error;
-  } finally {
-    await page.context().close();
-  }
-}
 
 /** A finger held on the element for 700 ms and lifted where it was, as a touch screen sends it. */
 async function touchHold(page: Page, target: Locator) {
@@ -57,7 +34,7 @@ async function expectMenuStaysOpen(page: Page) {
 
 describe("long press on a touch phone", () => {
   test("a library file's menu stays open after the finger lifts, the file does not open, and delete works", async () => {
-    await journey("library", async (page) => {
+    await harness.journey("library", { locale }, async (page) => {
       await page.getByRole("button", { name: t("root.open_drawer") }).click();
       await page.getByRole("button", { name: t("library.title") }).click();
       await page.getByRole("heading", { name: t("library.title") }).waitFor();
@@ -89,7 +66,7 @@ describe("long press on a touch phone", () => {
   });
 
   test("a chat of the drawer keeps its menu open after the finger lifts and is not opened", async () => {
-    await journey("drawer", async (page) => {
+    await harness.journey("drawer", { locale }, async (page) => {
       await page.getByRole("textbox", { name: t("chat.input_hint") }).fill("سلام");
       await page.getByRole("button", { name: t("chat.send") }).click();
       await page.getByRole("button", { name: t("chat.stop") }).waitFor({ state: "hidden", timeout: 30_000 });

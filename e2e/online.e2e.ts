@@ -1,43 +1,18 @@
 // When the browser reports the network back, screens that failed for want of it load again by
 // themselves: the offline splash and the connection-error states, without the retry button.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
-import { signIn, text } from "./session";
+import { describe, expect, test } from "vitest";
+import { journeyHarness } from "./harness";
+import { type Locale, text } from "./session";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Locale = "fa-IR" | "en-US";
-
-async function journey(name: string, locale: Locale, body: (page: Page) => Promise<void>) {
-  const { page } = await harness.newPhonePage({ locale });
-  try {
-    await page.goto("/");
-    await signIn(page, { locale });
-    await body(page);
-  } catch (error) {
-    await screenshotOnFailure(page, `online-${name}`);
-    throw error;
-  } finally {
-    await page.context().close();
-  }
-}
+const harness = journeyHarness("online");
 
 const drawerButton = (page: Page, locale: Locale) =>
   page.getByRole("button", { name: text("root.open_drawer", [], locale) });
 
 describe("back online", () => {
   test("Persian: the offline splash checks again by itself when the network returns", async () => {
-    await journey("splash", "fa-IR", async (page) => {
+    await harness.journey("splash", { locale: "fa-IR" }, async (page) => {
       // The app shell must come from the service worker's cache to start without a network.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.reload();
@@ -56,7 +31,7 @@ describe("back online", () => {
   });
 
   test("English: a screen that failed to load offline loads once the network returns", async () => {
-    await journey("library", "en-US", async (page) => {
+    await harness.journey("library", { locale: "en-US" }, async (page) => {
       await drawerButton(page, "en-US").click();
       const libraryLink = page.getByRole("button", { name: text("library.title", [], "en-US") });
       await libraryLink.waitFor();

@@ -1,22 +1,11 @@
 // A project source being indexed turns ready on its own while the workspace is open: no reload, no
 // tab switch. The store here takes a few seconds to index, longer than the first wait between looks.
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, test } from "vitest";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
-import { signIn, text } from "./session";
+import { describe, test } from "vitest";
+import { journeyHarness } from "./harness";
+import { text } from "./session";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness({ indexDelayMs: 3000 });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Locale = "fa-IR" | "en-US";
+const harness = journeyHarness("project-sources", { indexDelayMs: 3000 });
 
 const current = (page: Page): Locator => page.locator('[data-route-state="current"]');
 
@@ -24,10 +13,7 @@ describe("project sources", () => {
   for (const locale of ["en-US", "fa-IR"] as const) {
     test(`${locale}: a processing source turns ready while the workspace stays open`, async () => {
       const tr = (key: string, args: (string | number)[] = []) => text(key, args, locale);
-      const { page } = await harness.newPhonePage({ locale });
-      try {
-        await page.goto("/");
-        await signIn(page, { locale });
+      await harness.journey("processing", { locale }, async (page) => {
         await page.getByRole("button", { name: tr("root.open_drawer") }).click();
         await page.getByRole("button", { name: tr("projects.new_project") }).click();
         const dialog = page.getByRole("dialog", { name: tr("projects.new_project") });
@@ -52,12 +38,7 @@ describe("project sources", () => {
           .filter({ hasText: "garden-notes.md" });
         await row.filter({ hasText: tr("projects.source_status.processing") }).waitFor({ timeout: 10_000 });
         await row.filter({ hasText: tr("projects.source_status.ready") }).waitFor({ timeout: 15_000 });
-      } catch (error) {
-        await screenshotOnFailure(page, `project-sources-${locale}`);
-        throw error;
-      } finally {
-        await page.context().close();
-      }
+      });
     }, 60_000);
   }
 });
