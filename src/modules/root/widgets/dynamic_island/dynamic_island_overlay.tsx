@@ -4,12 +4,12 @@
 import { animate, type MotionValue, motion, useMotionValue, useTransform } from "motion/react";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { appNavigator } from "../../../../platform/navigator";
 import { glassProps } from "../../../../global/widgets/glass/glass_role";
 import { DynamicIslandDismissScope } from "./dismiss_scope";
 import styles from "./dynamic_island.module.css";
 import { islandLayers, islandRadius, islandTargetRect, type Rect } from "./island_geometry";
 import { prefersReducedMotion } from "../../../../platform/use_reduced_motion";
+import { useBackDismiss } from "../../../../platform/use_back_dismiss";
 
 export interface DynamicIslandOverlayProps {
   collapsedChild: ReactNode;
@@ -50,30 +50,6 @@ function safeInsets(): { top: number; bottom: number } {
   return insets;
 }
 
-interface IslandHistory {
-  /** The panel's history entry is on top. */
-  pushed: boolean;
-  /** Set while waiting for the popstate of our own history.back(). */
-  swallow: (() => void) | null;
-}
-
-/** Removes the panel's history entry after a close that did not come from back. */
-function dropHistoryEntry(state: IslandHistory): Promise<void> {
-  if (!state.pushed) return Promise.resolve();
-  state.pushed = false;
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      state.swallow = null;
-      resolve();
-    };
-    // a browser that never reports the step must not hold the close forever
-    const timer = setTimeout(done, 400);
-    state.swallow = done;
-    window.history.back();
-  });
-}
-
 interface OpenState {
   anchor: Rect;
   target: Rect;
@@ -88,7 +64,6 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
   const isOpenRef = useRef(false);
   const closingRef = useRef<Promise<void> | null>(null);
   const mountedRef = useRef(true);
-  const historyRef = useRef<IslandHistory>({ pushed: false, swallow: null });
   const t = useMotionValue(0);
 
   useEffect(() => {
@@ -119,10 +94,6 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
     });
     const reduced = prefersReducedMotion();
     isOpenRef.current = true;
-    if (!historyRef.current.pushed) {
-      window.history.pushState({ tavrinIsland: true }, "");
-      historyRef.current.pushed = true;
-    }
     t.set(0);
     setOpen({ anchor, target });
     if (reduced) t.set(1);
@@ -146,40 +117,14 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
       : new Promise<void>((resolve) => {
           animate(t, 0, { duration: reverseMs / 1000, ease: easeInOutCubic }).then(() => resolve());
         });
-    const done = shrink.then(() => dropHistoryEntry(historyRef.current)).then(finish);
+    const done = shrink.then(finish);
     closingRef.current = done;
     return done;
   }, [t]);
 
-  // The browser's back (and a phone's back button) pops history: while open, the panel owns one
-  // entry, so back closes the panel instead of leaving the screen or the app.
-  useEffect(() => {
-    const state = historyRef.current;
-    const onPopState = (event: PopStateEvent) => {
-      if (state.swallow) {
-        // our own step back after a close by other means
-        event.stopImmediatePropagation();
-        state.swallow();
-        return;
-      }
-      if (!state.pushed) return;
-      state.pushed = false;
-      event.stopImmediatePropagation();
-      void close();
-    };
-    // capturing runs before the navigator's own listener on the window
-    window.addEventListener("popstate", onPopState, true);
-    return () => window.removeEventListener("popstate", onPopState, true);
-  }, [close]);
-
-  // System back closes the panel instead of leaving the screen.
-  useEffect(() => {
-    if (!open) return;
-    return appNavigator.addBackGuard(() => {
-      void close();
-      return false;
-    });
-  }, [open, close]);
+  // System back (the browser's, a phone's back button) closes the panel instead of leaving the
+  // screen: the navigator keeps the history entry and asks its back guards, newest first.
+  useBackDismiss(open !== null, () => void close());
 
   const pillStyle: CSSProperties = {
     width: props.collapsedWidth,
