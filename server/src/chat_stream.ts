@@ -1,5 +1,6 @@
 // The chat-completions writer, as the public protocol streams: a role chunk, one chunk per word, the
 // citations once their passages have streamed, a finishing chunk, the usage chunk when asked, then [DONE].
+import type { ChatCompletionChunk, ChatCompletionMessage } from "openai/resources/chat/completions";
 import { splitIntoDeltas } from "./answers";
 import { nowSeconds, type ServerContext } from "./context";
 import type { EventStream } from "./event_stream";
@@ -26,7 +27,10 @@ export async function streamChatCompletion(
   const created = nowSeconds();
   // With include_usage every chunk carries "usage": null until the closing usage chunk.
   const usage = setup.includeUsage ? { usage: null } : {};
-  const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) => ({
+  const chunk = (
+    choices: ChatCompletionChunk.Choice[],
+    extra: Partial<ChatCompletionChunk> = {},
+  ): ChatCompletionChunk & { chat_id: string } => ({
     id: setup.responseId,
     object: "chat.completion.chunk",
     created,
@@ -37,8 +41,10 @@ export async function streamChatCompletion(
     ...usage,
     ...extra,
   });
-  const choice = (delta: Record<string, unknown>, finish: string | null = null) =>
-    chunk([{ index: 0, delta, logprobs: null, finish_reason: finish }]);
+  const choice = (
+    delta: ChatCompletionChunk.Choice.Delta,
+    finish: ChatCompletionChunk.Choice["finish_reason"] = null,
+  ) => chunk([{ index: 0, delta, logprobs: null, finish_reason: finish }]);
   const progress = newProgress();
   await streamRun(
     ctx,
@@ -67,14 +73,14 @@ export async function streamChatCompletion(
       // The message's citations arrive as one delta, each spanning its source's link in the text.
       progress.annotations = annotations.filter((a) => a.end_index <= progress.text.length);
       if (progress.annotations.length > 0) {
-        await stream.send(
-          choice({
-            annotations: progress.annotations.map(({ type, ...citation }) => ({
-              type,
-              url_citation: citation,
-            })),
-          }),
-        );
+        // The chunk types have no annotations; the SDK merges them into the message, whose type does.
+        const message: Pick<ChatCompletionMessage, "annotations"> = {
+          annotations: progress.annotations.map(({ type, ...citation }) => ({
+            type,
+            url_citation: citation,
+          })),
+        };
+        await stream.send(choice(message as ChatCompletionChunk.Choice.Delta));
       }
       await stream.send(choice({}, plan.ending === "incomplete" ? "length" : "stop"));
       if (setup.includeUsage) {

@@ -2,19 +2,58 @@
 // the simulated model works (reasoning, tools, then the answer). Shapes follow the public Responses
 // streaming protocol: events numbered from 0, each item announced at its output index before its own
 // events and done before the next item starts, the response's ending last.
-import { type AnswerPlan, splitIntoDeltas, type TextSpan } from "./answers";
+import type {
+  Response,
+  ResponseError,
+  ResponseCodeInterpreterToolCall,
+  ResponseOutputItem,
+  ResponseOutputMessage,
+  ResponseOutputText,
+  ResponseStatus,
+  ResponseStreamEvent,
+  ResponseUsage,
+  Tool,
+} from "openai/resources/responses/responses";
+import type { ReasoningEffort } from "openai/resources/shared";
+import { type AnswerPlan, splitIntoDeltas, type TextSpan, type ToolName } from "./answers";
 import { newId, nowSeconds, type ServerContext } from "./context";
 import type { EventStream } from "./event_stream";
 import { storeFile } from "./files";
 import { imageForPrompt } from "./png";
-import type { Annotation, FileRow } from "./rows";
+import type { Annotation as StoredAnnotation, FileRow } from "./rows";
 import type { RunSetup } from "./run";
 import { newProgress, type RunProgress, streamRun } from "./run_finish";
 import { halfway, planRun } from "./run_setup";
 
-type Json = Record<string, unknown>;
+/** A response object as sent: the SDK adds `output_text` itself, and its type leaves out a few fields. */
+type WireResponse = Omit<Response, "output_text" | "usage"> & {
+  usage: ResponseUsage | null;
+  store: boolean;
+  max_tool_calls: number | null;
+};
 
-const _failure = { code: "server_error", message: "The model stopped unexpectedly. Please try again." };
+/** An event as the writer hands it over: without its number, and with the response as sent. */
+type WireEvent = ResponseStreamEvent extends infer E
+  ? E extends { response: Response }
+    ? Omit<E, "sequence_number" | "response"> & { response: WireResponse }
+    : E extends ResponseStreamEvent
+      ? Omit<E, "sequence_number">
+      : never
+  : never;
+
+/** Events about one output item, by type, with the fields the emitter fills in. */
+type ItemEventType = Extract<ResponseStreamEvent, { item_id: string; output_index: number }>["type"];
+type ItemFields<T extends ItemEventType> = Omit<
+  Extract<ResponseStreamEvent, { type: T }>,
+  "type" | "sequence_number" | "item_id" | "output_index"
+>;
+
+type Annotation = ResponseOutputText["annotations"][number];
+
+const _failure = {
+  code: "server_error",
+  message: "The model stopped unexpectedly. Please try again.",
+} as const satisfies ResponseError;
 
 const _toolJson = {
   web_search: { type: "web_search", search_context_size: "medium", user_location: null, filters: null },
@@ -27,18 +66,27 @@ const _toolJson = {
     partial_images: 2,
   },
   code_interpreter: { type: "code_interpreter", container: { type: "auto" } },
-} as const;
+} as const satisfies Record<ToolName, Tool>;
 
-const _summaryModes = new Set(["auto", "concise", "detailed"]);
+const _summaryModes = ["auto", "concise", "detailed"] as const;
 
-// Items whose protocol status has an "incomplete": what an item still open when the run stops becomes.
-const _canBeIncomplete = new Set(["message", "reasoning", "code_interpreter_call"]);
+/** An item still open when the run stops ends incomplete, where its type has that status. */
+function _stopped(item: ResponseOutputItem): ResponseOutputItem {
+  switch (item.type) {
+    case "message":
+    case "reasoning":
+    case "code_interpreter_call":
+      return { ...item, status: "incomplete" };
+    default:
+      return item;
+  }
+}
 
 /** Numbers the events, keeps every item announced so far and builds the response object. */
 class _ResponsesWriter {
   private _sequence = 0;
   /** Each announced item's latest form, by output index; an open item gives its form so far. */
-  private readonly _items: { current: () => Json; open: boolean }[] = [];
+  private readonly _items: { current: () => ResponseOutputItem; open: boolean }[] = [];
   private readonly _created = nowSeconds();
 
   constructor(
@@ -47,49 +95,54 @@ class _ResponsesWriter {
     readonly progress: RunProgress,
   ) {}
 
-  frame(type: string, fields: Json): Json {
+  /** The event with its number, taken only as it is written. */
+  frame(event: WireEvent): Record<string, unknown> {
+    const { type, ...fields } = event;
     const frame = { type, sequence_number: this._sequence, ...fields };
     this._sequence += 1;
     return frame;
   }
 
-  send(type: string, fields: Json): Promise<void> {
-    return this._stream.send(() => this.frame(type, fields), type);
+  send(event: WireEvent): Promise<void> {
+    return this._stream.send(() => this.frame(event), event.type);
   }
 
   /** An event about one output item. */
-  itemEvent(type: string, itemId: string, outputIndex: number, fields: Json = {}): Promise<void> {
-    return this.send(type, { item_id: itemId, output_index: outputIndex, ...fields });
+  itemEvent<T extends ItemEventType>(
+    type: T,
+    itemId: string,
+    outputIndex: number,
+    ...fields: {} extends ItemFields<T> ? [ItemFields<T>?] : [ItemFields<T>]
+  ): Promise<void> {
+    return this.send({ type, item_id: itemId, output_index: outputIndex, ...fields[0] } as WireEvent);
   }
 
   /** Announces a new output item at the next index; `current` gives its form so far while it streams. */
-  async added(item: Json, current: () => Json = () => item): Promise<number> {
+  async added(item: ResponseOutputItem, current: () => ResponseOutputItem = () => item): Promise<number> {
     const outputIndex = this._items.length;
     this._items.push({ current, open: true });
-    await this.send("response.output_item.added", { output_index: outputIndex, item });
+    await this.send({ type: "response.output_item.added", output_index: outputIndex, item });
     return outputIndex;
   }
 
-  async done(outputIndex: number, item: Json): Promise<void> {
+  async done(outputIndex: number, item: ResponseOutputItem): Promise<void> {
     this._items[outputIndex] = { current: () => item, open: false };
-    await this.send("response.output_item.done", { output_index: outputIndex, item });
+    await this.send({ type: "response.output_item.done", output_index: outputIndex, item });
   }
 
-  /** The output as it stands: a run that stopped keeps what it streamed, open items marked incomplete. */
-  output(): Json[] {
-    return this._items.map(({ current, open }) => {
-      const item = current();
-      return open && _canBeIncomplete.has(String(item.type)) ? { ...item, status: "incomplete" } : item;
-    });
+  /** The output as it stands: a run that stopped keeps what it streamed. */
+  output(): ResponseOutputItem[] {
+    return this._items.map(({ current, open }) => (open ? _stopped(current()) : current()));
   }
 
-  response(status: string, extra: Json = {}): Json {
+  response(status: ResponseStatus, extra: Partial<WireResponse> = {}): WireResponse {
     const setup = this._setup;
     const started = status === "in_progress";
     const { text, reasoningLength } = this.progress;
     const input = Math.ceil(setup.prompt.length / 4);
     const reasoning = Math.ceil(reasoningLength / 4);
     const output = Math.ceil(text.length / 4) + reasoning;
+    const summary = _summaryModes.find((mode) => mode === setup.reasoning?.summary) ?? null;
     return {
       id: setup.responseId,
       object: "response",
@@ -106,13 +159,8 @@ class _ResponsesWriter {
       output: started ? [] : this.output(),
       parallel_tool_calls: true,
       previous_response_id: null,
-      reasoning: {
-        effort: setup.reasoning?.effort ?? null,
-        summary:
-          setup.reasoning?.summary && _summaryModes.has(setup.reasoning.summary)
-            ? setup.reasoning.summary
-            : null,
-      },
+      // The catalog's efforts are the protocol's.
+      reasoning: { effort: (setup.reasoning?.effort ?? null) as ReasoningEffort, summary },
       service_tier: "default",
       store: true,
       temperature: 1,
@@ -133,7 +181,6 @@ class _ResponsesWriter {
             output_tokens_details: { reasoning_tokens: reasoning },
             total_tokens: input + output,
           },
-      user: null,
       metadata: { chat_id: setup.conversation.id },
       ...extra,
     };
@@ -144,8 +191,13 @@ class _ResponsesWriter {
 async function _emitReasoning(w: _ResponsesWriter, parts: string[]): Promise<void> {
   const id = newId("rs_");
   const summary: { type: "summary_text"; text: string }[] = [];
-  const item = (status: string) => ({ id, type: "reasoning", summary: [...summary], status });
-  const outputIndex = await w.added({ ...item("in_progress"), summary: [] }, () => item("in_progress"));
+  const item = (status: "in_progress" | "completed"): ResponseOutputItem => ({
+    id,
+    type: "reasoning",
+    summary: summary.map((part) => ({ ...part })),
+    status,
+  });
+  const outputIndex = await w.added(item("in_progress"), () => item("in_progress"));
   for (const [summaryIndex, partText] of parts.entries()) {
     const part = { type: "summary_text" as const, text: "" };
     summary.push(part);
@@ -170,7 +222,7 @@ async function _emitWebSearch(w: _ResponsesWriter, search: NonNullable<AnswerPla
     status: "in_progress",
     action: { type: "search", query: search.query },
   });
-  for (const step of ["in_progress", "searching", "completed"]) {
+  for (const step of ["in_progress", "searching", "completed"] as const) {
     await w.itemEvent(`response.web_search_call.${step}`, id, outputIndex);
   }
   await w.done(outputIndex, {
@@ -180,7 +232,7 @@ async function _emitWebSearch(w: _ResponsesWriter, search: NonNullable<AnswerPla
     action: {
       type: "search",
       query: search.query,
-      sources: search.sources.map((s) => ({ type: "url", url: s.url })),
+      sources: search.sources.map((s) => ({ type: "url" as const, url: s.url })),
     },
   });
 }
@@ -195,7 +247,7 @@ async function _emitImage(w: _ResponsesWriter, ctx: ServerContext, setup: RunSet
     status: "in_progress",
     result: null,
   });
-  for (const step of ["in_progress", "generating"]) {
+  for (const step of ["in_progress", "generating"] as const) {
     await w.itemEvent(`response.image_generation_call.${step}`, id, outputIndex);
   }
   for (const [partialIndex, size] of [32, 96].entries()) {
@@ -234,7 +286,7 @@ async function _emitCodeInterpreter(
 ): Promise<{ file: FileRow; containerId: string }> {
   const id = newId("ci_");
   const containerId = newId("cntr_");
-  const base = { id, type: "code_interpreter_call", container_id: containerId };
+  const base = { id, type: "code_interpreter_call" as const, container_id: containerId };
   const outputIndex = await w.added({ ...base, status: "in_progress", code: "", outputs: null });
   await w.itemEvent("response.code_interpreter_call.in_progress", id, outputIndex);
   // The code streams a line at a time.
@@ -252,10 +304,18 @@ async function _emitCodeInterpreter(
   });
   w.progress.files.push(file);
   await w.itemEvent("response.code_interpreter_call.completed", id, outputIndex);
-  // The protocol's outputs are logs and images only; the older shape also lists the file here.
+  // The protocol's outputs are logs and images only; the older shape, outside its types, also lists the
+  // file here.
   const fileOutput =
     ctx.settings.generatedFileShape === "output"
-      ? [{ type: "file", file_id: file.id, filename: file.original_name, mime_type: file.mime_type }]
+      ? [
+          {
+            type: "file",
+            file_id: file.id,
+            filename: file.original_name,
+            mime_type: file.mime_type,
+          } as unknown as ResponseCodeInterpreterToolCall.Logs,
+        ]
       : [];
   await w.done(outputIndex, {
     ...base,
@@ -269,8 +329,8 @@ async function _emitCodeInterpreter(
 /** An annotation and the end of the passage it covers: it is announced once that passage has streamed. */
 interface _PendingAnnotation {
   span: TextSpan;
-  json: Json;
-  stored: Annotation | null;
+  json: Annotation;
+  stored: StoredAnnotation | null;
 }
 
 function _annotations(
@@ -279,7 +339,7 @@ function _annotations(
   shape: string,
 ): _PendingAnnotation[] {
   const pending: _PendingAnnotation[] = (plan.webSearch?.sources ?? []).map((source) => {
-    const stored: Annotation = {
+    const stored: StoredAnnotation = {
       type: "url_citation",
       url: source.url,
       title: source.title,
@@ -321,14 +381,20 @@ async function _emitMessage(
   const deltas = splitIntoDeltas(plan.text);
   const stopAt = plan.ending === "completed" ? deltas.length : halfway(deltas);
   const pending = _annotations(plan, generated, ctx.settings.generatedFileShape);
-  const announced: Json[] = [];
-  const part = () => ({
+  const announced: Annotation[] = [];
+  const part = (): ResponseOutputText => ({
     type: "output_text",
     annotations: [...announced],
     logprobs: [],
     text: progress.text,
   });
-  const item = (status: string) => ({ id, type: "message", status, content: [part()], role: "assistant" });
+  const item = (status: ResponseOutputMessage["status"]): ResponseOutputMessage => ({
+    id,
+    type: "message",
+    status,
+    content: [part()],
+    role: "assistant",
+  });
   const outputIndex = await w.added(
     { id, type: "message", status: "in_progress", content: [], role: "assistant" },
     () => item("in_progress"),
@@ -373,8 +439,8 @@ export async function streamResponse(
     stream,
     progress,
     async () => {
-      await w.send("response.created", { response: w.response("in_progress") });
-      await w.send("response.in_progress", { response: w.response("in_progress") });
+      await w.send({ type: "response.created", response: w.response("in_progress") });
+      await w.send({ type: "response.in_progress", response: w.response("in_progress") });
       if (plan.reasoningSummary !== null) await _emitReasoning(w, plan.reasoningSummary);
       if (plan.webSearch) await _emitWebSearch(w, plan.webSearch);
       if (plan.image) await _emitImage(w, ctx, setup);
@@ -383,20 +449,21 @@ export async function streamResponse(
       // The response's own ending comes last; a failed one still carries the output streamed so far.
       progress.reached = plan.ending;
       if (plan.ending === "failed") {
-        await w.send("response.failed", { response: w.response("failed", { error: _failure }) });
+        await w.send({ type: "response.failed", response: w.response("failed", { error: _failure }) });
       } else if (plan.ending === "incomplete") {
-        await w.send("response.incomplete", {
+        await w.send({
+          type: "response.incomplete",
           response: w.response("incomplete", { incomplete_details: { reason: "max_output_tokens" } }),
         });
       } else {
-        await w.send("response.completed", { response: w.response("completed") });
+        await w.send({ type: "response.completed", response: w.response("completed") });
       }
     },
     {
       // The client may still be listening: a cancelled response ends with its status, and what it streamed.
       cancelled: () =>
         stream.sendFinal(
-          w.frame("response.incomplete", { response: w.response("cancelled") }),
+          w.frame({ type: "response.incomplete", response: w.response("cancelled") }),
           "response.incomplete",
         ),
     },
