@@ -406,7 +406,7 @@ export class ProjectWorkspaceController extends Controller {
       if (root) {
         // The chat controller derives its catalog from the project it holds: give it the fresh copy,
         // or a project whose companies changed would keep its old catalog.
-        if (root.activeProject?.id === fresh.id) root.activeProject = fresh;
+        root.refreshActiveProject(fresh);
         await root.selection.loadCompanies();
       }
     } catch (error) {

@@ -158,10 +158,11 @@ describe("runs", () => {
   });
 
   it("a 402 removes the placeholder, keeps the user message and raises the credit notice", async () => {
-    h = await startDevHarness({ server: { startingBalance: "0" } });
+    // Without the profile loaded, only the refused run can raise the notice.
+    h = await startDevHarness({ server: { startingBalance: "0" }, bootstrap: false });
     const c = h.controller;
-    expect(c.creditExhausted).toBe(true);
-    c.creditExhausted = false;
+    await c.selection.loadCompanies();
+    expect(c.creditExhausted).toBe(false);
     await sendText(c, "Hello");
     expect(rootState(c)).toMatchObject({
       isStreaming: false,

@@ -38,7 +38,7 @@ describe("conversation list", () => {
       }),
     );
     const c = harness.controller;
-    c.currentConversation = new ChatConversation({ id: "z", title: "Open one" });
+    await c.openConversation(new ChatConversation({ id: "z", title: "Open one" }));
     await c.conversations.load();
     expect(rootState(c).conversations).toEqual({ status: "success", titles: ["Alpha", "Beta", "Open one"] });
     expect(c.conversations.nextCursor).toBe("c2");
@@ -55,7 +55,8 @@ describe("conversation list", () => {
     const before = harness.server.requests.length;
     await c.conversations.loadMore();
     expect(harness.server.requests.length).toBe(before);
-    expect(harness.server.requests.map((r) => r.query.get("limit"))).toEqual(["35", "35"]);
+    const pages = harness.server.requestsTo("/v1/chat/completions");
+    expect(pages.map((r) => r.query.get("limit"))).toEqual(["35", "35"]);
   });
 
   it("ignores a second load-more while one is in flight", async () => {

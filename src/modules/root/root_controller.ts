@@ -70,24 +70,18 @@ export class RootController extends Controller {
   readonly conversations: ConversationList;
   readonly run: ChatRun;
 
-  // Loads.
-  profileState: ResultState<UserProfile> = ResultState.idle();
-  messagesState: ResultState<ChatMessage[]> = ResultState.success<ChatMessage[]>([]);
-
-  // Selection and composer.
-  currentConversation: ChatConversation | null = null;
-  composerError: string | null = null;
-  creditExhausted = false;
-
-  // Generations.
-  openGeneration = 0;
-
-  // Scope, history and cache.
-  accountId: string | null = null;
-  currentLoadKey: MessageLoadKey | null = null;
+  // The surface's own state; the parts keep theirs.
+  private _profileState: ResultState<UserProfile> = ResultState.idle();
+  private _messagesState: ResultState<ChatMessage[]> = ResultState.success<ChatMessage[]>([]);
+  private _currentConversation: ChatConversation | null = null;
+  private _composerError: string | null = null;
+  private _creditExhausted = false;
+  private _openGeneration = 0;
+  private _accountId: string | null = null;
+  private _currentLoadKey: MessageLoadKey | null = null;
+  private _stickToBottom = true;
+  private _activeProject: WorkspaceProject | null = null;
   readonly messageCache = new MessageCache();
-  stickToBottom = true;
-  activeProject: WorkspaceProject | null = null;
 
   private readonly _options: RootControllerOptions;
   private readonly _platform: Platform;
@@ -112,28 +106,28 @@ export class RootController extends Controller {
     this._selectionStore = new ModelSelectionStore(this._platform.preferences);
     this._refreshWorkspaceChats = options.refreshWorkspaceChats ?? defaultWorkspaceRefresher(this._registry);
     const reportError = (text: string | null) => {
-      this.composerError = text;
+      this._composerError = text;
       this.update();
     };
     this.run = new ChatRun(
       {
         api: this._api,
-        messages: () => this.messagesState.value ?? [],
+        messages: () => this._messagesState.value ?? [],
         showMessages: (list, cache) => {
-          this.messagesState = ResultState.success(list);
+          this._messagesState = ResultState.success(list);
           if (cache) this._cacheCurrentMessages(list);
           this.update();
         },
         followAnswer: () => {
-          if (this.stickToBottom) this._scrollToBottom();
+          if (this._stickToBottom) this._scrollToBottom();
         },
         reportError,
         outOfCredit: () => {
-          this.creditExhausted = true;
+          this._creditExhausted = true;
           this.update();
         },
         sent: () => {
-          this.stickToBottom = true;
+          this._stickToBottom = true;
           this._scrollToBottom({ force: true });
         },
         completed: (priorIds) => this._refreshTitlesAfterStream(priorIds),
@@ -148,11 +142,11 @@ export class RootController extends Controller {
         deleteConversation: (chatId, projectId) => this._api.deleteConversation(chatId, projectId),
         accountKey: () => this._accountKey,
         projectId: () => this._projectId,
-        openConversation: () => this.currentConversation,
+        openConversation: () => this._currentConversation,
         runGeneration: () => this.run.runGeneration,
         deleted: (conversation, projectId) => {
           this.messageCache.removeConversation(projectId, conversation.id);
-          if (this.currentConversation?.id === conversation.id)
+          if (this._currentConversation?.id === conversation.id)
             this.newChat({ keepProject: projectId !== null });
         },
         refreshWorkspaceChats: (projectId) => this._refreshWorkspaceChats(projectId),
@@ -165,7 +159,7 @@ export class RootController extends Controller {
         store: this._selectionStore,
         fetchCompanies: () => this._api.fetchCompanies(),
         accountKey: () => this._accountKey,
-        project: () => this.activeProject,
+        project: () => this._activeProject,
         reportError,
       },
       () => this.update(),
@@ -192,6 +186,43 @@ export class RootController extends Controller {
       },
       () => this.update(),
     );
+  }
+
+  get profileState(): ResultState<UserProfile> {
+    return this._profileState;
+  }
+
+  /** The open conversation's messages, streamed text included (views see it once per frame). */
+  get messagesState(): ResultState<ChatMessage[]> {
+    return this._messagesState;
+  }
+
+  get currentConversation(): ChatConversation | null {
+    return this._currentConversation;
+  }
+
+  get composerError(): string | null {
+    return this._composerError;
+  }
+
+  get creditExhausted(): boolean {
+    return this._creditExhausted;
+  }
+
+  get accountId(): string | null {
+    return this._accountId;
+  }
+
+  get currentLoadKey(): MessageLoadKey | null {
+    return this._currentLoadKey;
+  }
+
+  get stickToBottom(): boolean {
+    return this._stickToBottom;
+  }
+
+  get activeProject(): WorkspaceProject | null {
+    return this._activeProject;
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -249,31 +280,31 @@ export class RootController extends Controller {
   }
 
   private get _accountKey(): string {
-    return this.accountId ?? anonymousAccount;
+    return this._accountId ?? anonymousAccount;
   }
 
   private get _projectId(): string | null {
-    return this.activeProject?.id ?? null;
+    return this._activeProject?.id ?? null;
   }
 
   // ---------------------------------------------------------------- profile and balance
 
   async loadProfile(): Promise<void> {
-    const previousAccount = this.accountId;
-    this.profileState = ResultState.loading();
+    const previousAccount = this._accountId;
+    this._profileState = ResultState.loading();
     this.update();
     try {
       const profile = await this._api.fetchProfile();
-      this.profileState = ResultState.success(profile);
-      this.creditExhausted = hasNonPositiveBalance(profile);
-      this.accountId = profile.phone;
-      if (this.accountId !== previousAccount && this.selection.companiesState.value != null) {
+      this._profileState = ResultState.success(profile);
+      this._creditExhausted = hasNonPositiveBalance(profile);
+      this._accountId = profile.phone;
+      if (this._accountId !== previousAccount && this.selection.companiesState.value != null) {
         this.selection.invalidateScope();
         await this.selection.syncForScope({ force: true });
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.profileState = ResultState.error(translate(error.messageKey));
+      this._profileState = ResultState.error(translate(error.messageKey));
     }
     this.update();
   }
@@ -282,9 +313,9 @@ export class RootController extends Controller {
     try {
       const profile = await this._api.fetchProfile();
       if (this.isClosed) return;
-      this.profileState = ResultState.success(profile);
-      this.creditExhausted = hasNonPositiveBalance(profile);
-      this.accountId = profile.phone;
+      this._profileState = ResultState.success(profile);
+      this._creditExhausted = hasNonPositiveBalance(profile);
+      this._accountId = profile.phone;
       this.update();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -294,26 +325,33 @@ export class RootController extends Controller {
   // ---------------------------------------------------------------- project scope
 
   async activateProject(project: WorkspaceProject): Promise<void> {
-    const changes = this.activeProject?.id !== project.id;
-    this.activeProject = project;
+    const changes = this._activeProject?.id !== project.id;
+    this._activeProject = project;
     if (changes) {
       if (this.voice.getSnapshot().mode !== "none") await this.voice.reset();
       this.run.invalidate();
-      this.currentConversation = null;
+      this._currentConversation = null;
       this.selection.clearChoice();
-      this.messagesState = ResultState.success<ChatMessage[]>([]);
+      this._messagesState = ResultState.success<ChatMessage[]>([]);
     }
     this.conversations.invalidate();
-    this.openGeneration += 1;
-    this.currentLoadKey = null;
+    this._openGeneration += 1;
+    this._currentLoadKey = null;
     await Promise.all([this.selection.syncForScope({ force: true }), this.conversations.load()]);
+    this.update();
+  }
+
+  /** Takes a fresh copy of the active project (its catalog may have changed); the chat stays. */
+  refreshActiveProject(project: WorkspaceProject): void {
+    if (this._activeProject?.id !== project.id) return;
+    this._activeProject = project;
     this.update();
   }
 
   // ---------------------------------------------------------------- scrolling
 
   _scrollToBottom({ force = false }: { force?: boolean } = {}): void {
-    if (!force && !this.stickToBottom) return;
+    if (!force && !this._stickToBottom) return;
     this._afterFrame(() => {
       const scroll = this.messageScrollController;
       if (scroll.hasClients) scroll.animateTo(scroll.maxScrollExtent, scrollAnimationMs);
@@ -324,14 +362,14 @@ export class RootController extends Controller {
     const scroll = this.messageScrollController;
     if (!scroll.hasClients) return;
     const atBottom = scroll.maxScrollExtent - scroll.offset < followThreshold;
-    if (atBottom !== this.stickToBottom) {
-      this.stickToBottom = atBottom;
+    if (atBottom !== this._stickToBottom) {
+      this._stickToBottom = atBottom;
       this.update();
     }
   }
 
   jumpToLatest(animationsDisabled: boolean): void {
-    this.stickToBottom = true;
+    this._stickToBottom = true;
     this.update();
     this._afterFrame(() => {
       const scroll = this.messageScrollController;
@@ -342,7 +380,7 @@ export class RootController extends Controller {
   }
 
   get showJumpToLatest(): boolean {
-    return !this.stickToBottom && this.messageScrollController.hasClients;
+    return !this._stickToBottom && this.messageScrollController.hasClients;
   }
 
   // ---------------------------------------------------------------- drawer and sign-out
@@ -366,13 +404,13 @@ export class RootController extends Controller {
     await this._api.logout();
     await this._selectionStore.clearForAccount(account);
     this.selection.reset();
-    this.profileState = ResultState.idle();
+    this._profileState = ResultState.idle();
     this.conversations.reset();
-    this.messagesState = ResultState.idle();
+    this._messagesState = ResultState.idle();
     this.attachments.clear();
-    this.accountId = null;
+    this._accountId = null;
     this.messageCache.clear();
-    this.currentLoadKey = null;
+    this._currentLoadKey = null;
     this.update();
     this._navigator.replaceAll("/auth");
   }
@@ -384,7 +422,7 @@ export class RootController extends Controller {
   // ---------------------------------------------------------------- sending and runs
 
   get canSend(): boolean {
-    const status = this.messagesState.status;
+    const status = this._messagesState.status;
     return (
       !this.run.isStreaming &&
       this.selection.selectedModel !== null &&
@@ -396,7 +434,7 @@ export class RootController extends Controller {
   }
 
   private _failSend(key: TranslationKey): void {
-    this.composerError = translate(key);
+    this._composerError = translate(key);
     this.update();
   }
 
@@ -420,7 +458,7 @@ export class RootController extends Controller {
     const attachments = this.attachments.take();
     this.composerController.clear();
     this.selection.clearTool();
-    this.composerError = null;
+    this._composerError = null;
     let latest = false;
     try {
       latest = await this.run.send({
@@ -430,7 +468,7 @@ export class RootController extends Controller {
         mode,
         tool,
         effort: this.selection.reasoningEffort,
-        chatId: this.currentConversation?.id ?? null,
+        chatId: this._currentConversation?.id ?? null,
         projectId: this._projectId,
         created: Math.floor(this._clock.nowMs() / 1000),
       });
@@ -455,15 +493,15 @@ export class RootController extends Controller {
   takeProjectDraft(projectId: string): RootController | null {
     if (!this.canSend || this._projectId !== projectId) return null;
     const draft = new RootController({ ...this._options, bootstrapOnInit: false });
-    draft.accountId = this.accountId;
-    draft.activeProject = this.activeProject;
+    draft._accountId = this._accountId;
+    draft._activeProject = this._activeProject;
     draft.selection.adoptFrom(this.selection, projectId);
     draft.conversations.adoptFrom(this.conversations);
     draft.composerController.text = this.composerController.text;
     draft.attachments.adopt(this.attachments.take());
     this.composerController.clear();
     this.selection.clearTool();
-    this.composerError = null;
+    this._composerError = null;
     this.update();
     return draft;
   }
@@ -475,7 +513,7 @@ export class RootController extends Controller {
   }
 
   private _showMessages(messages: readonly ChatMessage[]): void {
-    this.messagesState =
+    this._messagesState =
       messages.length === 0
         ? ResultState.empty(translate("chat.messages_empty"))
         : ResultState.success([...messages]);
@@ -486,11 +524,11 @@ export class RootController extends Controller {
     { forceReload = false }: { forceReload?: boolean } = {},
   ): Promise<void> {
     this.run.invalidate();
-    this.openGeneration += 1;
-    const g = this.openGeneration;
+    this._openGeneration += 1;
+    const g = this._openGeneration;
     const key = this._keyFor(conversation.id);
-    this.currentLoadKey = key;
-    this.currentConversation = conversation;
+    this._currentLoadKey = key;
+    this._currentConversation = conversation;
     const cached = this.messageCache.get(key);
     if (!forceReload && cached?.status === "loaded") {
       this._showMessages(cached.messages);
@@ -499,56 +537,56 @@ export class RootController extends Controller {
       return;
     }
     this.messageCache.set(key, MessageLoadEntry.loading());
-    this.messagesState = ResultState.loading();
-    this.composerError = null;
+    this._messagesState = ResultState.loading();
+    this._composerError = null;
     this.closeDrawer();
     this.update();
     await this.selection.syncForScope();
     this.update();
-    const stillOpen = () => g === this.openGeneration && this.currentLoadKey?.equals(key) === true;
+    const stillOpen = () => g === this._openGeneration && this._currentLoadKey?.equals(key) === true;
     try {
       const messages = await this._api.fetchMessages(conversation.id, key.projectId);
       this.messageCache.set(key, MessageLoadEntry.loaded(messages));
       if (!stillOpen() || this.isClosed) return;
       this._showMessages(messages);
       this.update();
-      this.stickToBottom = true;
+      this._stickToBottom = true;
       this._scrollToBottom({ force: true });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       const text = translate(error.messageKey);
       this.messageCache.set(key, MessageLoadEntry.error(text));
       if (!stillOpen()) return;
-      this.messagesState = ResultState.error(text);
+      this._messagesState = ResultState.error(text);
       this.update();
     }
   }
 
   async retryOpenConversation(): Promise<void> {
-    if (!this.currentConversation) return;
-    await this.openConversation(this.currentConversation, { forceReload: true });
+    if (!this._currentConversation) return;
+    await this.openConversation(this._currentConversation, { forceReload: true });
   }
 
   _cacheCurrentMessages(messages: readonly ChatMessage[]): void {
-    if (!this.currentLoadKey) return;
-    this.messageCache.set(this.currentLoadKey, MessageLoadEntry.loaded(messages));
+    if (!this._currentLoadKey) return;
+    this.messageCache.set(this._currentLoadKey, MessageLoadEntry.loaded(messages));
   }
 
   newChat({ keepProject = false }: { keepProject?: boolean } = {}): void {
     if (!keepProject) {
-      this.activeProject = null;
+      this._activeProject = null;
       const projects = this._projectsController();
       if (projects?.selectedProject) projects.selectProject(null);
     }
     this.run.invalidate();
-    this.openGeneration += 1;
-    this.currentLoadKey = null;
-    this.currentConversation = null;
-    this.messagesState = ResultState.success<ChatMessage[]>([]);
+    this._openGeneration += 1;
+    this._currentLoadKey = null;
+    this._currentConversation = null;
+    this._messagesState = ResultState.success<ChatMessage[]>([]);
     this.attachments.clear();
     this.selection.clearTool();
     this.composerController.clear();
-    this.composerError = null;
+    this._composerError = null;
     this.closeDrawer();
     void this.conversations.load().catch(() => {});
     void this.selection.syncForScope().then(
@@ -561,13 +599,13 @@ export class RootController extends Controller {
 
   async _refreshTitlesAfterStream(priorIds: ReadonlySet<string>): Promise<void> {
     const list = await this.conversations.load({ preserveState: true });
-    if (this.currentConversation !== null || this.isClosed) return;
+    if (this._currentConversation !== null || this.isClosed) return;
     const fresh = list.filter((c) => !priorIds.has(c.id)).sort((a, b) => b.created - a.created);
     const adopted = fresh[0];
     if (!adopted) return;
-    this.currentConversation = adopted;
-    this.currentLoadKey = this._keyFor(adopted.id);
-    this._cacheCurrentMessages(this.messagesState.value ?? []);
+    this._currentConversation = adopted;
+    this._currentLoadKey = this._keyFor(adopted.id);
+    this._cacheCurrentMessages(this._messagesState.value ?? []);
     this.update();
   }
 }
