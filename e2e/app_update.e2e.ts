@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { screenshotOnFailure } from "./browser";
 import { type Harness, startHarness } from "./harness";
 import { text } from "./session";
 
@@ -16,7 +15,7 @@ beforeAll(async () => {
   // a private copy of the build whose worker the journey can change
   distDir = mkdtempSync(join(tmpdir(), "tavrin-update-"));
   cpSync(process.env.E2E_DIST_DIR || join(process.cwd(), "dist"), distDir, { recursive: true });
-  harness = await startHarness({ distDir });
+  harness = await startHarness({ distDir }, "app-update");
 });
 
 afterAll(async () => {
@@ -25,8 +24,7 @@ afterAll(async () => {
 });
 
 test.each(["fa-IR", "en-US"] as const)("%s: a new version waits for the user's reload", async (locale) => {
-  const { page } = await harness.newPhonePage({ locale });
-  try {
+  await harness.journey("reload", { locale, signIn: false }, async (page) => {
     await page.goto("/");
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     const phone = page.getByRole("textbox").first();
@@ -62,10 +60,5 @@ test.each(["fa-IR", "en-US"] as const)("%s: a new version waits for the user's r
     expect(
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting ?? null)),
     ).toBeNull();
-  } catch (error) {
-    await screenshotOnFailure(page, `app-update-${locale}`);
-    throw error;
-  } finally {
-    await page.context().close();
-  }
+  });
 });

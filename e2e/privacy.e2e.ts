@@ -3,45 +3,36 @@
 // follows it), the answer's generated image loads, a formula asking for a huge box shows as its
 // source, and the page and its header carry the one content policy.
 import type { Request } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { contentSecurityPolicy, contentSecurityPolicyHeader } from "../src/platform/content_security_policy";
 import { expectNoSeriousViolations } from "./axe";
-import { screenshotOnFailure } from "./browser";
-import { type Harness, startHarness } from "./harness";
+import { journeyHarness } from "./harness";
 import { signIn, text } from "./session";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = journeyHarness("privacy");
 
 const t = (key: string, args: (string | number)[] = []) => text(key, args, "en-US");
 
 test("a remote image in an answer is not fetched but offered as a link; the generated image loads", async () => {
-  const { page, context } = await harness.newPhonePage({ locale: "en-US" });
-  const origin = new URL(harness.baseUrl).origin;
-  // Every request of the context (pages, popups, the service worker) is seen here; none to another
-  // origin is let through.
-  const foreign = new Set<string>();
-  await context.route("**/*", (route) => {
-    const url = route.request().url();
-    if (url.startsWith("http") && new URL(url).origin !== origin) {
-      foreign.add(url);
-      return route.abort("blockedbyclient");
-    }
-    return route.continue();
-  });
-  const seen = (request: Request) => {
-    const url = request.url();
-    if (url.startsWith("http") && new URL(url).origin !== origin) foreign.add(url);
-  };
-  context.on("request", seen);
-  try {
+  // The page is watched for foreign requests from its very first load, so the journey opens it itself.
+  await harness.journey("remote-image", { locale: "en-US", signIn: false }, async (page, _phone, context) => {
+    const origin = new URL(harness.baseUrl).origin;
+    // Every request of the context (pages, popups, the service worker) is seen here; none to another
+    // origin is let through.
+    const foreign = new Set<string>();
+    await context.route("**/*", (route) => {
+      const url = route.request().url();
+      if (url.startsWith("http") && new URL(url).origin !== origin) {
+        foreign.add(url);
+        return route.abort("blockedbyclient");
+      }
+      return route.continue();
+    });
+    const seen = (request: Request) => {
+      const url = request.url();
+      if (url.startsWith("http") && new URL(url).origin !== origin) foreign.add(url);
+    };
+    context.on("request", seen);
     const document = await page.goto("/");
     expect(document?.headers()["content-security-policy"]).toBe(contentSecurityPolicyHeader());
     expect(document?.headers()["x-frame-options"]).toBe("DENY");
@@ -81,10 +72,5 @@ test("a remote image in an answer is not fetched but offered as a link; the gene
     await open.click();
     await popup;
     await expect.poll(() => [...foreign]).toEqual(["https://example.org/track.png"]);
-  } catch (error) {
-    await screenshotOnFailure(page, "privacy-remote-image");
-    throw error;
-  } finally {
-    await context.close();
-  }
+  });
 });
