@@ -75,6 +75,60 @@ describe("splitBlocks", () => {
     expect(extendBlocks(state, "Other")).toEqual([{ text: "Other", start: 0 }]);
   });
 
+  // Each case: an answer written without blank lines, and the blocks Markdown ends at its lines.
+  test.each([
+    [
+      "list items",
+      "Intro:\n- a\n- b\n  - nested\n  more of b\n- c",
+      ["Intro:", "- a", "- b\n  - nested\n  more of b", "- c"],
+    ],
+    ["ordered items keep their numbers", "1. one\n2. two\n10) ten", ["1. one", "2. two", "10) ten"]],
+    [
+      "an ordered item not at 1 cannot interrupt a paragraph",
+      "Call me at\n2. tomorrow",
+      ["Call me at\n2. tomorrow"],
+    ],
+    ["a lazy line stays in its item", "- a\nstill a\n- b", ["- a\nstill a", "- b"]],
+    [
+      "a loose item goes on after a blank line",
+      "- a\n\n  more of a\n- b\n\nafter",
+      ["- a\n\n  more of a", "- b", "after"],
+    ],
+    ["headings", "# T\ntext\n## U\nmore", ["# T", "text", "## U", "more"]],
+    ["a setext heading stays whole", "Title\n---\nafter", ["Title\n---", "after"]],
+    ["a thematic break", "a\n***\nb", ["a", "***", "b"]],
+    [
+      "fences",
+      "text\n```js\nx\n\n# not a heading\n```\nafter",
+      ["text", "```js\nx\n\n# not a heading\n```", "after"],
+    ],
+    ["display math", "text\n$$\na\n\nb\n$$\nafter", ["text", "$$\na\n\nb\n$$", "after"]],
+    ["quotes with a lazy line", "text\n> q1\n> - q2\nlazy\n- item", ["text", "> q1\n> - q2\nlazy", "- item"]],
+    [
+      "a table between a heading and a list",
+      "## T\n| a |\n|---|\n| 1 |\n- x",
+      ["## T", "| a |\n|---|\n| 1 |", "- x"],
+    ],
+  ])("blocks end at %s", (_name, text, blocks) => {
+    expect(splitBlocks(text)).toEqual(blocks);
+  });
+
+  test("extending gives the same blocks as splitting afresh for every shape, at every length", () => {
+    const full = [
+      "Intro:\n- a\n- b\n  - nested\n- c\n\n1. one\n2. two",
+      "## Heading\ntext after it\n> quoted\n> more\nlazy",
+      "Title\n===\n```py\n# comment\n\nx = 1\n```\n$$\nx\n$$",
+      "- loose\n\n  still loose\n- next\n***\n| a |\n|---|\n| 1 |",
+    ].join("\n");
+    let state: { text: string; blocks: ReturnType<typeof splitBlocksAt> } | null = null;
+    for (let n = 1; n <= full.length; n += 1) {
+      const text = full.slice(0, n);
+      const blocks = extendBlocks(state, text);
+      expect(blocks, `at ${n}`).toEqual(splitBlocksAt(text, 0));
+      state = { text, blocks };
+    }
+  });
+
   test("math is detected only when the answer has a formula marker", () => {
     expect(needsMath("plain text")).toBe(false);
     expect(needsMath("costs $5")).toBe(true);

@@ -1,7 +1,7 @@
 // The Markdown and LaTeX body of an answer. Loaded on demand (the chat route's first load stays
 // small), and KaTeX only once an answer holds a formula. Raw HTML in answers is shown as text.
 import type { Element, ElementContent } from "hast";
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import Markdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
@@ -15,35 +15,80 @@ import { type Block, extendBlocks, needsMath } from "./markdown_blocks";
 import { rehypeBlockDirection } from "./markdown_direction";
 
 const remarkPlugins: PluggableList = [remarkGfm, remarkMath];
-const noRehype: PluggableList = [rehypeBlockDirection];
-let katexPlugins: PluggableList | null = null;
-let katexLoading: Promise<void> | null = null;
+// The same plugins for every block whether KaTeX has loaded or not: formulas are drawn by their own
+// component, so KaTeX arriving never makes a block parse again. A formula over the size limit is
+// turned into its source before that.
+const rehypePlugins: PluggableList = [rehypeFormulaLimit, rehypeBlockDirection];
 
-function loadKatex(): Promise<void> {
-  katexLoading ??= Promise.all([import("rehype-katex"), import("katex/dist/katex.min.css")]).then(
+type Katex = typeof import("katex").default;
+let katex: Katex | null = null;
+let katexLoading: Promise<void> | null = null;
+const katexListeners = new Set<() => void>();
+
+/** Starts loading KaTeX (once); every formula on screen redraws when it is there. */
+export function loadKatex(): Promise<void> {
+  katexLoading ??= Promise.all([import("katex"), import("katex/dist/katex.min.css")]).then(
     ([module]) => {
-      // The formula keeps the body colour; a malformed formula, or one over the size limit, shows
-      // its source instead.
-      katexPlugins = [rehypeFormulaLimit, [module.default, katexOptions], rehypeBlockDirection];
+      katex = module.default;
+      for (const listener of katexListeners) listener();
+    },
+    (error: unknown) => {
+      // Offline: the formulas stay as their source, and the next answer tries again.
+      katexLoading = null;
+      throw error;
     },
   );
   return katexLoading;
 }
 
-function useKatex(needed: boolean): PluggableList | null {
-  const [, setLoaded] = useState(0);
-  useEffect(() => {
-    if (!needed || katexPlugins) return;
-    let live = true;
-    loadKatex().then(
-      () => live && setLoaded((n) => n + 1),
-      () => {},
+function subscribeKatex(listener: () => void): () => void {
+  katexListeners.add(listener);
+  return () => katexListeners.delete(listener);
+}
+
+const getKatex = () => katex;
+
+// KaTeX's output by formula source: a formula in the growing block is typeset once, not on every
+// token, and the same formula further on costs a lookup. Oldest entries go first past the cap.
+const formulaCache = new Map<string, string>();
+const formulaCacheLimit = 500;
+
+export function typesetFormula(renderer: Katex, source: string, display: boolean): string {
+  const key = `${display ? "D" : "I"}${source}`;
+  const cached = formulaCache.get(key);
+  if (cached !== undefined) return cached;
+  // The formula keeps the body colour; a malformed formula shows its source instead of failing.
+  const html = renderer.renderToString(source, { ...katexOptions, displayMode: display });
+  if (formulaCache.size >= formulaCacheLimit) formulaCache.delete(formulaCache.keys().next().value!);
+  formulaCache.set(key, html);
+  return html;
+}
+
+/** A formula: its source until KaTeX is there, then KaTeX's output (which never runs the answer's HTML). */
+const Formula = memo(function Formula({ source, display }: { source: string; display: boolean }) {
+  const renderer = useSyncExternalStore(subscribeKatex, getKatex, getKatex);
+  if (!renderer) {
+    return display ? (
+      <pre className={styles.mathSource} dir="ltr">
+        {source}
+      </pre>
+    ) : (
+      <code dir="ltr">{source}</code>
     );
-    return () => {
-      live = false;
-    };
-  }, [needed]);
-  return needed ? katexPlugins : null;
+  }
+  const html = typesetFormula(renderer, source, display);
+  return display ? (
+    // biome-ignore lint/security/noDangerouslySetInnerHtml: KaTeX's own output for the formula's source, with trust off
+    <div dir="ltr" dangerouslySetInnerHTML={{ __html: html }} />
+  ) : (
+    // biome-ignore lint/security/noDangerouslySetInnerHtml: KaTeX's own output for the formula's source, with trust off
+    <span dir="ltr" dangerouslySetInnerHTML={{ __html: html }} />
+  );
+});
+
+function classList(node: Element | undefined): string[] {
+  const classes = node?.properties?.className;
+  return Array.isArray(classes) ? classes.map(String) : [];
 }
 
 function textOf(node: ElementContent | Element): string {
@@ -53,22 +98,20 @@ function textOf(node: ElementContent | Element): string {
 }
 
 const components: Components = {
-  pre({ node, children }) {
+  pre({ node }) {
     const code = node?.children.find(
       (child): child is Element => child.type === "element" && child.tagName === "code",
     );
-    const classes = code?.properties?.className;
-    const classList = Array.isArray(classes) ? classes.map(String) : [];
-    // Display math waiting for KaTeX: shown as its source, not as a code block.
-    if (classList.includes("math-display"))
-      return (
-        <pre className={styles.mathSource} dir="ltr">
-          {children}
-        </pre>
-      );
-    const language = classList.find((name) => name.startsWith("language-"))?.slice("language-".length);
+    const classes = classList(code);
+    if (classes.includes("math-display")) return <Formula source={code ? textOf(code) : ""} display />;
+    const language = classes.find((name) => name.startsWith("language-"))?.slice("language-".length);
     const text = code ? textOf(code).replace(/\n$/, "") : "";
     return <CodeBlock code={text} language={language} />;
+  },
+  code({ node, children, ...rest }) {
+    if (node && classList(node).includes("math-inline"))
+      return <Formula source={textOf(node)} display={false} />;
+    return <code {...rest}>{children}</code>;
   },
   a({ href, children }) {
     return <LinkText href={href}>{children}</LinkText>;
@@ -85,9 +128,9 @@ const components: Components = {
   },
 };
 
-const MarkdownBlock = memo(function MarkdownBlock({ text, rehype }: { text: string; rehype: PluggableList }) {
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
   return (
-    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehype} components={components}>
+    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components}>
       {text}
     </Markdown>
   );
@@ -107,58 +150,57 @@ const groupSize = 16;
  * so it is never parsed again.
  */
 const BlockGroup = memo(
-  function BlockGroup({
-    blocks,
-    from,
-    to,
-    rehype,
-  }: {
-    blocks: Block[];
-    from: number;
-    to: number;
-    rehype: PluggableList;
-  }) {
+  function BlockGroup({ blocks, from, to }: { blocks: Block[]; from: number; to: number }) {
     const items = [];
     // Blocks only ever grow at the end, so the index is a stable identity.
     for (let index = from; index < to; index += 1)
-      items.push(<MarkdownBlock key={index} text={blocks[index]!.text} rehype={rehype} />);
+      items.push(<MarkdownBlock key={index} text={blocks[index]!.text} />);
     return items;
   },
   (a, b) =>
     a.from === b.from &&
     a.to === b.to &&
-    a.rehype === b.rehype &&
     a.to < a.blocks.length &&
     b.to < b.blocks.length &&
     a.blocks[a.to - 1] === b.blocks[b.to - 1],
 );
+
+/** KaTeX is fetched while the browser is idle after the first answer shows, before a formula needs it. */
+function usePreloadedKatex(needed: boolean): void {
+  useEffect(() => {
+    if (katex) return;
+    if (needed) {
+      loadKatex().catch(() => {});
+      return;
+    }
+    const start = () => void loadKatex().catch(() => {});
+    if (typeof requestIdleCallback === "function") {
+      const handle = requestIdleCallback(start, { timeout: 3000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(start, 1000);
+    return () => clearTimeout(handle);
+  }, [needed]);
+}
 
 export default function MarkdownBody({ content }: MarkdownBodyProps) {
   const previous = useRef<{ text: string; blocks: Block[]; math: boolean } | null>(null);
   const { blocks, math } = useMemo(() => {
     const before = previous.current;
     const next = extendBlocks(before, content);
-    // Once a formula has shown it stays; otherwise only the re-split tail needs a look.
+    // Once a formula has shown it stays; otherwise only the new text needs a look.
     const extended = before !== null && content.startsWith(before.text);
-    const tail = next[next.length - 1]?.text ?? "";
     const hasMath = extended
-      ? before.math || needsMath(tail) || needsMath(content.slice(before.text.length))
+      ? before.math || needsMath(content.slice(Math.max(0, before.text.length - 1)))
       : needsMath(content);
     previous.current = { text: content, blocks: next, math: hasMath };
     return { blocks: next, math: hasMath };
   }, [content]);
-  const katex = useKatex(math);
-  const rehype = katex ?? noRehype;
+  usePreloadedKatex(math);
   const groups = [];
   for (let from = 0; from < blocks.length; from += groupSize)
     groups.push(
-      <BlockGroup
-        key={from}
-        blocks={blocks}
-        from={from}
-        to={Math.min(blocks.length, from + groupSize)}
-        rehype={rehype}
-      />,
+      <BlockGroup key={from} blocks={blocks} from={from} to={Math.min(blocks.length, from + groupSize)} />,
     );
   return <div className={styles.body}>{groups}</div>;
 }
