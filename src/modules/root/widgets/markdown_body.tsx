@@ -1,5 +1,6 @@
 // The Markdown and LaTeX body of an answer. Loaded on demand (the chat route's first load stays
-// small), and KaTeX only once an answer holds a formula. Raw HTML in answers is shown as text.
+// small); KaTeX is fetched in idle time once an answer shows, or at once when it holds a formula.
+// Raw HTML in answers is shown as text.
 import type { Element, ElementContent } from "hast";
 import { memo, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import Markdown, { type Components } from "react-markdown";
