@@ -148,6 +148,14 @@ function MessageListBody({ controller, messages }: { controller: RootController;
   useEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
+    const onScroll = () => {
+      const top = element.scrollTop;
+      lastTop.current = top;
+      // Our own moves need no report: following stays as it is.
+      if (Math.abs(top - ownTop.current) <= 1) return;
+      ownTop.current = top;
+      controller.messageScrollController.notifyScrolled();
+    };
     const viewport: ScrollViewport = {
       offset: () => element.scrollTop,
       maxExtent,
@@ -156,6 +164,9 @@ function MessageListBody({ controller, messages }: { controller: RootController;
         place(element, offset);
       },
       animateTo(offset, durationMs) {
+        // A scroll by someone else whose event has not come yet is reported first, so that a
+        // request to follow made before it cannot carry the reader back down.
+        if (Math.abs(element.scrollTop - ownTop.current) > 1) onScroll();
         const toBottom = offset >= maxExtent() - 1;
         // A request to follow queued before the user scrolled away arrives after the scroll
         // event has turned following off: taking it would pull the reader back down.
@@ -186,14 +197,6 @@ function MessageListBody({ controller, messages }: { controller: RootController;
       },
     };
     const detach = controller.messageScrollController.attach(viewport);
-    const onScroll = () => {
-      const top = element.scrollTop;
-      lastTop.current = top;
-      // Our own moves need no report: following stays as it is.
-      if (Math.abs(top - ownTop.current) <= 1) return;
-      ownTop.current = top;
-      controller.messageScrollController.notifyScrolled();
-    };
     // A user's own scroll gesture wins over a running animation.
     const onUserScroll = () => cancelAnimation();
     element.addEventListener("scroll", onScroll, { passive: true });
