@@ -63,7 +63,7 @@ describe("reasoning", () => {
     );
     const reasoning = final.activities.find((activity) => activity.kind === "reasoning");
     expect(reasoning?.text).toMatch(
-      /^\*\*Understanding the request\*\*\n\n[^]*\S\n\n\*\*Planning the answer\*\*/,
+      /^\*\*Understanding the request\*\*\n\n[\s\S]*\S\n\n\*\*Planning the answer\*\*/,
     );
   });
 });
