@@ -49,6 +49,7 @@ describe("ApiException.fromTransportError", () => {
     [503, ["not", "an", "object"], "errors.server"],
     [422, { code: 7 }, "errors.validation"],
     [409, undefined, "errors.validation"],
+    [409, { code: "conversation_busy", detail: "still answering" }, "errors.conversation_busy"],
   ])("status %i with body %j gives %s", async (status, body, key) => {
     const error = await transportErrorFor({ status, body });
     expect(ApiException.fromTransportError(error)).toMatchObject({

@@ -103,6 +103,7 @@ function _keyFor(
   if (status === 403) return "errors.forbidden";
   if (status === 402 || code === "insufficient_balance") return "errors.insufficient_balance";
   if (code === "provider_outcome_unknown") return "errors.provider_outcome_unknown";
+  if (code === "conversation_busy") return "errors.conversation_busy";
   if (status === 404) return "errors.not_found";
   if (status === 413) return "errors.too_large";
   if (status === 429) return "errors.rate_limited";

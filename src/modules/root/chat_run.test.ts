@@ -3,7 +3,8 @@
 // scripted server for exact stream shapes.
 import { afterEach, describe, expect, it } from "vitest";
 import { WorkspaceProject } from "../../data/models/project_models";
-import { translate } from "../../platform/localization";
+import type { DevServerOptions } from "../../../server/src/app";
+import { type TranslationKey, translate } from "../../platform/localization";
 import { TEST_PHONE } from "../../test_support/api";
 import type { RootController } from "./root_controller";
 import {
@@ -183,6 +184,39 @@ describe("runs", () => {
       },
     });
   });
+
+  it.each<[string, DevServerOptions, TranslationKey, (harness: DevHarness, chatId: string) => void]>([
+    [
+      "a conversation still answering elsewhere",
+      {},
+      "errors.conversation_busy",
+      (harness, chatId) => {
+        // Another device's run in this conversation is still in progress.
+        harness.api.server.db
+          .prepare(
+            `INSERT INTO responses (id, user_id, conversation_id, status, created_at)
+             SELECT 'resp_elsewhere', user_id, id, 'in_progress', 0 FROM conversations WHERE id = ?`,
+          )
+          .run(chatId);
+      },
+    ],
+    ["too many runs in a minute", { generationsPerMinute: 1 }, "errors.rate_limited", () => {}],
+  ])(
+    "a turn refused for %s is taken back: the question leaves the list, its text returns to the composer",
+    async (_name, server, key, prepare) => {
+      h = await startDevHarness({ server });
+      const c = h.controller;
+      await sendText(c, "First question");
+      const chatId = c.currentConversation?.id ?? "";
+      expect(chatId).not.toBe("");
+      prepare(h, chatId);
+      const before = c.messagesState.value!.map(messageView);
+      await sendText(c, "Second question");
+      expect(rootState(c)).toMatchObject({ isStreaming: false, composerError: translate(key) });
+      expect(c.composerController.text).toBe("Second question");
+      expect(c.messagesState.value!.map(messageView)).toEqual(before);
+    },
+  );
 
   it.each([
     ["a server error", { serverErrorCount: 1 }, "errors.server"],

@@ -6,7 +6,7 @@ import { type ChatAttachment, ChatMessage } from "../../data/models/chat_models"
 import type { AiModel, ChatApiMode } from "../../data/models/provider_models";
 import type { ChatComposerTool } from "../../data/models/response_models";
 import { ApiException, isCancellation, isTransportError } from "../../data/provider/api_exception";
-import { translate } from "../../platform/localization";
+import { type TranslationKey, translate } from "../../platform/localization";
 import { ChatPart } from "./chat_part";
 import { automaticToolsFor, resolveReasoning } from "./root_catalog";
 import type { ChatBackend, ChatCompletionRunRequest, ResponsesRunRequest } from "./root_api";
@@ -17,6 +17,9 @@ export interface RunSnapshot {
   /** The Responses run's id once the stream has named it. */
   readonly responseId: string | null;
 }
+
+/** Refusals that store nothing: the turn is taken back for the user to send again. */
+const _refusalKeys = new Set<TranslationKey>(["errors.conversation_busy", "errors.rate_limited"]);
 
 /** What a run needs from the chat surface it belongs to. */
 export interface RunHost {
@@ -31,6 +34,8 @@ export interface RunHost {
   reportError(text: string | null): void;
   /** The server refused the run for lack of credit. */
   outOfCredit(): void;
+  /** The server refused the turn before storing it: its text goes back to the composer. */
+  refused(text: string): void;
   /** The new messages are shown: the view follows them to the bottom. */
   sent(): void;
   /** The run completed; the surface adopts a conversation the run created (none listed in priorIds). */
@@ -261,7 +266,7 @@ export class ChatRun extends ChatPart<RunSnapshot> {
       if (isTransportError(error) || error instanceof ApiException || cancelRequested(token)) return;
       throw error;
     }
-    let mark: "aborted" | "credit" | { failed: string };
+    let mark: "aborted" | "credit" | { failed: string } | { refused: string };
     if (isTransportError(error)) {
       if (isCancellation(error)) mark = "aborted";
       else if (error.response?.status === 402) mark = "credit";
@@ -270,13 +275,29 @@ export class ChatRun extends ChatPart<RunSnapshot> {
       if (cancelRequested(token)) mark = "aborted";
       else if (error.statusCode === 402 || error.messageKey === "errors.insufficient_balance")
         mark = "credit";
+      else if (_refusalKeys.has(error.messageKey)) mark = { refused: translate(error.messageKey) };
       else mark = { failed: error.serverMessage ?? translate(error.messageKey) };
     } else {
       mark = cancelRequested(token) ? "aborted" : { failed: translate("errors.stream") };
     }
     if (mark === "aborted") this._markAborted(i);
     else if (mark === "credit") this._markOutOfCredit(i);
+    else if ("refused" in mark) this._markRefused(i, mark.refused);
     else this._markFailed(i, mark.failed);
+  }
+
+  /**
+   * The server refused the turn before storing anything (the conversation is still answering, too many
+   * requests): the question and its placeholder leave the list and the typed text returns.
+   */
+  private _markRefused(i: number, text: string): void {
+    const list = [...this._host.messages()];
+    const question = list[i - 1]?.role === "user" ? list[i - 1] : undefined;
+    list.splice(question ? i - 1 : i, question ? 2 : 1);
+    this._host.showMessages(list, true);
+    this._end();
+    if (question) this._host.refused(question.content);
+    this._host.reportError(text);
   }
 
   private _replaceAnswer(i: number, change: (message: ChatMessage) => ChatMessage | null): void {

@@ -126,6 +126,10 @@ export class RootController extends Controller {
           this._creditExhausted = true;
           this.update();
         },
+        refused: (text) => {
+          // Text typed meanwhile is the user's newer intent and stays.
+          if (this.composerController.text.trim() === "") this.composerController.text = text;
+        },
         sent: () => {
           this._stickToBottom = true;
           this._scrollToBottom({ force: true });
