@@ -46,8 +46,9 @@ describe("request limits", () => {
         json: { stream: true, model: "aurora-4", messages: [{ role: "user", content: "Tell me a story" }] },
       });
       const events = await readEvents(answer);
-      expect(Date.now() - started).toBeGreaterThan(limits.requestTimeoutMs * 2);
-      expect(events.at(-1)?.data).toBe("[DONE]");
+      const took = Date.now() - started;
+      expect(events.at(-1)?.data, `after ${took} ms and ${events.length} events`).toBe("[DONE]");
+      expect(took).toBeGreaterThan(limits.requestTimeoutMs + limits.headersTimeoutMs);
     } finally {
       fixture.server.faults.slowStreamMs = 0;
     }
