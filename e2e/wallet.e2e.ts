@@ -66,6 +66,15 @@ describe("wallet", () => {
         .toBe(`102,000 ${text("wallet.toman", [], locale)}`);
       expect(await readsNumberFirst(page, "[data-testid=wallet-rate]")).toBe(true);
       await page.getByRole("status", { name: text("wallet.transactions_empty", [], locale) }).waitFor();
+      // pulling the page down at its top loads everything again
+      const reloaded = page.waitForRequest((request) => request.url().includes("dollar-price"));
+      const top = (await page.getByTestId("wallet-body").boundingBox())!;
+      await page.mouse.move(top.x + top.width / 2, top.y + 20);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step += 1)
+        await page.mouse.move(top.x + top.width / 2, top.y + 20 + step * 20);
+      await page.mouse.up();
+      await reloaded;
       await expectNoSeriousViolations(page);
 
       const amount = page.getByRole("textbox", { name: text("wallet.amount_hint", [], locale) });

@@ -1,15 +1,7 @@
 // The wallet screen: balance and rate cards, the add-balance form with its toman estimate, the quote
 // sheet that leads to the gateway, and the paged transaction history.
 import { ArrowLeft, Loader2, RefreshCw } from "lucide-react";
-import {
-  type ChangeEvent,
-  type PointerEvent,
-  type TouchEvent,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type ChangeEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Drawer } from "vaul";
 import type { WalletQuote, WalletTransaction } from "../../data/models/wallet_models";
 import { translate, type TranslationKey } from "../../platform/localization";
@@ -26,9 +18,9 @@ import { formatTomanFromRial, formatUsd, formatWhole, parseDecimal, shiftLeft } 
 import styles from "./wallet_page.module.css";
 import { MaxWidthWidget, useOverlayContainer } from "../../global/widgets/max_width_widget";
 import { interfaceDirection, mirrorInRtl } from "../../utils/text_direction";
+import { PullToRefresh } from "../../global/widgets/pull_to_refresh";
 
 const snackbarMs = 2000;
-const pullThresholdPx = 72;
 
 // Toman amounts follow the page direction: in Persian the unit word must read after the number.
 function formatToman(rialText: string): string {
@@ -41,7 +33,6 @@ export function WalletPage() {
   const [quoteOpen, setQuoteOpen] = useState(false);
   const [quote, setQuote] = useState<WalletQuote | null>(null);
   const mounted = useRef(true);
-  const pull = usePullToRefresh(() => controller.refreshAll());
 
   useEffect(() => {
     mounted.current = true;
@@ -98,21 +89,19 @@ export function WalletPage() {
             <RefreshCw size={20} aria-hidden />
           </button>
         </header>
-        <main className={styles.body} {...pull.handlers}>
-          {pull.distance > 0 || pull.refreshing ? (
-            <div
-              className={styles.pullIndicator}
-              style={{ height: pull.refreshing ? pullThresholdPx / 2 : pull.distance / 2 }}
-            >
-              <Loader2 size={20} className={pull.refreshing ? styles.spin : undefined} aria-hidden />
-            </div>
-          ) : null}
-          <BalanceCard controller={controller} />
-          <RateCard controller={controller} />
-          <AddBalanceCard controller={controller} onGetQuote={() => void getQuote()} />
-          <h2 className={styles.sectionTitle}>{translate("wallet.transactions_title")}</h2>
-          <TransactionsSection controller={controller} />
-        </main>
+        <PullToRefresh
+          onRefresh={() => controller.refreshAll()}
+          scrollClassName={styles.body}
+          testId="wallet-body"
+        >
+          <main>
+            <BalanceCard controller={controller} />
+            <RateCard controller={controller} />
+            <AddBalanceCard controller={controller} onGetQuote={() => void getQuote()} />
+            <h2 className={styles.sectionTitle}>{translate("wallet.transactions_title")}</h2>
+            <TransactionsSection controller={controller} />
+          </main>
+        </PullToRefresh>
         <QuoteSheet
           open={quoteOpen}
           quote={quote}
@@ -411,45 +400,4 @@ function TransactionRow(props: { transaction: WalletTransaction }) {
       ) : null}
     </li>
   );
-}
-
-/**
- * Pull-to-refresh: dragging the list down past the threshold while it is at its top reloads. Touch
- * uses touch events (the browser cancels pointer streams once it scrolls); a mouse uses pointer events.
- */
-function usePullToRefresh(refresh: () => Promise<void>) {
-  const [distance, setDistance] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const start = useRef<number | null>(null);
-  const begin = (element: HTMLElement, y: number | undefined) => {
-    start.current = element.scrollTop <= 0 && !refreshing && y !== undefined ? y : null;
-  };
-  const move = (y: number | undefined) => {
-    if (start.current === null || y === undefined) return;
-    const delta = y - start.current;
-    setDistance(delta > 0 ? Math.min(delta, pullThresholdPx * 1.5) : 0);
-  };
-  const end = () => {
-    const pulled = start.current !== null && distance >= pullThresholdPx;
-    start.current = null;
-    setDistance(0);
-    if (!pulled || refreshing) return;
-    setRefreshing(true);
-    void refresh().finally(() => setRefreshing(false));
-  };
-  const handlers = {
-    onTouchStart: (event: TouchEvent<HTMLElement>) => begin(event.currentTarget, event.touches[0]?.clientY),
-    onTouchMove: (event: TouchEvent<HTMLElement>) => move(event.touches[0]?.clientY),
-    onTouchEnd: end,
-    onPointerDown: (event: PointerEvent<HTMLElement>) => {
-      if (event.pointerType === "mouse" && event.button === 0) begin(event.currentTarget, event.clientY);
-    },
-    onPointerMove: (event: PointerEvent<HTMLElement>) => {
-      if (event.pointerType === "mouse") move(event.clientY);
-    },
-    onPointerUp: (event: PointerEvent<HTMLElement>) => {
-      if (event.pointerType === "mouse") end();
-    },
-  };
-  return { distance, refreshing, handlers };
 }

@@ -8,7 +8,7 @@ import type { RootController } from "../../root_controller";
 import shimmer from "../dynamic_island/shimmer.module.css";
 import { ConversationTile } from "./conversation_tile";
 import styles from "./drawer.module.css";
-import { PullToRefresh } from "./pull_to_refresh";
+import { PullToRefresh } from "../../../../global/widgets/pull_to_refresh";
 import { useRetryWhenOnline } from "../../../../platform/use_retry_when_online";
 
 const shimmerWidths = [210, 164, 232, 188, 220, 146];

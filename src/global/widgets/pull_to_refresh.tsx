@@ -1,9 +1,10 @@
-// Pull down at the top of a scroll area to refresh, with a finger or a mouse drag. The refresh runs
-// until its promise settles; the indicator rests 40 px down meanwhile.
+// The one pull-to-refresh of the app: pull down at the top of a scroll area to refresh, with a
+// finger or a mouse drag. The refresh runs until its promise settles; the indicator rests 40 px
+// down meanwhile. The component is the scroll area; `scrollClassName` styles it (padding).
 import { RotateCw } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { translate } from "../../../../platform/localization";
-import styles from "./drawer.module.css";
+import { translate } from "../../platform/localization";
+import styles from "./pull_to_refresh.module.css";
 
 const restOffset = 40;
 const triggerPull = 64;
@@ -14,10 +15,12 @@ export function PullToRefresh({
   onRefresh,
   children,
   testId,
+  scrollClassName,
 }: {
   onRefresh(): Promise<unknown>;
   children: ReactNode;
   testId?: string;
+  scrollClassName?: string;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
@@ -121,10 +124,10 @@ export function PullToRefresh({
   const offset = refreshing ? restOffset : pull;
   const visible = refreshing || pull > 0;
   return (
-    <div className={styles.history} data-testid={testId}>
+    <div className={styles.frame} data-testid={testId}>
       {visible && (
         <div
-          className={styles.refreshIndicator}
+          className={styles.indicator}
           role="progressbar"
           aria-label={translate("common.refresh")}
           aria-hidden={refreshing ? undefined : true}
@@ -133,13 +136,16 @@ export function PullToRefresh({
           <RotateCw
             size={20}
             strokeWidth={2.5}
-            className={refreshing ? styles.spinner : undefined}
+            className={refreshing ? styles.spinning : undefined}
             style={refreshing ? undefined : { transform: `rotate(${(pull / triggerPull) * 270}deg)` }}
             aria-hidden="true"
           />
         </div>
       )}
-      <div ref={scrollRef} className={styles.scrollArea}>
+      <div
+        ref={scrollRef}
+        className={scrollClassName ? `${styles.scrollArea} ${scrollClassName}` : styles.scrollArea}
+      >
         {children}
       </div>
     </div>
