@@ -1,7 +1,9 @@
 // Values the two generation streams hand to the chat controller: one chat-completions chunk, and one
 // complete state of a Responses run.
 import { FormatError, isJsonObject, type JsonObject, readObject, readText } from "../json/json_reader";
-import type { ChatActivity, ChatCitation, GeneratedFile, GeneratedImage } from "./response_models";
+import { type ChatActivity, ChatCitation, type GeneratedFile, type GeneratedImage } from "./response_models";
+
+const _noCitations: readonly ChatCitation[] = Object.freeze([]);
 
 /** One piece of a chat-completions answer. */
 export class ChatStreamChunk {
@@ -10,14 +12,23 @@ export class ChatStreamChunk {
   readonly finishReason: string | null;
   /** True only for the closing chunk made at "[DONE]". */
   readonly isDone: boolean;
+  /** Web sources the chunk's delta cites (a searching model sends them once their passages are out). */
+  readonly citations: readonly ChatCitation[];
 
   constructor(
-    options: { id?: string; content?: string; finishReason?: string | null; isDone?: boolean } = {},
+    options: {
+      id?: string;
+      content?: string;
+      finishReason?: string | null;
+      isDone?: boolean;
+      citations?: readonly ChatCitation[];
+    } = {},
   ) {
     this.id = options.id ?? "";
     this.content = options.content ?? "";
     this.finishReason = options.finishReason ?? null;
     this.isDone = options.isDone ?? false;
+    this.citations = options.citations?.length ? Object.freeze([...options.citations]) : _noCitations;
     Object.freeze(this);
   }
 
@@ -40,7 +51,34 @@ export class ChatStreamChunk {
     const content = typeof rawContent === "string" ? rawContent : _deltaContent(choice);
     const reason = choice.finish_reason;
     const finishReason = reason === undefined || reason === null ? null : _asText(reason);
-    return new ChatStreamChunk({ id, content, finishReason });
+    const annotations = isJsonObject(delta) ? delta.annotations : undefined;
+    if (annotations === undefined || annotations === null)
+      return new ChatStreamChunk({ id, content, finishReason });
+    return new ChatStreamChunk({ id, content, finishReason, citations: _deltaCitations(annotations) });
+  }
+}
+
+/** The web citations of a delta's "annotations": `{"type": "url_citation", "url_citation": {...}}`. */
+function _deltaCitations(annotations: unknown): ChatCitation[] {
+  if (!Array.isArray(annotations)) throw new FormatError("Invalid stream annotations");
+  const citations: ChatCitation[] = [];
+  for (const annotation of annotations) {
+    if (!isJsonObject(annotation) || annotation.type !== "url_citation") continue;
+    const cited = isJsonObject(annotation.url_citation) ? annotation.url_citation : annotation;
+    const url = cited.url;
+    if (typeof url !== "string" || !_isWebUrl(url)) continue;
+    const title = cited.title;
+    citations.push(new ChatCitation({ url, title: typeof title === "string" ? title : null }));
+  }
+  return citations;
+}
+
+function _isWebUrl(text: string): boolean {
+  try {
+    const protocol = new URL(text).protocol;
+    return protocol === "https:" || protocol === "http:";
+  } catch {
+    return false;
   }
 }
 

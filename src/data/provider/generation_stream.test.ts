@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { configureApiClient } from "../../test_support/api";
 import { createMemoryPlatform } from "../../platform/memory_platform";
 import { FormatError } from "../json/json_reader";
-import { ReasoningSelection } from "../models/response_models";
+import { ChatCitation, ReasoningSelection } from "../models/response_models";
 import { ChatStreamChunk } from "../models/stream_models";
 import type { ApiClient } from "./api_client";
 import { ApiException } from "./api_exception";
@@ -635,6 +635,30 @@ describe("_reduceChatCompletionsFrames", () => {
     expect(items.map((c) => c.content)).toEqual(["partial"]);
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ messageKey: "errors.stream", serverMessage });
+  });
+
+  it("reads a delta's web citations, nested or flat, dropping other kinds and other schemes", async () => {
+    const annotations = [
+      {
+        type: "url_citation",
+        url_citation: { url: "https://a.example/", title: "A", start_index: 0, end_index: 4 },
+      },
+      { type: "url_citation", url: "http://b.example/", title: 7 },
+      { type: "url_citation", url_citation: { url: "javascript:alert(1)" } },
+      { type: "file_citation", url_citation: { url: "https://c.example/" } },
+      "not an object",
+    ];
+    const { items, error } = await reduce(
+      json({ object: "chat.completion.chunk", choices: [{ delta: { annotations } }] }),
+      json({ object: "chat.completion.chunk", choices: [{ delta: { annotations: {} } }] }),
+    );
+    expect(items.map((c) => c.citations)).toEqual([
+      [
+        new ChatCitation({ url: "https://a.example/", title: "A" }),
+        new ChatCitation({ url: "http://b.example/" }),
+      ],
+    ]);
+    expect(error).toMatchObject({ messageKey: "errors.invalid_stream" });
   });
 
   it("ends with errors.invalid_stream without a cause when the frames end before [DONE]", async () => {

@@ -174,6 +174,8 @@ describe.each<{
   file: string;
   contents: string[];
   finishReasons: (string | null)[];
+  /** Per chunk, the URLs it cites. */
+  citations?: string[][];
   failure?: object;
 }>([
   {
@@ -181,6 +183,20 @@ describe.each<{
     file: "chat_usage.sse",
     contents: ["", "سلام", "! How can ", "I help?", "", "", ""],
     finishReasons: [null, null, null, null, "stop", null, null],
+  },
+  {
+    name: "citing its web sources once their passages are out",
+    file: "chat_web_search.sse",
+    contents: [
+      "",
+      "Tehran had about 9 million people ",
+      "([stats.example.ir](https://stats.example.ir/tehran)).",
+      "",
+      "",
+      "",
+    ],
+    finishReasons: [null, null, null, null, "stop", null],
+    citations: [[], [], [], ["https://stats.example.ir/tehran"], [], []],
   },
   {
     name: "failing mid-answer with an error frame",
@@ -192,7 +208,7 @@ describe.each<{
       serverMessage: "The server had an error while processing your request.",
     },
   },
-])("Chat-completions stream: $name", ({ file, contents, finishReasons, failure }) => {
+])("Chat-completions stream: $name", ({ file, contents, finishReasons, citations, failure }) => {
   const bytes = fixture(file);
 
   it.each(chunkSizes)("reads the same chunks in chunks of %i bytes", async (size) => {
@@ -207,6 +223,9 @@ describe.each<{
     }
     expect(chunks.map((c) => c.content)).toEqual(contents);
     expect(chunks.map((c) => c.finishReason)).toEqual(finishReasons);
+    expect(chunks.map((c) => c.citations.map((citation) => citation.url))).toEqual(
+      citations ?? contents.map(() => []),
+    );
     expect(chunks.slice(0, -1).every((c) => c.id === "chatcmpl-01")).toBe(true);
     if (failure === undefined) {
       expect(error).toBeUndefined();

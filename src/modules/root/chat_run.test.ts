@@ -367,6 +367,48 @@ describe("runs against exact stream shapes", () => {
     });
   });
 
+  it("shows a chat answer's web citations as they arrive, once per URL", async () => {
+    const cites = (...urls: string[]) =>
+      `data: ${JSON.stringify({
+        id: "chatcmpl-1",
+        object: "chat.completion.chunk",
+        choices: [
+          {
+            index: 0,
+            delta: {
+              annotations: urls.map((url) => ({ type: "url_citation", url_citation: { url, title: url } })),
+            },
+            finish_reason: null,
+          },
+        ],
+      })}\n\n`;
+    sh = await startScriptedHarness(
+      router({
+        "GET /api/v1/providers/company/": chatOnlyCatalog,
+        "GET /v1/chat/completions": () => ({ body: listPage([]) }),
+        "POST /v1/chat/completions": () => ({
+          headers: { "content-type": "text/event-stream" },
+          body:
+            chunk("chatcmpl-1", "Sources.") +
+            cites("https://a.example/", "https://b.example/") +
+            cites("https://a.example/") +
+            chunk("chatcmpl-1", null, "stop") +
+            "data: [DONE]\n\n",
+        }),
+      }),
+    );
+    const c = sh.controller;
+    await c.selection.loadCompanies();
+    c.composerController.text = "Search";
+    await c.sendMessage();
+    const answer = c.messagesState.value![1]!;
+    expect(answer.citations.map((citation) => citation.url)).toEqual([
+      "https://a.example/",
+      "https://b.example/",
+    ]);
+    expect(answer.content).toBe("Sources.");
+  });
+
   it("after a run in a project, the delayed refresh also reloads the workspace's chats", async () => {
     const refreshed: string[] = [];
     sh = await startScriptedHarness(router({ "GET /v1/chat/completions": () => ({ body: listPage([]) }) }));

@@ -4,7 +4,7 @@
 // of credit or incomplete. A run that navigation dropped (generation moved on) changes nothing.
 import { type ChatAttachment, ChatMessage } from "../../data/models/chat_models";
 import type { AiModel, ChatApiMode } from "../../data/models/provider_models";
-import type { ChatComposerTool } from "../../data/models/response_models";
+import type { ChatCitation, ChatComposerTool } from "../../data/models/response_models";
 import { ApiException, isCancellation, isTransportError } from "../../data/provider/api_exception";
 import { type TranslationKey, translate } from "../../platform/localization";
 import { ChatPart } from "./chat_part";
@@ -243,6 +243,7 @@ export class ChatRun extends ChatPart<RunSnapshot> {
         content: old.content + chunk.content,
         status: finished ? "COMPLETED" : "STREAMING",
         isStreaming: !finished,
+        citations: chunk.citations.length > 0 ? _withCitations(old.citations, chunk.citations) : undefined,
       });
       this._host.showMessages(list, false);
       this._host.followAnswer();
@@ -350,4 +351,16 @@ export class ChatRun extends ChatPart<RunSnapshot> {
     if (this.current.mode !== "responses" || !responseId) return;
     void this._host.api.cancelResponse(responseId).catch(() => {});
   }
+}
+
+/** The answer's citations with new ones added after them, one per URL. */
+function _withCitations(held: readonly ChatCitation[], added: readonly ChatCitation[]): ChatCitation[] {
+  const urls = new Set(held.map((citation) => citation.url));
+  const all = [...held];
+  for (const citation of added) {
+    if (urls.has(citation.url)) continue;
+    urls.add(citation.url);
+    all.push(citation);
+  }
+  return all;
 }
