@@ -1,8 +1,32 @@
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import OpenAI, { APIError } from "openai";
+import type { ResponseStreamEvent } from "openai/resources/responses/responses";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DevServer, startDevServer } from "./app";
 import { client, readEvents, signIn, uploadForm } from "./test_support";
+
+// Streams written from the protocols' documented events, as a real provider sends them.
+const _fixtures = [
+  "web_search",
+  "reasoning_summaries",
+  "code_interpreter",
+  "incomplete",
+  "failed",
+  "chat_usage",
+  "chat_error",
+] as const;
+const _fixture = (name: string) =>
+  readFileSync(new URL(`../../src/data/provider/stream_fixtures/${name}.sse`, import.meta.url), "utf8");
+
+/** The events of a fixture, parsed. */
+const _fixtureEvents = (name: string) =>
+  _fixture(name)
+    .split(/\n\n+/)
+    .map((frame) => /^data: (.*)$/m.exec(frame)?.[1])
+    .filter((data): data is string => data !== undefined && data !== "[DONE]")
+    .map((data) => JSON.parse(data) as Record<string, unknown>);
 
 // A scripted OpenAI-compatible provider that records what it was sent.
 const KEY = "sk-upstream-secret-key";
@@ -33,6 +57,11 @@ beforeAll(async () => {
       return;
     }
     response.setHeader("content-type", "text/event-stream");
+    const model = String(JSON.parse(body).model);
+    if (model.startsWith("fixture-")) {
+      response.end(_fixture(model.slice("fixture-".length)));
+      return;
+    }
     if (request.url === "/v1/chat/completions") {
       for (const piece of ["Hel", "lo"]) {
         response.write(
@@ -65,7 +94,7 @@ beforeAll(async () => {
     otpCode: "123456",
     upstreamBaseUrl: `http://127.0.0.1:${port}/v1/`,
     upstreamApiKey: KEY,
-    upstreamModels: ["real-model", "broken-model"],
+    upstreamModels: ["real-model", "broken-model", ..._fixtures.map((name) => `fixture-${name}`)],
     log: (line) => logs.push(line),
   });
   api = client(server, await signIn(server));
@@ -154,4 +183,87 @@ test("transcription is forwarded", async () => {
     body: uploadForm("a.m4a", new Uint8Array(2000), { model: "whisper-1" }),
   });
   expect(await answer.json()).toEqual({ text: "real words" });
+});
+
+describe("a provider's streams relayed to the official SDK", () => {
+  const sdk = async () =>
+    new OpenAI({ apiKey: (await signIn(server)).access, baseURL: `${server.baseUrl}v1`, maxRetries: 0 });
+  // Ours in place of the provider's: the response id and the chat it belongs to.
+  const ours = (event: Record<string, unknown>) => {
+    const response = event.response as Record<string, unknown> | undefined;
+    return response ? { ...event, response: { ...response, id: "ours", metadata: {} } } : event;
+  };
+
+  test.each(["web_search", "reasoning_summaries", "code_interpreter", "incomplete", "failed"])(
+    "%s: every event passes on whole, and the answer is stored with its citations",
+    async (name) => {
+      const openai = await sdk();
+      const stream = openai.responses.stream({ model: `fixture-${name}`, input: "Hi" });
+      const events: ResponseStreamEvent[] = [];
+      for await (const event of stream) events.push(event);
+      const final = await stream.finalResponse();
+      expect(final.id).toMatch(/^resp_/);
+      expect(final.metadata).toMatchObject({ chat_id: expect.any(String) });
+      expect(events.map((event) => ours(event as unknown as Record<string, unknown>))).toEqual(
+        _fixtureEvents(name).map(ours),
+      );
+
+      const chatId = String(final.metadata?.chat_id);
+      const stored = (await (await api(`v1/chat/completions/${chatId}/messages`)).json()) as {
+        data: {
+          content: string;
+          content_parts: { annotations: { url: string; start_index: number; end_index: number }[] }[];
+        }[];
+      };
+      const answer = stored.data[1];
+      const texts = final.output.flatMap((item) =>
+        item.type === "message"
+          ? item.content.map((part) => (part.type === "output_text" ? part.text : ""))
+          : [],
+      );
+      expect(answer?.content).toBe(texts.join("\n\n"));
+      const cited = final.output.flatMap((item) =>
+        item.type === "message"
+          ? item.content.flatMap((part) =>
+              part.type === "output_text" ? part.annotations.filter((a) => a.type === "url_citation") : [],
+            )
+          : [],
+      );
+      expect(answer?.content_parts[0]?.annotations.map((a) => a.url)).toEqual(cited.map((a) => a.url));
+      for (const a of answer?.content_parts[0]?.annotations ?? [])
+        expect(answer?.content.slice(a.start_index, a.end_index).length).toBe(a.end_index - a.start_index);
+    },
+  );
+
+  test("chat: the chunks pass on whole under our id, so the role, usage and finish reach the SDK", async () => {
+    const openai = await sdk();
+    const stream = openai.chat.completions.stream({
+      model: "fixture-chat_usage",
+      messages: [{ role: "user", content: "Hi" }],
+      stream_options: { include_usage: true },
+    });
+    const chunks: unknown[] = [];
+    stream.on("chunk", (chunk) => chunks.push(chunk));
+    const final = await stream.finalChatCompletion();
+    expect(final.choices[0]?.message).toMatchObject({ role: "assistant", content: "سلام! How can I help?" });
+    expect(final.usage?.total_tokens).toBeGreaterThan(0);
+    const withoutIds = (chunk: unknown) => ({ ...(chunk as object), id: "", model: "", chat_id: "" });
+    expect(chunks.map(withoutIds)).toEqual(_fixtureEvents("chat_usage").map(withoutIds));
+    const sent = JSON.parse(received.at(-1)?.body ?? "{}") as { stream_options?: unknown };
+    expect(sent.stream_options).toEqual({ include_usage: true });
+  });
+
+  test("chat: a provider's error frame reaches the SDK as its API error, and the run is stored as failed", async () => {
+    const openai = await sdk();
+    const failure = await openai.chat.completions
+      .stream({ model: "fixture-chat_error", messages: [{ role: "user", content: "Hi" }] })
+      .finalChatCompletion()
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(APIError);
+    expect((failure as APIError).message).toContain("The server had an error while processing your request.");
+    const row = server.db.prepare("SELECT status FROM responses ORDER BY rowid DESC LIMIT 1").get() as {
+      status: string;
+    };
+    expect(row.status).toBe("failed");
+  });
 });

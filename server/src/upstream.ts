@@ -1,8 +1,17 @@
+import type { ToolName } from "./answers";
 import type { ServerContext } from "./context";
 import { ApiError } from "./errors";
 import { type EventStream, StreamClosed } from "./event_stream";
+import type { Annotation } from "./rows";
 import type { Protocol, RunSetup } from "./run";
 import { endingOf, finishRun } from "./run_finish";
+
+// Tools as the protocol declares them: the code interpreter needs its container.
+const _upstreamTools: Record<ToolName, Record<string, unknown>> = {
+  web_search: { type: "web_search" },
+  image_generation: { type: "image_generation" },
+  code_interpreter: { type: "code_interpreter", container: { type: "auto" } },
+};
 
 export function upstreamHandles(ctx: ServerContext, modelId: string): boolean {
   const { upstreamBaseUrl, upstreamApiKey, upstreamModels } = ctx.settings;
@@ -29,18 +38,28 @@ export async function openUpstream(
 ): Promise<Response> {
   const base = (ctx.settings.upstreamBaseUrl ?? "").replace(/\/?$/, "/");
   const messages = _history(ctx, setup);
+  const forced = setup.forcedTool;
   const body =
     protocol === "chat_completions"
-      ? { model: setup.model.id, messages, stream: true }
+      ? {
+          model: setup.model.id,
+          messages,
+          stream: true,
+          ...(setup.includeUsage ? { stream_options: { include_usage: true } } : {}),
+          ...(setup.tools.includes("web_search") ? { web_search_options: {} } : {}),
+        }
       : {
           model: setup.model.id,
           input: messages,
           stream: true,
           ...(setup.reasoning ? { reasoning: setup.reasoning } : {}),
-          ...(setup.tools.length > 0 || setup.forcedTool
+          ...(setup.tools.length > 0 || forced
             ? {
-                tools: (setup.forcedTool ? [setup.forcedTool] : setup.tools).map((type) => ({ type })),
-                tool_choice: setup.forcedTool ? { type: setup.forcedTool } : "auto",
+                tools: (forced ? [forced] : setup.tools).map((type) => _upstreamTools[type]),
+                // The protocol names one required tool through allowed_tools.
+                tool_choice: forced
+                  ? { type: "allowed_tools", mode: "required", tools: [{ type: forced }] }
+                  : "auto",
               }
             : {}),
         };
@@ -92,7 +111,36 @@ async function* _frames(body: ReadableStream<Uint8Array>): AsyncGenerator<string
   if (data.length > 0) yield data.join("\n");
 }
 
-/** Re-streams the upstream's events in our protocol, with our ids, and records the answer. */
+interface _ChatChoice {
+  delta?: { content?: unknown; annotations?: unknown };
+  finish_reason?: unknown;
+}
+
+/** A provider's url_citation annotation as stored, its offsets moved by where its text begins. */
+function _storedCitation(raw: unknown, offset: number): Annotation | null {
+  const annotation = raw as { type?: unknown; url_citation?: Record<string, unknown> } & Record<
+    string,
+    unknown
+  >;
+  if (annotation?.type !== "url_citation") return null;
+  // Chat nests the citation under "url_citation"; Responses has its fields on the annotation.
+  const c = annotation.url_citation ?? annotation;
+  if (typeof c.url !== "string" || typeof c.start_index !== "number" || typeof c.end_index !== "number")
+    return null;
+  return {
+    type: "url_citation",
+    url: c.url,
+    title: typeof c.title === "string" ? c.title : c.url,
+    start_index: c.start_index + offset,
+    end_index: c.end_index + offset,
+  };
+}
+
+/**
+ * Re-streams the upstream's events in the same protocol under our ids, and records the answer: each
+ * chunk or event is passed on whole, so what the provider sends (roles, refusals, annotations, usage,
+ * sequence numbers) reaches the client as the protocol has it.
+ */
 export async function relayUpstream(
   ctx: ServerContext,
   setup: RunSetup,
@@ -101,8 +149,9 @@ export async function relayUpstream(
   upstream: Response,
 ): Promise<void> {
   let text = "";
+  const annotations: Annotation[] = [];
+  let messageStart = 0;
   let ending: "completed" | "incomplete" | "failed" | null = null;
-  const created = Math.floor(Date.now() / 1000);
   try {
     for await (const data of _frames(upstream.body as ReadableStream<Uint8Array>)) {
       if (data.trim() === "[DONE]") {
@@ -119,24 +168,41 @@ export async function relayUpstream(
         continue;
       }
       if (protocol === "chat_completions") {
-        const choice = (
-          event.choices as { delta?: { content?: unknown }; finish_reason?: unknown }[] | undefined
-        )?.[0];
-        const delta = typeof choice?.delta?.content === "string" ? choice.delta.content : "";
-        const finishReason = typeof choice?.finish_reason === "string" ? choice.finish_reason : null;
-        if (finishReason === "length") ending = "incomplete";
-        text += delta;
+        if (event.error !== undefined) {
+          // A provider's failure mid-answer is passed on as it came, and ends the run.
+          ending = "failed";
+          await stream.send(event);
+          continue;
+        }
+        const choices = Array.isArray(event.choices) ? (event.choices as _ChatChoice[]) : [];
+        for (const choice of choices) {
+          if (typeof choice.delta?.content === "string") text += choice.delta.content;
+          if (Array.isArray(choice.delta?.annotations)) {
+            for (const raw of choice.delta.annotations) {
+              const stored = _storedCitation(raw, 0);
+              if (stored) annotations.push(stored);
+            }
+          }
+          if (choice.finish_reason === "length") ending = "incomplete";
+        }
         await stream.send({
+          ...event,
           id: setup.responseId,
-          object: "chat.completion.chunk",
-          created,
           model: setup.model.id,
           chat_id: setup.conversation.id,
-          choices: [{ index: 0, delta: delta === "" ? {} : { content: delta }, finish_reason: finishReason }],
         });
       } else {
         const type = String(event.type ?? "");
+        if (type === "response.output_item.added" && (event.item as { type?: unknown })?.type === "message") {
+          // A second message continues the stored answer after a paragraph break.
+          if (text !== "") text += "\n\n";
+          messageStart = text.length;
+        }
         if (type === "response.output_text.delta" && typeof event.delta === "string") text += event.delta;
+        if (type === "response.output_text.annotation.added") {
+          const stored = _storedCitation(event.annotation, messageStart);
+          if (stored) annotations.push(stored);
+        }
         if (event.response !== null && typeof event.response === "object") {
           const response = event.response as Record<string, unknown>;
           response.id = setup.responseId;
@@ -156,7 +222,7 @@ export async function relayUpstream(
     if (!(error instanceof StreamClosed)) ending = "failed";
   } finally {
     const final = endingOf(stream, setup.abort.signal, ending ?? "failed");
-    finishRun(ctx, setup, { ending: final, text, annotations: [], files: [], reasoningLength: 0 });
+    finishRun(ctx, setup, { ending: final, text, annotations, files: [], reasoningLength: 0 });
     stream.end();
   }
 }
