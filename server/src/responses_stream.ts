@@ -112,7 +112,7 @@ class _ResponsesWriter {
     type: T,
     itemId: string,
     outputIndex: number,
-    ...fields: {} extends ItemFields<T> ? [ItemFields<T>?] : [ItemFields<T>]
+    ...fields: [keyof ItemFields<T>] extends [never] ? [] : [ItemFields<T>]
   ): Promise<void> {
     return this.send({ type, item_id: itemId, output_index: outputIndex, ...fields[0] } as WireEvent);
   }
