@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { registerAuthRoutes } from "./auth";
 import { registerCatalogRoutes } from "./catalog";
 import { registerChatRoutes } from "./chats";
-import { registerFileRoutes } from "./files";
+import { registerFileRoutes, removeOrphanBytes } from "./files";
 import { registerGenerationRoutes } from "./generation";
 import { registerProjectRoutes } from "./projects";
 import { closeInterruptedRuns } from "./run_finish";
@@ -89,8 +89,11 @@ export async function buildApp(
   // Sessions past their refresh lifetime can never be used again.
   db.prepare("DELETE FROM sessions WHERE refresh_expires_at < ?").run(Math.floor(Date.now() / 1000));
   const ctx = createContext(db, settings, filesDir, log);
+  // What a crash can leave behind: runs still in progress, bytes written before their row.
   const interrupted = closeInterruptedRuns(ctx);
   if (interrupted > 0) log(`Closed ${interrupted} answer(s) a previous run of the server left unfinished.`);
+  const orphans = removeOrphanBytes(ctx);
+  if (orphans > 0) log(`Removed ${orphans} stored file(s) no record names.`);
 
   const app = Fastify({
     logger: false,

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
@@ -154,6 +154,22 @@ export function readFileBytes(ctx: ServerContext, file: FileRow): Buffer {
 export function deleteFile(ctx: ServerContext, file: FileRow): void {
   ctx.db.prepare("DELETE FROM files WHERE id = ?").run(file.id);
   rmSync(_pathOf(ctx, file.id), { force: true });
+}
+
+/**
+ * Bytes are written before their row, so a crash between the two leaves bytes no row names; at start they
+ * are removed. Returns how many were.
+ */
+export function removeOrphanBytes(ctx: ServerContext): number {
+  const known = ctx.db.prepare("SELECT 1 FROM files WHERE id = ?").pluck();
+  let removed = 0;
+  for (const name of readdirSync(ctx.filesDir)) {
+    if (known.get(name) === undefined) {
+      rmSync(join(ctx.filesDir, name), { force: true, recursive: true });
+      removed += 1;
+    }
+  }
+  return removed;
 }
 
 /** Reads the one multipart file field "file", with the size limits of its kind. */
