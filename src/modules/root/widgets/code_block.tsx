@@ -1,8 +1,25 @@
-import { CopyIconButton } from "./copy_button";
+import type { ElementContent } from "hast";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import styles from "./chat_widgets.module.css";
+import { highlightedLanguage } from "./code_languages";
+import { CopyIconButton } from "./copy_button";
 
-/** A fenced code block: always left to right, scrolls sideways, with a copy button. */
+/** While code streams in, it is coloured again at most this often; the tail meanwhile shows plain. */
+const rehighlightMs = 150;
+
+/** A fenced code block: always left to right, scrolls sideways, coloured by language, with a copy button. */
 export function CodeBlock({ code, language }: { code: string; language?: string }) {
+  const highlighted = useHighlighted(code, language);
+  // the coloured part is kept while the code grows behind it
+  const body =
+    highlighted && code.startsWith(highlighted.source) ? (
+      <>
+        {highlighted.nodes}
+        {code.slice(highlighted.source.length)}
+      </>
+    ) : (
+      code
+    );
   return (
     <div className={styles.codeBlock} dir="ltr">
       <div className={styles.codeHeader}>
@@ -11,8 +28,68 @@ export function CodeBlock({ code, language }: { code: string; language?: string 
       </div>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a sideways-scrolling block must be reachable by keyboard */}
       <pre className={styles.codeScroll} tabIndex={0}>
-        <code>{code}</code>
+        <code data-highlighted={highlighted?.source === code || undefined}>{body}</code>
       </pre>
     </div>
   );
+}
+
+interface Highlighted {
+  source: string;
+  nodes: ReactNode[];
+}
+
+function useHighlighted(code: string, language: string | undefined): Highlighted | null {
+  const grammar = highlightedLanguage(language);
+  const [highlighted, setHighlighted] = useState<Highlighted | null>(null);
+  const latest = useRef(code);
+  latest.current = code;
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastRun = useRef(0);
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (!grammar || timer.current || highlighted?.source === code) return;
+    const wait = Math.max(0, lastRun.current + rehighlightMs - Date.now());
+    timer.current = setTimeout(() => {
+      const source = latest.current;
+      import("./code_highlight")
+        .then(({ highlightCode }) => highlightCode(source, grammar))
+        .then(
+          (tree) => {
+            if (!timer.current) return; // unmounted meanwhile
+            timer.current = null;
+            lastRun.current = Date.now();
+            setHighlighted({ source, nodes: renderSpans(tree) });
+          },
+          () => {
+            // the highlighter could not load: the code stays plain until it changes again
+            timer.current = null;
+          },
+        );
+    }, wait);
+  }, [code, grammar, highlighted]);
+
+  return grammar ? highlighted : null;
+}
+
+function renderSpans(nodes: readonly ElementContent[]): ReactNode[] {
+  return nodes.map((node, index) => {
+    if (node.type === "text") return node.value;
+    if (node.type !== "element") return null;
+    const className = node.properties?.className;
+    return (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the spans of one highlight never reorder
+      <span key={index} className={Array.isArray(className) ? className.join(" ") : undefined}>
+        {renderSpans(node.children)}
+      </span>
+    );
+  });
 }
