@@ -1,13 +1,13 @@
+// The one way to show a load: a spinner (or the view's skeleton) while it loads, the content on
+// success, the empty view when there is nothing, and the message with a retry on error. An error
+// with a retry also loads again by itself when the browser reports the network back.
 import type { ReactNode } from "react";
 import type { ResultState } from "../../data/models/result_state";
 import { translate } from "../../platform/localization";
-import { EmptyWidget } from "./empty_widget";
 import { useRetryWhenOnline } from "../../platform/use_retry_when_online";
+import { EmptyWidget } from "./empty_widget";
+import styles from "./result_state_view.module.css";
 
-/**
- * The shared way to show one load: a spinner while idle or loading, the value on success, the empty
- * view with its message when empty, and the message with a retry button on error.
- */
 export function ResultStateView<T>({
   state,
   children,
@@ -15,62 +15,88 @@ export function ResultStateView<T>({
   emptyMessage,
   emptySize = 150,
   compact = false,
+  isEmpty,
   loading,
+  errorIcon,
+  className,
 }: {
   state: ResultState<T>;
+  /** The content of a loaded state; a reload keeps showing the value it already has. */
   children: (value: T) => ReactNode;
   onRetry?: () => void;
+  /** The empty view's text; the state's own message when not given. */
   emptyMessage?: string;
   emptySize?: number;
   compact?: boolean;
+  /** A loaded value that still counts as empty (a list filtered down to nothing). */
+  isEmpty?: (value: T) => boolean;
   /** Replaces the spinner (a skeleton). */
   loading?: ReactNode;
+  errorIcon?: ReactNode;
+  /** Classes of the box around the spinner, the empty view and the error. */
+  className?: string;
 }) {
+  const frame = className ? `${styles.centred} ${className}` : styles.centred;
+  const empty = (
+    <div className={frame}>
+      <EmptyWidget message={emptyMessage ?? state.message ?? ""} size={emptySize} compact={compact} />
+    </div>
+  );
   switch (state.status) {
     case "idle":
     case "loading":
       if (state.value !== undefined) return <>{children(state.value)}</>;
-      return (
-        <>
-          {loading ?? (
-            <div role="status" aria-label={translate("common.loading")} style={centred}>
-              <span className="app-spinner" aria-hidden="true" />
-            </div>
-          )}
-        </>
-      );
+      return <>{loading ?? <LoadingState className={className} />}</>;
     case "success":
-      return <>{state.value === undefined ? null : children(state.value)}</>;
+      if (state.value === undefined) return null;
+      return isEmpty?.(state.value) ? empty : <>{children(state.value)}</>;
     case "empty":
-      return <EmptyWidget message={state.message ?? emptyMessage ?? ""} size={emptySize} compact={compact} />;
+      return empty;
     case "error":
-      return <ErrorState message={state.message ?? translate("errors.unexpected")} onRetry={onRetry} />;
+      return (
+        <ErrorState
+          message={state.message ?? translate("errors.unexpected")}
+          onRetry={onRetry}
+          icon={errorIcon}
+          className={className}
+        />
+      );
   }
 }
 
-function ErrorState({ message, onRetry }: { message: string; onRetry?: () => void }) {
+export function LoadingState({ className }: { className?: string }) {
+  return (
+    <div
+      className={className ? `${styles.centred} ${className}` : styles.centred}
+      role="status"
+      aria-label={translate("common.loading")}
+    >
+      <span className="app-spinner" aria-hidden="true" />
+    </div>
+  );
+}
+
+export function ErrorState({
+  message,
+  onRetry,
+  icon,
+  className,
+}: {
+  message: string;
+  onRetry?: () => void;
+  icon?: ReactNode;
+  className?: string;
+}) {
   useRetryWhenOnline(onRetry);
   return (
-    <div role="alert" style={{ ...centred, flexDirection: "column", gap: 12, padding: 16 }}>
-      <p
-        className="text-body-medium"
-        style={{ margin: 0, textAlign: "center", color: "var(--color-text-secondary)" }}
-      >
-        {message}
-      </p>
+    <div className={className ? `${styles.centred} ${className}` : styles.centred} role="alert">
+      {icon}
+      <p className={`text-body-medium ${styles.message}`}>{message}</p>
       {onRetry ? (
-        <button type="button" className="app-button" data-variant="outlined" onClick={onRetry}>
+        <button type="button" className="app-button" data-variant="text" onClick={onRetry}>
           {translate("common.retry")}
         </button>
       ) : null}
     </div>
   );
 }
-
-const centred = {
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  width: "100%",
-  minHeight: 120,
-} as const;

@@ -7,7 +7,6 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type RefObject, useRef, useState } from "react";
 import type { ChatAsset } from "../../data/models/library_models";
 import { ConfirmDialog } from "../../global/widgets/confirm_dialog";
-import { EmptyWidget } from "../../global/widgets/empty_widget";
 import { GlassIconButton } from "../../global/widgets/glass/glass_icon_button";
 import { translate, type TranslationKey } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
@@ -21,7 +20,7 @@ import { UploadQueue } from "./widgets/upload_queue";
 import { useLocale } from "../../platform/use_locale";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { interfaceDirection, mirrorInRtl } from "../../utils/text_direction";
-import { useRetryWhenOnline } from "../../platform/use_retry_when_online";
+import { ResultStateView } from "../../global/widgets/result_state_view";
 
 const filterLabelKeys: Record<LibraryFilter, TranslationKey> = {
   all: "library.filter.all",
@@ -155,42 +154,25 @@ function AssetList(props: {
   onDelete(asset: ChatAsset): void;
 }) {
   const { controller } = props;
-  const state = controller.assetsState;
-  useRetryWhenOnline(state.status === "error" ? () => void controller.loadAssets() : undefined);
-  if (state.status === "idle" || state.status === "loading") {
-    return (
-      <div className={styles.list} role="status" aria-busy="true" aria-label={translate("common.loading")}>
-        {skeletonRows.map((key) => (
-          <div key={key} className={styles.skeletonRow} />
-        ))}
-      </div>
-    );
-  }
-  if (state.status === "error") {
-    return (
-      <div className={styles.errorView} role="alert">
-        <CloudOff size={40} aria-hidden className={styles.errorIcon} />
-        <p>{state.message ?? translate("errors.unexpected")}</p>
-        <button
-          type="button"
-          className="app-button"
-          data-variant="text"
-          onClick={() => void controller.loadAssets()}
-        >
-          {translate("common.retry")}
-        </button>
-      </div>
-    );
-  }
-  const assets = controller.filtered;
-  if (assets.length === 0) {
-    return (
-      <div className={styles.emptyArea}>
-        <EmptyWidget message={translate("library.empty")} size={150} />
-      </div>
-    );
-  }
-  return <AssetCard {...props} assets={assets} />;
+  return (
+    <ResultStateView
+      state={controller.assetsState}
+      onRetry={() => void controller.loadAssets()}
+      emptyMessage={translate("library.empty")}
+      isEmpty={() => controller.filtered.length === 0}
+      loading={
+        <div className={styles.list} role="status" aria-busy="true" aria-label={translate("common.loading")}>
+          {skeletonRows.map((key) => (
+            <div key={key} className={styles.skeletonRow} />
+          ))}
+        </div>
+      }
+      errorIcon={<CloudOff size={40} aria-hidden className={styles.errorIcon} />}
+      className={styles.stateArea}
+    >
+      {() => <AssetCard {...props} assets={controller.filtered} />}
+    </ResultStateView>
+  );
 }
 
 // Rows are 56 high plus the divider; the whole library is loaded, so only the rows in view are built.

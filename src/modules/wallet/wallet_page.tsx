@@ -8,7 +8,6 @@ import { translate, type TranslationKey } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useBackDismiss } from "../../platform/use_back_dismiss";
 import { useController } from "../../platform/use_controller";
-import { EmptyWidget } from "../../global/widgets/empty_widget";
 import { showDarkSnackbar } from "../library/widgets/notify_download";
 import { useLocale } from "../../platform/use_locale";
 import { filterAmountEdit } from "./wallet_amount_validator";
@@ -19,6 +18,7 @@ import styles from "./wallet_page.module.css";
 import { MaxWidthWidget, useOverlayContainer } from "../../global/widgets/max_width_widget";
 import { interfaceDirection, mirrorInRtl } from "../../utils/text_direction";
 import { PullToRefresh } from "../../global/widgets/pull_to_refresh";
+import { ResultStateView } from "../../global/widgets/result_state_view";
 
 const snackbarMs = 2000;
 
@@ -315,37 +315,23 @@ function QuoteSheet(props: {
 
 function TransactionsSection(props: { controller: WalletController }) {
   const { controller } = props;
-  const state = controller.transactionsState;
-  if (state.status === "idle" || state.status === "loading") {
-    return (
-      <div className={styles.centered}>
-        <span className="app-spinner" role="progressbar" aria-label={translate("common.loading")} />
-      </div>
-    );
-  }
-  if (state.status === "error") {
-    return (
-      <div className={styles.centered} role="alert">
-        <p className={styles.secondary}>{state.message ?? translate("errors.unexpected")}</p>
-        <button
-          type="button"
-          className="app-button"
-          data-variant="text"
-          onClick={() => void controller.loadTransactions(true)}
-        >
-          {translate("common.retry")}
-        </button>
-      </div>
-    );
-  }
-  const transactions = state.value ?? [];
-  if (transactions.length === 0) {
-    return (
-      <div className={styles.empty}>
-        <EmptyWidget message={translate("wallet.transactions_empty")} size={110} compact />
-      </div>
-    );
-  }
+  return (
+    <ResultStateView
+      state={controller.transactionsState}
+      onRetry={() => void controller.loadTransactions(true)}
+      emptyMessage={translate("wallet.transactions_empty")}
+      emptySize={110}
+      compact
+      isEmpty={(transactions) => transactions.length === 0}
+      className={styles.centered}
+    >
+      {(transactions) => <Transactions controller={controller} transactions={transactions} />}
+    </ResultStateView>
+  );
+}
+
+function Transactions(props: { controller: WalletController; transactions: readonly WalletTransaction[] }) {
+  const { controller, transactions } = props;
   return (
     <>
       <ul className={styles.transactions} aria-label={translate("wallet.transactions_title")}>

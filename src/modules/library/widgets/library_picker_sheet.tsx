@@ -3,7 +3,6 @@
 import { useEffect, useState } from "react";
 import { Drawer } from "vaul";
 import type { ChatAsset } from "../../../data/models/library_models";
-import { EmptyWidget } from "../../../global/widgets/empty_widget";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { translate } from "../../../platform/localization";
 import { registry } from "../../../platform/registry";
@@ -15,7 +14,8 @@ import { LibraryAssetTile } from "./library_asset_tile";
 import styles from "./library_picker_sheet.module.css";
 import { useLocale } from "../../../platform/use_locale";
 import { interfaceDirection } from "../../../utils/text_direction";
-import { useRetryWhenOnline } from "../../../platform/use_retry_when_online";
+import { ResultStateView } from "../../../global/widgets/result_state_view";
+import type { ChatAttachment } from "../../../data/models/chat_models";
 
 export const pickerControllerTag = "composer-picker";
 const snapPoints = [0.4, 0.75, 0.95];
@@ -89,38 +89,27 @@ function PickerContent(props: { chatTag?: string; bottomInset: number }) {
   const library = useController(LibraryController, pickerControllerTag);
   const chat = useController(RootController, props.chatTag);
   const attached = useSnapshot(chat.attachments).items;
-  const state = library.assetsState;
-  useRetryWhenOnline(state.status === "error" ? () => void library.loadAssets() : undefined);
-  if (state.status === "idle" || state.status === "loading") {
-    return (
-      <div className={styles.centered}>
-        <span className="app-spinner" role="progressbar" aria-label={translate("common.loading")} />
-      </div>
-    );
-  }
-  if (state.status === "error") {
-    return (
-      <div className={styles.centered} role="alert">
-        <p className={styles.errorText}>{state.message ?? translate("errors.unexpected")}</p>
-        <button
-          type="button"
-          className="app-button"
-          data-variant="text"
-          onClick={() => void library.loadAssets()}
-        >
-          {translate("common.retry")}
-        </button>
-      </div>
-    );
-  }
+  return (
+    <ResultStateView
+      state={library.assetsState}
+      onRetry={() => void library.loadAssets()}
+      emptyMessage={translate("library.empty")}
+      isEmpty={() => library.filtered.length === 0}
+      className={styles.centered}
+    >
+      {() => <PickerGrid library={library} chat={chat} attached={attached} bottomInset={props.bottomInset} />}
+    </ResultStateView>
+  );
+}
+
+function PickerGrid(props: {
+  library: LibraryController;
+  chat: RootController;
+  attached: readonly ChatAttachment[];
+  bottomInset: number;
+}) {
+  const { library, chat, attached } = props;
   const assets = library.filtered;
-  if (assets.length === 0) {
-    return (
-      <div className={styles.centered}>
-        <EmptyWidget message={translate("library.empty")} size={150} />
-      </div>
-    );
-  }
   return (
     <div className={styles.body} style={{ paddingBottom: `calc(24px + ${props.bottomInset * 100}dvh)` }}>
       <ul className={styles.grid} aria-label={translate("library.add_from_library")}>

@@ -1,5 +1,4 @@
-import { ProjectChatRouteArguments } from "../../../data/models/chat_models";
-import { EmptyWidget } from "../../../global/widgets/empty_widget";
+import { type ChatConversation, ProjectChatRouteArguments } from "../../../data/models/chat_models";
 import { currentLocale, translate } from "../../../platform/localization";
 import { appNavigator } from "../../../platform/navigator";
 import { registry } from "../../../platform/registry";
@@ -8,25 +7,31 @@ import { AppDateFormatter } from "../../../utils/app_date_formatter";
 import { ProjectWorkspaceController } from "../project_workspace_controller";
 import { ProjectsController } from "../projects_controller";
 import styles from "./project_widgets.module.css";
-import { CentredSpinner, ErrorWithRetry } from "./states";
+import { ResultStateView } from "../../../global/widgets/result_state_view";
 
 /** The project's chats; a tap opens the chat on its own screen. */
 export function ChatsTab() {
   const controller = useController(ProjectWorkspaceController);
-  const state = controller.chats;
-  if (state.status === "idle" || state.status === "loading") return <CentredSpinner />;
-  if (state.status === "error") {
-    return (
-      <ErrorWithRetry
-        message={state.message ?? translate("errors.unexpected")}
-        onRetry={() => void controller.loadChats()}
-      />
-    );
-  }
-  const chats = state.value ?? [];
-  if (state.status === "empty" || chats.length === 0) {
-    return <EmptyWidget message={translate("chat.history_empty")} size={150} />;
-  }
+  return (
+    <ResultStateView
+      state={controller.chats}
+      onRetry={() => void controller.loadChats()}
+      emptyMessage={translate("chat.history_empty")}
+      isEmpty={(chats) => chats.length === 0}
+      className={styles.centred}
+    >
+      {(chats) => <ChatList controller={controller} chats={chats} />}
+    </ResultStateView>
+  );
+}
+
+function ChatList({
+  controller,
+  chats,
+}: {
+  controller: ProjectWorkspaceController;
+  chats: readonly ChatConversation[];
+}) {
   const persian = currentLocale() === "fa-IR";
   return (
     <ul className={styles.list}>

@@ -1,7 +1,6 @@
 import { CircleAlert, CircleCheck, Hourglass, Plus, RefreshCw, Unlink, X } from "lucide-react";
 import type { ProjectDataSource } from "../../../data/models/project_models";
 import { confirmDialog } from "../../../global/widgets/confirm_dialog";
-import { EmptyWidget } from "../../../global/widgets/empty_widget";
 import { translate, translateCount, type TranslationKey } from "../../../platform/localization";
 import { useController } from "../../../platform/use_controller";
 import {
@@ -10,7 +9,7 @@ import {
   type SourceUploadStage,
 } from "../project_workspace_controller";
 import styles from "./project_widgets.module.css";
-import { CentredSpinner, ErrorWithRetry } from "./states";
+import { ResultStateView } from "../../../global/widgets/result_state_view";
 
 const stageLabels: Record<SourceUploadStage, TranslationKey> = {
   file: "projects.stage.file",
@@ -89,20 +88,26 @@ export function SourcesTab() {
 }
 
 function SourceList({ controller }: { controller: ProjectWorkspaceController }) {
-  const state = controller.sources;
-  if (state.status === "idle" || state.status === "loading") return <CentredSpinner />;
-  if (state.status === "error") {
-    return (
-      <ErrorWithRetry
-        message={state.message ?? translate("errors.unexpected")}
-        onRetry={() => void controller.loadSources()}
-      />
-    );
-  }
-  const sources = state.value ?? [];
-  if (state.status === "empty" || sources.length === 0) {
-    return <EmptyWidget message={translate("projects.sources_empty")} size={150} />;
-  }
+  return (
+    <ResultStateView
+      state={controller.sources}
+      onRetry={() => void controller.loadSources()}
+      emptyMessage={translate("projects.sources_empty")}
+      isEmpty={(sources) => sources.length === 0}
+      className={styles.centred}
+    >
+      {(sources) => <Sources controller={controller} sources={sources} />}
+    </ResultStateView>
+  );
+}
+
+function Sources({
+  controller,
+  sources,
+}: {
+  controller: ProjectWorkspaceController;
+  sources: readonly ProjectDataSource[];
+}) {
   return (
     <ul className={styles.list} aria-label={translate("projects.tabs.sources")}>
       {sources.map((source) => (

@@ -1,15 +1,14 @@
 // The chat history: skeleton while loading, then error, empty or the list with paging. Every state
 // but the skeleton can be pulled down to refresh.
 import { CloudOff, LoaderCircle } from "lucide-react";
-import type { ReactNode } from "react";
-import { EmptyWidget } from "../../../../global/widgets/empty_widget";
 import { translate } from "../../../../platform/localization";
 import type { RootController } from "../../root_controller";
 import shimmer from "../dynamic_island/shimmer.module.css";
 import { ConversationTile } from "./conversation_tile";
 import styles from "./drawer.module.css";
 import { PullToRefresh } from "../../../../global/widgets/pull_to_refresh";
-import { useRetryWhenOnline } from "../../../../platform/use_retry_when_online";
+import { ResultStateView } from "../../../../global/widgets/result_state_view";
+import type { ChatConversation } from "../../../../data/models/chat_models";
 
 const shimmerWidths = [210, 164, 232, 188, 220, 146];
 
@@ -18,67 +17,23 @@ export function DrawerChatHistory({ controller }: { controller: RootController }
   if (state.status === "idle" || state.status === "loading") return <HistoryShimmer />;
 
   const refresh = () => controller.conversations.load({ preserveState: true });
-  let content: ReactNode;
   const searching = controller.conversations.search.text.trim() !== "";
   const conversations = controller.conversations.filtered;
-
-  if (state.status === "error") {
-    content = (
-      <div className={styles.fill}>
-        <HistoryState
-          icon={<CloudOff size={28} aria-hidden="true" />}
-          message={state.message ?? translate("errors.unexpected")}
-          onRetry={() => void controller.conversations.load()}
-        />
-      </div>
-    );
-  } else if (state.status === "empty" || conversations.length === 0) {
-    content = (
-      <div className={styles.fill}>
-        <EmptyWidget
-          compact
-          size={92}
-          message={translate(searching ? "chat.search_empty" : "chat.history_empty")}
-        />
-      </div>
-    );
-  } else {
-    const currentId = controller.currentConversation?.id;
-    const deleting = controller.conversations.deleting;
-    content = (
-      <div className={styles.list}>
-        <ul style={{ display: "contents" }} aria-label={translate("chat.history")}>
-          {conversations.map((conversation) => (
-            <li key={conversation.id} style={{ display: "contents" }}>
-              <ConversationTile
-                conversation={conversation}
-                isOpen={conversation.id === currentId}
-                isDeleting={deleting.has(conversation.id)}
-                onOpen={() => void controller.openConversation(conversation)}
-                onDelete={() => void controller.conversations.delete(conversation)}
-              />
-            </li>
-          ))}
-        </ul>
-        {!searching && controller.conversations.nextCursor != null && (
-          <button
-            type="button"
-            className={`${styles.textButton} ${styles.loadMore}`}
-            disabled={controller.conversations.loadingMore}
-            aria-label={translate("chat.load_more")}
-            aria-busy={controller.conversations.loadingMore || undefined}
-            onClick={() => void controller.conversations.loadMore()}
-          >
-            {controller.conversations.loadingMore ? (
-              <LoaderCircle size={16} className={styles.spinner} aria-hidden="true" />
-            ) : (
-              translate("chat.load_more")
-            )}
-          </button>
-        )}
-      </div>
-    );
-  }
+  // (the .fill area is one pixel taller than the drawer, so an empty or failed list can be pulled)
+  const content = (
+    <ResultStateView
+      state={state}
+      onRetry={() => void controller.conversations.load()}
+      emptyMessage={translate(searching ? "chat.search_empty" : "chat.history_empty")}
+      emptySize={92}
+      compact
+      isEmpty={() => conversations.length === 0}
+      errorIcon={<CloudOff size={28} aria-hidden="true" />}
+      className={styles.fill}
+    >
+      {() => <HistoryList controller={controller} conversations={conversations} searching={searching} />}
+    </ResultStateView>
+  );
 
   return (
     <PullToRefresh onRefresh={refresh} testId="drawer-history">
@@ -87,23 +42,48 @@ export function DrawerChatHistory({ controller }: { controller: RootController }
   );
 }
 
-export function HistoryState({
-  icon,
-  message,
-  onRetry,
+function HistoryList({
+  controller,
+  conversations,
+  searching,
 }: {
-  icon: ReactNode;
-  message: string;
-  onRetry(): void;
+  controller: RootController;
+  conversations: readonly ChatConversation[];
+  searching: boolean;
 }) {
-  useRetryWhenOnline(onRetry);
+  const currentId = controller.currentConversation?.id;
+  const deleting = controller.conversations.deleting;
   return (
-    <div className={styles.state} role="alert">
-      {icon}
-      <span>{message}</span>
-      <button type="button" className={styles.textButton} onClick={onRetry}>
-        {translate("common.retry")}
-      </button>
+    <div className={styles.list}>
+      <ul style={{ display: "contents" }} aria-label={translate("chat.history")}>
+        {conversations.map((conversation) => (
+          <li key={conversation.id} style={{ display: "contents" }}>
+            <ConversationTile
+              conversation={conversation}
+              isOpen={conversation.id === currentId}
+              isDeleting={deleting.has(conversation.id)}
+              onOpen={() => void controller.openConversation(conversation)}
+              onDelete={() => void controller.conversations.delete(conversation)}
+            />
+          </li>
+        ))}
+      </ul>
+      {!searching && controller.conversations.nextCursor != null && (
+        <button
+          type="button"
+          className={`${styles.textButton} ${styles.loadMore}`}
+          disabled={controller.conversations.loadingMore}
+          aria-label={translate("chat.load_more")}
+          aria-busy={controller.conversations.loadingMore || undefined}
+          onClick={() => void controller.conversations.loadMore()}
+        >
+          {controller.conversations.loadingMore ? (
+            <LoaderCircle size={16} className={styles.spinner} aria-hidden="true" />
+          ) : (
+            translate("chat.load_more")
+          )}
+        </button>
+      )}
     </div>
   );
 }
