@@ -160,6 +160,20 @@ describe("direction", () => {
           expect(now, value).toEqual(first);
           expect(now.tools, value).toBe(toolsAtStart);
         }
+
+        // a file name reads left to right in its chip: a Persian name first, its extension after it
+        await tools.click();
+        const chooser = page.waitForEvent("filechooser");
+        await page.getByRole("button", { name: text("attachments.file", [], locale), exact: true }).click();
+        await (await chooser).setFiles({
+          name: "گزارش.pdf",
+          mimeType: "application/pdf",
+          buffer: Buffer.from("%PDF-1.4\n% test document\n"),
+        });
+        const name = page.locator("bdi", { hasText: "گزارش.pdf" });
+        await name.waitFor();
+        expect(await direction(name)).toBe("ltr");
+        expect((await charBox(name, 0)).left).toBeLessThan((await charBox(name, -1)).left);
       });
     },
   );

@@ -64,7 +64,9 @@ export function LibraryAssetRow(props: {
               )}
             </span>
             <span className={styles.rowTexts}>
-              <span className={styles.rowName}>{asset.originalName}</span>
+              <span className={styles.rowName}>
+                <bdi dir="ltr">{asset.originalName}</bdi>
+              </span>
               <span className={asset.isFailed ? styles.rowDetailsFailed : styles.rowDetails}>
                 {assetDetails(asset)}
               </span>

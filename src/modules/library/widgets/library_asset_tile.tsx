@@ -35,7 +35,9 @@ export function LibraryAssetTile(props: {
           ) : (
             <FileText size={32} className={styles.tileIcon} aria-hidden />
           )}
-          <span className={styles.tileName}>{asset.originalName}</span>
+          <span className={styles.tileName}>
+            <bdi dir="ltr">{asset.originalName}</bdi>
+          </span>
         </span>
       )}
       {!asset.isReady ? (

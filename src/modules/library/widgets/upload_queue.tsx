@@ -44,7 +44,9 @@ function QueueRow(props: { job: LibraryUploadJob; controller: LibraryController 
         )}
       </span>
       <span className={styles.queueTexts}>
-        <span className={styles.queueName}>{job.file.name}</span>
+        <span className={styles.queueName}>
+          <bdi dir="ltr">{job.file.name}</bdi>
+        </span>
         {job.errorMessage ? <span className={styles.queueError}>{job.errorMessage}</span> : null}
       </span>
       {job.status === "failed" ? (

@@ -115,7 +115,7 @@ function Sources({
           <SourceIcon status={source.status} />
           <span className={styles.rowText}>
             <span className={`text-body-large ${styles.ellipsis}`}>
-              {source.name === "" ? translate("attachments.file") : source.name}
+              {source.name === "" ? translate("attachments.file") : <bdi dir="ltr">{source.name}</bdi>}
             </span>
             <span className={`text-body-small ${styles.subtitle}`}>{sourceSubtitle(source)}</span>
           </span>

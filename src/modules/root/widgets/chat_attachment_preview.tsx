@@ -143,8 +143,8 @@ function FileTile({ attachment, onRemove, onRetry }: ChatAttachmentPreviewProps)
       ) : (
         <FileText size={18} aria-hidden />
       )}
-      <span className={styles.fileAttachmentName} dir="auto">
-        {attachment.name}
+      <span className={styles.fileAttachmentName}>
+        <bdi dir="ltr">{attachment.name}</bdi>
       </span>
       {failed && onRetry && (
         <button

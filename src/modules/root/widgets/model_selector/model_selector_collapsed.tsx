@@ -6,10 +6,12 @@ import styles from "./model_selector.module.css";
 
 export function ModelSelectorCollapsed({ controllerTag }: { controllerTag?: string }) {
   const controller = useController(RootController, controllerTag);
-  const name = controller.selection.selectedModel?.name ?? translate("models.loading");
+  const model = controller.selection.selectedModel;
   return (
     <span className={styles.collapsed}>
-      <span className={styles.collapsedName}>{name}</span>
+      <span className={styles.collapsedName}>
+        {model ? <bdi dir="ltr">{model.name}</bdi> : translate("models.loading")}
+      </span>
       <ChevronDown className={styles.chevron} size={20} aria-hidden="true" />
     </span>
   );

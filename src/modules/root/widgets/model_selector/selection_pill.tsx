@@ -20,7 +20,7 @@ export function SelectionPill({ label, selected, enabled, onSelect }: SelectionP
       title={label}
       onClick={enabled ? onSelect : undefined}
     >
-      {label}
+      <bdi dir="ltr">{label}</bdi>
     </button>
   );
 }
