@@ -4,21 +4,20 @@
 // - goals: total main-thread time at least 30x below the naive render; the last update at 30k at most
 //   1.5x the cost at 3k; the 95th percentile update at most 4 ms; no task over 50 ms.
 // The naive total is integrated from samples (rendering it 7,500 times would take many minutes).
-// A quick run by default (2 runs, the naive render sampled in the first); BENCH_FULL=1 gives the
-// medians of 5 runs with the naive render in each; BENCH_RUNS overrides the count.
-// BENCH_DIST_DIR names the built app whose start-up size is reported (default dist/).
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+// Medians of 5 runs (BENCH_RUNS overrides the count), the naive render sampled in each. The whole
+// screen, with layout and paint, is measured by chat_screen.bench.ts; this one isolates the body.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { gzipSync } from "node:zlib";
 import { extname, join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import type { Page } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
+import { benchRuns, check, median } from "./goals";
 
-const full = process.env.BENCH_FULL === "1";
-const runs = Number(process.env.BENCH_RUNS ?? (full ? 5 : 2));
+const runs = benchRuns;
 const step = 4;
 
 export function recordedAnswer(): string {
@@ -51,41 +50,14 @@ export function recordedAnswer(): string {
   return parts.join("\n\n").slice(0, 30_000);
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 };
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 
-/** Gzipped size of the JavaScript and CSS the built app loads before its first route shows. */
-function startupBytes(): { bytes: number; files: number; all: number } | null {
-  const dist = process.env.BENCH_DIST_DIR ?? join(process.cwd(), "dist");
-  const indexPath = join(dist, "index.html");
-  if (!existsSync(indexPath)) return null;
-  const html = readFileSync(indexPath, "utf8");
-  const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  let bytes = 0;
-  for (const ref of new Set(refs)) bytes += gzipSync(readFileSync(join(dist, ref))).length;
-  // The baseline: every script and style of the app, as a single bundle would load them.
-  let all = 0;
-  for (const name of readdirSync(join(dist, "assets")))
-    if (/\.(?:js|css)$/.test(name)) all += gzipSync(readFileSync(join(dist, "assets", name))).length;
-  return { bytes, files: new Set(refs).size, all };
-}
-
-export default async function chatRenderBench(): Promise<void> {
-  const startup = startupBytes();
-  if (startup) {
-    console.log(
-      `start-up: ${(startup.bytes / 1024).toFixed(1)} KB gzipped in ${startup.files} files before the first route, all scripts and styles ${(startup.all / 1024).toFixed(1)} KB (goal <= 150 KB)`,
-    );
-  } else {
-    console.log("start-up: dist/ is missing (run `npx vite build` first)");
-  }
+/** The bench page built and opened in Chromium at 4x CPU throttle, ready to be driven. */
+export async function openRenderPage(): Promise<{ page: Page; close(): Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), "tavrin-bench-"));
   const root = join(process.cwd(), "bench", "chat_render");
   await build({
@@ -115,6 +87,11 @@ export default async function chatRenderBench(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const browser = await launchBrowser();
+  const close = async () => {
+    await browser.close();
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on("pageerror", (error) => console.log("page error:", error.message));
@@ -123,6 +100,16 @@ export default async function chatRenderBench(): Promise<void> {
     await page.evaluate(() => window.benchReady);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export default async function chatRenderBench(): Promise<void> {
+  const { page, close } = await openRenderPage();
+  try {
     const text = recordedAnswer().slice(0, Number(process.env.BENCH_CHARS ?? 30_000));
 
     const totals: number[] = [];
@@ -150,7 +137,7 @@ export default async function chatRenderBench(): Promise<void> {
       p95s.push(percentile(costs, 0.95));
       longest.push(tasks.length ? Math.max(...tasks) : 0);
 
-      if (full || run === 0) {
+      {
         const naive = await page.evaluate(
           ([t, l]) => window.benchNaive(t as string, l as number[]),
           [text, lengths],
@@ -161,25 +148,21 @@ export default async function chatRenderBench(): Promise<void> {
     }
     const ours = median(totals);
     const naive = median(naiveTotals);
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
     console.log(
-      `${text.length}-character answer, ${step} characters per update, 4x CPU throttle, median of ${runs} runs${full ? "" : " (quick; BENCH_FULL=1 for 5)"}`,
+      `Markdown body alone, ${text.length}-character answer, ${step} characters per update, 4x CPU throttle, median of ${runs} runs`,
     );
-    console.log(
-      `  total main-thread time: ours ${ours.toFixed(0)} ms, naive ${naive.toFixed(0)} ms, ratio ${(naive / ours).toFixed(1)}x (goal >= 30x)`,
-    );
-    console.log(
-      `  last update at 30k ${median(at30k).toFixed(2)} ms vs at 3k ${median(at3k).toFixed(2)} ms: ${(median(at30k) / median(at3k)).toFixed(2)}x (goal <= 1.5x)`,
-    );
+    console.log(`  total main-thread time: ours ${ours.toFixed(0)} ms, naive ${naive.toFixed(0)} ms`);
+    check("body: naive total / ours", naive / ours, { atLeast: 30 }, (v) => `${v.toFixed(1)}x`);
+    console.log(`  last update at 30k ${ms(median(at30k))}, at 3k ${ms(median(at3k))}`);
+    check("body: last update / update at 3k", median(at30k) / median(at3k), { atMost: 1.5 });
     const naiveLast = naiveSamples.slice(-1)[0] ?? 0;
     console.log(
-      `  95th percentile update ${median(p95s).toFixed(2)} ms, naive ${percentile(naiveSamples, 0.95).toFixed(1)} ms (goal <= 4 ms)`,
+      `  naive: 95th percentile ${ms(percentile(naiveSamples, 0.95))}, last update ${ms(naiveLast)}`,
     );
-    console.log(
-      `  longest task ${median(longest).toFixed(0)} ms, naive's last update ${naiveLast.toFixed(0)} ms (goal: none over 50 ms)`,
-    );
+    check("body: 95th percentile update", median(p95s), { atMost: 4 }, ms);
+    check("body: longest task", median(longest), { atMost: 50 }, ms);
   } finally {
-    await browser.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }

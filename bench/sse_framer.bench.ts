@@ -10,6 +10,7 @@ import { EventSourceParserStream } from "eventsource-parser/stream";
 import { _reduceChatCompletionsFrames } from "../src/data/provider/generation_stream";
 import { ResponsesStreamReducer } from "../src/data/provider/responses_stream_reducer";
 import { parseSseFrames } from "../src/data/provider/sse_framer";
+import { check } from "./goals";
 
 const encoder = new TextEncoder();
 
@@ -183,6 +184,13 @@ async function framerThroughput(): Promise<void> {
       `    ratios: for-await ours vs its streams ${fmt(streamMs / oursMs)}; ` +
         `vs its bare parser: for-await ${fmt(coreMs / oursMs)}, buffered ${fmt(coreMs / bufferedMs)}`,
     );
+    // The app reads the framer as the buffered reader does.
+    check(
+      `framer at ${size} B chunks vs the bare parser`,
+      coreMs / bufferedMs,
+      { atLeast: size >= 1024 ? 1.3 : 1 },
+      (v) => `${fmt(v)}x`,
+    );
   }
 }
 
@@ -269,6 +277,7 @@ async function chatPipeline(): Promise<void> {
       `(ratio ${fmt(pipelineMs / floorMs)}, goal at most 1.25); ` +
       `${payloads.length} promise turns alone take ${fmt(turnsMs, 0)} ms (${fmt(turnsMs / floorMs)} of the floor)`,
   );
+  check("chat-completions pipeline / floor", pipelineMs / floorMs, { atMost: 1.25 });
 }
 
 function reducerPerEvent(): void {
@@ -301,6 +310,7 @@ function reducerPerEvent(): void {
     `Responses reducer per text event: ${fmt(smallUs, 3)} µs at 1 kB, ${fmt(largeUs, 3)} µs at 200 kB ` +
       `(ratio ${fmt(largeUs / smallUs)}, goal at most 1.5)`,
   );
+  check("Responses reducer per event, 200 kB / 1 kB", largeUs / smallUs, { atMost: 1.5 });
 }
 
 export default async function run(): Promise<void> {

@@ -1,6 +1,7 @@
 // The page the render benchmark drives in Chromium: our streaming Markdown body against a naive
 // react-markdown render of the whole answer on every update, with the same plugins.
 import "katex/dist/katex.min.css";
+import "../../src/core/theme/app_theme.css";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import Markdown from "react-markdown";
@@ -8,6 +9,8 @@ import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import en from "../../public/assets/translations/en-US.json";
+import { ChatMessage } from "../../src/data/models/chat_models";
+import { ChatMessageBubble } from "../../src/modules/root/widgets/chat_message_bubble";
 import MarkdownBody from "../../src/modules/root/widgets/markdown_body";
 import { initLocalizationWith } from "../../src/platform/localization";
 
@@ -17,6 +20,7 @@ declare global {
     benchStream(text: string, step: number): Promise<number[]>;
     benchNaive(text: string, lengths: number[]): Promise<number[]>;
     benchLongTasks(): number[];
+    benchRenderAll(messages: { id: string; role: string; content: string }[]): Promise<number>;
   }
 }
 
@@ -76,3 +80,30 @@ window.benchNaive = async (text, lengths) => {
 };
 
 window.benchLongTasks = () => [...longTasks];
+
+// Every message of a conversation drawn at once by the chat's bubble, laid out: what opening it costs
+// without a virtualized list.
+window.benchRenderAll = async (rows) => {
+  const messages = rows.map((row) => ChatMessage.fromJson(row as unknown as Record<string, unknown>));
+  const root = createRoot(container);
+  // the bubble's Markdown body is its own chunk: loaded once before timing
+  flushSync(() => root.render(<ChatMessageBubble message={messages[1] ?? messages[0]!} />));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  flushSync(() => root.render(<div />));
+  await nextTask();
+  const start = performance.now();
+  flushSync(() =>
+    root.render(
+      <div>
+        {messages.map((message) => (
+          <ChatMessageBubble key={message.id} message={message} />
+        ))}
+      </div>,
+    ),
+  );
+  // laid out and painted: the frame after the render has been drawn
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const ms = performance.now() - start;
+  root.unmount();
+  return ms;
+};
