@@ -17,7 +17,8 @@ let server: DevServer;
 let openai: OpenAI;
 
 beforeAll(async () => {
-  server = await startDevServer({ otpCode: "123456" });
+  // Every scenario runs on one account: more than the default runs a minute.
+  server = await startDevServer({ otpCode: "123456", generationsPerMinute: 1000 });
   const session = await signIn(server);
   openai = new OpenAI({ apiKey: session.access, baseURL: `${server.baseUrl}v1`, maxRetries: 0 });
 });
@@ -168,6 +169,24 @@ describe("Responses through the official SDK", () => {
       expect(final.output_text).toBe(streamedText(events));
     },
   );
+
+  test("input given as messages, with text or text parts, is answered as the same text is", async () => {
+    const answers = await Promise.all(
+      [
+        "Give me a short list of steps",
+        [{ role: "user" as const, content: "Give me a short list of steps" }],
+        [
+          { role: "user" as const, content: "An earlier question" },
+          { role: "assistant" as const, content: "An earlier answer" },
+          {
+            role: "user" as const,
+            content: [{ type: "input_text" as const, text: "Give me a short list of steps" }],
+          },
+        ],
+      ].map(async (input) => (await respond({ model: "aurora-4", input })).final.output_text),
+    );
+    expect(new Set(answers).size).toBe(1);
+  });
 
   test("web search: each citation spans its source's link and arrives once that link has streamed", async () => {
     const { events, final } = await respond({
@@ -348,6 +367,17 @@ describe("chat completions through the official SDK", () => {
     expect(annotations.length).toBe(body.web_search_options ? 3 : 0);
     for (const { url_citation: c } of annotations)
       expect(text.slice(c.start_index, c.end_index)).toBe(`[${c.title}](${c.url})`);
+  });
+
+  test("a message's content given as text parts is answered as the same text is", async () => {
+    const plain = await chat({ model: "nimbus-chat", content: "Give me a short list of steps" });
+    const stream = openai.chat.completions.stream({
+      model: "nimbus-chat",
+      messages: [{ role: "user", content: [{ type: "text", text: "Give me a short list of steps" }] }],
+    });
+    expect((await stream.finalChatCompletion()).choices[0]?.message.content).toBe(
+      plain.final.choices[0]?.message.content,
+    );
   });
 
   test("without include_usage no chunk carries usage", async () => {

@@ -358,6 +358,18 @@ describe("chat-completions stream", () => {
     ["an unknown model", { model: "nope" }, 400, "model_not_found"],
     ["a missing message", { model: "nimbus-chat", messages: [] }, 400, "missing_field"],
     [
+      "a last message that is not the user's",
+      { model: "nimbus-chat", messages: [{ role: "assistant", content: "hi" }] },
+      400,
+      "invalid_field",
+    ],
+    [
+      "a message of other parts than text",
+      { model: "nimbus-chat", messages: [{ role: "user", content: [{ type: "image_url" }] }] },
+      400,
+      "invalid_field",
+    ],
+    [
       "another user's or unknown chat",
       { model: "nimbus-chat", chat_id: "00000000-0000-4000-8000-000000000000" },
       404,

@@ -37,27 +37,48 @@ function _assetIds(body: Record<string, unknown>): string[] {
   return [...new Set(raw as string[])];
 }
 
+/**
+ * The text of a message's content as the protocols write it: plain text, or a list of parts whose text
+ * parts ("input_text" in Responses, "text" in chat completions) are joined; null for anything else.
+ */
+function _contentText(content: unknown): string | null {
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return null;
+  const texts = content.map((part) => {
+    const { type, text } = (part ?? {}) as { type?: unknown; text?: unknown };
+    return (type === "input_text" || type === "text") && typeof text === "string" ? text : null;
+  });
+  return texts.every((text) => text !== null) ? texts.join("\n") : null;
+}
+
+/** The last message of a list, which must be the user's; the server keeps the history itself. */
+function _lastUserText(messages: unknown[]): string {
+  const last = messages.at(-1) as { role?: unknown; content?: unknown } | null;
+  const text =
+    last !== null && typeof last === "object" && last.role === "user" ? _contentText(last.content) : null;
+  if (text === null)
+    throw badRequest("invalid_field", "The last message must be a user message with text content");
+  return text;
+}
+
 // A turn made only of attachments carries empty text; it is refused only when it has nothing at all.
 function _prompt(body: Record<string, unknown>, protocol: Protocol, hasAssets: boolean): string {
+  let text: string;
   if (protocol === "responses") {
     const input = body.input;
-    if (typeof input === "string") {
-      if (input.trim() === "" && !hasAssets) throw badRequest("missing_field", '"input" is required');
-      if (input.length > 100_000) throw badRequest("invalid_field", '"input" is too long');
-      return input;
-    }
-    throw badRequest("invalid_field", '"input" must be text');
+    if (typeof input === "string") text = input;
+    else if (Array.isArray(input) && input.length > 0) text = _lastUserText(input);
+    else
+      throw badRequest("invalid_field", '"input" must be text or a list of messages ending with the user\'s');
+  } else {
+    const messages = body.messages;
+    if (!Array.isArray(messages) || messages.length === 0)
+      throw badRequest("missing_field", '"messages" is required');
+    text = _lastUserText(messages);
   }
-  const messages = body.messages;
-  if (!Array.isArray(messages) || messages.length === 0)
-    throw badRequest("missing_field", '"messages" is required');
-  const last = messages.at(-1) as { role?: unknown; content?: unknown } | null;
-  if (last === null || typeof last !== "object" || last.role !== "user" || typeof last.content !== "string") {
-    throw badRequest("invalid_field", "The last message must be a user message with text content");
-  }
-  if (last.content.trim() === "" && !hasAssets) throw badRequest("missing_field", "The message is empty");
-  if (last.content.length > 100_000) throw badRequest("invalid_field", "The message is too long");
-  return last.content;
+  if (text.trim() === "" && !hasAssets) throw badRequest("missing_field", "The message is empty");
+  if (text.length > 100_000) throw badRequest("invalid_field", "The message is too long");
+  return text;
 }
 
 function _tools(
