@@ -535,9 +535,31 @@ describe("chat, asset and transcription endpoints", () => {
   });
 
   it("fetchAllAssets stops after 200 pages", async () => {
-    const { client, server } = await setup(() => ({ body: { data: { next: "?page=2", results: [] } } }));
+    const { client, server } = await setup((request) => {
+      const page = Number(request.query.get("page") ?? "1");
+      return { body: { data: { next: `?page=${page + 1}`, results: [] } } };
+    });
     expect(await client.fetchAllAssets()).toEqual([]);
     expect(server.requests).toHaveLength(200);
+  });
+
+  it.each([
+    ["a next link without a query on the first page", () => "https://api.example/api/v1/chat/assets", 1],
+    ["a next link to the page just read", (page: number) => `?page=${Math.min(page + 1, 2)}&size=2`, 2],
+    [
+      "the same query in another order",
+      (page: number) => (page === 1 ? "?size=2&page=2" : "?page=2&size=2"),
+      2,
+    ],
+  ])("fetchAllAssets ends at %s instead of reading it again", async (_name, nextOf, pages) => {
+    const { client, server } = await setup((request) => {
+      const page = Number(request.query.get("page") ?? "1");
+      return { body: { data: { next: nextOf(page), results: [{ id: `a${page}` }] } } };
+    });
+    expect((await client.fetchAllAssets()).map((asset) => asset.id)).toEqual(
+      Array.from({ length: pages }, (_, index) => `a${index + 1}`),
+    );
+    expect(server.requests).toHaveLength(pages);
   });
 
   it("uploadAsset sends the file part, reports real progress and insists on 201", async () => {

@@ -457,14 +457,18 @@ export class ApiClient {
     });
   }
 
-  /** Every asset, page after page (at most 200 pages). Any failed page fails the whole call. */
+  /**
+   * Every asset, page after page (at most 200 pages). A next link naming the page just read (the
+   * same query, or none on the first page) ends the list rather than reading that page again. Any
+   * failed page fails the whole call.
+   */
   async fetchAllAssets(): Promise<ChatAsset[]> {
     const assets: ChatAsset[] = [];
     let query: Record<string, string> | null = null;
     for (let page = 0; page < maxAssetPages; page += 1) {
       const result: AssetPage = await this.fetchAssetsPage(query);
       assets.push(...result.items);
-      if (!result.nextQuery) break;
+      if (!result.nextQuery || _sameQuery(result.nextQuery, query)) break;
       query = result.nextQuery;
     }
     return assets;
@@ -728,6 +732,13 @@ const maxAssetPages = 200;
 
 /** Money-bearing responses keep every number's source text. */
 const _money: AxiosRequestConfig = { transformResponse: [(data: unknown) => _losslessTransform(data)] };
+
+/** Whether two queries ask for the same page: the same names and values, in any order. */
+function _sameQuery(a: Record<string, string>, b: Record<string, string> | null): boolean {
+  const canonical = (query: Record<string, string>) =>
+    JSON.stringify(Object.entries(query).sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0)));
+  return canonical(a) === canonical(b ?? {});
+}
 
 function _queryOf(next: string | undefined): Record<string, string> | null {
   if (!next) return null;
