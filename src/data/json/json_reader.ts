@@ -74,6 +74,15 @@ export function readText(json: JsonObject, key: string): string | undefined {
   throw wrongKind(key, "text", value);
 }
 
+/**
+ * A text that says something: an empty or blank text counts as absent, so that a reader's "else"
+ * (`readFilledText(a, "x") ?? readFilledText(b, "x")`) falls through it. The text is returned as sent.
+ */
+export function readFilledText(json: JsonObject, key: string): string | undefined {
+  const value = readText(json, key);
+  return value === undefined || value.trim() === "" ? undefined : value;
+}
+
 export function readNumber(json: JsonObject, key: string): number | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;

@@ -20,6 +20,12 @@ describe("ChatConversation.fromJson", () => {
     ],
     ["the top-level id is the fallback", { id: "c2" }, { id: "c2" }],
     [
+      "an empty metadata chat_id falls back to the top-level id",
+      { id: "c3", metadata: { chat_id: "" } },
+      { id: "c3" },
+    ],
+    ["a blank metadata chat_id falls back too", { id: "c4", metadata: { chat_id: "  " } }, { id: "c4" }],
+    [
       "metadata values win, top-level keys fill the rest",
       { id: "c", title: "Top", is_pinned: true, status: "s", metadata: { title: "Inner", mode: "m" } },
       { title: "Inner", isPinned: true, status: "s", mode: "m" },
@@ -44,7 +50,7 @@ describe("ChatConversation.fromJson", () => {
     expect(ChatConversation.fromJson(json)).toMatchObject(expected);
   });
 
-  it.each([[{}], [{ id: "" }], [{ metadata: { title: "x" } }]])(
+  it.each([[{}], [{ id: "" }], [{ metadata: { title: "x" } }], [{ id: "", metadata: { chat_id: "" } }]])(
     "fails with Missing chat id for %j",
     (json) => {
       expect(() => ChatConversation.fromJson(json)).toThrow(new FormatError("Missing chat id"));
@@ -213,6 +219,15 @@ describe("ChatMessage.fromJson", () => {
       ["file-doc1", "doc1"],
       ["file-abc", "out.csv"],
     ]);
+  });
+
+  it.each([
+    ["a name", { id: "a1", original_name: "notes.pdf" }, "notes.pdf"],
+    ["no name", { id: "a2" }, "a2"],
+    ["an empty name", { id: "a3", original_name: "" }, "a3"],
+    ["a blank name", { id: "a4", original_name: " " }, "a4"],
+  ])("an attachment with %s is shown by its name, else its id", (_name, file, shown) => {
+    expect(ChatMessage.fromJson({ attachments: [{ file }] }).attachments.map((a) => a.name)).toEqual([shown]);
   });
 
   it("fails with a TypeError on a field of the wrong kind", () => {

@@ -8,6 +8,7 @@ import {
   objectsOf,
   type RecordInit,
   readBool,
+  readFilledText,
   readInt,
   readList,
   readObject,
@@ -70,7 +71,7 @@ export class ChatConversation {
   /** The values inside "metadata" win; the top-level keys are the fallback. */
   static fromJson(json: JsonObject): ChatConversation {
     const metadata = readObject(json, "metadata") ?? {};
-    const id = readText(metadata, "chat_id") ?? readText(json, "id");
+    const id = readFilledText(metadata, "chat_id") ?? readFilledText(json, "id");
     if (!id) throw new FormatError("Missing chat id");
     let created = readInt(json, "created");
     if (created === undefined) {
@@ -332,7 +333,7 @@ function _readAttachments(json: JsonObject): ChatAttachment[] {
     result.push(
       new ChatAttachment({
         localId: ChatAttachment._newLocalId(),
-        name: readText(file, "original_name") ?? id,
+        name: readFilledText(file, "original_name") ?? id,
         mimeType: readText(file, "mime_type") ?? "application/octet-stream",
         type: _attachmentTypeFromRaw(readText(file, "kind")),
         assetId: id,

@@ -42,6 +42,8 @@ describe("ProjectDataSource.fromJson", () => {
     [{ vector_store: "vs_x", id: "y" }, "x"],
     [{ vector_store_id: "vs_a", vector_store: "vs_b", id: "c" }, "a"],
     [{ vector_store: { id: "vs_obj" }, id: "vs_z" }, "z"],
+    [{ vector_store_id: "", vector_store: "vs_b", id: "c" }, "b"],
+    [{ vector_store_id: "", vector_store: " ", id: "vs_c" }, "c"],
     [{}, ""],
   ])("id of %j is %s", (json, id) => {
     expect(ProjectDataSource.fromJson(json).id).toBe(id);

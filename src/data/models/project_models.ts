@@ -94,11 +94,12 @@ export class ProjectDataSource {
   }
 
   static fromJson(json: JsonObject): ProjectDataSource {
-    // The first of the three keys that holds a text; a listing may expand "vector_store" into an object.
+    // The first of the three keys that holds a non-empty text; a listing may expand "vector_store"
+    // into an object.
     let id = "";
     for (const key of ["vector_store_id", "vector_store", "id"]) {
       const value = json[key];
-      if (typeof value === "string") {
+      if (typeof value === "string" && value.trim() !== "") {
         id = value;
         break;
       }

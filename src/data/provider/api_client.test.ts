@@ -779,7 +779,7 @@ describe("project endpoints", () => {
               body: {
                 data: {
                   object: "list",
-                  data: [{ id: "f3" }, { name: "no id" }],
+                  data: [{ id: "f3" }, { name: "no id" }, { id: "f4" }],
                   has_more: false,
                   last_id: "f3",
                 },
@@ -794,6 +794,7 @@ describe("project endpoints", () => {
       if (file === "f1") return { body: { filename: " one.pdf " } };
       if (file === "f2") return { body: { data: { original_name: "two.docx" } } };
       if (file === "f3") return { body: { filename: "three.txt", original_name: "ignored" } };
+      if (file === "f4") return { body: { filename: "", original_name: "four.md" } };
       if (file === "blank") return { body: { filename: "   " } };
       return { status: 404 };
     };
@@ -803,7 +804,7 @@ describe("project endpoints", () => {
     const { client, server } = await setup(sourcesServer());
     const sources = await client.fetchProjectDataSources("p1");
     expect(sources.map((source) => ({ ...source }))).toEqual([
-      { id: "multi", name: "one.pdf, two.docx, three.txt", status: "ready", total: 3 },
+      { id: "multi", name: "one.pdf, two.docx, three.txt, four.md", status: "ready", total: 3 },
       { id: "loop", name: "store-loop", status: "ready", total: 3 },
       { id: "gone", name: "listed-gone", status: "ready", total: null },
       { id: "broken", name: "store-broken", status: "ready", total: 3 },

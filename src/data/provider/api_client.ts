@@ -25,6 +25,7 @@ import {
   type JsonObject,
   objectsOf,
   parseLosslessJson,
+  readFilledText,
   readList,
   readText,
 } from "../json/json_reader";
@@ -770,7 +771,7 @@ function _bytesOf(data: unknown): Uint8Array | null {
 function _fileNameOf(body: unknown): string {
   if (!isJsonObject(body)) throw new FormatError("Response is not an object");
   const file = isJsonObject(body.data) ? body.data : body;
-  return (readText(file, "filename") ?? readText(file, "original_name") ?? "").trim();
+  return (readFilledText(file, "filename") ?? readFilledText(file, "original_name") ?? "").trim();
 }
 
 // ---- envelopes: the only places a response body is taken apart ----
