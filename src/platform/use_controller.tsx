@@ -9,6 +9,21 @@ import { type ControllerType, registry } from "./registry";
  * The returned controller is the same object across renders; read state from it directly.
  */
 export function useController<T extends Controller>(type: ControllerType<T>, tag?: string): T {
+  const controller = useControllerInstance(type, tag);
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  useSyncExternalStore(
+    subscribe,
+    () => controller.version,
+    () => controller.version,
+  );
+  return controller;
+}
+
+/**
+ * Finds a controller by type and tag without re-rendering on its changes: a view that shows only a
+ * slice of its state reads that slice with useSnapshot, and re-renders only when the slice changes.
+ */
+export function useControllerInstance<T extends Controller>(type: ControllerType<T>, tag?: string): T {
   const last = useRef<{ type: ControllerType<T>; tag?: string; controller: T } | null>(null);
   const previous = last.current;
   const route = useOptionalRouteEntry();
@@ -32,12 +47,6 @@ export function useController<T extends Controller>(type: ControllerType<T>, tag
       : ((pageLeft && !registry.isBuilt(type, tag) ? registry.retired(type, tag) : null) ??
         registry.find(type, tag));
   last.current = { type, tag, controller };
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  useSyncExternalStore(
-    subscribe,
-    () => controller.version,
-    () => controller.version,
-  );
   return controller;
 }
 

@@ -6,7 +6,7 @@ import { GlassPanel } from "../../global/widgets/glass/glass_panel";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { translate } from "../../platform/localization";
 import { useRouteArgument } from "../../platform/navigator_view";
-import { useController } from "../../platform/use_controller";
+import { useController, useControllerInstance, useSnapshot } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
 import { RootController } from "../root/root_controller";
 import { ChatInputBar } from "../root/widgets/chat_input_bar";
@@ -119,8 +119,10 @@ function TabSwitcher({
 }
 
 function CompatibilityNotice({ controllerTag, onRefresh }: { controllerTag: string; onRefresh(): void }) {
-  const root = useController(RootController, controllerTag);
-  if (!root.selection.isProjectCatalogEmpty) return null;
+  const root = useControllerInstance(RootController, controllerTag);
+  useSnapshot(root, (s) => s.project);
+  const empty = useSnapshot(root.selection, () => root.selection.isProjectCatalogEmpty);
+  if (!empty) return null;
   return (
     <div className={styles.notice} role="status">
       <p className="text-body-medium">{translate("models.project_catalog_empty")}</p>

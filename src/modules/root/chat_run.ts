@@ -26,8 +26,11 @@ export interface RunHost {
   readonly api: Pick<ChatBackend, "streamResponse" | "streamChatCompletion" | "cancelResponse">;
   /** The open conversation's messages as shown. */
   messages(): readonly ChatMessage[];
-  /** Shows the messages; `cache` also keeps them as the open conversation's cached messages. */
-  showMessages(list: ChatMessage[], cache: boolean): void;
+  /**
+   * Shows the messages; `cache` also keeps them as the open conversation's cached messages, and
+   * `streamed` marks one step of a streaming answer (views may take several steps in one frame).
+   */
+  showMessages(list: ChatMessage[], cache: boolean, streamed?: boolean): void;
   /** Keeps the view at the newest text while the user follows the answer. */
   followAnswer(): void;
   /** Shows (or clears, with null) the composer's error line. */
@@ -205,7 +208,7 @@ export class ChatRun extends ChatPart<RunSnapshot> {
         generatedFiles: snapshot.generatedFiles,
         responseId: snapshot.responseId ?? old.responseId,
       });
-      this._host.showMessages(list, true);
+      this._host.showMessages(list, true, !finished);
       this._host.followAnswer();
       if (snapshot.isFailed) {
         this._end();
@@ -245,7 +248,7 @@ export class ChatRun extends ChatPart<RunSnapshot> {
         isStreaming: !finished,
         citations: chunk.citations.length > 0 ? _withCitations(old.citations, chunk.citations) : undefined,
       });
-      this._host.showMessages(list, false);
+      this._host.showMessages(list, false, !finished);
       this._host.followAnswer();
     }
     if (this._stale(g)) return;

@@ -8,7 +8,7 @@ import { translate } from "../../platform/localization";
 import { ChatPart } from "./chat_part";
 import type { Clock } from "./clock";
 import { filterByText } from "../../utils/text_match";
-import { TextValue } from "./handles";
+import { type TextSelection, TextValue } from "./handles";
 
 /** How long after a run the list is reloaded, so the server has given the new chat its title. */
 export const listRefreshDelayMs = 2000;
@@ -94,6 +94,15 @@ export class ConversationList extends ChatPart<ConversationListSnapshot> {
     const result = filterByText(list, query, (c) => c.title);
     this._filtered = { list, query, result };
     return result;
+  }
+
+  /** The search field's text as typed, with its caret. */
+  setQuery(text: string, selection?: TextSelection): void {
+    this.search.setValue(text, selection);
+  }
+
+  clearQuery(): void {
+    this.search.clear();
   }
 
   protected override onDispose(): void {

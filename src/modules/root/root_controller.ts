@@ -21,11 +21,11 @@ import { ProjectsController } from "../projects/projects_controller";
 import { type Clock, systemClock } from "./clock";
 import { DrawerHandle, FocusTarget, ScrollHandle, TextValue } from "./handles";
 import { MessageCache, MessageLoadEntry } from "./message_cache";
-import { VoiceCapture } from "./voice_capture";
-import { ComposerAttachments } from "./composer_attachments";
-import { ModelSelection } from "./model_selection";
-import { ConversationList } from "./conversation_list";
-import { ChatRun } from "./chat_run";
+import { VoiceCapture, type VoiceSnapshot } from "./voice_capture";
+import { type AttachmentsSnapshot, ComposerAttachments } from "./composer_attachments";
+import { ModelSelection, type SelectionSnapshot } from "./model_selection";
+import { ConversationList, type ConversationListSnapshot } from "./conversation_list";
+import { ChatRun, type RunSnapshot } from "./chat_run";
 import { apiBackend, type ChatBackend } from "./root_api";
 import { apiModeOf, sendBlocker } from "./root_catalog";
 
@@ -55,6 +55,30 @@ export function hasNonPositiveBalance(profile: UserProfile): boolean {
   return !Number.isFinite(value) || value <= 0;
 }
 
+/**
+ * Everything a chat surface shows, as one frozen object: the same object until the next change, so
+ * views read it through useSnapshot with a selector and re-render only when their slice changes.
+ */
+export interface RootSnapshot {
+  readonly profile: ResultState<UserProfile>;
+  readonly account: string | null;
+  readonly project: WorkspaceProject | null;
+  readonly conversation: ChatConversation | null;
+  readonly loadKey: MessageLoadKey | null;
+  readonly messages: ResultState<ChatMessage[]>;
+  readonly composerText: string;
+  readonly composerError: string | null;
+  readonly creditExhausted: boolean;
+  readonly canSend: boolean;
+  readonly stickToBottom: boolean;
+  readonly drawerOpen: boolean;
+  readonly voice: VoiceSnapshot;
+  readonly attachments: AttachmentsSnapshot;
+  readonly selection: SelectionSnapshot;
+  readonly conversations: ConversationListSnapshot;
+  readonly run: RunSnapshot;
+}
+
 export class RootController extends Controller {
   readonly bootstrapOnInit: boolean;
 
@@ -82,6 +106,8 @@ export class RootController extends Controller {
   private _stickToBottom = true;
   private _activeProject: WorkspaceProject | null = null;
   readonly messageCache = new MessageCache();
+  private _snapshot: RootSnapshot | null = null;
+  private _framePublish: (() => void) | null = null;
 
   private readonly _options: RootControllerOptions;
   private readonly _platform: Platform;
@@ -92,6 +118,7 @@ export class RootController extends Controller {
   private readonly _selectionStore: ModelSelectionStore;
   private readonly _refreshWorkspaceChats: WorkspaceChatsRefresher;
   private readonly _onComposerChanged = () => this.update();
+  private readonly _onDrawerChanged = () => this.update();
   private readonly _onScroll = () => this._onMessageScroll();
 
   constructor(options: RootControllerOptions = {}) {
@@ -113,10 +140,11 @@ export class RootController extends Controller {
       {
         api: this._api,
         messages: () => this._messagesState.value ?? [],
-        showMessages: (list, cache) => {
+        showMessages: (list, cache, streamed = false) => {
           this._messagesState = ResultState.success(list);
           if (cache) this._cacheCurrentMessages(list);
-          this.update();
+          if (streamed) this._publishOnNextFrame();
+          else this.update();
         },
         followAnswer: () => {
           if (this._stickToBottom) this._scrollToBottom();
@@ -229,10 +257,57 @@ export class RootController extends Controller {
     return this._activeProject;
   }
 
+  // ---------------------------------------------------------------- snapshot
+
+  /** The surface's state with its parts', rebuilt only after a change. */
+  getSnapshot(): RootSnapshot {
+    this._snapshot ??= Object.freeze({
+      profile: this._profileState,
+      account: this._accountId,
+      project: this._activeProject,
+      conversation: this._currentConversation,
+      loadKey: this._currentLoadKey,
+      messages: this._messagesState,
+      composerText: this.composerController.text,
+      composerError: this._composerError,
+      creditExhausted: this._creditExhausted,
+      canSend: this.canSend,
+      stickToBottom: this._stickToBottom,
+      drawerOpen: this.drawerController.isOpen,
+      voice: this.voice.getSnapshot(),
+      attachments: this.attachments.getSnapshot(),
+      selection: this.selection.getSnapshot(),
+      conversations: this.conversations.getSnapshot(),
+      run: this.run.getSnapshot(),
+    });
+    return this._snapshot;
+  }
+
+  /** Publishes a new snapshot now (a streamed step waiting for its frame goes out with it). */
+  override update(): void {
+    this._framePublish?.();
+    this._framePublish = null;
+    this._snapshot = null;
+    super.update();
+  }
+
+  /** Streamed steps are published once per frame, however many arrive in it. */
+  private _publishOnNextFrame(): void {
+    if (this._framePublish || this.isClosed) return;
+    const cancel = this._clock.afterFrame(() => {
+      release();
+      this._framePublish = null;
+      this.update();
+    });
+    const release = this.disposables.add(cancel);
+    this._framePublish = release;
+  }
+
   // ---------------------------------------------------------------- lifecycle
 
   override onInit(): void {
     this.composerController.addListener(this._onComposerChanged);
+    this.drawerController.addListener(this._onDrawerChanged);
     this.messageScrollController.addListener(this._onScroll);
     if (this.bootstrapOnInit) {
       this._afterFrame(() => {
@@ -255,6 +330,7 @@ export class RootController extends Controller {
     this.run.dispose();
     this.voice.dispose();
     this.composerController.removeListener(this._onComposerChanged);
+    this.drawerController.removeListener(this._onDrawerChanged);
     this.messageScrollController.removeListener(this._onScroll);
     this.composerController.dispose();
     this.composerFocusNode.dispose();
@@ -392,6 +468,15 @@ export class RootController extends Controller {
   closeDrawer(): void {
     if (!this.drawerController.isOpen) return;
     this.drawerController.close();
+    this.menuButtonFocusNode.requestFocus();
+  }
+
+  get isDrawerOpen(): boolean {
+    return this.drawerController.isOpen;
+  }
+
+  /** Gives the menu button focus back once the drawer has finished closing. */
+  focusMenuButton(): void {
     this.menuButtonFocusNode.requestFocus();
   }
 

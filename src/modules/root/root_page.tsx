@@ -1,9 +1,9 @@
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { currentLocale, isRtl, translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useRouteArgument, useRouteEntry } from "../../platform/navigator_view";
-import { useController } from "../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
 import { useReducedMotion } from "../../platform/use_reduced_motion";
 import { RootController } from "./root_controller";
@@ -29,14 +29,9 @@ export function wantsWelcome(argument: unknown): boolean {
 
 export function RootPage() {
   useLocale();
-  const controller = useController(RootController);
+  const controller = useControllerInstance(RootController);
   const argument = useRouteArgument();
-  const drawer = controller.drawerController;
-  const drawerOpen = useSyncExternalStore(
-    (listener) => drawer.addListener(listener),
-    () => drawer.isOpen,
-    () => drawer.isOpen,
-  );
+  const drawerOpen = useSnapshot(controller, (s) => s.drawerOpen);
 
   // The welcome check runs once per screen state: a rebuild (theme, language) never shows it again.
   const welcomeHandled = useRef(false);
@@ -55,14 +50,14 @@ export function RootPage() {
   // Escape closes the drawer; with the drawer closed it does nothing here.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && drawer.isOpen) {
+      if (event.key === "Escape" && controller.isDrawerOpen) {
         event.preventDefault();
         controller.closeDrawer();
       }
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [controller, drawer]);
+  }, [controller]);
 
   // While the drawer is open, back closes it instead of leaving the screen.
   // Asked only while this screen is on top: a page pushed from the open drawer pops normally.
@@ -70,11 +65,11 @@ export function RootPage() {
   useEffect(
     () =>
       appNavigator.addBackGuard(() => {
-        if (!drawer.isOpen) return true;
+        if (!controller.isDrawerOpen) return true;
         controller.closeDrawer();
         return false;
       }, routeKey),
-    [controller, drawer, routeKey],
+    [controller, routeKey],
   );
 
   return (
@@ -82,7 +77,7 @@ export function RootPage() {
       <DrawerHost
         open={drawerOpen}
         onClose={() => controller.closeDrawer()}
-        onClosed={() => controller.menuButtonFocusNode.requestFocus()}
+        onClosed={() => controller.focusMenuButton()}
       >
         <div className={styles.scaffold}>
           <RootAppBar showBackButton={false} />

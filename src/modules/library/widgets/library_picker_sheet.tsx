@@ -7,7 +7,7 @@ import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { translate } from "../../../platform/localization";
 import { registry } from "../../../platform/registry";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
-import { useController, useSnapshot } from "../../../platform/use_controller";
+import { useController, useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import { RootController } from "../../root/root_controller";
 import { LibraryController } from "../library_controller";
 import { LibraryAssetTile } from "./library_asset_tile";
@@ -87,7 +87,8 @@ function PickerBody(props: { chatTag?: string; bottomInset: number }) {
 
 function PickerContent(props: { chatTag?: string; bottomInset: number }) {
   const library = useController(LibraryController, pickerControllerTag);
-  const chat = useController(RootController, props.chatTag);
+  const chat = useControllerInstance(RootController, props.chatTag);
+  useSnapshot(chat.selection);
   const attached = useSnapshot(chat.attachments).items;
   return (
     <ResultStateView

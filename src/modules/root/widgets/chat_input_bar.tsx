@@ -25,7 +25,7 @@ import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { reasoningEffortKey } from "../../../core/translation_keys";
 import { translate, type TranslationKey } from "../../../platform/localization";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
-import { useController, useSnapshot } from "../../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
 import { LibraryPickerSheet } from "../../library/widgets/library_picker_sheet";
 import { RootController } from "../root_controller";
@@ -62,7 +62,14 @@ export interface ChatInputBarProps {
 
 /** The floating composer: attachments, credit notice, error line, the flipping card, disclaimer. */
 export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
-  const controller = useController(RootController, controllerTag);
+  const controller = useControllerInstance(RootController, controllerTag);
+  // The composer re-renders for what it shows, never for a streamed answer.
+  useSnapshot(controller, (s) => s.composerText);
+  useSnapshot(controller, (s) => s.canSend);
+  useSnapshot(controller, (s) => s.run.streaming);
+  useSnapshot(controller, (s) => s.selection);
+  const creditExhausted = useSnapshot(controller, (s) => s.creditExhausted);
+  const composerError = useSnapshot(controller, (s) => s.composerError);
   const voice = useSnapshot(controller.voice, (v) => v.mode) !== "none";
   const attachments = useSnapshot(controller.attachments).items;
   return (
@@ -85,7 +92,7 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
           </div>
         </div>
       )}
-      {controller.creditExhausted && (
+      {creditExhausted && (
         <div className={styles.creditNotice} role="status">
           <Wallet size={20} aria-hidden />
           <span className={styles.creditText}>{translate("chat.out_of_credit")}</span>
@@ -98,9 +105,9 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
           </button>
         </div>
       )}
-      {controller.composerError && (
+      {composerError && (
         <p className={styles.errorLine} role="alert">
-          {controller.composerError}
+          {composerError}
         </p>
       )}
       <FlipCard face={voice ? "voice" : "text"}>

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import type { ChatMessage } from "../../../data/models/chat_models";
 import { translate } from "../../../platform/localization";
 import { currentPlatform } from "../../../platform/platform";
-import { useController } from "../../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import type { ScrollViewport } from "../handles";
 import { RootController } from "../root_controller";
 import { ChatMessageBubble } from "./chat_message_bubble";
@@ -17,8 +17,10 @@ const followGap = 120;
 
 /** The messages of the open chat, or its loading, error and empty states. */
 export function ChatMessageList({ controllerTag }: { controllerTag?: string }) {
-  const controller = useController(RootController, controllerTag);
-  const state = controller.messagesState;
+  const controller = useControllerInstance(RootController, controllerTag);
+  // Streamed text arrives here at most once per frame; nothing else of the controller re-renders it.
+  const state = useSnapshot(controller, (snapshot) => snapshot.messages);
+  const canRetry = useSnapshot(controller, (snapshot) => snapshot.conversation !== null);
   if (state.status === "loading") return <MessagesSkeleton />;
   if (state.status === "error") {
     return (
@@ -26,7 +28,7 @@ export function ChatMessageList({ controllerTag }: { controllerTag?: string }) {
         error
         title={translate("chat.load_failed")}
         message={state.message ?? translate("errors.unexpected")}
-        onRetry={controller.currentConversation ? () => void controller.retryOpenConversation() : undefined}
+        onRetry={canRetry ? () => void controller.retryOpenConversation() : undefined}
       />
     );
   }
@@ -91,6 +93,8 @@ function keyOf(message: ChatMessage, index: number): string {
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
 function MessageListBody({ controller, messages }: { controller: RootController; messages: ChatMessage[] }) {
+  // The jump button shows while the user reads above the bottom.
+  useSnapshot(controller, (snapshot) => snapshot.stickToBottom);
   const scrollRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const animation = useRef<number | null>(null);

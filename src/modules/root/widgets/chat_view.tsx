@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { translate } from "../../../platform/localization";
-import { useController } from "../../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import { RootController } from "../root_controller";
 import { ChatInputBar } from "./chat_input_bar";
 import { ChatMessageList } from "./chat_message_list";
@@ -8,10 +8,12 @@ import styles from "./chat_widgets.module.css";
 
 /** The chat area: the message list (or a new chat's welcome) with the composer floating over it. */
 export function ChatView({ controllerTag }: { controllerTag?: string }) {
-  const controller = useController(RootController, controllerTag);
-  const state = controller.messagesState;
-  const showWelcome =
-    controller.currentConversation === null && state.status === "success" && (state.value?.length ?? 0) === 0;
+  const controller = useControllerInstance(RootController, controllerTag);
+  const showWelcome = useSnapshot(
+    controller,
+    (s) =>
+      s.conversation === null && s.messages.status === "success" && (s.messages.value?.length ?? 0) === 0,
+  );
   const keyboard = useKeyboardInset();
   return (
     <div className={styles.chatView}>

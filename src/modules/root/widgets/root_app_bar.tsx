@@ -5,7 +5,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { GlassIconButton } from "../../../global/widgets/glass/glass_icon_button";
 import { translate } from "../../../platform/localization";
 import { appNavigator } from "../../../platform/navigator";
-import { useController } from "../../../platform/use_controller";
+import { useControllerInstance } from "../../../platform/use_controller";
 import { useLocale } from "../../../platform/use_locale";
 import { RootController } from "../root_controller";
 import { DynamicIslandOverlay } from "./dynamic_island/dynamic_island_overlay";
@@ -26,7 +26,7 @@ const barrierColor = "color-mix(in srgb, var(--color-text-primary) 6%, transpare
 
 export function RootAppBar({ showBackButton, controllerTag }: RootAppBarProps) {
   useLocale();
-  const controller = useController(RootController, controllerTag);
+  const controller = useControllerInstance(RootController, controllerTag);
   const barRef = useRef<HTMLElement>(null);
   const [innerWidth, setInnerWidth] = useState(358);
 

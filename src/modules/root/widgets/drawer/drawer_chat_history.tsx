@@ -2,6 +2,7 @@
 // but the skeleton can be pulled down to refresh.
 import { CloudOff, LoaderCircle } from "lucide-react";
 import { translate } from "../../../../platform/localization";
+import { useSnapshot } from "../../../../platform/use_controller";
 import type { RootController } from "../../root_controller";
 import shimmer from "../dynamic_island/shimmer.module.css";
 import { ConversationTile } from "./conversation_tile";
@@ -13,11 +14,13 @@ import type { ChatConversation } from "../../../../data/models/chat_models";
 const shimmerWidths = [210, 164, 232, 188, 220, 146];
 
 export function DrawerChatHistory({ controller }: { controller: RootController }) {
-  const state = controller.conversations.state;
+  const list = useSnapshot(controller.conversations);
+  const currentId = useSnapshot(controller, (s) => s.conversation?.id);
+  const state = list.state;
   if (state.status === "idle" || state.status === "loading") return <HistoryShimmer />;
 
   const refresh = () => controller.conversations.load({ preserveState: true });
-  const searching = controller.conversations.search.text.trim() !== "";
+  const searching = list.query.trim() !== "";
   const conversations = controller.conversations.filtered;
   // (the .fill area is one pixel taller than the drawer, so an empty or failed list can be pulled)
   const content = (
@@ -31,7 +34,14 @@ export function DrawerChatHistory({ controller }: { controller: RootController }
       errorIcon={<CloudOff size={28} aria-hidden="true" />}
       className={styles.fill}
     >
-      {() => <HistoryList controller={controller} conversations={conversations} searching={searching} />}
+      {() => (
+        <HistoryList
+          controller={controller}
+          conversations={conversations}
+          searching={searching}
+          currentId={currentId}
+        />
+      )}
     </ResultStateView>
   );
 
@@ -46,12 +56,13 @@ function HistoryList({
   controller,
   conversations,
   searching,
+  currentId,
 }: {
   controller: RootController;
   conversations: readonly ChatConversation[];
   searching: boolean;
+  currentId: string | undefined;
 }) {
-  const currentId = controller.currentConversation?.id;
   const deleting = controller.conversations.deleting;
   return (
     <div className={styles.list}>

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { GlassIconButton } from "../../../../global/widgets/glass/glass_icon_button";
 import { glassProps } from "../../../../global/widgets/glass/glass_role";
 import { translate } from "../../../../platform/localization";
-import { useController } from "../../../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../../../platform/use_controller";
 import { RootController } from "../../root_controller";
 import styles from "./drawer.module.css";
 
@@ -15,8 +15,9 @@ const switchTransition = {
 };
 
 export function DrawerHeader() {
-  const controller = useController(RootController);
-  const search = controller.conversations.search;
+  const controller = useControllerInstance(RootController);
+  const list = controller.conversations;
+  const query = useSnapshot(list, (s) => s.query);
   const [searchExpanded, setSearchExpanded] = useState(false);
   const fieldRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -34,16 +35,16 @@ export function DrawerHeader() {
     const onPointerDown = (event: PointerEvent) => {
       const field = fieldRef.current;
       if (!field || (event.target instanceof Node && field.contains(event.target))) return;
-      if (search.text !== "") return;
+      if (list.getSnapshot().query !== "") return;
       inputRef.current?.blur();
       setSearchExpanded(false);
     };
     document.addEventListener("pointerdown", onPointerDown, true);
     return () => document.removeEventListener("pointerdown", onPointerDown, true);
-  }, [searchExpanded, search]);
+  }, [searchExpanded, list]);
 
   const collapse = () => {
-    search.clear();
+    list.clearQuery();
     inputRef.current?.blur();
     setSearchExpanded(false);
   };
@@ -83,10 +84,10 @@ export function DrawerHeader() {
                 spellCheck={false}
                 placeholder={translate("chat.search")}
                 aria-label={translate("chat.search")}
-                value={search.text}
+                value={query}
                 onChange={(event) => {
                   const input = event.currentTarget;
-                  search.setValue(input.value, {
+                  list.setQuery(input.value, {
                     start: input.selectionStart ?? input.value.length,
                     end: input.selectionEnd ?? input.value.length,
                   });

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { GlassButton } from "../../../../global/widgets/glass/glass_button";
 import { translate } from "../../../../platform/localization";
 import { appNavigator } from "../../../../platform/navigator";
-import { useController } from "../../../../platform/use_controller";
+import { useControllerInstance } from "../../../../platform/use_controller";
 import { useLocale } from "../../../../platform/use_locale";
 import { RootController } from "../../root_controller";
 import { DrawerChatHistory } from "./drawer_chat_history";
@@ -15,7 +15,7 @@ import { ProjectsSection } from "./projects_section";
 
 export function DrawerWidget() {
   useLocale();
-  const controller = useController(RootController);
+  const controller = useControllerInstance(RootController);
   return (
     <div className={styles.drawer}>
       <div className={styles.column}>

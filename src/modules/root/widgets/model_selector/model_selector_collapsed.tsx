@@ -1,12 +1,12 @@
 import { ChevronDown } from "lucide-react";
 import { translate } from "../../../../platform/localization";
-import { useController } from "../../../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../../../platform/use_controller";
 import { RootController } from "../../root_controller";
 import styles from "./model_selector.module.css";
 
 export function ModelSelectorCollapsed({ controllerTag }: { controllerTag?: string }) {
-  const controller = useController(RootController, controllerTag);
-  const model = controller.selection.selectedModel;
+  const controller = useControllerInstance(RootController, controllerTag);
+  const model = useSnapshot(controller.selection, (s) => s.model);
   return (
     <span className={styles.collapsed}>
       <span className={styles.collapsedName}>

@@ -1,7 +1,7 @@
 // The open model selector: provider companies and the chosen company's models as two rows of pills.
 import type { AiCompany, AiModel } from "../../../../data/models/provider_models";
 import { translate } from "../../../../platform/localization";
-import { useController } from "../../../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../../../platform/use_controller";
 import { RootController } from "../../root_controller";
 import { isSelectableModel } from "../../root_catalog";
 import { useDynamicIslandDismiss } from "../dynamic_island/dismiss_scope";
@@ -11,7 +11,10 @@ import { SelectionPill, SelectorGroup } from "./selection_pill";
 import { useRetryWhenOnline } from "../../../../platform/use_retry_when_online";
 
 export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: string }) {
-  const controller = useController(RootController, controllerTag);
+  const controller = useControllerInstance(RootController, controllerTag);
+  useSnapshot(controller.selection);
+  // Inside a project the catalog narrows to the project's companies.
+  useSnapshot(controller, (s) => s.project);
   const close = useDynamicIslandDismiss();
   const state = controller.selection.companiesState;
   const retry = () => void controller.selection.loadCompanies();

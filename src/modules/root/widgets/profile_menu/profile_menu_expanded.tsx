@@ -5,7 +5,7 @@ import type { ComponentType } from "react";
 import { AppSettingsController } from "../../../../core/settings/app_settings_controller";
 import { currentLocale, translate } from "../../../../platform/localization";
 import { appNavigator } from "../../../../platform/navigator";
-import { useController } from "../../../../platform/use_controller";
+import { useController, useControllerInstance, useSnapshot } from "../../../../platform/use_controller";
 import { useLocale } from "../../../../platform/use_locale";
 import { RootController } from "../../root_controller";
 import { closeIslandThen, useDynamicIslandDismiss } from "../dynamic_island/dismiss_scope";
@@ -18,10 +18,10 @@ import { useRetryWhenOnline } from "../../../../platform/use_retry_when_online";
 export function ProfileMenuExpanded() {
   useLocale();
   // Always the main chat controller: project screens show the same account.
-  const controller = useController(RootController);
+  const controller = useControllerInstance(RootController);
   const settings = useController(AppSettingsController);
   const close = useDynamicIslandDismiss();
-  const state = controller.profileState;
+  const state = useSnapshot(controller, (s) => s.profile);
   const dir = interfaceDirection();
   useRetryWhenOnline(state.status === "error" ? () => void controller.loadProfile() : undefined);
 
