@@ -16,6 +16,8 @@ export interface AnswerInput {
   maxToolCalls: number | null;
   /** A reasoning effort was asked for and the model reasons. */
   reasoning: boolean;
+  /** The effort asked for; the summary is deeper the higher it is (medium when not given). */
+  reasoningEffort?: string | null;
   attachmentNames: string[];
   sourceNames: string[];
   instructions: string;
@@ -258,15 +260,7 @@ export function planAnswer(input: AnswerInput): AnswerPlan {
   }
 
   const reasoningSummary = input.reasoning
-    ? fa
-      ? [
-          `**فهم درخواست**\n\nکاربر درباره «${topic}» پرسیده است. ابتدا بخش‌های پرسش را جدا می‌کنم.`,
-          "**برنامه پاسخ**\n\nسپس برای هر بخش پاسخی کوتاه و روشن می‌نویسم و در پایان آن‌ها را کنار هم می‌گذارم.",
-        ]
-      : [
-          `**Understanding the request**\n\nThe user asks about “${topic}”. I will separate the parts of the question first.`,
-          "**Planning the answer**\n\nThen I will write a short, clear answer to each part and put them together at the end.",
-        ]
+    ? (fa ? _persianSummary(topic) : _englishSummary(topic)).slice(0, summaryDepth(input.reasoningEffort))
     : null;
 
   const ending = /#fail\b/i.test(prompt)
@@ -275,6 +269,40 @@ export function planAnswer(input: AnswerInput): AnswerPlan {
       ? "incomplete"
       : "completed";
   return { persian: fa, text, reasoningSummary, webSearch, image, code, ending };
+}
+
+// How many summary parts a run reasons through, by effort: a light effort thinks in one step, the
+// heaviest in four.
+const _depthByEffort: Record<string, number> = {
+  none: 1,
+  minimal: 1,
+  low: 1,
+  medium: 2,
+  high: 3,
+  xhigh: 4,
+  max: 4,
+};
+
+export function summaryDepth(effort: string | null | undefined): number {
+  return _depthByEffort[effort ?? "medium"] ?? 2;
+}
+
+function _englishSummary(topic: string): string[] {
+  return [
+    `**Understanding the request**\n\nThe user asks about “${topic}”. I will separate the parts of the question first.`,
+    "**Planning the answer**\n\nThen I will write a short, clear answer to each part and put them together at the end.",
+    "**Checking the details**\n\nBefore writing, I check each part against what is usually true and note the exceptions.",
+    "**Weighing other readings**\n\nThe question could also be read more narrowly; I make sure the answer holds for both.",
+  ];
+}
+
+function _persianSummary(topic: string): string[] {
+  return [
+    `**فهم درخواست**\n\nکاربر درباره «${topic}» پرسیده است. ابتدا بخش‌های پرسش را جدا می‌کنم.`,
+    "**برنامه پاسخ**\n\nسپس برای هر بخش پاسخی کوتاه و روشن می‌نویسم و در پایان آن‌ها را کنار هم می‌گذارم.",
+    "**بررسی جزئیات**\n\nپیش از نوشتن، هر بخش را با آنچه معمولاً درست است می‌سنجم و استثناها را یادداشت می‌کنم.",
+    "**سنجیدن برداشت‌های دیگر**\n\nپرسش را می‌توان محدودتر هم خواند؛ مطمئن می‌شوم پاسخ برای هر دو درست است.",
+  ];
 }
 
 /** Text pieces as a model streams them: a word with its trailing space at a time. */

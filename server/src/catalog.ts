@@ -161,6 +161,19 @@ export const MODELS: CatalogModel[] = [
     summaries: ["auto"],
   },
   {
+    // Reasoning without any tool, so that the app sends the chosen effort: the summary deepens with it.
+    id: "aurora-think",
+    name: "Aurora Think",
+    companyId: 1,
+    isAvailable: true,
+    capabilities: [..._chatBase, "supports_responses", "supports_image_input", "supports_file_input"],
+    contextWindow: 200_000,
+    maxOutputTokens: 64_000,
+    efforts: ["minimal", "low", "medium", "high"],
+    defaultEffort: "medium",
+    summaries: ["auto", "concise", "detailed"],
+  },
+  {
     // Text only: no image and no file input.
     id: "aurora-mini",
     name: "Aurora Mini",

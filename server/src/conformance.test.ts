@@ -251,7 +251,7 @@ describe("Responses through the official SDK", () => {
     const { events, final } = await respond({
       model: "aurora-reason",
       input: "Why is the sky blue?",
-      reasoning: { effort: "high", summary: "auto" },
+      reasoning: { effort: "medium", summary: "auto" },
     });
     const reasoning = final.output[0];
     if (reasoning?.type !== "reasoning") throw new Error("no reasoning item");
@@ -273,7 +273,7 @@ describe("Responses through the official SDK", () => {
       "text.done:1",
       "part.done:1",
     ]);
-    expect(final.reasoning).toMatchObject({ effort: "high", summary: "auto" });
+    expect(final.reasoning).toMatchObject({ effort: "medium", summary: "auto" });
     expect(final.usage?.output_tokens_details.reasoning_tokens).toBeGreaterThan(0);
   });
 

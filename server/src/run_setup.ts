@@ -304,6 +304,7 @@ export function planRun(ctx: ServerContext, setup: RunSetup): AnswerPlan {
     forcedTool: setup.forcedTool,
     maxToolCalls: setup.maxToolCalls,
     reasoning: setup.reasoning !== null,
+    reasoningEffort: setup.reasoning?.effort ?? null,
     attachmentNames: setup.assets.map((asset) => asset.original_name),
     sourceNames: setup.project ? _projectSourceNames(ctx, setup.project.id) : [],
     instructions: setup.project?.instructions ?? "",
