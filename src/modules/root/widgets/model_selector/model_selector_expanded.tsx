@@ -8,7 +8,7 @@ import { useDynamicIslandDismiss } from "../dynamic_island/dismiss_scope";
 import shimmer from "../dynamic_island/shimmer.module.css";
 import styles from "./model_selector.module.css";
 import { SelectionPill, SelectorGroup } from "./selection_pill";
-import { useRetryWhenOnline } from "../../../../platform/use_retry_when_online";
+import { ErrorState } from "../../../../global/widgets/result_state_view";
 
 export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: string }) {
   const controller = useControllerInstance(RootController, controllerTag);
@@ -74,16 +74,9 @@ export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: strin
   );
 }
 
+/** No catalog to choose from (it failed, or holds nothing usable): the reason and a retry. */
 export function ModelStateMessage({ message, onRetry }: { message: string; onRetry(): void }) {
-  useRetryWhenOnline(onRetry);
-  return (
-    <div className={styles.message} role="status">
-      <span>{message}</span>
-      <button type="button" className={styles.textButton} onClick={onRetry}>
-        {translate("common.retry")}
-      </button>
-    </div>
-  );
+  return <ErrorState message={message} onRetry={onRetry} className={styles.message} />;
 }
 
 export function ModelSelectorShimmer() {

@@ -13,7 +13,7 @@ import shimmer from "../dynamic_island/shimmer.module.css";
 import { formatBalance } from "./format_balance";
 import styles from "./profile_menu.module.css";
 import { interfaceDirection } from "../../../../utils/text_direction";
-import { useRetryWhenOnline } from "../../../../platform/use_retry_when_online";
+import { ErrorState } from "../../../../global/widgets/result_state_view";
 
 export function ProfileMenuExpanded() {
   useLocale();
@@ -23,16 +23,15 @@ export function ProfileMenuExpanded() {
   const close = useDynamicIslandDismiss();
   const state = useSnapshot(controller, (s) => s.profile);
   const dir = interfaceDirection();
-  useRetryWhenOnline(state.status === "error" ? () => void controller.loadProfile() : undefined);
 
   if (state.status === "idle" || state.status === "loading") return <ProfileShimmer dir={dir} />;
   if (state.status === "error" || !state.value) {
     return (
-      <div className={styles.error} dir={dir} role="status">
-        <span>{state.message ?? translate("errors.unexpected")}</span>
-        <button type="button" className={styles.textButton} onClick={() => void controller.loadProfile()}>
-          {translate("common.retry")}
-        </button>
+      <div dir={dir} className={styles.error}>
+        <ErrorState
+          message={state.message ?? translate("errors.unexpected")}
+          onRetry={() => void controller.loadProfile()}
+        />
       </div>
     );
   }
