@@ -225,6 +225,28 @@ describe("drawer", () => {
     });
   });
 
+  test.each(["fa-IR", "en-US"] as const)(
+    "%s: pinned chats are listed first under their own label",
+    async (locale) => {
+      await harness.journey("pinned", { locale }, async (page, phone) => {
+        const [, , oldest] = seedConversations(phone, ["Newest chat", "Middle chat", "Pinned chat"]);
+        harness.server.db.prepare("UPDATE conversations SET is_pinned = 1 WHERE id = ?").run(oldest);
+        await openDrawer(page, locale);
+        await pullDown(page, page.getByTestId("drawer-history"));
+        await expect
+          .poll(() => tiles(page).allTextContents())
+          .toEqual(["Pinned chat", "Newest chat", "Middle chat"]);
+        const history = page.getByTestId("drawer-history");
+        expect(await history.getByRole("heading").allTextContents()).toEqual([
+          text("chat.pinned", [], locale),
+          text("chat.recent", [], locale),
+        ]);
+        const pinnedList = history.getByRole("list", { name: text("chat.pinned", [], locale) });
+        expect(await pinnedList.getByRole("listitem").allTextContents()).toEqual(["Pinned chat"]);
+      });
+    },
+  );
+
   test("projects, library link and new chat (English, from the left)", async () => {
     const locale: Locale = "en-US";
     await harness.journey("projects", { locale }, async (page, phone) => {

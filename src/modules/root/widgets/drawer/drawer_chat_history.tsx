@@ -6,6 +6,7 @@ import { useSnapshot } from "../../../../platform/use_controller";
 import type { RootController } from "../../root_controller";
 import shimmer from "../dynamic_island/shimmer.module.css";
 import { ConversationTile } from "./conversation_tile";
+import { historySections } from "./history_sections";
 import styles from "./drawer.module.css";
 import { PullToRefresh } from "../../../../global/widgets/pull_to_refresh";
 import { ResultStateView } from "../../../../global/widgets/result_state_view";
@@ -64,21 +65,32 @@ function HistoryList({
   currentId: string | undefined;
 }) {
   const deleting = controller.conversations.deleting;
+  const { pinned, others } = historySections(conversations);
+  const tiles = (list: readonly ChatConversation[], label: string) => (
+    <ul style={{ display: "contents" }} aria-label={label}>
+      {list.map((conversation) => (
+        <li key={conversation.id} style={{ display: "contents" }}>
+          <ConversationTile
+            conversation={conversation}
+            isOpen={conversation.id === currentId}
+            isDeleting={deleting.has(conversation.id)}
+            onOpen={() => void controller.openConversation(conversation)}
+            onDelete={() => void controller.conversations.delete(conversation)}
+          />
+        </li>
+      ))}
+    </ul>
+  );
   return (
     <div className={styles.list}>
-      <ul style={{ display: "contents" }} aria-label={translate("chat.history")}>
-        {conversations.map((conversation) => (
-          <li key={conversation.id} style={{ display: "contents" }}>
-            <ConversationTile
-              conversation={conversation}
-              isOpen={conversation.id === currentId}
-              isDeleting={deleting.has(conversation.id)}
-              onOpen={() => void controller.openConversation(conversation)}
-              onDelete={() => void controller.conversations.delete(conversation)}
-            />
-          </li>
-        ))}
-      </ul>
+      {pinned.length > 0 && (
+        <>
+          <h2 className={styles.historyLabel}>{translate("chat.pinned")}</h2>
+          {tiles(pinned, translate("chat.pinned"))}
+          {others.length > 0 && <h2 className={styles.historyLabel}>{translate("chat.recent")}</h2>}
+        </>
+      )}
+      {others.length > 0 && tiles(others, translate("chat.history"))}
       {!searching && controller.conversations.nextCursor != null && (
         <button
           type="button"
