@@ -377,15 +377,15 @@ describe("streamChatCompletion", () => {
     await silentFromStart.received[0]?.closed;
 
     const silentLater = await startServer((_r, res) => {
-      sse(res, chunk("a"));
-      // A slow but living stream stays open: bytes keep resetting the limit.
-      setTimeout(() => sse(res, chunk("b")), 100);
-      setTimeout(() => sse(res, chunk("c")), 200);
+      // A slow but living stream stays open: bytes keep resetting the limit. It lasts longer than the
+      // limit in all, with gaps well inside it so that a busy machine does not stretch one past it.
+      const parts = ["a", "b", "c", "d", "e", "f"];
+      parts.forEach((part, index) => setTimeout(() => sse(res, chunk(part)), index * 100));
     });
     const { items, error } = await collect(
-      await streamChatCompletion(silentLater.client, chatRequest({ idleTimeoutMs: 150 })),
+      await streamChatCompletion(silentLater.client, chatRequest({ idleTimeoutMs: 350 })),
     );
-    expect(items.map((c) => c.content)).toEqual(["a", "b", "c"]);
+    expect(items.map((c) => c.content)).toEqual(["a", "b", "c", "d", "e", "f"]);
     expect(error).toMatchObject({ messageKey: "errors.timeout" });
     await silentLater.received[0]?.closed;
   });
