@@ -4,6 +4,7 @@ import {
   type JsonObject,
   parseLosslessJson,
   readBool,
+  parseIsoTimestamp,
   readDate,
   readInt,
   readList,
@@ -94,6 +95,39 @@ describe("typed readers", () => {
     );
     expect(readDate({ d: "not a date" }, "d")).toBeUndefined();
     expect(() => readDate({ d: 5 }, "d")).toThrow(TypeError);
+  });
+
+  it.each([
+    ["2024-03-05T10:20:30Z", Date.UTC(2024, 2, 5, 10, 20, 30)],
+    ["2024-03-05T10:20:30.123456+03:30", Date.UTC(2024, 2, 5, 6, 50, 30, 123)],
+    ["2024-03-05T10:20:30,5-0100", Date.UTC(2024, 2, 5, 11, 20, 30, 500)],
+    ["2024-03-05T10:20+02", Date.UTC(2024, 2, 5, 8, 20)],
+    ["2024-03-05", Date.UTC(2024, 2, 5)],
+    ["2024-02-29T00:00:00Z", Date.UTC(2024, 1, 29)],
+    ["2024-03-05T10:20:30", new Date(2024, 2, 5, 10, 20, 30).getTime()],
+  ])("takes the ISO 8601 timestamp %s", (text, ms) => {
+    expect(parseIsoTimestamp(text)).toBe(ms);
+  });
+
+  it.each([
+    "Tue Mar 05 2024 10:20:30 GMT+0000",
+    "2024/03/05",
+    "March 5, 2024",
+    "5",
+    "2024-3-5",
+    "2024-03-05 10:20:30Z",
+    " 2024-03-05T10:20:30Z",
+    "2024-03-05T10:20:30ZZ",
+    "2023-02-29T00:00:00Z",
+    "2024-04-31",
+    "2024-13-01",
+    "2024-03-05T24:30:00Z",
+    "2024-03-05T10:60:00Z",
+    "2024-03-05T10:20:30+25:00",
+    "",
+  ])("refuses %j, which is no ISO 8601 timestamp", (text) => {
+    expect(parseIsoTimestamp(text)).toBeUndefined();
+    expect(readDate({ d: text }, "d")).toBeUndefined();
   });
 
   it("does not take a wrapped number for an object", () => {

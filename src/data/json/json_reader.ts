@@ -141,12 +141,49 @@ export function objectsOf(items: readonly unknown[]): JsonObject[] {
   return items.filter(isJsonObject);
 }
 
-/** An ISO 8601 timestamp read as text; an unparsable text counts as absent. */
+// A calendar date, optionally followed by "T" and a time of day (hours and minutes, optionally seconds
+// and a decimal fraction of them) and a zone ("Z" or an offset). Nothing else is a timestamp: the
+// browser's own date reader also takes "Tue Mar 5 2024", "2024/3/5" or "5" and guesses.
+const isoTimestamp =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/**
+ * Milliseconds since the epoch of an ISO 8601 timestamp, or undefined for any other text (including
+ * a day or time that does not exist, such as February 30th or 24:30). A date alone is midnight UTC;
+ * a time without a zone is the device's local time, as the browser reads them.
+ */
+export function parseIsoTimestamp(text: string): number | undefined {
+  const match = isoTimestamp.exec(text);
+  if (!match) return undefined;
+  const [, year, month, day, hour = "0", minute = "0", second = "0", fraction = "", zone] = match;
+  const y = Number(year);
+  const mo = Number(month);
+  const d = Number(day);
+  const h = Number(hour);
+  const mi = Number(minute);
+  const se = Number(second);
+  if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || se > 59) return undefined;
+  if (d > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return undefined;
+  const ms = fraction === "" ? 0 : Math.trunc(Number(`0.${fraction}`) * 1000);
+  if (match[4] === undefined) return Date.UTC(y, mo - 1, d);
+  if (zone === undefined) return new Date(y, mo - 1, d, h, mi, se, ms).getTime();
+  let offsetMinutes = 0;
+  if (zone !== "Z") {
+    const digits = zone.slice(1).replace(":", "");
+    const offsetHours = Number(digits.slice(0, 2));
+    const offsetMins = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (offsetHours > 23 || offsetMins > 59) return undefined;
+    offsetMinutes = (zone.startsWith("-") ? -1 : 1) * (offsetHours * 60 + offsetMins);
+  }
+  return Date.UTC(y, mo - 1, d, h, mi, se, ms) - offsetMinutes * 60_000;
+}
+
+/** An ISO 8601 timestamp read as text; any other text counts as absent. */
 export function readDate(json: JsonObject, key: string): Date | undefined {
   const text = readText(json, key);
   if (text === undefined) return undefined;
-  const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  const ms = parseIsoTimestamp(text);
+  return ms === undefined ? undefined : new Date(ms);
 }
 
 /** Constructor input of a record: its data fields, each optional; a none may be given as null or left out. */

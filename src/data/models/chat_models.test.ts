@@ -46,6 +46,11 @@ describe("ChatConversation.fromJson", () => {
       { created: 5 },
     ],
     ["an unparsable created_at gives 0", { id: "c", created_at: "yesterday" }, { created: 0 }],
+    [
+      "a created_at that is no ISO 8601 text gives 0",
+      { id: "c", created_at: "2024/01/01 10:00" },
+      { created: 0 },
+    ],
   ])("%s", (_name, json, expected) => {
     expect(ChatConversation.fromJson(json)).toMatchObject(expected);
   });

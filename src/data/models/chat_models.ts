@@ -8,6 +8,7 @@ import {
   objectsOf,
   type RecordInit,
   readBool,
+  readDate,
   readFilledText,
   readInt,
   readList,
@@ -75,9 +76,8 @@ export class ChatConversation {
     if (!id) throw new FormatError("Missing chat id");
     let created = readInt(json, "created");
     if (created === undefined) {
-      const createdAt = readText(json, "created_at");
-      const ms = createdAt === undefined ? Number.NaN : Date.parse(createdAt);
-      created = Number.isNaN(ms) ? 0 : Math.trunc(ms / 1000);
+      const ms = readDate(json, "created_at")?.getTime();
+      created = ms === undefined ? 0 : Math.trunc(ms / 1000);
     }
     return new ChatConversation({
       id,
