@@ -188,6 +188,32 @@ describe("Responses through the official SDK", () => {
     expect(new Set(answers).size).toBe(1);
   });
 
+  test.each<[string, ResponseParams]>([
+    [
+      "completed",
+      { model: "aurora-4", input: "Search the latest news about rivers", tools: [{ type: "web_search" }] },
+    ],
+    ["incomplete", { model: "aurora-4", input: "Tell me a story #incomplete" }],
+    ["failed", { model: "aurora-4", input: "Tell me a story #fail" }],
+  ])(
+    "a %s response retrieved later is the one streamed: status, answer and citations",
+    async (_name, params) => {
+      const { final } = await respond(params);
+      const stored = await openai.responses.retrieve(final.id);
+      expect(stored).toMatchObject({
+        id: final.id,
+        status: final.status,
+        error: final.error,
+        incomplete_details: final.incomplete_details,
+        metadata: final.metadata,
+      });
+      expect(stored.output_text).toBe(final.output_text);
+      const urls = (response: Response) =>
+        (textOf(response)?.annotations ?? []).filter((a) => a.type === "url_citation");
+      expect(urls(stored)).toEqual(urls(final));
+    },
+  );
+
   test("web search: each citation spans its source's link and arrives once that link has streamed", async () => {
     const { events, final } = await respond({
       model: "aurora-4",
@@ -291,13 +317,14 @@ describe("Responses through the official SDK", () => {
     try {
       let responseId = "";
       let cancelled = false;
+      let answered: Response | undefined;
       const { events, final } = await respond(
         { model: "aurora-4", input: "Write a long and detailed essay about the sea" },
         async (event) => {
           if (event.type === "response.created") responseId = event.response.id;
           if (event.type === "response.output_text.delta" && !cancelled) {
             cancelled = true;
-            await openai.responses.cancel(responseId);
+            answered = await openai.responses.cancel(responseId);
           }
         },
       );
@@ -306,6 +333,9 @@ describe("Responses through the official SDK", () => {
       expectWellFormed(events, final);
       expect(textOf(final)?.text).toBe(streamedText(events));
       expect(final.output[0]).toMatchObject({ type: "message", status: "incomplete" });
+      // The cancel answers with the response as stored: cancelled, with the text kept.
+      expect(answered).toMatchObject({ id: responseId, status: "cancelled" });
+      expect(answered && textOf(answered)?.text).toBe(final.output_text);
     } finally {
       server.faults.slowStreamMs = 0;
     }

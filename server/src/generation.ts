@@ -5,11 +5,15 @@ import { streamChatCompletion } from "./chat_stream";
 import { requireUser, type ServerContext } from "./context";
 import { checkId, notFound } from "./errors";
 import { openEventStream } from "./event_stream";
-import { streamResponse } from "./responses_stream";
+import { storedResponse, streamResponse } from "./responses_stream";
 import type { Protocol } from "./run";
 import { finishRun } from "./run_finish";
 import { prepareRun } from "./run_setup";
 import { openUpstream, relayUpstream, upstreamHandles } from "./upstream";
+
+function _notFound(): never {
+  throw notFound();
+}
 
 export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const run = async (request: FastifyRequest, reply: FastifyReply, protocol: Protocol) => {
@@ -35,13 +39,7 @@ export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.get<{ Params: { id: string } }>("/v1/responses/:id", async (request) => {
     const user = requireUser(ctx, request);
-    const row = ctx.db
-      .prepare("SELECT id, status, created_at FROM responses WHERE id = ? AND user_id = ?")
-      .get(checkId(request.params.id), user.id) as
-      | { id: string; status: string; created_at: number }
-      | undefined;
-    if (!row) throw notFound();
-    return { id: row.id, object: "response", status: row.status, created_at: row.created_at };
+    return storedResponse(ctx, user.id, checkId(request.params.id)) ?? _notFound();
   });
 
   app.post<{ Params: { id: string } }>("/v1/responses/:id/cancel", async (request) => {
@@ -58,8 +56,8 @@ export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContex
       for (let waited = 0; ctx.runs.has(id) && waited < 2000; waited += 5) {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
-      return { id, object: "response", status: "cancelled" };
     }
-    return { id, object: "response", status: row.status };
+    // The response as it now stands; one that had already ended is left as it ended.
+    return storedResponse(ctx, user.id, id) ?? _notFound();
   });
 }

@@ -20,7 +20,7 @@ import { newId, nowSeconds, type ServerContext } from "./context";
 import type { EventStream } from "./event_stream";
 import { storeFile } from "./files";
 import { imageForPrompt } from "./png";
-import type { Annotation as StoredAnnotation, FileRow } from "./rows";
+import type { Annotation as StoredAnnotation, FileRow, MessageRow } from "./rows";
 import type { RunSetup } from "./run";
 import { newProgress, type RunProgress, streamRun } from "./run_finish";
 import { halfway, planRun } from "./run_setup";
@@ -139,40 +139,78 @@ class _ResponsesWriter {
     const setup = this._setup;
     const started = status === "in_progress";
     const { text, reasoningLength } = this.progress;
-    const input = Math.ceil(setup.prompt.length / 4);
-    const reasoning = Math.ceil(reasoningLength / 4);
-    const output = Math.ceil(text.length / 4) + reasoning;
-    const summary = _summaryModes.find((mode) => mode === setup.reasoning?.summary) ?? null;
-    return {
+    return _responseJson({
       id: setup.responseId,
-      object: "response",
-      created_at: this._created,
+      createdAt: this._created,
       status,
-      background: false,
-      completed_at: status === "completed" ? nowSeconds() : null,
-      error: null,
-      incomplete_details: null,
-      instructions: setup.project?.instructions.trim() || null,
-      max_output_tokens: null,
-      max_tool_calls: setup.maxToolCalls,
       model: setup.model.id,
+      chatId: setup.conversation.id,
       output: started ? [] : this.output(),
-      parallel_tool_calls: true,
-      previous_response_id: null,
-      // The catalog's efforts are the protocol's.
-      reasoning: { effort: (setup.reasoning?.effort ?? null) as ReasoningEffort, summary },
-      service_tier: "default",
-      store: true,
-      temperature: 1,
-      text: { format: { type: "text" }, verbosity: "medium" },
-      tool_choice: setup.forcedTool
-        ? { type: "allowed_tools", mode: "required", tools: [{ type: setup.forcedTool }] }
-        : "auto",
-      tools: setup.tools.map((tool) => _toolJson[tool]),
-      top_logprobs: 0,
-      top_p: 1,
-      truncation: "disabled",
+      instructions: setup.project?.instructions ?? "",
+      reasoning: setup.reasoning,
+      tools: setup.tools,
+      forcedTool: setup.forcedTool,
+      maxToolCalls: setup.maxToolCalls,
       usage: started
+        ? null
+        : { inputLength: setup.prompt.length, outputLength: text.length, reasoningLength },
+      extra,
+    });
+  }
+}
+
+/** A response object; the token counts are estimated from lengths, about four characters a token. */
+function _responseJson(fields: {
+  id: string;
+  createdAt: number;
+  status: ResponseStatus;
+  model: string;
+  chatId: string;
+  output: ResponseOutputItem[];
+  instructions: string;
+  reasoning: RunSetup["reasoning"];
+  tools: ToolName[];
+  forcedTool: ToolName | null;
+  maxToolCalls: number | null;
+  usage: { inputLength: number; outputLength: number; reasoningLength: number } | null;
+  extra: Partial<WireResponse>;
+}): WireResponse {
+  const { usage, reasoning: asked, forcedTool } = fields;
+  const input = Math.ceil((usage?.inputLength ?? 0) / 4);
+  const reasoning = Math.ceil((usage?.reasoningLength ?? 0) / 4);
+  const output = Math.ceil((usage?.outputLength ?? 0) / 4) + reasoning;
+  const summary = _summaryModes.find((mode) => mode === asked?.summary) ?? null;
+  return {
+    id: fields.id,
+    object: "response",
+    created_at: fields.createdAt,
+    status: fields.status,
+    background: false,
+    completed_at: fields.status === "completed" ? nowSeconds() : null,
+    error: null,
+    incomplete_details: null,
+    instructions: fields.instructions.trim() || null,
+    max_output_tokens: null,
+    max_tool_calls: fields.maxToolCalls,
+    model: fields.model,
+    output: fields.output,
+    parallel_tool_calls: true,
+    previous_response_id: null,
+    // The catalog's efforts are the protocol's.
+    reasoning: { effort: (asked?.effort ?? null) as ReasoningEffort, summary },
+    service_tier: "default",
+    store: true,
+    temperature: 1,
+    text: { format: { type: "text" }, verbosity: "medium" },
+    tool_choice: forcedTool
+      ? { type: "allowed_tools", mode: "required", tools: [{ type: forcedTool }] }
+      : "auto",
+    tools: fields.tools.map((tool) => _toolJson[tool]),
+    top_logprobs: 0,
+    top_p: 1,
+    truncation: "disabled",
+    usage:
+      usage === null
         ? null
         : {
             input_tokens: input,
@@ -181,10 +219,89 @@ class _ResponsesWriter {
             output_tokens_details: { reasoning_tokens: reasoning },
             total_tokens: input + output,
           },
-      metadata: { chat_id: setup.conversation.id },
-      ...extra,
-    };
-  }
+    metadata: { chat_id: fields.chatId },
+    ...fields.extra,
+  };
+}
+
+const _storedEnding: Record<string, Partial<WireResponse>> = {
+  failed: { error: _failure },
+  incomplete: { incomplete_details: { reason: "max_output_tokens" } },
+};
+
+/**
+ * A stored response as the protocol returns it: its answer as one message item (the tools it used are not
+ * kept), or no output while it runs. None when it is not this user's.
+ */
+export function storedResponse(ctx: ServerContext, userId: number, responseId: string): WireResponse | null {
+  const row = ctx.db
+    .prepare(
+      `SELECT responses.id, responses.status, responses.created_at, responses.conversation_id,
+              conversations.model, projects.instructions
+       FROM responses LEFT JOIN conversations ON conversations.id = responses.conversation_id
+       LEFT JOIN projects ON projects.id = conversations.project_id
+       WHERE responses.id = ? AND responses.user_id = ?`,
+    )
+    .get(responseId, userId) as
+    | {
+        id: string;
+        status: ResponseStatus;
+        created_at: number;
+        conversation_id: string;
+        model: string | null;
+        instructions: string | null;
+      }
+    | undefined;
+  if (!row) return null;
+  const answer = ctx.db
+    .prepare("SELECT * FROM messages WHERE response_id = ? AND role = 'ASSISTANT'")
+    .get(row.id) as MessageRow | undefined;
+  const question = answer
+    ? (ctx.db
+        .prepare(
+          "SELECT content FROM messages WHERE conversation_id = ? AND role = 'USER' AND seq < ? ORDER BY seq DESC LIMIT 1",
+        )
+        .get(row.conversation_id, answer.seq) as { content: string } | undefined)
+    : undefined;
+  const output: ResponseOutputItem[] = answer
+    ? [
+        {
+          id: answer.id,
+          type: "message",
+          status: answer.status === "COMPLETED" ? "completed" : "incomplete",
+          role: "assistant",
+          content: [
+            {
+              type: "output_text",
+              text: answer.content,
+              annotations: JSON.parse(answer.annotations) as StoredAnnotation[],
+              logprobs: [],
+            },
+          ],
+        },
+      ]
+    : [];
+  return _responseJson({
+    id: row.id,
+    createdAt: row.created_at,
+    status: row.status,
+    model: row.model ?? "",
+    chatId: row.conversation_id,
+    output,
+    instructions: row.instructions ?? "",
+    reasoning: null,
+    tools: [],
+    forcedTool: null,
+    maxToolCalls: null,
+    usage: answer
+      ? {
+          inputLength: question?.content.length ?? 0,
+          outputLength: answer.content.length,
+          reasoningLength: 0,
+        }
+      : null,
+    extra: _storedEnding[row.status] ?? {},
+  });
 }
 
 /** The reasoning item: each summary part is added, streamed, finished and closed before the next. */
