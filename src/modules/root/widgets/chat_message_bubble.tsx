@@ -1,6 +1,16 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { AlertCircle, CheckCircle2, Download, FileText, Link2, X } from "lucide-react";
-import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type {
   ChatActivity,
   ChatCitation,
@@ -8,12 +18,12 @@ import type {
   GeneratedFile,
   GeneratedImage,
 } from "../../../data/models/chat_models";
-import { ApiClient } from "../../../data/provider/api_client";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { translate, type TranslationKey } from "../../../platform/localization";
 import { currentPlatform } from "../../../platform/platform";
 import { saveDestinationLabel } from "../../../utils/save_destination";
 import { saveToDownloads } from "../../../utils/save_download";
+import { AnswerFilesContext, downloadGeneratedFile, useMounted } from "./answer_files";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
 import styles from "./chat_widgets.module.css";
 import { CopyIconButton } from "./copy_button";
@@ -129,7 +139,9 @@ function AssistantContent({ message }: { message: ChatMessage }) {
       {message.activities.length > 0 && <ActivityRows activities={message.activities} />}
       {content !== "" && (
         <Suspense fallback={<div className={styles.plainBody}>{content}</div>}>
-          <MarkdownBody content={content} />
+          <AnswerFiles files={message.generatedFiles}>
+            <MarkdownBody content={content} />
+          </AnswerFiles>
         </Suspense>
       )}
       {content !== "" && !message.isStreaming && (
@@ -375,39 +387,13 @@ async function saveImage(image: GeneratedImage): Promise<void> {
   }
 }
 
-/** The file's name as it is saved: last path segment, unsafe characters replaced, never empty. */
-export function safeDownloadName(filename: string): string {
-  const last = filename.split(/[/\\]/).pop() ?? "";
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
-  const cleaned = last.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "_").trim();
-  return cleaned === "" ? "download" : cleaned;
-}
-
 function GeneratedFileRow({ file }: { file: GeneratedFile }) {
   const [downloading, setDownloading] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const download = async () => {
     setDownloading(true);
-    try {
-      const bytes = await ApiClient.instance.downloadGeneratedFile(file.fileId);
-      const path = await saveToDownloads(
-        currentPlatform().folders,
-        safeDownloadName(file.filename),
-        bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes),
-      );
-      if (mounted.current)
-        showChatSnackbar(translate("generated.file_saved", [saveDestinationLabel(path)]), 3000);
-    } catch {
-      showChatSnackbar(translate("generated.file_save_failed"), 2000);
-    } finally {
-      if (mounted.current) setDownloading(false);
-    }
+    await downloadGeneratedFile(file, mounted);
+    if (mounted()) setDownloading(false);
   };
   return (
     <div className={styles.fileRow}>
@@ -430,4 +416,12 @@ function GeneratedFileRow({ file }: { file: GeneratedFile }) {
       )}
     </div>
   );
+}
+
+/** The answer's files for its text's "sandbox:" links; the same list while the files stay the same. */
+function AnswerFiles({ files, children }: { files: readonly GeneratedFile[]; children: ReactNode }) {
+  const ids = files.map((file) => `${file.fileId}/${file.filename}`).join("\n");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list changes only when its ids do
+  const kept = useMemo(() => files, [ids]);
+  return <AnswerFilesContext.Provider value={kept}>{children}</AnswerFilesContext.Provider>;
 }

@@ -1,12 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { wantsWelcome } from "../root_page";
-import {
-  activityLabelKey,
-  citationDomain,
-  citationLabel,
-  endNoticeOf,
-  safeDownloadName,
-} from "./chat_message_bubble";
+import { activityLabelKey, citationDomain, citationLabel, endNoticeOf } from "./chat_message_bubble";
+import { safeDownloadName } from "./answer_files";
 import { safeExternalUrl } from "./links";
 import { extendBlocks, needsMath, splitBlocks, splitBlocksAt } from "./markdown_blocks";
 import { formatVoiceElapsed, reasoningPanelPosition } from "./reasoning_placement";

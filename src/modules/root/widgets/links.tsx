@@ -1,5 +1,6 @@
 import type { MouseEvent, ReactNode } from "react";
 import { currentPlatform } from "../../../platform/platform";
+import { SandboxLink } from "./answer_files";
 import styles from "./markdown_body.module.css";
 
 /** The URL when it parses and is http or https; anything else is never opened. */
@@ -19,6 +20,7 @@ export function openExternal(raw: string | undefined | null): void {
 }
 
 export function LinkText({ href, children }: { href: string | undefined; children: ReactNode }) {
+  if (href?.startsWith("sandbox:")) return <SandboxLink href={href}>{children}</SandboxLink>;
   const url = safeExternalUrl(href);
   if (!url) return <span className={styles.deadLink}>{children}</span>;
   return (

@@ -7,6 +7,7 @@ import Markdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import type { PluggableList } from "unified";
+import { answerUrlTransform } from "./answer_files";
 import { AnswerImage } from "./answer_image";
 import { CodeBlock } from "./code_block";
 import { katexOptions, rehypeFormulaLimit } from "./formula_limits";
@@ -131,7 +132,12 @@ const components: Components = {
 
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
   return (
-    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components}>
+    <Markdown
+      remarkPlugins={remarkPlugins}
+      rehypePlugins={rehypePlugins}
+      components={components}
+      urlTransform={answerUrlTransform}
+    >
       {text}
     </Markdown>
   );
