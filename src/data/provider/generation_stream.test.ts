@@ -380,7 +380,9 @@ describe("streamChatCompletion", () => {
       // A slow but living stream stays open: bytes keep resetting the limit. It lasts longer than the
       // limit in all, with gaps well inside it so that a busy machine does not stretch one past it.
       const parts = ["a", "b", "c", "d", "e", "f"];
-      parts.forEach((part, index) => setTimeout(() => sse(res, chunk(part)), index * 100));
+      parts.forEach((part, index) => {
+        setTimeout(() => sse(res, chunk(part)), index * 100);
+      });
     });
     const { items, error } = await collect(
       await streamChatCompletion(silentLater.client, chatRequest({ idleTimeoutMs: 350 })),
