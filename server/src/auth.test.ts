@@ -1,28 +1,20 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type DevServer, startDevServer } from "./app";
-import { client, requestCode, signIn, verifyCode } from "./test_support";
+import { describe, expect, test } from "vitest";
+import { startDevServer } from "./app";
+import { client, requestCode, serverFixture, signIn, verifyCode } from "./test_support";
 
-let server: DevServer;
-
-beforeAll(async () => {
-  server = await startDevServer({ otpCode: "123456", startingBalance: "2.50" });
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const fixture = serverFixture({ startingBalance: "2.50" });
 
 const refreshWith = (token: string) => {
   const form = new FormData();
   form.set("refresh", token);
-  return fetch(`${server.baseUrl}api/v1/users/refresh/`, { method: "POST", body: form });
+  return fetch(`${fixture.server.baseUrl}api/v1/users/refresh/`, { method: "POST", body: form });
 };
 
 describe("one-time code sign-in", () => {
   test("the first sign-in creates the account, a later one does not; the code works once", async () => {
     const phone = "09121111111";
-    expect((await requestCode(server, phone)).status).toBe(202);
-    const first = await verifyCode(server, phone, "123456");
+    expect((await requestCode(fixture.server, phone)).status).toBe(202);
+    const first = await verifyCode(fixture.server, phone, "123456");
     expect(first.status).toBe(200);
     const body = (await first.json()) as {
       data: { access_token: string; refresh_token: string; created: boolean };
@@ -30,17 +22,19 @@ describe("one-time code sign-in", () => {
     expect(body.data.created).toBe(true);
     expect(body.data.access_token).not.toBe(body.data.refresh_token);
     // A used code is spent.
-    expect((await verifyCode(server, phone, "123456")).status).toBe(400);
+    expect((await verifyCode(fixture.server, phone, "123456")).status).toBe(400);
 
-    await requestCode(server, phone);
-    const second = (await (await verifyCode(server, phone, "123456")).json()) as {
+    await requestCode(fixture.server, phone);
+    const second = (await (await verifyCode(fixture.server, phone, "123456")).json()) as {
       data: { created: boolean };
     };
     expect(second.data.created).toBe(false);
 
-    const profile = await client(server, { access: body.data.access_token, refresh: "", created: true })(
-      "api/v1/users/profile",
-    );
+    const profile = await client(fixture.server, {
+      access: body.data.access_token,
+      refresh: "",
+      created: true,
+    })("api/v1/users/profile");
     expect(await profile.json()).toEqual({
       data: expect.objectContaining({
         results: [{ phone, username: "user1111", balance: "2.50", email: null }],
@@ -49,8 +43,8 @@ describe("one-time code sign-in", () => {
   });
 
   test("tokens are stored only as hashes", async () => {
-    const session = await signIn(server, "09121111112");
-    const rows = server.db.prepare("SELECT access_hash, refresh_hash FROM sessions").all() as Record<
+    const session = await signIn(fixture.server, "09121111112");
+    const rows = fixture.server.db.prepare("SELECT access_hash, refresh_hash FROM sessions").all() as Record<
       string,
       string
     >[];
@@ -66,29 +60,29 @@ describe("one-time code sign-in", () => {
     const form = new FormData();
     for (const [key, value] of Object.entries(fields)) form.set(key, value);
     const path = "otp" in fields ? "api/v1/users/register/auth/" : "api/v1/users/register/";
-    const answer = await fetch(server.baseUrl + path, { method: "POST", body: form });
+    const answer = await fetch(fixture.server.baseUrl + path, { method: "POST", body: form });
     expect(answer.status).toBe(status);
     expect(await answer.json()).toMatchObject({ code });
   });
 
   test("five wrong codes lock the code, even the right one is then refused", async () => {
     const phone = "09122222222";
-    await requestCode(server, phone);
+    await requestCode(fixture.server, phone);
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect((await verifyCode(server, phone, "000000")).status).toBe(400);
+      expect((await verifyCode(fixture.server, phone, "000000")).status).toBe(400);
     }
-    const locked = await verifyCode(server, phone, "123456");
+    const locked = await verifyCode(fixture.server, phone, "123456");
     expect(locked.status).toBe(429);
     // A new code starts a fresh count.
-    await requestCode(server, phone);
-    expect((await verifyCode(server, phone, "123456")).status).toBe(200);
+    await requestCode(fixture.server, phone);
+    expect((await verifyCode(fixture.server, phone, "123456")).status).toBe(200);
   });
 
   test("an expired code is refused", async () => {
     const phone = "09123333333";
-    await requestCode(server, phone);
-    server.db.prepare("UPDATE otps SET expires_at = expires_at - 121 WHERE phone = ?").run(phone);
-    const answer = await verifyCode(server, phone, "123456");
+    await requestCode(fixture.server, phone);
+    fixture.server.db.prepare("UPDATE otps SET expires_at = expires_at - 121 WHERE phone = ?").run(phone);
+    const answer = await verifyCode(fixture.server, phone, "123456");
     expect(answer.status).toBe(400);
     expect(await answer.json()).toMatchObject({ code: "otp_expired" });
   });
@@ -96,18 +90,18 @@ describe("one-time code sign-in", () => {
 
 describe("access and refresh tokens", () => {
   test("an expired access token is refused; refresh rotates both tokens and a reused refresh token ends the session", async () => {
-    const session = await signIn(server, "09124444444");
-    const api = client(server, session);
+    const session = await signIn(fixture.server, "09124444444");
+    const api = client(fixture.server, session);
     expect((await api("api/v1/users/splash/")).status).toBe(200);
 
-    server.db.prepare("UPDATE sessions SET access_expires_at = 0").run();
+    fixture.server.db.prepare("UPDATE sessions SET access_expires_at = 0").run();
     expect((await api("api/v1/users/splash/")).status).toBe(401);
 
     const rotated = await refreshWith(session.refresh);
     expect(rotated.status).toBe(200);
     const tokens = ((await rotated.json()) as { data: { access: string; refresh: string } }).data;
     expect(tokens.refresh).not.toBe(session.refresh);
-    const fresh = client(server, { ...session, access: tokens.access });
+    const fresh = client(fixture.server, { ...session, access: tokens.access });
     expect((await fresh("api/v1/users/splash/")).status).toBe(200);
 
     // The old refresh token again: refused, and the session it belonged to is over.
@@ -118,9 +112,9 @@ describe("access and refresh tokens", () => {
 
   test("logout ends the session of the token used, even once the access token has expired", async () => {
     for (const expired of [false, true]) {
-      const session = await signIn(server, "09125555555");
-      const api = client(server, session);
-      if (expired) server.db.prepare("UPDATE sessions SET access_expires_at = 0").run();
+      const session = await signIn(fixture.server, "09125555555");
+      const api = client(fixture.server, session);
+      if (expired) fixture.server.db.prepare("UPDATE sessions SET access_expires_at = 0").run();
       expect((await api("api/v1/users/logout/", { method: "POST" })).status).toBe(200);
       expect((await api("api/v1/users/profile")).status).toBe(401);
       expect((await refreshWith(session.refresh)).status).toBe(401);

@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { type DevServer, startDevServer } from "./app";
-import { client, readEvents, signIn, TINY_PNG, uploadForm } from "./test_support";
+import { beforeAll, expect, test } from "vitest";
+import { startDevServer } from "./app";
+import { type Api, client, readEvents, serverFixture, signIn, TINY_PNG, uploadForm } from "./test_support";
 
-let server: DevServer;
-let alice: ReturnType<typeof client>;
-let bob: ReturnType<typeof client>;
+const fixture = serverFixture();
+let alice: Api;
+let bob: Api;
 
 beforeAll(async () => {
-  server = await startDevServer({ otpCode: "123456" });
-  alice = client(server, await signIn(server, "09120000011"));
-  bob = client(server, await signIn(server, "09120000022"));
-});
-
-afterAll(async () => {
-  await server.close();
+  alice = await fixture.user("09120000011");
+  bob = await fixture.user("09120000022");
 });
 
 async function newChat(api: ReturnType<typeof client>, input: string): Promise<string> {
@@ -109,7 +104,7 @@ test("deleting a conversation removes it and its messages", async () => {
   const deleted = await alice(`v1/chat/completions/${chatId}`, { method: "DELETE" });
   expect(deleted.status).toBe(200);
   expect((await alice(`v1/chat/completions/${chatId}/messages`)).status).toBe(404);
-  const left = server.db
+  const left = fixture.server.db
     .prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?")
     .get(chatId) as { n: number };
   expect(left.n).toBe(0);

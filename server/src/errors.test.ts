@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { contentSecurityPolicyHeader } from "../../src/platform/content_security_policy";
-import { type DevServer, startDevServer } from "./app";
-import { client, readEvents, signIn } from "./test_support";
+import { type Api, readEvents, serverFixture } from "./test_support";
 
-let server: DevServer;
-let api: ReturnType<typeof client>;
-
-beforeAll(async () => {
-  server = await startDevServer({ otpCode: "123456" });
-  api = client(server, await signIn(server));
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const fixture = serverFixture();
+const api: Api = (path, init) => fixture.api(path, init);
 
 test.each([
   [
@@ -67,7 +57,7 @@ test("a repeated idempotency key is not run twice", async () => {
   expect((await readEvents(await send())).at(-1)?.event).toBe("response.completed");
   const again = await send();
   expect(again.status).toBe(409);
-  const messages = server.db
+  const messages = fixture.server.db
     .prepare("SELECT COUNT(*) AS n FROM messages WHERE content = 'Once only'")
     .get() as { n: number };
   expect(messages.n).toBe(1);

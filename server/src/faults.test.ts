@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { type DevServer, startDevServer } from "./app";
+import { expect, test } from "vitest";
+import { startDevServer } from "./app";
 import { noFaults } from "./settings";
-import { client, signIn } from "./test_support";
+import { type Api, serverFixture } from "./test_support";
 
-let server: DevServer;
-let api: ReturnType<typeof client>;
-
-beforeAll(async () => {
-  server = await startDevServer({ otpCode: "123456" });
-  api = client(server, await signIn(server));
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const fixture = serverFixture();
+const api: Api = (path, init) => fixture.api(path, init);
 
 test("a 401 storm answers the next N requests 401 but lets refresh through", async () => {
   const set = await api("__dev/faults", { method: "POST", json: { unauthorizedCount: 2 } });
@@ -23,7 +14,9 @@ test("a 401 storm answers the next N requests 401 but lets refresh through", asy
   form.set("refresh", "whatever");
   // The refresh endpoint is exempt: it answers for the token itself (here: an unknown one).
   expect(
-    await (await fetch(`${server.baseUrl}api/v1/users/refresh/`, { method: "POST", body: form })).json(),
+    await (
+      await fetch(`${fixture.server.baseUrl}api/v1/users/refresh/`, { method: "POST", body: form })
+    ).json(),
   ).toMatchObject({
     code: "token_not_valid",
   });
@@ -31,7 +24,7 @@ test("a 401 storm answers the next N requests 401 but lets refresh through", asy
   expect((await api("api/v1/users/profile")).status).toBe(200);
 });
 
-test("injected server errors carry the chosen status, then stop", async () => {
+test("injected fixture.server errors carry the chosen status, then stop", async () => {
   await api("__dev/faults", { method: "POST", json: { serverErrorCount: 1, serverErrorStatus: 502 } });
   const failed = await api("api/v1/providers/company/");
   expect(failed.status).toBe(502);
@@ -40,7 +33,7 @@ test("injected server errors carry the chosen status, then stop", async () => {
 });
 
 test("a cut stream closes after N events without an ending, and the answer is kept as an error", async () => {
-  server.faults.streamCutAfterEvents = 5;
+  fixture.server.faults.streamCutAfterEvents = 5;
   try {
     const answer = await api("v1/chat/completions", {
       method: "POST",
@@ -53,12 +46,12 @@ test("a cut stream closes after N events without an ending, and the answer is ke
     const body = await answer.text().catch(() => "");
     expect(body).not.toContain("[DONE]");
     expect(body.split("\n\n").filter((frame) => frame.startsWith("data:")).length).toBeLessThanOrEqual(5);
-    const row = server.db
+    const row = fixture.server.db
       .prepare("SELECT status FROM messages WHERE role = 'ASSISTANT' ORDER BY seq DESC")
       .get() as { status: string };
     expect(row.status).toBe("ERROR");
   } finally {
-    Object.assign(server.faults, noFaults);
+    Object.assign(fixture.server.faults, noFaults);
   }
 });
 

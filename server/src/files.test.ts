@@ -1,19 +1,10 @@
 import { readdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type DevServer, startDevServer } from "./app";
-import { client, signIn, TINY_PNG, uploadForm } from "./test_support";
+import { describe, expect, test } from "vitest";
+import { startDevServer } from "./app";
+import { type Api, client, serverFixture, signIn, TINY_PNG, uploadForm } from "./test_support";
 
-let server: DevServer;
-let api: ReturnType<typeof client>;
-
-beforeAll(async () => {
-  server = await startDevServer({ otpCode: "123456" });
-  api = client(server, await signIn(server));
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const fixture = serverFixture();
+const api: Api = (path, init) => fixture.api(path, init);
 
 const MiB = 1024 * 1024;
 
@@ -48,8 +39,8 @@ describe("asset library", () => {
       size_bytes: 5,
       status: "READY",
     });
-    expect(readdirSync(server.filesDir)).toContain(asset.id);
-    expect(readdirSync(server.filesDir)).not.toContain("notes.txt");
+    expect(readdirSync(fixture.server.filesDir)).toContain(asset.id);
+    expect(readdirSync(fixture.server.filesDir)).not.toContain("notes.txt");
 
     // The signed link works without a token (for <img>); a tampered one does not.
     const download = await fetch(asset.url);
@@ -62,7 +53,7 @@ describe("asset library", () => {
 
     expect((await api(`api/v1/chat/assets/${asset.id}`, { method: "DELETE" })).status).toBe(204);
     expect((await fetch(asset.url)).status).toBe(404);
-    expect(readdirSync(server.filesDir)).not.toContain(asset.id);
+    expect(readdirSync(fixture.server.filesDir)).not.toContain(asset.id);
     expect((await api(`api/v1/chat/assets/${asset.id}`, { method: "DELETE" })).status).toBe(404);
   });
 
@@ -92,7 +83,7 @@ describe("asset library", () => {
   });
 
   test("a refused upload leaves nothing behind", async () => {
-    const before = server.db.prepare("SELECT COUNT(*) AS n FROM files").get() as { n: number };
+    const before = fixture.server.db.prepare("SELECT COUNT(*) AS n FROM files").get() as { n: number };
     const noFile = new FormData();
     noFile.set("other", "x");
     const answer = await api("api/v1/chat/assets/upload", { method: "POST", body: noFile });
@@ -101,7 +92,7 @@ describe("asset library", () => {
     expect((await api("api/v1/chat/assets/upload", { method: "POST", json: { file: "x" } })).status).toBe(
       415,
     );
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM files").get()).toEqual(before);
+    expect(fixture.server.db.prepare("SELECT COUNT(*) AS n FROM files").get()).toEqual(before);
   });
 
   test("the list pages by its next link until there is none", async () => {

@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { type DevServer, startDevServer } from "./app";
-import { client, readEvents, signIn, uploadForm } from "./test_support";
+import { expect, test } from "vitest";
+import { type Api, readEvents, serverFixture, uploadForm } from "./test_support";
 
-let server: DevServer;
-let api: ReturnType<typeof client>;
-
-beforeAll(async () => {
-  server = await startDevServer({ otpCode: "123456", indexDelayMs: 60_000 });
-  api = client(server, await signIn(server));
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const fixture = serverFixture({ indexDelayMs: 60_000 });
+const api: Api = (path, init) => fixture.api(path, init);
 
 interface Project {
   id: string;
@@ -102,7 +92,7 @@ test("a file becomes a project source in four calls, indexes, is listed by name,
   ).toBe("in_progress");
 
   // Indexing finishes after the delay.
-  server.db.prepare("UPDATE vector_store_files SET ready_at_ms = 0").run();
+  fixture.server.db.prepare("UPDATE vector_store_files SET ready_at_ms = 0").run();
   expect((await listSources()).data.data[0]?.status).toBe("completed");
   const storeFiles = await json<{
     object: string;
@@ -220,7 +210,9 @@ test("a project's answering companies can be narrowed per project, down to none"
     ["[3]", [3]],
     ["[]", []],
   ] as const) {
-    server.db.prepare("UPDATE projects SET data_source_companies = ? WHERE id = ?").run(stored, project.id);
+    fixture.server.db
+      .prepare("UPDATE projects SET data_source_companies = ? WHERE id = ?")
+      .run(stored, project.id);
     const listed = await json<{ data: { data: Project[] } }>(api("api/v1/tenancy/projects"));
     const row = listed.data.data.find((candidate) => candidate.id === project.id);
     expect(row?.data_source_companies.map((company) => company.id)).toEqual(expected);

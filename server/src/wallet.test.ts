@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { type DevServer, startDevServer } from "./app";
-import { client, signIn } from "./test_support";
+import { expect, test } from "vitest";
+import { type Api, serverFixture } from "./test_support";
 
-let server: DevServer;
-let api: ReturnType<typeof client>;
-
-beforeAll(async () => {
-  server = await startDevServer({ otpCode: "123456", startingBalance: "1.00", dollarRateRial: "1000000" });
-  api = client(server, await signIn(server));
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const fixture = serverFixture({ startingBalance: "1.00", dollarRateRial: "1000000" });
+const api: Api = (path, init) => fixture.api(path, init);
 
 const balance = async () =>
   ((await (await api("api/v1/users/profile")).json()) as { data: { results: { balance: string }[] } }).data
@@ -51,7 +41,7 @@ test("a quote in rial, paid at the gateway page, credits the wallet exactly once
     payable_amount_rial: "14000000",
   });
   const url = new URL(quote.payment_url);
-  expect(url.origin).toBe(new URL(server.baseUrl).origin);
+  expect(url.origin).toBe(new URL(fixture.server.baseUrl).origin);
 
   const page = await fetch(quote.payment_url);
   expect(page.status).toBe(200);
@@ -75,7 +65,7 @@ test("a cancelled payment credits nothing and can no longer be paid", async () =
   expect(cancel.headers.get("location")).toContain("payment=cancelled");
   await fetch(`${quote.payment_url}/confirm`, { method: "POST", redirect: "manual" });
   expect(await balance()).toBe(before);
-  expect((await fetch(`${server.baseUrl}gateway/pay/not-a-real-token-at-all-xx`)).status).toBe(404);
+  expect((await fetch(`${fixture.server.baseUrl}gateway/pay/not-a-real-token-at-all-xx`)).status).toBe(404);
 });
 
 test.each(["0.24", "100.01", "abc", "1.234", "-5", ""])("the amount %j is refused", async (amount) => {
