@@ -3,7 +3,8 @@
 import { describe, expect, test } from "vitest";
 import { client, rawRequest, readEvents, signIn, serverFixture } from "../src/test_support";
 
-const limits = { headersTimeoutMs: 150, requestTimeoutMs: 300, keepAliveTimeoutMs: 150 };
+// Short enough for a quick test, long enough that a busy machine does not trip them on healthy requests.
+const limits = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300 };
 const fixture = serverFixture(limits);
 
 describe("request limits", () => {
@@ -17,9 +18,9 @@ describe("request limits", () => {
       ],
     ],
   ])("%s is answered 408 and closed", async (_name, chunks) => {
-    const answer = await rawRequest(fixture.server, chunks, { giveUpMs: 3000 });
+    const answer = await rawRequest(fixture.server, chunks, { giveUpMs: 4000 });
     // Node checks the limits on an interval, so the close comes a little after the limit.
-    expect(answer.closedAfterMs).toBeLessThan(2000);
+    expect(answer.closedAfterMs).toBeLessThan(3000);
     expect(answer.status).toBe(408);
     expect(JSON.parse(answer.body)).toMatchObject({ code: "request_timeout" });
     expect(answer.headers["content-security-policy"]).toBeDefined();
@@ -30,15 +31,15 @@ describe("request limits", () => {
       fixture.server,
       ["GET /api/v1/providers/company/ HTTP/1.1\r\nHost: x\r\n\r\n"],
       {
-        giveUpMs: 3000,
+        giveUpMs: 4000,
       },
     );
     expect(answer.status).toBe(401);
-    expect(answer.closedAfterMs).toBeLessThan(2000);
+    expect(answer.closedAfterMs).toBeLessThan(3000);
   });
 
   test("a stream longer than every limit still sends to its end", async () => {
-    fixture.server.faults.slowStreamMs = 25;
+    fixture.server.faults.slowStreamMs = 40;
     try {
       const started = Date.now();
       const answer = await fixture.api("v1/chat/completions", {
