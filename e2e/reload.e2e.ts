@@ -1,5 +1,7 @@
-// What survives a reload: the marks of answers that were stopped, failed or cut short come back from
-// the server's stored statuses, in the interface's direction whatever the answer's own.
+// What survives a reload: every screen has its own address, so a reload (or a shared link) comes back
+// to the same screen and chat; back and forward move through the screens; an unknown id shows the
+// screen's error, never a blank page. The marks of answers that were stopped, failed or cut short come
+// back from the server's stored statuses, in the interface's direction whatever the answer's own.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { expectNoSeriousViolations } from "./axe";
@@ -40,12 +42,6 @@ async function notices(page: Page): Promise<Array<{ key: string; text: string; d
   );
 }
 
-async function openFirstChatFromDrawer(page: Page, locale: Locale) {
-  await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
-  const tile = page.getByTestId("drawer-history").getByRole("listitem").first();
-  await tile.getByRole("button").first().click();
-}
-
 describe("reload", () => {
   for (const locale of ["en-US", "fa-IR"] as const) {
     test(`${locale}: stopped, failed and incomplete answers keep their notices after a reload`, async () => {
@@ -77,9 +73,10 @@ describe("reload", () => {
         );
         await expect.poll(() => notices(page)).toEqual(expected);
 
+        // the address names the chat, and a reload opens it again
+        expect(new URL(page.url()).pathname).toMatch(/^\/chat\/[^/]+$/);
         await page.reload();
         await composer(page, locale).waitFor({ timeout: 15_000 });
-        if ((await assistants(page).count()) === 0) await openFirstChatFromDrawer(page, locale);
         await expect.poll(() => notices(page), { timeout: 15_000 }).toEqual(expected);
         // the answers themselves read in their own language's direction
         expect(
@@ -91,4 +88,89 @@ describe("reload", () => {
       });
     }, 120_000);
   }
+});
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+describe("addresses", () => {
+  test("English: library, wallet and help have addresses; reload and a shared link come back; back and forward move between them", async () => {
+    const locale: Locale = "en-US";
+    await harness.journey("screens", { locale }, async (page) => {
+      await send(page, locale, "Hello there");
+      await waitForAnswerEnd(page, locale);
+      await expect.poll(() => path(page)).toMatch(/^\/chat\/[^/]+$/);
+      const chatPath = path(page);
+
+      // the wallet, opened from the profile menu, has its address; back and forward move through it
+      await page.getByTestId("profile-island").click();
+      await page
+        .getByTestId("profile-island-panel")
+        .getByRole("button", { name: text("profile.wallet", [], locale) })
+        .click();
+      const walletHeading = page.getByRole("heading", { name: text("wallet.title", [], locale) });
+      await walletHeading.waitFor({ timeout: 10_000 });
+      expect(path(page)).toBe("/wallet");
+      await page.goBack();
+      await walletHeading.waitFor({ state: "hidden" });
+      await expect.poll(() => path(page)).toBe(chatPath);
+      await page.goForward();
+      await walletHeading.waitFor();
+      expect(path(page)).toBe("/wallet");
+      await page.goBack();
+      await walletHeading.waitFor({ state: "hidden" });
+
+      // the library, opened from the drawer: back returns to the drawer, still open
+      await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
+      await page.getByRole("button", { name: text("library.title", [], locale) }).click();
+      const libraryHeading = page.getByRole("heading", { name: text("library.title", [], locale) });
+      await libraryHeading.waitFor();
+      expect(path(page)).toBe("/library");
+
+      await page.reload();
+      await libraryHeading.waitFor({ timeout: 15_000 });
+      expect(path(page)).toBe("/library");
+
+      for (const [address, heading] of [
+        ["/wallet", "wallet.title"],
+        ["/faq", "auth.rules_title"],
+      ] as const) {
+        await page.goto(address);
+        await page.getByRole("heading", { name: text(heading, [], locale) }).waitFor({ timeout: 15_000 });
+        expect(path(page)).toBe(address);
+      }
+
+      // a chat's address opens that chat
+      await page.goto(chatPath);
+      await page.locator('[data-role="user"]').getByText("Hello there").waitFor({ timeout: 15_000 });
+    });
+  }, 120_000);
+
+  test("Persian: a project's address reloads its workspace; unknown ids show an error, never a blank page", async () => {
+    const locale: Locale = "fa-IR";
+    await harness.journey("project", { locale }, async (page) => {
+      const tr = (key: string) => text(key, [], locale);
+      await page.getByRole("button", { name: tr("root.open_drawer") }).click();
+      await page.getByRole("button", { name: tr("projects.new_project") }).click();
+      const dialog = page.getByRole("dialog", { name: tr("projects.new_project") });
+      await dialog.getByRole("textbox", { name: tr("projects.name_hint") }).fill("باغچه");
+      await dialog.getByRole("button", { name: tr("projects.create") }).click();
+      await page.getByTestId("drawer-project-list").getByRole("button", { name: "باغچه" }).click();
+      const workspace = page.locator('[data-route-state="current"]').getByRole("heading", { name: "باغچه" });
+      await workspace.waitFor({ timeout: 10_000 });
+      await expect.poll(() => path(page)).toMatch(/^\/project\/[^/]+$/);
+      await page.reload();
+      await workspace.waitFor({ timeout: 15_000 });
+
+      await page.goto("/project/proj_that_is_not_there");
+      await page.getByText(tr("projects.not_found")).waitFor({ timeout: 15_000 });
+      await composer(page, locale).waitFor();
+
+      await page.goto("/chat/conv_that_is_not_there");
+      await page
+        .getByRole("alert")
+        .filter({ hasText: tr("chat.load_failed") })
+        .waitFor({ timeout: 15_000 });
+      await expectNoSeriousViolations(page);
+    });
+  }, 120_000);
 });

@@ -17,16 +17,19 @@ import { contentSecurityPolicy, installContentSecurityPolicy } from "./platform/
 import { applyDocumentLocale } from "./platform/document_locale";
 import { localeDirection, subscribeLocale, translate } from "./platform/localization";
 import { appNavigator } from "./platform/navigator";
-import { NavigatorView } from "./platform/navigator_view";
+import { type HistoryLinks, NavigatorView } from "./platform/navigator_view";
 import { installPlatform } from "./platform/platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { registry } from "./platform/registry";
 import { useController } from "./platform/use_controller";
 import { useLocale } from "./platform/use_locale";
 import { createWebPlatform } from "./platform/web_platform";
+import { installStartLink, pathOfEntry, routeOfPath } from "./routes/app_links";
 import { AppPages } from "./routes/app_pages";
 
 const appTitle = "Tavrin";
+
+const historyLinks: HistoryLinks = { pathOf: pathOfEntry, routeOf: (path) => routeOfPath(path) };
 
 /** The API lives under the page's own origin unless the build names another base URL. */
 function apiBaseUrl(): string {
@@ -47,7 +50,7 @@ function MyApp() {
   // from the document, and would stay left to right in Persian without it.
   return (
     <DirectionProvider dir={localeDirection(locale)}>
-      <NavigatorView pages={AppPages.pages} navigator={appNavigator} locale={locale} />
+      <NavigatorView pages={AppPages.pages} navigator={appNavigator} locale={locale} links={historyLinks} />
       <SnackbarHost />
       <ConfirmDialogHost />
     </DirectionProvider>
@@ -90,6 +93,8 @@ async function start(): Promise<void> {
 
   // 7-8. Routes and the root.
   appNavigator.setRoutes(AppPages.pages);
+  // The screen the app was opened at (a reload, a shared link) opens once the session is known.
+  installStartLink(appNavigator, window.location.pathname);
   appNavigator.replaceAll(AppPages.initial);
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");

@@ -177,3 +177,27 @@ describe("AppNavigator with route bindings", () => {
     expect(() => navigator.replaceAll("/nowhere")).toThrow(/unknown route/);
   });
 });
+
+describe("setArgument", () => {
+  test("gives a live entry a new argument without running its binding again; its controllers stay", () => {
+    const { journal, registry, navigator, Workspace } = setup();
+    navigator.replaceAll("/root", { showWelcome: true });
+    void navigator.push("/project-workspace", { id: "p1" });
+    const workspace = registry.find(Workspace, "p1");
+    let notified = 0;
+    navigator.subscribe(() => notified++);
+    const root = navigator.stack[0]!;
+    navigator.setArgument(root.key, { showWelcome: true, chatId: "c1" });
+    expect(navigator.stack.map((entry) => [entry.key, entry.argument])).toEqual([
+      [root.key, { showWelcome: true, chatId: "c1" }],
+      [navigator.current!.key, { id: "p1" }],
+    ]);
+    expect(notified).toBe(1);
+    expect(registry.find(Workspace, "p1")).toBe(workspace);
+    expect(journal.events).toEqual(["settings init", "workspace init"]);
+    // the same argument, or an entry no longer on the stack, changes nothing
+    navigator.setArgument(root.key, navigator.stack[0]!.argument);
+    navigator.setArgument(9999, {});
+    expect(notified).toBe(1);
+  });
+});

@@ -83,6 +83,18 @@ export class AppNavigator {
     this._notify();
   }
 
+  /**
+   * Gives a live route a new argument (the chat a screen shows, so that its address follows) without
+   * running its binding again. Views holding the old entry see the new one on the next notification.
+   */
+  setArgument(key: number, argument: unknown): void {
+    const index = this._stack.findIndex((item) => item.key === key);
+    const item = this._stack[index];
+    if (!item || item.argument === argument) return;
+    this._stack[index] = { ...item, argument };
+    this._notify();
+  }
+
   /** Pops the top route, unless it is the only one. Returns whether it popped. */
   pop(result?: unknown): boolean {
     if (this._stack.length <= 1) return false;

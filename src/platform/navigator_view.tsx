@@ -4,7 +4,7 @@
 // With reduced motion the pages change at once.
 //
 // The browser's back (and Android's back gesture in the installed app) pops through the back
-// guards (see useHistoryBack).
+// guards, forward pushes again, and the address bar shows the top route's address (see useHistoryMirror).
 import {
   type ComponentType,
   createContext,
@@ -95,33 +95,126 @@ function MissingPage({ name }: { name: string }) {
   return <div role="alert">{name}</div>;
 }
 
+/** How routes and addresses map to each other; the app's route table provides it. */
+export interface HistoryLinks {
+  /** The address of a route entry, or null to leave the address as it is (splash, sign-in). */
+  pathOf(entry: RouteEntry): string | null;
+  /** The route an address names, for a forward step the browser replays; null when it cannot be opened at once. */
+  routeOf(path: string): { name: string; argument?: unknown } | null;
+}
+
+interface MirrorState {
+  tavrinDepth: number;
+  /** An entry above the top route that only gives a back guard (an open drawer) a back to catch. */
+  guard?: boolean;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<MirrorState> | null)?.tavrinDepth;
+  return typeof depth === "number" && depth >= 0 ? depth : 0;
+}
+
 /**
- * Keeps the browser history in step with the app, so that system back goes through the navigator.
- * While back has something to do (more than one route, or a back guard such as an open drawer),
- * one extra history entry sits above the app's own; each system back consumes it and asks the
- * navigator. When nothing is left to do, back is handed to the browser and leaves the app.
- * The entry is added only after the user has interacted with the page: browsers skip entries
+ * Mirrors the stack into the browser history: one history entry per route, each showing its route's
+ * address, plus one above the top while a back guard would be asked. A system back pops through the
+ * navigator (guards first); a forward pushes the route its entry names again; when the app leaves
+ * routes by itself the browser is taken back as many entries. With nothing left to do, back leaves the
+ * app. Entries are added only after the user has interacted with the page: browsers skip entries
  * that a page added on its own.
  */
-function useHistoryBack(navigator: AppNavigator): void {
+function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefined): void {
   useEffect(() => {
     if (typeof window === "undefined") return;
-    let sentinel = false;
+    const history = window.history;
+    // A reload keeps the entry's state: the app resumes at the depth it had.
+    let depth = depthOf(history.state);
+    // The depth a history.go() of ours is on its way to; its popstate is not the user's.
+    let travelling: number | null = null;
+    let travelTimer: ReturnType<typeof setTimeout> | null = null;
     const activated = () => window.navigator.userActivation?.hasBeenActive ?? true;
-    const sync = () => {
-      const wanted = navigator.stack.length > 1 || navigator.hasBackGuards;
-      if (wanted && !sentinel && activated()) {
-        window.history.pushState({ tavrinBack: true }, "");
-        sentinel = true;
-      }
-      // A sentinel left after the app popped by itself stays: the next system back asks the
-      // navigator, finds nothing to do and hands back to the browser.
+    const wantedDepth = () => navigator.stack.length - 1 + (navigator.hasBackGuards ? 1 : 0);
+    const entryState = (level: number): MirrorState =>
+      level > navigator.stack.length - 1 ? { tavrinDepth: level, guard: true } : { tavrinDepth: level };
+    const urlAt = (level: number): string => {
+      const stack = navigator.stack;
+      const entry = stack[Math.min(level, stack.length - 1)];
+      const path = entry && links ? links.pathOf(entry) : null;
+      if (path === null) return window.location.href;
+      return new URL(path, window.location.origin).toString();
     };
-    const onPopState = () => {
-      if (!sentinel) return;
-      sentinel = false;
-      if (navigator.systemBack() === "none") {
-        window.history.back();
+    const travel = (to: number) => {
+      travelling = to;
+      history.go(to - depth);
+      // A go past the start of the history never lands: stop waiting for it.
+      if (travelTimer) clearTimeout(travelTimer);
+      travelTimer = setTimeout(() => {
+        if (travelling === null) return;
+        travelling = null;
+        depth = depthOf(history.state);
+        sync();
+      }, 1000);
+    };
+    const sync = () => {
+      if (travelling !== null) return;
+      const wanted = wantedDepth();
+      if (wanted < depth) {
+        travel(wanted);
+        return;
+      }
+      const pushing = wanted > depth && activated();
+      // Until entries can be added, the one entry there is shows the top route's address.
+      const state = entryState(depth);
+      const url = urlAt(pushing ? depth : wanted);
+      const current = history.state as Partial<MirrorState> | null;
+      if (
+        url !== window.location.href ||
+        current?.tavrinDepth !== depth ||
+        !!current?.guard !== !!state.guard
+      )
+        history.replaceState(state, "", url);
+      if (pushing) {
+        for (let level = depth + 1; level <= wanted; level += 1)
+          history.pushState(entryState(level), "", urlAt(level));
+        depth = wanted;
+      }
+    };
+    const onPopState = (event: PopStateEvent) => {
+      const landed = depthOf(event.state);
+      if (travelling !== null) {
+        travelling = null;
+        depth = landed;
+        sync();
+        return;
+      }
+      if (landed < depth) {
+        // back: the navigator takes one step per entry left behind, its guards first
+        let steps = depth - landed;
+        depth = landed;
+        while (steps > 0) {
+          steps -= 1;
+          const result = navigator.systemBack();
+          if (result === "none" && landed === 0 && navigator.stack.length <= 1) {
+            // nothing is left to do in the app: the back is the browser's
+            history.back();
+            return;
+          }
+          if (result !== "popped") break;
+        }
+        sync();
+        return;
+      }
+      if (landed > depth) {
+        // forward: only onto a route entry one above, whose address names a route that opens at once
+        const guardOnly = (event.state as Partial<MirrorState> | null)?.guard === true;
+        const route = !guardOnly && landed === depth + 1 ? links?.routeOf(window.location.pathname) : null;
+        if (route) {
+          depth = landed;
+          void navigator.push(route.name, route.argument);
+          return;
+        }
+        const from = depth;
+        depth = landed;
+        travel(from);
         return;
       }
       sync();
@@ -133,13 +226,14 @@ function useHistoryBack(navigator: AppNavigator): void {
     const unsubscribeGuards = navigator.subscribeBackGuards(sync);
     sync();
     return () => {
+      if (travelTimer) clearTimeout(travelTimer);
       window.removeEventListener("popstate", onPopState);
       window.removeEventListener("pointerdown", sync, true);
       window.removeEventListener("keydown", sync, true);
       unsubscribe();
       unsubscribeGuards();
     };
-  }, [navigator]);
+  }, [navigator, links]);
 }
 
 export function NavigatorView({
@@ -147,9 +241,12 @@ export function NavigatorView({
   navigator = appNavigator,
   fallback,
   locale,
+  links,
 }: {
   pages: readonly PageDefinition[];
   navigator?: AppNavigator;
+  /** Routes' addresses; without it the address never changes. */
+  links?: HistoryLinks;
   /** The current locale; a change redraws every page in place. */
   locale?: string;
   /** Shown while the stack is empty. */
@@ -163,7 +260,7 @@ export function NavigatorView({
   const animatedLeaving = useRef(new Set<number>());
   // The page a push is sliding over stays drawn until the slide ends.
   const [revealed, setRevealed] = useState<number | null>(null);
-  useHistoryBack(navigator);
+  useHistoryMirror(navigator, links);
 
   // Merge the navigator's stack into what is shown: a route that left while on top stays shown
   // until its slide-out ends.

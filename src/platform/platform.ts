@@ -108,6 +108,9 @@ export interface Connectivity {
   subscribeOnline(listener: () => void): () => void;
 }
 
+/** A network the browser has just reported can take a moment to carry requests: ask again after these. */
+export const onlineFollowUpDelaysMs = [1500, 4000] as const;
+
 export interface ReducedMotion {
   get(): boolean;
   subscribe(listener: (reduced: boolean) => void): () => void;

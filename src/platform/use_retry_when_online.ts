@@ -1,5 +1,21 @@
 import { useEffect, useRef } from "react";
-import { currentPlatform, isPlatformInstalled } from "./platform";
+import { currentPlatform, isPlatformInstalled, onlineFollowUpDelaysMs } from "./platform";
+
+// Every failed load on screen, by its latest retry. One subscription serves them all.
+const waiting = new Set<{ current: (() => void) | undefined }>();
+let unsubscribe: (() => void) | null = null;
+let followUps: ReturnType<typeof setTimeout>[] = [];
+
+function retryAll(): void {
+  for (const slot of [...waiting]) slot.current?.();
+}
+
+function onOnline(): void {
+  for (const timer of followUps) clearTimeout(timer);
+  retryAll();
+  // Only what is still (or again) failing then is asked again: a load that succeeded left the set.
+  followUps = onlineFollowUpDelaysMs.map((ms) => setTimeout(retryAll, ms));
+}
 
 /**
  * While `retry` is given (a failed load is on screen), runs it when the browser reports that the
@@ -15,6 +31,15 @@ export function useRetryWhenOnline(retry: (() => void) | undefined): void {
     if (!active || !isPlatformInstalled()) return;
     const connectivity = currentPlatform().connectivity;
     if (!connectivity) return;
-    return connectivity.subscribeOnline(() => latest.current?.());
+    const slot = latest;
+    waiting.add(slot);
+    unsubscribe ??= connectivity.subscribeOnline(onOnline);
+    return () => {
+      waiting.delete(slot);
+      if (waiting.size === 0) {
+        unsubscribe?.();
+        unsubscribe = null;
+      }
+    };
   }, [active]);
 }

@@ -14,6 +14,7 @@ import { SplashPage } from "../modules/splash/splash_page";
 import { WalletBindings } from "../modules/wallet/wallet_bindings";
 import { translate } from "../platform/localization";
 import type { Bindings, RouteDefinition } from "../platform/navigator";
+import { Routes } from "./route_names";
 import { useRetryWhenOnline } from "../platform/use_retry_when_online";
 
 type LoadedPage = ComponentType<{ onRetry?: () => void }>;
@@ -99,16 +100,7 @@ export interface AppPage extends RouteDefinition {
   binding?: Bindings;
 }
 
-export const Routes = {
-  root: "/root",
-  splash: "/splash",
-  auth: "/auth",
-  faq: "/faq",
-  library: "/library",
-  projectWorkspace: "/project-workspace",
-  projectChat: "/project-chat",
-  wallet: "/wallet",
-} as const;
+export { Routes };
 
 export const AppPages = {
   initial: Routes.splash,

@@ -3,9 +3,12 @@ import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { currentLocale, isRtl, translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useRouteArgument, useRouteEntry } from "../../platform/navigator_view";
+import { useBackDismiss } from "../../platform/use_back_dismiss";
 import { useControllerInstance, useSnapshot } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
 import { useReducedMotion } from "../../platform/use_reduced_motion";
+import { ChatConversation } from "../../data/models/chat_models";
+import { chatIdOfRootArgument, rootArgumentWithChat } from "../../routes/app_links";
 import { RootController } from "./root_controller";
 import styles from "./root_page.module.css";
 import { ChatView } from "./widgets/chat_view";
@@ -59,18 +62,28 @@ export function RootPage() {
     return () => window.removeEventListener("keydown", onKey);
   }, [controller]);
 
-  // While the drawer is open, back closes it instead of leaving the screen.
-  // Asked only while this screen is on top: a page pushed from the open drawer pops normally.
-  const routeKey = useRouteEntry().key;
-  useEffect(
-    () =>
-      appNavigator.addBackGuard(() => {
-        if (!controller.isDrawerOpen) return true;
-        controller.closeDrawer();
-        return false;
-      }, routeKey),
-    [controller, routeKey],
-  );
+  // The chat on screen and the route's argument follow each other, so the address names the chat:
+  // an argument naming another chat (a reload, a link) opens it; opening a chat here names it.
+  const routeEntry = useRouteEntry();
+  const argumentChatId = chatIdOfRootArgument(argument);
+  const shownChatId = useSnapshot(controller, (s) => s.conversation?.id ?? null);
+  const lastArgumentChatId = useRef<string | null>(null);
+  useEffect(() => {
+    const changed = argumentChatId !== lastArgumentChatId.current;
+    lastArgumentChatId.current = argumentChatId;
+    if (changed && argumentChatId !== null && argumentChatId !== controller.currentConversation?.id)
+      void controller.openConversation(new ChatConversation({ id: argumentChatId, title: "" }));
+  }, [argumentChatId, controller]);
+  useEffect(() => {
+    if (shownChatId === lastArgumentChatId.current) return;
+    lastArgumentChatId.current = shownChatId;
+    appNavigator.setArgument(routeEntry.key, rootArgumentWithChat(routeEntry.argument, shownChatId));
+  }, [shownChatId, routeEntry]);
+
+  // While the drawer is open, back closes it instead of leaving the screen (asked only while this
+  // screen is on top: a page pushed from the open drawer pops normally). Registered only while open,
+  // so that a closed drawer leaves no extra history entry to swallow the browser's forward.
+  useBackDismiss(drawerOpen, () => controller.closeDrawer());
 
   return (
     <MaxWidthWidget background="var(--color-background)">

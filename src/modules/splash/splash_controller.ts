@@ -8,7 +8,7 @@ import { TokenStorage } from "../../data/provider/token";
 import { Controller } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
-import { currentPlatform, type Platform } from "../../platform/platform";
+import { currentPlatform, onlineFollowUpDelaysMs, type Platform } from "../../platform/platform";
 
 export type SplashStatus = "checking" | "offline";
 
@@ -44,6 +44,7 @@ export class SplashController extends Controller {
   private _platform: Platform | null;
   private _run = 0;
   private _stopWaitingForNetwork: (() => void) | null = null;
+  private _followUpsLeft = 0;
 
   constructor(options: SplashControllerOptions = {}) {
     super();
@@ -116,8 +117,19 @@ export class SplashController extends Controller {
     const connectivity = this.platform.connectivity;
     if (!connectivity) return;
     const unsubscribe = connectivity.subscribeOnline(() => {
-      if (this.status === "offline") void this.bootstrap();
+      if (this.status !== "offline") return;
+      this._followUpsLeft = onlineFollowUpDelaysMs.length;
+      void this.bootstrap();
     });
+    // A network the browser has just reported can take a moment to carry requests: a check that
+    // failed right after it is tried again a little later.
+    if (this._followUpsLeft > 0) {
+      const delay = onlineFollowUpDelaysMs[onlineFollowUpDelaysMs.length - this._followUpsLeft] ?? 0;
+      this._followUpsLeft -= 1;
+      this.disposables.setTimeout(() => {
+        if (this.status === "offline") void this.bootstrap();
+      }, delay);
+    }
     const remove = this.disposables.add(unsubscribe);
     this._stopWaitingForNetwork = () => {
       this._stopWaitingForNetwork = null;
