@@ -81,6 +81,29 @@ describe("model selector", () => {
     });
   });
 
+  test("the app bar fits narrow screens: 12 between the menu and the pill, the profile 16 from the edge", async () => {
+    await journey("app-bar", {}, async (page) => {
+      const menu = page.getByRole("button", { name: text("root.open_drawer", [], "en-US") });
+      const profile = page.getByTestId("profile-island");
+      const box = async (locator: typeof menu) => {
+        const r = await locator.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+        return { left: Math.round(r.left), right: Math.round(r.right), width: Math.round(r.width) };
+      };
+      for (const width of [390, 349, 320, 300, 262]) {
+        await page.setViewportSize({ width, height: 844 });
+        // the pill's width follows the bar's inner width (the screen less 16 on each side)
+        const pillWidth = Math.min(174, Math.max(112, width - 32 - 132));
+        await expect.poll(async () => (await box(pill(page))).width).toBe(pillWidth);
+        const [m, p, r] = [await box(menu), await box(pill(page)), await box(profile)];
+        expect([width, m.left, p.left - m.right]).toEqual([width, 16, 12]);
+        // the row is menu, 12, pill, 12, profile at the least; below 276 the narrowest pill needs
+        // part of the bar's inset, but never goes past the screen
+        expect([width, r.right]).toEqual([width, Math.max(width - 16, 16 + 54 + 12 + pillWidth + 12 + 54)]);
+        expect(r.right).toBeLessThanOrEqual(width);
+      }
+    });
+  });
+
   test("Escape, the dimmed area and system back close the panel and keep the screen", async () => {
     await journey("close", { width: 900 }, async (page) => {
       await openSelector(page);

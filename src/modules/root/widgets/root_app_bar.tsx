@@ -84,7 +84,6 @@ export function RootAppBar({ showBackButton, controllerTag }: RootAppBarProps) {
         barrierColor={barrierColor}
         panelLabel={translate("models.selector_title")}
       />
-      <div className={styles.spacer} />
       <DynamicIslandOverlay
         testId="profile-island"
         collapsedChild={<UserRound size={26} className={styles.profileIcon} aria-hidden="true" />}
