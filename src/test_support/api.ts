@@ -92,6 +92,10 @@ export interface ScriptedReply {
   headers?: Record<string, string>;
   /** Waits this long before answering. */
   delayMs?: number;
+  /** Sends the body in these parts instead, one every `partIntervalMs`, then waits for `hold` to end. */
+  parts?: string[];
+  partIntervalMs?: number;
+  hold?: Promise<unknown>;
 }
 
 export type ScriptedHandler = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
@@ -141,6 +145,14 @@ export async function startScriptedServer(handler: ScriptedHandler): Promise<Scr
       headers["content-type"] ??= "application/json";
     }
     res.writeHead(reply.status ?? 200, headers);
+    if (reply.parts) {
+      for (const part of reply.parts) {
+        if (res.destroyed) return;
+        res.write(part);
+        await new Promise((resolve) => setTimeout(resolve, reply.partIntervalMs ?? 0));
+      }
+      await reply.hold;
+    }
     res.end(payload);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
