@@ -1,21 +1,10 @@
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import {
-  checkSignedPath,
-  currentUser,
-  newId,
-  nowSeconds,
-  originOf,
-  requireUser,
-  type ServerContext,
-  type UserRow,
-} from "./context";
-import { nextSeq } from "./db";
+import { checkSignedPath, currentUser, newId, originOf, requireUser, type ServerContext } from "./context";
+import { deleteFile, kindOf, readFileBytes, storeFile } from "./file_store";
 import { assetContentPath, fileContentPath } from "./content_paths";
 import { ApiError, badRequest, checkId, notFound, unauthorized } from "./errors";
 import { pageNumber } from "./paging";
-import type { FileKind, FileRow } from "./rows";
+import type { FileRow } from "./rows";
 import { ownedFile, requireProjectScope } from "./scope";
 import { assetJson, openAiFileJson } from "./serializers";
 import { readUploadForm } from "./forms";
@@ -79,12 +68,6 @@ export function detectMimeType(bytes: Buffer, name: string, declared: string | u
   return "application/octet-stream";
 }
 
-export function kindOf(mimeType: string): FileKind {
-  if (mimeType.startsWith("image/")) return "IMAGE";
-  if (mimeType.startsWith("audio/")) return "AUDIO";
-  return "FILE";
-}
-
 /** A display name only: it never becomes a path. */
 export function cleanFileName(raw: string | undefined): string {
   const base = (raw ?? "").split(/[\\/]/).pop() ?? "";
@@ -97,79 +80,6 @@ export function cleanFileName(raw: string | undefined): string {
     .trim()
     .slice(0, 200);
   return cleaned === "" ? "file" : cleaned;
-}
-
-function _pathOf(ctx: ServerContext, id: string): string {
-  return join(ctx.filesDir, checkId(id));
-}
-
-/** Writes the bytes under a generated id, then records them; a failed record removes the bytes. */
-export function storeFile(
-  ctx: ServerContext,
-  user: UserRow,
-  fields: {
-    id?: string;
-    purpose: string;
-    name: string;
-    mimeType: string;
-    bytes: Buffer;
-    projectId?: string | null;
-  },
-): FileRow {
-  const id = fields.id ?? newId("", 16);
-  const path = _pathOf(ctx, id);
-  writeFileSync(path, fields.bytes);
-  try {
-    const now = nowSeconds();
-    ctx.db
-      .prepare(
-        `INSERT INTO files (id, user_id, purpose, kind, original_name, mime_type, size_bytes, status, project_id, created_at, seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'READY', ?, ?, ?)`,
-      )
-      .run(
-        id,
-        user.id,
-        fields.purpose,
-        kindOf(fields.mimeType),
-        fields.name,
-        fields.mimeType,
-        fields.bytes.length,
-        fields.projectId ?? null,
-        now,
-        nextSeq(ctx.db),
-      );
-    return ctx.db.prepare("SELECT * FROM files WHERE id = ?").get(id) as FileRow;
-  } catch (error) {
-    rmSync(path, { force: true });
-    throw error;
-  }
-}
-
-export function readFileBytes(ctx: ServerContext, file: FileRow): Buffer {
-  const path = _pathOf(ctx, file.id);
-  if (!existsSync(path)) throw notFound("The file's bytes are gone");
-  return readFileSync(path);
-}
-
-export function deleteFile(ctx: ServerContext, file: FileRow): void {
-  ctx.db.prepare("DELETE FROM files WHERE id = ?").run(file.id);
-  rmSync(_pathOf(ctx, file.id), { force: true });
-}
-
-/**
- * Bytes are written before their row, so a crash between the two leaves bytes no row names; at start they
- * are removed. Returns how many were.
- */
-export function removeOrphanBytes(ctx: ServerContext): number {
-  const known = ctx.db.prepare("SELECT 1 FROM files WHERE id = ?").pluck();
-  let removed = 0;
-  for (const name of readdirSync(ctx.filesDir)) {
-    if (known.get(name) === undefined) {
-      rmSync(join(ctx.filesDir, name), { force: true, recursive: true });
-      removed += 1;
-    }
-  }
-  return removed;
 }
 
 /** Reads the one multipart file field "file", with the size limits of its kind. */

@@ -18,7 +18,7 @@ import type { ReasoningEffort } from "openai/resources/shared";
 import { type AnswerPlan, splitIntoDeltas, type TextSpan, type ToolName } from "./answers";
 import { newId, nowSeconds, type ServerContext } from "./context";
 import type { EventStream } from "./event_stream";
-import { storeFile } from "./files";
+import { storeFile } from "./file_store";
 import { imageForPrompt } from "./png";
 import type { Annotation as StoredAnnotation, FileRow, MessageRow } from "./rows";
 import type { RunSetup } from "./run";
