@@ -18,7 +18,7 @@ import {
   X,
 } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ChatComposerTool } from "../../../data/models/response_models";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
@@ -27,7 +27,6 @@ import { translate, type TranslationKey } from "../../../platform/localization";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
 import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
-import { LibraryPickerSheet } from "../../library/widgets/library_picker_sheet";
 import { RootController } from "../root_controller";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
 import styles from "./composer.module.css";
@@ -39,6 +38,13 @@ import {
 } from "./reasoning_placement";
 import { blockTextDirection, interfaceDirection, langOfDirection } from "../../../utils/text_direction";
 import { useDirection } from "../../../utils/use_direction";
+
+// The library picker (a sheet of its own) loads when the composer first asks for it.
+const LibraryPickerSheet = lazy(() =>
+  import("../../library/widgets/library_picker_sheet").then((module) => ({
+    default: module.LibraryPickerSheet,
+  })),
+);
 
 const toolIcons: Record<ChatComposerTool, typeof Globe> = {
   webSearch: Globe,
@@ -320,6 +326,9 @@ interface MenuAction {
 function ToolsPopover({ controller, controllerTag }: { controller: RootController; controllerTag?: string }) {
   const [open, setOpen] = useState(false);
   const [libraryOpen, setLibraryOpen] = useState(false);
+  // Mounted from its first opening on, so that closing still animates.
+  const libraryShown = useRef(false);
+  if (libraryOpen) libraryShown.current = true;
   const container = useOverlayContainer();
   useBackDismiss(open, () => setOpen(false));
   const model = controller.selection.selectedModel;
@@ -411,11 +420,15 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
           </Popover.Content>
         </Popover.Portal>
       </Popover.Root>
-      <LibraryPickerSheet
-        open={libraryOpen}
-        onClose={() => setLibraryOpen(false)}
-        controllerTag={controllerTag}
-      />
+      {libraryShown.current && (
+        <Suspense fallback={null}>
+          <LibraryPickerSheet
+            open={libraryOpen}
+            onClose={() => setLibraryOpen(false)}
+            controllerTag={controllerTag}
+          />
+        </Suspense>
+      )}
     </>
   );
 }
