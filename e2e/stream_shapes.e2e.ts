@@ -111,3 +111,35 @@ test("a summary of two parts and two message items read apart; a file announced 
     expect(readFileSync((await downloaded.path()) as string, "utf8")).toBe("n,square\n5,25\n6,36\n");
   });
 });
+
+test("an image shows its partial pictures while it is drawn, before any text, then the final one in their place", async () => {
+  await harness.journey("partial-images", { locale: "en-US" }, async (page) => {
+    await page.getByRole("button", { name: t("attachments.open_tools") }).click();
+    await page.getByRole("button", { name: t("tools.image_generation") }).click();
+    await page.getByRole("button", { name: t("tools.remove") }).waitFor();
+    // Slow events, so the moment between the partial pictures and the first word lasts a while.
+    harness.server.faults.slowStreamMs = 250;
+    await page.getByRole("textbox", { name: t("chat.input_hint") }).fill("Draw a picture of a mountain lake");
+    await page.getByRole("button", { name: t("chat.send") }).click();
+    const thinking = t("chat.thinking");
+    const partialWidth = await page.waitForFunction(
+      (status) => {
+        const answer = [...document.querySelectorAll('[data-role="assistant"]')].at(-1);
+        const image = answer?.querySelector("img");
+        const stillThinking = answer?.querySelector('[role="status"]')?.textContent?.includes(status);
+        return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0 && stillThinking
+          ? image.naturalWidth
+          : false;
+      },
+      thinking,
+      { timeout: 20_000 },
+    );
+    expect(await partialWidth.jsonValue()).toBeLessThan(256);
+    harness.server.faults.slowStreamMs = 0;
+    await page.getByRole("button", { name: t("chat.stop") }).waitFor({ state: "hidden", timeout: 30_000 });
+    const answer = page.locator('[data-role="assistant"]').last();
+    const images = answer.locator("img");
+    expect(await images.count()).toBe(1);
+    await expect.poll(() => images.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(256);
+  });
+});

@@ -124,6 +124,8 @@ function AssistantContent({ message }: { message: ChatMessage }) {
           <span className={styles.spinner17} aria-hidden />
           {translate("chat.thinking")}
         </div>
+        {/* An image being drawn shows its partial images before any text comes. */}
+        {message.generatedImages.length > 0 && <GeneratedImages images={message.generatedImages} />}
       </div>
     );
   }
