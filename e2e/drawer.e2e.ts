@@ -1,9 +1,11 @@
 // The side drawer: history search, paging, pull-to-refresh, opening and deleting chats, projects and
 // the library link, in both languages.
+import { readFileSync } from "node:fs";
 import { expectNoSeriousViolations } from "./axe";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
+import { seedLongConversation } from "./long_conversation";
 import { searchVariantCases } from "../src/utils/text_match_cases";
 import { type Locale, text } from "./session";
 
@@ -246,6 +248,32 @@ describe("drawer", () => {
       });
     },
   );
+
+  test.each([
+    ["fa-IR", "برنامهٔ سفر", "\u200f"],
+    ["en-US", "Trip plans", "\u200e"],
+  ] as const)("%s: a chat downloads as a Markdown file named after it", async (locale, title, mark) => {
+    await harness.journey("export", { locale }, async (page, phone) => {
+      seedLongConversation(harness.server, phone, 4, title);
+      await openDrawer(page, locale);
+      await pullDown(page, page.getByTestId("drawer-history"));
+      const tile = page.getByRole("button", { name: title, exact: true });
+      await tile.click({ button: "right" });
+      const [download] = await Promise.all([
+        page.waitForEvent("download"),
+        page.getByRole("menuitem", { name: text("chat.export", [], locale) }).click(),
+      ]);
+      expect(download.suggestedFilename()).toBe(`${title}.md`);
+      const markdown = readFileSync(await download.path(), "utf8");
+      expect(markdown.startsWith(`# ${mark}${title}\n`)).toBe(true);
+      expect(markdown).toContain(`${mark}**${text("chat.export_user", [], locale)}**`);
+      expect(markdown).toContain("\u200eQuestion 1?");
+      // code and tables of the answers as written
+      expect(markdown).toContain("```ts\nexport const turn = 4;");
+      expect(markdown).toContain("| alpha | 3 |");
+      await page.getByText(text("chat.exported", [text("folders.downloads", [], locale)], locale)).waitFor();
+    });
+  });
 
   test("projects, library link and new chat (English, from the left)", async () => {
     const locale: Locale = "en-US";

@@ -12,7 +12,7 @@ import type { UserProfile } from "../../data/models/user_models";
 import { ApiException } from "../../data/provider/api_exception";
 import { ModelSelectionStore } from "../../data/provider/model_selection_store";
 import { Controller } from "../../platform/controller";
-import { translate, type TranslationKey } from "../../platform/localization";
+import { currentLocale, translate, type TranslationKey } from "../../platform/localization";
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
 import type { Platform } from "../../platform/platform";
 import { currentPlatform } from "../../platform/platform";
@@ -26,6 +26,7 @@ import { type AttachmentsSnapshot, ComposerAttachments } from "./composer_attach
 import { ModelSelection, type SelectionSnapshot } from "./model_selection";
 import { ConversationList, type ConversationListSnapshot } from "./conversation_list";
 import { ChatRun, type RunSnapshot } from "./chat_run";
+import type { ExportedConversation } from "./conversation_export";
 import { apiBackend, type ChatBackend } from "./root_api";
 import { apiModeOf, sendBlocker } from "./root_catalog";
 
@@ -649,6 +650,20 @@ export class RootController extends Controller {
       this._messagesState = ResultState.error(text);
       this.update();
     }
+  }
+
+  /** The conversation as a Markdown file: its messages as last loaded here, else from the server. */
+  async exportConversation(conversation: ChatConversation): Promise<ExportedConversation> {
+    const cached = this.messageCache.get(this._keyFor(conversation.id));
+    const messages =
+      cached?.status === "loaded"
+        ? cached.messages
+        : await this._api.fetchMessages(conversation.id, this._projectId);
+    const { conversationMarkdown } = await import("./conversation_export");
+    return conversationMarkdown(conversation, messages, {
+      persian: currentLocale() === "fa-IR",
+      now: new Date(),
+    });
   }
 
   async retryOpenConversation(): Promise<void> {

@@ -13,11 +13,13 @@ let root: Root;
 let host: HTMLElement;
 let opened: number;
 let deleted: number;
+let exported: number;
 
 beforeEach(async () => {
   await initLocalizationForTests("en-US");
   opened = 0;
   deleted = 0;
+  exported = 0;
   host = document.createElement("div");
   document.body.appendChild(host);
   root = createRoot(host);
@@ -41,6 +43,9 @@ async function renderTile(title: string, isDeleting: boolean) {
         onDelete={() => {
           deleted += 1;
         }}
+        onExport={() => {
+          exported += 1;
+        }}
       />,
     );
   });
@@ -48,6 +53,10 @@ async function renderTile(title: string, isDeleting: boolean) {
 }
 
 const menu = () => document.querySelector('[role="menu"]');
+const menuItem = (key: "common.delete" | "chat.export") =>
+  [...(menu()?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])].find(
+    (item) => item.textContent === translate(key),
+  );
 
 test.each([
   ["  ", "chat.untitled"],
@@ -62,9 +71,12 @@ test("right click opens the menu; delete asks first and only confirming deletes"
   await act(async () => {
     tile.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
   });
-  const item = menu()?.querySelector<HTMLButtonElement>('[role="menuitem"]');
-  expect(item?.textContent).toBe(translate("common.delete"));
-  await act(async () => item!.click());
+  // download first, delete last; no share item where the browser cannot share files
+  expect([...menu()!.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent)).toEqual([
+    translate("chat.export"),
+    translate("common.delete"),
+  ]);
+  await act(async () => menuItem("common.delete")!.click());
   const dialog = document.querySelector('[role="alertdialog"]')!;
   const cancel = [...dialog.querySelectorAll("button")].find(
     (b) => b.textContent === translate("common.cancel"),
@@ -75,13 +87,20 @@ test("right click opens the menu; delete asks first and only confirming deletes"
   await act(async () => {
     tile.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
   });
-  await act(async () => menu()!.querySelector<HTMLButtonElement>('[role="menuitem"]')!.click());
+  await act(async () => menuItem("common.delete")!.click());
   const again = document.querySelector('[role="alertdialog"]')!;
   const confirm = [...again.querySelectorAll("button")].find(
     (b) => b.textContent === translate("common.delete"),
   )!;
   await act(async () => confirm.click());
-  expect({ deleted, opened }).toEqual({ deleted: 1, opened: 0 });
+  expect({ deleted, opened, exported }).toEqual({ deleted: 1, opened: 0, exported: 0 });
+
+  await act(async () => {
+    tile.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+  });
+  await act(async () => menuItem("chat.export")!.click());
+  expect({ deleted, exported }).toEqual({ deleted: 1, exported: 1 });
+  expect(menu()).toBeNull();
 });
 
 test("a tile being deleted shows a spinner, opens no menu, and still opens on tap", async () => {

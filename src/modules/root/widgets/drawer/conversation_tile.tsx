@@ -1,7 +1,7 @@
-// One chat of the history. Long press (or right click) opens a small menu whose only item deletes
-// the chat after a confirmation.
+// One chat of the history. Long press (or right click) opens a small menu: download the chat as
+// Markdown, share it (where the browser shares files), or delete it after a confirmation.
 import * as Popover from "@radix-ui/react-popover";
-import { LoaderCircle, Trash2 } from "lucide-react";
+import { Download, LoaderCircle, Share2, Trash2 } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { ChatConversation } from "../../../../data/models/chat_models";
 import { ConfirmDialog } from "../../../../global/widgets/confirm_dialog";
@@ -17,6 +17,9 @@ export interface ConversationTileProps {
   isDeleting: boolean;
   onOpen(): void;
   onDelete(): void;
+  onExport(): void;
+  /** Absent where the browser cannot share files. */
+  onShare?: () => void;
 }
 
 export function conversationTitle(conversation: ChatConversation): string {
@@ -29,6 +32,8 @@ export function ConversationTile({
   isDeleting,
   onOpen,
   onDelete,
+  onExport,
+  onShare,
 }: ConversationTileProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -61,7 +66,7 @@ export function ConversationTile({
           <Popover.Content
             className={`glass glass-menu ${styles.menu}`}
             {...glassProps("controls")}
-            style={{ width: 170, minWidth: 170 }}
+            style={{ width: 220, minWidth: 220 }}
             role="menu"
             aria-label={translate("chat.conversation_actions")}
             side="bottom"
@@ -76,6 +81,32 @@ export function ConversationTile({
                 ?.focus();
             }}
           >
+            <button
+              type="button"
+              role="menuitem"
+              className="glass-menu-item"
+              onClick={() => {
+                setMenuOpen(false);
+                onExport();
+              }}
+            >
+              <Download size={18} aria-hidden="true" />
+              {translate("chat.export")}
+            </button>
+            {onShare && (
+              <button
+                type="button"
+                role="menuitem"
+                className="glass-menu-item"
+                onClick={() => {
+                  setMenuOpen(false);
+                  onShare();
+                }}
+              >
+                <Share2 size={18} aria-hidden="true" />
+                {translate("chat.share")}
+              </button>
+            )}
             <button
               type="button"
               role="menuitem"

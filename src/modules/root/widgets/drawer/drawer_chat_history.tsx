@@ -6,7 +6,9 @@ import { useSnapshot } from "../../../../platform/use_controller";
 import type { RootController } from "../../root_controller";
 import shimmer from "../dynamic_island/shimmer.module.css";
 import { ConversationTile } from "./conversation_tile";
+import { exportChat } from "./export_chat";
 import { historySections } from "./history_sections";
+import { canShareFiles } from "../../../../platform/share";
 import styles from "./drawer.module.css";
 import { PullToRefresh } from "../../../../global/widgets/pull_to_refresh";
 import { ResultStateView } from "../../../../global/widgets/result_state_view";
@@ -66,6 +68,7 @@ function HistoryList({
 }) {
   const deleting = controller.conversations.deleting;
   const { pinned, others } = historySections(conversations);
+  const sharing = canShareFiles();
   const tiles = (list: readonly ChatConversation[], label: string) => (
     <ul style={{ display: "contents" }} aria-label={label}>
       {list.map((conversation) => (
@@ -76,6 +79,8 @@ function HistoryList({
             isDeleting={deleting.has(conversation.id)}
             onOpen={() => void controller.openConversation(conversation)}
             onDelete={() => void controller.conversations.delete(conversation)}
+            onExport={() => void exportChat(controller, conversation, "download")}
+            onShare={sharing ? () => void exportChat(controller, conversation, "share") : undefined}
           />
         </li>
       ))}
