@@ -41,6 +41,8 @@ export interface AnswerPlan {
   /** The code run and the file it writes; `fileSpan` is where the text names the file. */
   code: { source: string; logs: string; fileName: string; fileContent: string; fileSpan: TextSpan } | null;
   ending: "completed" | "incomplete" | "failed";
+  /** The model declines (`#refuse`): this text is its refusal, streamed in place of an answer. */
+  refusal: string | null;
 }
 
 const _persianLetters = /[\u0600-\u06FF]/;
@@ -67,7 +69,7 @@ const _has = (prompt: string, pattern: RegExp) => pattern.test(prompt);
 
 function _topic(prompt: string): string {
   const words = prompt
-    .replace(/#(incomplete|fail)\b/gi, "")
+    .replace(/#(incomplete|fail|refuse)\b/gi, "")
     .replace(/\s+/g, " ")
     .trim()
     .split(" ");
@@ -268,7 +270,23 @@ export function planAnswer(input: AnswerInput): AnswerPlan {
     : /#incomplete\b/i.test(prompt)
       ? "incomplete"
       : "completed";
-  return { persian: fa, text, reasoningSummary, webSearch, image, code, ending };
+  // A refusal is all the model says: no tools, no answer.
+  if (/#refuse\b/i.test(prompt)) {
+    const refusal = fa
+      ? "متأسفم، نمی‌توانم در این مورد کمک کنم."
+      : "I'm sorry, but I can't help with that request.";
+    return {
+      persian: fa,
+      text: "",
+      reasoningSummary,
+      webSearch: null,
+      image: false,
+      code: null,
+      ending,
+      refusal,
+    };
+  }
+  return { persian: fa, text, reasoningSummary, webSearch, image, code, ending, refusal: null };
 }
 
 // How many summary parts a run reasons through, by effort: a light effort thinks in one step, the

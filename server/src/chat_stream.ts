@@ -22,7 +22,7 @@ export async function streamChatCompletion(
     start_index: source.span.start,
     end_index: source.span.end,
   }));
-  const deltas = splitIntoDeltas(plan.text);
+  const deltas = splitIntoDeltas(plan.refusal ?? plan.text);
   const stopAt = plan.ending === "completed" ? deltas.length : halfway(deltas);
   const created = nowSeconds();
   // With include_usage every chunk carries "usage": null until the closing usage chunk.
@@ -54,7 +54,8 @@ export async function streamChatCompletion(
     async () => {
       await stream.send(choice({ role: "assistant", content: "", refusal: null }));
       for (const delta of deltas.slice(0, stopAt)) {
-        await stream.send(choice({ content: delta }));
+        // A refusal streams as the message's refusal, not its content.
+        await stream.send(choice(plan.refusal === null ? { content: delta } : { refusal: delta }));
         progress.text += delta;
       }
       progress.reached = plan.ending;

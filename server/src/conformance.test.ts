@@ -214,6 +214,21 @@ describe("Responses through the official SDK", () => {
     },
   );
 
+  test("refusal: the message's one part is a refusal, streamed by its own events", async () => {
+    const { events, final } = await respond({ model: "aurora-4", input: "Search and draw this #refuse" });
+    expectWellFormed(events, final);
+    const message = final.output[0];
+    if (message?.type !== "message") throw new Error("no message");
+    const refusal = events
+      .map((event) => (event.type === "response.refusal.delta" ? event.delta : ""))
+      .join("");
+    expect(message.content).toHaveLength(1);
+    expect(message.content[0]).toMatchObject({ type: "refusal", refusal });
+    expect(refusal).toMatch(/can't help/);
+    expect(final.output_text).toBe("");
+    expect(events.some((event) => event.type === "response.output_text.delta")).toBe(false);
+  });
+
   test("web search: each citation spans its source's link and arrives once that link has streamed", async () => {
     const { events, final } = await respond({
       model: "aurora-4",
@@ -408,6 +423,14 @@ describe("chat completions through the official SDK", () => {
     expect((await stream.finalChatCompletion()).choices[0]?.message.content).toBe(
       plain.final.choices[0]?.message.content,
     );
+  });
+
+  test("refusal: the deltas carry the message's refusal, not its content", async () => {
+    const { final } = await chat({ model: "nimbus-chat", content: "Tell me how #refuse" });
+    expect(final.choices[0]?.message).toMatchObject({
+      content: null,
+      refusal: expect.stringMatching(/can't help/),
+    });
   });
 
   test("without include_usage no chunk carries usage", async () => {

@@ -8,6 +8,7 @@ import type {
   ResponseCodeInterpreterToolCall,
   ResponseOutputItem,
   ResponseOutputMessage,
+  ResponseOutputRefusal,
   ResponseOutputText,
   ResponseStatus,
   ResponseStreamEvent,
@@ -495,16 +496,16 @@ async function _emitMessage(
 ): Promise<void> {
   const progress = w.progress;
   const id = newId("msg_");
-  const deltas = splitIntoDeltas(plan.text);
+  // A refusal streams as the message's one refusal part, in place of its text.
+  const refusing = plan.refusal !== null;
+  const deltas = splitIntoDeltas(plan.refusal ?? plan.text);
   const stopAt = plan.ending === "completed" ? deltas.length : halfway(deltas);
   const pending = _annotations(plan, generated, ctx.settings.generatedFileShape);
   const announced: Annotation[] = [];
-  const part = (): ResponseOutputText => ({
-    type: "output_text",
-    annotations: [...announced],
-    logprobs: [],
-    text: progress.text,
-  });
+  const part = (): ResponseOutputText | ResponseOutputRefusal =>
+    refusing
+      ? { type: "refusal", refusal: progress.text }
+      : { type: "output_text", annotations: [...announced], logprobs: [], text: progress.text };
   const item = (status: ResponseOutputMessage["status"]): ResponseOutputMessage => ({
     id,
     type: "message",
@@ -519,7 +520,8 @@ async function _emitMessage(
   const at = { content_index: 0 };
   await w.itemEvent("response.content_part.added", id, outputIndex, { ...at, part: part() });
   for (const delta of deltas.slice(0, stopAt)) {
-    await w.itemEvent("response.output_text.delta", id, outputIndex, { ...at, delta, logprobs: [] });
+    if (refusing) await w.itemEvent("response.refusal.delta", id, outputIndex, { ...at, delta });
+    else await w.itemEvent("response.output_text.delta", id, outputIndex, { ...at, delta, logprobs: [] });
     progress.text += delta;
     while (pending[0] && pending[0].span.end <= progress.text.length) {
       const annotation = pending.shift() as _PendingAnnotation;
@@ -533,11 +535,14 @@ async function _emitMessage(
     }
   }
   if (plan.ending === "failed") return;
-  await w.itemEvent("response.output_text.done", id, outputIndex, {
-    ...at,
-    text: progress.text,
-    logprobs: [],
-  });
+  if (refusing)
+    await w.itemEvent("response.refusal.done", id, outputIndex, { ...at, refusal: progress.text });
+  else
+    await w.itemEvent("response.output_text.done", id, outputIndex, {
+      ...at,
+      text: progress.text,
+      logprobs: [],
+    });
   await w.itemEvent("response.content_part.done", id, outputIndex, { ...at, part: part() });
   await w.done(outputIndex, item(plan.ending === "incomplete" ? "incomplete" : "completed"));
 }

@@ -1,5 +1,5 @@
-// The development server's simulation read by the app's own stream reader: what it streams in either of
-// the shapes a generated file can take reaches the run's snapshot.
+// The development server's simulation read by the app's own stream reader: what it streams (a generated
+// file in either of its shapes, summary parts, a refusal) reaches the run's snapshot.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GeneratedFileShape } from "../../../server/src/settings";
 import { type ApiTestContext, startApiTestServer } from "../../test_support/api";
@@ -65,5 +65,22 @@ describe("reasoning", () => {
     expect(reasoning?.text).toMatch(
       /^\*\*Understanding the request\*\*\n\n[\s\S]*\S\n\n\*\*Planning the answer\*\*/,
     );
+  });
+});
+
+describe("refusals", () => {
+  const server = serverFor();
+
+  it("a refusal streams into the answer's text", async () => {
+    const final = await finalOf(
+      await server().client.streamResponse({
+        assetIds: [],
+        tools: [],
+        signal: new AbortController(),
+        input: "Tell me how #refuse",
+        model: "aurora-4",
+      }),
+    );
+    expect(final).toMatchObject({ isDone: true, text: "I'm sorry, but I can't help with that request." });
   });
 });
