@@ -27,7 +27,7 @@ import {
 } from "./project_workspace_controller";
 import { ProjectWorkspaceBindings } from "./project_workspace_bindings";
 import { ProjectsController } from "./projects_controller";
-import { maxDocumentBytes } from "../../utils/file_rules";
+import { documentExtensions, maxDocumentBytes } from "../../utils/file_rules";
 
 beforeAll(async () => {
   await initLocalizationForTests();
@@ -231,19 +231,7 @@ describe("source pipeline", () => {
     expect(request?.multiple).toBe(false);
     expect(request?.groups[0]?.label).toBe(translate("projects.upload_source"));
     // documents only, the same ones a message takes
-    expect(request?.groups[0]?.extensions).toEqual([
-      "pdf",
-      "txt",
-      "md",
-      "csv",
-      "doc",
-      "docx",
-      "json",
-      "ppt",
-      "pptx",
-      "xls",
-      "xlsx",
-    ]);
+    expect(request?.groups[0]?.extensions).toEqual([...documentExtensions]);
   });
 
   // A failure at each step leaves the job failed with what it gathered; the retry resumes there and

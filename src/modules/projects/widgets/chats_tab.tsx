@@ -18,7 +18,7 @@ export function ChatsTab() {
       onRetry={() => void controller.loadChats()}
       emptyMessage={translate("chat.history_empty")}
       isEmpty={(chats) => chats.length === 0}
-      className={styles.centred}
+      className={styles.stateArea}
     >
       {(chats) => <ChatList controller={controller} chats={chats} />}
     </ResultStateView>

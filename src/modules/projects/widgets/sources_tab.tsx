@@ -94,7 +94,7 @@ function SourceList({ controller }: { controller: ProjectWorkspaceController }) 
       onRetry={() => void controller.loadSources()}
       emptyMessage={translate("projects.sources_empty")}
       isEmpty={(sources) => sources.length === 0}
-      className={styles.centred}
+      className={styles.stateArea}
     >
       {(sources) => <Sources controller={controller} sources={sources} />}
     </ResultStateView>
