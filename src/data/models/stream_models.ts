@@ -46,12 +46,16 @@ export class ChatStreamChunk {
     if (choices.length === 0) return new ChatStreamChunk({ id });
     const choice: unknown = choices[0];
     if (!isJsonObject(choice)) throw new FormatError("Invalid stream choice");
-    const delta = choice.delta;
-    const rawContent = isJsonObject(delta) ? delta.content : undefined;
-    const content = typeof rawContent === "string" ? rawContent : _deltaContent(choice);
+    const rawDelta = choice.delta;
+    const delta = isJsonObject(rawDelta) ? rawDelta : undefined;
+    const rawContent = delta?.content;
+    let content = typeof rawContent === "string" ? rawContent : _deltaContent(choice);
+    // A declining model streams its refusal in place of content; it is the answer the user reads.
+    const refusal = delta?.refusal;
+    if (typeof refusal === "string") content += refusal;
     const reason = choice.finish_reason;
     const finishReason = reason === undefined || reason === null ? null : _asText(reason);
-    const annotations = isJsonObject(delta) ? delta.annotations : undefined;
+    const annotations = delta?.annotations;
     if (annotations === undefined || annotations === null)
       return new ChatStreamChunk({ id, content, finishReason });
     return new ChatStreamChunk({ id, content, finishReason, citations: _deltaCitations(annotations) });

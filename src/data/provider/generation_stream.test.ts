@@ -608,6 +608,7 @@ describe("_reduceChatCompletionsFrames", () => {
     ["a null id, delta and finish reason", { id: null, choices: [{ delta: null, finish_reason: null }] }, ""],
     ["a null content", { choices: [{ delta: { content: null } }] }, ""],
     ["an empty content", { choices: [{ delta: { content: "" } }] }, ""],
+    ["a null refusal beside the first content", { choices: [{ delta: { content: "", refusal: null } }] }, ""],
   ])("reads %s as absent", async (_name, fields, content) => {
     const { items, error } = await reduce(json({ object: "chat.completion.chunk", ...fields }), "[DONE]");
     expect(error).toBeUndefined();
@@ -637,6 +638,20 @@ describe("_reduceChatCompletionsFrames", () => {
     expect(items.map((c) => c.content)).toEqual(["partial"]);
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ messageKey: "errors.stream", serverMessage });
+  });
+
+  it("reads a streamed refusal as the answer's text", async () => {
+    const { items, error } = await reduce(
+      json({
+        object: "chat.completion.chunk",
+        choices: [{ delta: { role: "assistant", content: null, refusal: "" } }],
+      }),
+      json({ object: "chat.completion.chunk", choices: [{ delta: { refusal: "I can't " } }] }),
+      json({ object: "chat.completion.chunk", choices: [{ delta: { refusal: "help with that." } }] }),
+      "[DONE]",
+    );
+    expect(error).toBeUndefined();
+    expect(items.map((c) => c.content).join("")).toBe("I can't help with that.");
   });
 
   it("reads a delta's web citations, nested or flat, dropping other kinds and other schemes", async () => {
