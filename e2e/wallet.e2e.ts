@@ -103,6 +103,10 @@ describe("wallet", () => {
         await expect.poll(() => invalid.count(), { message: typed }).toBe(valid ? 0 : 1);
         expect(await addBalance.isDisabled(), typed).toBe(!valid);
       }
+      // every number on the screen is written in ASCII digits, in Persian too
+      expect(
+        await page.evaluate(() => document.body.innerText.match(/[\u06f0-\u06f9\u0660-\u0669]/g)),
+      ).toBeNull();
       // an amount that does not read cleanly is refused whole
       await amount.fill("");
       await amount.fill("2..5");
