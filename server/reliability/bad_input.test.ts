@@ -34,6 +34,7 @@ const jsonEndpoints: [string, string | (() => string)][] = [
   ["POST", "v1/vector_stores"],
   ["POST", () => `v1/vector_stores/${ids.store}/files`],
   ["POST", "api/v1/users/payment/start/"],
+  ["POST", "__dev/faults"],
 ];
 
 let deep = "";

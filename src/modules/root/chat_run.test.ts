@@ -262,6 +262,31 @@ describe("runs", () => {
   });
 });
 
+describe("reasoning effort", () => {
+  it.each([
+    ["low", 1],
+    ["high", 3],
+  ])(
+    "a reasoning model without tools sends the chosen effort %s, which its summary's steps follow (%i)",
+    async (effort, steps) => {
+      h = await startDevHarness();
+      const c = h.controller;
+      const model = c.selection.availableCompanies
+        .flatMap((company) => company.models)
+        .find((candidate) => candidate.id === "aurora-think");
+      expect(model).toBeDefined();
+      c.selection.selectModel(model!);
+      c.selection.selectReasoningEffort(effort);
+      await sendText(c, "Why do leaves change colour?");
+      const answer = c.messagesState.value!.at(-1)!;
+      expect(answer.status).toBe("COMPLETED");
+      const reasoning = answer.activities.find((activity) => activity.kind === "reasoning");
+      // Each step of the summary opens with a bold heading.
+      expect(reasoning?.text?.match(/\*\*[^*]+\*\*/g)).toHaveLength(steps);
+    },
+  );
+});
+
 describe("credit notice", () => {
   it("opens the wallet and refreshes the balance when it closes", async () => {
     h = await startDevHarness();
