@@ -105,7 +105,7 @@ describe("wallet", () => {
       }
       // every number on the screen is written in ASCII digits, in Persian too
       expect(
-        await page.evaluate(() => document.body.innerText.match(/[\u06f0-\u06f9\u0660-\u0669]/g)),
+        await page.evaluate(() => document.body.textContent?.match(/[\u06f0-\u06f9\u0660-\u0669]/g)),
       ).toBeNull();
       // an amount that does not read cleanly is refused whole
       await amount.fill("");
