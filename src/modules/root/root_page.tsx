@@ -11,6 +11,7 @@ import { ChatConversation } from "../../data/models/chat_models";
 import { chatIdOfRootArgument, rootArgumentWithChat } from "../../routes/app_links";
 import { RootController } from "./root_controller";
 import styles from "./root_page.module.css";
+import { useEdgeSwipe } from "./widgets/drawer/use_edge_swipe";
 import { ChatView } from "./widgets/chat_view";
 import { RootAppBar } from "./widgets/root_app_bar";
 
@@ -89,6 +90,7 @@ export function RootPage() {
     <MaxWidthWidget background="var(--color-background)">
       <DrawerHost
         open={drawerOpen}
+        onOpen={() => controller.handleMenuButtonPressed()}
         onClose={() => controller.closeDrawer()}
         onClosed={() => controller.focusMenuButton()}
       >
@@ -114,11 +116,13 @@ export function RootPage() {
  */
 function DrawerHost({
   open,
+  onOpen,
   onClose,
   onClosed,
   children,
 }: {
   open: boolean;
+  onOpen: () => void;
   onClose: () => void;
   onClosed: () => void;
   children: React.ReactNode;
@@ -126,6 +130,8 @@ function DrawerHost({
   const reduced = useReducedMotion();
   const rtl = isRtl(currentLocale());
   const panel = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLDivElement>(null);
+  useEdgeSwipe(host, { open, rtl, onOpen, onClose });
   const wasOpen = useRef(open);
   // Once opened the drawer's content stays mounted, so a second open keeps its scroll and state.
   const [opened, setOpened] = useState(open);
@@ -155,6 +161,7 @@ function DrawerHost({
 
   return (
     <div
+      ref={host}
       className={styles.host}
       data-open={open ? "" : undefined}
       data-side={rtl ? "right" : "left"}
