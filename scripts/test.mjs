@@ -16,7 +16,7 @@ try {
 
 const steps = [
   ["typecheck", "npx", ["tsc", "-p", "tsconfig.json"]],
-  ["lint", "npx", ["biome", "check", "."]],
+  ["lint", "npm", ["run", "--silent", "lint"]],
   ["unit and integration", "npx", ["vitest", "run"]],
   ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
   ["browser journeys", "npx", ["vitest", "run", "--config", "e2e/vitest.config.ts"]],

@@ -12,6 +12,7 @@ import { ConfirmDialogHost } from "./global/widgets/confirm_dialog";
 import { initGlassKit } from "./global/widgets/glass/glass_kit";
 import { SnackbarHost, showSnackbar } from "./global/widgets/snackbar";
 import { ProjectsController } from "./modules/projects/projects_controller";
+import { resetScreensOnSessionExpiry } from "./modules/projects/session_reset";
 import { initAppLocalization, preloadOtherLocales } from "./platform/app_locale";
 import { contentSecurityPolicy, installContentSecurityPolicy } from "./platform/content_security_policy";
 import { applyDocumentLocale } from "./platform/document_locale";
@@ -70,6 +71,8 @@ async function start(): Promise<void> {
   applyThemeBrightness((await AppSettingsController.load({ platform })).isDarkMode);
   document.title = appTitle;
   ApiClient.configure({ baseUrl, platform });
+  // The end of a session resets the project list and shows sign-in.
+  resetScreensOnSessionExpiry(ApiClient.instance);
 
   // 2. Localization, with the saved locale restored; lang and dir follow it from here on.
   // A missing key throws in development (and in tests); a user is shown the key instead.

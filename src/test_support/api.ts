@@ -10,6 +10,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from "node:net";
 // Loaded on demand, so tests that only use a scripted server do not load the development server.
 import type { DevServer, DevServerOptions } from "../../server/src/app";
+import { resetScreensOnSessionExpiry } from "../modules/projects/session_reset";
 import { ApiClient } from "../data/provider/api_client";
 import type { AuthTokens } from "../data/provider/token";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
@@ -42,7 +43,8 @@ export function configureApiClient(baseUrl: string, options: ConfigureOptions = 
   const platform = options.platform ?? createMemoryPlatform();
   const registry = options.registry ?? new Registry();
   const navigator = options.navigator ?? new AppNavigator(registry);
-  ApiClient.configure({ baseUrl, platform, registry, navigator });
+  ApiClient.configure({ baseUrl, platform });
+  resetScreensOnSessionExpiry(ApiClient.instance, { registry, navigator });
   return { client: ApiClient.instance, platform, registry, navigator };
 }
 

@@ -1,7 +1,7 @@
 // The one backend client. Every endpoint is a method here; nothing else in the app talks HTTP.
 //
 // Setup: start-up (and every test) calls
-//   ApiClient.configure({ baseUrl: "http://127.0.0.1:8080/", platform, registry?, navigator? })
+//   ApiClient.configure({ baseUrl: "http://127.0.0.1:8080/", platform })
 // which drops any existing instance so the next `ApiClient.instance` is built from these settings.
 // Without configure, the base URL comes from VITE_API_BASE_URL or the page's origin, and the tokens
 // live in the installed platform's secure store.
@@ -16,9 +16,6 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from "axios";
 import type { Platform } from "../../platform/platform";
-import type { Controller } from "../../platform/controller";
-import { type ControllerType, type Registry, registry as defaultRegistry } from "../../platform/registry";
-import { type AppNavigator, appNavigator } from "../../platform/navigator";
 import {
   FormatError,
   isJsonObject,
@@ -72,14 +69,11 @@ export interface ApiClientSettings {
   baseUrl: string;
   /** Whose secure store keeps the tokens (tests pass createMemoryPlatform()). Defaults to the installed platform. */
   platform?: Pick<Platform, "secureStore">;
-  /** The registry whose ProjectsController is reset when the session expires. */
-  registry?: Registry;
-  /** The navigator sent to "/auth" when the session expires. */
-  navigator?: AppNavigator;
 }
 
-/** A cancel token: the AbortController (or its signal) the caller aborts with a reason text. */
-export type CancelToken = AbortController | AbortSignal;
+import type { CancelToken } from "./transport";
+
+export type { CancelToken } from "./transport";
 
 /** Upload progress as the HTTP layer reports it; `total` is -1 when unknown. */
 export type ProgressCallback = (sent: number, total: number) => void;
@@ -89,14 +83,6 @@ export interface OpenAiListPage {
   items: unknown[];
   nextCursor: string | undefined;
 }
-
-interface ProjectsModule {
-  ProjectsController?: ControllerType<Controller & { reset(): void }>;
-}
-
-// The project list is reset when the session expires. Looked up lazily so that data/ does not load
-// the projects module at start and works while that module does not exist.
-const _projectsModules = import.meta.glob<ProjectsModule>("../../modules/projects/projects_controller.ts");
 
 const connectTimeoutMs = 20_000;
 const receiveTimeoutMs = 45_000;
@@ -151,14 +137,11 @@ export class ApiClient {
   refreshInFlight: Promise<AuthTokens | null> | null = null;
 
   private readonly _origin: string;
-  private readonly _registry: Registry;
-  private readonly _navigator: AppNavigator;
+  private readonly _sessionExpiredListeners = new Set<() => void>();
 
   private constructor(settings: ApiClientSettings) {
     this.baseUrl = _withSlash(settings.baseUrl);
     this._origin = new URL(this.baseUrl).origin;
-    this._registry = settings.registry ?? defaultRegistry;
-    this._navigator = settings.navigator ?? appNavigator;
     this.plainClient = axios.create(this._baseOptions());
     this.authorizedClient = axios.create(this._baseOptions());
     this.authorizedClient.interceptors.request.use((config) => this._authorizeRequest(config), undefined);
@@ -258,15 +241,24 @@ export class ApiClient {
 
   async _expireSession(): Promise<void> {
     await TokenStorage.clearTokens();
-    const loader = Object.values(_projectsModules)[0];
-    const type = loader ? (await loader()).ProjectsController : undefined;
-    if (type && this._registry.isBuilt(type)) this._registry.find(type).reset();
-    if (this._navigator.currentName !== "/auth") this._navigator.replaceAll("/auth");
+    for (const listener of [...this._sessionExpiredListeners]) {
+      try {
+        listener();
+      } catch {
+        // one failing listener must not keep the others from running
+      }
+    }
   }
 
-  /** The registry the session reset looks controllers up in. */
-  get registry(): Registry {
-    return this._registry;
+  /**
+   * Runs `listener` each time the session ends (a refused or impossible refresh), after the tokens
+   * are gone. Start-up wires it to the screens' reset and the sign-in route. Returns the unsubscribe.
+   */
+  onSessionExpired(listener: () => void): () => void {
+    this._sessionExpiredListeners.add(listener);
+    return () => {
+      this._sessionExpiredListeners.delete(listener);
+    };
   }
 
   // ---- account and sign-in ----

@@ -10,7 +10,7 @@ import type { ChatComposerTool, ReasoningSelection } from "../models/response_mo
 import { ChatStreamChunk, type ResponsesRunSnapshot } from "../models/stream_models";
 // Type-only: api_client forwards its two streaming methods here, and a value import would make the
 // two modules load each other.
-import type { ApiClient, CancelToken } from "./api_client";
+import type { CancelToken, StreamTransport } from "./transport";
 import { ApiException, isCancellation } from "./api_exception";
 import { _reduceResponsesFrames } from "./responses_stream_reducer";
 import {
@@ -153,7 +153,7 @@ export function _responseBody(request: ResponseStreamRequest): Record<string, un
 
 /** Sends one chat-completions turn; the stream yields text chunks and ends with the "[DONE]" chunk. */
 export async function streamChatCompletion(
-  client: ApiClient,
+  client: StreamTransport,
   request: ChatCompletionStreamRequest,
 ): Promise<GenerationStream<ChatStreamChunk>> {
   return _openStream(
@@ -169,7 +169,7 @@ export async function streamChatCompletion(
 
 /** Sends one Responses turn; the stream yields a complete snapshot after every event that changes one. */
 export async function streamResponse(
-  client: ApiClient,
+  client: StreamTransport,
   request: ResponseStreamRequest,
 ): Promise<GenerationStream<ResponsesRunSnapshot>> {
   return _openStream(
@@ -398,7 +398,7 @@ function _isByteSource(value: unknown): value is SseByteSource {
 }
 
 async function _openStream<T>(
-  client: ApiClient,
+  client: StreamTransport,
   path: string,
   body: Record<string, unknown>,
   headers: Record<string, string>,

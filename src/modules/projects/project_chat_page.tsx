@@ -8,6 +8,7 @@ import { useRouteArgument } from "../../platform/navigator_view";
 import { registry } from "../../platform/registry";
 import { useLocale } from "../../platform/use_locale";
 import { RootController } from "../root/root_controller";
+import { workspaceChatsRefresher } from "./project_workspace_controller";
 import { ChatView } from "../root/widgets/chat_view";
 import { RootAppBar } from "../root/widgets/root_app_bar";
 import styles from "./project_pages.module.css";
@@ -40,7 +41,10 @@ export function ProjectChatPage() {
     const existing = registry.isBuilt(RootController, controllerTag)
       ? registry.find(RootController, controllerTag)
       : null;
-    const controller = carried ?? existing ?? new RootController({ bootstrapOnInit: false });
+    const controller =
+      carried ??
+      existing ??
+      new RootController({ bootstrapOnInit: false, refreshWorkspaceChats: workspaceChatsRefresher() });
     if (controller !== existing) registry.put(RootController, controller, { tag: controllerTag });
     return {
       arguments: args,

@@ -3,7 +3,7 @@
 import { WorkspaceProject } from "../../data/models/project_models";
 import type { Bindings } from "../../platform/navigator";
 import { RootController } from "../root/root_controller";
-import { ProjectWorkspaceController } from "./project_workspace_controller";
+import { ProjectWorkspaceController, workspaceChatsRefresher } from "./project_workspace_controller";
 
 export const ProjectWorkspaceBindings: Bindings = {
   dependencies(argument, scope) {
@@ -11,6 +11,10 @@ export const ProjectWorkspaceBindings: Bindings = {
       throw new TypeError("/project-workspace needs a WorkspaceProject");
     }
     scope.lazyPut(ProjectWorkspaceController, () => new ProjectWorkspaceController(argument));
-    scope.lazyPut(RootController, () => new RootController({ bootstrapOnInit: false }), argument.id);
+    scope.lazyPut(
+      RootController,
+      () => new RootController({ bootstrapOnInit: false, refreshWorkspaceChats: workspaceChatsRefresher() }),
+      argument.id,
+    );
   },
 };

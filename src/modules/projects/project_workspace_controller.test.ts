@@ -22,6 +22,7 @@ import {
   ProjectWorkspaceController,
   type SourceUploadStage,
   workspaceBackend,
+  workspaceChatsRefresher,
   sourcePollFirstMs,
   sourcePollMaxMs,
 } from "./project_workspace_controller";
@@ -71,9 +72,13 @@ async function startWorkspace(
   await projects.loadProjects();
   api.navigator.setRoutes([{ name: "/project-workspace" }, { name: "/project-chat" }]);
   void api.navigator.push("/project-workspace", project);
-  api.registry.lazyPut(RootController, () => new RootController({ ...shared, bootstrapOnInit: false }), {
-    tag: project.id,
-  });
+  // As the route's bindings build it: a run in the project reloads this workspace's chats.
+  const refreshWorkspaceChats = workspaceChatsRefresher(api.registry);
+  api.registry.lazyPut(
+    RootController,
+    () => new RootController({ ...shared, bootstrapOnInit: false, refreshWorkspaceChats }),
+    { tag: project.id },
+  );
   api.registry.lazyPut(ProjectWorkspaceController, () => new ProjectWorkspaceController(project, shared));
   const controller = api.registry.find(ProjectWorkspaceController);
   const workspace: Workspace = {
@@ -173,6 +178,24 @@ describe("start", () => {
     await w.controller.loadChats({ preserveState: true });
     expect(w.controller.chats.status).toBe("success");
     expect(w.controller.chats.value?.length).toBe(1);
+  });
+});
+
+describe("chats refresher", () => {
+  it("reloads the open workspace's chats for its own project only", async () => {
+    const w = await startWorkspace();
+    await settled(w);
+    await w.root().activateProject(w.project);
+    await w.root().selection.loadCompanies();
+    w.root().composerController.text = "hello project";
+    await w.root().sendMessage();
+    expect(w.controller.chats.value ?? []).toHaveLength(0);
+    const refresh = workspaceChatsRefresher(w.api.registry);
+    refresh("another-project");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(w.controller.chats.value ?? []).toHaveLength(0);
+    refresh(w.project.id);
+    await vitestWait(() => (w.controller.chats.value ?? []).length === 1);
   });
 });
 

@@ -13,7 +13,7 @@ import { currentPlatform, type Lifecycle, type Pickers, type Platform } from "..
 import { type Registry, registry as defaultRegistry } from "../../platform/registry";
 import { type Clock, systemClock } from "../root/clock";
 import { TextValue } from "../root/handles";
-import { RootController } from "../root/root_controller";
+import { RootController, type WorkspaceChatsRefresher } from "../root/root_controller";
 import { ProjectsController } from "./projects_controller";
 import { documentExtensions, maxDocumentBytes } from "../../utils/file_rules";
 
@@ -441,4 +441,14 @@ export class ProjectWorkspaceController extends Controller {
     await this._navigator.push("/project-chat", ProjectChatRouteArguments.draft(draft, this.project));
     if (!this.isClosed) await this.loadChats();
   }
+}
+
+/** Reloads the open workspace's chat list when it shows this project (after a run in one of its chats). */
+export function workspaceChatsRefresher(registry: Registry = defaultRegistry): WorkspaceChatsRefresher {
+  return (projectId) => {
+    if (!registry.isBuilt(ProjectWorkspaceController)) return;
+    const workspace = registry.find(ProjectWorkspaceController);
+    if (workspace.isClosed || workspace.project.id !== projectId) return;
+    void workspace.loadChats({ preserveState: true }).catch(() => {});
+  };
 }

@@ -30,7 +30,10 @@ import type { ExportedConversation } from "./conversation_export";
 import { apiBackend, type ChatBackend } from "./root_api";
 import { apiModeOf, sendBlocker } from "./root_catalog";
 
-/** Reloads a project workspace's chat list; the workspace controller lives in another module. */
+/**
+ * Reloads a project workspace's chat list after a run in the project. The projects module hands it
+ * in (the workspace controller depends on this module, not the other way).
+ */
 export type WorkspaceChatsRefresher = (projectId: string) => void;
 
 export interface RootControllerOptions {
@@ -132,7 +135,7 @@ export class RootController extends Controller {
     this._registry = options.registry ?? defaultRegistry;
     this._navigator = options.navigator ?? appNavigator;
     this._selectionStore = new ModelSelectionStore(this._platform.preferences);
-    this._refreshWorkspaceChats = options.refreshWorkspaceChats ?? defaultWorkspaceRefresher(this._registry);
+    this._refreshWorkspaceChats = options.refreshWorkspaceChats ?? (() => {});
     const reportError = (text: string | null) => {
       this._composerError = text;
       this.update();
@@ -712,33 +715,4 @@ export class RootController extends Controller {
     this._cacheCurrentMessages(this._messagesState.value ?? []);
     this.update();
   }
-}
-
-interface WorkspaceLike {
-  isClosed: boolean;
-  project?: { id: string } | null;
-  loadChats(options: { preserveState: boolean }): Promise<unknown>;
-}
-
-// The workspace controller imports this module, so it is loaded lazily rather than imported.
-const workspaceModules = import.meta.glob<Record<string, unknown>>(
-  "../projects/project_workspace_controller.ts",
-);
-
-function defaultWorkspaceRefresher(registry: Registry): WorkspaceChatsRefresher {
-  return (projectId) => {
-    const load = Object.values(workspaceModules)[0];
-    if (!load) return;
-    void load()
-      .then((module) => {
-        const type = module.ProjectWorkspaceController as
-          | ControllerType<Controller & WorkspaceLike>
-          | undefined;
-        if (!type || !registry.isBuilt(type)) return;
-        const workspace = registry.find(type);
-        if (workspace.isClosed || workspace.project?.id !== projectId) return;
-        void workspace.loadChats({ preserveState: true }).catch(() => {});
-      })
-      .catch(() => {});
-  };
 }
