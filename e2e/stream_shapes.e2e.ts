@@ -89,6 +89,10 @@ test("a summary of two parts and two message items read apart; a file announced 
       "Short, friendly names work best.",
     ]);
     expect(await summary.locator("p strong").allTextContents()).toEqual(["Reading the request", "Summary 2"]);
+    // It opens below its row, not beside it.
+    const row = await reasoning.boundingBox();
+    const opened = await summary.boundingBox();
+    expect(opened && row && opened.y >= row.y + row.height - 1).toBe(true);
     await expectNoSeriousViolations(page);
 
     // The simulation's code interpreter: what it streams names the file only in an annotation.
