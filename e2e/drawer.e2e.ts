@@ -271,7 +271,12 @@ describe("drawer", () => {
       // code and tables of the answers as written
       expect(markdown).toContain("```ts\nexport const turn = 4;");
       expect(markdown).toContain("| alpha | 3 |");
-      await page.getByText(text("chat.exported", [text("folders.downloads", [], locale)], locale)).waitFor();
+      const notice = page.getByText(text("chat.exported", [text("folders.downloads", [], locale)], locale));
+      await notice.waitFor();
+      // the notice is the interface speaking: it reads in the interface's direction
+      expect(await notice.evaluate((el) => getComputedStyle(el).direction)).toBe(
+        locale === "fa-IR" ? "rtl" : "ltr",
+      );
     });
   });
 
