@@ -87,7 +87,7 @@ const routes: Route[] = [
   ["GET", (id) => `v1/vector_stores/${id}/files`, "store"],
   ["POST", (id) => `v1/vector_stores/${id}/files`, "store", { file_id: "file-x" }],
   ["GET", (id) => `v1/vector_stores/${id}/files/x`, "store"],
-  ["GET", (id) => `v1/chat/completions`, "project"],
+  ["GET", () => "v1/chat/completions", "project"],
   [
     "POST",
     () => "v1/responses",

@@ -99,11 +99,7 @@ async function stoppedMidRun(stop: "shutdown" | "crash"): Promise<Observed> {
         await closing;
         return run.chatId;
       },
-    ).catch((error) => {
-      // withDevServer closes a second time; the first close already finished the work.
-      if (String(error).includes("closed")) return null;
-      throw error;
-    });
+    );
   } else {
     const process = await startServerProcess(folder.dir);
     const api = client(process.server as DevServer, await signIn(process.server as DevServer));
@@ -116,7 +112,7 @@ async function stoppedMidRun(stop: "shutdown" | "crash"): Promise<Observed> {
   }
   const db = new Database(folder.databasePath);
   const user = db.prepare("SELECT id FROM users").get() as { id: number };
-  if (!chatId) chatId = (db.prepare("SELECT id FROM conversations").get() as { id: string }).id;
+  if (!chatId) throw new Error("The run gave no chat id");
   return {
     db,
     chatId,

@@ -24,9 +24,6 @@ test("closing the server during five streams stores each as ended by the shutdow
       for (const run of runs) expect(await run.until("response.completed")).toBe(false);
       await closing;
       closedInMs = Date.now() - started;
-    }).catch((error: unknown) => {
-      // withDevServer closes once more after the test's own close.
-      if (!String(error).includes("closed")) throw error;
     });
     expect(closedInMs).toBeLessThan(3000);
 

@@ -9,22 +9,19 @@ import type {
   ResponseOutputText,
   ResponseStreamEvent,
 } from "openai/resources/responses/responses";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type DevServer, startDevServer } from "./app";
-import { signIn } from "./test_support";
+import { beforeAll, describe, expect, test } from "vitest";
+import { serverFixture } from "./test_support";
 
-let server: DevServer;
+// Every scenario runs on one account: more than the default runs a minute.
+const fixture = serverFixture({ generationsPerMinute: 1000 });
 let openai: OpenAI;
 
-beforeAll(async () => {
-  // Every scenario runs on one account: more than the default runs a minute.
-  server = await startDevServer({ otpCode: "123456", generationsPerMinute: 1000 });
-  const session = await signIn(server);
-  openai = new OpenAI({ apiKey: session.access, baseURL: `${server.baseUrl}v1`, maxRetries: 0 });
-});
-
-afterAll(async () => {
-  await server.close();
+beforeAll(() => {
+  openai = new OpenAI({
+    apiKey: fixture.session.access,
+    baseURL: `${fixture.server.baseUrl}v1`,
+    maxRetries: 0,
+  });
 });
 
 type ResponseParams = Omit<ResponseCreateParamsStreaming, "stream">;
@@ -282,7 +279,7 @@ describe("Responses through the official SDK", () => {
     if (citation?.type !== "container_file_citation") throw new Error("no container file citation");
     expect(citation).toMatchObject({ container_id: call.container_id, filename: "results.csv" });
     expect(textOf(final)?.text.slice(citation.start_index, citation.end_index)).toBe("results.csv");
-    const download = await fetch(`${server.baseUrl}api/v1/chat/files/${citation.file_id}/content`, {
+    const download = await fetch(`${fixture.server.baseUrl}api/v1/chat/files/${citation.file_id}/content`, {
       headers: { authorization: `Bearer ${openai.apiKey}` },
     });
     expect(await download.text()).toBe("n,square\n2,4\n3,9\n4,16\n");
@@ -328,7 +325,7 @@ describe("Responses through the official SDK", () => {
   });
 
   test("cancelled: the stream ends with status cancelled and the text streamed so far", async () => {
-    server.faults.slowStreamMs = 15;
+    fixture.server.faults.slowStreamMs = 15;
     try {
       let responseId = "";
       let cancelled = false;
@@ -352,7 +349,7 @@ describe("Responses through the official SDK", () => {
       expect(answered).toMatchObject({ id: responseId, status: "cancelled" });
       expect(answered && textOf(answered)?.text).toBe(final.output_text);
     } finally {
-      server.faults.slowStreamMs = 0;
+      fixture.server.faults.slowStreamMs = 0;
     }
   });
 });
@@ -448,7 +445,7 @@ describe("chat completions through the official SDK", () => {
   });
 
   test("cancelled: aborting mid-stream is the SDK's user abort, and the server keeps the partial answer", async () => {
-    server.faults.slowStreamMs = 15;
+    fixture.server.faults.slowStreamMs = 15;
     try {
       const abort = new AbortController();
       const failure = await chat(
@@ -457,14 +454,14 @@ describe("chat completions through the official SDK", () => {
       ).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(APIUserAbortError);
       const row = () =>
-        server.db.prepare("SELECT status FROM responses ORDER BY rowid DESC LIMIT 1").get() as {
+        fixture.server.db.prepare("SELECT status FROM responses ORDER BY rowid DESC LIMIT 1").get() as {
           status: string;
         };
       for (let tries = 0; row().status === "in_progress" && tries < 100; tries += 1)
         await new Promise((resolve) => setTimeout(resolve, 10));
       expect(row().status).toBe("cancelled");
     } finally {
-      server.faults.slowStreamMs = 0;
+      fixture.server.faults.slowStreamMs = 0;
     }
   });
 });

@@ -24,7 +24,7 @@ test("a 401 storm answers the next N requests 401 but lets refresh through", asy
   expect((await api("api/v1/users/profile")).status).toBe(200);
 });
 
-test("injected fixture.server errors carry the chosen status, then stop", async () => {
+test("injected server errors carry the chosen status, then stop", async () => {
   await api("__dev/faults", { method: "POST", json: { serverErrorCount: 1, serverErrorStatus: 502 } });
   const failed = await api("api/v1/providers/company/");
   expect(failed.status).toBe(502);

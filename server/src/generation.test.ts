@@ -1,18 +1,18 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type DevServer, startDevServer } from "./app";
-import { client, readEvents, type SseEvent, signIn, TINY_PNG, uploadForm } from "./test_support";
+import { describe, expect, test } from "vitest";
+import { startDevServer } from "./app";
+import {
+  type Api,
+  client,
+  readEvents,
+  serverFixture,
+  signIn,
+  type SseEvent,
+  TINY_PNG,
+  uploadForm,
+} from "./test_support";
 
-let server: DevServer;
-let api: ReturnType<typeof client>;
-
-beforeAll(async () => {
-  server = await startDevServer({ otpCode: "123456" });
-  api = client(server, await signIn(server));
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const fixture = serverFixture();
+const api: Api = (path, init) => fixture.api(path, init);
 
 interface Annotated {
   type: string;

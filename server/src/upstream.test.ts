@@ -3,9 +3,8 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import OpenAI, { APIError } from "openai";
 import type { ResponseStreamEvent } from "openai/resources/responses/responses";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type DevServer, startDevServer } from "./app";
-import { client, readEvents, signIn, uploadForm } from "./test_support";
+import { afterAll, describe, expect, test } from "vitest";
+import { type Api, readEvents, serverFixture, signIn, uploadForm } from "./test_support";
 
 // Streams written from the protocols' documented events, as a real provider sends them.
 const _fixtures = [
@@ -31,9 +30,6 @@ const _fixtureEvents = (name: string) =>
 // A scripted OpenAI-compatible provider that records what it was sent.
 const KEY = "sk-upstream-secret-key";
 const received: { path: string; authorization: string | undefined; body: string }[] = [];
-let provider: Server;
-let server: DevServer;
-let api: ReturnType<typeof client>;
 const logs: string[] = [];
 
 async function bodyOf(request: IncomingMessage): Promise<string> {
@@ -42,68 +38,61 @@ async function bodyOf(request: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
-beforeAll(async () => {
-  provider = createServer(async (request, response) => {
-    const body = await bodyOf(request);
-    received.push({ path: request.url ?? "", authorization: request.headers.authorization, body });
-    if (request.url === "/v1/audio/transcriptions") {
-      response.setHeader("content-type", "application/json");
-      response.end(JSON.stringify({ text: "real words" }));
-      return;
-    }
-    if (JSON.parse(body).model === "broken-model") {
-      response.statusCode = 500;
-      response.end(`{"error": "bad key ${KEY}"}`);
-      return;
-    }
-    response.setHeader("content-type", "text/event-stream");
-    const model = String(JSON.parse(body).model);
-    if (model.startsWith("fixture-")) {
-      response.end(_fixture(model.slice("fixture-".length)));
-      return;
-    }
-    if (request.url === "/v1/chat/completions") {
-      for (const piece of ["Hel", "lo"]) {
-        response.write(
-          `data: ${JSON.stringify({ id: "up-1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: piece }, finish_reason: null }] })}\n\n`,
-        );
-      }
+const provider: Server = createServer(async (request, response) => {
+  const body = await bodyOf(request);
+  received.push({ path: request.url ?? "", authorization: request.headers.authorization, body });
+  if (request.url === "/v1/audio/transcriptions") {
+    response.setHeader("content-type", "application/json");
+    response.end(JSON.stringify({ text: "real words" }));
+    return;
+  }
+  if (JSON.parse(body).model === "broken-model") {
+    response.statusCode = 500;
+    response.end(`{"error": "bad key ${KEY}"}`);
+    return;
+  }
+  response.setHeader("content-type", "text/event-stream");
+  const model = String(JSON.parse(body).model);
+  if (model.startsWith("fixture-")) {
+    response.end(_fixture(model.slice("fixture-".length)));
+    return;
+  }
+  if (request.url === "/v1/chat/completions") {
+    for (const piece of ["Hel", "lo"]) {
       response.write(
-        `data: ${JSON.stringify({ id: "up-1", object: "chat.completion.chunk", choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\n`,
+        `data: ${JSON.stringify({ id: "up-1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: piece }, finish_reason: null }] })}\n\n`,
       );
-      response.end("data: [DONE]\n\n");
-    } else {
-      const events = [
-        { type: "response.created", response: { id: "resp_upstream", status: "in_progress" } },
-        {
-          type: "response.output_text.delta",
-          item_id: "m1",
-          output_index: 0,
-          content_index: 0,
-          delta: "Hi there",
-        },
-        { type: "response.completed", response: { id: "resp_upstream", status: "completed", output: [] } },
-      ];
-      for (const event of events) response.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
-      response.end();
     }
-  });
-  await new Promise<void>((resolve) => provider.listen(0, "127.0.0.1", resolve));
-  const port = (provider.address() as AddressInfo).port;
-  server = await startDevServer({
-    otpCode: "123456",
-    upstreamBaseUrl: `http://127.0.0.1:${port}/v1/`,
-    upstreamApiKey: KEY,
-    upstreamModels: ["real-model", "broken-model", ..._fixtures.map((name) => `fixture-${name}`)],
-    log: (line) => logs.push(line),
-  });
-  api = client(server, await signIn(server));
+    response.write(
+      `data: ${JSON.stringify({ id: "up-1", object: "chat.completion.chunk", choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\n`,
+    );
+    response.end("data: [DONE]\n\n");
+  } else {
+    const events = [
+      { type: "response.created", response: { id: "resp_upstream", status: "in_progress" } },
+      {
+        type: "response.output_text.delta",
+        item_id: "m1",
+        output_index: 0,
+        content_index: 0,
+        delta: "Hi there",
+      },
+      { type: "response.completed", response: { id: "resp_upstream", status: "completed", output: [] } },
+    ];
+    for (const event of events) response.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+    response.end();
+  }
 });
+await new Promise<void>((resolve) => provider.listen(0, "127.0.0.1", resolve));
+afterAll(() => new Promise((resolve) => provider.close(resolve)));
 
-afterAll(async () => {
-  await server?.close();
-  await new Promise((resolve) => provider?.close(resolve));
+const fixture = serverFixture({
+  upstreamBaseUrl: `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1/`,
+  upstreamApiKey: KEY,
+  upstreamModels: ["real-model", "broken-model", ..._fixtures.map((name) => `fixture-${name}`)],
+  log: (line) => logs.push(line),
 });
+const api: Api = (path, init) => fixture.api(path, init);
 
 test("listed upstream models appear in the catalog and are forwarded with the whole history", async () => {
   const catalog = await (await api("api/v1/providers/company/")).text();
@@ -187,7 +176,11 @@ test("transcription is forwarded", async () => {
 
 describe("a provider's streams relayed to the official SDK", () => {
   const sdk = async () =>
-    new OpenAI({ apiKey: (await signIn(server)).access, baseURL: `${server.baseUrl}v1`, maxRetries: 0 });
+    new OpenAI({
+      apiKey: (await signIn(fixture.server)).access,
+      baseURL: `${fixture.server.baseUrl}v1`,
+      maxRetries: 0,
+    });
   // Ours in place of the provider's: the response id and the chat it belongs to.
   const ours = (event: Record<string, unknown>) => {
     const response = event.response as Record<string, unknown> | undefined;
@@ -261,7 +254,9 @@ describe("a provider's streams relayed to the official SDK", () => {
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(APIError);
     expect((failure as APIError).message).toContain("The server had an error while processing your request.");
-    const row = server.db.prepare("SELECT status FROM responses ORDER BY rowid DESC LIMIT 1").get() as {
+    const row = fixture.server.db
+      .prepare("SELECT status FROM responses ORDER BY rowid DESC LIMIT 1")
+      .get() as {
       status: string;
     };
     expect(row.status).toBe("failed");
