@@ -8,6 +8,7 @@
 //
 // For the streaming calls (generation_stream.ts) the client exposes `authorizedClient` (bearer token
 // and the single-flight 401 refresh), `baseUrl`, `streamIdleTimeoutMs` and `mapError(policy, error)`.
+import { defaultSilenceLimits, installSilenceLimits, type SilenceLimits } from "./silence_limits";
 import axios, {
   type AxiosInstance,
   type AxiosRequestConfig,
@@ -69,6 +70,8 @@ export interface ApiClientSettings {
   baseUrl: string;
   /** Whose secure store keeps the tokens (tests pass createMemoryPlatform()). Defaults to the installed platform. */
   platform?: Pick<Platform, "secureStore">;
+  /** How long a request may go without a byte moving (tests shorten them). */
+  silenceLimits?: Partial<SilenceLimits>;
 }
 
 import type { CancelToken } from "./transport";
@@ -84,8 +87,8 @@ export interface OpenAiListPage {
   nextCursor: string | undefined;
 }
 
-const connectTimeoutMs = 20_000;
-const receiveTimeoutMs = 45_000;
+const connectTimeoutMs = defaultSilenceLimits.connectMs;
+const receiveTimeoutMs = defaultSilenceLimits.receiveMs;
 
 function _defaultBaseUrl(): string {
   const fromEnv = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_API_BASE_URL;
@@ -144,6 +147,10 @@ export class ApiClient {
     this._origin = new URL(this.baseUrl).origin;
     this.plainClient = axios.create(this._baseOptions());
     this.authorizedClient = axios.create(this._baseOptions());
+    const limits = { ...defaultSilenceLimits, ...settings.silenceLimits };
+    // Installed before the refresh handler, so that a timeout reaches it already as one.
+    installSilenceLimits(this.plainClient, () => limits);
+    installSilenceLimits(this.authorizedClient, () => limits);
     this.authorizedClient.interceptors.request.use((config) => this._authorizeRequest(config), undefined);
     this.authorizedClient.interceptors.response.use(undefined, (error: unknown) => this._handleError(error));
   }
@@ -154,8 +161,8 @@ export class ApiClient {
       // No default Content-Type: axios sends objects as JSON on its own, and a JSON default would
       // make it flatten multipart forms into JSON.
       headers: { Accept: "application/json" },
-      // axios has one timeout; on Node it is an idle limit on the socket, in the browser a whole-request limit.
-      timeout: receiveTimeoutMs,
+      // Limits on silence replace axios' timeout, which caps the whole request in the browser.
+      timeout: 0,
       responseType: "json",
       params: {},
       transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
