@@ -5,11 +5,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type DevServer, startDevServer } from "./app";
-
-let server: DevServer;
-let dist: string;
+import { afterAll, describe, expect, test } from "vitest";
+import { serverFixture } from "./test_support";
 
 const script = `export const answer = "${"forty-two ".repeat(200)}";\n`;
 const page = `<!doctype html><html><body>${"<p>app</p>".repeat(200)}</body></html>`;
@@ -40,7 +37,7 @@ interface Answer {
 /** A raw GET: no client-side decoding, so the bytes on the wire are what is compared. */
 function get(path: string, acceptEncoding?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const url = new URL(path, server.baseUrl);
+    const url = new URL(path, fixture.server.baseUrl);
     const req = request(
       url,
       { headers: acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding } },
@@ -58,15 +55,9 @@ function get(path: string, acceptEncoding?: string): Promise<Answer> {
   });
 }
 
-beforeAll(async () => {
-  dist = writeDist();
-  server = await startDevServer({ distDir: dist });
-});
-
-afterAll(async () => {
-  await server?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
-});
+const dist = writeDist();
+const fixture = serverFixture({ distDir: dist });
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 describe("the built app's files", () => {
   test.each([
