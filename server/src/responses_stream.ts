@@ -4,7 +4,6 @@
 // events and done before the next item starts, the response's ending last.
 import type {
   Response,
-  ResponseError,
   ResponseCodeInterpreterToolCall,
   ResponseOutputItem,
   ResponseOutputMessage,
@@ -12,26 +11,17 @@ import type {
   ResponseOutputText,
   ResponseStatus,
   ResponseStreamEvent,
-  ResponseUsage,
-  Tool,
 } from "openai/resources/responses/responses";
-import type { ReasoningEffort } from "openai/resources/shared";
-import { type AnswerPlan, splitIntoDeltas, type TextSpan, type ToolName } from "./answers";
+import { type AnswerPlan, splitIntoDeltas, type TextSpan } from "./answers";
 import { newId, nowSeconds, type ServerContext } from "./context";
 import type { EventStream } from "./event_stream";
 import { storeFile } from "./file_store";
 import { imageForPrompt } from "./png";
-import type { Annotation as StoredAnnotation, FileRow, MessageRow } from "./rows";
+import type { Annotation as StoredAnnotation, FileRow } from "./rows";
 import type { RunSetup } from "./run";
 import { newProgress, type RunProgress, streamRun } from "./run_finish";
+import { RESPONSE_FAILURE, responseJson, type WireResponse } from "./response_object";
 import { halfway, planRun } from "./run_setup";
-
-/** A response object as sent: the SDK adds `output_text` itself, and its type leaves out a few fields. */
-type WireResponse = Omit<Response, "output_text" | "usage"> & {
-  usage: ResponseUsage | null;
-  store: boolean;
-  max_tool_calls: number | null;
-};
 
 /** An event as the writer hands it over: without its number, and with the response as sent. */
 type WireEvent = ResponseStreamEvent extends infer E
@@ -50,26 +40,6 @@ type ItemFields<T extends ItemEventType> = Omit<
 >;
 
 type Annotation = ResponseOutputText["annotations"][number];
-
-const _failure = {
-  code: "server_error",
-  message: "The model stopped unexpectedly. Please try again.",
-} as const satisfies ResponseError;
-
-const _toolJson = {
-  web_search: { type: "web_search", search_context_size: "medium", user_location: null, filters: null },
-  image_generation: {
-    type: "image_generation",
-    background: "opaque",
-    output_format: "png",
-    quality: "low",
-    size: "256x256",
-    partial_images: 2,
-  },
-  code_interpreter: { type: "code_interpreter", container: { type: "auto" } },
-} as const satisfies Record<ToolName, Tool>;
-
-const _summaryModes = ["auto", "concise", "detailed"] as const;
 
 /** An item still open when the run stops ends incomplete, where its type has that status. */
 function _stopped(item: ResponseOutputItem): ResponseOutputItem {
@@ -140,7 +110,7 @@ class _ResponsesWriter {
     const setup = this._setup;
     const started = status === "in_progress";
     const { text, reasoningLength } = this.progress;
-    return _responseJson({
+    return responseJson({
       id: setup.responseId,
       createdAt: this._created,
       status,
@@ -158,151 +128,6 @@ class _ResponsesWriter {
       extra,
     });
   }
-}
-
-/** A response object; the token counts are estimated from lengths, about four characters a token. */
-function _responseJson(fields: {
-  id: string;
-  createdAt: number;
-  status: ResponseStatus;
-  model: string;
-  chatId: string;
-  output: ResponseOutputItem[];
-  instructions: string;
-  reasoning: RunSetup["reasoning"];
-  tools: ToolName[];
-  forcedTool: ToolName | null;
-  maxToolCalls: number | null;
-  usage: { inputLength: number; outputLength: number; reasoningLength: number } | null;
-  extra: Partial<WireResponse>;
-}): WireResponse {
-  const { usage, reasoning: asked, forcedTool } = fields;
-  const input = Math.ceil((usage?.inputLength ?? 0) / 4);
-  const reasoning = Math.ceil((usage?.reasoningLength ?? 0) / 4);
-  const output = Math.ceil((usage?.outputLength ?? 0) / 4) + reasoning;
-  const summary = _summaryModes.find((mode) => mode === asked?.summary) ?? null;
-  return {
-    id: fields.id,
-    object: "response",
-    created_at: fields.createdAt,
-    status: fields.status,
-    background: false,
-    completed_at: fields.status === "completed" ? nowSeconds() : null,
-    error: null,
-    incomplete_details: null,
-    instructions: fields.instructions.trim() || null,
-    max_output_tokens: null,
-    max_tool_calls: fields.maxToolCalls,
-    model: fields.model,
-    output: fields.output,
-    parallel_tool_calls: true,
-    previous_response_id: null,
-    // The catalog's efforts are the protocol's.
-    reasoning: { effort: (asked?.effort ?? null) as ReasoningEffort, summary },
-    service_tier: "default",
-    store: true,
-    temperature: 1,
-    text: { format: { type: "text" }, verbosity: "medium" },
-    tool_choice: forcedTool
-      ? { type: "allowed_tools", mode: "required", tools: [{ type: forcedTool }] }
-      : "auto",
-    tools: fields.tools.map((tool) => _toolJson[tool]),
-    top_logprobs: 0,
-    top_p: 1,
-    truncation: "disabled",
-    usage:
-      usage === null
-        ? null
-        : {
-            input_tokens: input,
-            input_tokens_details: { cached_tokens: 0, cache_write_tokens: 0 },
-            output_tokens: output,
-            output_tokens_details: { reasoning_tokens: reasoning },
-            total_tokens: input + output,
-          },
-    metadata: { chat_id: fields.chatId },
-    ...fields.extra,
-  };
-}
-
-const _storedEnding: Record<string, Partial<WireResponse>> = {
-  failed: { error: _failure },
-  incomplete: { incomplete_details: { reason: "max_output_tokens" } },
-};
-
-/**
- * A stored response as the protocol returns it: its answer as one message item (the tools it used are not
- * kept), or no output while it runs. None when it is not this user's.
- */
-export function storedResponse(ctx: ServerContext, userId: number, responseId: string): WireResponse | null {
-  const row = ctx.db
-    .prepare(
-      `SELECT responses.id, responses.status, responses.created_at, responses.conversation_id,
-              conversations.model, projects.instructions
-       FROM responses LEFT JOIN conversations ON conversations.id = responses.conversation_id
-       LEFT JOIN projects ON projects.id = conversations.project_id
-       WHERE responses.id = ? AND responses.user_id = ?`,
-    )
-    .get(responseId, userId) as
-    | {
-        id: string;
-        status: ResponseStatus;
-        created_at: number;
-        conversation_id: string;
-        model: string | null;
-        instructions: string | null;
-      }
-    | undefined;
-  if (!row) return null;
-  const answer = ctx.db
-    .prepare("SELECT * FROM messages WHERE response_id = ? AND role = 'ASSISTANT'")
-    .get(row.id) as MessageRow | undefined;
-  const question = answer
-    ? (ctx.db
-        .prepare(
-          "SELECT content FROM messages WHERE conversation_id = ? AND role = 'USER' AND seq < ? ORDER BY seq DESC LIMIT 1",
-        )
-        .get(row.conversation_id, answer.seq) as { content: string } | undefined)
-    : undefined;
-  const output: ResponseOutputItem[] = answer
-    ? [
-        {
-          id: answer.id,
-          type: "message",
-          status: answer.status === "COMPLETED" ? "completed" : "incomplete",
-          role: "assistant",
-          content: [
-            {
-              type: "output_text",
-              text: answer.content,
-              annotations: JSON.parse(answer.annotations) as StoredAnnotation[],
-              logprobs: [],
-            },
-          ],
-        },
-      ]
-    : [];
-  return _responseJson({
-    id: row.id,
-    createdAt: row.created_at,
-    status: row.status,
-    model: row.model ?? "",
-    chatId: row.conversation_id,
-    output,
-    instructions: row.instructions ?? "",
-    reasoning: null,
-    tools: [],
-    forcedTool: null,
-    maxToolCalls: null,
-    usage: answer
-      ? {
-          inputLength: question?.content.length ?? 0,
-          outputLength: answer.content.length,
-          reasoningLength: 0,
-        }
-      : null,
-    extra: _storedEnding[row.status] ?? {},
-  });
 }
 
 /** The reasoning item: each summary part is added, streamed, finished and closed before the next. */
@@ -571,7 +396,10 @@ export async function streamResponse(
       // The response's own ending comes last; a failed one still carries the output streamed so far.
       progress.reached = plan.ending;
       if (plan.ending === "failed") {
-        await w.send({ type: "response.failed", response: w.response("failed", { error: _failure }) });
+        await w.send({
+          type: "response.failed",
+          response: w.response("failed", { error: RESPONSE_FAILURE }),
+        });
       } else if (plan.ending === "incomplete") {
         await w.send({
           type: "response.incomplete",
