@@ -400,8 +400,8 @@ function GeneratedFileRow({ file }: { file: GeneratedFile }) {
   return (
     <div className={styles.fileRow}>
       <FileText size={20} aria-hidden />
-      <span className={styles.fileName} dir="auto">
-        {file.filename}
+      <span className={styles.fileName}>
+        <bdi dir="ltr">{file.filename}</bdi>
       </span>
       {downloading ? (
         <span className={styles.spinner17} role="progressbar" aria-label={translate("common.loading")} />
