@@ -23,6 +23,15 @@ async function send(page: Page, locale: Locale, prompt: string) {
   await sendButton.click();
 }
 
+/** What an answer shows last: "copy" when its last child holds the copy button, else that child's tag. */
+function lastPart(answer: Locator, locale: Locale): Promise<string> {
+  return answer.evaluate((element, copyLabel) => {
+    const last = element.lastElementChild;
+    if (last?.querySelector(`button[aria-label="${copyLabel}"]`)) return "copy";
+    return last?.tagName.toLowerCase() ?? "";
+  }, t(locale)("chat.copy"));
+}
+
 function assistants(page: Page): Locator {
   return page.locator('[data-role="assistant"]');
 }
@@ -222,6 +231,8 @@ describe("chat", () => {
       // a titled source names its site beside the title
       const domain = new URL(href ?? "").hostname.replace(/^www\./, "");
       expect(await sources.getByRole("link").first().innerText()).toContain(domain);
+      // the copy action closes the answer: it comes after the sources
+      expect(await lastPart(answer, locale)).toBe("copy");
 
       await pickTool(page, locale, "tools.image_generation");
       await send(page, locale, "Draw a picture of a mountain lake");
@@ -232,6 +243,11 @@ describe("chat", () => {
       expect(
         await tile.locator("img").evaluate((img) => (img as HTMLImageElement).naturalWidth),
       ).toBeGreaterThan(0);
+      // the image itself says what it is
+      expect(await tile.locator("img").getAttribute("alt")).toBe(
+        t(locale)("activities.image_generation_done"),
+      );
+      expect(await lastPart(answer, locale)).toBe("copy");
       await tile.click();
       // Saving hands the image to the browser as a download, and the notice names that folder.
       const imageDownload = page.waitForEvent("download");

@@ -146,11 +146,6 @@ function AssistantContent({ message }: { message: ChatMessage }) {
           </AnswerFiles>
         </Suspense>
       )}
-      {content !== "" && !message.isStreaming && (
-        <div className={styles.assistantActions}>
-          <CopyIconButton text={content} />
-        </div>
-      )}
       <EndNotice message={message} />
       {message.generatedImages.length > 0 && <GeneratedImages images={message.generatedImages} />}
       {message.generatedFiles.length > 0 && (
@@ -161,6 +156,12 @@ function AssistantContent({ message }: { message: ChatMessage }) {
         </div>
       )}
       {message.citations.length > 0 && <CitationList citations={message.citations} />}
+      {/* The answer's actions come after everything it holds, so they read as closing it. */}
+      {content !== "" && !message.isStreaming && (
+        <div className={styles.assistantActions}>
+          <CopyIconButton text={content} />
+        </div>
+      )}
     </div>
   );
 }
@@ -329,12 +330,9 @@ function GeneratedImageTile({ image }: { image: GeneratedImage }) {
   return (
     <Dialog.Root open={open} onOpenChange={setOpen}>
       <Dialog.Trigger asChild>
-        <button
-          type="button"
-          className={styles.imageTile}
-          aria-label={translate("activities.image_generation_done")}
-        >
-          <img src={src} alt="" loading="lazy" />
+        <button type="button" className={styles.imageTile}>
+          {/* the image names the button: a reader hears what it is, not just that it is a button */}
+          <img src={src} alt={translate("activities.image_generation_done")} loading="lazy" />
         </button>
       </Dialog.Trigger>
       <Dialog.Portal container={container}>
