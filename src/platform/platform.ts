@@ -41,7 +41,7 @@ export interface PickedFile {
 }
 
 export interface ExtensionGroup {
-  /** localization key of the group's label */
+  /** the group's label as the user reads it (a translated text, not its key) */
   label: string;
   extensions: string[];
 }

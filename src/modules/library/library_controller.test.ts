@@ -184,6 +184,7 @@ describe("upload queue", () => {
     expect(platform.pickers.fileRequests).toHaveLength(1);
     expect(platform.pickers.fileRequests[0]?.multiple).toBe(true);
     expect(platform.pickers.fileRequests[0]?.groups[0]?.extensions).toContain("xlsx");
+    expect(platform.pickers.fileRequests[0]?.groups[0]?.label).toBe(translate("library.upload"));
     expect(names(controller.filtered)).toEqual(["one.txt"]);
 
     // A picker that cannot open, or a pick of nothing, starts no batch.

@@ -129,7 +129,7 @@ export class LibraryController extends Controller {
     let files: PickedFile[];
     try {
       files = await this._platform.pickers.pickFiles({
-        groups: [{ label: "library.upload", extensions: [...libraryExtensions] }],
+        groups: [{ label: translate("library.upload"), extensions: [...libraryExtensions] }],
         multiple: true,
       });
     } catch {

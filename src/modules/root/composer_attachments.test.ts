@@ -56,7 +56,8 @@ describe("attachments", () => {
       expect(h.platform.pickers.fileRequests[0]).toEqual({
         groups: [
           {
-            label: "attachments.documents",
+            // the picker shows the group's name as it reads, not its key
+            label: translate("attachments.documents"),
             extensions: ["pdf", "txt", "md", "csv", "doc", "docx", "json", "ppt", "pptx", "xls", "xlsx"],
           },
         ],

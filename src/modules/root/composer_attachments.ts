@@ -99,7 +99,7 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
           ? await pickers.pickImage()
           : ((
               await pickers.pickFiles({
-                groups: [{ label: "attachments.documents", extensions: [...documentExtensions] }],
+                groups: [{ label: translate("attachments.documents"), extensions: [...documentExtensions] }],
                 multiple: false,
               })
             )[0] ?? null);
