@@ -247,6 +247,20 @@ describe("library", () => {
       await sheet.waitFor();
       const tile = sheet.getByRole("button", { name: "diagram.png" });
       await tile.waitFor();
+      // Tiles are at most 140 wide and fill the row, 12 apart, whatever the screen's width.
+      const grid = sheet.getByRole("list", { name: text("library.add_from_library", [], locale) });
+      for (const width of [350, 390, 320]) {
+        await page.setViewportSize({ width, height: 844 });
+        await expect
+          .poll(async () => {
+            const gridWidth = await grid.evaluate((el) => el.clientWidth);
+            const tileWidth = await tile.evaluate((el) => el.getBoundingClientRect().width);
+            const columns = Math.ceil((gridWidth + 12) / 152);
+            return [tileWidth <= 140, Math.round(tileWidth * columns + 12 * (columns - 1)) - gridWidth];
+          })
+          .toEqual([true, 0]);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
       expect(await tile.getAttribute("aria-pressed")).toBe("false");
       await tile.click();
       await expect.poll(() => tile.getAttribute("aria-pressed")).toBe("true");

@@ -1,6 +1,6 @@
 // The composer's library picker: a draggable bottom sheet with its own "composer-picker"
 // LibraryController (never the library screen's), whose ready assets go into the chat's composer.
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Drawer } from "vaul";
 import type { ChatAsset } from "../../../data/models/library_models";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
@@ -18,6 +18,30 @@ import { ResultStateView } from "../../../global/widgets/result_state_view";
 import type { ChatAttachment } from "../../../data/models/chat_models";
 
 export const pickerControllerTag = "composer-picker";
+
+/** Tiles are square, at most 140 wide, 12 apart: as few columns as keep every tile within 140. */
+export const maxTileWidth = 140;
+export const tileGap = 12;
+
+export function pickerColumns(gridWidth: number): number {
+  return Math.max(1, Math.ceil((gridWidth + tileGap) / (maxTileWidth + tileGap)));
+}
+
+/** The column count for the grid's own width, followed as the sheet or the window changes size. */
+function usePickerColumns() {
+  const ref = useRef<HTMLUListElement>(null);
+  const [columns, setColumns] = useState(3);
+  useLayoutEffect(() => {
+    const grid = ref.current;
+    if (!grid) return;
+    const measure = () => setColumns(pickerColumns(grid.clientWidth));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    return () => observer.disconnect();
+  }, []);
+  return { ref, columns };
+}
 const snapPoints = [0.4, 0.75, 0.95];
 
 /** Whether the chat's model and composer can take this asset now. */
@@ -111,9 +135,15 @@ function PickerGrid(props: {
 }) {
   const { library, chat, attached } = props;
   const assets = library.filtered;
+  const grid = usePickerColumns();
   return (
     <div className={styles.body} style={{ paddingBottom: `calc(24px + ${props.bottomInset * 100}dvh)` }}>
-      <ul className={styles.grid} aria-label={translate("library.add_from_library")}>
+      <ul
+        ref={grid.ref}
+        className={styles.grid}
+        style={{ gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))` }}
+        aria-label={translate("library.add_from_library")}
+      >
         {assets.map((asset) => (
           <li key={asset.id}>
             <LibraryAssetTile
