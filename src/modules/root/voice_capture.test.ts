@@ -67,6 +67,28 @@ describe("voice", () => {
     expect(h.clock.pendingTimers).toBe(0);
   });
 
+  it("done right after stop waits for the recorder to finish writing, then sends the whole recording", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    const recorder = h.platform.recorders[0]!;
+    recorder.content = new Uint8Array(48_000);
+    // the file is written only after the recorder has stopped, some time after the tap
+    recorder.stopDelayMs = 150;
+    await c.voice.start();
+    await h.clock.advance(1000);
+    await c.voice.stop();
+    const path = c.voice.getSnapshot().recordingPath!;
+    expect(h.platform.folders.files.has(path)).toBe(false);
+    const submitting = c.voice.submit();
+    // a second tap while waiting starts nothing more
+    await c.voice.submit();
+    expect(c.voice.getSnapshot().state).toBe("transcribing");
+    await submitting;
+    expect(rootState(c)).toMatchObject({ composerError: null, voice: { mode: "none", state: "idle" } });
+    expect(c.composerController.text).toBe("Voice note of about 3 seconds.");
+    expect(h.platform.folders.files.has(path)).toBe(false);
+  });
+
   it.each([
     ["denied", "denied", 0, false],
     ["permanently denied, not now", "permanentlyDenied", 0, true],

@@ -93,6 +93,8 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
   private _timer: (() => void) | null = null;
   private _cancelToken: AbortController | null = null;
   private _dialogAnswer: ((choice: MicrophoneDialogChoice) => void) | null = null;
+  /** The recorder's stop while it still writes the recording; a submit waits for it. */
+  private _stopping: Promise<void> | null = null;
 
   constructor(host: VoiceHost, changed: () => void) {
     super(idle, changed);
@@ -234,24 +236,36 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
     this._stopTimer();
     this.set({ state: "stopped", statusText: translate("voice.ready") });
     const knownPath = this.current.recordingPath;
-    void withTimeout(this._host.clock, this.recorder.stop(), recorderStopTimeoutMs)
+    const stopping = withTimeout(this._host.clock, this.recorder.stop(), recorderStopTimeoutMs)
       .then((path) => {
-        if (this._stale(g) || this.current.state !== "stopped") return;
+        const { state } = this.current;
+        if (this._stale(g) || (state !== "stopped" && state !== "transcribing")) return;
         this.set({ recordingPath: path ?? knownPath });
       })
-      .catch(() => {});
+      .catch(() => {})
+      .finally(() => {
+        if (this._stopping === stopping) this._stopping = null;
+      });
+    this._stopping = stopping;
     return Promise.resolve();
   }
 
   async submit(): Promise<void> {
     if (this.current.mode !== "transcription" || this.current.state !== "stopped") return;
+    const g = this.generation;
+    // "Done" right after "stop": the recorder may still be writing the file, and a file read before
+    // it is complete would send an empty or cut recording.
+    if (this._stopping) {
+      this.set({ state: "transcribing", statusText: translate("voice.transcribing") });
+      await this._stopping;
+      if (g !== this.generation || this.isDisposed) return;
+    }
     const path = this.current.recordingPath;
     if (!path) {
       this._host.reportError(translate("voice.recording_missing"));
       await this.reset();
       return;
     }
-    const g = this.generation;
     this._host.reportError(null);
     this.set({ state: "transcribing", statusText: translate("voice.transcribing") });
     try {
