@@ -66,6 +66,15 @@ describe("AiModel.fromJson", () => {
     expect(capabilityKeys).toHaveLength(25);
   });
 
+  // Each wire key sets its own field and no other: the field is the key in lower camel case.
+  const camel = (key: string) => key.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+  it.each(capabilityKeys.map(([key]) => key))("%s alone sets only its own field", (key) => {
+    const model = AiModel.fromJson({ [key]: true }) as unknown as Record<string, unknown>;
+    const set = capabilityKeys.map(([, field]) => field).filter((field) => model[field] === true);
+    expect(set).toEqual([camel(key)]);
+    expect(AiModel.fromJson({ [key]: true }).toJson()).toMatchObject({ [key]: true });
+  });
+
   it.each([
     ["id", 5],
     ["supports_responses", "true"],
