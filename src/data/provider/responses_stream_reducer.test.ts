@@ -102,6 +102,15 @@ describe("ResponsesStreamReducer text", () => {
       ],
       text: "Hi. No. Sorry.",
     },
+    {
+      name: "a refusal part with both says its refusal, not its text",
+      events: [
+        completed({
+          output: [{ type: "message", content: [{ type: "refusal", refusal: "No.", text: "ignored" }] }],
+        }),
+      ],
+      text: "No.",
+    },
   ])("$name", ({ events, text }) => {
     expect(last(events)?.text).toBe(text);
   });
@@ -228,6 +237,29 @@ describe("ResponsesStreamReducer activities", () => {
     expect(last([...opened, { type: "response.incomplete", response: {} }])?.activities).toHaveLength(2);
     expect(last([...opened, { type: "response.incomplete" }])?.isIncomplete).toBe(true);
   });
+
+  it("an incomplete run takes its final response: id, text and images, and stays not done", () => {
+    expect(
+      last([
+        {
+          type: "response.incomplete",
+          response: {
+            id: "resp_cut",
+            output: [
+              { type: "message", content: [{ type: "output_text", text: "Half an answer" }] },
+              { type: "image", url: "https://img.example/partial.png" },
+            ],
+          },
+        },
+      ]),
+    ).toEqual({
+      ...empty,
+      responseId: "resp_cut",
+      text: "Half an answer",
+      images: [{ url: "https://img.example/partial.png" }],
+      isIncomplete: true,
+    });
+  });
 });
 
 describe("ResponsesStreamReducer failures", () => {
@@ -248,6 +280,20 @@ describe("ResponsesStreamReducer failures", () => {
       name: "an error object without message",
       event: { type: "error", error: { code: "x" } },
       message: null,
+    },
+    {
+      name: "the response's error before the event's",
+      event: {
+        type: "response.failed",
+        response: { error: { message: "inner" } },
+        error: { message: "outer" },
+      },
+      message: "inner",
+    },
+    {
+      name: "the event's error before its message",
+      event: { type: "error", error: { message: "detail" }, message: "summary" },
+      message: "detail",
     },
     {
       name: "a null response error falls back to the event's",
@@ -292,7 +338,8 @@ describe("ResponsesStreamReducer final response", () => {
           { type: "image_generation_call", result: pngBase64 },
           { type: "image", url: "https://img.example/cat.png" },
           { type: "image", image_url: `data:image/png;base64,${pngBase64}` },
-          { type: "image", data: "data:image/png,plain" },
+          // a data URL is taken only when it says base64, even when its payload would decode
+          { type: "image", data: `data:image/png,${pngBase64}` },
           { type: "image_generation_call", result: "not base64!" },
           { type: "file", file_id: "file-1", filename: "report.csv" },
           { type: "audio", file_id: "file-2" },
