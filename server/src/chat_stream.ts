@@ -1,13 +1,12 @@
 // The chat-completions writer, as the public protocol streams: a role chunk, one chunk per word, the
 // citations once their passages have streamed, a finishing chunk, the usage chunk when asked, then [DONE].
 import type { ChatCompletionChunk, ChatCompletionMessage } from "openai/resources/chat/completions";
-import { splitIntoDeltas } from "./answers";
 import { nowSeconds, type ServerContext } from "./context";
 import type { EventStream } from "./event_stream";
 import type { Annotation } from "./rows";
 import type { RunSetup } from "./run";
 import { newProgress, streamRun } from "./run_finish";
-import { halfway, planRun } from "./run_setup";
+import { planRun } from "./run_setup";
 
 export async function streamChatCompletion(
   ctx: ServerContext,
@@ -22,8 +21,6 @@ export async function streamChatCompletion(
     start_index: source.span.start,
     end_index: source.span.end,
   }));
-  const deltas = splitIntoDeltas(plan.refusal ?? plan.text);
-  const stopAt = plan.ending === "completed" ? deltas.length : halfway(deltas);
   const created = nowSeconds();
   // With include_usage every chunk carries "usage": null until the closing usage chunk.
   const usage = setup.includeUsage ? { usage: null } : {};
@@ -53,7 +50,7 @@ export async function streamChatCompletion(
     progress,
     async () => {
       await stream.send(choice({ role: "assistant", content: "", refusal: null }));
-      for (const delta of deltas.slice(0, stopAt)) {
+      for (const delta of plan.deltas) {
         // A refusal streams as the message's refusal, not its content.
         await stream.send(choice(plan.refusal === null ? { content: delta } : { refusal: delta }));
         progress.text += delta;

@@ -226,6 +226,26 @@ describe("Responses through the official SDK", () => {
     expect(events.some((event) => event.type === "response.output_text.delta")).toBe(false);
   });
 
+  test("max_output_tokens: a longer answer stops at the limit, incomplete for that reason", async () => {
+    const { events, final } = await respond({
+      model: "aurora-4",
+      input: "Write a long and detailed essay about the sea",
+      max_output_tokens: 20,
+    });
+    expectWellFormed(events, final);
+    expect(final).toMatchObject({
+      status: "incomplete",
+      incomplete_details: { reason: "max_output_tokens" },
+      max_output_tokens: 20,
+    });
+    expect(final.usage?.output_tokens).toBeGreaterThan(10);
+    expect(final.usage?.output_tokens).toBeLessThanOrEqual(20);
+    // A limit the answer fits in changes nothing.
+    expect(
+      (await respond({ model: "aurora-4", input: "Hello there", max_output_tokens: 1000 })).final.status,
+    ).toBe("completed");
+  });
+
   test("web search: each citation spans its source's link and arrives once that link has streamed", async () => {
     const { events, final } = await respond({
       model: "aurora-4",
@@ -428,6 +448,18 @@ describe("chat completions through the official SDK", () => {
       content: null,
       refusal: expect.stringMatching(/can't help/),
     });
+  });
+
+  test("max_completion_tokens: a longer answer stops at the limit with finish_reason length", async () => {
+    const { final } = await chat({
+      model: "nimbus-chat",
+      content: "Write a long and detailed essay about mountains",
+      max_completion_tokens: 20,
+      stream_options: { include_usage: true },
+    });
+    expect(final.choices[0]?.finish_reason).toBe("length");
+    expect(final.usage?.completion_tokens).toBeLessThanOrEqual(20);
+    expect(final.usage?.completion_tokens).toBeGreaterThan(10);
   });
 
   test("without include_usage no chunk carries usage", async () => {

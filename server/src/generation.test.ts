@@ -358,6 +358,12 @@ describe("chat-completions stream", () => {
     ["an unknown model", { model: "nope" }, 400, "model_not_found"],
     ["a missing message", { model: "nimbus-chat", messages: [] }, 400, "missing_field"],
     [
+      "a token limit that is not a whole number above zero",
+      { model: "nimbus-chat", max_tokens: 0 },
+      400,
+      "invalid_field",
+    ],
+    [
       "a last message that is not the user's",
       { model: "nimbus-chat", messages: [{ role: "assistant", content: "hi" }] },
       400,

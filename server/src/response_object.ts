@@ -53,6 +53,7 @@ export function responseJson(fields: {
   tools: ToolName[];
   forcedTool: ToolName | null;
   maxToolCalls: number | null;
+  maxOutputTokens: number | null;
   usage: { inputLength: number; outputLength: number; reasoningLength: number } | null;
   extra: Partial<WireResponse>;
 }): WireResponse {
@@ -71,7 +72,7 @@ export function responseJson(fields: {
     error: null,
     incomplete_details: null,
     instructions: fields.instructions.trim() || null,
-    max_output_tokens: null,
+    max_output_tokens: fields.maxOutputTokens,
     max_tool_calls: fields.maxToolCalls,
     model: fields.model,
     output: fields.output,
@@ -174,6 +175,7 @@ export function storedResponse(ctx: ServerContext, userId: number, responseId: s
     tools: [],
     forcedTool: null,
     maxToolCalls: null,
+    maxOutputTokens: null,
     usage: answer
       ? {
           inputLength: question?.content.length ?? 0,

@@ -21,7 +21,7 @@ import type { Annotation as StoredAnnotation, FileRow } from "./rows";
 import type { RunSetup } from "./run";
 import { newProgress, type RunProgress, streamRun } from "./run_finish";
 import { RESPONSE_FAILURE, responseJson, type WireResponse } from "./response_object";
-import { halfway, planRun } from "./run_setup";
+import { planRun, type RunPlan } from "./run_setup";
 
 /** An event as the writer hands it over: without its number, and with the response as sent. */
 type WireEvent = ResponseStreamEvent extends infer E
@@ -122,6 +122,7 @@ class _ResponsesWriter {
       tools: setup.tools,
       forcedTool: setup.forcedTool,
       maxToolCalls: setup.maxToolCalls,
+      maxOutputTokens: setup.maxOutputTokens,
       usage: started
         ? null
         : { inputLength: setup.prompt.length, outputLength: text.length, reasoningLength },
@@ -316,15 +317,13 @@ function _annotations(
 async function _emitMessage(
   w: _ResponsesWriter,
   ctx: ServerContext,
-  plan: AnswerPlan,
+  plan: RunPlan,
   generated: { file: FileRow; containerId: string } | null,
 ): Promise<void> {
   const progress = w.progress;
   const id = newId("msg_");
   // A refusal streams as the message's one refusal part, in place of its text.
   const refusing = plan.refusal !== null;
-  const deltas = splitIntoDeltas(plan.refusal ?? plan.text);
-  const stopAt = plan.ending === "completed" ? deltas.length : halfway(deltas);
   const pending = _annotations(plan, generated, ctx.settings.generatedFileShape);
   const announced: Annotation[] = [];
   const part = (): ResponseOutputText | ResponseOutputRefusal =>
@@ -344,7 +343,7 @@ async function _emitMessage(
   );
   const at = { content_index: 0 };
   await w.itemEvent("response.content_part.added", id, outputIndex, { ...at, part: part() });
-  for (const delta of deltas.slice(0, stopAt)) {
+  for (const delta of plan.deltas) {
     if (refusing) await w.itemEvent("response.refusal.delta", id, outputIndex, { ...at, delta });
     else await w.itemEvent("response.output_text.delta", id, outputIndex, { ...at, delta, logprobs: [] });
     progress.text += delta;

@@ -28,6 +28,8 @@ export interface RunSetup {
   tools: ToolName[];
   forcedTool: ToolName | null;
   maxToolCalls: number | null;
+  /** The most the answer may be, in tokens; a longer one stops there, incomplete. */
+  maxOutputTokens: number | null;
   /** Chat completions: `stream_options.include_usage` asks for a closing usage chunk. */
   includeUsage: boolean;
   abort: AbortController;

@@ -1,6 +1,6 @@
 // The setup stage of a run: every refusal happens here, before the first frame, and the turn is recorded.
 import type { FastifyRequest } from "fastify";
-import { type AnswerPlan, planAnswer, type ToolName } from "./answers";
+import { type AnswerPlan, planAnswer, splitIntoDeltas, type ToolName } from "./answers";
 import { COMPANIES, type CatalogModel, findModel, hasCapability, upstreamCatalogModel } from "./catalog";
 import { jsonBody, newId, nowSeconds, optionalString, requireUser, type ServerContext } from "./context";
 import { nextSeq } from "./db";
@@ -142,6 +142,19 @@ function _reasoning(body: Record<string, unknown>, model: CatalogModel): RunSetu
   return { effort, summary };
 }
 
+/** Responses' `max_output_tokens`, chat's `max_completion_tokens` (or the older `max_tokens`). */
+function _maxOutputTokens(body: Record<string, unknown>, protocol: Protocol): number | null {
+  const names = protocol === "responses" ? ["max_output_tokens"] : ["max_completion_tokens", "max_tokens"];
+  for (const name of names) {
+    const value = body[name];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== "number" || !Number.isInteger(value) || value < 1)
+      throw badRequest("invalid_field", `"${name}" must be a whole number above zero`);
+    return value;
+  }
+  return null;
+}
+
 function _includeUsage(body: Record<string, unknown>): boolean {
   const options = body.stream_options;
   if (options === undefined || options === null) return false;
@@ -278,6 +291,7 @@ export function prepareRun(ctx: ServerContext, request: FastifyRequest, protocol
     tools: tools.tools,
     forcedTool: tools.forced,
     maxToolCalls: tools.maxToolCalls,
+    maxOutputTokens: _maxOutputTokens(body, protocol),
     includeUsage: _includeUsage(body),
     abort: new AbortController(),
   };
@@ -296,9 +310,17 @@ function _projectSourceNames(ctx: ServerContext, projectId: string): string[] {
   return rows.map((row) => row.name);
 }
 
-/** What the simulated model will stream for this run. */
-export function planRun(ctx: ServerContext, setup: RunSetup): AnswerPlan {
-  return planAnswer({
+/** A plan with the pieces its answer (or refusal) streams in, and the ending they lead to. */
+export interface RunPlan extends AnswerPlan {
+  deltas: string[];
+}
+
+/**
+ * What the simulated model will stream for this run: a run planned to stop early streams half its answer;
+ * one longer than `max_output_tokens` (about four characters a token) stops at the limit, incomplete.
+ */
+export function planRun(ctx: ServerContext, setup: RunSetup): RunPlan {
+  const plan = planAnswer({
     prompt: setup.prompt,
     tools: setup.tools,
     forcedTool: setup.forcedTool,
@@ -310,9 +332,15 @@ export function planRun(ctx: ServerContext, setup: RunSetup): AnswerPlan {
     instructions: setup.project?.instructions ?? "",
     modelName: setup.model.name,
   });
-}
-
-/** Where a run planned to end incomplete or failed stops: halfway through its text, after a word at least. */
-export function halfway(deltas: string[]): number {
-  return Math.max(1, Math.floor(deltas.length / 2));
+  const all = splitIntoDeltas(plan.refusal ?? plan.text);
+  const deltas = plan.ending === "completed" ? all : all.slice(0, Math.max(1, Math.floor(all.length / 2)));
+  const limit = setup.maxOutputTokens;
+  if (limit === null) return { ...plan, deltas };
+  let length = 0;
+  const fitting = deltas.filter((delta) => {
+    length += delta.length;
+    return Math.ceil(length / 4) <= limit;
+  });
+  if (fitting.length === deltas.length) return { ...plan, deltas };
+  return { ...plan, deltas: fitting, ending: plan.ending === "failed" ? "failed" : "incomplete" };
 }
