@@ -14,6 +14,8 @@ export class ChatStreamChunk {
   readonly isDone: boolean;
   /** Web sources the chunk's delta cites (a searching model sends them once their passages are out). */
   readonly citations: readonly ChatCitation[];
+  /** The conversation the server keeps the turn in, when the chunk names it ("chat_id"). */
+  readonly chatId: string | null;
 
   constructor(
     options: {
@@ -22,9 +24,11 @@ export class ChatStreamChunk {
       finishReason?: string | null;
       isDone?: boolean;
       citations?: readonly ChatCitation[];
+      chatId?: string | null;
     } = {},
   ) {
     this.id = options.id ?? "";
+    this.chatId = options.chatId ?? null;
     this.content = options.content ?? "";
     this.finishReason = options.finishReason ?? null;
     this.isDone = options.isDone ?? false;
@@ -43,7 +47,9 @@ export class ChatStreamChunk {
     // wrong kind) goes through the shared readers, so their rules and errors still apply.
     const rawId = json.id;
     const id = typeof rawId === "string" ? rawId : (readText(json, "id") ?? "");
-    if (choices.length === 0) return new ChatStreamChunk({ id });
+    const rawChatId = json.chat_id;
+    const chatId = typeof rawChatId === "string" && rawChatId !== "" ? rawChatId : null;
+    if (choices.length === 0) return new ChatStreamChunk({ id, chatId });
     const choice: unknown = choices[0];
     if (!isJsonObject(choice)) throw new FormatError("Invalid stream choice");
     const rawDelta = choice.delta;
@@ -57,8 +63,14 @@ export class ChatStreamChunk {
     const finishReason = reason === undefined || reason === null ? null : _asText(reason);
     const annotations = delta?.annotations;
     if (annotations === undefined || annotations === null)
-      return new ChatStreamChunk({ id, content, finishReason });
-    return new ChatStreamChunk({ id, content, finishReason, citations: _deltaCitations(annotations) });
+      return new ChatStreamChunk({ id, content, finishReason, chatId });
+    return new ChatStreamChunk({
+      id,
+      content,
+      finishReason,
+      chatId,
+      citations: _deltaCitations(annotations),
+    });
   }
 }
 
@@ -101,6 +113,8 @@ export function _asText(value: unknown): string {
 /** Everything a Responses run has produced so far. Its lists never change after it is handed out. */
 export class ResponsesRunSnapshot {
   readonly responseId: string | null;
+  /** The conversation the server keeps the run in ("metadata"."chat_id" of the response). */
+  readonly chatId: string | null;
   readonly text: string;
   readonly activities: readonly ChatActivity[];
   readonly citations: readonly ChatCitation[];
@@ -114,6 +128,7 @@ export class ResponsesRunSnapshot {
 
   constructor(fields: {
     responseId?: string | null;
+    chatId?: string | null;
     text: string;
     activities: readonly ChatActivity[];
     citations: readonly ChatCitation[];
@@ -125,6 +140,7 @@ export class ResponsesRunSnapshot {
     errorMessage?: string | null;
   }) {
     this.responseId = fields.responseId ?? null;
+    this.chatId = fields.chatId ?? null;
     this.text = fields.text;
     this.activities = Object.freeze([...fields.activities]);
     this.citations = Object.freeze([...fields.citations]);

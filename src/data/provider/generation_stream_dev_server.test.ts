@@ -57,6 +57,34 @@ describe("generation streams against the development server", () => {
     expect(items.some((chunk) => chunk.finishReason === "stop")).toBe(true);
   });
 
+  it("names the conversation a new chat's turn is kept in, from the first event on, in both protocols", async () => {
+    const chat = await collect<ChatStreamChunk>(
+      await api.client.streamChatCompletion({
+        assetIds: [],
+        signal: new AbortController(),
+        content: "Hello",
+        model: "aurora-4",
+      }),
+    );
+    const responses = await collect<ResponsesRunSnapshot>(
+      await api.client.streamResponse({
+        assetIds: [],
+        tools: [],
+        signal: new AbortController(),
+        input: "Hello",
+        model: "aurora-4",
+      }),
+    );
+    const listed = (await api.client.fetchConversationsPage(null, null)).items.map((c) => c.id);
+    const chatId = chat.items[0]?.chatId;
+    const runChatId = responses.items[0]?.chatId;
+    expect(new Set(chat.items.filter((c) => !c.isDone).map((c) => c.chatId))).toEqual(new Set([chatId]));
+    expect([chatId, runChatId].every((id) => id !== null && id !== undefined && listed.includes(id))).toBe(
+      true,
+    );
+    expect(chatId).not.toBe(runChatId);
+  });
+
   it("streams a Responses answer with web search to its completed snapshot", async () => {
     const stream = await api.client.streamResponse({
       assetIds: [],

@@ -77,6 +77,7 @@ const _paragraphBreak = "\n\n";
 /** One per run, never shared: the running state of a Responses stream. */
 export class ResponsesStreamReducer {
   private responseId: string | null = null;
+  private chatId: string | null = null;
   private text = "";
   private readonly streamedParts = new Set<string>();
   // The output item that wrote the text's last piece: the next item's text starts a new paragraph.
@@ -179,6 +180,7 @@ export class ResponsesStreamReducer {
   ): ResponsesRunSnapshot {
     return new ResponsesRunSnapshot({
       responseId: this.responseId,
+      chatId: this.chatId,
       text: this.text,
       activities: [...this.activities.values()],
       citations: this.citations,
@@ -231,6 +233,9 @@ export class ResponsesStreamReducer {
   private takeResponseId(response: JsonObject): void {
     const id = _text(response.id);
     if (id !== undefined) this.responseId = id;
+    const metadata = response.metadata;
+    const chatId = isJsonObject(metadata) ? _text(metadata.chat_id) : undefined;
+    if (chatId !== undefined && chatId !== "") this.chatId = chatId;
   }
 
   _handleOutputItem(event: JsonObject, done: boolean): ResponsesRunSnapshot | undefined {

@@ -10,6 +10,7 @@ import type { RootController } from "./root_controller";
 import {
   type DevHarness,
   conversationJson,
+  gate,
   listPage,
   messageView,
   rootState,
@@ -219,16 +220,20 @@ describe("runs", () => {
   );
 
   it.each([
-    ["a server error", { serverErrorCount: 1 }, "errors.server"],
-    ["a stream cut mid-answer", { streamCutAfterEvents: 3 }, "errors.invalid_stream"],
-  ] as const)("marks the answer failed on %s", async (_name, faults, key) => {
+    // refused before the server stored anything: there is no conversation to continue
+    ["a server error", { serverErrorCount: 1 }, "errors.server", 0],
+    // the question is stored: the chat continues in the server's conversation
+    ["a stream cut mid-answer", { streamCutAfterEvents: 3 }, "errors.invalid_stream", 1],
+  ] as const)("marks the answer failed on %s", async (_name, faults, key, stored) => {
     h = await startDevHarness();
     Object.assign(h.api.server.faults, faults);
     await sendText(h.controller, "Hello");
     const c = h.controller;
     expect(rootState(c)).toMatchObject({ isStreaming: false, composerError: translate(key) });
     expect(c.messagesState.value!.map((message) => message.status)).toEqual(["TRANSIENT", "ERROR"]);
-    expect(c.currentConversation).toBeNull();
+    const listed = (await h.api.client.fetchConversationsPage(null, null)).items;
+    expect(listed).toHaveLength(stored);
+    expect(c.currentConversation?.id ?? null).toBe(listed[0]?.id ?? null);
   });
 
   it("checks a send in order and keeps the composer when a check fails", async () => {
@@ -287,6 +292,57 @@ describe("reasoning effort", () => {
   );
 });
 
+describe("a new chat's first run", () => {
+  const endings = [
+    ["completed", "Hello", {}],
+    ["stopped", "Hello", { slowStreamMs: 150 }],
+    ["cut", "Hello", { streamCutAfterEvents: 4 }],
+    ["failed", "Hello #fail", {}],
+    ["incomplete", "Hello #incomplete", {}],
+  ] as const;
+  const protocols = [
+    ["Responses", 1],
+    ["chat completions", 2],
+  ] as const;
+  const cases = protocols.flatMap(([protocol, company]) =>
+    endings.map(([ending, text, faults]) => [protocol, ending, company, text, faults] as const),
+  );
+
+  it.each(cases)("over %s, %s, keeps the server's conversation for the next message", async (...row) => {
+    const [, ending, company, text, faults] = row;
+    h = await startDevHarness();
+    const c = h.controller;
+    c.selection.selectCompany(c.selection.availableCompanies.find((item) => item.id === company)!);
+    Object.assign(h.api.server.faults, faults);
+    c.composerController.text = text;
+    const first = c.sendMessage();
+    if (ending === "stopped") {
+      await until(() => (c.messagesState.value?.[1]?.content ?? "") !== "");
+      c.stopStreaming();
+    }
+    await first;
+    Object.assign(h.api.server.faults, { slowStreamMs: 0, streamCutAfterEvents: 0 });
+    const listed = (await h.api.client.fetchConversationsPage(null, null)).items;
+    expect(listed).toHaveLength(1);
+    expect(c.currentConversation?.id).toBe(listed[0]!.id);
+
+    // The server takes one run per conversation: a stopped run ends there once it sees the client go.
+    await until(() => !c.run.isStreaming);
+    await expect
+      .poll(async () => (await h!.api.client.fetchMessages(listed[0]!.id, null)).length, { timeout: 8000 })
+      .toBe(2);
+    await sendText(c, "And then?");
+    expect(c.composerError).toBeNull();
+    const after = (await h.api.client.fetchConversationsPage(null, null)).items;
+    expect(after.map((conversation) => conversation.id)).toEqual([listed[0]!.id]);
+    const stored = await h.api.client.fetchMessages(listed[0]!.id, null);
+    expect(stored.filter((message) => message.role === "user").map((message) => message.content)).toEqual([
+      text,
+      "And then?",
+    ]);
+  });
+});
+
 describe("credit notice", () => {
   it("opens the wallet and refreshes the balance when it closes", async () => {
     h = await startDevHarness();
@@ -301,9 +357,10 @@ describe("credit notice", () => {
 });
 
 describe("runs against exact stream shapes", () => {
-  const chunk = (id: string, content: string | null, finish: string | null = null) =>
+  const chunk = (id: string, content: string | null, finish: string | null = null, chatId?: string) =>
     `data: ${JSON.stringify({
       id,
+      ...(chatId ? { chat_id: chatId } : {}),
       object: "chat.completion.chunk",
       choices: [{ index: 0, delta: content === null ? {} : { content }, finish_reason: finish }],
     })}\n\n`;
@@ -324,51 +381,109 @@ describe("runs against exact stream shapes", () => {
     },
   });
 
-  it("appends chunks, takes the first non-empty id and adopts the newest conversation the run created", async () => {
+  it.each([
+    ["one conversation appeared, the stream names none", null, ["new-2"], "new-2"],
+    ["two appeared and the stream names none: it cannot be told which", null, ["new-1", "new-2"], null],
+    ["the stream names it", "new-1", ["new-1", "new-2"], "new-1"],
+  ] as const)(
+    "appends chunks, takes the first non-empty id and adopts: %s",
+    async (_name, named, fresh, adopted) => {
+      let listCalls = 0;
+      const titles: Record<string, [string, number]> = {
+        "new-1": ["Earlier new", 200],
+        "new-2": ["Newest", 300],
+      };
+      sh = await startScriptedHarness(
+        router({
+          "GET /api/v1/providers/company/": chatOnlyCatalog,
+          "GET /v1/chat/completions": () => {
+            listCalls += 1;
+            return listCalls === 1
+              ? { body: listPage([conversationJson("old", "Old", 100)]) }
+              : {
+                  body: listPage([
+                    ...fresh.map((id) => conversationJson(id, ...(titles[id] ?? ["", 0]))),
+                    conversationJson("old", "Old", 100),
+                  ]),
+                };
+          },
+          "POST /v1/chat/completions": () => ({
+            headers: { "content-type": "text/event-stream" },
+            body:
+              chunk("", "Hel", null, named ?? undefined) +
+              chunk("chatcmpl-1", "lo") +
+              chunk("", null, "stop") +
+              "data: [DONE]\n\n",
+          }),
+        }),
+      );
+      const c = sh.controller;
+      await c.selection.loadCompanies();
+      await c.conversations.load();
+      c.composerController.text = "  Hi  ";
+      await c.sendMessage();
+      const sent = JSON.parse(
+        sh.server.requestsTo("/v1/chat/completions").find((r) => r.method === "POST")!.text,
+      );
+      expect(sent).toMatchObject({ model: "n", messages: [{ role: "user", content: "Hi" }], stream: true });
+      expect(rootState(c)).toMatchObject({
+        conversation: adopted,
+        loadKey: adopted ? { account: "anonymous", projectId: null, chatId: adopted } : null,
+        messages: {
+          status: "success",
+          list: [
+            { role: "user", content: "Hi", status: "TRANSIENT", isStreaming: false },
+            { role: "assistant", content: "Hello", status: "COMPLETED", isStreaming: false },
+          ],
+        },
+      });
+      expect(c.messagesState.value![1]!.id).toBe("chatcmpl-1");
+      if (adopted) expect(c.messageCache.get(c.currentLoadKey!)?.messages[1]?.content).toBe("Hello");
+    },
+  );
+
+  it.each([
+    ["names the conversation: the next message goes at once", "new-1"],
+    ["names none: the next message waits for the list", null],
+  ] as const)("with the list held after a run, a stream that %s", async (_name, named) => {
+    const list = gate();
     let listCalls = 0;
     sh = await startScriptedHarness(
       router({
         "GET /api/v1/providers/company/": chatOnlyCatalog,
-        "GET /v1/chat/completions": () => {
+        "GET /v1/chat/completions": async () => {
           listCalls += 1;
-          return listCalls === 1
-            ? { body: listPage([conversationJson("old", "Old", 100)]) }
-            : {
-                body: listPage([
-                  conversationJson("new-1", "Earlier new", 200),
-                  conversationJson("new-2", "Newest", 300),
-                  conversationJson("old", "Old", 100),
-                ]),
-              };
+          if (listCalls === 1) return { body: listPage([]) };
+          await list.promise;
+          return { body: listPage([conversationJson("new-1", "First")]) };
         },
         "POST /v1/chat/completions": () => ({
           headers: { "content-type": "text/event-stream" },
-          body: chunk("", "Hel") + chunk("chatcmpl-1", "lo") + chunk("", null, "stop") + "data: [DONE]\n\n",
+          body: `${chunk("chatcmpl-1", "Hi", null, named ?? undefined)}${chunk("", null, "stop")}data: [DONE]\n\n`,
         }),
       }),
     );
     const c = sh.controller;
     await c.selection.loadCompanies();
     await c.conversations.load();
-    c.composerController.text = "  Hi  ";
-    await c.sendMessage();
-    const sent = JSON.parse(
-      sh.server.requestsTo("/v1/chat/completions").find((r) => r.method === "POST")!.text,
-    );
-    expect(sent).toMatchObject({ model: "n", messages: [{ role: "user", content: "Hi" }], stream: true });
-    expect(rootState(c)).toMatchObject({
-      conversation: "new-2",
-      loadKey: { account: "anonymous", projectId: null, chatId: "new-2" },
-      messages: {
-        status: "success",
-        list: [
-          { role: "user", content: "Hi", status: "TRANSIENT", isStreaming: false },
-          { role: "assistant", content: "Hello", status: "COMPLETED", isStreaming: false },
-        ],
-      },
-    });
-    expect(c.messagesState.value![1]!.id).toBe("chatcmpl-1");
-    expect(c.messageCache.get(c.currentLoadKey!)?.messages[1]?.content).toBe("Hello");
+    const posts = () => sh!.server.requestsTo("/v1/chat/completions").filter((r) => r.method === "POST");
+    c.composerController.text = "First";
+    const first = c.sendMessage();
+    await until(() => !c.run.isStreaming && c.messagesState.value?.[1]?.status === "COMPLETED");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    c.composerController.text = "Second";
+    const second = c.sendMessage();
+    if (named) {
+      await until(() => posts().length === 2);
+    } else {
+      // Held for the list, which the server keeps back for 1.5 s.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(posts()).toHaveLength(1);
+    }
+    list.open();
+    await Promise.all([first, second]);
+    expect(posts().map((request) => JSON.parse(request.text).chat_id ?? null)).toEqual([null, "new-1"]);
+    expect(c.currentConversation?.id).toBe("new-1");
   });
 
   it("a failure the server reports mid-answer shows its own message and keeps the text received", async () => {

@@ -41,8 +41,14 @@ export interface RunHost {
   refused(text: string): void;
   /** The new messages are shown: the view follows them to the bottom. */
   sent(): void;
-  /** The run completed; the surface adopts a conversation the run created (none listed in priorIds). */
-  completed(priorIds: ReadonlySet<string>): Promise<void>;
+  /** A run of a new chat named the conversation the server keeps it in: the surface adopts it now. */
+  named(chatId: string, input: RunInput): void;
+  /**
+   * The run ended (completed when `completed`, else stopped, cut, failed or refused). The surface
+   * reloads the list; a new chat whose run named no conversation adopts the one conversation that
+   * appeared since (none listed in priorIds), if exactly one did.
+   */
+  ended(ending: RunEnding): Promise<void>;
   /** Conversations listed before the run, so the one it creates can be told apart. */
   listedIds(): ReadonlySet<string>;
 }
@@ -62,6 +68,13 @@ export interface RunInput {
   created: number;
 }
 
+export interface RunEnding {
+  readonly completed: boolean;
+  readonly priorIds: ReadonlySet<string>;
+  /** The run began a new chat and its stream never named the conversation. */
+  readonly adoptFromList: boolean;
+}
+
 const idle: RunSnapshot = { streaming: false, mode: null, responseId: null };
 
 function cancelRequested(token: AbortController | null): boolean {
@@ -71,6 +84,8 @@ function cancelRequested(token: AbortController | null): boolean {
 export class ChatRun extends ChatPart<RunSnapshot> {
   private readonly _host: RunHost;
   private _token: AbortController | null = null;
+  /** The run in flight, while it may still name the new chat's conversation. */
+  private _naming: { g: number; input: RunInput; named: boolean; completed: boolean } | null = null;
 
   constructor(host: RunHost, changed: () => void) {
     super(idle, changed);
@@ -134,6 +149,8 @@ export class ChatRun extends ChatPart<RunSnapshot> {
     const g = this.generation;
     const token = new AbortController();
     this._token = token;
+    const naming = { g, input, named: false, completed: false };
+    this._naming = naming;
     this._host.showMessages(messages, true);
     this.set({ streaming: true, mode, responseId: null });
     this._host.sent();
@@ -163,8 +180,38 @@ export class ChatRun extends ChatPart<RunSnapshot> {
       }
     } catch (error) {
       this._classifyFailure(error, g, i, token);
+    } finally {
+      if (this._naming === naming) this._naming = null;
     }
-    return g === this.generation && !this.isDisposed;
+    const latest = g === this.generation && !this.isDisposed;
+    // Every ending of a new chat's run keeps the conversation the server made for it: the question
+    // is stored, and the next message must continue it.
+    if (latest && !naming.completed) {
+      await this._host.ended({
+        completed: false,
+        priorIds,
+        adoptFromList: input.chatId === null && !naming.named,
+      });
+    }
+    return latest;
+  }
+
+  /** A chunk or snapshot of the latest run named its conversation. */
+  private _takeChatId(g: number, chatId: string | null): void {
+    const naming = this._naming;
+    if (!chatId || !naming || naming.g !== g || naming.named || naming.input.chatId !== null) return;
+    naming.named = true;
+    this._host.named(chatId, naming.input);
+  }
+
+  private async _completed(g: number, priorIds: ReadonlySet<string>): Promise<void> {
+    const naming = this._naming?.g === g ? this._naming : null;
+    if (naming) naming.completed = true;
+    await this._host.ended({
+      completed: true,
+      priorIds,
+      adoptFromList: naming !== null && naming.input.chatId === null && !naming.named,
+    });
   }
 
   private _stale(g: number): boolean {
@@ -190,6 +237,7 @@ export class ChatRun extends ChatPart<RunSnapshot> {
       const old = list[i];
       if (!old) return;
       this.set({ responseId: snapshot.responseId ?? null });
+      this._takeChatId(g, snapshot.chatId);
       const finished = snapshot.isDone || snapshot.isIncomplete || snapshot.isFailed;
       const status = snapshot.isFailed
         ? "ERROR"
@@ -223,7 +271,7 @@ export class ChatRun extends ChatPart<RunSnapshot> {
       return;
     }
     this._end();
-    await this._host.completed(priorIds);
+    await this._completed(g, priorIds);
   }
 
   private async _runChatCompletions(
@@ -237,6 +285,7 @@ export class ChatRun extends ChatPart<RunSnapshot> {
     for await (const chunk of stream) {
       if (this._stale(g)) return;
       if (chunk.isDone) break;
+      this._takeChatId(g, chunk.chatId);
       const list = [...this._host.messages()];
       const old = list[i];
       if (!old) return;
@@ -261,7 +310,7 @@ export class ChatRun extends ChatPart<RunSnapshot> {
     if (old) list[i] = old.copyWith({ status: "COMPLETED", isStreaming: false });
     this._host.showMessages(list, true);
     this._end();
-    await this._host.completed(priorIds);
+    await this._completed(g, priorIds);
   }
 
   private _classifyFailure(error: unknown, g: number, i: number, token: AbortController): void {

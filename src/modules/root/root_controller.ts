@@ -5,7 +5,7 @@
 // balance, the project scope, the open conversation with its messages and cache, scrolling, the
 // drawer and sign-out. Three kinds of surface own one instance each: the main chat screen
 // (bootstraps itself), a project workspace's composer and a project chat page.
-import { type ChatConversation, type ChatMessage, MessageLoadKey } from "../../data/models/chat_models";
+import { ChatConversation, type ChatMessage, MessageLoadKey } from "../../data/models/chat_models";
 import type { WorkspaceProject } from "../../data/models/project_models";
 import { ResultState } from "../../data/models/result_state";
 import type { UserProfile } from "../../data/models/user_models";
@@ -25,7 +25,7 @@ import { VoiceCapture, type VoiceSnapshot } from "./voice_capture";
 import { type AttachmentsSnapshot, ComposerAttachments } from "./composer_attachments";
 import { ModelSelection, type SelectionSnapshot } from "./model_selection";
 import { ConversationList, type ConversationListSnapshot } from "./conversation_list";
-import { ChatRun, type RunSnapshot } from "./chat_run";
+import { ChatRun, type RunEnding, type RunInput, type RunSnapshot } from "./chat_run";
 import type { ExportedConversation } from "./conversation_export";
 import { apiBackend, type ChatBackend } from "./root_api";
 import { apiModeOf, sendBlocker } from "./root_catalog";
@@ -112,6 +112,8 @@ export class RootController extends Controller {
   readonly messageCache = new MessageCache();
   private _snapshot: RootSnapshot | null = null;
   private _framePublish: (() => void) | null = null;
+  /** The adoption of the last run's new chat from the list, while it is in flight. */
+  private _adoption: Promise<void> | null = null;
 
   private readonly _options: RootControllerOptions;
   private readonly _platform: Platform;
@@ -166,7 +168,8 @@ export class RootController extends Controller {
           this._stickToBottom = true;
           this._scrollToBottom({ force: true });
         },
-        completed: (priorIds) => this._refreshTitlesAfterStream(priorIds),
+        named: (chatId, input) => this._adoptNamed(chatId, input),
+        ended: (ending) => this._afterRun(ending),
         listedIds: () => new Set(this.conversations.items.map((c) => c.id)),
       },
       () => this.update(),
@@ -532,7 +535,9 @@ export class RootController extends Controller {
   }
 
   async sendMessage(): Promise<void> {
-    if (this.run.isStreaming) return;
+    // The previous run's new chat is still being adopted: this message must go to it.
+    if (this._adoption) await this._adoption.catch(() => {});
+    if (this.run.isStreaming || this.isClosed) return;
     const model = this.selection.selectedModel;
     const tool = this.selection.selectedTool;
     const attached = this.attachments.items;
@@ -704,15 +709,46 @@ export class RootController extends Controller {
     this._afterFrame(() => this.composerFocusNode.requestFocus());
   }
 
-  async _refreshTitlesAfterStream(priorIds: ReadonlySet<string>): Promise<void> {
-    const list = await this.conversations.load({ preserveState: true });
-    if (this._currentConversation !== null || this.isClosed) return;
-    const fresh = list.filter((c) => !priorIds.has(c.id)).sort((a, b) => b.created - a.created);
-    const adopted = fresh[0];
-    if (!adopted) return;
-    this._currentConversation = adopted;
-    this._currentLoadKey = this._keyFor(adopted.id);
+  /** The run of this new chat named its conversation: the chat continues in it from now on. */
+  private _adoptNamed(chatId: string, input: RunInput): void {
+    if (this._currentConversation !== null) return;
+    const listed = this.conversations.items.find((c) => c.id === chatId);
+    this._adopt(listed ?? new ChatConversation({ id: chatId, title: input.text, created: input.created }));
+  }
+
+  private _adopt(conversation: ChatConversation): void {
+    this._currentConversation = conversation;
+    this._currentLoadKey = this._keyFor(conversation.id);
     this._cacheCurrentMessages(this._messagesState.value ?? []);
     this.update();
+  }
+
+  /**
+   * After a run: a completed one reloads the list (the server has titled the chat by now). A new
+   * chat whose run did not name its conversation adopts it from the list, whatever the ending, and
+   * the next send waits for that.
+   */
+  private async _afterRun(ending: RunEnding): Promise<void> {
+    if (!ending.adoptFromList) {
+      if (ending.completed) await this.conversations.load({ preserveState: true });
+      return;
+    }
+    const adoption = this._adoptFromList(ending.priorIds);
+    this._adoption = adoption;
+    try {
+      await adoption;
+    } finally {
+      if (this._adoption === adoption) this._adoption = null;
+    }
+  }
+
+  private async _adoptFromList(priorIds: ReadonlySet<string>): Promise<void> {
+    const g = this._openGeneration;
+    const list = await this.conversations.load({ preserveState: true });
+    if (this._currentConversation !== null || g !== this._openGeneration || this.isClosed) return;
+    // Only a conversation that appeared since the send can be this run's; with more than one (another
+    // device or tab started a chat meanwhile) it cannot be told which, and none is adopted.
+    const fresh = list.filter((c) => !priorIds.has(c.id));
+    if (fresh.length === 1 && fresh[0]) this._adopt(fresh[0]);
   }
 }
