@@ -168,6 +168,35 @@ describe("one run at a time per conversation", () => {
     ]);
   });
 
+  test("a turn sent the moment the app closed the previous answer's connection is taken, not refused", async () => {
+    const api = await fixture.user("09120000203");
+    fixture.server.faults.slowStreamMs = 10;
+    try {
+      const abort = new AbortController();
+      const running = await openRun(
+        api,
+        "v1/chat/completions",
+        { model: "aurora-4", messages: [{ role: "user", content: long }] },
+        { signal: abort.signal },
+      );
+      expect(await running.until(/"content":"[^"]/)).toBe(true);
+      abort.abort();
+      const next = await api("v1/chat/completions", {
+        method: "POST",
+        json: {
+          stream: true,
+          model: "aurora-4",
+          chat_id: running.chatId,
+          messages: [{ role: "user", content: "Next" }],
+        },
+      });
+      expect(next.status).toBe(200);
+      await next.text();
+    } finally {
+      fixture.server.faults.slowStreamMs = 0;
+    }
+  });
+
   test("a stopped run frees its conversation by the time the cancel is answered", async () => {
     const api = await fixture.user("09120000202");
     fixture.server.faults.slowStreamMs = 10;

@@ -10,6 +10,7 @@ import { streamResponse } from "./responses_stream";
 import type { Protocol } from "./run";
 import { finishRun } from "./run_finish";
 import { prepareRun } from "./run_setup";
+import { awaitConversationTurn } from "./turn_order";
 import { openUpstream, relayUpstream, upstreamHandles } from "./upstream";
 
 function _notFound(): never {
@@ -18,6 +19,7 @@ function _notFound(): never {
 
 export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const run = async (request: FastifyRequest, reply: FastifyReply, protocol: Protocol) => {
+    await awaitConversationTurn(ctx, request);
     const setup = prepareRun(ctx, request, protocol);
     if (upstreamHandles(ctx, setup.model.id)) {
       let upstream: Response;
