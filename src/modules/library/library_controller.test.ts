@@ -290,8 +290,10 @@ describe("delete", () => {
 
     const deleting = controller.deleteAsset(first);
     expect(controller.deletingIds.has(first.id)).toBe(true);
-    // A second delete of the same asset while the first runs is a no-op.
+    // A second delete of the same asset while the first runs is a no-op: it returns at once, with
+    // the first still running (it neither waits for a request of its own nor ends the first's mark).
     await controller.deleteAsset(first);
+    expect(controller.deletingIds.has(first.id)).toBe(true);
     await deleting;
     expect(controller.deletingIds.size).toBe(0);
     expect(names(controller.filtered)).toEqual(["second.txt"]);

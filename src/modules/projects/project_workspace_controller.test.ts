@@ -348,6 +348,37 @@ describe("source pipeline", () => {
     expect(w.controller.sources.value?.map((s) => s.name)).toEqual(["edge.pdf"]);
   }, 30_000);
 
+  it("a source refresh asked while one runs is dropped: the server is asked once", async () => {
+    const w = await startWorkspace();
+    await settled(w);
+    // the real backend, counting the listings it is asked for
+    const real = workspaceBackend(w.api.client);
+    let listings = 0;
+    const counted = {
+      ...real,
+      fetchProjectDataSources: (projectId: string) => {
+        listings += 1;
+        return real.fetchProjectDataSources(projectId);
+      },
+    };
+    const workspace = new ProjectWorkspaceController(w.project, {
+      api: counted,
+      clock: w.clock,
+      platform: w.api.platform,
+      registry: w.api.registry,
+      navigator: w.api.navigator,
+    });
+    const first = workspace.loadSources();
+    await workspace.loadSources({ preserveState: true });
+    expect(workspace.sourcesLoading).toBe(true);
+    await first;
+    expect(listings).toBe(1);
+    expect(workspace.sourcesLoading).toBe(false);
+    await workspace.loadSources();
+    expect(listings).toBe(2);
+    workspace._runClose();
+  });
+
   it("does nothing for a cancelled pick", async () => {
     const w = await startWorkspace();
     await settled(w);

@@ -132,6 +132,23 @@ describe("transactions", () => {
     expect(controller.nextTransactionsPage).toBe(2);
   });
 
+  test("a reset while a further page loads drops that page's late answer", async () => {
+    await seedQuotes(12);
+    await controller.loadTransactions(true);
+    api.server.faults.latencyMs = 400;
+    const further = controller.loadTransactions();
+    // the slow page 2 is on its way; the reset asks page 1 again, answered at once
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    api.server.faults.latencyMs = 0;
+    await controller.loadTransactions(true);
+    expect(controller.transactionsState.value).toHaveLength(10);
+    await further;
+    // page 2 came back after the reset: it is not appended to the fresh first page
+    expect(controller.transactionsState.value).toHaveLength(10);
+    expect(controller.nextTransactionsPage).toBe(2);
+    expect(controller.isLoadingMoreTransactions).toBe(false);
+  });
+
   test("a first page that fails is an error; an empty history is the empty state", async () => {
     api.server.faults.serverErrorCount = 1;
     await controller.loadTransactions(true);
@@ -259,9 +276,13 @@ describe("quote", () => {
     const request = controller.requestQuote();
     expect(controller.isRequestingQuote).toBe(true);
     expect(controller.quoteState?.status).toBe("loading");
-    // A second request while one runs is dropped.
+    // A second request while one runs is dropped: the server starts one payment, not two.
+    const payments = () =>
+      (api.server.db.prepare("SELECT COUNT(*) AS n FROM wallet_transactions").get() as { n: number }).n;
+    const before = payments();
     await controller.requestQuote();
     await request;
+    expect(payments() - before).toBe(1);
     const quote = controller.quoteState?.value;
     expect(controller.quoteState?.message).toBeUndefined();
     expect(controller.quoteState?.status).toBe("success");
