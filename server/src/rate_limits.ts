@@ -7,20 +7,28 @@ export type LimitedAction = "generation" | "upload" | "payment";
 
 const WINDOW_MS = 60_000;
 
-function _perMinute(ctx: ServerContext, action: LimitedAction): number {
+function _perMinute(ctx: Pick<ServerContext, "settings">, action: LimitedAction): number {
   const { settings } = ctx;
   if (action === "generation") return settings.generationsPerMinute;
   if (action === "upload") return settings.uploadsPerMinute;
   return settings.paymentsPerMinute;
 }
 
+/** Past this many keys, those whose last request is older than the window are dropped. */
+const SWEEP_AT = 1000;
+
 /** Counts one request of the user for the action, or refuses it with 429 and the seconds to wait. */
 export function takeRequest(
-  ctx: ServerContext,
-  user: UserRow,
+  ctx: Pick<ServerContext, "settings" | "requestLog">,
+  user: Pick<UserRow, "id">,
   action: LimitedAction,
   now = Date.now(),
 ): void {
+  if (ctx.requestLog.size > SWEEP_AT) {
+    for (const [key, times] of ctx.requestLog) {
+      if ((times.at(-1) ?? 0) <= now - WINDOW_MS) ctx.requestLog.delete(key);
+    }
+  }
   const key = `${user.id}:${action}`;
   const recent = (ctx.requestLog.get(key) ?? []).filter((at) => at > now - WINDOW_MS);
   if (recent.length >= _perMinute(ctx, action)) {
