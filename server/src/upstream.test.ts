@@ -234,6 +234,7 @@ describe("a provider's streams relayed to the official SDK", () => {
       model: "fixture-chat_usage",
       messages: [{ role: "user", content: "Hi" }],
       stream_options: { include_usage: true },
+      max_completion_tokens: 50,
     });
     const chunks: unknown[] = [];
     stream.on("chunk", (chunk) => chunks.push(chunk));
@@ -242,8 +243,8 @@ describe("a provider's streams relayed to the official SDK", () => {
     expect(final.usage?.total_tokens).toBeGreaterThan(0);
     const withoutIds = (chunk: unknown) => ({ ...(chunk as object), id: "", model: "", chat_id: "" });
     expect(chunks.map(withoutIds)).toEqual(_fixtureEvents("chat_usage").map(withoutIds));
-    const sent = JSON.parse(received.at(-1)?.body ?? "{}") as { stream_options?: unknown };
-    expect(sent.stream_options).toEqual({ include_usage: true });
+    const sent = JSON.parse(received.at(-1)?.body ?? "{}") as Record<string, unknown>;
+    expect(sent).toMatchObject({ stream_options: { include_usage: true }, max_completion_tokens: 50 });
   });
 
   test("chat: a provider's error frame reaches the SDK as its API error, and the run is stored as failed", async () => {

@@ -46,6 +46,7 @@ export async function openUpstream(
           messages,
           stream: true,
           ...(setup.includeUsage ? { stream_options: { include_usage: true } } : {}),
+          ...(setup.maxOutputTokens !== null ? { max_completion_tokens: setup.maxOutputTokens } : {}),
           ...(setup.tools.includes("web_search") ? { web_search_options: {} } : {}),
         }
       : {
@@ -53,6 +54,7 @@ export async function openUpstream(
           input: messages,
           stream: true,
           ...(setup.reasoning ? { reasoning: setup.reasoning } : {}),
+          ...(setup.maxOutputTokens !== null ? { max_output_tokens: setup.maxOutputTokens } : {}),
           ...(setup.tools.length > 0 || forced
             ? {
                 tools: (forced ? [forced] : setup.tools).map((type) => _upstreamTools[type]),
