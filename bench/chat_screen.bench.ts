@@ -275,8 +275,13 @@ async function freshChat(page: Page, cdp: CDPSession): Promise<void> {
   await throttle(cdp, 4);
 }
 
-async function streamOnce(page: Page, cdp: CDPSession, prompt: string): Promise<StreamFigures> {
-  await freshChat(page, cdp);
+async function streamOnce(
+  page: Page,
+  cdp: CDPSession,
+  prompt: string,
+  prepare: (page: Page, cdp: CDPSession) => Promise<unknown> = freshChat,
+): Promise<StreamFigures> {
+  await prepare(page, cdp);
   const field = page.getByRole("textbox", { name: text("chat.input_hint") });
   await field.fill(prompt);
   const stop = page.getByRole("button", { name: text("chat.stop") });
@@ -307,14 +312,19 @@ interface OpenFigures {
 }
 
 /** Clicks the long conversation's tile and waits, frame by frame, until its latest answer is in view and still. */
-async function openOnce(page: Page, cdp: CDPSession): Promise<OpenFigures> {
+/** `marker` is the latest answer's text; without it, any answer at the bottom will do. */
+async function openOnce(
+  page: Page,
+  cdp: CDPSession,
+  marker: string | null = "Latest answer.",
+): Promise<OpenFigures> {
   await freshChat(page, cdp);
   await page.getByRole("button", { name: text("root.open_drawer") }).click();
   const tile = page.getByTestId("drawer-history").getByText("A long conversation");
   await tile.waitFor();
   await page.waitForTimeout(500);
   const figures = await tile.evaluate(
-    (element) =>
+    (element, latestText) =>
       new Promise<{ ms: number; gap: number; nodes: number; rows: number; jump: boolean }>((resolve) => {
         const start = performance.now();
         (element as HTMLElement).click();
@@ -324,9 +334,11 @@ async function openOnce(page: Page, cdp: CDPSession): Promise<OpenFigures> {
         const frame = () => {
           const now = performance.now();
           const list = document.querySelector('[role="log"]');
-          const latest = [...document.querySelectorAll('[data-role="assistant"]')].find((node) =>
-            node.textContent?.includes("Latest answer."),
-          );
+          const answers = [...document.querySelectorAll('[data-role="assistant"]')];
+          const latest =
+            latestText === null
+              ? answers[answers.length - 1]
+              : answers.find((node) => node.textContent?.includes(latestText));
           const box = latest?.getBoundingClientRect();
           const gap = list ? Math.round(list.scrollHeight - list.clientHeight - list.scrollTop) : -1;
           const inView = box !== undefined && box.bottom > 0 && box.top < window.innerHeight;
@@ -351,6 +363,7 @@ async function openOnce(page: Page, cdp: CDPSession): Promise<OpenFigures> {
         };
         requestAnimationFrame(frame);
       }),
+    marker,
   );
   const jump = await page.getByRole("button", { name: text("chat.jump_to_latest") }).count();
   return { ...figures, jump: jump > 0 };
@@ -396,11 +409,13 @@ export default async function chatScreenBench(): Promise<void> {
     );
     // BENCH_CASES picks some by a part of their prompt ("list,all"); the open always runs.
     const only = process.env.BENCH_CASES?.split(",").filter(Boolean) ?? [];
+    const oneTurn = new Map<string, StreamFigures>();
     for (const [name, prompt] of cases) {
       if (only.length > 0 && !only.some((part) => prompt.includes(part))) continue;
       const runs: StreamFigures[] = [];
       for (let run = 0; run < benchRuns; run += 1) runs.push(await streamOnce(page, cdp, prompt));
       const pick = (field: keyof StreamFigures) => median(runs.map((figures) => figures[field]));
+      if (prompt === "bench prose 100") oneTurn.set("prose", runs[runs.length >> 1]!);
       console.log(
         `${name}: main thread ${ms(pick("totalMs"))} in all, ${pick("renderTasks")} rendering tasks, median ${ms(pick("p50"))}`,
       );
@@ -431,6 +446,26 @@ export default async function chatScreenBench(): Promise<void> {
     check("500-turn open: DOM nodes", Math.max(...opens.map((open) => open.nodes)), { atMost: 2000 }, (v) =>
       v.toFixed(0),
     );
+
+    // The same prose answer streamed at the bottom of the 500-turn conversation: the rows above are
+    // not built, so it should cost what it costs in a new chat.
+    const prose = oneTurn.get("prose");
+    if (prose) {
+      const runs: StreamFigures[] = [];
+      for (let run = 0; run < benchRuns; run += 1)
+        runs.push(await streamOnce(page, cdp, "bench prose 100", (p, c) => openOnce(p, c, null)));
+      const total = median(runs.map((figures) => figures.totalMs));
+      const p95 = median(runs.map((figures) => figures.p95));
+      console.log(
+        `prose at the bottom of the 500-turn conversation: main thread ${ms(total)}, 95th percentile ${ms(p95)} (new chat: ${ms(prose.totalMs)}, ${ms(prose.p95)})`,
+      );
+      check(
+        "long conversation: main thread while streaming / new chat",
+        total / prose.totalMs,
+        { atMost: 1.25 },
+        ratio,
+      );
+    }
     await context.close();
   } finally {
     await browser.close();
