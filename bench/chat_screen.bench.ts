@@ -297,7 +297,13 @@ async function streamOnce(
       if (waited > 30_000) throw new Error("the answer did not start");
       await page.waitForTimeout(50);
     }
-    await stop.waitFor({ state: "hidden", timeout: 300_000 });
+    // Polled slowly with a plain selector: a locator's polling would run role queries over the
+    // whole page on the main thread being measured.
+    await page.waitForFunction(
+      (label) => document.querySelector(`button[aria-label="${label}"]`) === null,
+      text("chat.stop"),
+      { polling: 500, timeout: 300_000 },
+    );
   });
   if ((await shown()) < 1000) throw new Error("the answer did not show");
   return mainThreadFigures(events);

@@ -11,7 +11,7 @@ import remarkMath from "remark-math";
 import en from "../../public/assets/translations/en-US.json";
 import { ChatMessage } from "../../src/data/models/chat_models";
 import { ChatMessageBubble } from "../../src/modules/root/widgets/chat_message_bubble";
-import MarkdownBody from "../../src/modules/root/widgets/markdown_body";
+import MarkdownBody, { loadKatex } from "../../src/modules/root/widgets/markdown_body";
 import { initLocalizationWith } from "../../src/platform/localization";
 
 declare global {
@@ -43,7 +43,9 @@ window.benchReady = initLocalizationWith("en-US", { "en-US": en as Record<string
 window.benchStream = async (text, step) => {
   const root = createRoot(container);
   const costs: number[] = [];
-  // KaTeX loads once, the first time a formula shows; warm it so every run measures rendering.
+  // KaTeX is fetched while the app is idle, before an answer needs it: loaded and warmed here, so
+  // that every run measures rendering.
+  await loadKatex();
   flushSync(() => root.render(<MarkdownBody content={"$x$"} />));
   await new Promise((resolve) => setTimeout(resolve, 300));
   longTasks.length = 0;

@@ -105,6 +105,10 @@ function MessageListBody({ controller, messages }: { controller: RootController;
   // The offset of the last scroll event handled; a lower offset now means the user scrolled up
   // and the event is still on its way.
   const lastTop = useRef(0);
+  // The scroll range as last measured after layout (by a resize observer or a scroll event). The
+  // controller asks for it on every streamed step; reading the element then would force a layout
+  // of its own each time.
+  const extent = useRef(0);
 
   const virtualizer = useVirtualizer({
     count: messages.length,
@@ -132,9 +136,10 @@ function MessageListBody({ controller, messages }: { controller: RootController;
     onChange: () => pinRef.current(),
   });
 
-  const maxExtent = useCallback(() => {
-    const element = scrollRef.current;
-    return element ? Math.max(0, element.scrollHeight - element.clientHeight) : 0;
+  /** Measures the scroll range: only where layout is fresh (observers, scroll events, a real animation). */
+  const measure = useCallback((element: HTMLElement) => {
+    extent.current = Math.max(0, element.scrollHeight - element.clientHeight);
+    return extent.current;
   }, []);
 
   const cancelAnimation = useCallback(() => {
@@ -143,9 +148,11 @@ function MessageListBody({ controller, messages }: { controller: RootController;
   }, []);
 
   const place = useCallback((element: HTMLElement, offset: number) => {
-    element.scrollTop = offset;
-    ownTop.current = element.scrollTop;
-    lastTop.current = element.scrollTop;
+    // Where it lands is known without reading it back (a read would force a layout).
+    const top = Math.max(0, Math.min(offset, extent.current));
+    element.scrollTop = top;
+    ownTop.current = top;
+    lastTop.current = top;
   }, []);
 
   // The controller's scroll handle drives and reads this list while it is on screen.
@@ -154,6 +161,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
     if (!element) return;
     const onScroll = () => {
       const top = element.scrollTop;
+      measure(element);
       lastTop.current = top;
       // Our own moves need no report: following stays as it is.
       if (Math.abs(top - ownTop.current) <= 1) return;
@@ -161,26 +169,27 @@ function MessageListBody({ controller, messages }: { controller: RootController;
       controller.messageScrollController.notifyScrolled();
     };
     const viewport: ScrollViewport = {
-      offset: () => element.scrollTop,
-      maxExtent,
+      offset: () => ownTop.current,
+      maxExtent: () => extent.current,
       jumpTo(offset) {
         cancelAnimation();
         place(element, offset);
       },
       animateTo(offset, durationMs) {
-        // A scroll by someone else whose event has not come yet is reported first, so that a
-        // request to follow made before it cannot carry the reader back down.
-        if (Math.abs(element.scrollTop - ownTop.current) > 1) onScroll();
-        const toBottom = offset >= maxExtent() - 1;
+        const toBottom = offset >= extent.current - 1;
         // A request to follow queued before the user scrolled away arrives after the scroll
         // event has turned following off: taking it would pull the reader back down.
         if (toBottom && !controller.stickToBottom) return;
-        // Following a growing answer: an animation restarted on every update would always lag
-        // behind the bottom, so a short way down is taken at once.
-        if (toBottom && maxExtent() - element.scrollTop < followGap) {
-          if (animation.current === null) place(element, maxExtent());
-          return;
+        // Following a growing answer: the resize observers below meet each growth after layout,
+        // so a request for a short way down needs nothing here (and reads nothing).
+        if (toBottom && extent.current - ownTop.current < followGap) return;
+        // A scroll by someone else whose event has not come yet is reported first, so that a
+        // request to follow made before it cannot carry the reader back down.
+        if (Math.abs(element.scrollTop - ownTop.current) > 1) {
+          onScroll();
+          if (toBottom && !controller.stickToBottom) return;
         }
+        measure(element);
         cancelAnimation();
         const from = element.scrollTop;
         const start = performance.now();
@@ -192,7 +201,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
           }
           const t = Math.min(1, (now - start) / durationMs);
           // A bottom target moves while an answer grows, so it is read again every frame.
-          const target = toBottom ? maxExtent() : offset;
+          const target = toBottom ? measure(element) : offset;
           place(element, from + (target - from) * easeOutCubic(t));
           animation.current = t < 1 ? requestAnimationFrame(step) : null;
         };
@@ -213,17 +222,18 @@ function MessageListBody({ controller, messages }: { controller: RootController;
       element.removeEventListener("touchstart", onUserScroll);
       detach();
     };
-  }, [controller, maxExtent, cancelAnimation, place]);
+  }, [controller, measure, cancelAnimation, place]);
 
   // While following, every growth of the content is met before it is painted, so the gap stays 0.
   // It runs from resize observers, after layout: reading the heights there forces nothing.
   const pin = useCallback(() => {
     const element = scrollRef.current;
-    if (!element || !controller.stickToBottom || animation.current !== null) return;
+    if (!element) return;
+    const max = measure(element);
+    if (!controller.stickToBottom || animation.current !== null) return;
     if (element.scrollTop + 1 < lastTop.current) return;
-    const max = element.scrollHeight - element.clientHeight;
     if (element.scrollTop < max) place(element, max);
-  }, [controller, place]);
+  }, [controller, measure, place]);
   const pinRef = useRef(pin);
   pinRef.current = pin;
 
@@ -245,8 +255,8 @@ function MessageListBody({ controller, messages }: { controller: RootController;
     if (!element || opened.current === conversation) return;
     opened.current = conversation;
     cancelAnimation();
-    place(element, element.scrollHeight);
-  }, [conversation, cancelAnimation, place]);
+    place(element, measure(element));
+  }, [conversation, cancelAnimation, place, measure]);
 
   // Only items wholly above the viewport keep the content in place when their size changes; an
   // answer growing at its own bottom must not push a reader who scrolled up.
