@@ -273,6 +273,9 @@ describe("delayed list refresh", () => {
         deleted: () => {},
         refreshWorkspaceChats: (projectId) => refreshedWorkspaces.push(projectId),
         reportError: () => {},
+        keptList: async () => null,
+        keepList: () => {},
+        offline: () => {},
       },
       () => {},
     );

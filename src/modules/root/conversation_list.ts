@@ -40,6 +40,12 @@ export interface ConversationListHost {
   refreshWorkspaceChats(projectId: string): void;
   /** Shows (or clears, with null) the composer's error line. */
   reportError(text: string | null): void;
+  /** The list last kept on the device for the account, if any. */
+  keptList(account: string): Promise<ChatConversation[] | null>;
+  /** Keeps the account's first page on the device. */
+  keepList(account: string, list: readonly ChatConversation[]): void;
+  /** Tells whether the last load failed for want of a network. */
+  offline(offline: boolean): void;
 }
 
 const initial: ConversationListSnapshot = {
@@ -154,8 +160,18 @@ export class ConversationList extends ChatPart<ConversationListSnapshot> {
         clearLoadingMore();
         throw error;
       }
+      const offline = error.messageKey === "errors.connection";
+      if (offline) host.offline(true);
       if (current() && !(preserveState && this.getSnapshot().state.value != null)) {
-        this.set({ state: ResultState.error(translate(error.messageKey)) });
+        // without a network the list kept on the device is shown instead of the error
+        const kept = offline && !loadMore && p === null ? await host.keptList(a) : null;
+        if (!current()) return this.items;
+        this.set({
+          state:
+            kept && kept.length > 0
+              ? ResultState.success(kept)
+              : ResultState.error(translate(error.messageKey)),
+        });
       }
       clearLoadingMore();
       return this.items;
@@ -170,6 +186,8 @@ export class ConversationList extends ChatPart<ConversationListSnapshot> {
     const open = host.openConversation();
     if (open && !byId.has(open.id)) byId.set(open.id, open);
     const list = [...byId.values()];
+    host.offline(false);
+    if (!loadMore && p === null) host.keepList(a, list);
     this.set({
       nextCursor: page.hasMore ? page.nextCursor : null,
       state:

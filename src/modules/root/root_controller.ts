@@ -27,6 +27,7 @@ import { ModelSelection, type SelectionSnapshot } from "./model_selection";
 import { ConversationList, type ConversationListSnapshot } from "./conversation_list";
 import { ChatRun, type RunEnding, type RunInput, type RunSnapshot } from "./chat_run";
 import type { ExportedConversation } from "./conversation_export";
+import { KeptChats } from "./kept_chats";
 import { apiBackend, type ChatBackend } from "./root_api";
 import { apiModeOf, sendBlocker } from "./root_catalog";
 
@@ -44,6 +45,7 @@ export interface RootControllerOptions {
   registry?: Registry;
   navigator?: AppNavigator;
   refreshWorkspaceChats?: WorkspaceChatsRefresher;
+  kept?: KeptChats;
 }
 
 export const anonymousAccount = "anonymous";
@@ -74,6 +76,8 @@ export interface RootSnapshot {
   readonly composerError: string | null;
   readonly creditExhausted: boolean;
   readonly canSend: boolean;
+  /** A request failed for want of a network: kept chats are shown and sending waits for it. */
+  readonly offline: boolean;
   readonly stickToBottom: boolean;
   readonly drawerOpen: boolean;
   readonly voice: VoiceSnapshot;
@@ -106,6 +110,11 @@ export class RootController extends Controller {
   private _creditExhausted = false;
   private _openGeneration = 0;
   private _accountId: string | null = null;
+  /** The account whose chats were kept, while its profile could not be loaded (no network). */
+  private _keptAccount: string | null = null;
+  private _offline = false;
+  /** Chats kept on the device, per account. */
+  readonly kept: KeptChats;
   private _currentLoadKey: MessageLoadKey | null = null;
   private _stickToBottom = true;
   private _activeProject: WorkspaceProject | null = null;
@@ -137,6 +146,7 @@ export class RootController extends Controller {
     this._registry = options.registry ?? defaultRegistry;
     this._navigator = options.navigator ?? appNavigator;
     this._selectionStore = new ModelSelectionStore(this._platform.preferences);
+    this.kept = options.kept ?? new KeptChats(this._platform.secureStore);
     this._refreshWorkspaceChats = options.refreshWorkspaceChats ?? (() => {});
     const reportError = (text: string | null) => {
       this._composerError = text;
@@ -148,7 +158,8 @@ export class RootController extends Controller {
         messages: () => this._messagesState.value ?? [],
         showMessages: (list, cache, streamed = false) => {
           this._messagesState = ResultState.success(list);
-          if (cache) this._cacheCurrentMessages(list);
+          // kept on the device once the answer stops changing, not on every streamed event
+          if (cache) this._cacheCurrentMessages(list, !streamed);
           if (streamed) this._publishOnNextFrame();
           else this.update();
         },
@@ -185,11 +196,15 @@ export class RootController extends Controller {
         runGeneration: () => this.run.runGeneration,
         deleted: (conversation, projectId) => {
           this.messageCache.removeConversation(projectId, conversation.id);
+          void this.kept.forget(this._accountKey, conversation.id).catch(() => {});
           if (this._currentConversation?.id === conversation.id)
             this.newChat({ keepProject: projectId !== null });
         },
         refreshWorkspaceChats: (projectId) => this._refreshWorkspaceChats(projectId),
         reportError,
+        keptList: (account) => this.kept.readList(account).catch(() => null),
+        keepList: (account, list) => void this.kept.writeList(account, list).catch(() => {}),
+        offline: (offline) => this._setOffline(offline),
       },
       () => this.update(),
     );
@@ -279,6 +294,7 @@ export class RootController extends Controller {
       composerError: this._composerError,
       creditExhausted: this._creditExhausted,
       canSend: this.canSend,
+      offline: this._offline,
       stickToBottom: this._stickToBottom,
       drawerOpen: this.drawerController.isOpen,
       voice: this.voice.getSnapshot(),
@@ -327,6 +343,11 @@ export class RootController extends Controller {
   private async _bootstrap(): Promise<void> {
     await this.loadProfile();
     if (this.isClosed) return;
+    // Without a network the profile is unknown: the chats kept for the last account are shown.
+    if (this._accountId === null && this._profileState.status === "error")
+      this._keptAccount = await this.kept.lastAccount().catch(() => null);
+    const connectivity = this._platform.connectivity;
+    if (connectivity) this.disposables.add(connectivity.subscribeOnline(() => this._backOnline()));
     await Promise.all([this.selection.loadCompanies(), this.conversations.load()]);
   }
 
@@ -367,7 +388,7 @@ export class RootController extends Controller {
   }
 
   private get _accountKey(): string {
-    return this._accountId ?? anonymousAccount;
+    return this._accountId ?? this._keptAccount ?? anonymousAccount;
   }
 
   private get _projectId(): string | null {
@@ -385,6 +406,8 @@ export class RootController extends Controller {
       this._profileState = ResultState.success(profile);
       this._creditExhausted = hasNonPositiveBalance(profile);
       this._accountId = profile.phone;
+      this._keptAccount = null;
+      this._setOffline(false);
       if (this._accountId !== previousAccount && this.selection.companiesState.value != null) {
         this.selection.invalidateScope();
         await this.selection.syncForScope({ force: true });
@@ -392,8 +415,27 @@ export class RootController extends Controller {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       this._profileState = ResultState.error(translate(error.messageKey));
+      if (error.messageKey === "errors.connection") this._setOffline(true);
     }
     this.update();
+  }
+
+  private _setOffline(offline: boolean): void {
+    if (this._offline === offline) return;
+    this._offline = offline;
+    this.update();
+  }
+
+  /** The network is back: what failed for want of it loads again. */
+  private _backOnline(): void {
+    if (!this._offline || this.isClosed) return;
+    void (async () => {
+      if (this._accountId === null) await this.loadProfile();
+      if (this.isClosed || this._offline) return;
+      await Promise.all([this.selection.loadCompanies(), this.conversations.load({ preserveState: true })]);
+      if (this._currentConversation)
+        await this.openConversation(this._currentConversation, { forceReload: true });
+    })().catch(() => {});
   }
 
   async refreshBalance(): Promise<void> {
@@ -499,12 +541,14 @@ export class RootController extends Controller {
     await this.voice.reset();
     await this._api.logout();
     await this._selectionStore.clearForAccount(account);
+    await this.kept.clear(account).catch(() => {});
     this.selection.reset();
     this._profileState = ResultState.idle();
     this.conversations.reset();
     this._messagesState = ResultState.idle();
     this.attachments.clear();
     this._accountId = null;
+    this._keptAccount = null;
     this.messageCache.clear();
     this._currentLoadKey = null;
     this.update();
@@ -521,6 +565,7 @@ export class RootController extends Controller {
     const status = this._messagesState.status;
     return (
       !this.run.isStreaming &&
+      !this._offline &&
       this.selection.selectedModel !== null &&
       status !== "loading" &&
       status !== "error" &&
@@ -639,20 +684,36 @@ export class RootController extends Controller {
     this._composerError = null;
     this.closeDrawer();
     this.update();
+    const stillOpen = () => g === this._openGeneration && this._currentLoadKey?.equals(key) === true;
+    // A chat kept on the device shows at once; the server's copy then replaces it.
+    const kept = await this.kept.readMessages(key.account, conversation.id).catch(() => null);
+    if (kept && kept.length > 0 && stillOpen() && !this.isClosed) {
+      this._showMessages(kept);
+      this.update();
+      this._stickToBottom = true;
+      this._scrollToBottom({ force: true });
+    }
     await this.selection.syncForScope();
     this.update();
-    const stillOpen = () => g === this._openGeneration && this._currentLoadKey?.equals(key) === true;
     try {
       const messages = await this._api.fetchMessages(conversation.id, key.projectId);
       this.messageCache.set(key, MessageLoadEntry.loaded(messages));
+      void this.kept.writeMessages(key.account, conversation.id, messages).catch(() => {});
       if (!stillOpen() || this.isClosed) return;
+      this._setOffline(false);
       this._showMessages(messages);
       this.update();
       this._stickToBottom = true;
       this._scrollToBottom({ force: true });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
+      if (error.messageKey === "errors.connection") this._setOffline(true);
       const text = translate(error.messageKey);
+      if (kept && kept.length > 0) {
+        // the kept copy stays on screen; it is what can be read without a network
+        if (stillOpen()) this.update();
+        return;
+      }
       this.messageCache.set(key, MessageLoadEntry.error(text));
       if (!stillOpen()) return;
       this._messagesState = ResultState.error(text);
@@ -679,9 +740,11 @@ export class RootController extends Controller {
     await this.openConversation(this._currentConversation, { forceReload: true });
   }
 
-  _cacheCurrentMessages(messages: readonly ChatMessage[]): void {
+  _cacheCurrentMessages(messages: readonly ChatMessage[], keep = true): void {
     if (!this._currentLoadKey) return;
     this.messageCache.set(this._currentLoadKey, MessageLoadEntry.loaded(messages));
+    const { account, chatId } = this._currentLoadKey;
+    if (keep) void this.kept.writeMessages(account, chatId, messages).catch(() => {});
   }
 
   newChat({ keepProject = false }: { keepProject?: boolean } = {}): void {

@@ -4,6 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory
 import { AppNavigator } from "../../platform/navigator";
 import { Registry } from "../../platform/registry";
 import { type ApiTestContext, configureApiClient, startApiTestServer } from "../../test_support/api";
+import { KeptChats } from "../root/kept_chats";
 import { SplashController } from "./splash_controller";
 
 let api: ApiTestContext;
@@ -136,6 +137,13 @@ describe("SplashController.bootstrap decision table", () => {
     configureApiClient(api.baseUrl, { platform, navigator });
     await controller.bootstrap();
     expect(navigator.currentName).toBe("/root");
+  });
+
+  test("offline with an access token and chats kept on the device: the main screen opens to read them", async () => {
+    await signedInTokens();
+    await new KeptChats(platform.secureStore).writeMessages("09121234567", "a", []);
+    configureApiClient("http://127.0.0.1:9/", { platform, navigator });
+    expect(await bootstrapResult(newController())).toMatchObject({ route: "/root", status: "checking" });
   });
 
   test("offline, the check runs again by itself when the network returns, and stops listening once it passes", async () => {

@@ -9,6 +9,7 @@ import { Controller } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
 import { currentPlatform, onlineFollowUpDelaysMs, type Platform } from "../../platform/platform";
+import { KeptChats } from "../root/kept_chats";
 
 export type SplashStatus = "checking" | "offline";
 
@@ -105,6 +106,15 @@ export class SplashController extends Controller {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!this._current(run)) return;
+      // Without a network, chats kept on the device are still there to read.
+      if (error.messageKey === "errors.connection") {
+        const kept = await new KeptChats(this.platform.secureStore).lastAccount().catch(() => null);
+        if (!this._current(run)) return;
+        if (kept) {
+          this.navigator.replaceAll("/root");
+          return;
+        }
+      }
       this.status = "offline";
       this.errorMessage = translate(error.messageKey);
       this._retryWhenOnline();

@@ -15,6 +15,7 @@ import {
   Square,
   Terminal,
   Wallet,
+  WifiOff,
   X,
 } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
@@ -76,6 +77,7 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
   useSnapshot(controller, (s) => s.selection);
   const creditExhausted = useSnapshot(controller, (s) => s.creditExhausted);
   const composerError = useSnapshot(controller, (s) => s.composerError);
+  const offline = useSnapshot(controller, (s) => s.offline);
   const voice = useSnapshot(controller.voice, (v) => v.mode) !== "none";
   const attachments = useSnapshot(controller.attachments).items;
   return (
@@ -109,6 +111,12 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
           >
             {translate("chat.open_wallet")}
           </button>
+        </div>
+      )}
+      {offline && (
+        <div className={styles.offlineNotice} role="status">
+          <WifiOff size={18} aria-hidden />
+          <span>{translate("chat.offline")}</span>
         </div>
       )}
       {composerError && (
