@@ -49,6 +49,13 @@ export class KeptChats {
     return parse(await this.store.read(lastKey), (value) => (typeof value === "string" ? value : null));
   }
 
+  /** Whether the last account has any chat kept to read, listed or opened. */
+  async hasChatsToRead(): Promise<boolean> {
+    const account = await this.lastAccount();
+    if (!account) return false;
+    return ((await this.readList(account))?.length ?? 0) > 0 || (await this._order(account)).length > 0;
+  }
+
   async readList(account: string): Promise<ChatConversation[] | null> {
     return parse(await this.store.read(`${this._prefix(account)}list`), (value) =>
       Array.isArray(value) ? value.map((json) => ChatConversation.fromJson(json as JsonObject)) : null,

@@ -141,8 +141,12 @@ describe("SplashController.bootstrap decision table", () => {
 
   test("offline with an access token and chats kept on the device: the main screen opens to read them", async () => {
     await signedInTokens();
-    await new KeptChats(platform.secureStore).writeMessages("09121234567", "a", []);
+    const kept = new KeptChats(platform.secureStore);
+    // an empty kept list is nothing to read: the offline state
+    await kept.writeList("09121234567", []);
     configureApiClient("http://127.0.0.1:9/", { platform, navigator });
+    expect(await bootstrapResult(newController())).toMatchObject({ route: null, status: "offline" });
+    await kept.writeMessages("09121234567", "a", []);
     expect(await bootstrapResult(newController())).toMatchObject({ route: "/root", status: "checking" });
   });
 

@@ -108,7 +108,7 @@ export class SplashController extends Controller {
       if (!this._current(run)) return;
       // Without a network, chats kept on the device are still there to read.
       if (error.messageKey === "errors.connection") {
-        const kept = await new KeptChats(this.platform.secureStore).lastAccount().catch(() => null);
+        const kept = await new KeptChats(this.platform.secureStore).hasChatsToRead().catch(() => false);
         if (!this._current(run)) return;
         if (kept) {
           this.navigator.replaceAll("/root");
