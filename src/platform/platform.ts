@@ -108,6 +108,19 @@ export interface Connectivity {
   subscribeOnline(listener: () => void): () => void;
 }
 
+/** What one tab of the app tells the others. */
+export type TabMessage = "signedOut";
+
+/** The app's tabs of one browser share one session. */
+export interface TabCoordination {
+  /** Runs `body` while no other tab runs one under the same name. */
+  withLock<T>(name: string, body: () => Promise<T>): Promise<T>;
+  /** Tells every other tab. */
+  broadcast(message: TabMessage): void;
+  /** What the other tabs tell this one. */
+  subscribe(listener: (message: TabMessage) => void): () => void;
+}
+
 /** A network the browser has just reported can take a moment to carry requests: ask again after these. */
 export const onlineFollowUpDelaysMs = [1500, 4000] as const;
 
@@ -138,6 +151,8 @@ export interface Platform {
   colorScheme?: ColorScheme;
   /** Optional as colorScheme is; absent means nothing is told when the network returns. */
   connectivity?: Connectivity;
+  /** Optional as colorScheme is; absent means this is the only tab. */
+  tabs?: TabCoordination;
 }
 
 let installed: Platform | null = null;

@@ -9,6 +9,7 @@ import { WebPreferences } from "./preferences";
 import { WebRecorder } from "./recorder";
 import { WebColorScheme, WebReducedMotion } from "./reduced_motion";
 import { WebSecureStore } from "./secure_store";
+import { WebTabs } from "./tabs";
 import { WebUrlOpener } from "./url_opener";
 
 /** The browser's versions of every facility; start-up installs them. */
@@ -28,5 +29,6 @@ export function createWebPlatform(): Platform {
     reducedMotion: new WebReducedMotion(),
     colorScheme: new WebColorScheme(),
     connectivity: new WebConnectivity(),
+    tabs: new WebTabs(),
   };
 }

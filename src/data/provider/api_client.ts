@@ -8,6 +8,7 @@
 //
 // For the streaming calls (generation_stream.ts) the client exposes `authorizedClient` (bearer token
 // and the single-flight 401 refresh), `baseUrl`, `streamIdleTimeoutMs` and `mapError(policy, error)`.
+import type { TabCoordination } from "../../platform/platform";
 import { defaultSilenceLimits, installSilenceLimits, type SilenceLimits } from "./silence_limits";
 import axios, {
   type AxiosInstance,
@@ -69,7 +70,7 @@ export interface ApiClientSettings {
   /** The API base URL; every endpoint path is relative to it. A missing final "/" is added. */
   baseUrl: string;
   /** Whose secure store keeps the tokens (tests pass createMemoryPlatform()). Defaults to the installed platform. */
-  platform?: Pick<Platform, "secureStore">;
+  platform?: Pick<Platform, "secureStore" | "tabs">;
   /** How long a request may go without a byte moving (tests shorten them). */
   silenceLimits?: Partial<SilenceLimits>;
 }
@@ -142,8 +143,15 @@ export class ApiClient {
   private readonly _origin: string;
   private readonly _sessionExpiredListeners = new Set<() => void>();
 
+  private readonly _tabs: TabCoordination | undefined;
+
   private constructor(settings: ApiClientSettings) {
     this.baseUrl = _withSlash(settings.baseUrl);
+    this._tabs = settings.platform?.tabs;
+    // Another tab signed out (or found the session ended): this one ends it too, its tokens already gone.
+    this._tabs?.subscribe((message) => {
+      if (message === "signedOut") this._announceSessionEnd();
+    });
     this._origin = new URL(this.baseUrl).origin;
     this.plainClient = axios.create(this._baseOptions());
     this.authorizedClient = axios.create(this._baseOptions());
@@ -199,7 +207,7 @@ export class ApiClient {
     if (current && !this.refreshInFlight && sentWith !== `Bearer ${current}`) {
       accessToken = current;
     } else {
-      const tokens = await this._refreshTokensOnce();
+      const tokens = await this._refreshTokensOnce(sentWith?.toString().replace(/^Bearer /, "") ?? null);
       if (!tokens) {
         await this._expireSession();
         throw error;
@@ -213,17 +221,32 @@ export class ApiClient {
     return this.authorizedClient.request(config);
   }
 
-  _refreshTokensOnce(): Promise<AuthTokens | null> {
+  _refreshTokensOnce(refused: string | null = null): Promise<AuthTokens | null> {
     if (this.refreshInFlight) return this.refreshInFlight;
-    const pending = this.refreshTokens().finally(() => {
+    const pending = this.refreshTokens(refused).finally(() => {
       if (this.refreshInFlight === pending) this.refreshInFlight = null;
     });
     this.refreshInFlight = pending;
     return pending;
   }
 
-  /** Renews both tokens; null when there is no refresh token or the server refuses. */
-  async refreshTokens(): Promise<AuthTokens | null> {
+  /**
+   * Renews both tokens; null when there is no refresh token or the server refuses. One tab at a
+   * time, and only when the refused token is still the stored one: the refresh token is spent by its use, so a tab that waited for another's refresh takes
+   * the tokens that one stored instead of presenting the spent one (which would end the session).
+   */
+  async refreshTokens(refused: string | null = null): Promise<AuthTokens | null> {
+    if (!this._tabs) return this._refreshNow();
+    // `refused`: the access token the server turned down; without it, the one stored now.
+    const stale = refused ?? (await TokenStorage.getAccessToken());
+    return this._tabs.withLock("token-refresh", async () => {
+      const now = await TokenStorage.getAccessToken();
+      if (now && now !== stale) return { accessToken: now, showWelcome: false };
+      return this._refreshNow();
+    });
+  }
+
+  private async _refreshNow(): Promise<AuthTokens | null> {
     const refresh = await TokenStorage.getRefreshToken();
     if (!refresh) return null;
     const access = await TokenStorage.getAccessToken();
@@ -248,6 +271,11 @@ export class ApiClient {
 
   async _expireSession(): Promise<void> {
     await TokenStorage.clearTokens();
+    this._tabs?.broadcast("signedOut");
+    this._announceSessionEnd();
+  }
+
+  private _announceSessionEnd(): void {
     for (const listener of [...this._sessionExpiredListeners]) {
       try {
         listener();
@@ -320,6 +348,7 @@ export class ApiClient {
       if (!isTransportError(error)) throw error;
     } finally {
       await TokenStorage.clearTokens();
+      this._tabs?.broadcast("signedOut");
     }
   }
 

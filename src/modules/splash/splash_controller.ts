@@ -16,7 +16,8 @@ export type SplashStatus = "checking" | "offline";
 /** The calls the bootstrap needs from the API client. */
 export interface SplashApi {
   splash(): Promise<boolean>;
-  refreshTokens(): Promise<AuthTokens | null | undefined>;
+  /** `refused`: the access token the session check was refused with. */
+  refreshTokens(refused?: string | null): Promise<AuthTokens | null | undefined>;
 }
 
 /** The token reads and the clear the bootstrap needs. */
@@ -86,7 +87,8 @@ export class SplashController extends Controller {
     this.errorMessage = null;
     this.update();
 
-    const access = _present(await this.tokens.getAccessToken());
+    const accessToken = await this.tokens.getAccessToken();
+    const access = _present(accessToken);
     const refresh = _present(await this.tokens.getRefreshToken());
     if (!this._current(run)) return;
     if (!access && !refresh) {
@@ -96,7 +98,7 @@ export class SplashController extends Controller {
 
     try {
       let valid = access ? await this.api.splash() : false;
-      if (!valid && refresh) valid = !!(await this.api.refreshTokens());
+      if (!valid && refresh) valid = !!(await this.api.refreshTokens(access ? accessToken : null));
       if (!this._current(run)) return;
       if (valid) {
         this.navigator.replaceAll("/root");
