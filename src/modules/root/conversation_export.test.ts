@@ -83,7 +83,7 @@ test("a Persian chat exports its title, Jalali dates, speakers, attachments and 
     new ChatMessage({ role: "assistant", content: "   " }),
   ];
   const { fileName, text } = conversationMarkdown(conversation, messages, {
-    persian: true,
+    locale: "fa-IR",
     now: new Date(Date.UTC(2026, 11, 21, 12)),
   });
   expect(fileName).toBe("برنامهٔ سفر.md");

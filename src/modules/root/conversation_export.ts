@@ -3,9 +3,9 @@
 // marker, so that a Persian paragraph stays right to left in any viewer that takes a paragraph's
 // direction from its first strong letter, even when it starts with a Latin name.
 import type { ChatConversation, ChatMessage } from "../../data/models/chat_models";
-import { translate } from "../../platform/localization";
+import { type AppLocale, translate } from "../../platform/localization";
 import { AppDateFormatter } from "../../utils/app_date_formatter";
-import { blockTextDirection, type TextDirection } from "../../utils/text_direction";
+import { blockTextDirection, interfaceDirection, type TextDirection } from "../../utils/text_direction";
 
 export interface ExportedConversation {
   fileName: string;
@@ -63,9 +63,10 @@ export function exportFileName(title: string): string {
 export function conversationMarkdown(
   conversation: ChatConversation,
   messages: readonly ChatMessage[],
-  { persian, now }: { persian: boolean; now: Date },
+  { locale, now }: { locale: AppLocale; now: Date },
 ): ExportedConversation {
-  const around: TextDirection = persian ? "rtl" : "ltr";
+  const around = interfaceDirection(locale);
+  const persian = locale === "fa-IR";
   const title = conversation.title.trim() || translate("chat.untitled");
   const dates = [
     conversation.created > 0

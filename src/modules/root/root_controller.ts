@@ -730,7 +730,7 @@ export class RootController extends Controller {
         : await this._api.fetchMessages(conversation.id, this._projectId);
     const { conversationMarkdown } = await import("./conversation_export");
     return conversationMarkdown(conversation, messages, {
-      persian: currentLocale() === "fa-IR",
+      locale: currentLocale(),
       now: new Date(),
     });
   }
