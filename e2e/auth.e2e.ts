@@ -179,6 +179,32 @@ describe("offline splash", () => {
         await page.goto("/");
         await signIn(page);
 
+        // While the stored session is checked the splash spins in the accent colour; the check is
+        // held here until the spinner has been looked at.
+        let release: () => void = () => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await page.route("**/api/v1/users/splash/", async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.reload();
+        const spinner = page.getByRole("progressbar", { name: text("common.loading") });
+        await spinner.waitFor();
+        const [stroke, accent] = await spinner.evaluate((element) => {
+          const probe = document.createElement("span");
+          probe.style.color = "var(--color-accent)";
+          document.body.append(probe);
+          const colour = getComputedStyle(probe).color;
+          probe.remove();
+          return [getComputedStyle(element).borderTopColor, colour];
+        });
+        expect(stroke).toBe(accent);
+        release();
+        await page.getByRole("button", { name: text("root.open_drawer") }).waitFor({ timeout: 20_000 });
+        await page.unroute("**/api/v1/users/splash/");
+
         // The backend goes away; the app itself is still on the device.
         await server.close();
         await page.reload();
@@ -186,6 +212,9 @@ describe("offline splash", () => {
         await retry.waitFor({ timeout: 20_000 });
         await page.getByText(text("errors.connection")).waitFor();
         await expectNoSeriousViolations(page);
+        // the retry is the shared glass button, an oval of 150 by 48
+        expect(await retry.getAttribute("data-glass")).toBe("controls");
+        expect(await retry.evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([150, 48]);
 
         // Still down: retry lands on the offline state again, the session is kept. The journey waits
         // for this check's request to fail before the server comes back, else the check could reach it.

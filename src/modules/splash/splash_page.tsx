@@ -1,5 +1,6 @@
 import { RefreshCw } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
+import { GlassIconButton } from "../../global/widgets/glass/glass_icon_button";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { translate } from "../../platform/localization";
 import { useController } from "../../platform/use_controller";
@@ -53,15 +54,13 @@ export function SplashPage() {
                   <p className={styles.error} role="alert">
                     {errorMessage ?? translate("errors.connection")}
                   </p>
-                  <button
-                    type="button"
+                  <GlassIconButton
                     className={styles.retry}
-                    aria-label={translate("common.retry")}
-                    title={translate("common.retry")}
+                    style={{ width: 150, height: 48 }}
+                    label={translate("common.retry")}
+                    icon={<RefreshCw size={22} aria-hidden />}
                     onClick={() => void controller.bootstrap()}
-                  >
-                    <RefreshCw size={22} aria-hidden />
-                  </button>
+                  />
                 </motion.div>
               )}
             </AnimatePresence>
