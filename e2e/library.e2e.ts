@@ -163,6 +163,17 @@ describe("library", () => {
         name: text("library.delete_confirm_title", [], locale),
       });
       await dialog.waitFor();
+      // the question reads in the primary text colour
+      const colours = await dialog.evaluate((element) => {
+        const probe = document.createElement("span");
+        probe.style.color = "var(--color-text-primary)";
+        element.append(probe);
+        const primary = getComputedStyle(probe).color;
+        probe.remove();
+        const body = element.querySelector(".app-dialog-content");
+        return [body ? getComputedStyle(body).color : null, primary];
+      });
+      expect(colours[0]).toBe(colours[1]);
       await dialog.getByRole("button", { name: text("voice.not_now", [], locale) }).click();
       await dialog.waitFor({ state: "detached" });
       expect(await row.count()).toBe(1);
