@@ -93,6 +93,29 @@ describe("theme", () => {
         .toBe(theme === "dark" ? "rgb(0, 0, 0)" : "rgb(255, 255, 255)");
       // contrast holds in both palettes
       await expectNoSeriousViolations(page);
+      // ...also for a filled button, which the sign-in screen does not show: 4.5:1 at least
+      const ratio = await page.evaluate(() => {
+        const button = document.createElement("button");
+        button.className = "app-button";
+        button.dataset.variant = "filled";
+        button.textContent = "Filled";
+        document.body.append(button);
+        const style = getComputedStyle(button);
+        const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+        const luminance = (colour: string) => {
+          const [r = 0, g = 0, b = 0] = channels(colour).map((value) => {
+            const c = value / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort(
+          (a, b) => b - a,
+        );
+        button.remove();
+        return (light! + 0.05) / (dark! + 0.05);
+      });
+      expect(ratio).toBeGreaterThanOrEqual(4.5);
     });
   });
 
