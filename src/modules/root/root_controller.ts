@@ -19,7 +19,7 @@ import { currentPlatform } from "../../platform/platform";
 import { type ControllerType, type Registry, registry as defaultRegistry } from "../../platform/registry";
 import { ProjectsController } from "../projects/projects_controller";
 import { type Clock, systemClock } from "./clock";
-import { DrawerHandle, FocusTarget, ScrollHandle, TextValue } from "./handles";
+import { DrawerHandle, FocusTarget, ScrollHandle, type TextSelection, TextValue } from "./handles";
 import { MessageCache, MessageLoadEntry } from "./message_cache";
 import { VoiceCapture, type VoiceSnapshot } from "./voice_capture";
 import { type AttachmentsSnapshot, ComposerAttachments } from "./composer_attachments";
@@ -518,6 +518,15 @@ export class RootController extends Controller {
     if (!this.drawerController.isOpen) return;
     this.drawerController.close();
     this.menuButtonFocusNode.requestFocus();
+  }
+
+  /** The composer's text as the user typed it, with the caret (the field reports each change). */
+  typeInComposer(text: string, selection: TextSelection): void {
+    this.composerController.setValue(text, selection);
+  }
+
+  get composerSelection(): TextSelection {
+    return this.composerController.selection;
   }
 
   get isDrawerOpen(): boolean {

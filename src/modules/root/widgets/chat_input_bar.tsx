@@ -174,14 +174,14 @@ function TextComposer({
 }) {
   const uiDirection = useDirection();
   // Only the field follows its text; the buttons around it stay where the interface puts them.
-  const direction = blockTextDirection(controller.composerController.text.trim(), uiDirection);
+  const direction = blockTextDirection(controller.getSnapshot().composerText.trim(), uiDirection);
   const tool = controller.selection.selectedTool;
   return (
     <div className={styles.textComposer} dir={uiDirection}>
       {tool && <SelectedToolChip tool={tool} onClear={() => controller.selection.clearTool()} />}
       <div className={styles.composerRow}>
         <ToolsPopover controller={controller} controllerTag={controllerTag} />
-        <ComposerTextField controller={controller} direction={direction} />
+        <ComposerTextField controller={controller} direction={direction} onSend={onSend} />
         <ComposerActions controller={controller} onSend={onSend} />
       </div>
     </div>
@@ -210,18 +210,25 @@ function SelectedToolChip({ tool, onClear }: { tool: ChatComposerTool; onClear: 
 const lineHeight = 24;
 const maxLines = 6;
 
+/** Whether Enter comes from a physical keyboard: a device with a fine pointer (a mouse or trackpad). */
+function hasPhysicalKeyboard(): boolean {
+  return typeof window.matchMedia === "function" && window.matchMedia("(pointer: fine)").matches;
+}
+
 function ComposerTextField({
   controller,
   direction,
+  onSend,
 }: {
   controller: RootController;
   direction: "rtl" | "ltr";
+  onSend?: () => void;
 }) {
   const ref = useRef<HTMLTextAreaElement>(null);
   // null until the first layout, so a field mounted with text (after the voice panel) takes the
   // controller's caret too.
   const lastDomValue = useRef<string | null>(null);
-  const value = controller.composerController;
+  const text = controller.getSnapshot().composerText;
 
   useEffect(() => controller.composerFocusNode.attach(() => ref.current?.focus()), [controller]);
 
@@ -229,9 +236,10 @@ function ComposerTextField({
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    if (value.text !== lastDomValue.current) {
-      lastDomValue.current = value.text;
-      element.setSelectionRange(value.selection.start, value.selection.end);
+    if (text !== lastDomValue.current) {
+      lastDomValue.current = text;
+      const selection = controller.composerSelection;
+      element.setSelectionRange(selection.start, selection.end);
     }
     element.style.height = "auto";
     element.style.height = `${Math.min(element.scrollHeight, lineHeight * maxLines + 16)}px`;
@@ -244,14 +252,33 @@ function ComposerTextField({
       dir={direction}
       lang={langOfDirection(direction)}
       rows={1}
-      value={value.text}
+      value={text}
       placeholder={translate("chat.input_hint")}
       aria-label={translate("chat.input_hint")}
       enterKeyHint="enter"
       onChange={(event) => {
         const element = event.target;
         lastDomValue.current = element.value;
-        value.setValue(element.value, { start: element.selectionStart, end: element.selectionEnd });
+        controller.typeInComposer(element.value, {
+          start: element.selectionStart,
+          end: element.selectionEnd,
+        });
+      }}
+      onKeyDown={(event) => {
+        // Escape stops a running answer; on a physical keyboard Enter sends and Shift+Enter breaks
+        // the line. A touch keyboard's return always breaks the line; a composing input method keeps
+        // its Enter.
+        if (event.key === "Escape" && controller.run.isStreaming) {
+          event.preventDefault();
+          controller.stopStreaming();
+          return;
+        }
+        if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
+        if (!hasPhysicalKeyboard()) return;
+        event.preventDefault();
+        if (!controller.canSend) return;
+        if (onSend) onSend();
+        else void controller.sendMessage();
       }}
     />
   );
@@ -297,7 +324,7 @@ function ComposerActions({ controller, onSend }: { controller: RootController; o
       </div>
     );
   }
-  const empty = controller.composerController.text.trim() === "";
+  const empty = controller.getSnapshot().composerText.trim() === "";
   return (
     <div className={styles.actions}>
       <ReasoningEffortPopover controller={controller} />
