@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WorkspaceProject } from "../../data/models/project_models";
 import type { DevServerOptions } from "../../../server/src/app";
 import { type TranslationKey, translate } from "../../platform/localization";
+import { pickedFile } from "../../platform/memory_platform";
 import { TEST_PHONE } from "../../test_support/api";
 import type { RootController } from "./root_controller";
 import {
@@ -340,6 +341,40 @@ describe("a new chat's first run", () => {
       text,
       "And then?",
     ]);
+  });
+});
+
+describe("retry of a failed answer", () => {
+  it("sends the same question with the same attachments in the same chat, leaving the failed answer", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    h.platform.pickers.images.push(pickedFile("photo.jpg", new Uint8Array(2048)));
+    await c.attachments.pickImage();
+    await until(() => c.attachments.items[0]?.uploadStatus === "ready");
+    h.api.server.faults.streamCutAfterEvents = 4;
+    await sendText(c, "Describe this photo");
+    const failed = c.messagesState.value![1]!;
+    expect(failed.status).toBe("ERROR");
+    const chatId = c.currentConversation!.id;
+
+    h.api.server.faults.streamCutAfterEvents = 0;
+    // Only a failed answer is retried.
+    await c.retryFailedAnswer(0);
+    expect(c.messagesState.value).toHaveLength(2);
+    await c.retryFailedAnswer(1);
+    const shown = c.messagesState.value!;
+    expect(shown.map((message) => message.status)).toEqual(["TRANSIENT", "ERROR", "TRANSIENT", "COMPLETED"]);
+    expect(shown[1]).toBe(failed);
+    expect(shown[2]).toMatchObject({ content: "Describe this photo" });
+    expect(shown[2]!.attachments.map((a) => a.assetId)).toEqual(shown[0]!.attachments.map((a) => a.assetId));
+    expect(c.currentConversation?.id).toBe(chatId);
+    const stored = await h.api.client.fetchMessages(chatId, null);
+    const questions = stored.filter((message) => message.role === "user");
+    expect(questions.map((message) => message.content)).toEqual([
+      "Describe this photo",
+      "Describe this photo",
+    ]);
+    expect(questions.map((message) => message.attachments.length)).toEqual([1, 1]);
   });
 });
 

@@ -5,7 +5,14 @@
 // balance, the project scope, the open conversation with its messages and cache, scrolling, the
 // drawer and sign-out. Three kinds of surface own one instance each: the main chat screen
 // (bootstraps itself), a project workspace's composer and a project chat page.
-import { ChatConversation, type ChatMessage, MessageLoadKey } from "../../data/models/chat_models";
+import {
+  type ChatAttachment,
+  ChatConversation,
+  type ChatMessage,
+  MessageLoadKey,
+} from "../../data/models/chat_models";
+import type { AiModel, ChatApiMode } from "../../data/models/provider_models";
+import type { ChatComposerTool } from "../../data/models/response_models";
 import type { WorkspaceProject } from "../../data/models/project_models";
 import { ResultState } from "../../data/models/result_state";
 import type { UserProfile } from "../../data/models/user_models";
@@ -611,6 +618,42 @@ export class RootController extends Controller {
     this.composerController.clear();
     this.selection.clearTool();
     this._composerError = null;
+    await this._startRun(text, attachments, model, mode, tool);
+  }
+
+  /**
+   * Sends the question of a failed answer again, with the same attachments, in the same
+   * conversation; the failed answer stays as it was. The forced tool is not kept with a message, so
+   * the retry lets the model choose its tools.
+   */
+  async retryFailedAnswer(index: number): Promise<void> {
+    if (this._adoption) await this._adoption.catch(() => {});
+    if (this.run.isStreaming || this.isClosed) return;
+    const list = this._messagesState.value ?? [];
+    const failed = list[index];
+    if (failed?.role !== "assistant" || failed.status !== "ERROR") return;
+    const question = list.slice(0, index).findLast((message) => message.role === "user");
+    if (!question) return;
+    const model = this.selection.selectedModel;
+    const blocker = sendBlocker(
+      model,
+      null,
+      question.attachments.map((a) => a.type),
+    );
+    if (blocker) return this._failSend(blocker);
+    const mode = model ? apiModeOf(model) : null;
+    if (!model || !mode) return;
+    this._composerError = null;
+    await this._startRun(question.content, [...question.attachments], model, mode, null);
+  }
+
+  private async _startRun(
+    text: string,
+    attachments: ChatAttachment[],
+    model: AiModel,
+    mode: ChatApiMode,
+    tool: ChatComposerTool | null,
+  ): Promise<void> {
     let latest = false;
     try {
       latest = await this.run.send({

@@ -38,11 +38,20 @@ const ZoomableImage = lazy(() => import("./zoomable_image"));
 
 export interface ChatMessageBubbleProps {
   message: ChatMessage;
+  /** Offered on a failed answer: sends its question again. */
+  onRetry?: () => void;
 }
 
 /** One message: the user's bubble at the right edge, or the assistant's full-width answer. */
-export const ChatMessageBubble = memo(function ChatMessageBubble({ message }: ChatMessageBubbleProps) {
-  return message.role === "user" ? <UserBubble message={message} /> : <AssistantContent message={message} />;
+export const ChatMessageBubble = memo(function ChatMessageBubble({
+  message,
+  onRetry,
+}: ChatMessageBubbleProps) {
+  return message.role === "user" ? (
+    <UserBubble message={message} />
+  ) : (
+    <AssistantContent message={message} onRetry={onRetry} />
+  );
 });
 
 function UserBubble({ message }: { message: ChatMessage }) {
@@ -114,7 +123,7 @@ function CollapsibleText({ text }: { text: string }) {
   );
 }
 
-function AssistantContent({ message }: { message: ChatMessage }) {
+function AssistantContent({ message, onRetry }: { message: ChatMessage; onRetry?: () => void }) {
   const content = message.content;
   if (content === "" && message.isStreaming) {
     return (
@@ -146,7 +155,7 @@ function AssistantContent({ message }: { message: ChatMessage }) {
           </AnswerFiles>
         </Suspense>
       )}
-      <EndNotice message={message} />
+      <EndNotice message={message} onRetry={onRetry} />
       {message.generatedImages.length > 0 && <GeneratedImages images={message.generatedImages} />}
       {message.generatedFiles.length > 0 && (
         <div className={styles.fileRows}>
@@ -180,7 +189,7 @@ export function endNoticeOf(
   return null;
 }
 
-function EndNotice({ message }: { message: ChatMessage }) {
+function EndNotice({ message, onRetry }: { message: ChatMessage; onRetry?: () => void }) {
   // The notice is the interface speaking, so it reads in the interface's direction, not the answer's.
   const direction = useDirection();
   const notice = endNoticeOf(message);
@@ -193,6 +202,11 @@ function EndNotice({ message }: { message: ChatMessage }) {
       role={notice.failed ? "alert" : undefined}
     >
       {translate(notice.key)}
+      {notice.failed && onRetry && (
+        <button type="button" className={styles.noticeAction} onClick={onRetry}>
+          {translate("common.retry")}
+        </button>
+      )}
     </p>
   );
 }

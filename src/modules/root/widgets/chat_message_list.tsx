@@ -288,7 +288,14 @@ function MessageListBody({ controller, messages }: { controller: RootController;
                 style={{ transform: `translateY(${item.start}px)` }}
               >
                 <div className={styles.listItemInner}>
-                  <ChatMessageBubble message={message} />
+                  <ChatMessageBubble
+                    message={message}
+                    onRetry={
+                      message.status === "ERROR"
+                        ? () => void controller.retryFailedAnswer(item.index)
+                        : undefined
+                    }
+                  />
                 </div>
               </div>
             );
