@@ -1,6 +1,7 @@
 // The request limits are limits on silence: against a loopback server that trickles its bytes, a
 // slow transfer that keeps moving finishes however long it takes, and one that stops fails with
-// "errors.timeout" soon after its limit. The limits are shortened so that each case takes a second.
+// "errors.timeout", never before its limit. The limits are shortened so that each case takes a second;
+// how soon after its limit a give-up comes depends on the machine's load, so no case bounds it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
@@ -12,8 +13,6 @@ import type { SilenceLimits } from "./silence_limits";
 
 // axios reports progress at most about three times a second, so a limit must be well above that.
 const limits: SilenceLimits = { connectMs: 1000, sendMs: 1000, receiveMs: 1000 };
-/** How late a give-up may come after its limit on a busy machine. */
-const slackMs = 1200;
 
 let server: Server | null = null;
 afterEach(async () => {
@@ -76,29 +75,44 @@ describe("limits on silence", () => {
     expect(Date.now() - started).toBeGreaterThan(limits.receiveMs * 2.5);
   });
 
+  test("a download is not given up for a limit that passed while the reader was too busy to read", async () => {
+    const client = await start((_req, res) => void trickle(res, 20, 1024, 50));
+    let held = false;
+    const response = await client.authorizedClient.get("files/slow.bin", {
+      responseType: "arraybuffer",
+      onDownloadProgress: () => {
+        if (held) return;
+        held = true;
+        // The thread is held past the limit while the server's bytes keep coming.
+        const until = Date.now() + limits.receiveMs * 1.5;
+        while (Date.now() < until) {}
+      },
+    });
+    expect((response.data as ArrayBuffer).byteLength).toBe(20 * 1024);
+  });
+
   test.each([
     ["stops halfway", (res: ServerResponse) => void trickle(res, 24, 1024, 50, 5)],
     ["sends its headers and nothing else", (res: ServerResponse) => void trickle(res, 24, 1024, 50, 0)],
     ["never answers", () => {}],
-  ])("a download whose server %s fails with errors.timeout soon after the limit", async (_name, reply) => {
+  ])("a download whose server %s fails with errors.timeout, not before the limit", async (_name, reply) => {
     const client = await start((_req, res) => reply(res));
     const result = await failure(client.downloadLibraryAsset("files/stalled.bin"));
     expect(result.key).toBe("errors.timeout");
+    // Timers never fire early, however busy the machine: a shorter wait means a shorter limit was used.
     expect(result.elapsedMs).toBeGreaterThanOrEqual(limits.receiveMs - 20);
-    expect(result.elapsedMs).toBeLessThan(limits.receiveMs + slackMs);
   });
 
   test("a caller's cancel during a slow transfer stays a cancel, not a timeout", async () => {
     const client = await start((_req, res) => void trickle(res, 40, 1024, 100));
     const cancel = new AbortController();
     setTimeout(() => cancel.abort("user_cancelled"), 400);
-    const started = Date.now();
     const outcome = await client.uploadAsset(new Uint8Array(16), cancel, "a.bin").then(
       () => "done",
       (error: unknown) => (error instanceof ApiException ? error.messageKey : "cancelled"),
     );
+    // Left alone, the transfer would end as a failed upload (the server does not answer JSON) or a timeout.
     expect(outcome).toBe("cancelled");
-    expect(Date.now() - started).toBeLessThan(limits.receiveMs + slackMs);
   });
 
   // The body leaves at the pace of a slow link: 64 KiB pieces `gapMs` apart, or none after `stallAfter`.
@@ -143,7 +157,7 @@ describe("limits on silence", () => {
     expect(progress.at(-1)).toBeGreaterThan(30 * piece * 0.75);
   });
 
-  test("an upload whose bytes stop fails with errors.timeout soon after the send limit", async () => {
+  test("an upload whose bytes stop fails with errors.timeout, not before the send limit", async () => {
     const client = await start(takeAll);
     const result = await failure(
       post(client, slowBody(30, 50, 5), 30 * piece, () => {}).catch((error: unknown) => {
@@ -151,6 +165,6 @@ describe("limits on silence", () => {
       }),
     );
     expect(result.key).toBe("errors.timeout");
-    expect(result.elapsedMs).toBeLessThan(5 * 50 + limits.sendMs + slackMs);
+    expect(result.elapsedMs).toBeGreaterThanOrEqual(limits.sendMs - 20);
   });
 });

@@ -33,11 +33,20 @@ class SilenceWatch {
     if (this.fired) return;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.limitMs = limitMs;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.fired = true;
-      this.onSilence();
-    }, limitMs);
+    this.set(limitMs, () => {
+      // The limit may have passed while this thread was too busy to read (a loaded machine, a
+      // throttled tab): a timer set now runs only after the input that arrived meanwhile has been
+      // handled, and a byte among it arms the watch again before the silence is blamed on the peer.
+      this.set(0, () => {
+        this.timer = undefined;
+        this.fired = true;
+        this.onSilence();
+      });
+    });
+  }
+
+  private set(delayMs: number, run: () => void): void {
+    this.timer = setTimeout(run, delayMs);
     // In Node, a forgotten request's watch should not keep the process alive on its own.
     (this.timer as { unref?: () => void }).unref?.();
   }
