@@ -391,6 +391,27 @@ describe("streamChatCompletion", () => {
     expect(error).toMatchObject({ messageKey: "errors.timeout" });
     await silentLater.received[0]?.closed;
   });
+
+  it("does not blame the server for a limit that passed while the reader was too busy to read", async () => {
+    const { client } = await startServer((_r, res) => {
+      sse(res, chunk("a"));
+      setTimeout(() => {
+        sse(res, chunk("b"), "[DONE]");
+        res.end();
+      }, 50);
+    });
+    const stream = await streamChatCompletion(client, chatRequest({ idleTimeoutMs: 200 }));
+    const items: string[] = [];
+    for await (const item of stream) {
+      items.push(item.content);
+      if (items.length === 1) {
+        // The thread is held well past the limit; the server's next bytes came within it.
+        const until = Date.now() + 600;
+        while (Date.now() < until) {}
+      }
+    }
+    expect(items.filter(Boolean)).toEqual(["a", "b"]);
+  });
 });
 
 describe("streamResponse", () => {

@@ -338,15 +338,20 @@ class IdleWatch {
     this.arm(limitMs);
   }
 
-  private arm(delay: number): void {
+  private arm(delay: number, lastLook = false): void {
     this.timer = setTimeout(() => {
       const idle = Date.now() - this.last;
-      if (idle >= this.limitMs) {
+      if (idle < this.limitMs) {
+        this.arm(this.limitMs - idle);
+      } else if (!lastLook) {
+        // The limit may have passed while this thread was too busy to read (a loaded machine, a
+        // throttled tab): bytes that arrived meanwhile are read before the silence is blamed on the
+        // server. A timer set now runs only after the pending input has been handled.
+        this.arm(0, true);
+      } else {
         this.timer = undefined;
         this.fired = true;
         this.onIdle();
-      } else {
-        this.arm(this.limitMs - idle);
       }
     }, delay);
     // In Node, a forgotten stream's watch should not keep the process alive on its own.
