@@ -129,6 +129,11 @@ describe("addresses", () => {
       await page.reload();
       await libraryHeading.waitFor({ timeout: 15_000 });
       expect(path(page)).toBe("/library");
+      // back from the reloaded page returns to the chat it was opened over
+      await page.goBack();
+      await libraryHeading.waitFor({ state: "hidden" });
+      await page.locator('[data-role="user"]').getByText("Hello there").waitFor({ timeout: 15_000 });
+      expect(path(page)).toBe(chatPath);
 
       for (const [address, heading] of [
         ["/wallet", "wallet.title"],

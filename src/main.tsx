@@ -26,12 +26,16 @@ import { registry } from "./platform/registry";
 import { useController } from "./platform/use_controller";
 import { useLocale } from "./platform/use_locale";
 import { createWebPlatform } from "./platform/web_platform";
-import { installStartLink, pathOfEntry, routeOfPath } from "./routes/app_links";
+import { argumentAtPath, installStartLink, pathOfEntry, routeOfPath } from "./routes/app_links";
 import { AppPages } from "./routes/app_pages";
 
 const appTitle = "Tavrin";
 
-const historyLinks: HistoryLinks = { pathOf: pathOfEntry, routeOf: (path) => routeOfPath(path) };
+const historyLinks: HistoryLinks = {
+  pathOf: pathOfEntry,
+  routeOf: (path) => routeOfPath(path),
+  argumentAt: argumentAtPath,
+};
 
 /** The API lives under the page's own origin unless the build names another base URL. */
 function apiBaseUrl(): string {

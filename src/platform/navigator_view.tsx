@@ -101,6 +101,11 @@ export interface HistoryLinks {
   pathOf(entry: RouteEntry): string | null;
   /** The route an address names, for a forward step the browser replays; null when it cannot be opened at once. */
   routeOf(path: string): { name: string; argument?: unknown } | null;
+  /**
+   * The argument a route entry takes back from the address of the history entry the browser
+   * returned to (the chat a reload left behind), or undefined to keep its own.
+   */
+  argumentAt?(entry: RouteEntry, path: string): unknown;
 }
 
 interface MirrorState {
@@ -154,8 +159,22 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
         sync();
       }, 1000);
     };
+    // Until the first screen with an address shows (the splash decides where a reload lands), the
+    // history is left as the browser restored it.
+    let started = !links;
+    let starting: ReturnType<typeof setTimeout> | null = null;
     const sync = () => {
       if (travelling !== null) return;
+      if (!started) {
+        const top = navigator.current;
+        if (starting !== null || !top || !links || links.pathOf(top) === null) return;
+        // one task later, so that the screen the address names is opened over the main one first
+        starting = setTimeout(() => {
+          started = true;
+          sync();
+        }, 0);
+        return;
+      }
       const wanted = wantedDepth();
       if (wanted < depth) {
         travel(wanted);
@@ -179,6 +198,7 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
       }
     };
     const onPopState = (event: PopStateEvent) => {
+      if (!started) return;
       const landed = depthOf(event.state);
       if (travelling !== null) {
         travelling = null;
@@ -190,6 +210,8 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
         // back: the navigator takes one step per entry left behind, its guards first
         let steps = depth - landed;
         depth = landed;
+        const path = window.location.pathname;
+        let popped = false;
         while (steps > 0) {
           steps -= 1;
           const result = navigator.systemBack();
@@ -199,6 +221,12 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
             return;
           }
           if (result !== "popped") break;
+          popped = true;
+        }
+        const top = navigator.current;
+        if (popped && top && navigator.stack.length - 1 === landed) {
+          const argument = links?.argumentAt?.(top, path);
+          if (argument !== undefined) navigator.setArgument(top.key, argument);
         }
         sync();
         return;
@@ -227,6 +255,7 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
     sync();
     return () => {
       if (travelTimer) clearTimeout(travelTimer);
+      if (starting) clearTimeout(starting);
       window.removeEventListener("popstate", onPopState);
       window.removeEventListener("pointerdown", sync, true);
       window.removeEventListener("keydown", sync, true);

@@ -6,6 +6,7 @@ import { ResultState } from "../data/models/result_state";
 import { AppNavigator } from "../platform/navigator";
 import { Registry } from "../platform/registry";
 import {
+  argumentAtPath,
   chatIdOfRootArgument,
   installStartLink,
   parseAppPath,
@@ -115,5 +116,17 @@ describe("the address the app was opened at", () => {
     navigator.replaceAll(Routes.root, { showWelcome: false });
     await Promise.resolve();
     expect(navigator.current?.argument).toEqual({ showWelcome: false, chatId: "c9" });
+  });
+});
+
+describe("returning to an address", () => {
+  test.each([
+    [Routes.root, { showWelcome: true }, "/chat/c1", { showWelcome: true, chatId: "c1" }],
+    [Routes.root, { chatId: "c1" }, "/chat/c1", undefined],
+    [Routes.root, { chatId: "c1" }, "/", undefined],
+    [Routes.root, undefined, "/library", undefined],
+    [Routes.library, undefined, "/chat/c1", undefined],
+  ])("%s with %j, back at %s, takes %j", (name, argument, path, expected) => {
+    expect(argumentAtPath({ name, argument }, path)).toEqual(expected);
   });
 });

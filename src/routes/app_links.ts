@@ -35,6 +35,18 @@ export function rootArgumentWithChat(argument: unknown, chatId: string | null): 
 
 const segment = (id: string) => encodeURIComponent(id);
 
+/**
+ * The main screen takes back the chat named by the address it is returned to (a page opened over
+ * it after a reload rebuilt it without one); any other route keeps its argument.
+ */
+export function argumentAtPath(entry: Pick<RouteEntry, "name" | "argument">, path: string): unknown {
+  if (entry.name !== Routes.root) return undefined;
+  const link = parseAppPath(path);
+  if (link?.kind !== "chat" || link.chatId === null) return undefined;
+  if (chatIdOfRootArgument(entry.argument) === link.chatId) return undefined;
+  return rootArgumentWithChat(entry.argument, link.chatId);
+}
+
 /** The path of a route entry; null for screens without an address of their own (splash, sign-in). */
 export function pathOfEntry(entry: Pick<RouteEntry, "name" | "argument">): string | null {
   switch (entry.name) {
