@@ -211,6 +211,19 @@ describe("composer", () => {
         .poll(() => trigger.getAttribute("aria-label"))
         .toBe(`${t(locale)("models.reasoning_effort")}: ${t(locale)("models.reasoning_effort_value.xhigh")}`);
       expect(before).not.toBe("");
+
+      // A short screen under a tall status bar (a phone held sideways with a notch): the panel would
+      // open above the trigger, under the bar; it stays 16 below the bar's inset instead.
+      await page.setViewportSize({ width: 390, height: 420 });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { top: 250 } });
+      await trigger.click();
+      await panel.waitFor();
+      await expect.poll(async () => Math.round((await panel.boundingBox())?.y ?? 0)).toBe(250 + 16);
+      await page.keyboard.press("Escape");
+      await panel.waitFor({ state: "hidden" });
+      await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: {} });
+      await cdp.detach();
     });
   });
 });

@@ -28,6 +28,7 @@ import { translate, type TranslationKey } from "../../../platform/localization";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
 import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
+import { safeAreaInsets } from "../../../platform/safe_area";
 import { RootController } from "../root_controller";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
 import styles from "./composer.module.css";
@@ -497,6 +498,7 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
     const viewport = window.visualViewport;
     // On a wide window the layer lives in the phone-shaped column, so positions are the column's.
     const frame = container?.getBoundingClientRect();
+    const insets = safeAreaInsets();
     setPosition(
       reasoningPanelPosition({
         trigger: {
@@ -506,8 +508,8 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
         },
         screenWidth: frame?.width ?? viewport?.width ?? window.innerWidth,
         screenHeight: frame?.height ?? viewport?.height ?? window.innerHeight,
-        topInset: 0,
-        bottomInset: 0,
+        topInset: insets.top,
+        bottomInset: insets.bottom,
       }),
     );
   };

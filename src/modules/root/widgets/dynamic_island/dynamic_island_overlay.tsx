@@ -1,6 +1,7 @@
 // A pill-shaped glass button that grows in place into a floating panel and shrinks back when
 // dismissed. The panel lives in a layer over the whole window (a portal), so it can reach past the
 // app bar; its place is computed from the pill's rectangle when it opens.
+import { safeAreaInsets } from "../../../../platform/safe_area";
 import { animate, type MotionValue, motion, useMotionValue, useTransform } from "motion/react";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
@@ -33,22 +34,6 @@ const forwardMs = 360;
 const reverseMs = 260;
 const easeOutCubic = [0.33, 1, 0.68, 1] as const;
 const easeInOutCubic = [0.65, 0, 0.35, 1] as const;
-
-function safeInsets(): { top: number; bottom: number } {
-  // env() insets are only readable through layout; a probe element reports them.
-  if (typeof document === "undefined") return { top: 0, bottom: 0 };
-  const probe = document.createElement("div");
-  probe.style.cssText =
-    "position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top);padding-bottom:env(safe-area-inset-bottom)";
-  document.body.appendChild(probe);
-  const style = getComputedStyle(probe);
-  const insets = {
-    top: Number.parseFloat(style.paddingTop) || 0,
-    bottom: Number.parseFloat(style.paddingBottom) || 0,
-  };
-  probe.remove();
-  return insets;
-}
 
 interface OpenState {
   anchor: Rect;
@@ -87,7 +72,7 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
       screenLeft: column?.left ?? 0,
       screenWidth: column?.width ?? window.innerWidth,
       screenHeight: window.innerHeight,
-      insets: safeInsets(),
+      insets: safeAreaInsets(),
       expandedWidth: props.expandedWidth,
       expandedHeight: props.expandedHeight,
       collapsedHeight,
