@@ -4,17 +4,35 @@ import { currentPlatform, isPlatformInstalled, onlineFollowUpDelaysMs } from "./
 // Every failed load on screen, by its latest retry. One subscription serves them all.
 const waiting = new Set<{ current: (() => void) | undefined }>();
 let unsubscribe: (() => void) | null = null;
-let followUps: ReturnType<typeof setTimeout>[] = [];
+// A network the browser has just reported can take a moment to carry requests, so a load that fails
+// again after it is asked again a little later, up to the follow-up delays, one after the other. The
+// count runs from the latest report; a follow-up is set when a failure shows (not at fixed times
+// after the report), so that a retry still under way when a follow-up fires is not left failed.
+let followUpsUsed: number = onlineFollowUpDelaysMs.length;
+let followUp: ReturnType<typeof setTimeout> | undefined;
 
 function retryAll(): void {
   for (const slot of [...waiting]) slot.current?.();
 }
 
+function scheduleFollowUp(): void {
+  if (followUp !== undefined || followUpsUsed >= onlineFollowUpDelaysMs.length) return;
+  const delay = onlineFollowUpDelaysMs[followUpsUsed] ?? 0;
+  followUpsUsed += 1;
+  followUp = setTimeout(() => {
+    followUp = undefined;
+    // Only what is still (or again) failing then is asked again: a load that succeeded left the set.
+    retryAll();
+  }, delay);
+}
+
 function onOnline(): void {
-  for (const timer of followUps) clearTimeout(timer);
+  if (followUp !== undefined) clearTimeout(followUp);
+  followUp = undefined;
+  followUpsUsed = 0;
   retryAll();
-  // Only what is still (or again) failing then is asked again: a load that succeeded left the set.
-  followUps = onlineFollowUpDelaysMs.map((ms) => setTimeout(retryAll, ms));
+  // A retry that leaves its failed view on screen asks for no follow-up of its own.
+  if (waiting.size > 0) scheduleFollowUp();
 }
 
 /**
@@ -34,6 +52,8 @@ export function useRetryWhenOnline(retry: (() => void) | undefined): void {
     const slot = latest;
     waiting.add(slot);
     unsubscribe ??= connectivity.subscribeOnline(onOnline);
+    // A load that failed again soon after the network came back.
+    scheduleFollowUp();
     return () => {
       waiting.delete(slot);
       if (waiting.size === 0) {
