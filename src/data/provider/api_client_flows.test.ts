@@ -82,10 +82,12 @@ describe("account", () => {
   });
 
   it("renews an expired access token on its own", async () => {
-    const context = await start({ accessTtlSeconds: 1 });
+    const context = await start();
     await context.signIn();
     const before = tokens(context).access_token;
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // The token's time runs out on the server. (Waiting out a one-second lifetime would not do: the
+    // server counts whole seconds, so the renewed token could run out too before the retry uses it.)
+    context.server.db.prepare("UPDATE sessions SET access_expires_at = 0").run();
     expect((await context.client.fetchProfile()).phone).toBe("09120000001");
     expect(tokens(context).access_token).not.toBe(before);
   });
