@@ -34,7 +34,11 @@ async function notices(page: Page): Promise<Array<{ key: string; text: string; d
       return notice
         ? {
             key: notice.dataset.notice ?? "",
-            text: notice.textContent ?? "",
+            // the notice's own words, without the action a failed one offers beside them
+            text: Array.from(notice.childNodes)
+              .filter((node) => node.nodeType === Node.TEXT_NODE)
+              .map((node) => node.textContent)
+              .join(""),
             dir: getComputedStyle(notice).direction,
           }
         : { key: "", text: "", dir: "" };
