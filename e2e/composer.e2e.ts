@@ -188,6 +188,20 @@ describe("composer", () => {
       });
       await trigger.waitFor({ timeout: 10_000 });
       const before = (await trigger.getAttribute("aria-label")) ?? "";
+      // On a phone the effort pill gives way so that the text field keeps a readable width; on a
+      // wider screen it keeps its 96 pixels.
+      const field = page.getByRole("textbox", { name: t(locale)("chat.input_hint") });
+      const widths = async () => [
+        Math.round((await field.boundingBox())?.width ?? 0),
+        Math.round((await trigger.boundingBox())?.width ?? 0),
+      ];
+      const [fieldWidth, pillWidth] = await widths();
+      expect(fieldWidth).toBeGreaterThanOrEqual(190);
+      expect(pillWidth).toBeGreaterThanOrEqual(44);
+      expect(pillWidth).toBeLessThan(96);
+      await page.setViewportSize({ width: 600, height: 844 });
+      await expect.poll(async () => (await widths())[1]).toBe(96);
+      await page.setViewportSize({ width: 390, height: 844 });
       await trigger.click({ timeout: 10_000 });
       const panel = page.getByRole("dialog", { name: t(locale)("models.reasoning_effort") });
       await panel.waitFor({ timeout: 10_000 });
