@@ -26,7 +26,14 @@ import { currentPlatform } from "../../platform/platform";
 import { type ControllerType, type Registry, registry as defaultRegistry } from "../../platform/registry";
 import { ProjectsController } from "../projects/projects_controller";
 import { type Clock, systemClock } from "./clock";
-import { DrawerHandle, FocusTarget, ScrollHandle, type TextSelection, TextValue } from "./handles";
+import {
+  DrawerHandle,
+  FocusTarget,
+  ScrollHandle,
+  type ScrollViewport,
+  type TextSelection,
+  TextValue,
+} from "./handles";
 import { MessageCache, MessageLoadEntry } from "./message_cache";
 import { VoiceCapture, type VoiceSnapshot } from "./voice_capture";
 import { type AttachmentsSnapshot, ComposerAttachments } from "./composer_attachments";
@@ -525,6 +532,26 @@ export class RootController extends Controller {
     if (!this.drawerController.isOpen) return;
     this.drawerController.close();
     this.menuButtonFocusNode.requestFocus();
+  }
+
+  /** The message list on screen registers its viewport; returns the detach. */
+  attachMessageList(viewport: ScrollViewport): () => void {
+    return this.messageScrollController.attach(viewport);
+  }
+
+  /** The message list reports each scroll (the user's or its own). */
+  messageListScrolled(): void {
+    this.messageScrollController.notifyScrolled();
+  }
+
+  /** The menu button registers how to focus it; returns the detach. */
+  attachMenuButton(focus: () => void): () => void {
+    return this.menuButtonFocusNode.attach(focus);
+  }
+
+  /** The composer's field registers how to focus it; returns the detach. */
+  attachComposerField(focus: () => void): () => void {
+    return this.composerFocusNode.attach(focus);
   }
 
   /** The composer's text as the user typed it, with the caret (the field reports each change). */

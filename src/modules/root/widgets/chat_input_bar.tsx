@@ -231,7 +231,7 @@ function ComposerTextField({
   const lastDomValue = useRef<string | null>(null);
   const text = controller.getSnapshot().composerText;
 
-  useEffect(() => controller.composerFocusNode.attach(() => ref.current?.focus()), [controller]);
+  useEffect(() => controller.attachComposerField(() => ref.current?.focus()), [controller]);
 
   // Text set by the controller (a transcript, a cleared composer) brings its caret along.
   useLayoutEffect(() => {

@@ -166,7 +166,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
       // Our own moves need no report: following stays as it is.
       if (Math.abs(top - ownTop.current) <= 1) return;
       ownTop.current = top;
-      controller.messageScrollController.notifyScrolled();
+      controller.messageListScrolled();
     };
     const viewport: ScrollViewport = {
       offset: () => ownTop.current,
@@ -209,7 +209,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
         animation.current = requestAnimationFrame(step);
       },
     };
-    const detach = controller.messageScrollController.attach(viewport);
+    const detach = controller.attachMessageList(viewport);
     // A user's own scroll gesture wins over a running animation.
     const onUserScroll = () => cancelAnimation();
     element.addEventListener("scroll", onScroll, { passive: true });

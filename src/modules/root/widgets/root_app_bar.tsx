@@ -48,7 +48,7 @@ export function RootAppBar({ showBackButton, controllerTag }: RootAppBarProps) {
   const menuRef = useCallback(
     (element: HTMLButtonElement | null) => {
       if (!element) return;
-      return controller.menuButtonFocusNode.attach(() => element.focus());
+      return controller.attachMenuButton(() => element.focus());
     },
     [controller],
   );
