@@ -2,7 +2,6 @@ import { describe, expect, test } from "vitest";
 import { ChatConversation, ProjectChatRouteArguments } from "../data/models/chat_models";
 import { WorkspaceProject } from "../data/models/project_models";
 import { ProjectsController } from "../modules/projects/projects_controller";
-import { ResultState } from "../data/models/result_state";
 import { AppNavigator } from "../platform/navigator";
 import { Registry } from "../platform/registry";
 import {
@@ -74,12 +73,18 @@ describe("addresses of routes", () => {
     ]);
   });
 
-  test("a forward step opens pages at once, and a project only when it is in the loaded list", () => {
+  test("a forward step opens pages at once, and a project only when it is in the loaded list", async () => {
     const registry = new Registry();
     expect(routeOfPath("/library", registry)).toEqual({ name: Routes.library });
     expect(routeOfPath("/project/p%2F1", registry)).toBeNull();
-    const projects = registry.put(ProjectsController, new ProjectsController(), { permanent: true });
-    projects.projects = ResultState.success([project]);
+    const projects = registry.put(
+      ProjectsController,
+      new ProjectsController({
+        api: { fetchProjects: async () => [project], createProject: async () => project },
+      }),
+      { permanent: true },
+    );
+    await projects.loadProjects();
     expect(routeOfPath("/project/p%2F1", registry)).toEqual({
       name: Routes.projectWorkspace,
       argument: project,

@@ -417,12 +417,7 @@ export class ProjectWorkspaceController extends Controller {
   private _propagateUpdatedProject(updated: WorkspaceProject): void {
     const projects = this._projects();
     if (!projects) return;
-    if (projects.selectedProject?.id === updated.id) projects.selectProject(updated);
-    const list = projects.projects.value;
-    if (list?.some((item) => item.id === updated.id)) {
-      projects.projects = ResultState.success(list.map((item) => (item.id === updated.id ? updated : item)));
-      projects.update();
-    }
+    projects.replaceProject(updated);
   }
 
   async refreshCompatibility(): Promise<void> {

@@ -13,15 +13,39 @@ export interface ProjectsBackend {
   createProject(name: string): Promise<WorkspaceProject>;
 }
 
-export class ProjectsController extends Controller {
-  projects: ResultState<WorkspaceProject[]> = ResultState.idle();
-  selectedProject: WorkspaceProject | null = null;
+/** What the projects controller shows, frozen: the same object until the next change. */
+export interface ProjectsSnapshot {
+  readonly projects: ResultState<WorkspaceProject[]>;
+  readonly selectedProject: WorkspaceProject | null;
+}
 
+export class ProjectsController extends Controller {
+  private _state: ProjectsSnapshot = Object.freeze({
+    projects: ResultState.idle<WorkspaceProject[]>(),
+    selectedProject: null,
+  });
   private readonly _api: ProjectsBackend | null;
 
   constructor(options: { api?: ProjectsBackend } = {}) {
     super();
     this._api = options.api ?? null;
+  }
+
+  getSnapshot(): ProjectsSnapshot {
+    return this._state;
+  }
+
+  get projects(): ResultState<WorkspaceProject[]> {
+    return this._state.projects;
+  }
+
+  get selectedProject(): WorkspaceProject | null {
+    return this._state.selectedProject;
+  }
+
+  private _set(patch: Partial<ProjectsSnapshot>): void {
+    this._state = Object.freeze({ ...this._state, ...patch });
+    this.update();
   }
 
   // Resolved at call time: start-up creates this controller before anything touches the API client.
@@ -30,17 +54,17 @@ export class ProjectsController extends Controller {
   }
 
   async loadProjects(): Promise<void> {
-    this.projects = ResultState.loading();
-    this.update();
+    this._set({ projects: ResultState.loading() });
     try {
       const active = (await this.api.fetchProjects()).filter((project) => project.isActive);
-      this.projects =
-        active.length > 0 ? ResultState.success(active) : ResultState.empty(translate("projects.empty"));
+      this._set({
+        projects:
+          active.length > 0 ? ResultState.success(active) : ResultState.empty(translate("projects.empty")),
+      });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.projects = ResultState.error(translate(error.messageKey));
+      this._set({ projects: ResultState.error(translate(error.messageKey)) });
     }
-    this.update();
   }
 
   /** Creates a project and puts it first; none for a blank name or a failed request. */
@@ -49,8 +73,7 @@ export class ProjectsController extends Controller {
     if (trimmed === "") return null;
     try {
       const created = await this.api.createProject(trimmed);
-      this.projects = ResultState.success([created, ...(this.projects.value ?? [])]);
-      this.update();
+      this._set({ projects: ResultState.success([created, ...(this.projects.value ?? [])]) });
       return created;
     } catch (error) {
       if (error instanceof ApiException) return null;
@@ -59,13 +82,24 @@ export class ProjectsController extends Controller {
   }
 
   selectProject(project: WorkspaceProject | null): void {
-    this.selectedProject = project;
-    this.update();
+    this._set({ selectedProject: project });
+  }
+
+  /** Puts a changed copy of a listed project (a rename, new instructions) in its place. */
+  replaceProject(updated: WorkspaceProject): void {
+    const list = this.projects.value;
+    const selected = this.selectedProject?.id === updated.id ? updated : this.selectedProject;
+    if (!list?.some((item) => item.id === updated.id)) {
+      if (selected !== this.selectedProject) this._set({ selectedProject: selected });
+      return;
+    }
+    this._set({
+      projects: ResultState.success(list.map((item) => (item.id === updated.id ? updated : item))),
+      selectedProject: selected,
+    });
   }
 
   reset(): void {
-    this.selectedProject = null;
-    this.projects = ResultState.idle();
-    this.update();
+    this._set({ selectedProject: null, projects: ResultState.idle() });
   }
 }

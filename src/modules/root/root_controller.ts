@@ -23,7 +23,7 @@ import { currentLocale, translate, type TranslationKey } from "../../platform/lo
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
 import type { Platform } from "../../platform/platform";
 import { currentPlatform } from "../../platform/platform";
-import { type ControllerType, type Registry, registry as defaultRegistry } from "../../platform/registry";
+import { type Registry, registry as defaultRegistry } from "../../platform/registry";
 import { ProjectsController } from "../projects/projects_controller";
 import { type Clock, systemClock } from "./clock";
 import {

@@ -9,7 +9,7 @@ import { translate } from "../../../../platform/localization";
 import { appNavigator } from "../../../../platform/navigator";
 import { registry } from "../../../../platform/registry";
 import { useBackDismiss } from "../../../../platform/use_back_dismiss";
-import { useController } from "../../../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../../../platform/use_controller";
 import { ProjectsController } from "../../../projects/projects_controller";
 import styles from "./drawer.module.css";
 
@@ -21,7 +21,8 @@ export function projectListHeight(count: number): number {
 }
 
 export function ProjectsSection() {
-  const projectsController = useController(ProjectsController);
+  const projectsController = useControllerInstance(ProjectsController);
+  const { projects: projectsState, selectedProject } = useSnapshot(projectsController);
   const [creating, setCreating] = useState(false);
 
   useEffect(() => {
@@ -30,8 +31,8 @@ export function ProjectsSection() {
     if (controller.projects.status === "idle") void controller.loadProjects();
   }, []);
 
-  const projects: readonly WorkspaceProject[] = projectsController.projects.value ?? [];
-  const selectedId = projectsController.selectedProject?.id;
+  const projects: readonly WorkspaceProject[] = projectsState.value ?? [];
+  const selectedId = selectedProject?.id;
 
   return (
     <section aria-labelledby="drawer-projects-title">
