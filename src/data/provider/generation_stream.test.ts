@@ -376,18 +376,18 @@ describe("streamChatCompletion", () => {
     expect(beforeHeaders).toMatchObject({ messageKey: "errors.timeout" });
     await silentFromStart.received[0]?.closed;
 
+    const parts = Array.from({ length: 30 }, (_, index) => `part ${index}`);
     const silentLater = await startServer((_r, res) => {
       // A slow but living stream stays open: bytes keep resetting the limit. It lasts longer than the
-      // limit in all, with gaps well inside it so that a busy machine does not stretch one past it.
-      const parts = ["a", "b", "c", "d", "e", "f"];
+      // limit in all, with gaps a twentieth of it so that a busy machine does not stretch one past it.
       parts.forEach((part, index) => {
-        setTimeout(() => sse(res, chunk(part)), index * 100);
+        setTimeout(() => sse(res, chunk(part)), index * 50);
       });
     });
     const { items, error } = await collect(
-      await streamChatCompletion(silentLater.client, chatRequest({ idleTimeoutMs: 350 })),
+      await streamChatCompletion(silentLater.client, chatRequest({ idleTimeoutMs: 1000 })),
     );
-    expect(items.map((c) => c.content)).toEqual(["a", "b", "c", "d", "e", "f"]);
+    expect(items.map((c) => c.content)).toEqual(parts);
     expect(error).toMatchObject({ messageKey: "errors.timeout" });
     await silentLater.received[0]?.closed;
   });
@@ -400,13 +400,14 @@ describe("streamChatCompletion", () => {
         res.end();
       }, 50);
     });
-    const stream = await streamChatCompletion(client, chatRequest({ idleTimeoutMs: 200 }));
+    const limitMs = 1000;
+    const stream = await streamChatCompletion(client, chatRequest({ idleTimeoutMs: limitMs }));
     const items: string[] = [];
     for await (const item of stream) {
       items.push(item.content);
       if (items.length === 1) {
-        // The thread is held well past the limit; the server's next bytes came within it.
-        const until = Date.now() + 600;
+        // The thread is held past the limit; the server's next bytes came well within it.
+        const until = Date.now() + limitMs * 1.5;
         while (Date.now() < until) {}
       }
     }
