@@ -23,7 +23,7 @@ import { type HistoryLinks, NavigatorView } from "./platform/navigator_view";
 import { installPlatform } from "./platform/platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { registry } from "./platform/registry";
-import { useController } from "./platform/use_controller";
+import { useControllerInstance, useSnapshot } from "./platform/use_controller";
 import { useLocale } from "./platform/use_locale";
 import { createWebPlatform } from "./platform/web_platform";
 import { argumentAtPath, installStartLink, pathOfEntry, routeOfPath } from "./routes/app_links";
@@ -45,10 +45,10 @@ function apiBaseUrl(): string {
 }
 
 function MyApp() {
-  const settings = useController(AppSettingsController);
+  const settings = useControllerInstance(AppSettingsController);
   // The whole app redraws in a new language; pages keep their state.
   const locale = useLocale();
-  const dark = settings.isDarkMode;
+  const dark = useSnapshot(settings, (s) => s.isDarkMode);
   useLayoutEffect(() => {
     applyThemeBrightness(dark);
   }, [dark]);

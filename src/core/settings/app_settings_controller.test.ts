@@ -56,6 +56,21 @@ describe("AppSettingsController", () => {
     expect(platform.preferences.values.get("settings.theme_mode")).toBe("dark");
   });
 
+  test("the snapshot stays the same object until a change, then shows the new mode and language", async () => {
+    const settings = await started(platform);
+    const first = settings.getSnapshot();
+    expect(settings.getSnapshot()).toBe(first);
+    expect(first).toMatchObject({ themeMode: "system", isDarkMode: true });
+    await settings.toggleTheme();
+    const toggled = settings.getSnapshot();
+    expect(toggled).not.toBe(first);
+    expect(toggled).toMatchObject({ themeMode: "light", isDarkMode: false });
+    const language = toggled.locale;
+    await settings.toggleLanguage();
+    expect(settings.getSnapshot().locale).not.toBe(language);
+    expect(Object.isFrozen(settings.getSnapshot())).toBe(true);
+  });
+
   test("system mode follows the device live; a chosen mode ignores it", async () => {
     const settings = await started(platform);
     let notified = 0;

@@ -14,14 +14,40 @@ export interface AppSettingsOptions {
   themeMode?: ThemeMode;
 }
 
+/** What the settings show, frozen: the same object until the next change. */
+export interface AppSettingsSnapshot {
+  readonly themeMode: ThemeMode;
+  readonly isDarkMode: boolean;
+  readonly locale: string;
+}
+
 export class AppSettingsController extends Controller {
-  themeMode: ThemeMode;
+  private _themeMode: ThemeMode;
+  private _snapshot: AppSettingsSnapshot | null = null;
   private readonly _platform: Platform;
 
   constructor(options: AppSettingsOptions = {}) {
     super();
     this._platform = options.platform ?? currentPlatform();
-    this.themeMode = options.themeMode ?? "system";
+    this._themeMode = options.themeMode ?? "system";
+  }
+
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+
+  getSnapshot(): AppSettingsSnapshot {
+    this._snapshot ??= Object.freeze({
+      themeMode: this._themeMode,
+      isDarkMode: this.isDarkMode,
+      locale: currentLocale(),
+    });
+    return this._snapshot;
+  }
+
+  override update(): void {
+    this._snapshot = null;
+    super.update();
   }
 
   /** Reads the stored mode: "light" and "dark" as they are, anything else (or nothing) is system. */
@@ -38,21 +64,21 @@ export class AppSettingsController extends Controller {
     // In system mode the app follows the device's appearance live.
     this.disposables.add(
       scheme.subscribe(() => {
-        if (this.themeMode === "system") this.update();
+        if (this._themeMode === "system") this.update();
       }),
     );
   }
 
   get isDarkMode(): boolean {
-    if (this.themeMode === "system") return this._platform.colorScheme?.isDark() ?? false;
-    return this.themeMode === "dark";
+    if (this._themeMode === "system") return this._platform.colorScheme?.isDark() ?? false;
+    return this._themeMode === "dark";
   }
 
   /** From system mode this moves to the opposite of what the device shows now. */
   async toggleTheme(): Promise<void> {
     const next: ThemeMode = this.isDarkMode ? "light" : "dark";
     await this._platform.preferences.setString(themeModePreferenceKey, next);
-    this.themeMode = next;
+    this._themeMode = next;
     this.update();
   }
 

@@ -5,7 +5,7 @@ import type { ComponentType } from "react";
 import { AppSettingsController } from "../../../../core/settings/app_settings_controller";
 import { currentLocale, translate } from "../../../../platform/localization";
 import { appNavigator } from "../../../../platform/navigator";
-import { useController, useControllerInstance, useSnapshot } from "../../../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../../../platform/use_controller";
 import { useLocale } from "../../../../platform/use_locale";
 import { RootController } from "../../root_controller";
 import { closeIslandThen, useDynamicIslandDismiss } from "../dynamic_island/dismiss_scope";
@@ -19,7 +19,8 @@ export function ProfileMenuExpanded() {
   useLocale();
   // Always the main chat controller: project screens show the same account.
   const controller = useControllerInstance(RootController);
-  const settings = useController(AppSettingsController);
+  const settings = useControllerInstance(AppSettingsController);
+  const dark = useSnapshot(settings, (s) => s.isDarkMode);
   const close = useDynamicIslandDismiss();
   const state = useSnapshot(controller, (s) => s.profile);
   const dir = interfaceDirection();
@@ -37,7 +38,6 @@ export function ProfileMenuExpanded() {
   }
 
   const profile = state.value;
-  const dark = settings.isDarkMode;
   const act = (effect: () => unknown) => () => void closeIslandThen(close, effect);
 
   return (
