@@ -542,6 +542,61 @@ describe("runs against exact stream shapes", () => {
     });
   });
 
+  it.each([
+    [
+      "failed: an error with the server's own message",
+      { type: "response.failed", response: { id: "resp_1", error: { message: "Quota reached" } } },
+      "ERROR",
+      "Quota reached",
+    ],
+    [
+      "incomplete: cut short, without an error",
+      { type: "response.incomplete", response: { id: "resp_1", output: [] } },
+      "INCOMPLETE",
+      null,
+    ],
+  ] as const)("a Responses run that ends %s", async (_name, ending, status, error) => {
+    const event = (data: Record<string, unknown>) => `event: ${data.type}\ndata: ${JSON.stringify(data)}\n\n`;
+    sh = await startScriptedHarness(
+      router({
+        "GET /api/v1/providers/company/": () => ({
+          body: {
+            data: {
+              results: [
+                {
+                  id: 1,
+                  name: "Aurora",
+                  model: [
+                    { id: "r", is_available: true, supports_streaming: true, supports_responses: true },
+                  ],
+                },
+              ],
+            },
+          },
+        }),
+        "GET /v1/chat/completions": () => ({ body: listPage([]) }),
+        "POST /v1/responses": () => ({
+          headers: { "content-type": "text/event-stream" },
+          body:
+            event({ type: "response.created", response: { id: "resp_1" } }) +
+            event({ type: "response.output_text.delta", item_id: "m", content_index: 0, delta: "Half" }) +
+            event(ending),
+        }),
+      }),
+    );
+    const c = sh.controller;
+    await c.selection.loadCompanies();
+    c.composerController.text = "Hi";
+    await c.sendMessage();
+    expect(rootState(c)).toMatchObject({
+      isStreaming: false,
+      composerError: error,
+      messages: {
+        list: [{ role: "user" }, { role: "assistant", content: "Half", status, isStreaming: false }],
+      },
+    });
+  });
+
   it("shows a chat answer's web citations as they arrive, once per URL", async () => {
     const cites = (...urls: string[]) =>
       `data: ${JSON.stringify({
