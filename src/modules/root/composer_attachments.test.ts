@@ -66,6 +66,21 @@ describe("attachments", () => {
     }
   });
 
+  it("a send reports an image the model cannot read before an upload that is still running", async () => {
+    h = await startDevHarness({ server: { faults: { latencyMs: 1500 } } });
+    const c = h.controller;
+    h.platform.pickers.images.push(pickedFile("cat.png", new Uint8Array(1000)));
+    await c.attachments.pickImage();
+    expect(c.attachments.items[0]?.uploadStatus).toBe("uploading");
+    // a model without image input, chosen while the upload runs
+    c.selection.selectCompany(c.selection.availableCompanies.find((company) => company.id === 3)!);
+    c.selection.selectModel(c.selection.selectedCompany!.models.find((model) => model.id === "sepehr-lite")!);
+    c.composerController.text = "look";
+    await c.sendMessage();
+    expect(c.composerError).toBe(translate("attachments.image_unsupported"));
+    expect(rootState(c)).toMatchObject({ composer: "look", isStreaming: false });
+  });
+
   it("uploads with progress held under 95 % until the server answers, then sends the asset", async () => {
     h = await startDevHarness();
     const c = h.controller;
