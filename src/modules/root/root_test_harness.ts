@@ -179,34 +179,35 @@ export function messageView(message: ChatMessage) {
 }
 
 /** The controller's state as a plain object, for whole-state comparisons. */
+/**
+ * The controller's published snapshot as a plain object, for whole-state comparisons: what its
+ * views see (a streamed step waiting for its frame shows once the frame has passed).
+ */
 export function rootState(c: RootController) {
+  const s = c.getSnapshot();
   return {
-    profile: c.profileState.status,
-    account: c.accountId,
-    companies: c.selection.companiesState.status,
+    profile: s.profile.status,
+    account: s.account,
+    companies: s.selection.companies.status,
     conversations: {
-      status: c.conversations.state.status,
-      titles: (c.conversations.state.value ?? []).map((conversation) => conversation.title),
+      status: s.conversations.state.status,
+      titles: (s.conversations.state.value ?? []).map((conversation) => conversation.title),
     },
     messages: {
-      status: c.messagesState.status,
-      message: c.messagesState.message ?? null,
-      list: (c.messagesState.value ?? []).map(messageView),
+      status: s.messages.status,
+      message: s.messages.message ?? null,
+      list: (s.messages.value ?? []).map(messageView),
     },
-    conversation: c.currentConversation?.id ?? null,
-    loadKey: c.currentLoadKey
-      ? {
-          account: c.currentLoadKey.account,
-          projectId: c.currentLoadKey.projectId,
-          chatId: c.currentLoadKey.chatId,
-        }
+    conversation: s.conversation?.id ?? null,
+    loadKey: s.loadKey
+      ? { account: s.loadKey.account, projectId: s.loadKey.projectId, chatId: s.loadKey.chatId }
       : null,
-    company: c.selection.selectedCompany?.id ?? null,
-    model: c.selection.selectedModel?.id ?? null,
-    effort: c.selection.reasoningEffort,
-    tool: c.selection.selectedTool,
-    composer: c.composerController.text,
-    attachments: c.attachments.items.map((a) => ({
+    company: s.selection.company?.id ?? null,
+    model: s.selection.model?.id ?? null,
+    effort: s.selection.effort,
+    tool: s.selection.tool,
+    composer: s.composerText,
+    attachments: s.attachments.items.map((a) => ({
       name: a.name,
       mimeType: a.mimeType,
       type: a.type,
@@ -215,12 +216,12 @@ export function rootState(c: RootController) {
       error: a.errorMessage,
       ready: !!a.assetId,
     })),
-    isStreaming: c.run.isStreaming,
-    streamMode: c.run.getSnapshot().mode,
-    composerError: c.composerError,
-    creditExhausted: c.creditExhausted,
-    voice: (({ mode, state, statusText }) => ({ mode, state, status: statusText }))(c.voice.getSnapshot()),
-    project: c.activeProject?.id ?? null,
+    isStreaming: s.run.streaming,
+    streamMode: s.run.mode,
+    composerError: s.composerError,
+    creditExhausted: s.creditExhausted,
+    voice: { mode: s.voice.mode, state: s.voice.state, status: s.voice.statusText },
+    project: s.project?.id ?? null,
   };
 }
 
