@@ -68,8 +68,23 @@ describe("chat", () => {
 
       // The code block's own copy button puts the code on the clipboard and shows "copied".
       const block = answer.locator("pre").first().locator("..");
-      await block.getByRole("button", { name: t(locale)("chat.copy") }).click();
-      await block.getByRole("button", { name: t(locale)("chat.copied") }).waitFor();
+      const copyButton = block.getByRole("button");
+      expect(await copyButton.getAttribute("aria-label")).toBe(t(locale)("chat.copy"));
+      // "Copied" shows for two seconds only, which a poll of a page slowed by a busy machine can miss:
+      // a watcher set before the tap records every label the button takes.
+      await copyButton.evaluate((button) => {
+        const labels: string[] = [];
+        (window as { copyLabels?: string[] }).copyLabels = labels;
+        new MutationObserver(() => labels.push(button.getAttribute("aria-label") ?? "")).observe(button, {
+          attributeFilter: ["aria-label"],
+        });
+      });
+      await copyButton.click();
+      await expect
+        .poll(() => page.evaluate(() => (window as { copyLabels?: string[] }).copyLabels ?? []), {
+          timeout: 15_000,
+        })
+        .toContain(t(locale)("chat.copied"));
       const copied = await page.evaluate(() => navigator.clipboard.readText());
       expect(copied).toBe(await code.innerText());
       expect(copied.endsWith("\n")).toBe(false);
