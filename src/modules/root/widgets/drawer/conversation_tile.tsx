@@ -2,7 +2,7 @@
 // Markdown, share it (where the browser shares files), or delete it after a confirmation.
 import * as Popover from "@radix-ui/react-popover";
 import { Download, LoaderCircle, Share2, Trash2 } from "lucide-react";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { ChatConversation } from "../../../../data/models/chat_models";
 import { ConfirmDialog } from "../../../../global/widgets/confirm_dialog";
 import { glassProps } from "../../../../global/widgets/glass/glass_role";
@@ -43,6 +43,11 @@ export function ConversationTile({
     if (isDeleting) setMenuOpen(false);
   }, [isDeleting]);
 
+  /** A menu choice closes the menu, then acts. */
+  const choose = (action: () => void) => () => {
+    setMenuOpen(false);
+    action();
+  };
   const longPress = useLongPressMenu({ disabled: isDeleting, open: () => setMenuOpen(true) });
 
   return (
@@ -81,45 +86,21 @@ export function ConversationTile({
                 ?.focus();
             }}
           >
-            <button
-              type="button"
-              role="menuitem"
-              className="glass-menu-item"
-              onClick={() => {
-                setMenuOpen(false);
-                onExport();
-              }}
-            >
-              <Download size={18} aria-hidden="true" />
+            <MenuItem icon={<Download size={18} aria-hidden="true" />} onSelect={choose(onExport)}>
               {translate("chat.export")}
-            </button>
+            </MenuItem>
             {onShare && (
-              <button
-                type="button"
-                role="menuitem"
-                className="glass-menu-item"
-                onClick={() => {
-                  setMenuOpen(false);
-                  onShare();
-                }}
-              >
-                <Share2 size={18} aria-hidden="true" />
+              <MenuItem icon={<Share2 size={18} aria-hidden="true" />} onSelect={choose(onShare)}>
                 {translate("chat.share")}
-              </button>
+              </MenuItem>
             )}
-            <button
-              type="button"
-              role="menuitem"
-              className="glass-menu-item"
-              data-destructive="true"
-              onClick={() => {
-                setMenuOpen(false);
-                setConfirming(true);
-              }}
+            <MenuItem
+              icon={<Trash2 size={18} aria-hidden="true" />}
+              destructive
+              onSelect={choose(() => setConfirming(true))}
             >
-              <Trash2 size={18} aria-hidden="true" />
               {translate("common.delete")}
-            </button>
+            </MenuItem>
           </Popover.Content>
         </Popover.Portal>
       </Popover.Root>
@@ -136,5 +117,30 @@ export function ConversationTile({
         }}
       />
     </>
+  );
+}
+
+function MenuItem({
+  icon,
+  destructive,
+  onSelect,
+  children,
+}: {
+  icon: ReactNode;
+  destructive?: boolean;
+  onSelect(): void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      className="glass-menu-item"
+      data-destructive={destructive ? "true" : undefined}
+      onClick={onSelect}
+    >
+      {icon}
+      {children}
+    </button>
   );
 }
