@@ -231,20 +231,27 @@ export class ApiClient {
   }
 
   /**
-   * Renews both tokens; null when there is no refresh token or the server refuses. One tab at a
-   * time, and only when the refused token is still the stored one: the refresh token is spent by its use, so a tab that waited for another's refresh takes
-   * the tokens that one stored instead of presenting the spent one (which would end the session).
+   * Renews both tokens; null when there is no refresh token or the server refuses. One renewal at a
+   * time, in this tab and across tabs, and only when the refused token is still the stored one: the
+   * refresh token is spent by its use, so a caller that waited for another renewal takes the tokens
+   * that one stored instead of presenting the spent one (which would end the session).
    */
   async refreshTokens(refused: string | null = null): Promise<AuthTokens | null> {
-    if (!this._tabs) return this._refreshNow();
     // `refused`: the access token the server turned down; without it, the one stored now.
     const stale = refused ?? (await TokenStorage.getAccessToken());
-    return this._tabs.withLock("token-refresh", async () => {
+    const renew = async () => {
       const now = await TokenStorage.getAccessToken();
       if (now && now !== stale) return { accessToken: now, showWelcome: false };
       return this._refreshNow();
-    });
+    };
+    // In turn within this tab first: the lock between tabs may be missing (no Web Locks, no storage).
+    const tabs = this._tabs;
+    const run = this._renewals.then(() => (tabs ? tabs.withLock("token-refresh", renew) : renew()));
+    this._renewals = run.catch(() => undefined);
+    return run;
   }
+
+  private _renewals: Promise<unknown> = Promise.resolve();
 
   private async _refreshNow(): Promise<AuthTokens | null> {
     const refresh = await TokenStorage.getRefreshToken();

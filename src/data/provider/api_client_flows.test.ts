@@ -81,6 +81,16 @@ describe("account", () => {
     expect(await context.client.refreshTokens()).not.toBeNull();
   });
 
+  it("joins a renewal already under way instead of presenting the same refresh token twice", async () => {
+    // Start-up's own renewal and a refused request's can overlap in one tab, with no lock between
+    // tabs to order them (the server ends a session whose spent refresh token comes back).
+    const context = await start();
+    await context.signIn();
+    const renewals = await Promise.all([context.client.refreshTokens(), context.client.refreshTokens()]);
+    expect(renewals.every((tokens) => tokens !== null)).toBe(true);
+    expect((await context.client.fetchProfile()).phone).toBe("09120000001");
+  });
+
   it("renews an expired access token on its own", async () => {
     const context = await start();
     await context.signIn();
