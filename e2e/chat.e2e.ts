@@ -110,7 +110,8 @@ describe("chat", () => {
 
       const question = Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of a long question`).join("\n");
       await send(page, locale, question);
-      const bubble = page.locator('[data-role="user"]').last();
+      // the only question so far; it stays the first as the chat goes on
+      const bubble = page.locator('[data-role="user"]').first();
       const more = bubble.getByRole("button", { name: t(locale)("chat.show_more") });
       await more.waitFor();
       const clipped = await bubble.evaluate((el) => el.getBoundingClientRect().height);
@@ -120,6 +121,35 @@ describe("chat", () => {
         .poll(() => bubble.evaluate((el) => el.getBoundingClientRect().height))
         .toBeGreaterThan(clipped + 200);
       await waitForAnswerEnd(page, locale);
+
+      // With a long answer below, read on until the question's top is out of view, then collapse:
+      // the list (and only the list) scrolls the question's top back to its own top.
+      await send(page, locale, "Show a table, some code and a formula");
+      await waitForAnswerEnd(page, locale);
+      const list = page.getByRole("log");
+      await bubble.evaluate((el) => {
+        const log = el.closest('[role="log"]') as HTMLElement;
+        log.scrollTop += el.getBoundingClientRect().top - log.getBoundingClientRect().top + 120;
+      });
+      await bubble.getByRole("button", { name: t(locale)("chat.show_less") }).click();
+      await expect
+        .poll(() =>
+          bubble.evaluate((el) => {
+            const log = el.closest('[role="log"]') as HTMLElement;
+            // the collapsible text: the block that holds it and its show-more button
+            const text = el.querySelector("button[aria-expanded]")?.parentElement as HTMLElement;
+            return Math.abs(Math.round(text.getBoundingClientRect().top - log.getBoundingClientRect().top));
+          }),
+        )
+        .toBeLessThanOrEqual(1);
+      const ancestorsScrolled = await list.evaluate((el) => {
+        const moved: string[] = [];
+        for (let node = el.parentElement; node; node = node.parentElement) {
+          if (node.scrollTop !== 0 || node.scrollLeft !== 0) moved.push(node.tagName);
+        }
+        return moved;
+      });
+      expect(ancestorsScrolled).toEqual([]);
     });
   });
 

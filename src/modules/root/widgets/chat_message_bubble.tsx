@@ -21,6 +21,7 @@ import type {
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { translate, type TranslationKey } from "../../../platform/localization";
 import { currentPlatform } from "../../../platform/platform";
+import { useReducedMotion } from "../../../platform/use_reduced_motion";
 import { saveDestinationLabel } from "../../../utils/save_destination";
 import { saveToDownloads } from "../../../utils/save_download";
 import { AnswerFilesContext, downloadGeneratedFile, useMounted } from "./answer_files";
@@ -75,6 +76,31 @@ function UserBubble({ message }: { message: ChatMessage }) {
 }
 
 const collapsedHeight = 280;
+const collapseScrollMs = 220;
+
+/**
+ * Scrolls the message list that holds `element` (that list only, never the page around it) until
+ * the element's top meets the list's top: 220 ms on an ease-out cubic curve, or at once when the
+ * platform asks for reduced motion.
+ */
+function scrollListToTop(element: HTMLElement, reducedMotion: boolean): void {
+  const list = element.closest<HTMLElement>('[role="log"]');
+  if (!list) return;
+  const from = list.scrollTop;
+  const wanted = from + element.getBoundingClientRect().top - list.getBoundingClientRect().top;
+  const target = Math.max(0, Math.min(list.scrollHeight - list.clientHeight, wanted));
+  if (reducedMotion || Math.abs(target - from) < 1) {
+    list.scrollTop = target;
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / collapseScrollMs);
+    list.scrollTop = from + (target - from) * (1 - (1 - t) ** 3);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
 
 /** Long user texts start clipped at 280 px with a fade and a show-more button. */
 function CollapsibleText({ text }: { text: string }) {
@@ -94,13 +120,12 @@ function CollapsibleText({ text }: { text: string }) {
     return () => observer.disconnect();
   }, []);
 
+  const reducedMotion = useReducedMotion();
   const toggle = () => {
     const next = !expanded;
     setExpanded(next);
-    if (!next) {
-      // After collapsing, bring the text's top back into view once the height animation has run.
-      setTimeout(() => outer.current?.scrollIntoView({ block: "start", behavior: "smooth" }), 230);
-    }
+    // After collapsing, once the frame is drawn, the text's top comes back to the list's top.
+    if (!next) requestAnimationFrame(() => outer.current && scrollListToTop(outer.current, reducedMotion));
   };
 
   return (
