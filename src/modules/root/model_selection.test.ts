@@ -31,6 +31,25 @@ describe("selection", () => {
     expect(c.selection.reasoningEffort).toBeNull();
   });
 
+  it("a sync with nothing to do, asked while a forced sync reads the stored choice, leaves it to land", async () => {
+    h = await startDevHarness({ bootstrap: false });
+    const c = h.controller;
+    const preferences = h.platform.preferences;
+    await preferences.setString(modelSelectionKey("anonymous", null), "1\u0000aurora-mini\u0000");
+    const held: Array<() => void> = [];
+    const read = preferences.getString.bind(preferences);
+    preferences.getString = (k: string) =>
+      new Promise((resolve) => held.push(() => void read(k).then(resolve)));
+
+    const catalogLoad = c.selection.loadCompanies();
+    await until(() => held.length === 1);
+    // the same scope, already marked ready by the forced sync: nothing to do
+    await c.selection.syncForScope();
+    held[0]!();
+    await catalogLoad;
+    expect(rootState(c)).toMatchObject({ company: 1, model: "aurora-mini" });
+  });
+
   it("drops a selection sync that an overlapping project switch superseded", async () => {
     h = await startDevHarness({ bootstrap: false });
     const c = h.controller;

@@ -119,10 +119,12 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
 
   /** Restores the stored choice of the current account and project, or the first usable model. */
   async syncForScope({ force = false }: { force?: boolean } = {}): Promise<void> {
+    const projectId = this._host.project()?.id ?? null;
+    // A sync with nothing to do leaves the generation alone: counting it would discard a forced
+    // sync still reading the stored choice, and leave the screen without a model.
+    if (!force && this._scopeReady && projectId === this.current.scopeProjectId) return;
     this.generation += 1;
     const g = this.generation;
-    const projectId = this._host.project()?.id ?? null;
-    if (!force && this._scopeReady && projectId === this.current.scopeProjectId) return;
     this.set({ scopeProjectId: projectId });
     this._scopeReady = true;
     const companies = this.availableCompanies;
