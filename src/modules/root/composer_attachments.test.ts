@@ -66,6 +66,21 @@ describe("attachments", () => {
     }
   });
 
+  it("a picked image is refused when the tenth attachment arrived while the picker was open", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    for (let i = 1; i < 10; i++) c.attachments.addLibraryAsset(libraryAsset(`f${i}`, "FILE"));
+    h.platform.pickers.images.push(pickedFile("cat.png", new Uint8Array(10)));
+    const picking = c.attachments.pickImage();
+    // while the picker is open, the library sheet adds the tenth
+    c.attachments.addLibraryAsset(libraryAsset("tenth", "FILE"));
+    await picking;
+    expect(h.platform.pickers.imageRequests).toBe(1);
+    expect(c.attachments.items.map((a) => a.name)).not.toContain("cat.png");
+    expect(c.attachments.items).toHaveLength(10);
+    expect(c.composerError).toBe(translate("attachments.too_many"));
+  });
+
   it("a send reports an image the model cannot read before an upload that is still running", async () => {
     h = await startDevHarness({ server: { faults: { latencyMs: 1500 } } });
     const c = h.controller;
