@@ -136,6 +136,12 @@ describe("composer", () => {
       expect(await page.getByRole("button", { name: t(locale)("chat.voice_record") }).count()).toBe(0);
       await field.fill("");
       await page.getByRole("button", { name: t(locale)("chat.voice_record") }).click();
+      // both faces turn together: the text composer is still on screen, turning out, while the panel
+      // turns in, and it is gone once its turn has ended
+      const leaving = page.locator("[data-face-leaving]");
+      await leaving.waitFor({ state: "attached" });
+      expect(await leaving.getByRole("textbox", { includeHidden: true }).count()).toBe(1);
+      await leaving.waitFor({ state: "detached" });
 
       const stop = page.getByRole("button", { name: t(locale)("voice.stop") });
       await stop.waitFor({ timeout: 15_000 });

@@ -31,6 +31,7 @@ import { useReducedMotion } from "../../../platform/use_reduced_motion";
 import { safeAreaInsets } from "../../../platform/safe_area";
 import { RootController } from "../root_controller";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
+import { FlipCard } from "./flip_card";
 import styles from "./composer.module.css";
 import {
   formatVoiceElapsed,
@@ -134,32 +135,6 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
       </FlipCard>
       <p className={styles.disclaimer}>{translate("chat.disclaimer")}</p>
       <MicrophoneDialog controller={controller} />
-    </div>
-  );
-}
-
-/** Turns over the horizontal axis when the face changes between the text composer and the voice panel. */
-function FlipCard({ face, children }: { face: "text" | "voice"; children: ReactNode }) {
-  const reduced = useReducedMotion();
-  const ease = [0.65, 0, 0.35, 1] as const;
-  return (
-    <div className={styles.cardStage}>
-      <AnimatePresence mode="wait" initial={false}>
-        <motion.div
-          key={face}
-          className={styles.card}
-          initial={reduced ? { opacity: 0 } : { rotateX: -90, opacity: 0.35 }}
-          animate={{ rotateX: 0, opacity: 1, transition: { duration: reduced ? 0.12 : 0.38, ease } }}
-          exit={
-            reduced
-              ? { opacity: 0, transition: { duration: 0.1 } }
-              : { rotateX: 90, opacity: 0.35, transition: { duration: 0.34, ease } }
-          }
-          style={{ transformPerspective: 714 }}
-        >
-          {children}
-        </motion.div>
-      </AnimatePresence>
     </div>
   );
 }
