@@ -8,8 +8,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
+    // No retries (vitest's default): a journey that fails once has a race to fix.
     maxWorkers: 4,
-    // No retries: a journey that fails once has a race to fix.
-    retry: 0,
   },
 });
