@@ -170,6 +170,18 @@ describe("addresses", () => {
       await page.reload();
       await workspace.waitFor({ timeout: 15_000 });
 
+      // a new chat of the project takes its conversation's address once it exists, and a reload
+      // comes back to that chat
+      const current = page.locator('[data-route-state="current"]');
+      await current.getByRole("textbox", { name: tr("chat.input_hint") }).fill("سلام باغچه");
+      await current.getByRole("button", { name: tr("chat.send") }).click();
+      await waitForAnswerEnd(page, locale);
+      await expect.poll(() => path(page), { timeout: 10_000 }).toMatch(/^\/project\/[^/]+\/chat\/[^/]+$/);
+      const chatPath = await path(page);
+      await page.reload();
+      await page.locator('[data-role="user"]').getByText("سلام باغچه").waitFor({ timeout: 15_000 });
+      expect(await path(page)).toBe(chatPath);
+
       await page.goto("/project/proj_that_is_not_there");
       await page.getByText(tr("projects.not_found")).waitFor({ timeout: 15_000 });
       await composer(page, locale).waitFor();

@@ -4,7 +4,9 @@
 import { useEffect, useState } from "react";
 import { ProjectChatRouteArguments } from "../../data/models/chat_models";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
-import { useRouteArgument } from "../../platform/navigator_view";
+import { appNavigator } from "../../platform/navigator";
+import { useRouteArgument, useRouteEntry } from "../../platform/navigator_view";
+import { useSnapshot } from "../../platform/use_controller";
 import { registry } from "../../platform/registry";
 import { useLocale } from "../../platform/use_locale";
 import { RootController } from "../root/root_controller";
@@ -81,6 +83,27 @@ export function ProjectChatPage() {
       }, 0);
     };
   }, [state]);
+
+  // A new chat's address names its conversation once the server has created it, so a reload or a
+  // shared link comes back to this chat rather than to a new one.
+  const entry = useRouteEntry();
+  const shownChatId = useSnapshot(state.controller, (s) => s.conversation?.id ?? null);
+  useEffect(() => {
+    const current = entry.argument;
+    if (shownChatId === null || !(current instanceof ProjectChatRouteArguments)) return;
+    if (current.conversation?.id === shownChatId) return;
+    const conversation = state.controller.currentConversation;
+    if (conversation?.id !== shownChatId) return;
+    appNavigator.setArgument(
+      entry.key,
+      new ProjectChatRouteArguments({
+        project: current.project,
+        conversation,
+        controller: current.controller,
+        draftId: current.draftId,
+      }),
+    );
+  }, [shownChatId, entry, state]);
 
   return (
     <MaxWidthWidget background="var(--color-background)">
