@@ -9,6 +9,8 @@ import { pickedFile } from "../../platform/memory_platform";
 import { TEST_PHONE } from "../../test_support/api";
 import type { RootController } from "./root_controller";
 import {
+  chatChunk,
+  chatOnlyCatalog,
   type DevHarness,
   conversationJson,
   gate,
@@ -392,29 +394,7 @@ describe("credit notice", () => {
 });
 
 describe("runs against exact stream shapes", () => {
-  const chunk = (id: string, content: string | null, finish: string | null = null, chatId?: string) =>
-    `data: ${JSON.stringify({
-      id,
-      ...(chatId ? { chat_id: chatId } : {}),
-      object: "chat.completion.chunk",
-      choices: [{ index: 0, delta: content === null ? {} : { content }, finish_reason: finish }],
-    })}\n\n`;
-
-  const chatOnlyCatalog = () => ({
-    body: {
-      data: {
-        results: [
-          {
-            id: 2,
-            name: "Nimbus",
-            model: [
-              { id: "n", is_available: true, supports_streaming: true, supports_chat_completions: true },
-            ],
-          },
-        ],
-      },
-    },
-  });
+  const chunk = chatChunk;
 
   it.each([
     ["one conversation appeared, the stream names none", null, ["new-2"], "new-2"],

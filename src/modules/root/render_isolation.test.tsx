@@ -15,7 +15,7 @@ import { ProjectsController } from "../projects/projects_controller";
 import { ManualClock } from "./clock";
 import { apiBackend } from "./root_api";
 import { RootController } from "./root_controller";
-import { gate, listPage, router, until } from "./root_test_harness";
+import { chatChunk, chatOnlyCatalog, gate, listPage, router, until } from "./root_test_harness";
 import { ChatInputBar } from "./widgets/chat_input_bar";
 import { ChatMessageList } from "./widgets/chat_message_list";
 import { DrawerWidget } from "./widgets/drawer/drawer_widget";
@@ -24,26 +24,7 @@ import { RootAppBar } from "./widgets/root_app_bar";
 const tokens = 200;
 
 const chunk = (content: string | null, finish: string | null = null) =>
-  `data: ${JSON.stringify({
-    id: "chatcmpl-1",
-    object: "chat.completion.chunk",
-    choices: [{ index: 0, delta: content === null ? {} : { content }, finish_reason: finish }],
-  })}\n\n`;
-
-const chatOnlyCatalog = () => ({
-  body: {
-    data: {
-      results: [
-        {
-          id: 2,
-          name: "Nimbus",
-          is_available: true,
-          model: [{ id: "n", is_available: true, supports_streaming: true, supports_chat_completions: true }],
-        },
-      ],
-    },
-  },
-});
+  chatChunk("chatcmpl-1", content, finish);
 
 let server: ScriptedServer | null = null;
 let root: Root | null = null;

@@ -242,6 +242,32 @@ export function messageJson(role: "USER" | "ASSISTANT", content: string) {
   return { object: "chat.completion.message", role, content, created: 1_700_000_000 };
 }
 
+/** One chat-completions stream frame; `chatId` names the conversation the server created. */
+export function chatChunk(id: string, content: string | null, finish: string | null = null, chatId?: string) {
+  return `data: ${JSON.stringify({
+    id,
+    ...(chatId ? { chat_id: chatId } : {}),
+    object: "chat.completion.chunk",
+    choices: [{ index: 0, delta: content === null ? {} : { content }, finish_reason: finish }],
+  })}\n\n`;
+}
+
+/** A catalog whose only model speaks chat completions alone. */
+export const chatOnlyCatalog = () => ({
+  body: {
+    data: {
+      results: [
+        {
+          id: 2,
+          name: "Nimbus",
+          is_available: true,
+          model: [{ id: "n", is_available: true, supports_streaming: true, supports_chat_completions: true }],
+        },
+      ],
+    },
+  },
+});
+
 export const catalog = {
   data: {
     results: [
