@@ -20,6 +20,8 @@ interface Transfer {
   files: number;
   /** Scripts and styles that arrived uncompressed though larger than 1 KB. */
   plain: string[];
+  /** Each script and style with its bytes on the wire, for BENCH_STARTUP_FILES=1. */
+  code: [string, number][];
 }
 
 const apiPath = /^\/(?:api|v1|gateway|__dev)\//;
@@ -40,8 +42,11 @@ export default async function startupBench(): Promise<void> {
       const cdp = await context.newCDPSession(page);
       await cdp.send("Network.enable");
       await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+      // The service worker takes over during the first load; what it fetches would show here as
+      // zero bytes, so the page's requests go past it to the network.
+      await cdp.send("Network.setBypassServiceWorker", { bypass: true });
       const kinds = new Map<string, { type: string; url: string; encoding: string }>();
-      const transfer: Transfer = { scripts: 0, styles: 0, fonts: 0, other: 0, files: 0, plain: [] };
+      const transfer: Transfer = { scripts: 0, styles: 0, fonts: 0, other: 0, files: 0, plain: [], code: [] };
       let counting = true;
       cdp.on("Network.responseReceived", (event) => {
         const headers = event.response.headers as Record<string, string>;
@@ -59,8 +64,10 @@ export default async function startupBench(): Promise<void> {
         else if (kind.type === "Stylesheet") transfer.styles += bytes;
         else if (kind.type === "Font") transfer.fonts += bytes;
         else transfer.other += bytes;
-        if ((kind.type === "Script" || kind.type === "Stylesheet") && !kind.encoding && bytes > 1024)
-          transfer.plain.push(path);
+        if (kind.type === "Script" || kind.type === "Stylesheet") {
+          transfer.code.push([path, bytes]);
+          if (!kind.encoding && bytes > 1024) transfer.plain.push(path);
+        }
       });
       await page.goto("/");
       await signIn(page, { locale: "fa-IR" });
@@ -72,13 +79,16 @@ export default async function startupBench(): Promise<void> {
       await context.close();
     }
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-    const pick = (field: keyof Omit<Transfer, "plain">) => median(results.map((r) => r[field]));
+    const pick = (field: keyof Omit<Transfer, "plain" | "code">) => median(results.map((r) => r[field]));
     console.log(
       `new user from the first load to a usable chat screen, median of ${runs}: ${pick("files")} files; ` +
         `fonts ${kb(pick("fonts"))}, images, translations and the rest ${kb(pick("other"))}`,
     );
     const plain = results[0]?.plain ?? [];
     if (plain.length > 0) console.log(`  sent uncompressed: ${plain.join(", ")}`);
+    if (process.env.BENCH_STARTUP_FILES === "1")
+      for (const [path, bytes] of [...(results[0]?.code ?? [])].sort((a, b) => b[1] - a[1]))
+        console.log(`    ${kb(bytes).padStart(9)}  ${path}`);
     check(
       "start-up scripts and styles, compressed",
       pick("scripts") + pick("styles"),

@@ -2,7 +2,6 @@
 // with a "sandbox:" link to where the code wrote it (sandbox:/mnt/data/report.csv); such a link
 // downloads the answer's generated file of that name, and stays plain text when there is none.
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
-import { defaultUrlTransform } from "react-markdown";
 import type { GeneratedFile } from "../../../data/models/response_models";
 import { ApiClient } from "../../../data/provider/api_client";
 import { translate } from "../../../platform/localization";
@@ -14,11 +13,6 @@ import { showChatSnackbar } from "./snackbar";
 
 /** The generated files of the answer being drawn. */
 export const AnswerFilesContext = createContext<readonly GeneratedFile[]>([]);
-
-/** Markdown's own URL rule, keeping "sandbox:" links for the file lookup below. */
-export function answerUrlTransform(url: string): string {
-  return url.startsWith("sandbox:") ? url : defaultUrlTransform(url);
-}
 
 function _lastSegment(path: string): string {
   const segment = path.split(/[/\\]/).pop() ?? "";

@@ -3,11 +3,10 @@
 // Raw HTML in answers is shown as text.
 import type { Element, ElementContent } from "hast";
 import { memo, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import Markdown, { type Components } from "react-markdown";
+import Markdown, { type Components, defaultUrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import type { PluggableList } from "unified";
-import { answerUrlTransform } from "./answer_files";
 import { AnswerImage } from "./answer_image";
 import { CodeBlock } from "./code_block";
 import { katexOptions, rehypeFormulaLimit } from "./formula_limits";
@@ -129,6 +128,11 @@ const components: Components = {
     );
   },
 };
+
+/** Markdown's own URL rule, keeping "sandbox:" links for the answer's generated files. */
+function answerUrlTransform(url: string): string {
+  return url.startsWith("sandbox:") ? url : defaultUrlTransform(url);
+}
 
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
   return (
