@@ -1,6 +1,7 @@
-// Base of every controller: state lives in plain fields, each change ends with one update(),
-// and everything made along the way (timers, listeners, cancel tokens) is tracked in `disposables`
-// so that onClose releases it in one place.
+// Base of every controller: each change ends with one update(), and everything made along the way
+// (timers, listeners, cancel tokens) is tracked in `disposables` so that onClose releases it in one
+// place. A controller that views read keeps its state private and publishes it as one frozen
+// snapshot (SnapshotController).
 
 export type Listener = () => void;
 
@@ -109,5 +110,36 @@ export abstract class Controller {
       this.disposables.disposeAll();
       this._listeners.clear();
     }
+  }
+}
+
+/**
+ * A controller whose state is one frozen snapshot, the same object until the next change, as
+ * useSyncExternalStore expects: views read slices of it with useSnapshot and change it only through
+ * the controller's methods.
+ */
+export abstract class SnapshotController<S extends object> extends Controller {
+  private _state: S;
+
+  protected constructor(initial: S) {
+    super();
+    this._state = Object.freeze({ ...initial });
+  }
+
+  getSnapshot(): S {
+    return this._state;
+  }
+
+  protected get state(): S {
+    return this._state;
+  }
+
+  /** Publishes a new snapshot when any field changes; an equal patch publishes nothing. */
+  protected set(patch: Partial<S>): void {
+    const current = this._state as Record<string, unknown>;
+    const changed = Object.entries(patch).some(([key, value]) => !Object.is(current[key], value));
+    if (!changed) return;
+    this._state = Object.freeze({ ...this._state, ...patch });
+    this.update();
   }
 }

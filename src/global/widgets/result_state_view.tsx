@@ -81,22 +81,30 @@ export function ErrorState({
   onRetry,
   icon,
   className,
+  messageClassName,
+  action,
 }: {
   message: string;
+  /** Offers the text retry button, and runs again by itself when the network returns. */
   onRetry?: () => void;
   icon?: ReactNode;
   className?: string;
+  /** Replaces the message's own text style and danger colour. */
+  messageClassName?: string;
+  /** A control of the view's own in place of the text retry button; it retries on its own terms. */
+  action?: ReactNode;
 }) {
   useRetryWhenOnline(onRetry);
   return (
     <div className={className ? `${styles.centred} ${className}` : styles.centred} role="alert">
       {icon}
-      <p className={`text-body-medium ${styles.message}`}>{message}</p>
-      {onRetry ? (
-        <button type="button" className="app-button" data-variant="text" onClick={onRetry}>
-          {translate("common.retry")}
-        </button>
-      ) : null}
+      <p className={messageClassName ?? `text-body-medium ${styles.message}`}>{message}</p>
+      {action ??
+        (onRetry ? (
+          <button type="button" className="app-button" data-variant="text" onClick={onRetry}>
+            {translate("common.retry")}
+          </button>
+        ) : null)}
     </div>
   );
 }

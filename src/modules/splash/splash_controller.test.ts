@@ -50,8 +50,8 @@ async function bootstrapResult(controller: SplashController) {
   await controller.bootstrap();
   return {
     route: navigator.currentName,
-    status: controller.status,
-    errorMessage: controller.errorMessage,
+    status: controller.getSnapshot().status,
+    errorMessage: controller.getSnapshot().errorMessage,
     access: await platform.secureStore.read("access_token"),
     refresh: await platform.secureStore.read("refresh_token"),
   };
@@ -122,8 +122,10 @@ describe("SplashController.bootstrap decision table", () => {
     const { access, refresh } = await signedInTokens();
     configureApiClient("http://127.0.0.1:9/", { platform, navigator });
     const controller = newController();
-    let notified = 0;
-    controller.subscribe(() => notified++);
+    // what the view is told: the check starts in the state the splash opens with, so only the
+    // offline state is published
+    const published: string[] = [];
+    controller.subscribe(() => published.push(controller.getSnapshot().status));
     const offline = await bootstrapResult(controller);
     expect(offline).toEqual({
       route: null,
@@ -132,7 +134,7 @@ describe("SplashController.bootstrap decision table", () => {
       access,
       refresh,
     });
-    expect(notified).toBeGreaterThanOrEqual(2);
+    expect(published).toEqual(["offline"]);
 
     configureApiClient(api.baseUrl, { platform, navigator });
     await controller.bootstrap();
@@ -155,10 +157,10 @@ describe("SplashController.bootstrap decision table", () => {
     configureApiClient("http://127.0.0.1:9/", { platform, navigator });
     const controller = newController();
     await controller.bootstrap();
-    expect([controller.status, platform.connectivity.listenerCount]).toEqual(["offline", 1]);
+    expect([controller.getSnapshot().status, platform.connectivity.listenerCount]).toEqual(["offline", 1]);
     // still unreachable: offline again, with one listener, not one per failed check
     platform.connectivity.goOnline();
-    await expect.poll(() => controller.status).toBe("offline");
+    await expect.poll(() => controller.getSnapshot().status).toBe("offline");
     await controller.bootstrap();
     expect(platform.connectivity.listenerCount).toBe(1);
 
@@ -206,9 +208,9 @@ describe("SplashController version", () => {
       const local = createMemoryPlatform();
       local.packageInfo.version = version;
       const controller = new SplashController({ platform: local, navigator, bootstrapOnInit: false });
-      expect(controller.appVersion).toBe("");
+      expect(controller.getSnapshot().appVersion).toBe("");
       await controller._loadVersion();
-      expect(controller.appVersion).toBe(expected);
+      expect(controller.getSnapshot().appVersion).toBe(expected);
     }
   });
 

@@ -5,7 +5,7 @@ import { ApiClient } from "../../data/provider/api_client";
 import type { AuthTokens } from "../../data/provider/token";
 import { ApiException } from "../../data/provider/api_exception";
 import { TokenStorage } from "../../data/provider/token";
-import { Controller } from "../../platform/controller";
+import { SnapshotController } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
 import { currentPlatform, onlineFollowUpDelaysMs, type Platform } from "../../platform/platform";
@@ -36,12 +36,15 @@ export interface SplashControllerOptions {
   bootstrapOnInit?: boolean;
 }
 
-export class SplashController extends Controller {
-  status: SplashStatus = "checking";
-  /** The installed app's version name. (`version` is the base class's update counter.) */
-  appVersion = "";
-  errorMessage: string | null = null;
+/** What the splash shows, frozen: the same object until the next change. */
+export interface SplashSnapshot {
+  readonly status: SplashStatus;
+  /** The installed app's version name; empty until it is known. */
+  readonly appVersion: string;
+  readonly errorMessage: string | null;
+}
 
+export class SplashController extends SnapshotController<SplashSnapshot> {
   private readonly _options: SplashControllerOptions;
   private _platform: Platform | null;
   private _run = 0;
@@ -49,7 +52,7 @@ export class SplashController extends Controller {
   private _followUpsLeft = 0;
 
   constructor(options: SplashControllerOptions = {}) {
-    super();
+    super({ status: "checking", appVersion: "", errorMessage: null });
     this._options = options;
     this._platform = options.platform ?? null;
   }
@@ -83,9 +86,7 @@ export class SplashController extends Controller {
   async bootstrap(): Promise<void> {
     const run = ++this._run;
     this._stopWaitingForNetwork?.();
-    this.status = "checking";
-    this.errorMessage = null;
-    this.update();
+    this.set({ status: "checking", errorMessage: null });
 
     const accessToken = await this.tokens.getAccessToken();
     const access = _present(accessToken);
@@ -117,10 +118,8 @@ export class SplashController extends Controller {
           return;
         }
       }
-      this.status = "offline";
-      this.errorMessage = translate(error.messageKey);
+      this.set({ status: "offline", errorMessage: translate(error.messageKey) });
       this._retryWhenOnline();
-      this.update();
     }
   }
 
@@ -129,7 +128,7 @@ export class SplashController extends Controller {
     const connectivity = this.platform.connectivity;
     if (!connectivity) return;
     const unsubscribe = connectivity.subscribeOnline(() => {
-      if (this.status !== "offline") return;
+      if (this.state.status !== "offline") return;
       this._followUpsLeft = onlineFollowUpDelaysMs.length;
       void this.bootstrap();
     });
@@ -139,7 +138,7 @@ export class SplashController extends Controller {
       const delay = onlineFollowUpDelaysMs[onlineFollowUpDelaysMs.length - this._followUpsLeft] ?? 0;
       this._followUpsLeft -= 1;
       this.disposables.setTimeout(() => {
-        if (this.status === "offline") void this.bootstrap();
+        if (this.state.status === "offline") void this.bootstrap();
       }, delay);
     }
     const remove = this.disposables.add(unsubscribe);
@@ -158,8 +157,7 @@ export class SplashController extends Controller {
       version = "";
     }
     if (this.isClosed) return;
-    this.appVersion = version;
-    this.update();
+    this.set({ appVersion: version });
   }
 
   async _logoutToAuth(): Promise<void> {

@@ -2,16 +2,17 @@ import { RefreshCw } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { GlassIconButton } from "../../global/widgets/glass/glass_icon_button";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
+import { ErrorState } from "../../global/widgets/result_state_view";
 import { translate } from "../../platform/localization";
-import { useController } from "../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
 import styles from "./splash_page.module.css";
 import { SplashController } from "./splash_controller";
 
 export function SplashPage() {
   useLocale();
-  const controller = useController(SplashController);
-  const { status, appVersion: version, errorMessage } = controller;
+  const controller = useControllerInstance(SplashController);
+  const { status, appVersion: version, errorMessage } = useSnapshot(controller);
   return (
     <MaxWidthWidget background="var(--color-background)">
       <div className={styles.page}>
@@ -51,15 +52,20 @@ export function SplashPage() {
                   exit={{ opacity: 0 }}
                   transition={{ duration: 0.22 }}
                 >
-                  <p className={styles.error} role="alert">
-                    {errorMessage ?? translate("errors.connection")}
-                  </p>
-                  <GlassIconButton
-                    className={styles.retry}
-                    style={{ width: 150, height: 48 }}
-                    label={translate("common.retry")}
-                    icon={<RefreshCw size={22} aria-hidden />}
-                    onClick={() => void controller.bootstrap()}
+                  {/* The controller checks again by itself once the network is back. */}
+                  <ErrorState
+                    className={styles.offline}
+                    messageClassName={styles.error}
+                    message={errorMessage ?? translate("errors.connection")}
+                    action={
+                      <GlassIconButton
+                        className={styles.retry}
+                        style={{ width: 150, height: 48 }}
+                        label={translate("common.retry")}
+                        icon={<RefreshCw size={22} aria-hidden />}
+                        onClick={() => void controller.bootstrap()}
+                      />
+                    }
                   />
                 </motion.div>
               )}
