@@ -577,6 +577,51 @@ describe("runs against exact stream shapes", () => {
     });
   });
 
+  // The user stops the answer the moment the chat appears named (a view reacting to that update).
+  // The frame after the naming one came in the same read, so it is already parsed when the stop cuts
+  // the request: an error frame ends the run through an ApiException, an end marker ends it quietly.
+  // Either way the user's stop wins over what the stream said.
+  it.each([
+    ["an error frame: the run fails with an ApiException", 'data: {"error": {"message": "Overloaded"}}\n\n'],
+    ["the end marker: the stream ends quietly", "data: [DONE]\n\n"],
+  ])("a stop followed by %s leaves the answer aborted", async (_name, after) => {
+    sh = await startScriptedHarness(
+      router({
+        "GET /api/v1/providers/company/": chatOnlyCatalog,
+        "GET /v1/chat/completions": () => ({ body: listPage([]) }),
+        "POST /v1/chat/completions": () => ({
+          headers: { "content-type": "text/event-stream" },
+          body: chatChunk("chatcmpl-1", "Half", null, "new-1") + after,
+        }),
+      }),
+    );
+    const c = sh.controller;
+    await c.selection.loadCompanies();
+    let stops = 0;
+    const unsubscribe = c.subscribe(() => {
+      if (c.currentConversation?.id === "new-1" && c.run.isStreaming && stops === 0) {
+        stops += 1;
+        c.stopStreaming();
+      }
+    });
+    c.composerController.text = "Hi";
+    await c.sendMessage();
+    unsubscribe();
+    expect(stops).toBe(1);
+    expect(rootState(c)).toMatchObject({
+      isStreaming: false,
+      streamMode: null,
+      composerError: null,
+      conversation: "new-1",
+      messages: {
+        list: [
+          { role: "user", content: "Hi" },
+          { role: "assistant", content: "Half", status: "ABORTED", isAborted: true, isStreaming: false },
+        ],
+      },
+    });
+  });
+
   it("shows a chat answer's web citations as they arrive, once per URL", async () => {
     const cites = (...urls: string[]) =>
       `data: ${JSON.stringify({
