@@ -47,51 +47,47 @@ function when(check: () => boolean): Promise<void> {
 describe("loading", () => {
   test("refreshAll loads profile, rate and the first transactions page side by side", async () => {
     await controller.refreshAll();
-    expect(controller.profileState.status).toBe("success");
-    expect(controller.profileState.value?.balance).toBe("5.00");
-    expect(controller.rateState.value?.sellRial).toBe("1000000");
-    expect(["success", "empty"]).toContain(controller.transactionsState.status);
-    expect(controller.nextTransactionsPage).toBe(2);
+    expect(controller.getSnapshot().profileState.status).toBe("success");
+    expect(controller.getSnapshot().profileState.value?.balance).toBe("5.00");
+    expect(controller.getSnapshot().rateState.value?.sellRial).toBe("1000000");
+    expect(["success", "empty"]).toContain(controller.getSnapshot().transactionsState.status);
+    expect(controller.getSnapshot().nextTransactionsPage).toBe(2);
   });
 
   test("one failing load leaves the other two alone", async () => {
     api.server.faults.serverErrorCount = 1;
     await controller.loadProfile();
     await Promise.all([controller.loadRate(), controller.loadTransactions(true)]);
-    expect(controller.profileState.status).toBe("error");
-    expect(controller.profileState.message).toBeTruthy();
-    expect(controller.rateState.status).toBe("success");
-    expect(controller.transactionsState.status).not.toBe("error");
+    expect(controller.getSnapshot().profileState.status).toBe("error");
+    expect(controller.getSnapshot().profileState.message).toBeTruthy();
+    expect(controller.getSnapshot().rateState.status).toBe("success");
+    expect(controller.getSnapshot().transactionsState.status).not.toBe("error");
   });
 
   test("coming back to the app closes the quote sheet and reloads everything", async () => {
     await controller.refreshAll();
     controller.setAmountText("2");
     await controller.requestQuote();
-    expect(controller.quoteState?.status).toBe("success");
-    let dismissed = 0;
-    controller.registerPaymentSheetDismiss(() => {
-      dismissed += 1;
-    });
+    expect(controller.getSnapshot().quoteState?.status).toBe("success");
+    expect(controller.getSnapshot().quoteSheetOpen).toBe(true);
 
     // A resume with nothing pending does nothing.
     controller.didChangeAppLifecycleState("resumed");
-    expect(dismissed).toBe(0);
-    expect(controller.quoteState?.status).toBe("success");
+    expect(controller.getSnapshot().quoteSheetOpen).toBe(true);
+    expect(controller.getSnapshot().quoteState?.status).toBe("success");
 
     controller.onInit();
-    await when(() => controller.profileState.status === "success");
-    const before = controller.profileState;
+    await when(() => controller.getSnapshot().profileState.status === "success");
+    const before = controller.getSnapshot().profileState;
     platform.lifecycle.emit("paused");
-    expect(controller.wasBackgrounded).toBe(true);
+    expect(controller.getSnapshot().wasBackgrounded).toBe(true);
     platform.lifecycle.emit("resumed");
-    expect(dismissed).toBe(1);
-    expect(controller.paymentSheetDismiss).toBeNull();
-    expect(controller.quoteState).toBeNull();
-    expect(controller.wasBackgrounded).toBe(false);
-    expect(controller.profileState.status).toBe("loading");
-    await when(() => controller.profileState.status === "success");
-    expect(controller.profileState).not.toBe(before);
+    expect(controller.getSnapshot().quoteSheetOpen).toBe(false);
+    expect(controller.getSnapshot().quoteState).toBeNull();
+    expect(controller.getSnapshot().wasBackgrounded).toBe(false);
+    expect(controller.getSnapshot().profileState.status).toBe("loading");
+    await when(() => controller.getSnapshot().profileState.status === "success");
+    expect(controller.getSnapshot().profileState).not.toBe(before);
 
     controller._runClose();
     expect(platform.lifecycle.listenerCount).toBe(0);
@@ -111,25 +107,25 @@ describe("transactions", () => {
   test("pages append, a failed further page keeps the list, and a reset starts again from page 1", async () => {
     await seedQuotes(12);
     await controller.loadTransactions(true);
-    expect(controller.transactionsState.value).toHaveLength(10);
-    expect(controller.hasMoreTransactions).toBe(true);
+    expect(controller.getSnapshot().transactionsState.value).toHaveLength(10);
+    expect(controller.getSnapshot().hasMoreTransactions).toBe(true);
 
     api.server.faults.serverErrorCount = 1;
     await controller.loadTransactions();
-    expect(controller.transactionsState.status).toBe("success");
-    expect(controller.transactionsState.value).toHaveLength(10);
-    expect(controller.nextTransactionsPage).toBe(2);
+    expect(controller.getSnapshot().transactionsState.status).toBe("success");
+    expect(controller.getSnapshot().transactionsState.value).toHaveLength(10);
+    expect(controller.getSnapshot().nextTransactionsPage).toBe(2);
 
     await controller.loadTransactions();
-    expect(controller.transactionsState.value).toHaveLength(12);
-    expect(controller.hasMoreTransactions).toBe(false);
+    expect(controller.getSnapshot().transactionsState.value).toHaveLength(12);
+    expect(controller.getSnapshot().hasMoreTransactions).toBe(false);
     // Nothing more to load: a further tap is a no-op.
     await controller.loadTransactions();
-    expect(controller.nextTransactionsPage).toBe(3);
+    expect(controller.getSnapshot().nextTransactionsPage).toBe(3);
 
     await controller.loadTransactions(true);
-    expect(controller.transactionsState.value).toHaveLength(10);
-    expect(controller.nextTransactionsPage).toBe(2);
+    expect(controller.getSnapshot().transactionsState.value).toHaveLength(10);
+    expect(controller.getSnapshot().nextTransactionsPage).toBe(2);
   });
 
   test("a reset while a further page loads drops that page's late answer", async () => {
@@ -141,31 +137,31 @@ describe("transactions", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     api.server.faults.latencyMs = 0;
     await controller.loadTransactions(true);
-    expect(controller.transactionsState.value).toHaveLength(10);
+    expect(controller.getSnapshot().transactionsState.value).toHaveLength(10);
     await further;
     // page 2 came back after the reset: it is not appended to the fresh first page
-    expect(controller.transactionsState.value).toHaveLength(10);
-    expect(controller.nextTransactionsPage).toBe(2);
-    expect(controller.isLoadingMoreTransactions).toBe(false);
+    expect(controller.getSnapshot().transactionsState.value).toHaveLength(10);
+    expect(controller.getSnapshot().nextTransactionsPage).toBe(2);
+    expect(controller.getSnapshot().isLoadingMoreTransactions).toBe(false);
   });
 
   test("a first page that fails is an error; an empty history is the empty state", async () => {
     api.server.faults.serverErrorCount = 1;
     await controller.loadTransactions(true);
-    expect(controller.transactionsState.status).toBe("error");
+    expect(controller.getSnapshot().transactionsState.status).toBe("error");
     await controller.loadTransactions(true);
-    expect(controller.transactionsState.status).toBe("empty");
-    expect(controller.transactionsState.message).toBe(translate("wallet.transactions_empty"));
+    expect(controller.getSnapshot().transactionsState.status).toBe("empty");
+    expect(controller.getSnapshot().transactionsState.message).toBe(translate("wallet.transactions_empty"));
   });
 });
 
 describe("paying at the gateway", () => {
   test("after paying and coming back, the balance and the transaction show", async () => {
     controller.onInit();
-    await when(() => controller.transactionsState.status === "empty");
+    await when(() => controller.getSnapshot().transactionsState.status === "empty");
     controller.setAmountText("۲٫۵");
     await controller.requestQuote();
-    const url = controller.quoteState?.value?.paymentUrl ?? "";
+    const url = controller.getSnapshot().quoteState?.value?.paymentUrl ?? "";
     expect(await controller.openPaymentUrl(url)).toBe(true);
 
     const page = await fetch(url);
@@ -174,12 +170,14 @@ describe("paying at the gateway", () => {
     expect(confirm.status).toBe(303);
 
     platform.lifecycle.emit("resumed");
-    expect(controller.awaitingPaymentReturn).toBe(false);
+    expect(controller.getSnapshot().awaitingPaymentReturn).toBe(false);
     await when(
-      () => controller.profileState.status === "success" && controller.transactionsState.status === "success",
+      () =>
+        controller.getSnapshot().profileState.status === "success" &&
+        controller.getSnapshot().transactionsState.status === "success",
     );
-    expect(controller.profileState.value?.balance).toBe("7.50");
-    const [transaction] = controller.transactionsState.value ?? [];
+    expect(controller.getSnapshot().profileState.value?.balance).toBe("7.50");
+    const [transaction] = controller.getSnapshot().transactionsState.value ?? [];
     expect(transaction?.isComplete).toBe(true);
     expect(transaction?.amountRial).toBe("2500000");
   });
@@ -253,7 +251,7 @@ describe("estimate at large rates", () => {
     await big.signIn();
     const wallet = new WalletController({ platform: createMemoryPlatform() });
     await wallet.loadRate();
-    expect(wallet.rateState.value?.sellRial).toBe("98765432109876543219");
+    expect(wallet.getSnapshot().rateState.value?.sellRial).toBe("98765432109876543219");
     wallet.setAmountText("99.99");
     // 99.99 × 98765432109876543219 ÷ 10, checked with arbitrary-precision integers: no float could hold these digits.
     expect(decimalToString(wallet.estimatedToman!)).toBe("987555555666655555646.781");
@@ -266,16 +264,16 @@ describe("quote", () => {
   test("an invalid amount is refused without a request", async () => {
     controller.setAmountText("0.1");
     await controller.requestQuote();
-    expect(controller.quoteState?.status).toBe("error");
-    expect(controller.quoteState?.message).toBe(translate("wallet.invalid_amount"));
-    expect(controller.isRequestingQuote).toBe(false);
+    expect(controller.getSnapshot().quoteState?.status).toBe("error");
+    expect(controller.getSnapshot().quoteState?.message).toBe(translate("wallet.invalid_amount"));
+    expect(controller.getSnapshot().isRequestingQuote).toBe(false);
   });
 
   test("a valid amount gets a quote with a payment page on the server's own origin", async () => {
     controller.setAmountText("۲٫۵");
     const request = controller.requestQuote();
-    expect(controller.isRequestingQuote).toBe(true);
-    expect(controller.quoteState?.status).toBe("loading");
+    expect(controller.getSnapshot().isRequestingQuote).toBe(true);
+    expect(controller.getSnapshot().quoteState?.status).toBe("loading");
     // A second request while one runs is dropped: the server starts one payment, not two.
     const payments = () =>
       (api.server.db.prepare("SELECT COUNT(*) AS n FROM wallet_transactions").get() as { n: number }).n;
@@ -283,22 +281,22 @@ describe("quote", () => {
     await controller.requestQuote();
     await request;
     expect(payments() - before).toBe(1);
-    const quote = controller.quoteState?.value;
-    expect(controller.quoteState?.message).toBeUndefined();
-    expect(controller.quoteState?.status).toBe("success");
+    const quote = controller.getSnapshot().quoteState?.value;
+    expect(controller.getSnapshot().quoteState?.message).toBeUndefined();
+    expect(controller.getSnapshot().quoteState?.status).toBe("success");
     expect(quote?.usdAmount).toBe("2.50");
     expect(new URL(quote?.paymentUrl ?? "").origin).toBe(new URL(api.baseUrl).origin);
     controller.clearQuote();
-    expect(controller.quoteState).toBeNull();
+    expect(controller.getSnapshot().quoteState).toBeNull();
   });
 
   test("a failing server becomes the quote's error", async () => {
     controller.setAmountText("3");
     api.server.faults.serverErrorCount = 1;
     await controller.requestQuote();
-    expect(controller.quoteState?.status).toBe("error");
-    expect(controller.quoteState?.message).toBeTruthy();
-    expect(controller.isRequestingQuote).toBe(false);
+    expect(controller.getSnapshot().quoteState?.status).toBe("error");
+    expect(controller.getSnapshot().quoteState?.message).toBeTruthy();
+    expect(controller.getSnapshot().isRequestingQuote).toBe(false);
   });
 });
 
@@ -309,16 +307,15 @@ describe("payment page", () => {
     expect(await controller.openPaymentUrl(foreign)).toBe(false);
     expect(await controller.openPaymentUrl("not a url")).toBe(false);
     expect(platform.urlOpener.opened).toEqual([]);
-    expect(controller.awaitingPaymentReturn).toBe(false);
+    expect(controller.getSnapshot().awaitingPaymentReturn).toBe(false);
 
     expect(await controller.openPaymentUrl(own)).toBe(true);
     expect(platform.urlOpener.opened).toEqual([own]);
-    expect(controller.awaitingPaymentReturn).toBe(true);
+    expect(controller.getSnapshot().awaitingPaymentReturn).toBe(true);
 
-    controller.awaitingPaymentReturn = false;
     platform.urlOpener.accept = false;
     expect(await controller.openPaymentUrl(own)).toBe(false);
-    expect(controller.awaitingPaymentReturn).toBe(false);
+    expect(controller.getSnapshot().awaitingPaymentReturn).toBe(false);
   });
 
   test.each([

@@ -6,7 +6,7 @@ import type { UserProfile } from "../../data/models/user_models";
 import type { DollarPrice, WalletQuote, WalletTransaction } from "../../data/models/wallet_models";
 import { ApiClient } from "../../data/provider/api_client";
 import { ApiException } from "../../data/provider/api_exception";
-import { Controller } from "../../platform/controller";
+import { SnapshotController } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 import { currentPlatform, type LifecycleState, type Platform } from "../../platform/platform";
 import { estimateToman, readAmountText, WalletAmountValidator } from "./wallet_amount_validator";
@@ -48,20 +48,37 @@ export function isAllowedPaymentUrl(url: string, apiBaseUrl: string): boolean {
   return target.protocol === "https:" || loopbackHosts.has(base.hostname);
 }
 
-export class WalletController extends Controller {
-  amountText = "";
-  profileState: ResultState<UserProfile> = ResultState.idle();
-  rateState: ResultState<DollarPrice> = ResultState.idle();
-  transactionsState: ResultState<WalletTransaction[]> = ResultState.idle();
-  hasMoreTransactions = false;
-  nextTransactionsPage = 1;
-  isLoadingMoreTransactions = false;
-  quoteState: ResultState<WalletQuote> | null = null;
-  isRequestingQuote = false;
-  awaitingPaymentReturn = false;
-  wasBackgrounded = false;
-  paymentSheetDismiss: (() => void) | null = null;
+/** What the wallet shows, frozen: the same object until the next change. */
+export interface WalletSnapshot {
+  readonly amountText: string;
+  readonly profileState: ResultState<UserProfile>;
+  readonly rateState: ResultState<DollarPrice>;
+  readonly transactionsState: ResultState<WalletTransaction[]>;
+  readonly hasMoreTransactions: boolean;
+  readonly nextTransactionsPage: number;
+  readonly isLoadingMoreTransactions: boolean;
+  /** The last quote asked for; null before one and once it is dismissed. */
+  readonly quoteState: ResultState<WalletQuote> | null;
+  readonly isRequestingQuote: boolean;
+  readonly quoteSheetOpen: boolean;
+  /** The quote the sheet shows; kept while the sheet slides away after it closes. */
+  readonly sheetQuote: WalletQuote | null;
+  /** The payment page was handed to the browser and the app has not come back from it yet. */
+  readonly awaitingPaymentReturn: boolean;
+  readonly wasBackgrounded: boolean;
+}
 
+/** The typed amount as it would be sent (digits normalised, within the limits), else null. */
+export function normalizedAmountOf(amountText: string): string | null {
+  return WalletAmountValidator.normalize(readAmountText(amountText));
+}
+
+/** The typed amount's price in toman, exact; null without a valid amount or a usable rate. */
+export function estimatedTomanOf(amountText: string, rate: ResultState<DollarPrice>): Decimal | null {
+  return estimateToman(normalizedAmountOf(amountText), rate.value?.sellRial ?? "");
+}
+
+export class WalletController extends SnapshotController<WalletSnapshot> {
   private readonly _platform: Platform;
   private readonly _apiOverride: WalletApi | undefined;
   private readonly _apiBaseUrl: () => string;
@@ -69,7 +86,21 @@ export class WalletController extends Controller {
   private _transactionsGeneration = 0;
 
   constructor(options: WalletControllerOptions = {}) {
-    super();
+    super({
+      amountText: "",
+      profileState: ResultState.idle(),
+      rateState: ResultState.idle(),
+      transactionsState: ResultState.idle(),
+      hasMoreTransactions: false,
+      nextTransactionsPage: 1,
+      isLoadingMoreTransactions: false,
+      quoteState: null,
+      isRequestingQuote: false,
+      quoteSheetOpen: false,
+      sheetQuote: null,
+      awaitingPaymentReturn: false,
+      wasBackgrounded: false,
+    });
     this._platform = options.platform ?? currentPlatform();
     this._apiOverride = options.api;
     this._apiBaseUrl = options.apiBaseUrl ?? (() => ApiClient.instance.baseUrl);
@@ -86,22 +117,16 @@ export class WalletController extends Controller {
     void this.refreshAll();
   }
 
-  override onClose(): void {
-    this.paymentSheetDismiss = null;
-  }
-
   setAmountText(text: string): void {
-    if (text === this.amountText) return;
-    this.amountText = text;
-    this.update();
+    this.set({ amountText: text });
   }
 
   get hasAmountInput(): boolean {
-    return this.amountText.trim().length > 0;
+    return this.state.amountText.trim().length > 0;
   }
 
   get normalizedAmount(): string | null {
-    return WalletAmountValidator.normalize(readAmountText(this.amountText));
+    return normalizedAmountOf(this.state.amountText);
   }
 
   get isAmountValid(): boolean {
@@ -110,7 +135,7 @@ export class WalletController extends Controller {
 
   /** The typed amount's price in toman, exact; null without a valid amount or a usable rate. */
   get estimatedToman(): Decimal | null {
-    return estimateToman(this.normalizedAmount, this.rateState.value?.sellRial ?? "");
+    return estimatedTomanOf(this.state.amountText, this.state.rateState);
   }
 
   async refreshAll(): Promise<void> {
@@ -118,130 +143,119 @@ export class WalletController extends Controller {
   }
 
   async loadProfile(): Promise<void> {
-    this.profileState = ResultState.loading();
-    this.update();
+    this.set({ profileState: ResultState.loading() });
     try {
-      this.profileState = ResultState.success(await this._api.fetchProfile());
+      this.set({ profileState: ResultState.success(await this._api.fetchProfile()) });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.profileState = ResultState.error(translate(error.messageKey));
+      this.set({ profileState: ResultState.error(translate(error.messageKey)) });
     }
-    this.update();
   }
 
   async loadRate(): Promise<void> {
-    this.rateState = ResultState.loading();
-    this.update();
+    this.set({ rateState: ResultState.loading() });
     try {
-      this.rateState = ResultState.success(await this._api.fetchDollarPrice());
+      this.set({ rateState: ResultState.success(await this._api.fetchDollarPrice()) });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.rateState = ResultState.error(translate(error.messageKey));
+      this.set({ rateState: ResultState.error(translate(error.messageKey)) });
     }
-    this.update();
   }
 
   async loadTransactions(reset = false): Promise<void> {
     if (reset) {
       this._transactionsGeneration += 1;
-      this.transactionsState = ResultState.loading();
-      this.nextTransactionsPage = 1;
-      this.isLoadingMoreTransactions = false;
+      this.set({
+        transactionsState: ResultState.loading(),
+        nextTransactionsPage: 1,
+        isLoadingMoreTransactions: false,
+      });
     } else {
-      if (this.isLoadingMoreTransactions || !this.hasMoreTransactions) return;
-      this.isLoadingMoreTransactions = true;
+      if (this.state.isLoadingMoreTransactions || !this.state.hasMoreTransactions) return;
+      this.set({ isLoadingMoreTransactions: true });
     }
-    this.update();
     const generation = this._transactionsGeneration;
-    const page = this.nextTransactionsPage;
+    const page = this.state.nextTransactionsPage;
+    let patch: Partial<WalletSnapshot> = {};
     try {
       const result = await this._api.fetchTransactions(page);
       if (generation !== this._transactionsGeneration) return;
-      const list = [...(reset ? [] : (this.transactionsState.value ?? [])), ...result.items];
-      this.hasMoreTransactions = result.hasMore;
-      this.transactionsState =
-        list.length === 0
-          ? ResultState.empty(translate("wallet.transactions_empty"))
-          : ResultState.success(list);
-      this.nextTransactionsPage = page + 1;
+      const list = [...(reset ? [] : (this.state.transactionsState.value ?? [])), ...result.items];
+      patch = {
+        hasMoreTransactions: result.hasMore,
+        transactionsState:
+          list.length === 0
+            ? ResultState.empty(translate("wallet.transactions_empty"))
+            : ResultState.success(list),
+        nextTransactionsPage: page + 1,
+      };
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (generation !== this._transactionsGeneration) return;
-      if (reset || (this.transactionsState.value ?? []).length === 0) {
-        this.transactionsState = ResultState.error(translate(error.messageKey));
+      if (reset || (this.state.transactionsState.value ?? []).length === 0) {
+        patch = { transactionsState: ResultState.error(translate(error.messageKey)) };
       }
     } finally {
       if (generation === this._transactionsGeneration) {
-        this.isLoadingMoreTransactions = false;
-        this.update();
+        this.set({ ...patch, isLoadingMoreTransactions: false });
       }
     }
   }
 
+  /** Asks the server for a payment quote for the typed amount; a quote opens the sheet. */
   async requestQuote(): Promise<void> {
-    if (this.isRequestingQuote) return;
+    if (this.state.isRequestingQuote) return;
     const amount = this.normalizedAmount;
     if (amount === null) {
-      this.quoteState = ResultState.error(translate("wallet.invalid_amount"));
-      this.update();
+      this.set({ quoteState: ResultState.error(translate("wallet.invalid_amount")) });
       return;
     }
-    this.isRequestingQuote = true;
-    this.quoteState = ResultState.loading();
-    this.update();
+    this.set({ isRequestingQuote: true, quoteState: ResultState.loading() });
     try {
-      this.quoteState = ResultState.success(await this._api.startPayment(amount));
+      const quote = await this._api.startPayment(amount);
+      this.set({
+        isRequestingQuote: false,
+        quoteState: ResultState.success(quote),
+        quoteSheetOpen: true,
+        sheetQuote: quote,
+      });
     } catch (error) {
       if (!(error instanceof ApiException)) {
-        this.isRequestingQuote = false;
-        this.quoteState = null;
-        this.update();
+        this.set({ isRequestingQuote: false, quoteState: null });
         throw error;
       }
-      this.quoteState = ResultState.error(translate(error.messageKey));
+      this.set({ isRequestingQuote: false, quoteState: ResultState.error(translate(error.messageKey)) });
     }
-    this.isRequestingQuote = false;
-    this.update();
   }
 
+  /** Forgets the last quote and closes its sheet. */
   clearQuote(): void {
-    this.quoteState = null;
-    this.update();
-  }
-
-  registerPaymentSheetDismiss(dismiss: () => void): void {
-    this.paymentSheetDismiss = dismiss;
-  }
-
-  unregisterPaymentSheetDismiss(): void {
-    this.paymentSheetDismiss = null;
+    this.set({ quoteState: null, quoteSheetOpen: false });
   }
 
   /** Hands the payment page to the browser; false when the url is refused or cannot be opened. */
   async openPaymentUrl(url: string): Promise<boolean> {
     if (!isAllowedPaymentUrl(url, this._apiBaseUrl())) return false;
-    this.awaitingPaymentReturn = true;
+    this.set({ awaitingPaymentReturn: true });
     let opened = false;
     try {
       opened = await this._platform.urlOpener.open(url);
     } catch {
       opened = false;
     }
-    if (!opened) this.awaitingPaymentReturn = false;
+    if (!opened) this.set({ awaitingPaymentReturn: false });
     return opened;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "paused" || state === "hidden" || state === "detached") {
-      this.wasBackgrounded = true;
+      this.set({ wasBackgrounded: true });
       return;
     }
-    if (state !== "resumed" || (!this.wasBackgrounded && !this.awaitingPaymentReturn)) return;
-    this.wasBackgrounded = false;
-    this.awaitingPaymentReturn = false;
-    const dismiss = this.paymentSheetDismiss;
-    this.paymentSheetDismiss = null;
-    dismiss?.();
+    if (state !== "resumed" || (!this.state.wasBackgrounded && !this.state.awaitingPaymentReturn)) return;
+    // Back from the gateway (or from anywhere): the sheet closes and everything loads again, so a
+    // payment made meanwhile shows at once.
+    this.set({ wasBackgrounded: false, awaitingPaymentReturn: false });
     this.clearQuote();
     void this.refreshAll();
   }

@@ -1,17 +1,17 @@
 // The wallet screen: balance and rate cards, the add-balance form with its toman estimate, the quote
 // sheet that leads to the gateway, and the paged transaction history.
 import { ArrowLeft, Loader2, RefreshCw } from "lucide-react";
-import { type ChangeEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ChangeEvent, useLayoutEffect, useRef } from "react";
 import { Drawer } from "vaul";
-import type { WalletQuote, WalletTransaction } from "../../data/models/wallet_models";
+import type { WalletTransaction } from "../../data/models/wallet_models";
 import { translate, type TranslationKey } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useBackDismiss } from "../../platform/use_back_dismiss";
-import { useController } from "../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../platform/use_controller";
 import { showDarkSnackbar } from "../library/widgets/notify_download";
 import { useLocale } from "../../platform/use_locale";
 import { filterAmountEdit } from "./wallet_amount_validator";
-import { WalletController } from "./wallet_controller";
+import { estimatedTomanOf, normalizedAmountOf, WalletController } from "./wallet_controller";
 import { formatJalaliDateTime, transactionTypeLabel } from "./wallet_format";
 import { formatTomanFromRial, formatUsd, formatWhole, parseDecimal, shiftLeft } from "./wallet_money";
 import styles from "./wallet_page.module.css";
@@ -29,42 +29,9 @@ function formatToman(rialText: string): string {
 
 export function WalletPage() {
   useLocale();
-  const controller = useController(WalletController);
-  const [quoteOpen, setQuoteOpen] = useState(false);
-  const [quote, setQuote] = useState<WalletQuote | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const getQuote = async () => {
-    await controller.requestQuote();
-    const state = controller.quoteState;
-    if (!state) return;
-    if (state.status === "error") {
-      showDarkSnackbar(state.message ?? translate("errors.unexpected"), snackbarMs);
-      controller.clearQuote();
-      return;
-    }
-    if (state.status === "success" && state.value && mounted.current) {
-      setQuote(state.value);
-      setQuoteOpen(true);
-      controller.registerPaymentSheetDismiss(() => {
-        if (mounted.current) setQuoteOpen(false);
-      });
-    }
-  };
-
-  const closeQuote = () => {
-    setQuoteOpen(false);
-    controller.unregisterPaymentSheetDismiss();
-    controller.clearQuote();
-  };
-
+  // Each part below reads only its own slice of the wallet, so typing an amount or getting a quote
+  // does not re-render the cards and the transaction list.
+  const controller = useControllerInstance(WalletController);
   return (
     <MaxWidthWidget background="var(--color-background)">
       <div className={styles.page} dir={interfaceDirection()}>
@@ -97,27 +64,19 @@ export function WalletPage() {
           <main>
             <BalanceCard controller={controller} />
             <RateCard controller={controller} />
-            <AddBalanceCard controller={controller} onGetQuote={() => void getQuote()} />
+            <AddBalanceCard controller={controller} />
             <h2 className={styles.sectionTitle}>{translate("wallet.transactions_title")}</h2>
             <TransactionsSection controller={controller} />
           </main>
         </PullToRefresh>
-        <QuoteSheet
-          open={quoteOpen}
-          quote={quote}
-          onClose={closeQuote}
-          onPay={async (url) => {
-            const opened = await controller.openPaymentUrl(url);
-            if (!opened) showDarkSnackbar(translate("wallet.payment_url_invalid"), snackbarMs);
-          }}
-        />
+        <QuoteSheet controller={controller} />
       </div>
     </MaxWidthWidget>
   );
 }
 
-function BalanceCard(props: { controller: WalletController }) {
-  const state = props.controller.profileState;
+export function BalanceCard(props: { controller: WalletController }) {
+  const state = useSnapshot(props.controller, (wallet) => wallet.profileState);
   const loading = state.status === "idle" || state.status === "loading";
   return (
     <section className={styles.balanceCard} aria-label={translate("wallet.balance")}>
@@ -138,8 +97,8 @@ function BalanceCard(props: { controller: WalletController }) {
   );
 }
 
-function RateCard(props: { controller: WalletController }) {
-  const state = props.controller.rateState;
+export function RateCard(props: { controller: WalletController }) {
+  const state = useSnapshot(props.controller, (wallet) => wallet.rateState);
   const rial = state.status === "success" ? parseDecimal(state.value?.sellRial ?? "") : null;
   let text: string;
   if (rial) text = `${formatWhole(shiftLeft(rial, 1))} ${translate("wallet.toman")}`;
@@ -155,11 +114,25 @@ function RateCard(props: { controller: WalletController }) {
   );
 }
 
-function AddBalanceCard(props: { controller: WalletController; onGetQuote(): void }) {
+export function AddBalanceCard(props: { controller: WalletController }) {
   const { controller } = props;
+  const amountText = useSnapshot(controller, (wallet) => wallet.amountText);
+  const rateState = useSnapshot(controller, (wallet) => wallet.rateState);
+  const requesting = useSnapshot(controller, (wallet) => wallet.isRequestingQuote);
   const input = useRef<HTMLInputElement>(null);
   const pendingSelection = useRef<[number, number] | null>(null);
-  const estimate = controller.estimatedToman;
+  const estimate = estimatedTomanOf(amountText, rateState);
+  const valid = normalizedAmountOf(amountText) !== null;
+
+  // A quote opens the sheet by itself; a refused one is told in a snackbar and forgotten.
+  const getQuote = async () => {
+    await controller.requestQuote();
+    const state = controller.getSnapshot().quoteState;
+    if (state?.status === "error") {
+      showDarkSnackbar(state.message ?? translate("errors.unexpected"), snackbarMs);
+      controller.clearQuote();
+    }
+  };
 
   useLayoutEffect(() => {
     const selection = pendingSelection.current;
@@ -176,9 +149,9 @@ function AddBalanceCard(props: { controller: WalletController; onGetQuote(): voi
     const accepted = filterAmountEdit(field.value);
     if (accepted === null) {
       // Refused: the previous text comes back; keep the caret where it was before this edit.
-      const shift = field.value.length - controller.amountText.length;
+      const shift = field.value.length - amountText.length;
       pendingSelection.current = [Math.max(0, start - shift), Math.max(0, end - shift)];
-      field.value = controller.amountText;
+      field.value = amountText;
       field.setSelectionRange(pendingSelection.current[0], pendingSelection.current[1]);
       return;
     }
@@ -187,7 +160,7 @@ function AddBalanceCard(props: { controller: WalletController; onGetQuote(): voi
     controller.setAmountText(accepted);
   };
 
-  const invalid = controller.hasAmountInput && !controller.isAmountValid;
+  const invalid = amountText.trim().length > 0 && !valid;
   return (
     <section className={styles.formCard}>
       <h2 className={styles.cardTitle}>{translate("wallet.add_balance")}</h2>
@@ -203,11 +176,10 @@ function AddBalanceCard(props: { controller: WalletController; onGetQuote(): voi
           aria-label={translate("wallet.amount_hint")}
           aria-invalid={invalid || undefined}
           placeholder={translate("wallet.amount_hint")}
-          value={controller.amountText}
+          value={amountText}
           onChange={onChange}
           onKeyDown={(event) => {
-            if (event.key === "Enter" && controller.isAmountValid && !controller.isRequestingQuote)
-              props.onGetQuote();
+            if (event.key === "Enter" && valid && !requesting) void getQuote();
           }}
         />
       </label>
@@ -229,11 +201,11 @@ function AddBalanceCard(props: { controller: WalletController; onGetQuote(): voi
         type="button"
         className={`app-button ${styles.fullButton}`}
         data-variant="filled"
-        disabled={controller.isRequestingQuote || !controller.isAmountValid}
-        aria-busy={controller.isRequestingQuote || undefined}
-        onClick={props.onGetQuote}
+        disabled={requesting || !valid}
+        aria-busy={requesting || undefined}
+        onClick={() => void getQuote()}
       >
-        {controller.isRequestingQuote ? (
+        {requesting ? (
           <Loader2 size={18} className={styles.spin} aria-label={translate("common.loading")} />
         ) : (
           translate("wallet.add_balance")
@@ -243,14 +215,16 @@ function AddBalanceCard(props: { controller: WalletController; onGetQuote(): voi
   );
 }
 
-function QuoteSheet(props: {
-  open: boolean;
-  quote: WalletQuote | null;
-  onClose(): void;
-  onPay(url: string): Promise<void>;
-}) {
-  const { quote } = props;
-  useBackDismiss(props.open, props.onClose);
+export function QuoteSheet(props: { controller: WalletController }) {
+  const { controller } = props;
+  const open = useSnapshot(controller, (wallet) => wallet.quoteSheetOpen);
+  const quote = useSnapshot(controller, (wallet) => wallet.sheetQuote);
+  const close = () => controller.clearQuote();
+  const pay = async (url: string) => {
+    const opened = await controller.openPaymentUrl(url);
+    if (!opened) showDarkSnackbar(translate("wallet.payment_url_invalid"), snackbarMs);
+  };
+  useBackDismiss(open, close);
   // inside the page's column on a wide window, like the page itself
   const column = useOverlayContainer();
   const rows: Array<{ label: TranslationKey; value: string; strong?: boolean; ltr?: boolean }> = [];
@@ -268,9 +242,9 @@ function QuoteSheet(props: {
   }
   return (
     <Drawer.Root
-      open={props.open}
-      onOpenChange={(open) => {
-        if (!open) props.onClose();
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) close();
       }}
       container={column}
     >
@@ -294,7 +268,7 @@ function QuoteSheet(props: {
             className={`app-button ${styles.fullButton}`}
             data-variant="filled"
             onClick={() => {
-              if (quote) void props.onPay(quote.paymentUrl);
+              if (quote) void pay(quote.paymentUrl);
             }}
           >
             {translate("wallet.pay_now")}
@@ -303,7 +277,7 @@ function QuoteSheet(props: {
             type="button"
             className={`app-button ${styles.fullButton}`}
             data-variant="text"
-            onClick={props.onClose}
+            onClick={close}
           >
             {translate("voice.not_now")}
           </button>
@@ -313,11 +287,12 @@ function QuoteSheet(props: {
   );
 }
 
-function TransactionsSection(props: { controller: WalletController }) {
+export function TransactionsSection(props: { controller: WalletController }) {
   const { controller } = props;
+  const state = useSnapshot(controller, (wallet) => wallet.transactionsState);
   return (
     <ResultStateView
-      state={controller.transactionsState}
+      state={state}
       onRetry={() => void controller.loadTransactions(true)}
       emptyMessage={translate("wallet.transactions_empty")}
       emptySize={110}
@@ -332,6 +307,8 @@ function TransactionsSection(props: { controller: WalletController }) {
 
 function Transactions(props: { controller: WalletController; transactions: readonly WalletTransaction[] }) {
   const { controller, transactions } = props;
+  const hasMore = useSnapshot(controller, (wallet) => wallet.hasMoreTransactions);
+  const loadingMore = useSnapshot(controller, (wallet) => wallet.isLoadingMoreTransactions);
   return (
     <>
       <ul className={styles.transactions} aria-label={translate("wallet.transactions_title")}>
@@ -341,9 +318,9 @@ function Transactions(props: { controller: WalletController; transactions: reado
           <TransactionRow key={index} transaction={transaction} />
         ))}
       </ul>
-      {controller.hasMoreTransactions ? (
+      {hasMore ? (
         <div className={styles.loadMore}>
-          {controller.isLoadingMoreTransactions ? (
+          {loadingMore ? (
             <span className="app-spinner" role="progressbar" aria-label={translate("common.loading")} />
           ) : (
             <button
