@@ -11,7 +11,7 @@ class Toggle extends SnapshotController<{ on: boolean; label: string }> {
 }
 
 describe("SnapshotController", () => {
-  test("publishes a new frozen snapshot on a change and nothing on an equal patch", () => {
+  test("publishes a new frozen snapshot on a change, nothing on an equal patch or once closed", () => {
     const toggle = new Toggle();
     let published = 0;
     toggle.subscribe(() => {
@@ -30,5 +30,9 @@ describe("SnapshotController", () => {
     expect(second).not.toBe(first);
     expect(Object.isFrozen(second)).toBe(true);
     expect(first).toEqual({ on: false, label: "off" });
+
+    toggle._runClose();
+    toggle.turn(false);
+    expect(toggle.getSnapshot()).toBe(second);
   });
 });

@@ -134,8 +134,12 @@ export abstract class SnapshotController<S extends object> extends Controller {
     return this._state;
   }
 
-  /** Publishes a new snapshot when any field changes; an equal patch publishes nothing. */
+  /**
+   * Publishes a new snapshot when any field changes; an equal patch publishes nothing, and a closed
+   * controller keeps its last snapshot (a page sliding away still draws it).
+   */
   protected set(patch: Partial<S>): void {
+    if (this.isClosed) return;
     const current = this._state as Record<string, unknown>;
     const changed = Object.entries(patch).some(([key, value]) => !Object.is(current[key], value));
     if (!changed) return;

@@ -10,7 +10,7 @@ import {
   TEST_OTP_CODE,
 } from "../../test_support/api";
 import { AuthController, formatPhoneInput, isValidPhone, normalizePhone } from "./auth_controller";
-import { FocusNode } from "./text_field";
+import { FocusNode } from "./focus_node";
 
 let api: ApiTestContext;
 let navigator: AppNavigator;
@@ -49,7 +49,7 @@ async function atOtpStep(phone = freshPhone()): Promise<AuthController> {
   const controller = new AuthController({ navigator });
   controller.onPhoneChanged(phone);
   await controller.continueAuth();
-  expect(controller.step).toBe("otp");
+  expect(controller.getSnapshot().step).toBe("otp");
   await frame();
   return controller;
 }
@@ -86,7 +86,11 @@ describe("AuthController", () => {
     const controller = new AuthController({ navigator });
     controller.onPhoneChanged("912345678");
     await controller.continueAuth();
-    expect({ step: controller.step, error: controller.errorMessage, loading: controller.isLoading }).toEqual({
+    expect({
+      step: controller.getSnapshot().step,
+      error: controller.getSnapshot().errorMessage,
+      loading: controller.getSnapshot().isLoading,
+    }).toEqual({
       step: "phone",
       error: "Enter a valid mobile number, such as 09123456789.",
       loading: false,
@@ -96,13 +100,13 @@ describe("AuthController", () => {
   test("requesting a code moves to the code step with empty digits and focus on the first", async () => {
     const controller = new AuthController({ navigator });
     const loading: boolean[] = [];
-    controller.subscribe(() => loading.push(controller.isLoading));
+    controller.subscribe(() => loading.push(controller.getSnapshot().isLoading));
     controller.onPhoneChanged("+98 935 000 1111");
     await controller.continueAuth();
-    expect(controller.step).toBe("otp");
-    expect(controller.phoneController.text).toBe("09350001111");
+    expect(controller.getSnapshot().step).toBe("otp");
+    expect(controller.getSnapshot().phone).toBe("09350001111");
     expect(loading).toContain(true);
-    expect(controller.isLoading).toBe(false);
+    expect(controller.getSnapshot().isLoading).toBe(false);
     await frame();
     expect(controller.otpFocusNodes[0]?.hasFocus).toBe(true);
   });
@@ -115,7 +119,7 @@ describe("AuthController", () => {
       focused.push(controller.otpFocusNodes.findIndex((node) => node.hasFocus));
     });
     expect(focused.slice(0, 5)).toEqual([1, 2, 3, 4, 5]);
-    expect(controller.otpController.text).toBe(TEST_OTP_CODE);
+    expect(controller.getSnapshot().code).toBe(TEST_OTP_CODE);
     await expect.poll(() => navigator.currentName).toBe("/root");
     expect(navigator.current?.argument).toEqual({ showWelcome: true });
     expect(await platform.secureStore.read("access_token")).toBeTruthy();
@@ -133,15 +137,15 @@ describe("AuthController", () => {
   test("a wrong code shows the server's refusal, keeps the digits and stays on the code step", async () => {
     const controller = await atOtpStep();
     typeCode(controller, "000000");
-    await expect.poll(() => controller.isLoading).toBe(false);
-    await expect.poll(() => controller.errorMessage).not.toBeNull();
-    expect(controller.errorMessage).toBe("Some of the entered information is not valid.");
-    expect(controller.step).toBe("otp");
-    expect(controller.otpDigitControllers.map((field) => field.text).join("")).toBe("000000");
+    await expect.poll(() => controller.getSnapshot().isLoading).toBe(false);
+    await expect.poll(() => controller.getSnapshot().errorMessage).not.toBeNull();
+    expect(controller.getSnapshot().errorMessage).toBe("Some of the entered information is not valid.");
+    expect(controller.getSnapshot().step).toBe("otp");
+    expect(controller.getSnapshot().otpDigits.join("")).toBe("000000");
     expect(navigator.currentName).toBeNull();
     // Typing in any digit field clears the error line.
     controller.onOtpDigitChanged(5, "1");
-    expect(controller.errorMessage).toBeNull();
+    expect(controller.getSnapshot().errorMessage).toBeNull();
   });
 
   test("filling the last field while another is empty does not submit", async () => {
@@ -149,21 +153,21 @@ describe("AuthController", () => {
     controller.onOtpDigitChanged(0, "1");
     controller.onOtpDigitChanged(5, "6");
     await frame();
-    expect(controller.isLoading).toBe(false);
-    expect(controller.otpController.text).toBe("16");
+    expect(controller.getSnapshot().isLoading).toBe(false);
+    expect(controller.getSnapshot().code).toBe("16");
     await controller.continueAuth();
-    expect(controller.errorMessage).toBe("Enter the 6-digit code.");
+    expect(controller.getSnapshot().errorMessage).toBe("Enter the 6-digit code.");
   });
 
   test("digit fields keep one ASCII digit: the last typed one, Persian digits converted, letters dropped", async () => {
     const controller = await atOtpStep();
     controller.onOtpDigitChanged(2, "4");
     controller.onOtpDigitChanged(2, "47");
-    expect(controller.otpDigitControllers[2]?.text).toBe("7");
+    expect(controller.getSnapshot().otpDigits[2]).toBe("7");
     controller.onOtpDigitChanged(3, "۵");
-    expect(controller.otpDigitControllers[3]?.text).toBe("5");
+    expect(controller.getSnapshot().otpDigits[3]).toBe("5");
     controller.onOtpDigitChanged(4, "x");
-    expect(controller.otpDigitControllers[4]?.text).toBe("");
+    expect(controller.getSnapshot().otpDigits[4]).toBe("");
     // an emptied field moves no focus
     controller.otpFocusNodes[3]?.requestFocus();
     controller.onOtpDigitChanged(3, "");
@@ -184,7 +188,7 @@ describe("AuthController", () => {
   test("pasting the whole code fills every field and submits", async () => {
     const controller = await atOtpStep();
     expect(controller.pasteOtp(3, " 12 34 56 ")).toBe(true);
-    expect(controller.otpDigitControllers.map((field) => field.text)).toEqual(["1", "2", "3", "4", "5", "6"]);
+    expect(controller.getSnapshot().otpDigits).toEqual(["1", "2", "3", "4", "5", "6"]);
     await expect.poll(() => navigator.currentName).toBe("/root");
     expect(controller.pasteOtp(0, "no digits")).toBe(false);
   });
@@ -195,17 +199,17 @@ describe("AuthController", () => {
     controller.onOtpDigitChanged(1, "2");
     await controller.resendOtp();
     await frame();
-    expect(controller.otpController.text).toBe("");
-    expect(controller.otpDigitControllers.every((field) => field.text === "")).toBe(true);
+    expect(controller.getSnapshot().code).toBe("");
+    expect(controller.getSnapshot().otpDigits.every((digit) => digit === "")).toBe(true);
     expect(controller.otpFocusNodes[0]?.hasFocus).toBe(true);
 
     controller.onOtpDigitChanged(0, "3");
     controller.editPhone();
     await frame();
     expect({
-      step: controller.step,
-      phone: controller.phoneController.text,
-      code: controller.otpController.text,
+      step: controller.getSnapshot().step,
+      phone: controller.getSnapshot().phone,
+      code: controller.getSnapshot().code,
       focus: controller.phoneFocusNode.hasFocus,
     }).toEqual({ step: "phone", phone: "09350002222", code: "", focus: true });
   });
@@ -216,12 +220,12 @@ describe("AuthController", () => {
       const controller = new AuthController({ navigator });
       controller.onPhoneChanged(freshPhone());
       const first = controller.continueAuth();
-      expect(controller.isLoading).toBe(true);
+      expect(controller.getSnapshot().isLoading).toBe(true);
       await controller.continueAuth();
       await controller.resendOtp();
-      expect(controller.isLoading).toBe(true);
+      expect(controller.getSnapshot().isLoading).toBe(true);
       await first;
-      expect(controller.step).toBe("otp");
+      expect(controller.getSnapshot().step).toBe("otp");
     } finally {
       api.server.faults.latencyMs = 0;
     }
@@ -232,16 +236,22 @@ describe("AuthController", () => {
     const controller = new AuthController({ navigator });
     controller.onPhoneChanged("09350003333");
     await controller.continueAuth();
-    expect(controller.step).toBe("phone");
-    expect(controller.errorMessage).toBe("No connection to the server. Check your internet and try again.");
+    expect(controller.getSnapshot().step).toBe("phone");
+    expect(controller.getSnapshot().errorMessage).toBe(
+      "No connection to the server. Check your internet and try again.",
+    );
   });
 
-  test("closing releases every field and focus node", () => {
+  test("closing releases every focus node, and a closed screen takes no more edits", () => {
     const controller = new AuthController({ navigator });
+    controller.onPhoneChanged("0935");
     controller.phoneFocusNode.requestFocus();
     controller._runClose();
-    expect(controller.phoneController.isDisposed).toBe(true);
-    expect(controller.otpDigitControllers.every((field) => field.isDisposed)).toBe(true);
     expect(FocusNode.primary).toBeNull();
+    controller.phoneFocusNode.requestFocus();
+    controller.otpFocusNodes[0]?.requestFocus();
+    expect(FocusNode.primary).toBeNull();
+    controller.onPhoneChanged("09350004444");
+    expect(controller.getSnapshot().phone).toBe("0935");
   });
 });

@@ -2,11 +2,11 @@
 import { ApiClient } from "../../data/provider/api_client";
 import type { AuthTokens } from "../../data/provider/token";
 import { ApiException } from "../../data/provider/api_exception";
-import { Controller } from "../../platform/controller";
+import { SnapshotController } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
 import { normalizeDigits } from "../../utils/persian_digits";
-import { FocusNode, TextFieldController } from "./text_field";
+import { FocusNode } from "./focus_node";
 
 export type AuthStep = "phone" | "otp";
 export const otpLength = 6;
@@ -45,27 +45,40 @@ export function isValidPhone(normalized: string): boolean {
   return /^09\d{9}$/.test(normalized);
 }
 
-export class AuthController extends Controller {
-  readonly phoneController = new TextFieldController();
-  readonly otpController = new TextFieldController();
-  readonly otpDigitControllers: readonly TextFieldController[] = Array.from(
-    { length: otpLength },
-    () => new TextFieldController(),
-  );
+/** What the sign-in screen shows, frozen: the same object until the next change. */
+export interface AuthSnapshot {
+  readonly step: AuthStep;
+  readonly isLoading: boolean;
+  readonly errorMessage: string | null;
+  /** The phone field's text: digits only, at most 11. */
+  readonly phone: string;
+  /** The six code fields, each one ASCII digit or empty. */
+  readonly otpDigits: readonly string[];
+  /** The code as typed so far: the digit fields joined. */
+  readonly code: string;
+}
+
+const emptyDigits: readonly string[] = Object.freeze(Array.from({ length: otpLength }, () => ""));
+
+export class AuthController extends SnapshotController<AuthSnapshot> {
+  // Focus targets the fields attach their elements to; the controller moves the focus along the code.
   readonly phoneFocusNode = new FocusNode("phone");
   readonly otpFocusNodes: readonly FocusNode[] = Array.from(
     { length: otpLength },
     (_, index) => new FocusNode(`otp-${index}`),
   );
 
-  step: AuthStep = "phone";
-  isLoading = false;
-  errorMessage: string | null = null;
-
   private readonly _options: AuthControllerOptions;
 
   constructor(options: AuthControllerOptions = {}) {
-    super();
+    super({
+      step: "phone",
+      isLoading: false,
+      errorMessage: null,
+      phone: "",
+      otpDigits: emptyDigits,
+      code: "",
+    });
     this._options = options;
   }
 
@@ -78,7 +91,7 @@ export class AuthController extends Controller {
   }
 
   get normalizedPhone(): string {
-    return normalizePhone(this.phoneController.text);
+    return normalizePhone(this.state.phone);
   }
 
   get isPhoneValid(): boolean {
@@ -86,54 +99,46 @@ export class AuthController extends Controller {
   }
 
   get isOtpValid(): boolean {
-    return /^\d{6}$/.test(this.otpController.text);
+    return /^\d{6}$/.test(this.state.code);
   }
 
-  /** The phone field's edit, already restricted to what the field accepts. */
+  /**
+   * The phone field's edit, already restricted to what the field accepts. A refused character
+   * changes nothing, and the field, bound to the kept text, shows that text again.
+   */
   onPhoneChanged(raw: string): void {
     const next = formatPhoneInput(raw);
-    if (next === this.phoneController.text) {
-      // A refused character still needs a rebuild so the field shows the kept text.
-      this.update();
-      return;
-    }
-    this.phoneController.setText(next);
-    if (this.errorMessage !== null) this.errorMessage = null;
-    this.update();
+    if (next === this.state.phone) return;
+    this.set({ phone: next, errorMessage: null });
   }
 
   async continueAuth(): Promise<void> {
-    if (this.isLoading) return;
+    if (this.state.isLoading) return;
     FocusNode.unfocusAll();
-    this.errorMessage = null;
-    if (this.step === "phone") await this._requestOtp();
+    this.set({ errorMessage: null });
+    if (this.state.step === "phone") await this._requestOtp();
     else await this._verifyOtp();
   }
 
   async resendOtp(): Promise<void> {
-    if (this.isLoading) return;
+    if (this.state.isLoading) return;
     await this._requestOtp();
   }
 
   editPhone(): void {
-    this.step = "phone";
-    this._clearOtpDigits();
-    this.errorMessage = null;
-    this.update();
+    this.set({ step: "phone", otpDigits: emptyDigits, code: "", errorMessage: null });
     this._afterFrame(() => this.phoneFocusNode.requestFocus());
   }
 
   onOtpDigitChanged(index: number, value: string): void {
-    const field = this.otpDigitControllers[index];
-    if (!field) return;
-    this.errorMessage = null;
+    if (index < 0 || index >= otpLength) return;
     // The field accepts digits only, so other characters are dropped before the last one is taken.
     const kept = normalizeDigits(value)
       .replace(/[^0-9]/g, "")
       .slice(-1);
-    if (field.text !== kept) field.setText(kept);
-    this._assemble();
-    this.update();
+    const digits = [...this.state.otpDigits];
+    digits[index] = kept;
+    this._setDigits(digits);
     if (kept !== "" && index < otpLength - 1) {
       this.otpFocusNodes[index + 1]?.requestFocus();
       return;
@@ -147,16 +152,15 @@ export class AuthController extends Controller {
    * Returns false when the text holds no digit, so the field keeps its own handling.
    */
   pasteOtp(index: number, text: string): boolean {
-    const digits = normalizeDigits(text).replace(/[^0-9]/g, "");
-    if (digits.length === 0) return false;
-    const start = digits.length >= otpLength ? 0 : index;
-    const chunk = digits.slice(0, otpLength - start);
-    this.errorMessage = null;
+    const pasted = normalizeDigits(text).replace(/[^0-9]/g, "");
+    if (pasted.length === 0) return false;
+    const start = pasted.length >= otpLength ? 0 : index;
+    const chunk = pasted.slice(0, otpLength - start);
+    const digits = [...this.state.otpDigits];
     for (let offset = 0; offset < chunk.length; offset += 1) {
-      this.otpDigitControllers[start + offset]?.setText(chunk[offset] ?? "");
+      if (start + offset < otpLength) digits[start + offset] = chunk[offset] ?? "";
     }
-    this._assemble();
-    this.update();
+    this._setDigits(digits);
     const last = start + chunk.length - 1;
     if (this.isOtpValid && last === otpLength - 1) {
       void this.continueAuth();
@@ -169,73 +173,63 @@ export class AuthController extends Controller {
   /** A backspace key-down in a digit field; true when it moved the focus and so used the key. */
   onOtpBackspace(index: number): boolean {
     if (index < 1 || index >= otpLength) return false;
-    if ((this.otpDigitControllers[index]?.text ?? "") !== "") return false;
+    if ((this.state.otpDigits[index] ?? "") !== "") return false;
     this.otpFocusNodes[index - 1]?.requestFocus();
     return true;
   }
 
   override onClose(): void {
-    this.phoneController.dispose();
-    this.otpController.dispose();
-    for (const field of this.otpDigitControllers) field.dispose();
     this.phoneFocusNode.dispose();
     for (const node of this.otpFocusNodes) node.dispose();
   }
 
   async _requestOtp(): Promise<void> {
     if (!this.isPhoneValid) {
-      this.errorMessage = translate("auth.invalid_phone");
-      this.update();
+      this.set({ errorMessage: translate("auth.invalid_phone") });
       return;
     }
-    this.isLoading = true;
-    this.update();
+    this.set({ isLoading: true });
     const phone = this.normalizedPhone;
     try {
       await this.api.sendOtp(phone);
       if (this.isClosed) return;
-      this.phoneController.setText(phone);
-      this.step = "otp";
-      this._clearOtpDigits();
-      this.update();
+      this.set({ phone, step: "otp", otpDigits: emptyDigits, code: "" });
       this._afterFrame(() => this.otpFocusNodes[0]?.requestFocus());
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.errorMessage = translate(error.messageKey);
+      this.set({ errorMessage: translate(error.messageKey) });
     } finally {
-      this.isLoading = false;
-      this.update();
+      this.set({ isLoading: false });
     }
   }
 
   async _verifyOtp(): Promise<void> {
     if (!this.isOtpValid) {
-      this.errorMessage = translate("auth.invalid_otp");
-      this.update();
+      this.set({ errorMessage: translate("auth.invalid_otp") });
       return;
     }
-    this.isLoading = true;
-    this.update();
+    this.set({ isLoading: true });
     try {
-      const tokens = await this.api.verifyOtp(this.otpController.text, this.normalizedPhone);
+      const tokens = await this.api.verifyOtp(this.state.code, this.normalizedPhone);
       if (this.isClosed) return;
       this.navigator.replaceAll("/root", { showWelcome: tokens.showWelcome === true });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.errorMessage = translate(error.messageKey);
+      this.set({ errorMessage: translate(error.messageKey) });
     } finally {
-      this.isLoading = false;
-      this.update();
+      this.set({ isLoading: false });
     }
   }
 
-  _clearOtpDigits(): void {
-    for (const field of this.otpDigitControllers) field.clear();
-    this.otpController.clear();
-  }
-
-  private _assemble(): void {
-    this.otpController.setText(this.otpDigitControllers.map((field) => field.text).join(""));
+  // Any edit of the code clears the error line.
+  private _setDigits(digits: string[]): void {
+    const code = digits.join("");
+    const same = digits.every((digit, index) => digit === this.state.otpDigits[index]);
+    this.set({
+      otpDigits: same ? this.state.otpDigits : Object.freeze(digits),
+      code,
+      errorMessage: null,
+    });
   }
 
   private _afterFrame(callback: () => void): void {

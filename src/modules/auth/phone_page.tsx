@@ -4,7 +4,7 @@ import type { ClipboardEvent, FormEvent, KeyboardEvent } from "react";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
-import { useController } from "../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../platform/use_controller";
 import { AuthController, otpLength, phoneMaxLength } from "./auth_controller";
 import styles from "./phone_page.module.css";
 import { useLocale } from "../../platform/use_locale";
@@ -14,8 +14,11 @@ const stepOut = { duration: 0.28, ease: [0.32, 0, 0.67, 0] as const };
 
 export function PhonePage() {
   useLocale();
-  const controller = useController(AuthController);
-  const { step, isLoading, errorMessage } = controller;
+  // The fields read their own text, so typing re-renders a field, not the whole screen.
+  const controller = useControllerInstance(AuthController);
+  const step = useSnapshot(controller, (auth) => auth.step);
+  const isLoading = useSnapshot(controller, (auth) => auth.isLoading);
+  const errorMessage = useSnapshot(controller, (auth) => auth.errorMessage);
   const isOtp = step === "otp";
 
   const submit = (event: FormEvent) => {
@@ -57,9 +60,7 @@ export function PhonePage() {
 
             {isOtp && (
               <div className={styles.phoneRow}>
-                <span dir="ltr" className={styles.phoneEcho}>
-                  {controller.phoneController.text}
-                </span>
+                <PhoneEcho controller={controller} />
                 <button
                   type="button"
                   className={styles.textButton}
@@ -139,8 +140,19 @@ export function PhonePage() {
   );
 }
 
+function PhoneEcho({ controller }: { controller: AuthController }) {
+  const phone = useSnapshot(controller, (auth) => auth.phone);
+  return (
+    <span dir="ltr" className={styles.phoneEcho}>
+      {phone}
+    </span>
+  );
+}
+
 function PhoneField({ controller }: { controller: AuthController }) {
   const focus = controller.phoneFocusNode;
+  const phone = useSnapshot(controller, (auth) => auth.phone);
+  const failed = useSnapshot(controller, (auth) => auth.errorMessage !== null);
   return (
     <div className={styles.glassField} dir="ltr">
       <Phone className={styles.phoneIcon} size={20} aria-hidden />
@@ -159,9 +171,9 @@ function PhoneField({ controller }: { controller: AuthController }) {
         maxLength={phoneMaxLength}
         placeholder="09123456789"
         aria-label={translate("auth.phone_label")}
-        aria-describedby={controller.errorMessage ? "auth-error" : undefined}
-        aria-invalid={controller.errorMessage ? true : undefined}
-        value={controller.phoneController.text}
+        aria-describedby={failed ? "auth-error" : undefined}
+        aria-invalid={failed || undefined}
+        value={phone}
         onFocus={() => focus.onFocusIn()}
         onBlur={() => focus.onFocusOut()}
         onPaste={(event: ClipboardEvent<HTMLInputElement>) => {
@@ -176,11 +188,12 @@ function PhoneField({ controller }: { controller: AuthController }) {
 }
 
 function VerificationWidget({ controller }: { controller: AuthController }) {
+  const digits = useSnapshot(controller, (auth) => auth.otpDigits);
+  const failed = useSnapshot(controller, (auth) => auth.errorMessage !== null);
   return (
     // The code reads left to right in both languages.
     <fieldset className={styles.otpRow} dir="ltr" aria-label={translate("auth.otp_title")}>
       {Array.from({ length: otpLength }, (_, index) => {
-        const field = controller.otpDigitControllers[index]!;
         const focus = controller.otpFocusNodes[index]!;
         return (
           <input
@@ -195,8 +208,8 @@ function VerificationWidget({ controller }: { controller: AuthController }) {
             autoComplete={index === 0 ? "one-time-code" : "off"}
             enterKeyHint={index < otpLength - 1 ? "next" : "done"}
             aria-label={translate("auth.otp_digit", [index + 1])}
-            aria-invalid={controller.errorMessage ? true : undefined}
-            value={field.text}
+            aria-invalid={failed || undefined}
+            value={digits[index] ?? ""}
             onFocus={(event) => {
               focus.onFocusIn();
               event.currentTarget.select();
