@@ -9,12 +9,13 @@ export abstract class ChatPart<S extends object> {
   private _state: S;
   private readonly _listeners = new Set<Listener>();
   private _disposed = false;
-  private readonly _changed: () => void;
+  private readonly _changed: (deferred: boolean) => void;
   protected readonly disposables = new Disposables();
   /** Moves on whenever work already started must no longer land. */
   protected generation = 0;
 
-  protected constructor(initial: S, changed: () => void) {
+  /** `changed` tells the surface to publish; `deferred` lets it wait for the next frame. */
+  protected constructor(initial: S, changed: (deferred: boolean) => void) {
     this._state = Object.freeze({ ...initial });
     this._changed = changed;
   }
@@ -37,15 +38,18 @@ export abstract class ChatPart<S extends object> {
     return this._state;
   }
 
-  /** Publishes a new snapshot when any field changes; an equal patch publishes nothing. */
-  protected set(patch: Partial<S>): void {
+  /**
+   * Publishes a new snapshot when any field changes; an equal patch publishes nothing. A `deferred`
+   * change (a streamed step) lets the surface publish it with the next frame.
+   */
+  protected set(patch: Partial<S>, { deferred = false }: { deferred?: boolean } = {}): void {
     if (this._disposed) return;
     const current = this._state as Record<string, unknown>;
     const changed = Object.entries(patch).some(([key, value]) => !Object.is(current[key], value));
     if (!changed) return;
     this._state = Object.freeze({ ...this._state, ...patch });
     for (const listener of [...this._listeners]) listener();
-    this._changed();
+    this._changed(deferred);
   }
 
   /** Releases the part's timers, tokens and listeners; later work of the part lands nowhere. */

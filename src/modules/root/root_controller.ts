@@ -1,14 +1,14 @@
 // The controller of one chat surface, composed of parts that each keep their own state, staleness
-// counter and cleanup: the drawer's conversation list (conversation_list.ts), the model selection
-// (model_selection.ts), the run (chat_run.ts), the composer's attachments (composer_attachments.ts)
-// and the voice panel (voice_capture.ts). This class holds what ties them together: the profile and
-// balance, the project scope, the open conversation with its messages and cache, scrolling, the
-// drawer and sign-out. Three kinds of surface own one instance each: the main chat screen
+// counter and cleanup: the drawer's conversation list (conversation_list.ts), the open conversation
+// with its messages and cache (open_conversation.ts), the model selection (model_selection.ts), the
+// run (chat_run.ts), the composer's attachments (composer_attachments.ts) and the voice panel
+// (voice_capture.ts). This class holds what ties them together: the profile and balance, the
+// project scope, scrolling, the drawer and sign-out. Three kinds of surface own one instance each: the main chat screen
 // (bootstraps itself), a project workspace's composer and a project chat page.
-import {
-  type ChatAttachment,
+import type {
+  ChatAttachment,
   ChatConversation,
-  type ChatMessage,
+  ChatMessage,
   MessageLoadKey,
 } from "../../data/models/chat_models";
 import type { AiModel, ChatApiMode } from "../../data/models/provider_models";
@@ -34,12 +34,13 @@ import {
   type TextSelection,
   TextValue,
 } from "./handles";
-import { MessageCache, MessageLoadEntry } from "./message_cache";
+import type { MessageCache } from "./message_cache";
 import { VoiceCapture, type VoiceSnapshot } from "./voice_capture";
 import { type AttachmentsSnapshot, ComposerAttachments } from "./composer_attachments";
 import { ModelSelection, type SelectionSnapshot } from "./model_selection";
 import { ConversationList, type ConversationListSnapshot } from "./conversation_list";
-import { ChatRun, type RunEnding, type RunInput, type RunSnapshot } from "./chat_run";
+import { ChatRun, type RunSnapshot } from "./chat_run";
+import { OpenConversation } from "./open_conversation";
 import type { ExportedConversation } from "./conversation_export";
 import { KeptChats } from "./kept_chats";
 import { apiBackend, type ChatBackend } from "./root_api";
@@ -114,29 +115,23 @@ export class RootController extends Controller {
   readonly attachments: ComposerAttachments;
   readonly selection: ModelSelection;
   readonly conversations: ConversationList;
+  readonly opened: OpenConversation;
   readonly run: ChatRun;
 
   // The surface's own state; the parts keep theirs.
   private _profileState: ResultState<UserProfile> = ResultState.idle();
-  private _messagesState: ResultState<ChatMessage[]> = ResultState.success<ChatMessage[]>([]);
-  private _currentConversation: ChatConversation | null = null;
   private _composerError: string | null = null;
   private _creditExhausted = false;
-  private _openGeneration = 0;
   private _accountId: string | null = null;
   /** The account whose chats were kept, while its profile could not be loaded (no network). */
   private _keptAccount: string | null = null;
   private _offline = false;
   /** Chats kept on the device, per account. */
   readonly kept: KeptChats;
-  private _currentLoadKey: MessageLoadKey | null = null;
   private _stickToBottom = true;
   private _activeProject: WorkspaceProject | null = null;
-  readonly messageCache = new MessageCache();
   private _snapshot: RootSnapshot | null = null;
   private _framePublish: (() => void) | null = null;
-  /** The adoption of the last run's new chat from the list, while it is in flight. */
-  private _adoption: Promise<void> | null = null;
 
   private readonly _options: RootControllerOptions;
   private readonly _platform: Platform;
@@ -169,14 +164,9 @@ export class RootController extends Controller {
     this.run = new ChatRun(
       {
         api: this._api,
-        messages: () => this._messagesState.value ?? [],
-        showMessages: (list, cache, streamed = false) => {
-          this._messagesState = ResultState.success(list);
-          // kept on the device once the answer stops changing, not on every streamed event
-          if (cache) this._cacheCurrentMessages(list, !streamed);
-          if (streamed) this._publishOnNextFrame();
-          else this.update();
-        },
+        messages: () => this.opened.messages.value ?? [],
+        showMessages: (list, cache, streamed = false) =>
+          this.opened.showRunMessages(list, { cache, streamed }),
         followAnswer: () => {
           if (this._stickToBottom) this._scrollToBottom();
         },
@@ -193,8 +183,8 @@ export class RootController extends Controller {
           this._stickToBottom = true;
           this._scrollToBottom({ force: true });
         },
-        named: (chatId, input) => this._adoptNamed(chatId, input),
-        ended: (ending) => this._afterRun(ending),
+        named: (chatId, input) => this.opened.adoptNamed(chatId, input),
+        ended: (ending) => this.opened.afterRun(ending),
         listedIds: () => new Set(this.conversations.items.map((c) => c.id)),
       },
       () => this.update(),
@@ -206,12 +196,12 @@ export class RootController extends Controller {
         deleteConversation: (chatId, projectId) => this._api.deleteConversation(chatId, projectId),
         accountKey: () => this._accountKey,
         projectId: () => this._projectId,
-        openConversation: () => this._currentConversation,
+        openConversation: () => this.opened.conversation,
         runGeneration: () => this.run.runGeneration,
         deleted: (conversation, projectId) => {
-          this.messageCache.removeConversation(projectId, conversation.id);
+          this.opened.forget(projectId, conversation.id);
           void this.kept.forget(this._accountKey, conversation.id).catch(() => {});
-          if (this._currentConversation?.id === conversation.id)
+          if (this.opened.conversation?.id === conversation.id)
             this.newChat({ keepProject: projectId !== null });
         },
         refreshWorkspaceChats: (projectId) => this._refreshWorkspaceChats(projectId),
@@ -221,6 +211,31 @@ export class RootController extends Controller {
         offline: (offline) => this._setOffline(offline),
       },
       () => this.update(),
+    );
+    this.opened = new OpenConversation(
+      {
+        fetchMessages: (chatId, projectId) => this._api.fetchMessages(chatId, projectId),
+        keptMessages: (account, chatId) => this.kept.readMessages(account, chatId),
+        keepMessages: (account, chatId, messages) =>
+          void this.kept.writeMessages(account, chatId, messages).catch(() => {}),
+        accountKey: () => this._accountKey,
+        projectId: () => this._projectId,
+        dropRun: () => this.run.invalidate(),
+        closeDrawer: () => this.closeDrawer(),
+        clearError: () => {
+          this._composerError = null;
+        },
+        syncSelection: () => this.selection.syncForScope(),
+        offline: (offline) => this._setOffline(offline),
+        showLatest: () => {
+          this._stickToBottom = true;
+          this._scrollToBottom({ force: true });
+        },
+        listed: () => this.conversations.items,
+        reloadList: () => this.conversations.load({ preserveState: true }),
+      },
+      // Streamed steps are published once per frame, however many arrive in it.
+      (deferred) => (deferred ? this._publishOnNextFrame() : this.update()),
     );
     this.selection = new ModelSelection(
       {
@@ -262,11 +277,11 @@ export class RootController extends Controller {
 
   /** The open conversation's messages, streamed text included (views see it once per frame). */
   get messagesState(): ResultState<ChatMessage[]> {
-    return this._messagesState;
+    return this.opened.messages;
   }
 
   get currentConversation(): ChatConversation | null {
-    return this._currentConversation;
+    return this.opened.conversation;
   }
 
   get composerError(): string | null {
@@ -282,7 +297,12 @@ export class RootController extends Controller {
   }
 
   get currentLoadKey(): MessageLoadKey | null {
-    return this._currentLoadKey;
+    return this.opened.loadKey;
+  }
+
+  /** The open conversation's per-scope message cache. */
+  get messageCache(): MessageCache {
+    return this.opened.cache;
   }
 
   get stickToBottom(): boolean {
@@ -301,9 +321,9 @@ export class RootController extends Controller {
       profile: this._profileState,
       account: this._accountId,
       project: this._activeProject,
-      conversation: this._currentConversation,
-      loadKey: this._currentLoadKey,
-      messages: this._messagesState,
+      conversation: this.opened.conversation,
+      loadKey: this.opened.loadKey,
+      messages: this.opened.messages,
       composerText: this.composerController.text,
       composerError: this._composerError,
       creditExhausted: this._creditExhausted,
@@ -367,6 +387,7 @@ export class RootController extends Controller {
 
   override onClose(): void {
     this.conversations.dispose();
+    this.opened.dispose();
     this.attachments.dispose();
     this.selection.dispose();
     this.run.dispose();
@@ -447,8 +468,7 @@ export class RootController extends Controller {
       if (this._accountId === null) await this.loadProfile();
       if (this.isClosed || this._offline) return;
       await Promise.all([this.selection.loadCompanies(), this.conversations.load({ preserveState: true })]);
-      if (this._currentConversation)
-        await this.openConversation(this._currentConversation, { forceReload: true });
+      await this.opened.reload();
     })().catch(() => {});
   }
 
@@ -473,13 +493,10 @@ export class RootController extends Controller {
     if (changes) {
       if (this.voice.getSnapshot().mode !== "none") await this.voice.reset();
       this.run.invalidate();
-      this._currentConversation = null;
       this.selection.clearChoice();
-      this._messagesState = ResultState.success<ChatMessage[]>([]);
     }
     this.conversations.invalidate();
-    this._openGeneration += 1;
-    this._currentLoadKey = null;
+    this.opened.leaveScope({ keepConversation: !changes });
     await Promise.all([this.selection.syncForScope({ force: true }), this.conversations.load()]);
     this.update();
   }
@@ -588,12 +605,10 @@ export class RootController extends Controller {
     this.selection.reset();
     this._profileState = ResultState.idle();
     this.conversations.reset();
-    this._messagesState = ResultState.idle();
+    this.opened.reset();
     this.attachments.clear();
     this._accountId = null;
     this._keptAccount = null;
-    this.messageCache.clear();
-    this._currentLoadKey = null;
     this.update();
     this._navigator.replaceAll("/auth");
   }
@@ -605,7 +620,7 @@ export class RootController extends Controller {
   // ---------------------------------------------------------------- sending and runs
 
   get canSend(): boolean {
-    const status = this._messagesState.status;
+    const status = this.opened.messages.status;
     return (
       !this.run.isStreaming &&
       !this._offline &&
@@ -624,7 +639,8 @@ export class RootController extends Controller {
 
   async sendMessage(): Promise<void> {
     // The previous run's new chat is still being adopted: this message must go to it.
-    if (this._adoption) await this._adoption.catch(() => {});
+    const adoption = this.opened.adoption;
+    if (adoption) await adoption;
     if (this.run.isStreaming || this.isClosed) return;
     const model = this.selection.selectedModel;
     const tool = this.selection.selectedTool;
@@ -654,9 +670,10 @@ export class RootController extends Controller {
    * the retry lets the model choose its tools.
    */
   async retryFailedAnswer(index: number): Promise<void> {
-    if (this._adoption) await this._adoption.catch(() => {});
+    const adoption = this.opened.adoption;
+    if (adoption) await adoption;
     if (this.run.isStreaming || this.isClosed) return;
-    const list = this._messagesState.value ?? [];
+    const list = this.opened.messages.value ?? [];
     const failed = list[index];
     if (failed?.role !== "assistant" || failed.status !== "ERROR") return;
     const question = list.slice(0, index).findLast((message) => message.role === "user");
@@ -690,7 +707,7 @@ export class RootController extends Controller {
         mode,
         tool,
         effort: this.selection.reasoningEffort,
-        chatId: this._currentConversation?.id ?? null,
+        chatId: this.opened.conversation?.id ?? null,
         projectId: this._projectId,
         created: Math.floor(this._clock.nowMs() / 1000),
       });
@@ -728,85 +745,18 @@ export class RootController extends Controller {
     return draft;
   }
 
-  // ---------------------------------------------------------------- history and cache
+  // ---------------------------------------------------------------- the open conversation
 
-  private _keyFor(chatId: string): MessageLoadKey {
-    return new MessageLoadKey({ account: this._accountKey, projectId: this._projectId, chatId });
-  }
-
-  private _showMessages(messages: readonly ChatMessage[]): void {
-    this._messagesState =
-      messages.length === 0
-        ? ResultState.empty(translate("chat.messages_empty"))
-        : ResultState.success([...messages]);
-  }
-
-  async openConversation(
+  openConversation(
     conversation: ChatConversation,
     { forceReload = false }: { forceReload?: boolean } = {},
   ): Promise<void> {
-    this.run.invalidate();
-    this._openGeneration += 1;
-    const g = this._openGeneration;
-    const key = this._keyFor(conversation.id);
-    this._currentLoadKey = key;
-    this._currentConversation = conversation;
-    const cached = this.messageCache.get(key);
-    if (!forceReload && cached?.status === "loaded") {
-      this._showMessages(cached.messages);
-      this.closeDrawer();
-      this.update();
-      return;
-    }
-    this.messageCache.set(key, MessageLoadEntry.loading());
-    this._messagesState = ResultState.loading();
-    this._composerError = null;
-    this.closeDrawer();
-    this.update();
-    const stillOpen = () => g === this._openGeneration && this._currentLoadKey?.equals(key) === true;
-    // A chat kept on the device shows at once; the server's copy then replaces it.
-    const kept = await this.kept.readMessages(key.account, conversation.id).catch(() => null);
-    if (kept && kept.length > 0 && stillOpen() && !this.isClosed) {
-      this._showMessages(kept);
-      this.update();
-      this._stickToBottom = true;
-      this._scrollToBottom({ force: true });
-    }
-    await this.selection.syncForScope();
-    this.update();
-    try {
-      const messages = await this._api.fetchMessages(conversation.id, key.projectId);
-      this.messageCache.set(key, MessageLoadEntry.loaded(messages));
-      void this.kept.writeMessages(key.account, conversation.id, messages).catch(() => {});
-      if (!stillOpen() || this.isClosed) return;
-      this._setOffline(false);
-      this._showMessages(messages);
-      this.update();
-      this._stickToBottom = true;
-      this._scrollToBottom({ force: true });
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (error.messageKey === "errors.connection") this._setOffline(true);
-      const text = translate(error.messageKey);
-      if (kept && kept.length > 0) {
-        // the kept copy stays on screen; it is what can be read without a network
-        if (stillOpen()) this.update();
-        return;
-      }
-      this.messageCache.set(key, MessageLoadEntry.error(text));
-      if (!stillOpen()) return;
-      this._messagesState = ResultState.error(text);
-      this.update();
-    }
+    return this.opened.open(conversation, { forceReload });
   }
 
   /** The conversation as a Markdown file: its messages as last loaded here, else from the server. */
   async exportConversation(conversation: ChatConversation): Promise<ExportedConversation> {
-    const cached = this.messageCache.get(this._keyFor(conversation.id));
-    const messages =
-      cached?.status === "loaded"
-        ? cached.messages
-        : await this._api.fetchMessages(conversation.id, this._projectId);
+    const messages = await this.opened.messagesOf(conversation);
     const { conversationMarkdown } = await import("./conversation_export");
     return conversationMarkdown(conversation, messages, {
       locale: currentLocale(),
@@ -814,16 +764,8 @@ export class RootController extends Controller {
     });
   }
 
-  async retryOpenConversation(): Promise<void> {
-    if (!this._currentConversation) return;
-    await this.openConversation(this._currentConversation, { forceReload: true });
-  }
-
-  _cacheCurrentMessages(messages: readonly ChatMessage[], keep = true): void {
-    if (!this._currentLoadKey) return;
-    this.messageCache.set(this._currentLoadKey, MessageLoadEntry.loaded(messages));
-    const { account, chatId } = this._currentLoadKey;
-    if (keep) void this.kept.writeMessages(account, chatId, messages).catch(() => {});
+  retryOpenConversation(): Promise<void> {
+    return this.opened.reload();
   }
 
   newChat({ keepProject = false }: { keepProject?: boolean } = {}): void {
@@ -833,10 +775,7 @@ export class RootController extends Controller {
       if (projects?.selectedProject) projects.selectProject(null);
     }
     this.run.invalidate();
-    this._openGeneration += 1;
-    this._currentLoadKey = null;
-    this._currentConversation = null;
-    this._messagesState = ResultState.success<ChatMessage[]>([]);
+    this.opened.clear();
     this.attachments.clear();
     this.selection.clearTool();
     this.composerController.clear();
@@ -849,48 +788,5 @@ export class RootController extends Controller {
     );
     this.update();
     this._afterFrame(() => this.composerFocusNode.requestFocus());
-  }
-
-  /** The run of this new chat named its conversation: the chat continues in it from now on. */
-  private _adoptNamed(chatId: string, input: RunInput): void {
-    if (this._currentConversation !== null) return;
-    const listed = this.conversations.items.find((c) => c.id === chatId);
-    this._adopt(listed ?? new ChatConversation({ id: chatId, title: input.text, created: input.created }));
-  }
-
-  private _adopt(conversation: ChatConversation): void {
-    this._currentConversation = conversation;
-    this._currentLoadKey = this._keyFor(conversation.id);
-    this._cacheCurrentMessages(this._messagesState.value ?? []);
-    this.update();
-  }
-
-  /**
-   * After a run: a completed one reloads the list (the server has titled the chat by now). A new
-   * chat whose run did not name its conversation adopts it from the list, whatever the ending, and
-   * the next send waits for that.
-   */
-  private async _afterRun(ending: RunEnding): Promise<void> {
-    if (!ending.adoptFromList) {
-      if (ending.completed) await this.conversations.load({ preserveState: true });
-      return;
-    }
-    const adoption = this._adoptFromList(ending.priorIds);
-    this._adoption = adoption;
-    try {
-      await adoption;
-    } finally {
-      if (this._adoption === adoption) this._adoption = null;
-    }
-  }
-
-  private async _adoptFromList(priorIds: ReadonlySet<string>): Promise<void> {
-    const g = this._openGeneration;
-    const list = await this.conversations.load({ preserveState: true });
-    if (this._currentConversation !== null || g !== this._openGeneration || this.isClosed) return;
-    // Only a conversation that appeared since the send can be this run's; with more than one (another
-    // device or tab started a chat meanwhile) it cannot be told which, and none is adopted.
-    const fresh = list.filter((c) => !priorIds.has(c.id));
-    if (fresh.length === 1 && fresh[0]) this._adopt(fresh[0]);
   }
 }

@@ -1,24 +1,36 @@
-// Opening conversations and the message cache, against a scripted server whose answers a test can
-// hold back to force the interleavings that matter.
+// The open conversation: opening one and the message cache, against a scripted server whose answers
+// a test can hold back to force the interleavings that matter, and the adoption of a new chat's
+// conversation after its first run, against the development server.
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatConversation, MessageLoadKey } from "../../data/models/chat_models";
 import { translate } from "../../platform/localization";
+import type { RootController } from "./root_controller";
 import {
+  type DevHarness,
   gate,
   listPage,
   messageJson,
   rootState,
   router,
   type ScriptedHarness,
+  startDevHarness,
   startScriptedHarness,
   until,
 } from "./root_test_harness";
 
 let harness: ScriptedHarness | null = null;
+let h: DevHarness | null = null;
 afterEach(async () => {
   await harness?.close();
   harness = null;
+  await h?.close();
+  h = null;
 });
+
+async function sendText(controller: RootController, text: string): Promise<void> {
+  controller.composerController.text = text;
+  await controller.sendMessage();
+}
 
 describe("opening conversations", () => {
   it("shows B when A's messages arrive after B was opened, and caches A without showing it", async () => {
@@ -86,5 +98,56 @@ describe("opening conversations", () => {
       list: [],
     });
     expect(harness.server.requestsTo("/v1/chat/completions/a/messages").length).toBe(2);
+  });
+});
+
+describe("a new chat's first run", () => {
+  const endings = [
+    ["completed", "Hello", {}],
+    ["stopped", "Hello", { slowStreamMs: 150 }],
+    ["cut", "Hello", { streamCutAfterEvents: 4 }],
+    ["failed", "Hello #fail", {}],
+    ["incomplete", "Hello #incomplete", {}],
+  ] as const;
+  const protocols = [
+    ["Responses", 1],
+    ["chat completions", 2],
+  ] as const;
+  const cases = protocols.flatMap(([protocol, company]) =>
+    endings.map(([ending, text, faults]) => [protocol, ending, company, text, faults] as const),
+  );
+
+  it.each(cases)("over %s, %s, keeps the server's conversation for the next message", async (...row) => {
+    const [, ending, company, text, faults] = row;
+    h = await startDevHarness();
+    const c = h.controller;
+    c.selection.selectCompany(c.selection.availableCompanies.find((item) => item.id === company)!);
+    Object.assign(h.api.server.faults, faults);
+    c.composerController.text = text;
+    const first = c.sendMessage();
+    if (ending === "stopped") {
+      await until(() => (c.messagesState.value?.[1]?.content ?? "") !== "");
+      c.stopStreaming();
+    }
+    await first;
+    Object.assign(h.api.server.faults, { slowStreamMs: 0, streamCutAfterEvents: 0 });
+    const listed = (await h.api.client.fetchConversationsPage(null, null)).items;
+    expect(listed).toHaveLength(1);
+    expect(c.currentConversation?.id).toBe(listed[0]!.id);
+
+    // The server takes one run per conversation: a stopped run ends there once it sees the client go.
+    await until(() => !c.run.isStreaming);
+    await expect
+      .poll(async () => (await h!.api.client.fetchMessages(listed[0]!.id, null)).length, { timeout: 8000 })
+      .toBe(2);
+    await sendText(c, "And then?");
+    expect(c.composerError).toBeNull();
+    const after = (await h.api.client.fetchConversationsPage(null, null)).items;
+    expect(after.map((conversation) => conversation.id)).toEqual([listed[0]!.id]);
+    const stored = await h.api.client.fetchMessages(listed[0]!.id, null);
+    expect(stored.filter((message) => message.role === "user").map((message) => message.content)).toEqual([
+      text,
+      "And then?",
+    ]);
   });
 });

@@ -1,0 +1,242 @@
+// The conversation a chat surface shows: opening one (from this surface's cache, else a kept copy at
+// once and then the server's), its messages as they change, the per-scope message cache, retrying a
+// failed open, and the adoption of the conversation the server created for a new chat's first run.
+// Messages that arrive after another open, a new chat or a change of scope land in the cache only.
+import { ChatConversation, type ChatMessage, MessageLoadKey } from "../../data/models/chat_models";
+import { ResultState } from "../../data/models/result_state";
+import { ApiException } from "../../data/provider/api_exception";
+import { translate } from "../../platform/localization";
+import { ChatPart } from "./chat_part";
+import type { RunEnding, RunInput } from "./chat_run";
+import { MessageCache, MessageLoadEntry } from "./message_cache";
+
+export interface OpenConversationSnapshot {
+  readonly conversation: ChatConversation | null;
+  /** The cache key of the open conversation; none for a new chat, or until a scope change reopens it. */
+  readonly loadKey: MessageLoadKey | null;
+  /** The open conversation's messages, streamed text included. */
+  readonly messages: ResultState<ChatMessage[]>;
+}
+
+/** What the open conversation needs from the chat surface it belongs to. */
+export interface OpenConversationHost {
+  fetchMessages(chatId: string, projectId: string | null): Promise<ChatMessage[]>;
+  /** The copy kept on the device, if any. */
+  keptMessages(account: string, chatId: string): Promise<readonly ChatMessage[] | null>;
+  /** Keeps a copy on the device (failures are the device's, and ignored). */
+  keepMessages(account: string, chatId: string, messages: readonly ChatMessage[]): void;
+  accountKey(): string;
+  projectId(): string | null;
+  /** Another conversation is opened: the run in flight is dropped. */
+  dropRun(): void;
+  /** The messages area takes over: the drawer closes. */
+  closeDrawer(): void;
+  /** Clears the composer's error line; the next publish carries it. */
+  clearError(): void;
+  /** The model selection follows the scope before the server's messages show. */
+  syncSelection(): Promise<void>;
+  /** Tells whether the last fetch failed for want of a network. */
+  offline(offline: boolean): void;
+  /** Newly loaded messages show from their end. */
+  showLatest(): void;
+  /** The drawer's list as loaded, and a silent reload of it. */
+  listed(): readonly ChatConversation[];
+  reloadList(): Promise<ChatConversation[]>;
+}
+
+const initial: OpenConversationSnapshot = {
+  conversation: null,
+  loadKey: null,
+  messages: ResultState.success<ChatMessage[]>([]),
+};
+
+function shown(messages: readonly ChatMessage[]): ResultState<ChatMessage[]> {
+  return messages.length === 0
+    ? ResultState.empty(translate("chat.messages_empty"))
+    : ResultState.success([...messages]);
+}
+
+export class OpenConversation extends ChatPart<OpenConversationSnapshot> {
+  /** Messages per (account, project, chat), for as long as the surface lives; a sign-out clears it. */
+  readonly cache = new MessageCache();
+  private readonly _host: OpenConversationHost;
+  /** The adoption of the last run's new chat from the list, while it is in flight. */
+  private _adoption: Promise<void> | null = null;
+
+  constructor(host: OpenConversationHost, changed: (deferred: boolean) => void) {
+    super(initial, changed);
+    this._host = host;
+  }
+
+  get conversation(): ChatConversation | null {
+    return this.current.conversation;
+  }
+
+  get loadKey(): MessageLoadKey | null {
+    return this.current.loadKey;
+  }
+
+  get messages(): ResultState<ChatMessage[]> {
+    return this.current.messages;
+  }
+
+  private _keyFor(chatId: string): MessageLoadKey {
+    return new MessageLoadKey({
+      account: this._host.accountKey(),
+      projectId: this._host.projectId(),
+      chatId,
+    });
+  }
+
+  async open(conversation: ChatConversation, { forceReload = false }: { forceReload?: boolean } = {}) {
+    const host = this._host;
+    host.dropRun();
+    this.generation += 1;
+    const g = this.generation;
+    const key = this._keyFor(conversation.id);
+    const cached = this.cache.get(key);
+    if (!forceReload && cached?.status === "loaded") {
+      this.set({ conversation, loadKey: key, messages: shown(cached.messages) });
+      host.closeDrawer();
+      return;
+    }
+    this.cache.set(key, MessageLoadEntry.loading());
+    host.clearError();
+    this.set({ conversation, loadKey: key, messages: ResultState.loading() });
+    host.closeDrawer();
+    const stillOpen = () => g === this.generation && this.current.loadKey?.equals(key) === true;
+    // A chat kept on the device shows at once; the server's copy then replaces it.
+    const kept = await host.keptMessages(key.account, conversation.id).catch(() => null);
+    if (kept && kept.length > 0 && stillOpen()) {
+      this.set({ messages: shown(kept) });
+      host.showLatest();
+    }
+    await host.syncSelection();
+    try {
+      const messages = await host.fetchMessages(conversation.id, key.projectId);
+      this.cache.set(key, MessageLoadEntry.loaded(messages));
+      host.keepMessages(key.account, conversation.id, messages);
+      if (!stillOpen()) return;
+      host.offline(false);
+      this.set({ messages: shown(messages) });
+      host.showLatest();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.messageKey === "errors.connection") host.offline(true);
+      // the kept copy stays on screen; it is what can be read without a network
+      if (kept && kept.length > 0) return;
+      const text = translate(error.messageKey);
+      this.cache.set(key, MessageLoadEntry.error(text));
+      if (stillOpen()) this.set({ messages: ResultState.error(text) });
+    }
+  }
+
+  /** Opens the open conversation again from the server (a retry, the network back). */
+  async reload(): Promise<void> {
+    const conversation = this.current.conversation;
+    if (conversation) await this.open(conversation, { forceReload: true });
+  }
+
+  /** A conversation's messages as last loaded here, else from the server. */
+  async messagesOf(conversation: ChatConversation): Promise<readonly ChatMessage[]> {
+    const cached = this.cache.get(this._keyFor(conversation.id));
+    if (cached?.status === "loaded") return cached.messages;
+    return this._host.fetchMessages(conversation.id, this._host.projectId());
+  }
+
+  /**
+   * The run's messages. `cache` keeps them as the open conversation's; `streamed` marks one step of
+   * a streaming answer: it reaches the device only once the answer stops changing, and the surface
+   * publishes it with the next frame.
+   */
+  showRunMessages(list: ChatMessage[], { cache, streamed }: { cache: boolean; streamed: boolean }): void {
+    if (cache) this._cache(list, !streamed);
+    this.set({ messages: ResultState.success(list) }, { deferred: streamed });
+  }
+
+  private _cache(messages: readonly ChatMessage[], keep = true): void {
+    const key = this.current.loadKey;
+    if (!key) return;
+    this.cache.set(key, MessageLoadEntry.loaded(messages));
+    if (keep) this._host.keepMessages(key.account, key.chatId, messages);
+  }
+
+  /** A new chat: nothing open, no messages; whatever was on its way lands nowhere. */
+  clear(): void {
+    this.generation += 1;
+    this.set({ conversation: null, loadKey: null, messages: ResultState.success<ChatMessage[]>([]) });
+  }
+
+  /**
+   * The scope changed (or was entered again): loads in flight land nowhere and the key is dropped.
+   * Another project also closes the conversation.
+   */
+  leaveScope({ keepConversation }: { keepConversation: boolean }): void {
+    this.generation += 1;
+    this.set(
+      keepConversation
+        ? { loadKey: null }
+        : { conversation: null, loadKey: null, messages: ResultState.success<ChatMessage[]>([]) },
+    );
+  }
+
+  /** After a sign-out: nothing loaded, nothing cached. */
+  reset(): void {
+    this.cache.clear();
+    this.set({ loadKey: null, messages: ResultState.idle() });
+  }
+
+  /** The server deleted a conversation: its cached messages go, whatever the account. */
+  forget(projectId: string | null, chatId: string): void {
+    this.cache.removeConversation(projectId, chatId);
+  }
+
+  /**
+   * The adoption of the last run's new chat while it is in flight, else null (the next send must go
+   * to that chat, and waits only when there is one to wait for).
+   */
+  get adoption(): Promise<void> | null {
+    return this._adoption?.catch(() => {}) ?? null;
+  }
+
+  /** The run of this new chat named its conversation: the chat continues in it from now on. */
+  adoptNamed(chatId: string, input: RunInput): void {
+    if (this.current.conversation !== null) return;
+    const listed = this._host.listed().find((c) => c.id === chatId);
+    this._adopt(listed ?? new ChatConversation({ id: chatId, title: input.text, created: input.created }));
+  }
+
+  private _adopt(conversation: ChatConversation): void {
+    this.set({ conversation, loadKey: this._keyFor(conversation.id) });
+    this._cache(this.current.messages.value ?? []);
+  }
+
+  /**
+   * After a run: a completed one reloads the list (the server has titled the chat by now). A new
+   * chat whose run did not name its conversation adopts it from the list, whatever the ending, and
+   * the next send waits for that.
+   */
+  async afterRun(ending: RunEnding): Promise<void> {
+    if (!ending.adoptFromList) {
+      if (ending.completed) await this._host.reloadList();
+      return;
+    }
+    const adoption = this._adoptFromList(ending.priorIds);
+    this._adoption = adoption;
+    try {
+      await adoption;
+    } finally {
+      if (this._adoption === adoption) this._adoption = null;
+    }
+  }
+
+  private async _adoptFromList(priorIds: ReadonlySet<string>): Promise<void> {
+    const g = this.generation;
+    const list = await this._host.reloadList();
+    if (this.current.conversation !== null || g !== this.generation) return;
+    // Only a conversation that appeared since the send can be this run's; with more than one (another
+    // device or tab started a chat meanwhile) it cannot be told which, and none is adopted.
+    const fresh = list.filter((c) => !priorIds.has(c.id));
+    if (fresh.length === 1 && fresh[0]) this._adopt(fresh[0]);
+  }
+}
