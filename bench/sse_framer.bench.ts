@@ -10,7 +10,7 @@ import { EventSourceParserStream } from "eventsource-parser/stream";
 import { _reduceChatCompletionsFrames } from "../src/data/provider/generation_stream";
 import { ResponsesStreamReducer } from "../src/data/provider/responses_stream_reducer";
 import { parseSseFrames } from "../src/data/provider/sse_framer";
-import { check } from "./goals";
+import { benchRuns, check } from "./goals";
 
 const encoder = new TextEncoder();
 
@@ -71,14 +71,26 @@ function byteStream(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
   );
 }
 
-async function ours(chunks: Uint8Array[]): Promise<number> {
-  let total = 0;
-  for await (const frame of parseSseFrames(byteStream(chunks))) total += frame.data.length;
-  return total;
+/** Each reader sums its frames' lengths; `onFrame` (the sanity check only) also sees every frame. */
+type FrameReader = (chunks: Uint8Array[], onFrame?: (data: string) => void) => Promise<number>;
+
+async function framesOf(reader: FrameReader, chunks: Uint8Array[]): Promise<string[]> {
+  const frames: string[] = [];
+  await reader(chunks, (data) => frames.push(data));
+  return frames;
 }
 
+const ours: FrameReader = async (chunks, onFrame) => {
+  let total = 0;
+  for await (const frame of parseSseFrames(byteStream(chunks))) {
+    total += frame.data.length;
+    onFrame?.(frame.data);
+  }
+  return total;
+};
+
 /** Ours read as the chat-completions reader reads it: buffered frames first, a promise turn only for new bytes. */
-async function oursBuffered(chunks: Uint8Array[]): Promise<number> {
+const oursBuffered: FrameReader = async (chunks, onFrame) => {
   let total = 0;
   const frames = parseSseFrames(byteStream(chunks));
   for (;;) {
@@ -89,12 +101,13 @@ async function oursBuffered(chunks: Uint8Array[]): Promise<number> {
       frame = next.value;
     }
     total += frame.data.length;
+    onFrame?.(frame.data);
   }
   return total;
-}
+};
 
 /** eventsource-parser as a byte body is usually read with it: decoder stream, then parser stream. */
-async function theirsStream(chunks: Uint8Array[]): Promise<number> {
+const theirsStream: FrameReader = async (chunks, onFrame) => {
   const reader = byteStream(chunks)
     .pipeThrough(new TextDecoderStream() as unknown as TransformStream<Uint8Array, string>)
     .pipeThrough(new EventSourceParserStream())
@@ -104,16 +117,18 @@ async function theirsStream(chunks: Uint8Array[]): Promise<number> {
     const { done, value } = await reader.read();
     if (done) break;
     total += (value as EventSourceMessage).data.length;
+    onFrame?.((value as EventSourceMessage).data);
   }
   return total;
-}
+};
 
 /** Its bare parser fed by hand, events through a synchronous callback. */
-async function theirsCore(chunks: Uint8Array[]): Promise<number> {
+const theirsCore: FrameReader = async (chunks, onFrame) => {
   let total = 0;
   const parser = createParser({
     onEvent: (event) => {
       total += event.data.length;
+      onFrame?.(event.data);
     },
   });
   const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -125,16 +140,18 @@ async function theirsCore(chunks: Uint8Array[]): Promise<number> {
   }
   parser.feed(decoder.decode());
   return total;
-}
+};
 
 /**
  * Median time of each task over `runs` rounds, after a warm-up round (the tasks themselves unless
  * smaller stand-ins are given). The tasks take turns within a round, so that a machine busy with
- * other work slows each of them alike.
+ * other work slows each of them alike. Every timed result is compared with `expected` (one value per
+ * task): the work cannot be skipped, and a task that stopped doing it fails the run.
  */
 async function medianEach(
   runs: number,
-  tasks: (() => Promise<unknown>)[],
+  tasks: (() => Promise<number>)[],
+  expected: readonly number[],
   warmUp: (() => Promise<unknown>)[] = tasks,
 ): Promise<number[]> {
   for (const task of warmUp) await task();
@@ -142,8 +159,11 @@ async function medianEach(
   for (let i = 0; i < runs; i++) {
     for (const [index, task] of tasks.entries()) {
       const start = performance.now();
-      await task();
+      const result = await task();
       times[index]!.push(performance.now() - start);
+      if (result !== expected[index]) {
+        throw new Error(`task ${index} gave ${result}, expected ${expected[index]}`);
+      }
     }
   }
   return times.map(median);
@@ -163,16 +183,25 @@ async function framerThroughput(): Promise<void> {
   console.log(
     `framer vs eventsource-parser, ${fmt(megabytes, 1)} MB of chat-completions and Responses events`,
   );
-  // Same frames from both, as a sanity check of the comparison.
-  const small = chunked(buildStream(1 << 20, "mixed"), 1024);
-  const totals = [await ours(small), await oursBuffered(small), await theirsCore(small)];
-  if (new Set(totals).size !== 1) throw new Error(`frame data differs: ${totals.join(" / ")}`);
+  // The same frames, one by one, from every reader, on a stream cut at an odd size so that lines,
+  // line ends and the Persian letters all fall across chunk boundaries.
+  const sample = chunked(buildStream(1 << 20, "mixed"), 1021);
+  const seen = await Promise.all(
+    [ours, oursBuffered, theirsStream, theirsCore].map((task) => framesOf(task, sample)),
+  );
+  for (const frames of seen.slice(1)) {
+    if (frames.length !== seen[0]!.length || frames.some((data, i) => data !== seen[0]![i])) {
+      throw new Error("the readers disagree on the frames of the same bytes");
+    }
+  }
+  const expected = await theirsCore(chunked(input, 16 * 1024));
   for (const size of [64, 1024, 16 * 1024]) {
     const chunks = chunked(input, size);
     const warmUpChunks = chunked(input.subarray(0, 4 << 20), size);
     const [oursMs, bufferedMs, streamMs, coreMs] = (await medianEach(
-      3,
+      benchRuns,
       [() => ours(chunks), () => oursBuffered(chunks), () => theirsStream(chunks), () => theirsCore(chunks)],
+      [expected, expected, expected, expected],
       [ours, oursBuffered, theirsStream, theirsCore].map((task) => () => task(warmUpChunks)),
     )) as [number, number, number, number];
     const rate = (ms: number) => `${fmt(megabytes / (ms / 1000), 0)} MB/s`;
@@ -198,8 +227,9 @@ async function longLine(): Promise<void> {
   const dripped = (length: number) => chunked(encoder.encode(`data: ${"x".repeat(length)}\n\n`), 4);
   const inputs = [64 * 1024, 256 * 1024, 1024 * 1024].map(dripped);
   const [smallMs, mediumMs, largeMs] = (await medianEach(
-    5,
+    benchRuns,
     inputs.map((chunks) => () => ours(chunks)),
+    [64 * 1024, 256 * 1024, 1024 * 1024],
     [() => ours(dripped(16 * 1024))],
   )) as [number, number, number];
   const perByte = (ms: number, kb: number) => `${fmt((ms * 1e6) / (kb * 1024), 0)} ns/B`;
@@ -264,13 +294,11 @@ async function chatPipeline(): Promise<void> {
       (JSON.parse(payload) as { choices: { delta: { content: string } }[] }).choices[0]!.delta.content.length,
     0,
   );
-  const answer = await pipeline();
-  if (answer !== expected) throw new Error(`pipeline read ${answer} characters, expected ${expected}`);
-  const [pipelineMs, floorMs, turnsMs] = (await medianEach(9, [pipeline, floor, turns])) as [
-    number,
-    number,
-    number,
-  ];
+  const [pipelineMs, floorMs, turnsMs] = (await medianEach(
+    benchRuns,
+    [pipeline, floor, turns],
+    [expected, await floor(), await turns()],
+  )) as [number, number, number];
   console.log(
     `chat-completions pipeline over ${fmt(input.length / (1024 * 1024), 0)} MB in 1 KB chunks: ` +
       `${fmt(pipelineMs, 0)} ms against a decode + JSON.parse floor of ${fmt(floorMs, 0)} ms ` +

@@ -220,3 +220,96 @@ describe("parseSseFrames", () => {
     expect(await collect(chunks)).toEqual([value]);
   });
 });
+
+describe("parseSseFrames over random cuts", () => {
+  /** A small seeded generator, so that a failing cut can be replayed from its seed. */
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  const lineKinds = [
+    "data: plain",
+    "data:no space",
+    "data:  two spaces",
+    "data",
+    "data:",
+    'data: {"delta":"b:c"}',
+    "data: سلام دنیا",
+    "data: 😀 € ok",
+    "event: response.output_text.delta",
+    "event",
+    "id: 42",
+    "id",
+    "retry: 1000",
+    "retry",
+    ": keep-alive",
+    ":",
+    "unknown: field",
+    "unknown",
+  ];
+
+  /** A stream of random events and line ends; the last event may lack its blank line. */
+  function randomStream(next: () => number): string {
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+    let text = next() < 0.3 ? "\uFEFF" : "";
+    const events = 5 + Math.floor(next() * 20);
+    for (let event = 0; event < events; event++) {
+      const lines = Math.floor(next() * 4);
+      for (let line = 0; line < lines; line++) text += pick(lineKinds) + pick(lineEnds);
+      if (event < events - 1 || next() < 0.5) text += pick(lineEnds);
+    }
+    return text;
+  }
+
+  /** Cuts at random byte offsets, some inside a "\r\n" or inside a multi-byte letter. */
+  function randomCuts(input: Uint8Array, next: () => number): Uint8Array[] {
+    const density = 0.02 + next() * 0.5;
+    const chunks: Uint8Array[] = [];
+    let start = 0;
+    for (let at = 1; at < input.length; at++) {
+      const insideCrLf = input[at - 1] === 13 && input[at] === 10;
+      const insideLetter = (input[at]! & 0xc0) === 0x80;
+      if (next() < ((insideCrLf || insideLetter) && next() < 0.5 ? 0.9 : density)) {
+        chunks.push(input.slice(start, at));
+        // An empty chunk now and then: a read may hand over nothing.
+        if (next() < 0.05) chunks.push(new Uint8Array(0));
+        start = at;
+      }
+    }
+    chunks.push(input.slice(start));
+    return chunks;
+  }
+
+  it("gives the frames of the stream read whole, however the bytes are cut", async () => {
+    for (let seed = 1; seed <= 200; seed++) {
+      const next = random(seed);
+      const input = bytes(randomStream(next));
+      const whole = await collect([input]);
+      for (let trial = 0; trial < 5; trial++) {
+        const chunks = randomCuts(input, next);
+        const cut = await collect(chunks);
+        if (cut.length !== whole.length || cut.some((data, i) => data !== whole[i])) {
+          expect({ seed, trial, cuts: chunks.map((chunk) => chunk.length), frames: cut }).toEqual({
+            seed,
+            trial,
+            cuts: chunks.map((chunk) => chunk.length),
+            frames: whole,
+          });
+        }
+      }
+    }
+  });
+
+  it("reads such a stream whole as its lines say", async () => {
+    const input =
+      "\uFEFFretry: 5\r\nid: 1\rdata: a\r\ndata\ndata:  b\r\r\n: c\nevent: e\n\ndata: سلام\r\ndata: 😀";
+    expect(await collect([bytes(input)])).toEqual(["a\n\n b", "", "سلام\n😀"]);
+  });
+});

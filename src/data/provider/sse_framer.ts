@@ -67,7 +67,7 @@ class SseFrameIterator implements SseFrameStream {
   private busy: Promise<unknown> | undefined;
 
   // Frames parsed from the last chunk and not yet handed out.
-  private queue: SseFrame[] = [];
+  private readonly queue: SseFrame[] = [];
   private queueIndex = 0;
 
   // The start of a line that has not seen its terminator yet. Appending builds a rope that is
@@ -108,7 +108,7 @@ class SseFrameIterator implements SseFrameStream {
   }
 
   async return(): Promise<IteratorResult<SseFrame>> {
-    this.queue = [];
+    this.queue.length = 0;
     this.queueIndex = 0;
     if (!this.finished) {
       this.finished = true;
@@ -129,7 +129,7 @@ class SseFrameIterator implements SseFrameStream {
   /** Reads chunks until one gives a frame or the bytes end. */
   private async fill(): Promise<IteratorResult<SseFrame>> {
     this.reader ??= openByteReader(this.source);
-    this.queue = [];
+    this.queue.length = 0;
     this.queueIndex = 0;
     try {
       while (this.queue.length === 0) {
@@ -154,7 +154,7 @@ class SseFrameIterator implements SseFrameStream {
           this.feed(this.decoder.decode(result.value, _streaming));
         } catch (error) {
           this.finished = true;
-          this.queue = [];
+          this.queue.length = 0;
           await this.cancelSource();
           if (error instanceof TypeError) {
             const failure = new FormatError("Event stream is not valid UTF-8");
@@ -221,7 +221,10 @@ class SseFrameIterator implements SseFrameStream {
     if (position < length) this.partial += position === 0 ? text : text.slice(position);
   }
 
-  /** `feed` for text without "\r", the usual case: a blank line right after a line dispatches at once. */
+  /**
+   * `feed` for text without "\r", the usual case. A data line with no data before it and a blank
+   * line right after it (nearly every event of a generation stream) becomes its frame at once.
+   */
   private feedLineFeeds(text: string, start: number, firstLineFeed: number): void {
     let position = start;
     let lineFeed = firstLineFeed;
@@ -232,12 +235,32 @@ class SseFrameIterator implements SseFrameStream {
       position = lineFeed + 1;
       lineFeed = text.indexOf("\n", position);
     }
+    const queue = this.queue;
     while (lineFeed !== -1) {
-      this.line(text, position, lineFeed);
-      position = lineFeed + 1;
-      if (text.charCodeAt(position) === LF) {
+      if (lineFeed === position) {
         this.dispatch();
         position++;
+      } else if (
+        this.data === undefined &&
+        text.charCodeAt(lineFeed + 1) === LF &&
+        text.charCodeAt(position) === 100 &&
+        text.charCodeAt(position + 1) === 97 &&
+        text.charCodeAt(position + 2) === 116 &&
+        text.charCodeAt(position + 3) === 97 &&
+        text.charCodeAt(position + 4) === COLON
+      ) {
+        const valueStart = text.charCodeAt(position + 5) === SPACE ? position + 6 : position + 5;
+        queue.push({ data: valueStart >= lineFeed ? "" : text.slice(valueStart, lineFeed) });
+        this.eventName = undefined;
+        this.id = undefined;
+        position = lineFeed + 2;
+      } else {
+        this.line(text, position, lineFeed);
+        position = lineFeed + 1;
+        if (text.charCodeAt(position) === LF) {
+          this.dispatch();
+          position++;
+        }
       }
       lineFeed = text.indexOf("\n", position);
     }
