@@ -1,10 +1,12 @@
 // The library: uploading two files through the queue, filtering and searching, the image preview
 // with zoom and download, deleting with confirmation, and adding a library image to a chat message.
-import { expectNoSeriousViolations } from "./axe";
+import { expectNoSeriousViolations, waitForSettledScreen } from "./axe";
 import { PNG } from "pngjs";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { client, signIn, uploadForm } from "../server/src/test_support";
 import { journeyHarness } from "./harness";
+import { chooseModel } from "./models";
 import { type Locale, text } from "./session";
 
 const harness = journeyHarness("library");
@@ -27,6 +29,46 @@ function pngBytes(width: number, height: number): Buffer {
 }
 
 const pdfBytes = Buffer.from("%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n");
+
+/** A short silent WAV: the server reads its kind from the bytes, so it is listed as audio. */
+function wavBytes(): Buffer {
+  const samples = 800;
+  const bytes = Buffer.alloc(44 + samples * 2);
+  bytes.write("RIFF", 0, "latin1");
+  bytes.writeUInt32LE(36 + samples * 2, 4);
+  bytes.write("WAVEfmt ", 8, "latin1");
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20);
+  bytes.writeUInt16LE(1, 22);
+  bytes.writeUInt32LE(8000, 24);
+  bytes.writeUInt32LE(16000, 28);
+  bytes.writeUInt16LE(2, 32);
+  bytes.writeUInt16LE(16, 34);
+  bytes.write("data", 36, "latin1");
+  bytes.writeUInt32LE(samples * 2, 40);
+  return bytes;
+}
+
+/**
+ * Puts assets into the library of the journey's account straight through the API, as another device
+ * of the same person would, and marks the ones named in `processing` as still being processed.
+ */
+async function seedLibrary(
+  phone: string,
+  files: Array<{ name: string; bytes: Uint8Array }>,
+  processing: string[] = [],
+) {
+  const api = client(harness.server, await signIn(harness.server, phone));
+  for (const file of files) {
+    const answer = await api("api/v1/chat/assets/upload", {
+      method: "POST",
+      body: uploadForm(file.name, file.bytes),
+    });
+    expect(answer.status, file.name).toBe(201);
+  }
+  const mark = harness.server.db.prepare("UPDATE files SET status = 'PROCESSING' WHERE original_name = ?");
+  for (const name of processing) mark.run(name);
+}
 
 async function openLibrary(page: Page, locale: Locale) {
   await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
@@ -229,6 +271,73 @@ describe("library", () => {
       });
       await list.getByRole("button", { name: "doc-000.txt" }).waitFor();
       expect(await list.getByRole("listitem").count()).toBeLessThan(60);
+    });
+  });
+
+  test("the picker offers only the assets the chosen model reads, and nothing still processing", async () => {
+    await harness.journey("picker-capabilities", { locale: "en-US" }, async (page, phone) => {
+      const t = (key: string) => text(key, [], "en-US");
+      await seedLibrary(
+        phone,
+        [
+          { name: "photo.png", bytes: pngBytes(40, 40) },
+          { name: "report.pdf", bytes: pdfBytes },
+          { name: "memo.wav", bytes: wavBytes() },
+          { name: "pending.png", bytes: pngBytes(20, 20) },
+        ],
+        ["pending.png"],
+      );
+      const sheet = page.getByRole("dialog", { name: t("library.add_from_library") });
+      const tiles = ["photo.png", "report.pdf", "memo.wav", "pending.png"];
+      const fromLibrary = page.getByRole("button", { name: t("library.add_from_library") });
+      // Which tiles can be tapped, per model: an image needs image input, audio and documents file input.
+      const cases: Array<[company: string, model: string, enabled: string[]]> = [
+        ["Aurora Labs", "Aurora 4", ["photo.png", "report.pdf", "memo.wav"]],
+        ["Aurora Labs", "Aurora Swift", ["photo.png"]],
+        ["Sepehr AI", "Sepehr Docs", ["report.pdf", "memo.wav"]],
+      ];
+      for (const [company, model, enabled] of cases) {
+        await chooseModel(page, company, model);
+        await page.getByRole("button", { name: t("attachments.open_tools") }).click();
+        await fromLibrary.click();
+        await sheet.getByRole("button", { name: "pending.png" }).waitFor();
+        const offered: string[] = [];
+        for (const name of tiles) {
+          if ((await sheet.getByRole("button", { name }).getAttribute("aria-disabled")) !== "true")
+            offered.push(name);
+        }
+        expect(offered, model).toEqual(enabled);
+        await sheet.getByRole("button", { name: t("common.done") }).click();
+        await sheet.waitFor({ state: "detached" });
+      }
+      // A model that reads neither is not offered the library at all.
+      await chooseModel(page, "Aurora Labs", "Aurora Mini");
+      await page.getByRole("button", { name: t("attachments.open_tools") }).click();
+      await page.getByRole("button", { name: t("tools.web_search") }).waitFor();
+      expect(await fromLibrary.count()).toBe(0);
+      await page.keyboard.press("Escape");
+
+      // A dimmed tile ignores the tap; an offered one goes into the composer.
+      await chooseModel(page, "Sepehr AI", "Sepehr Docs");
+      await page.getByRole("button", { name: t("attachments.open_tools") }).click();
+      await fromLibrary.click();
+      // (forced: a person's tap reaches a dimmed tile, though the driver would wait for it to be
+      // enabled; so the sheet is let come to rest first)
+      await sheet.getByRole("button", { name: "photo.png" }).waitFor();
+      await waitForSettledScreen(page);
+      await sheet.getByRole("button", { name: "photo.png" }).click({ force: true });
+      await sheet.getByRole("button", { name: "report.pdf" }).click();
+      await expect
+        .poll(() => sheet.getByRole("button", { name: "report.pdf" }).getAttribute("aria-pressed"))
+        .toBe("true");
+      expect(await sheet.getByRole("button", { name: "photo.png" }).getAttribute("aria-pressed")).toBe(
+        "false",
+      );
+      await sheet.getByRole("button", { name: t("common.done") }).click();
+      await sheet.waitFor({ state: "detached" });
+      // the composer holds the document only
+      await page.getByText("report.pdf").waitFor();
+      expect(await page.getByText("photo.png").count()).toBe(0);
     });
   });
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { DevServerOptions } from "../server/src/app";
 import { expectNoSeriousViolations } from "./axe";
 import { journeyHarness } from "./harness";
+import { chooseModel } from "./models";
 import { text } from "./session";
 
 const reasoningStream = readFileSync(
@@ -43,23 +44,6 @@ afterAll(async () => {
 const harness = journeyHarness("stream-shapes", options);
 
 const t = (key: string, args: (string | number)[] = []) => text(key, args, "en-US");
-
-async function chooseModel(page: Page, company: string, model: string) {
-  const pill = page.getByTestId("model-island");
-  await expect.poll(() => pill.textContent(), { timeout: 15_000 }).not.toBe(t("models.loading"));
-  await pill.click();
-  const panel = page.getByTestId("model-island-panel");
-  await panel
-    .getByRole("group", { name: t("models.provider") })
-    .getByRole("button", { name: company })
-    .click();
-  await panel
-    .getByRole("group", { name: t("models.model") })
-    .getByRole("button", { name: model })
-    .click();
-  await panel.waitFor({ state: "detached" });
-  await expect.poll(() => pill.textContent()).toBe(model);
-}
 
 async function send(page: Page, prompt: string) {
   await page.getByRole("textbox", { name: t("chat.input_hint") }).fill(prompt);

@@ -276,6 +276,19 @@ export const MODELS: CatalogModel[] = [
     summaries: [],
   },
   {
+    // Reads documents but not pictures: the one combination of file input without image input.
+    id: "sepehr-docs",
+    name: "Sepehr Docs",
+    companyId: 3,
+    isAvailable: true,
+    capabilities: [..._chatBase, "supports_responses", "supports_chat_completions", "supports_file_input"],
+    contextWindow: 64_000,
+    maxOutputTokens: 8_192,
+    efforts: [],
+    defaultEffort: null,
+    summaries: [],
+  },
+  {
     id: "orbit-one",
     name: "Orbit One",
     companyId: 4,

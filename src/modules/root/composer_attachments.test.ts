@@ -26,7 +26,7 @@ function selectModel(h: DevHarness, id: string) {
   throw new Error(`no model ${id}`);
 }
 
-const libraryAsset = (id: string, kind: "IMAGE" | "FILE", name = `${id}.bin`) =>
+const libraryAsset = (id: string, kind: "IMAGE" | "FILE" | "AUDIO", name = `${id}.bin`) =>
   ChatAsset.fromJson({
     id,
     kind,
@@ -200,10 +200,9 @@ describe("attachments", () => {
     expect(c.attachments.items).toEqual([]);
   });
 
-  it("adds library assets once each, ten at most, and checks the model only at the send", async () => {
+  it("adds library assets once each, ten at most, and checks the model again at the send", async () => {
     h = await startDevHarness();
     const c = h.controller;
-    selectModel(h, "aurora-mini");
     c.attachments.addLibraryAsset(libraryAsset("img", "IMAGE", ""));
     c.attachments.addLibraryAsset(libraryAsset("img", "IMAGE"));
     expect(rootState(c).attachments).toEqual([
@@ -226,9 +225,39 @@ describe("attachments", () => {
     await c.attachments.pickImage();
     expect(h.platform.pickers.imageRequests).toBe(0);
 
+    // a model without image input, chosen after the image went in
+    selectModel(h, "aurora-mini");
     await c.sendMessage();
     expect(c.composerError).toBe(translate("attachments.image_unsupported"));
     expect(c.attachments.items.length).toBe(10);
+  });
+
+  // An image asset needs image input; audio and documents go in as files.
+  it.each([
+    ["aurora-4", "IMAGE", null],
+    ["aurora-4", "FILE", null],
+    ["aurora-swift", "IMAGE", null],
+    ["aurora-swift", "FILE", "attachments.file_unsupported"],
+    ["aurora-swift", "AUDIO", "attachments.file_unsupported"],
+    ["sepehr-docs", "IMAGE", "attachments.image_unsupported"],
+    ["sepehr-docs", "FILE", null],
+    ["sepehr-docs", "AUDIO", null],
+    ["aurora-mini", "IMAGE", "attachments.image_unsupported"],
+    ["aurora-mini", "FILE", "attachments.file_unsupported"],
+  ] as const)("%s takes a library asset of kind %s or refuses it with %s", async (model, kind, refusal) => {
+    h = await startDevHarness();
+    const c = h.controller;
+    selectModel(h, model);
+    const asset = libraryAsset("asset", kind);
+    expect(c.attachments.canAddLibraryAsset(asset)).toBe(refusal === null);
+    c.attachments.addLibraryAsset(asset);
+    expect({
+      added: c.attachments.items.map((a) => a.assetId),
+      error: c.composerError,
+    }).toEqual({
+      added: refusal === null ? ["asset"] : [],
+      error: refusal === null ? null : translate(refusal),
+    });
   });
 
   it("sends attachments without text as an empty text with the asset ids", async () => {

@@ -34,6 +34,12 @@ export interface AttachmentsHost {
   reportError(text: string | null): void;
 }
 
+/** An image asset needs image input; audio and documents go in as files and need file input. */
+export function modelReadsAsset(model: AiModel | null, asset: ChatAsset): boolean {
+  if (!model) return false;
+  return asset.kind === "image" ? model.supportsImageInput : model.supportsFileInput;
+}
+
 export function isAttachmentReady(attachment: ChatAttachment): boolean {
   return attachment.uploadStatus === "ready" && !!attachment.assetId;
 }
@@ -191,15 +197,26 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
     this.set({ items: this.current.items.filter((a) => a.localId !== localId) });
   }
 
-  /** Whether the library picker may still add this asset. */
+  /** Whether the library picker may still add this asset: room left, not in yet, and the model reads it. */
   canAddLibraryAsset(asset: ChatAsset): boolean {
     const items = this.current.items;
-    return items.length < maxAttachments && !items.some((a) => a.assetId === asset.id);
+    return (
+      items.length < maxAttachments &&
+      !items.some((a) => a.assetId === asset.id) &&
+      modelReadsAsset(this._host.selectedModel(), asset)
+    );
   }
 
   addLibraryAsset(asset: ChatAsset): void {
     if (this.current.items.some((a) => a.assetId === asset.id)) return;
     if (!this._checkCapacity()) return;
+    // The picker offers only what the model reads, but the model may have changed under an open sheet.
+    if (!modelReadsAsset(this._host.selectedModel(), asset)) {
+      this._host.reportError(
+        translate(asset.kind === "image" ? "attachments.image_unsupported" : "attachments.file_unsupported"),
+      );
+      return;
+    }
     const attachment = new ChatAttachment({
       localId: ChatAttachment._newLocalId(),
       name: asset.originalName !== "" ? asset.originalName : asset.id,

@@ -46,10 +46,7 @@ const snapPoints = [0.4, 0.75, 0.95];
 
 /** Whether the chat's model and composer can take this asset now. */
 export function canAddToComposer(chat: RootController, asset: ChatAsset): boolean {
-  const model = chat.selection.selectedModel;
-  if (!model || !asset.isReady) return false;
-  if (!chat.attachments.canAddLibraryAsset(asset)) return false;
-  return asset.kind === "image" ? model.supportsImageInput : model.supportsFileInput;
+  return asset.isReady && chat.attachments.canAddLibraryAsset(asset);
 }
 
 export function LibraryPickerSheet(props: { open: boolean; onClose(): void; controllerTag?: string }) {
