@@ -82,7 +82,7 @@ describe("loading, filter and search", () => {
     await uploadDirect("notes.txt", new TextEncoder().encode("plain notes"));
 
     await controller.loadAssets();
-    expect(controller.assetsState.status).toBe("success");
+    expect(controller.getSnapshot().assetsState.status).toBe("success");
     // The server lists the newest first; the controller keeps that order.
     const serverOrder = ["notes.txt", "voice.wav", "Report-XABCY.pdf", "photo.png"];
     expect(names(controller.filtered)).toEqual(serverOrder);
@@ -103,7 +103,7 @@ describe("loading, filter and search", () => {
       expect(names(controller.filtered), `${filter} / ${JSON.stringify(query)}`).toEqual(expected);
     }
     // A search without hits is still a loaded list, not an error.
-    expect(controller.assetsState.status).toBe("success");
+    expect(controller.getSnapshot().assetsState.status).toBe("success");
   });
 
   test("a name is found however its Persian is typed (letter forms, half-spaces, digits, diacritics)", async () => {
@@ -119,13 +119,13 @@ describe("loading, filter and search", () => {
 
   test("an empty library and a failing server have their own states", async () => {
     await controller.loadAssets();
-    expect(controller.assetsState.status).toBe("empty");
-    expect(controller.assetsState.message).toBe(translate("library.empty"));
+    expect(controller.getSnapshot().assetsState.status).toBe("empty");
+    expect(controller.getSnapshot().assetsState.message).toBe(translate("library.empty"));
 
     api.server.faults.serverErrorCount = 1;
     await controller.loadAssets();
-    expect(controller.assetsState.status).toBe("error");
-    expect(controller.assetsState.message).toBeTruthy();
+    expect(controller.getSnapshot().assetsState.status).toBe("error");
+    expect(controller.getSnapshot().assetsState.message).toBeTruthy();
     expect(controller.filtered).toEqual([]);
   });
 });
@@ -134,21 +134,21 @@ describe("upload queue", () => {
   test("a batch uploads one file after another, with capped progress and a 900 ms linger", async () => {
     const events: string[] = [];
     let maxProgressBeforeAnswer = 0;
-    let seen = new Map<LibraryUploadJob, string>();
+    let seen = new Map<number, LibraryUploadJob>();
     controller.subscribe(() => {
-      const next = new Map<LibraryUploadJob, string>();
-      for (const job of controller.uploads) {
-        next.set(job, job.status);
-        if (seen.get(job) !== job.status) events.push(`${job.file.name}:${job.status}`);
+      const next = new Map<number, LibraryUploadJob>();
+      for (const job of controller.getSnapshot().uploads) {
+        next.set(job.id, job);
+        if (seen.get(job.id)?.status !== job.status) events.push(`${job.file.name}:${job.status}`);
         if (job.status === "uploading")
           maxProgressBeforeAnswer = Math.max(maxProgressBeforeAnswer, job.progress);
       }
-      for (const job of seen.keys()) if (!next.has(job)) events.push(`${job.file.name}:removed`);
+      for (const [id, job] of seen) if (!next.has(id)) events.push(`${job.file.name}:removed`);
       seen = next;
     });
     const counts: string[] = [];
     controller.subscribe(() => {
-      const entry = `${controller.uploadedCount}/${controller.uploadTotal}`;
+      const entry = `${controller.getSnapshot().uploadedCount}/${controller.getSnapshot().uploadTotal}`;
       if (counts[counts.length - 1] !== entry) counts.push(entry);
     });
 
@@ -169,8 +169,8 @@ describe("upload queue", () => {
     expect(counts).toEqual(["0/2", "1/2", "2/2"]);
     expect(maxProgressBeforeAnswer).toBeLessThanOrEqual(0.95);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2 * completedJobLingerMs);
-    expect(controller.isUploading).toBe(false);
-    expect(controller.uploads).toEqual([]);
+    expect(controller.getSnapshot().isUploading).toBe(false);
+    expect(controller.getSnapshot().uploads).toEqual([]);
     // The batch ends with a reload that shows the new files.
     expect(names(controller.filtered)).toEqual(["b.pdf", "a.png"]);
   });
@@ -178,7 +178,7 @@ describe("upload queue", () => {
   test("a second pick while a batch runs is ignored", async () => {
     platform.pickers.fileBatches.push([pickedFile("one.txt", "1")], [pickedFile("two.txt", "2")]);
     const first = controller.pickAndUpload();
-    await when(controller, () => controller.isUploading);
+    await when(controller, () => controller.getSnapshot().isUploading);
     await controller.pickAndUpload();
     await first;
     expect(platform.pickers.fileRequests).toHaveLength(1);
@@ -191,8 +191,8 @@ describe("upload queue", () => {
     platform.pickers.fileBatches.push(new Error("no file picker"), []);
     await controller.pickAndUpload();
     await controller.pickAndUpload();
-    expect(controller.isUploading).toBe(false);
-    expect(controller.uploadTotal).toBe(1);
+    expect(controller.getSnapshot().isUploading).toBe(false);
+    expect(controller.getSnapshot().uploadTotal).toBe(1);
   });
 
   test.each([
@@ -206,7 +206,7 @@ describe("upload queue", () => {
     let finalStatus = "";
     let error: string | null = null;
     controller.subscribe(() => {
-      const job = controller.uploads[0];
+      const job = controller.getSnapshot().uploads[0];
       if (job && job.status !== "uploading") {
         finalStatus = job.status;
         error = job.errorMessage;
@@ -217,30 +217,32 @@ describe("upload queue", () => {
     if (expected === "failed") {
       expect(error).toBe(translate("attachments.too_large"));
       // Refused before any request: nothing reached the server.
-      expect(controller.assetsState.status).toBe("empty");
-      expect(controller.uploads).toHaveLength(1);
+      expect(controller.getSnapshot().assetsState.status).toBe("empty");
+      expect(controller.getSnapshot().uploads).toHaveLength(1);
     } else {
       expect(names(controller.filtered)).toEqual([name]);
-      expect(controller.uploads).toHaveLength(0);
+      expect(controller.getSnapshot().uploads).toHaveLength(0);
     }
   });
 
   test("a failed upload stays with its reason; retry sends it again without reloading the list", async () => {
     api.server.faults.serverErrorCount = 1;
     await controller.uploadFiles([pickedFile("flaky.txt", "hello")]);
-    const job = controller.uploads[0];
-    expect(job?.status).toBe("failed");
-    expect(job?.errorMessage).toBeTruthy();
-    expect(job?.cancelToken).toBeNull();
-    expect(controller.assetsState.status).toBe("empty");
+    const job = controller.getSnapshot().uploads[0] as LibraryUploadJob;
+    expect(job.status).toBe("failed");
+    expect(job.errorMessage).toBeTruthy();
+    expect(controller._cancelTokenOf(job)).toBeNull();
+    expect(controller.getSnapshot().assetsState.status).toBe("empty");
 
-    const loadsBefore = controller.assetsState;
-    const retry = controller._runUpload(job as LibraryUploadJob);
-    expect(job?.status).toBe("uploading");
-    expect(job?.errorMessage).toBeNull();
+    const loadsBefore = controller.getSnapshot().assetsState;
+    const retry = controller._runUpload(job);
+    const retried = controller.getSnapshot().uploads[0];
+    expect(retried?.id).toBe(job.id);
+    expect(retried?.status).toBe("uploading");
+    expect(retried?.errorMessage).toBeNull();
     await retry;
-    expect(controller.uploads).toEqual([]);
-    expect(controller.assetsState).toBe(loadsBefore);
+    expect(controller.getSnapshot().uploads).toEqual([]);
+    expect(controller.getSnapshot().assetsState).toBe(loadsBefore);
     await controller.loadAssets();
     expect(names(controller.filtered)).toEqual(["flaky.txt"]);
   });
@@ -248,37 +250,36 @@ describe("upload queue", () => {
   test("dismissing a running upload cancels it and the batch goes on", async () => {
     api.server.faults.latencyMs = 400;
     const batch = controller.uploadFiles([pickedFile("slow.txt", "slow"), pickedFile("next.txt", "next")]);
-    await when(
-      controller,
-      () => controller.uploads[0]?.cancelToken !== null && controller.uploads.length === 1,
-    );
-    const job = controller.uploads[0] as LibraryUploadJob;
-    const token = job.cancelToken as AbortController;
+    await when(controller, () => controller.getSnapshot().uploads.length === 1);
+    const job = controller.getSnapshot().uploads[0] as LibraryUploadJob;
+    const token = controller._cancelTokenOf(job) as AbortController;
+    expect(token).not.toBeNull();
     controller.dismissUpload(job);
     expect(token.signal.aborted).toBe(true);
     expect(token.signal.reason).toBe("upload_dismissed");
-    expect(controller.uploads).not.toContain(job);
-    await when(controller, () => controller.uploadedCount === 1);
+    expect(controller.getSnapshot().uploads.map((item) => item.id)).not.toContain(job.id);
+    await when(controller, () => controller.getSnapshot().uploadedCount === 1);
     api.server.faults.latencyMs = 0;
     await batch;
-    expect(controller.uploadedCount).toBe(2);
-    expect(job.status).toBe("uploading");
+    expect(controller.getSnapshot().uploadedCount).toBe(2);
     expect(names(controller.filtered)).toEqual(["next.txt"]);
   });
 
   test("closing the controller cancels running uploads without marking them failed", async () => {
     api.server.faults.latencyMs = 400;
     const batch = controller.uploadFiles([pickedFile("a.txt", "a"), pickedFile("b.txt", "b")]);
-    await when(controller, () => controller.uploads[0]?.cancelToken != null);
-    const job = controller.uploads[0] as LibraryUploadJob;
-    const token = job.cancelToken as AbortController;
+    await when(controller, () => controller.getSnapshot().uploads.length === 1);
+    const job = controller.getSnapshot().uploads[0] as LibraryUploadJob;
+    const token = controller._cancelTokenOf(job) as AbortController;
+    expect(token).not.toBeNull();
     controller._runClose();
     await batch;
     expect(token.signal.reason).toBe("library_closed");
-    expect(job.status).toBe("uploading");
-    expect(job.errorMessage).toBeNull();
+    const [kept] = controller.getSnapshot().uploads;
+    expect(kept?.status).toBe("uploading");
+    expect(kept?.errorMessage).toBeNull();
     // The second file never started.
-    expect(controller.uploads.map((item) => item.file.name)).toEqual(["a.txt"]);
+    expect(controller.getSnapshot().uploads.map((item) => item.file.name)).toEqual(["a.txt"]);
   });
 });
 
@@ -289,24 +290,24 @@ describe("delete", () => {
     await controller.loadAssets();
 
     const deleting = controller.deleteAsset(first);
-    expect(controller.deletingIds.has(first.id)).toBe(true);
+    expect(controller.getSnapshot().deletingIds.has(first.id)).toBe(true);
     // A second delete of the same asset while the first runs is a no-op: it returns at once, with
     // the first still running (it neither waits for a request of its own nor ends the first's mark).
     await controller.deleteAsset(first);
-    expect(controller.deletingIds.has(first.id)).toBe(true);
+    expect(controller.getSnapshot().deletingIds.has(first.id)).toBe(true);
     await deleting;
-    expect(controller.deletingIds.size).toBe(0);
+    expect(controller.getSnapshot().deletingIds.size).toBe(0);
     expect(names(controller.filtered)).toEqual(["second.txt"]);
 
     api.server.faults.serverErrorCount = 1;
     await controller.deleteAsset(second);
-    expect(controller.assetsState.status).toBe("success");
+    expect(controller.getSnapshot().assetsState.status).toBe("success");
     expect(names(controller.filtered)).toEqual(["second.txt"]);
-    expect(controller.deletingIds.size).toBe(0);
+    expect(controller.getSnapshot().deletingIds.size).toBe(0);
 
     await controller.deleteAsset(second);
-    expect(controller.assetsState.status).toBe("empty");
-    expect(controller.assetsState.message).toBe(translate("library.empty"));
+    expect(controller.getSnapshot().assetsState.status).toBe("empty");
+    expect(controller.getSnapshot().assetsState.message).toBe(translate("library.empty"));
   });
 });
 
@@ -328,7 +329,7 @@ describe("download", () => {
     expect(await controller.downloadAsset(dotName)).toBe("/memory/downloads/Tavrin/.env");
     expect(await controller.downloadAsset(dotName)).toMatch(/^\/memory\/downloads\/Tavrin\/\.env-\d{13}$/);
     expect(platform.folders.readText("/memory/downloads/Tavrin/.env")).toBe("KEY=1");
-    expect(controller.downloadingIds.size).toBe(0);
+    expect(controller.getSnapshot().downloadingIds.size).toBe(0);
   });
 
   test("yields nothing when the asset has no url, is already downloading, or cannot be written", async () => {
@@ -342,7 +343,7 @@ describe("download", () => {
 
     platform.folders.writeError = new Error("disk full");
     expect(await controller.downloadAsset(asset)).toBeNull();
-    expect(controller.downloadingIds.size).toBe(0);
+    expect(controller.getSnapshot().downloadingIds.size).toBe(0);
   });
 
   test.each([

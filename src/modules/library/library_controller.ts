@@ -5,7 +5,7 @@ import type { ChatAsset } from "../../data/models/library_models";
 import { ResultState } from "../../data/models/result_state";
 import { ApiClient } from "../../data/provider/api_client";
 import { ApiException } from "../../data/provider/api_exception";
-import { Controller } from "../../platform/controller";
+import { SnapshotController } from "../../platform/controller";
 import { translate, type TranslationKey } from "../../platform/localization";
 import { currentPlatform, type PickedFile, type Platform } from "../../platform/platform";
 import { saveToDownloads } from "../../utils/save_download";
@@ -29,15 +29,50 @@ export type LibraryApi = Pick<
 
 let nextJobId = 1;
 
-/** One picked file in the upload queue; mutable and owned by the controller. */
-export class LibraryUploadJob {
-  readonly id = nextJobId++;
-  status: LibraryUploadStatus = "uploading";
-  progress = 0;
-  errorMessage: string | null = null;
-  cancelToken: AbortController | null = null;
+/** One picked file in the upload queue, frozen: each change of it is a new job with the same id. */
+export interface LibraryUploadJob {
+  readonly id: number;
+  readonly file: PickedFile;
+  readonly status: LibraryUploadStatus;
+  readonly progress: number;
+  readonly errorMessage: string | null;
+}
 
-  constructor(readonly file: PickedFile) {}
+/** What the library shows, frozen: the same object until the next change. */
+export interface LibrarySnapshot {
+  readonly assetsState: ResultState<ChatAsset[]>;
+  readonly filter: LibraryFilter;
+  readonly searchText: string;
+  readonly deletingIds: ReadonlySet<string>;
+  readonly downloadingIds: ReadonlySet<string>;
+  readonly isUploading: boolean;
+  readonly uploadedCount: number;
+  readonly uploadTotal: number;
+  readonly uploads: readonly LibraryUploadJob[];
+}
+
+/** The assets the search and the kind filter let through, in the list's order. */
+export function filterAssets(
+  assets: readonly ChatAsset[],
+  filter: LibraryFilter,
+  searchText: string,
+): ChatAsset[] {
+  const matches = textMatcher(searchText);
+  return assets.filter((asset) => {
+    if (filter === "images" && asset.kind !== "image") return false;
+    if (filter === "documents" && asset.kind === "image") return false;
+    return matches(asset.originalName);
+  });
+}
+
+function withId(ids: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  return new Set([...ids, id]);
+}
+
+function withoutId(ids: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  const rest = new Set(ids);
+  rest.delete(id);
+  return rest;
 }
 
 export interface LibraryControllerOptions {
@@ -55,22 +90,24 @@ export function downloadFileName(originalName: string, fallback: string): string
   return cleaned;
 }
 
-export class LibraryController extends Controller {
-  assetsState: ResultState<ChatAsset[]> = ResultState.idle();
-  filter: LibraryFilter = "all";
-  searchText = "";
-  readonly deletingIds = new Set<string>();
-  readonly downloadingIds = new Set<string>();
-  isUploading = false;
-  uploadedCount = 0;
-  uploadTotal = 0;
-  uploads: LibraryUploadJob[] = [];
-
+export class LibraryController extends SnapshotController<LibrarySnapshot> {
   private readonly _platform: Platform;
   private readonly _apiOverride: LibraryApi | undefined;
+  // The running request of each upload job, by job id; a retry replaces its job's token.
+  private readonly _cancelTokens = new Map<number, AbortController>();
 
   constructor(options: LibraryControllerOptions = {}) {
-    super();
+    super({
+      assetsState: ResultState.idle(),
+      filter: "all",
+      searchText: "",
+      deletingIds: new Set(),
+      downloadingIds: new Set(),
+      isUploading: false,
+      uploadedCount: 0,
+      uploadTotal: 0,
+      uploads: [],
+    });
     this._platform = options.platform ?? currentPlatform();
     this._apiOverride = options.api;
   }
@@ -84,48 +121,40 @@ export class LibraryController extends Controller {
   }
 
   override onClose(): void {
-    for (const job of this.uploads) {
-      if (job.cancelToken && !job.cancelToken.signal.aborted) job.cancelToken.abort("library_closed");
+    for (const token of this._cancelTokens.values()) {
+      if (!token.signal.aborted) token.abort("library_closed");
     }
   }
 
   setSearchText(text: string): void {
-    if (text === this.searchText) return;
-    this.searchText = text;
-    this.update();
+    this.set({ searchText: text });
   }
 
   setFilter(filter: LibraryFilter): void {
-    this.filter = filter;
-    this.update();
+    this.set({ filter });
   }
 
   get filtered(): ChatAsset[] {
-    const assets = this.assetsState.value ?? [];
-    const matches = textMatcher(this.searchText);
-    return assets.filter((asset) => {
-      if (this.filter === "images" && asset.kind !== "image") return false;
-      if (this.filter === "documents" && asset.kind === "image") return false;
-      return matches(asset.originalName);
-    });
+    const { assetsState, filter, searchText } = this.state;
+    return filterAssets(assetsState.value ?? [], filter, searchText);
   }
 
   async loadAssets(): Promise<void> {
-    this.assetsState = ResultState.loading();
-    this.update();
+    this.set({ assetsState: ResultState.loading() });
     try {
       const assets = await this._api.fetchAllAssets();
-      this.assetsState =
-        assets.length === 0 ? ResultState.empty(translate("library.empty")) : ResultState.success(assets);
+      this.set({
+        assetsState:
+          assets.length === 0 ? ResultState.empty(translate("library.empty")) : ResultState.success(assets),
+      });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.assetsState = ResultState.error(translate(error.messageKey));
+      this.set({ assetsState: ResultState.error(translate(error.messageKey)) });
     }
-    this.update();
   }
 
   async pickAndUpload(): Promise<void> {
-    if (this.isUploading) return;
+    if (this.state.isUploading) return;
     let files: PickedFile[];
     try {
       files = await this._platform.pickers.pickFiles({
@@ -142,96 +171,95 @@ export class LibraryController extends Controller {
 
   /** Uploads a batch strictly in order; one failed file does not stop the others. */
   async uploadFiles(files: readonly PickedFile[]): Promise<void> {
-    if (this.isUploading) return;
-    this.isUploading = true;
-    this.uploadedCount = 0;
-    this.uploadTotal = files.length;
-    this.update();
+    if (this.state.isUploading) return;
+    this.set({ isUploading: true, uploadedCount: 0, uploadTotal: files.length });
     for (const file of files) {
       if (this.isClosed) return;
-      const job = new LibraryUploadJob(file);
-      this.uploads = [...this.uploads, job];
-      this.update();
+      const job: LibraryUploadJob = Object.freeze({
+        id: nextJobId++,
+        file,
+        status: "uploading",
+        progress: 0,
+        errorMessage: null,
+      });
+      this.set({ uploads: [...this.state.uploads, job] });
       await this._runUpload(job);
-      this.uploadedCount += 1;
-      this.update();
+      this.set({ uploadedCount: this.state.uploadedCount + 1 });
     }
-    this.isUploading = false;
-    this.update();
+    this.set({ isUploading: false });
     if (!this.isClosed) await this.loadAssets();
   }
 
   /** Uploads one job; also the retry of a failed job. */
   async _runUpload(job: LibraryUploadJob): Promise<void> {
     const cancelToken = new AbortController();
-    job.status = "uploading";
-    job.progress = 0;
-    job.errorMessage = null;
-    job.cancelToken = cancelToken;
-    this.update();
+    const id = job.id;
+    this._cancelTokens.set(id, cancelToken);
+    const current = () => this._cancelTokens.get(id) === cancelToken;
+    this._patchJob(id, { status: "uploading", progress: 0, errorMessage: null });
     try {
       // The blob knows its byte count, so an oversized file is refused without reading it into memory.
       if (job.file.blob.size > uploadLimitFor(job.file.name)) {
-        job.status = "failed";
-        job.errorMessage = translate("attachments.too_large");
-        this.update();
+        this._patchJob(id, { status: "failed", errorMessage: translate("attachments.too_large") });
         return;
       }
       const bytes = new Uint8Array(await job.file.blob.arrayBuffer());
       await this._api.uploadAsset(bytes, cancelToken, job.file.name, (sent, total) => {
-        if (job.cancelToken !== cancelToken) return;
-        job.progress = total >= 1 ? Math.min(Math.max(sent / total, 0), maxSendingProgress) : 0;
-        this.update();
+        if (!current()) return;
+        const progress = total >= 1 ? Math.min(Math.max(sent / total, 0), maxSendingProgress) : 0;
+        this._patchJob(id, { progress });
       });
-      job.status = "completed";
-      job.progress = 1;
-      this.update();
+      this._patchJob(id, { status: "completed", progress: 1 });
       await this._delay(completedJobLingerMs);
-      this._removeJob(job);
+      this._removeJob(id);
     } catch (error) {
       if (axios.isCancel(error) || cancelToken.signal.aborted) return;
-      job.status = "failed";
-      job.errorMessage = translate(this._failureKey(error));
+      this._patchJob(id, { status: "failed", errorMessage: translate(this._failureKey(error)) });
     } finally {
       // A retry started meanwhile owns the job now; leave its token alone.
-      if (job.cancelToken === cancelToken) job.cancelToken = null;
-      this.update();
+      if (current()) this._cancelTokens.delete(id);
     }
   }
 
+  /** @internal The cancel token of a job's running request, if one runs. */
+  _cancelTokenOf(job: LibraryUploadJob): AbortController | null {
+    return this._cancelTokens.get(job.id) ?? null;
+  }
+
   retryUpload(job: LibraryUploadJob): void {
-    if (job.status !== "failed") return;
-    void this._runUpload(job);
+    const listed = this.state.uploads.find((item) => item.id === job.id);
+    if (listed?.status !== "failed") return;
+    void this._runUpload(listed);
   }
 
   dismissUpload(job: LibraryUploadJob): void {
-    if (job.cancelToken && !job.cancelToken.signal.aborted) job.cancelToken.abort("upload_dismissed");
-    this._removeJob(job);
+    const token = this._cancelTokens.get(job.id);
+    if (token && !token.signal.aborted) token.abort("upload_dismissed");
+    this._removeJob(job.id);
   }
 
   async deleteAsset(asset: ChatAsset): Promise<void> {
-    if (this.deletingIds.has(asset.id)) return;
-    this.deletingIds.add(asset.id);
-    this.update();
+    if (this.state.deletingIds.has(asset.id)) return;
+    this.set({ deletingIds: withId(this.state.deletingIds, asset.id) });
     try {
       await this._api.deleteAsset(asset.id);
-      const rest = (this.assetsState.value ?? []).filter((item) => item.id !== asset.id);
-      this.assetsState =
-        rest.length === 0 ? ResultState.empty(translate("library.empty")) : ResultState.success(rest);
+      const rest = (this.state.assetsState.value ?? []).filter((item) => item.id !== asset.id);
+      this.set({
+        assetsState:
+          rest.length === 0 ? ResultState.empty(translate("library.empty")) : ResultState.success(rest),
+      });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       // The asset stays listed; the user can try again.
     } finally {
-      this.deletingIds.delete(asset.id);
-      this.update();
+      this.set({ deletingIds: withoutId(this.state.deletingIds, asset.id) });
     }
   }
 
   /** Saves the asset under the downloads folder; the saved path, or null when nothing was saved. */
   async downloadAsset(asset: ChatAsset): Promise<string | null> {
-    if (asset.url.length === 0 || this.downloadingIds.has(asset.id)) return null;
-    this.downloadingIds.add(asset.id);
-    this.update();
+    if (asset.url.length === 0 || this.state.downloadingIds.has(asset.id)) return null;
+    this.set({ downloadingIds: withId(this.state.downloadingIds, asset.id) });
     try {
       const bytes = await this._api.downloadLibraryAsset(asset.url);
       const name = downloadFileName(asset.originalName, asset.id);
@@ -239,8 +267,7 @@ export class LibraryController extends Controller {
     } catch {
       return null;
     } finally {
-      this.downloadingIds.delete(asset.id);
-      this.update();
+      this.set({ downloadingIds: withoutId(this.state.downloadingIds, asset.id) });
     }
   }
 
@@ -250,10 +277,18 @@ export class LibraryController extends Controller {
     return "attachments.upload_failed";
   }
 
-  private _removeJob(job: LibraryUploadJob): void {
-    if (!this.uploads.includes(job)) return;
-    this.uploads = this.uploads.filter((item) => item !== job);
-    this.update();
+  /** Replaces a listed job with a changed copy; a job no longer listed stays gone. */
+  private _patchJob(id: number, patch: Partial<Omit<LibraryUploadJob, "id" | "file">>): void {
+    const uploads = this.state.uploads;
+    if (!uploads.some((item) => item.id === id)) return;
+    this.set({
+      uploads: uploads.map((item) => (item.id === id ? Object.freeze({ ...item, ...patch }) : item)),
+    });
+  }
+
+  private _removeJob(id: number): void {
+    if (!this.state.uploads.some((item) => item.id === id)) return;
+    this.set({ uploads: this.state.uploads.filter((item) => item.id !== id) });
   }
 
   /** A pause that also ends when the controller closes, so nothing waits on a dead screen. */

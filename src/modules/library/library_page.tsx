@@ -10,7 +10,8 @@ import { ConfirmDialog } from "../../global/widgets/confirm_dialog";
 import { GlassIconButton } from "../../global/widgets/glass/glass_icon_button";
 import { translate, type TranslationKey } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
-import { useController } from "../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../platform/use_controller";
+import { useFilteredAssets } from "./use_filtered_assets";
 import { type LibraryFilter, LibraryController, libraryFilters } from "./library_controller";
 import styles from "./library_page.module.css";
 import { ImagePreview } from "./widgets/image_preview";
@@ -36,7 +37,9 @@ const skeletonRows = ["s1", "s2", "s3", "s4", "s5", "s6"];
 
 export function LibraryPage() {
   useLocale();
-  const controller = useController(LibraryController);
+  // The parts below read their own slices: a search, a filter or an upload's progress re-renders
+  // the part that shows it, not the whole screen.
+  const controller = useControllerInstance(LibraryController);
   const [preview, setPreview] = useState<ChatAsset | null>(null);
   const [confirming, setConfirming] = useState<ChatAsset | null>(null);
   const bodyRef = useRef<HTMLElement>(null);
@@ -69,31 +72,8 @@ export function LibraryPage() {
         </header>
 
         <div className={styles.searchArea}>
-          <label className={`glass ${styles.searchField}`} data-glass="controls">
-            <Search size={18} aria-hidden className={styles.searchIcon} />
-            <input
-              type="search"
-              enterKeyHint="search"
-              aria-label={translate("library.search")}
-              placeholder={translate("library.search")}
-              value={controller.searchText}
-              onChange={(event) => controller.setSearchText(event.target.value)}
-            />
-          </label>
-          <ToggleGroup.Root
-            type="single"
-            className={styles.segments}
-            value={controller.filter}
-            onValueChange={(value) => {
-              if (value) controller.setFilter(value as LibraryFilter);
-            }}
-          >
-            {libraryFilters.map((filter) => (
-              <ToggleGroup.Item key={filter} value={filter} className={styles.segment}>
-                {translate(filterLabelKeys[filter])}
-              </ToggleGroup.Item>
-            ))}
-          </ToggleGroup.Root>
+          <SearchField controller={controller} />
+          <FilterSegments controller={controller} />
         </div>
 
         <UploadQueue controller={controller} />
@@ -107,24 +87,7 @@ export function LibraryPage() {
           />
         </main>
 
-        <button
-          type="button"
-          className={`glass ${styles.uploadButton}`}
-          data-glass="accent-action"
-          disabled={controller.isUploading}
-          onClick={() => void controller.pickAndUpload()}
-        >
-          {controller.isUploading ? (
-            <Loader2 size={18} className={styles.spin} aria-hidden />
-          ) : (
-            <Plus size={23} aria-hidden />
-          )}
-          <span>
-            {controller.isUploading
-              ? translate("library.uploading", [controller.uploadedCount, controller.uploadTotal])
-              : translate("library.upload")}
-          </span>
-        </button>
+        <UploadButton controller={controller} />
 
         {preview ? (
           <ImagePreview asset={preview} controller={controller} onClose={() => setPreview(null)} />
@@ -147,19 +110,84 @@ export function LibraryPage() {
   );
 }
 
-function AssetList(props: {
+function SearchField({ controller }: { controller: LibraryController }) {
+  const searchText = useSnapshot(controller, (library) => library.searchText);
+  return (
+    <label className={`glass ${styles.searchField}`} data-glass="controls">
+      <Search size={18} aria-hidden className={styles.searchIcon} />
+      <input
+        type="search"
+        enterKeyHint="search"
+        aria-label={translate("library.search")}
+        placeholder={translate("library.search")}
+        value={searchText}
+        onChange={(event) => controller.setSearchText(event.target.value)}
+      />
+    </label>
+  );
+}
+
+function FilterSegments({ controller }: { controller: LibraryController }) {
+  const filter = useSnapshot(controller, (library) => library.filter);
+  return (
+    <ToggleGroup.Root
+      type="single"
+      className={styles.segments}
+      value={filter}
+      onValueChange={(value) => {
+        if (value) controller.setFilter(value as LibraryFilter);
+      }}
+    >
+      {libraryFilters.map((item) => (
+        <ToggleGroup.Item key={item} value={item} className={styles.segment}>
+          {translate(filterLabelKeys[item])}
+        </ToggleGroup.Item>
+      ))}
+    </ToggleGroup.Root>
+  );
+}
+
+function UploadButton({ controller }: { controller: LibraryController }) {
+  const isUploading = useSnapshot(controller, (library) => library.isUploading);
+  const uploadedCount = useSnapshot(controller, (library) => library.uploadedCount);
+  const uploadTotal = useSnapshot(controller, (library) => library.uploadTotal);
+  return (
+    <button
+      type="button"
+      className={`glass ${styles.uploadButton}`}
+      data-glass="accent-action"
+      disabled={isUploading}
+      onClick={() => void controller.pickAndUpload()}
+    >
+      {isUploading ? (
+        <Loader2 size={18} className={styles.spin} aria-hidden />
+      ) : (
+        <Plus size={23} aria-hidden />
+      )}
+      <span>
+        {isUploading
+          ? translate("library.uploading", [uploadedCount, uploadTotal])
+          : translate("library.upload")}
+      </span>
+    </button>
+  );
+}
+
+export function AssetList(props: {
   scrollRef: RefObject<HTMLElement | null>;
   controller: LibraryController;
   onOpen(asset: ChatAsset): void;
   onDelete(asset: ChatAsset): void;
 }) {
   const { controller } = props;
+  const state = useSnapshot(controller, (library) => library.assetsState);
+  const filtered = useFilteredAssets(controller);
   return (
     <ResultStateView
-      state={controller.assetsState}
+      state={state}
       onRetry={() => void controller.loadAssets()}
       emptyMessage={translate("library.empty")}
-      isEmpty={() => controller.filtered.length === 0}
+      isEmpty={() => filtered.length === 0}
       loading={
         <div className={styles.list} role="status" aria-busy="true" aria-label={translate("common.loading")}>
           {skeletonRows.map((key) => (
@@ -170,7 +198,7 @@ function AssetList(props: {
       errorIcon={<CloudOff size={40} aria-hidden className={styles.errorIcon} />}
       className={styles.stateArea}
     >
-      {() => <AssetCard {...props} assets={controller.filtered} />}
+      {() => <AssetCard {...props} assets={filtered} />}
     </ResultStateView>
   );
 }
@@ -187,6 +215,8 @@ function AssetCard(props: {
   onDelete(asset: ChatAsset): void;
 }) {
   const { controller, assets } = props;
+  const deletingIds = useSnapshot(controller, (library) => library.deletingIds);
+  const downloadingIds = useSnapshot(controller, (library) => library.downloadingIds);
   const virtualizer = useVirtualizer({
     count: assets.length,
     getScrollElement: () => props.scrollRef.current,
@@ -214,7 +244,7 @@ function AssetCard(props: {
               offset={item.start - listTopPadding}
               withDivider={item.index > 0}
               asset={asset}
-              busy={controller.deletingIds.has(asset.id) || controller.downloadingIds.has(asset.id)}
+              busy={deletingIds.has(asset.id) || downloadingIds.has(asset.id)}
               onOpen={() => props.onOpen(asset)}
               onDelete={() => props.onDelete(asset)}
             />

@@ -7,9 +7,10 @@ import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { translate } from "../../../platform/localization";
 import { registry } from "../../../platform/registry";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
-import { useController, useControllerInstance, useSnapshot } from "../../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import { RootController } from "../../root/root_controller";
 import { LibraryController } from "../library_controller";
+import { useFilteredAssets } from "../use_filtered_assets";
 import { LibraryAssetTile } from "./library_asset_tile";
 import styles from "./library_picker_sheet.module.css";
 import { useLocale } from "../../../platform/use_locale";
@@ -107,31 +108,32 @@ function PickerBody(props: { chatTag?: string; bottomInset: number }) {
 }
 
 function PickerContent(props: { chatTag?: string; bottomInset: number }) {
-  const library = useController(LibraryController, pickerControllerTag);
+  const library = useControllerInstance(LibraryController, pickerControllerTag);
+  const state = useSnapshot(library, (snapshot) => snapshot.assetsState);
+  const assets = useFilteredAssets(library);
   const chat = useControllerInstance(RootController, props.chatTag);
   useSnapshot(chat.selection);
   const attached = useSnapshot(chat.attachments).items;
   return (
     <ResultStateView
-      state={library.assetsState}
+      state={state}
       onRetry={() => void library.loadAssets()}
       emptyMessage={translate("library.empty")}
-      isEmpty={() => library.filtered.length === 0}
+      isEmpty={() => assets.length === 0}
       className={styles.centered}
     >
-      {() => <PickerGrid library={library} chat={chat} attached={attached} bottomInset={props.bottomInset} />}
+      {() => <PickerGrid assets={assets} chat={chat} attached={attached} bottomInset={props.bottomInset} />}
     </ResultStateView>
   );
 }
 
 function PickerGrid(props: {
-  library: LibraryController;
+  assets: readonly ChatAsset[];
   chat: RootController;
   attached: readonly ChatAttachment[];
   bottomInset: number;
 }) {
-  const { library, chat, attached } = props;
-  const assets = library.filtered;
+  const { assets, chat, attached } = props;
   const grid = usePickerColumns();
   return (
     <div className={styles.body} style={{ paddingBottom: `calc(24px + ${props.bottomInset * 100}dvh)` }}>

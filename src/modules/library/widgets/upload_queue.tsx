@@ -1,5 +1,6 @@
 import { CheckCircle2, CircleAlert, RotateCw, X } from "lucide-react";
 import { translate } from "../../../platform/localization";
+import { useSnapshot } from "../../../platform/use_controller";
 import type { LibraryController, LibraryUploadJob } from "../library_controller";
 import styles from "../library_page.module.css";
 
@@ -76,7 +77,7 @@ function QueueRow(props: { job: LibraryUploadJob; controller: LibraryController 
 }
 
 export function UploadQueue(props: { controller: LibraryController }) {
-  const { uploads } = props.controller;
+  const uploads = useSnapshot(props.controller, (library) => library.uploads);
   if (uploads.length === 0) return null;
   return (
     <ul className={styles.queue} aria-label={translate("library.upload")}>
