@@ -239,6 +239,48 @@ describe("library", () => {
     });
   });
 
+  test("an asset still being processed ignores taps; once ready, the same tap opens it", async () => {
+    await harness.journey("processing-tap", pastWelcome, async (page, phone) => {
+      const locale = "fa-IR";
+      await seedLibrary(
+        phone,
+        [
+          { name: "pending.png", bytes: pngBytes(30, 30) },
+          { name: "pending.txt", bytes: Buffer.from("not yet") },
+        ],
+        ["pending.png", "pending.txt"],
+      );
+      const downloads: string[] = [];
+      page.on("download", (download) => downloads.push(download.suggestedFilename()));
+      await openLibrary(page, locale);
+      const image = assetRow(page, "pending.png");
+      const document = assetRow(page, "pending.txt");
+      await image.filter({ hasText: text("library.status_processing", [], locale) }).waitFor();
+      await document.click();
+      await image.click();
+      await waitForSettledScreen(page);
+      expect(await page.getByRole("dialog", { name: "pending.png" }).count()).toBe(0);
+
+      // The processing ends: a refresh brings both back ready, and the same taps now open them.
+      harness.server.db
+        .prepare("UPDATE files SET status = 'READY' WHERE original_name LIKE 'pending.%'")
+        .run();
+      await page.getByRole("button", { name: text("common.retry", [], locale) }).click();
+      await expect
+        .poll(() => image.textContent())
+        .not.toContain(text("library.status_processing", [], locale));
+      const saved = page.waitForEvent("download");
+      await document.click();
+      await saved;
+      await page
+        .getByText(text("library.downloaded", [text("folders.downloads", [], locale)], locale))
+        .waitFor();
+      expect(downloads).toEqual(["pending.txt"]);
+      await image.click();
+      await page.getByRole("dialog", { name: "pending.png" }).waitFor();
+    });
+  });
+
   test("a large library builds only the rows in view and still scrolls to the last one", async () => {
     await harness.journey("large", pastWelcome, async (page) => {
       const locale = "fa-IR";
