@@ -1,6 +1,6 @@
 import { Pencil, Phone } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
 import type { ClipboardEvent, FormEvent, KeyboardEvent } from "react";
+import { FadeSwitch } from "../../global/widgets/fade_switch";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
@@ -9,8 +9,8 @@ import { AuthController, otpLength, phoneMaxLength } from "./auth_controller";
 import styles from "./phone_page.module.css";
 import { useLocale } from "../../platform/use_locale";
 
-const stepIn = { duration: 0.28, ease: [0.33, 1, 0.68, 1] as const };
-const stepOut = { duration: 0.28, ease: [0.32, 0, 0.67, 0] as const };
+const stepEaseIn = "cubic-bezier(0.33, 1, 0.68, 1)";
+const stepEaseOut = "cubic-bezier(0.32, 0, 0.67, 0)";
 
 export function PhonePage() {
   useLocale();
@@ -42,20 +42,13 @@ export function PhonePage() {
             <p className={styles.subtitle}>{translate(isOtp ? "auth.otp_subtitle" : "auth.subtitle")}</p>
 
             <div className={styles.inputArea}>
-              <AnimatePresence mode="wait" initial={false}>
-                <motion.div
-                  key={step}
-                  initial={{ opacity: 0 }}
-                  animate={{ opacity: 1, transition: stepIn }}
-                  exit={{ opacity: 0, transition: stepOut }}
-                >
-                  {isOtp ? (
-                    <VerificationWidget controller={controller} />
-                  ) : (
-                    <PhoneField controller={controller} />
-                  )}
-                </motion.div>
-              </AnimatePresence>
+              <FadeSwitch faceKey={step} outMs={280} inMs={280} easeOut={stepEaseOut} easeIn={stepEaseIn}>
+                {isOtp ? (
+                  <VerificationWidget controller={controller} />
+                ) : (
+                  <PhoneField controller={controller} />
+                )}
+              </FadeSwitch>
             </div>
 
             {isOtp && (
@@ -88,22 +81,19 @@ export function PhonePage() {
               aria-busy={isLoading}
               aria-disabled={isLoading}
             >
-              <AnimatePresence mode="wait" initial={false}>
-                <motion.span
-                  key={isLoading ? "loading" : step}
-                  className={styles.continueFace}
-                  initial={{ opacity: 0 }}
-                  animate={{ opacity: 1 }}
-                  exit={{ opacity: 0 }}
-                  transition={{ duration: 0.18 }}
-                >
-                  {isLoading ? (
-                    <span className={styles.spinner} aria-hidden />
-                  ) : (
-                    translate(isOtp ? "auth.verify" : "auth.send_code")
-                  )}
-                </motion.span>
-              </AnimatePresence>
+              <FadeSwitch
+                faceKey={isLoading ? "loading" : step}
+                className={styles.continueFace}
+                outMs={180}
+                inMs={180}
+                inline
+              >
+                {isLoading ? (
+                  <span className={styles.spinner} aria-hidden />
+                ) : (
+                  translate(isOtp ? "auth.verify" : "auth.send_code")
+                )}
+              </FadeSwitch>
             </button>
 
             {isOtp && (

@@ -1,5 +1,5 @@
 import { RefreshCw } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { FadeSwitch } from "../../global/widgets/fade_switch";
 import { GlassIconButton } from "../../global/widgets/glass/glass_icon_button";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { ErrorState } from "../../global/widgets/result_state_view";
@@ -27,49 +27,36 @@ export function SplashPage() {
           />
           <h1 className={styles.name}>{translate("app.name")}</h1>
           <div className={styles.status} aria-live="polite">
-            <AnimatePresence mode="wait" initial={false}>
+            <FadeSwitch
+              faceKey={status === "checking" ? "checking" : "offline"}
+              className={styles.statusFace}
+              outMs={220}
+              inMs={220}
+            >
               {status === "checking" ? (
-                <motion.div
-                  key="checking"
-                  className={styles.statusFace}
-                  initial={{ opacity: 0 }}
-                  animate={{ opacity: 1 }}
-                  exit={{ opacity: 0 }}
-                  transition={{ duration: 0.22 }}
-                >
-                  <span
-                    className={styles.spinner}
-                    role="progressbar"
-                    aria-label={translate("common.loading")}
-                  />
-                </motion.div>
+                <span
+                  className={styles.spinner}
+                  role="progressbar"
+                  aria-label={translate("common.loading")}
+                />
               ) : (
-                <motion.div
-                  key="offline"
-                  className={styles.statusFace}
-                  initial={{ opacity: 0 }}
-                  animate={{ opacity: 1 }}
-                  exit={{ opacity: 0 }}
-                  transition={{ duration: 0.22 }}
-                >
-                  {/* The controller checks again by itself once the network is back. */}
-                  <ErrorState
-                    className={styles.offline}
-                    messageClassName={styles.error}
-                    message={errorMessage ?? translate("errors.connection")}
-                    action={
-                      <GlassIconButton
-                        className={styles.retry}
-                        style={{ width: 150, height: 48 }}
-                        label={translate("common.retry")}
-                        icon={<RefreshCw size={22} aria-hidden />}
-                        onClick={() => void controller.bootstrap()}
-                      />
-                    }
-                  />
-                </motion.div>
+                // The controller checks again by itself once the network is back.
+                <ErrorState
+                  className={styles.offline}
+                  messageClassName={styles.error}
+                  message={errorMessage ?? translate("errors.connection")}
+                  action={
+                    <GlassIconButton
+                      className={styles.retry}
+                      style={{ width: 150, height: 48 }}
+                      label={translate("common.retry")}
+                      icon={<RefreshCw size={22} aria-hidden />}
+                      onClick={() => void controller.bootstrap()}
+                    />
+                  }
+                />
               )}
-            </AnimatePresence>
+            </FadeSwitch>
           </div>
           <div className={styles.flex} />
           {version !== "" && <p className={styles.version}>{translate("app.version", [version])}</p>}

@@ -18,7 +18,6 @@ import {
   WifiOff,
   X,
 } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ChatComposerTool } from "../../../data/models/response_models";
@@ -518,8 +517,8 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
               aria-hidden
               onClick={close}
             />
-            <motion.div
-              className={styles.effortPanel}
+            <div
+              className={`${styles.effortPanel} ${reduced ? "" : styles.effortPanelIn}`}
               role="dialog"
               aria-label={translate("models.reasoning_effort")}
               style={{
@@ -528,9 +527,6 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
                 width: reasoningPanelWidth,
                 height: reasoningPanelHeight,
               }}
-              initial={reduced ? false : { opacity: 0, scale: 0.96 }}
-              animate={{ opacity: 1, scale: 1 }}
-              transition={{ duration: reduced ? 0 : 0.18, ease: [0.33, 1, 0.68, 1] }}
               dir={interfaceDirection()}
             >
               <span className={styles.effortCaption}>{translate("models.reasoning_effort")}</span>
@@ -569,7 +565,7 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
                   />
                 </Slider.Root>
               )}
-            </motion.div>
+            </div>
           </div>,
           container ?? document.body,
         )}

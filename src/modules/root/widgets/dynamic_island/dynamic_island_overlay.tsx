@@ -2,8 +2,15 @@
 // dismissed. The panel lives in a layer over the whole window (a portal), so it can reach past the
 // app bar; its place is computed from the pill's rectangle when it opens.
 import { safeAreaInsets } from "../../../../platform/safe_area";
-import { animate, type MotionValue, motion, useMotionValue, useTransform } from "motion/react";
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { createPortal } from "react-dom";
 import { glassProps } from "../../../../global/widgets/glass/glass_role";
 import { DynamicIslandDismissScope } from "./dismiss_scope";
@@ -11,6 +18,7 @@ import styles from "./dynamic_island.module.css";
 import { islandLayers, islandRadius, islandTargetRect, type Rect } from "./island_geometry";
 import { prefersReducedMotion } from "../../../../platform/use_reduced_motion";
 import { useBackDismiss } from "../../../../platform/use_back_dismiss";
+import { cubicBezier, type Tween, tween } from "../../../../utils/tween";
 
 export interface DynamicIslandOverlayProps {
   collapsedChild: ReactNode;
@@ -32,8 +40,49 @@ export interface DynamicIslandOverlayProps {
 
 const forwardMs = 360;
 const reverseMs = 260;
-const easeOutCubic = [0.33, 1, 0.68, 1] as const;
-const easeInOutCubic = [0.65, 0, 0.35, 1] as const;
+const easeOutCubic = cubicBezier(0.33, 1, 0.68, 1);
+const easeInOutCubic = cubicBezier(0.65, 0, 0.35, 1);
+
+/**
+ * The island's animation value (0 collapsed, 1 expanded): every frame writes the panel's styles
+ * straight from it, so a frame re-renders nothing.
+ */
+class IslandProgress {
+  private _value = 0;
+  private _run: Tween | null = null;
+  private readonly _listeners = new Set<(value: number) => void>();
+
+  get(): number {
+    return this._value;
+  }
+
+  set(value: number): void {
+    this.stop();
+    this._write(value);
+  }
+
+  animateTo(to: number, durationMs: number, ease: (x: number) => number): Promise<void> {
+    this.stop();
+    const run = tween({ from: this._value, to, durationMs, ease, onUpdate: (value) => this._write(value) });
+    this._run = run;
+    return run.finished;
+  }
+
+  stop(): void {
+    this._run?.stop();
+    this._run = null;
+  }
+
+  on(listener: (value: number) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _write(value: number): void {
+    this._value = value;
+    for (const listener of this._listeners) listener(value);
+  }
+}
 
 interface OpenState {
   anchor: Rect;
@@ -49,7 +98,7 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
   const isOpenRef = useRef(false);
   const closingRef = useRef<Promise<void> | null>(null);
   const mountedRef = useRef(true);
-  const t = useMotionValue(0);
+  const [t] = useState(() => new IslandProgress());
 
   useEffect(() => {
     mountedRef.current = true;
@@ -82,7 +131,7 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
     t.set(0);
     setOpen({ anchor, target });
     if (reduced) t.set(1);
-    else animate(t, 1, { duration: forwardMs / 1000, ease: easeOutCubic });
+    else void t.animateTo(1, forwardMs, easeOutCubic);
   }, [props.expandedWidth, props.expandedHeight, collapsedHeight, t]);
 
   const close = useCallback((): Promise<void> => {
@@ -99,9 +148,7 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
     const reduced = prefersReducedMotion();
     const shrink = reduced
       ? Promise.resolve().then(() => t.set(0))
-      : new Promise<void>((resolve) => {
-          animate(t, 0, { duration: reverseMs / 1000, ease: easeInOutCubic }).then(() => resolve());
-        });
+      : t.animateTo(0, reverseMs, easeInOutCubic);
     const done = shrink.then(finish);
     closingRef.current = done;
     return done;
@@ -157,7 +204,7 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
 }
 
 interface DynamicIslandRouteProps {
-  t: MotionValue<number>;
+  t: IslandProgress;
   anchor: Rect;
   target: Rect;
   collapsedRadius: number;
@@ -174,18 +221,47 @@ interface DynamicIslandRouteProps {
 export function DynamicIslandRoute(props: DynamicIslandRouteProps) {
   const { t, anchor, target, close } = props;
   const layerRef = useRef<HTMLDivElement>(null);
-  const left = useTransform(t, (v) => anchor.left + (target.left - anchor.left) * v);
-  const top = useTransform(t, (v) => anchor.top + (target.top - anchor.top) * v);
-  const width = useTransform(t, (v) => anchor.width + (target.width - anchor.width) * v);
-  const height = useTransform(t, (v) => anchor.height + (target.height - anchor.height) * v);
-  const radius = useTransform(t, (v) => islandRadius(props.collapsedRadius, props.expandedRadius, v));
-  const collapsedOpacity = useTransform(t, (v) => islandLayers(v).collapsedOpacity);
-  const collapsedScale = useTransform(t, (v) => islandLayers(v).collapsedScale);
-  const expandedOpacity = useTransform(t, (v) => islandLayers(v).expandedOpacity);
-  const expandedScale = useTransform(t, (v) => islandLayers(v).expandedScale);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const collapsedRef = useRef<HTMLDivElement>(null);
+  const expandedRef = useRef<HTMLDivElement>(null);
   const [stage, setStage] = useState(() => stageOf(t.get()));
 
-  useEffect(() => t.on("change", (v) => setStage(stageOf(v))), [t]);
+  // Each value of t is drawn into the panel's styles as it comes; only a change of stage renders.
+  useLayoutEffect(() => {
+    const draw = (v: number) => {
+      const panel = panelRef.current;
+      if (panel) {
+        panel.style.left = `${anchor.left + (target.left - anchor.left) * v}px`;
+        panel.style.top = `${anchor.top + (target.top - anchor.top) * v}px`;
+        panel.style.width = `${anchor.width + (target.width - anchor.width) * v}px`;
+        panel.style.height = `${anchor.height + (target.height - anchor.height) * v}px`;
+        panel.style.borderRadius = `${islandRadius(props.collapsedRadius, props.expandedRadius, v)}px`;
+      }
+      const layers = islandLayers(v);
+      const collapsed = collapsedRef.current;
+      if (collapsed) {
+        collapsed.style.opacity = String(layers.collapsedOpacity);
+        collapsed.style.transform = `scale(${layers.collapsedScale})`;
+      }
+      const expanded = expandedRef.current;
+      if (expanded) {
+        expanded.style.opacity = String(layers.expandedOpacity);
+        expanded.style.transform = `translateX(-50%) scale(${layers.expandedScale})`;
+      }
+      setStage(stageOf(v));
+    };
+    draw(t.get());
+    return t.on(draw);
+  }, [t, anchor, target, props.collapsedRadius, props.expandedRadius]);
+
+  // The expanded layer mounts at a stage change, between two frames: it starts from the value now.
+  useLayoutEffect(() => {
+    const expanded = expandedRef.current;
+    if (!expanded || stage === "hidden") return;
+    const layers = islandLayers(t.get());
+    expanded.style.opacity = String(layers.expandedOpacity);
+    expanded.style.transform = `translateX(-50%) scale(${layers.expandedScale})`;
+  }, [stage, t]);
 
   useEffect(() => {
     layerRef.current?.focus({ preventScroll: true });
@@ -217,7 +293,8 @@ export function DynamicIslandRoute(props: DynamicIslandRouteProps) {
         data-testid={props.testId ? `${props.testId}-barrier` : undefined}
         onClick={() => void props.close()}
       />
-      <motion.div
+      <div
+        ref={panelRef}
         role="dialog"
         aria-modal="true"
         aria-label={props.panelLabel}
@@ -225,33 +302,27 @@ export function DynamicIslandRoute(props: DynamicIslandRouteProps) {
         className={`glass ${styles.panel}`}
         {...glassProps("controls")}
         data-testid={props.testId ? `${props.testId}-panel` : undefined}
-        style={{ position: "absolute", left, top, width, height, borderRadius: radius }}
+        style={{ position: "absolute" }}
       >
         <div className={styles.panelBacking} />
-        <motion.div
-          className={styles.collapsedLayer}
-          aria-hidden="true"
-          style={{ opacity: collapsedOpacity, scale: collapsedScale }}
-        >
+        <div ref={collapsedRef} className={styles.collapsedLayer} aria-hidden="true">
           {props.collapsedChild}
-        </motion.div>
+        </div>
         {stage !== "hidden" && (
-          <motion.div
+          <div
+            ref={expandedRef}
             className={styles.expandedLayer}
             style={{
               width: target.width,
               height: target.height,
-              x: "-50%",
-              opacity: expandedOpacity,
-              scale: expandedScale,
               transformOrigin: "top center",
               pointerEvents: stage === "interactive" ? "auto" : "none",
             }}
           >
             <DynamicIslandDismissScope close={props.close}>{props.expandedChild}</DynamicIslandDismissScope>
-          </motion.div>
+          </div>
         )}
-      </motion.div>
+      </div>
     </div>
   );
 }
