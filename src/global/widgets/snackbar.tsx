@@ -1,6 +1,8 @@
 // Snackbars float at the bottom of the app. `showSnackbar` can be called from anywhere (views and
 // the few controllers that report with a snackbar); `SnackbarHost` is mounted once by the app root.
-import { Toaster, toast } from "sonner";
+// The toast library loads with the first snackbar, not with the first screen; a snackbar asked for
+// meanwhile shows once it is there (offline: when the connection is back).
+import { useSyncExternalStore } from "react";
 import { translate } from "../../platform/localization";
 import { useDirection } from "../../utils/use_direction";
 
@@ -10,26 +12,78 @@ export interface SnackbarOptions {
   action?: { label: string; onClick(): void };
   /** A snackbar with the same id replaces the one on screen instead of stacking. */
   id?: string;
+  /** A background of its own instead of the theme's. */
+  background?: string;
 }
 
-export function showSnackbar(message: string, options: SnackbarOptions = {}): string | number {
-  return toast(message, {
-    id: options.id,
-    duration: options.durationMs ?? 4000,
-    action: options.action
-      ? { label: options.action.label, onClick: () => options.action?.onClick() }
-      : undefined,
+type Sonner = typeof import("sonner");
+
+let sonner: Sonner | null = null;
+let loading: Promise<Sonner> | null = null;
+const hostListeners = new Set<() => void>();
+let nextId = 0;
+
+function loadSonner(): Promise<Sonner> {
+  loading ??= import("sonner").then(
+    (module) => {
+      sonner = module;
+      for (const listener of hostListeners) listener();
+      return module;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Runs `action` with the library, now or once it has loaded (a failed load tries again online). */
+function withSonner(action: (module: Sonner) => void): void {
+  if (sonner) {
+    action(sonner);
+    return;
+  }
+  void loadSonner().then(action, () => {
+    if (typeof window === "undefined") return;
+    window.addEventListener("online", () => withSonner(action), { once: true });
   });
 }
 
-export function dismissSnackbars(): void {
-  toast.dismiss();
+export function showSnackbar(message: string, options: SnackbarOptions = {}): string {
+  // The id is ours, so that it can be returned before the library is there.
+  nextId += 1;
+  const id = options.id ?? `snackbar-${nextId}`;
+  withSonner(({ toast }) =>
+    toast(message, {
+      id,
+      duration: options.durationMs ?? 4000,
+      style: options.background ? { background: options.background } : undefined,
+      action: options.action
+        ? { label: options.action.label, onClick: () => options.action?.onClick() }
+        : undefined,
+    }),
+  );
+  return id;
 }
+
+export function dismissSnackbars(): void {
+  withSonner(({ toast }) => toast.dismiss());
+}
+
+function subscribeHost(listener: () => void): () => void {
+  hostListeners.add(listener);
+  return () => hostListeners.delete(listener);
+}
+
+const loadedSonner = () => sonner;
 
 export function SnackbarHost() {
   const direction = useDirection();
+  const module = useSyncExternalStore(subscribeHost, loadedSonner, loadedSonner);
+  if (!module) return null;
   return (
-    <Toaster
+    <module.Toaster
       position="bottom-center"
       dir={direction}
       // the library's own name for the region is English whatever the language

@@ -1,4 +1,4 @@
-import { toast } from "sonner";
+import { showSnackbar } from "../../../global/widgets/snackbar";
 import { translate } from "../../../platform/localization";
 import { saveDestinationLabel } from "../../../utils/save_destination";
 
@@ -7,11 +7,7 @@ import { saveDestinationLabel } from "../../../utils/save_destination";
  * screens use in both themes.
  */
 export function showDarkSnackbar(message: string, durationMs: number): void {
-  toast(message, {
-    duration: durationMs,
-    className: "app-snackbar",
-    style: { background: "#303030" },
-  });
+  showSnackbar(message, { durationMs, background: "#303030" });
 }
 
 /** Tells where a download went, or that nothing was saved. */
