@@ -33,7 +33,8 @@ export class ChatStreamChunk {
     this.finishReason = options.finishReason ?? null;
     this.isDone = options.isDone ?? false;
     this.citations = options.citations?.length ? Object.freeze([...options.citations]) : _noCitations;
-    Object.freeze(this);
+    // Not frozen, unlike the run snapshots: one is made per token, freezing it cost more than the
+    // rest of reading the token, and its fields are read-only to every caller already.
   }
 
   static readonly done = new ChatStreamChunk({ isDone: true });
@@ -51,9 +52,9 @@ export class ChatStreamChunk {
     const chatId = typeof rawChatId === "string" && rawChatId !== "" ? rawChatId : null;
     if (choices.length === 0) return new ChatStreamChunk({ id, chatId });
     const choice: unknown = choices[0];
-    if (!isJsonObject(choice)) throw new FormatError("Invalid stream choice");
+    if (!_isPlainObject(choice)) throw new FormatError("Invalid stream choice");
     const rawDelta = choice.delta;
-    const delta = isJsonObject(rawDelta) ? rawDelta : undefined;
+    const delta = _isPlainObject(rawDelta) ? rawDelta : undefined;
     const rawContent = delta?.content;
     let content = typeof rawContent === "string" ? rawContent : _deltaContent(choice);
     // A declining model streams its refusal in place of content; it is the answer the user reads.
@@ -62,16 +63,22 @@ export class ChatStreamChunk {
     const reason = choice.finish_reason;
     const finishReason = reason === undefined || reason === null ? null : _asText(reason);
     const annotations = delta?.annotations;
-    if (annotations === undefined || annotations === null)
-      return new ChatStreamChunk({ id, content, finishReason, chatId });
     return new ChatStreamChunk({
       id,
       content,
       finishReason,
       chatId,
-      citations: _deltaCitations(annotations),
+      citations: annotations === undefined || annotations === null ? undefined : _deltaCitations(annotations),
     });
   }
+}
+
+/**
+ * `isJsonObject` for values of a parsed JSON document, where every object is a plain one: the same
+ * answer without the prototype lookup, which is a measurable part of reading a token.
+ */
+function _isPlainObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The web citations of a delta's "annotations": `{"type": "url_citation", "url_citation": {...}}`. */

@@ -209,7 +209,7 @@ class ChatChunkIterator implements AsyncIterableIterator<ChatStreamChunk> {
 
   constructor(private readonly frames: AsyncIterator<SseFrame>) {
     const stream = frames as Partial<SseFrameStream>;
-    this.buffered = typeof stream.takeBuffered === "function" ? (frames as SseFrameStream) : undefined;
+    this.buffered = typeof stream.takeBufferedData === "function" ? (frames as SseFrameStream) : undefined;
   }
 
   [Symbol.asyncIterator](): AsyncIterableIterator<ChatStreamChunk> {
@@ -220,11 +220,11 @@ class ChatChunkIterator implements AsyncIterableIterator<ChatStreamChunk> {
     if (this.ended) return Promise.resolve(_end);
     if (this.buffered !== undefined) {
       for (
-        let frame = this.buffered.takeBuffered();
-        frame !== undefined;
-        frame = this.buffered.takeBuffered()
+        let data = this.buffered.takeBufferedData();
+        data !== undefined;
+        data = this.buffered.takeBufferedData()
       ) {
-        const result = this.take(frame);
+        const result = this.take(data);
         if (result !== _skip) return Promise.resolve(result);
       }
     }
@@ -232,15 +232,18 @@ class ChatChunkIterator implements AsyncIterableIterator<ChatStreamChunk> {
       (result) => {
         if (this.ended) return _end;
         if (result.done) return this.fail(ApiException.invalidStream);
-        const taken = this.take(result.value);
+        const taken = this.take(result.value.data);
         return taken === _skip ? this.next() : taken;
       },
       (error: unknown) => this.fail(error),
     );
   }
 
-  private take(frame: SseFrame): IteratorResult<ChatStreamChunk> | Promise<IteratorResult<ChatStreamChunk>> {
-    const data = frame.data.trim();
+  private take(
+    frameData: string,
+  ): IteratorResult<ChatStreamChunk> | Promise<IteratorResult<ChatStreamChunk>> {
+    // A chunk is an object: its data starts with "{", and only other data needs trimming.
+    const data = frameData.charCodeAt(0) === 123 ? frameData : frameData.trim();
     if (data === "") return _skip;
     if (data === "[DONE]") {
       this.ended = true;

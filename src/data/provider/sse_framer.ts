@@ -28,6 +28,8 @@ export interface SseFrameStream extends AsyncIterableIterator<SseFrame> {
    * buffered. Lets a reader of many small frames skip one promise turn per frame.
    */
   takeBuffered(): SseFrame | undefined;
+  /** `takeBuffered` without the frame around the data: nothing is made per frame. */
+  takeBufferedData(): string | undefined;
 }
 
 /** One pull-based reader over either kind of byte source; the streaming calls share it. */
@@ -66,8 +68,8 @@ class SseFrameIterator implements SseFrameStream {
   private finished = false;
   private busy: Promise<unknown> | undefined;
 
-  // Frames parsed from the last chunk and not yet handed out.
-  private readonly queue: SseFrame[] = [];
+  // The data of the frames parsed from the last chunk and not yet handed out.
+  private readonly queue: string[] = [];
   private queueIndex = 0;
 
   // The start of a line that has not seen its terminator yet. Appending builds a rope that is
@@ -92,8 +94,7 @@ class SseFrameIterator implements SseFrameStream {
 
   next(): Promise<IteratorResult<SseFrame>> {
     if (this.queueIndex < this.queue.length) {
-      const frame = this.queue[this.queueIndex++]!;
-      return Promise.resolve({ value: frame, done: false });
+      return Promise.resolve({ value: { data: this.queue[this.queueIndex++]! }, done: false });
     }
     if (this.finished) return Promise.resolve(_done);
     // A single consumer is expected; a second overlapping call waits for the first.
@@ -104,6 +105,10 @@ class SseFrameIterator implements SseFrameStream {
   }
 
   takeBuffered(): SseFrame | undefined {
+    return this.queueIndex < this.queue.length ? { data: this.queue[this.queueIndex++]! } : undefined;
+  }
+
+  takeBufferedData(): string | undefined {
     return this.queueIndex < this.queue.length ? this.queue[this.queueIndex++] : undefined;
   }
 
@@ -168,7 +173,7 @@ class SseFrameIterator implements SseFrameStream {
       this.busy = undefined;
     }
     if (this.queueIndex < this.queue.length) {
-      return { value: this.queue[this.queueIndex++]!, done: false };
+      return { value: { data: this.queue[this.queueIndex++]! }, done: false };
     }
     return _done;
   }
@@ -250,7 +255,7 @@ class SseFrameIterator implements SseFrameStream {
         text.charCodeAt(position + 4) === COLON
       ) {
         const valueStart = text.charCodeAt(position + 5) === SPACE ? position + 6 : position + 5;
-        queue.push({ data: valueStart >= lineFeed ? "" : text.slice(valueStart, lineFeed) });
+        queue.push(valueStart >= lineFeed ? "" : text.slice(valueStart, lineFeed));
         this.eventName = undefined;
         this.id = undefined;
         position = lineFeed + 2;
@@ -318,7 +323,7 @@ class SseFrameIterator implements SseFrameStream {
 
   private dispatch(): void {
     if (this.data !== undefined || this.eventName !== undefined || this.id !== undefined) {
-      this.queue.push({ data: this.data ?? "" });
+      this.queue.push(this.data ?? "");
     }
     this.data = undefined;
     this.eventName = undefined;
