@@ -177,4 +177,53 @@ describe("wallet", () => {
         .toBeGreaterThan(0);
     });
   });
+
+  test("the quote lists what the gateway itemised, and a bare quote still shows the amount to pay", async () => {
+    const en = (key: string, args: (string | number)[] = []) => text(key, args, "en-US");
+    await harness.journey("quote-rows", { locale: "en-US" }, async (page) => {
+      await page.goto("/wallet");
+      await page.getByRole("heading", { name: en("wallet.title") }).waitFor();
+      const amount = page.getByRole("textbox", { name: en("wallet.amount_hint") });
+      const sheet = page.getByRole("dialog", { name: en("wallet.quote_title") });
+      const toman = (value: string) => `${value} ${en("wallet.toman")}`;
+      // 2.5 dollars at 102,000 toman; the itemised quote adds 10 % tax and 2 % commission.
+      const cases: Array<[bare: boolean, rows: Array<[string, string]>]> = [
+        [
+          false,
+          [
+            [en("wallet.quote_usd"), "$2.5"],
+            [en("wallet.quote_rate"), toman("102,000")],
+            [en("wallet.quote_tax"), toman("25,500")],
+            [en("wallet.quote_commission"), toman("5,100")],
+            [en("wallet.quote_payable"), toman("285,600")],
+          ],
+        ],
+        [
+          true,
+          [
+            [en("wallet.quote_usd"), "$2.5"],
+            [en("wallet.quote_rate"), toman("102,000")],
+            [en("wallet.quote_payable"), toman("255,000")],
+          ],
+        ],
+      ];
+      for (const [bare, rows] of cases) {
+        harness.server.faults.bareQuoteCount = bare ? 1 : 0;
+        await amount.fill("2.5");
+        await page.getByRole("button", { name: en("wallet.add_balance") }).click();
+        await sheet.waitFor();
+        const shown = await sheet
+          .locator("dl > div")
+          .evaluateAll((items) =>
+            items.map((item) => [
+              item.querySelector("dt")?.textContent ?? "",
+              item.querySelector("dd")?.textContent ?? "",
+            ]),
+          );
+        expect(shown, bare ? "bare" : "itemised").toEqual(rows);
+        await sheet.getByRole("button", { name: en("voice.not_now") }).click();
+        await sheet.waitFor({ state: "detached" });
+      }
+    });
+  });
 });

@@ -22,6 +22,11 @@ export interface FaultSettings {
   streamCutAfterEvents: number;
   /** Extra delay between stream events, on top of the pace. */
   slowStreamMs: number;
+  /**
+   * The next N payment starts answer a bare quote: the dollars, the rate, the amount in rial and the
+   * payment link, without tax, commission or payable amount, as a gateway that itemises nothing does.
+   */
+  bareQuoteCount: number;
 }
 
 export interface ServerSettings {
@@ -78,6 +83,7 @@ export const noFaults: FaultSettings = {
   serverErrorStatus: 503,
   streamCutAfterEvents: 0,
   slowStreamMs: 0,
+  bareQuoteCount: 0,
 };
 
 export const defaultSettings: ServerSettings = {

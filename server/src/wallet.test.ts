@@ -19,8 +19,8 @@ interface Quote {
   payment_url: string;
 }
 
-async function startPayment(amount: string): Promise<Quote> {
-  const answer = await api("api/v1/users/payment/start/", { method: "POST", json: { usd_amount: amount } });
+async function startPayment(amount: string, as: Api = api): Promise<Quote> {
+  const answer = await as("api/v1/users/payment/start/", { method: "POST", json: { usd_amount: amount } });
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { data: Quote }).data;
 }
@@ -28,6 +28,24 @@ async function startPayment(amount: string): Promise<Quote> {
 test("the dollar price is decimal text", async () => {
   const answer = (await (await api("api/v1/users/dollar-price/")).json()) as { data: { sell_rial: string } };
   expect(answer.data.sell_rial).toBe("1000000");
+});
+
+test("the bare-quote fault leaves out tax, commission and payable for the next quote only, and charges the base", async () => {
+  // an account of its own, so the transactions counted below stay the fixture user's
+  const other = await fixture.user("09120000077");
+  await api("__dev/faults", { method: "POST", json: { bareQuoteCount: 1 } });
+  const bare = await startPayment("2", other);
+  expect(Object.keys(bare).sort()).toEqual([
+    "amount_rial",
+    "exchange_rate_rial",
+    "payment_url",
+    "transaction_id",
+    "usd_amount",
+  ]);
+  expect(bare.amount_rial).toBe("2000000");
+  // the gateway asks for what the quote showed
+  expect(await (await fetch(bare.payment_url)).text()).toContain("200,000");
+  expect(await startPayment("2", other)).toMatchObject({ payable_amount_rial: "2240000" });
 });
 
 test("a quote in rial, paid at the gateway page, credits the wallet exactly once", async () => {

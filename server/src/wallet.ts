@@ -14,6 +14,7 @@ import {
 } from "./context";
 import { nextSeq } from "./db";
 import { badRequest, notFound } from "./errors";
+import { faultsAllowed } from "./faults";
 import { takeRequest } from "./rate_limits";
 import { pageNumber } from "./paging";
 
@@ -137,8 +138,11 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServerContext): 
     }
     const rate = BigInt(settings.dollarRateRial);
     const base = (BigInt(cents) * rate + 50n) / 100n;
-    const tax = _percentOf(base, TAX_PERCENT);
-    const commission = _percentOf(base, COMMISSION_PERCENT);
+    // A bare quote charges the base amount alone, so what it shows is what the gateway takes.
+    const bare = faultsAllowed(ctx) && ctx.faults.bareQuoteCount > 0;
+    if (bare) ctx.faults.bareQuoteCount -= 1;
+    const tax = bare ? 0n : _percentOf(base, TAX_PERCENT);
+    const commission = bare ? 0n : _percentOf(base, COMMISSION_PERCENT);
     const payable = base + tax + commission;
     const token = newToken();
     const id = newId("txn_", 10);
@@ -162,6 +166,18 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServerContext): 
       now,
       nextSeq(db),
     );
+    const paymentUrl = `${originOf(request)}/gateway/pay/${token}`;
+    if (bare) {
+      return {
+        data: {
+          transaction_id: id,
+          usd_amount: centsToText(cents),
+          exchange_rate_rial: String(rate),
+          amount_rial: String(base),
+          payment_url: paymentUrl,
+        },
+      };
+    }
     return {
       data: {
         transaction_id: id,
@@ -173,7 +189,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServerContext): 
         platform_commission_percent: String(COMMISSION_PERCENT),
         platform_commission_amount_rial: String(commission),
         payable_amount_rial: String(payable),
-        payment_url: `${originOf(request)}/gateway/pay/${token}`,
+        payment_url: paymentUrl,
       },
     };
   });
