@@ -15,6 +15,9 @@ const _fixtures = [
   "failed",
   "chat_usage",
   "chat_error",
+  "chat_web_search",
+  "refusal",
+  "image_generation",
 ] as const;
 const _fixture = (name: string) =>
   readFileSync(new URL(`../../src/data/provider/stream_fixtures/${name}.sse`, import.meta.url), "utf8");
@@ -38,9 +41,20 @@ async function bodyOf(request: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
+// The file the code-interpreter fixture's container holds.
+const CONTAINER_FILE = "n,square\n1,1\n2,4\n";
+
 const provider: Server = createServer(async (request, response) => {
   const body = await bodyOf(request);
   received.push({ path: request.url ?? "", authorization: request.headers.authorization, body });
+  if (request.method === "GET") {
+    const known = request.url === "/v1/containers/cntr_01/files/cfile_01/content";
+    const keyed = request.headers.authorization === `Bearer ${KEY}`;
+    response.statusCode = known && keyed ? 200 : 404;
+    response.setHeader("content-type", "text/csv");
+    response.end(known && keyed ? CONTAINER_FILE : "");
+    return;
+  }
   if (request.url === "/v1/audio/transcriptions") {
     response.setHeader("content-type", "application/json");
     response.end(JSON.stringify({ text: "real words" }));
@@ -55,6 +69,19 @@ const provider: Server = createServer(async (request, response) => {
   const model = String(JSON.parse(body).model);
   if (model.startsWith("fixture-")) {
     response.end(_fixture(model.slice("fixture-".length)));
+    return;
+  }
+  if (model === "refusing-model") {
+    for (const delta of [
+      { role: "assistant", content: "", refusal: null },
+      { refusal: "I can't " },
+      { refusal: "do that." },
+    ]) {
+      response.write(
+        `data: ${JSON.stringify({ id: "up-2", object: "chat.completion.chunk", choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`,
+      );
+    }
+    response.end("data: [DONE]\n\n");
     return;
   }
   if (request.url === "/v1/chat/completions") {
@@ -89,7 +116,12 @@ afterAll(() => new Promise((resolve) => provider.close(resolve)));
 const fixture = serverFixture({
   upstreamBaseUrl: `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1/`,
   upstreamApiKey: KEY,
-  upstreamModels: ["real-model", "broken-model", ..._fixtures.map((name) => `fixture-${name}`)],
+  upstreamModels: [
+    "real-model",
+    "broken-model",
+    "refusing-model",
+    ..._fixtures.map((name) => `fixture-${name}`),
+  ],
   log: (line) => logs.push(line),
 });
 const api: Api = (path, init) => fixture.api(path, init);
@@ -261,5 +293,80 @@ describe("a provider's streams relayed to the official SDK", () => {
       status: string;
     };
     expect(row.status).toBe("failed");
+  });
+});
+
+describe("the stored answer of a relayed run keeps what the provider produced", () => {
+  interface StoredAnswer {
+    content: string;
+    content_parts: { annotations: { url: string; start_index: number; end_index: number }[] }[];
+    attachments: { file: { id: string; original_name: string; mime_type: string; url: string } }[];
+    metadata: { status: string };
+  }
+
+  /** Runs one turn over HTTP and reads back the answer the conversation stored. */
+  async function storedAnswer(protocol: "chat" | "responses", model: string): Promise<StoredAnswer> {
+    const answer =
+      protocol === "chat"
+        ? await api("v1/chat/completions", {
+            method: "POST",
+            json: { model, messages: [{ role: "user", content: "Hi" }], stream: true },
+          })
+        : await api("v1/responses", { method: "POST", json: { model, input: "Hi", stream: true } });
+    const events = (await readEvents(answer)).filter((event) => event.data !== "[DONE]");
+    const first = JSON.parse(events[0]!.data) as {
+      chat_id?: string;
+      response?: { metadata?: { chat_id?: string } };
+    };
+    const chatId = first.chat_id ?? first.response?.metadata?.chat_id;
+    const stored = (await (await api(`v1/chat/completions/${chatId}/messages`)).json()) as {
+      data: StoredAnswer[];
+    };
+    return stored.data[1]!;
+  }
+
+  const bytesAt = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+
+  test.each([
+    { protocol: "responses", model: "fixture-refusal", text: "I can't help with that." },
+    { protocol: "chat", model: "refusing-model", text: "I can't do that." },
+  ] as const)("a $protocol refusal is the stored answer's text", async ({ protocol, model, text }) => {
+    const answer = await storedAnswer(protocol, model);
+    expect(answer.content).toBe(text);
+    expect(answer.metadata.status).toBe("COMPLETED");
+  });
+
+  test("a chat answer keeps its citations, each over its passage", async () => {
+    const answer = await storedAnswer("chat", "fixture-chat_web_search");
+    const cited = _fixtureEvents("chat_web_search").flatMap(
+      (chunk) =>
+        (chunk as { choices: { delta: { annotations?: { url_citation: { url: string } }[] } }[] }).choices[0]
+          ?.delta.annotations ?? [],
+    );
+    expect(cited.length).toBeGreaterThan(0);
+    const annotations = answer.content_parts[0]!.annotations;
+    expect(annotations.map((a) => a.url)).toEqual(cited.map((a) => a.url_citation.url));
+    const web = annotations.find((a) => a.url.startsWith("https:"))!;
+    expect(answer.content.slice(web.start_index, web.end_index)).toContain(web.url);
+  });
+
+  test("a generated image is stored with the answer, its bytes as the provider drew them", async () => {
+    const answer = await storedAnswer("responses", "fixture-image_generation");
+    const drawn = _fixtureEvents("image_generation")
+      .map((event) => (event.item as { type?: string; result?: string } | undefined) ?? {})
+      .find((item) => item.type === "image_generation_call" && item.result)?.result;
+    expect(answer.attachments.map((a) => a.file.mime_type)).toEqual(["image/webp"]);
+    expect(await bytesAt(answer.attachments[0]!.file.url)).toEqual(Buffer.from(drawn!, "base64"));
+  });
+
+  test("a file the code interpreter wrote is fetched from the container and kept under its cited id", async () => {
+    const answer = await storedAnswer("responses", "fixture-code_interpreter");
+    expect(answer.attachments.map((a) => [a.file.id, a.file.original_name, a.file.mime_type])).toEqual([
+      ["cfile_01", "squares.csv", "text/csv"],
+    ]);
+    expect((await bytesAt(answer.attachments[0]!.file.url)).toString("utf8")).toBe(CONTAINER_FILE);
+    // The relayed citation names that id, and the client downloads it from this server.
+    const download = await api("v1/files/cfile_01/content");
+    expect(await download.text()).toBe(CONTAINER_FILE);
   });
 });

@@ -1,8 +1,9 @@
 import type { ToolName } from "./answers";
-import type { ServerContext } from "./context";
-import { ApiError } from "./errors";
+import { newId, type ServerContext } from "./context";
+import { ApiError, checkId } from "./errors";
 import { type EventStream, StreamClosed } from "./event_stream";
-import type { Annotation } from "./rows";
+import { storeFile } from "./file_store";
+import type { Annotation, FileRow } from "./rows";
 import type { Protocol, RunSetup } from "./run";
 import { endingOf, finishRun } from "./run_finish";
 
@@ -114,8 +115,76 @@ async function* _frames(body: ReadableStream<Uint8Array>): AsyncGenerator<string
 }
 
 interface _ChatChoice {
-  delta?: { content?: unknown; annotations?: unknown };
+  delta?: { content?: unknown; refusal?: unknown; annotations?: unknown };
   finish_reason?: unknown;
+}
+
+const _imageTypes: Record<string, string> = { png: "image/png", jpeg: "image/jpeg", webp: "image/webp" };
+
+/** A generated image as the provider returns it (base64 in the item's result), stored as the run's file. */
+function _storedImage(ctx: ServerContext, setup: RunSetup, item: Record<string, unknown>): FileRow | null {
+  if (typeof item.result !== "string" || item.result === "") return null;
+  const format = typeof item.output_format === "string" ? item.output_format : "png";
+  const mimeType = _imageTypes[format] ?? "image/png";
+  return storeFile(ctx, setup.user, {
+    id: newId("file-"),
+    purpose: "generated",
+    name: `image.${mimeType.slice("image/".length)}`,
+    mimeType,
+    bytes: Buffer.from(item.result, "base64"),
+  });
+}
+
+function isId(value: string): boolean {
+  try {
+    checkId(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A file the code interpreter wrote, fetched from the provider's container and stored under the
+ * provider's own file id: the relayed citation names that id, so the client's download finds it here.
+ * A file that cannot be fetched is left out (logged), and the answer is still stored.
+ */
+async function _storedContainerFile(
+  ctx: ServerContext,
+  setup: RunSetup,
+  citation: Record<string, unknown>,
+): Promise<FileRow | null> {
+  const { container_id: containerId, file_id: fileId, filename } = citation;
+  if (typeof containerId !== "string" || typeof fileId !== "string" || !isId(fileId)) return null;
+  // The same provider file cited again (a retried or copied answer) is the one already kept.
+  const kept = ctx.db.prepare("SELECT * FROM files WHERE id = ?").get(fileId) as FileRow | undefined;
+  if (kept !== undefined) return kept.user_id === setup.user.id ? kept : null;
+  const base = (ctx.settings.upstreamBaseUrl ?? "").replace(/\/?$/, "/");
+  try {
+    const path = `containers/${encodeURIComponent(containerId)}/files/${fileId}/content`;
+    const answer = await fetch(base + path, {
+      headers: { authorization: `Bearer ${ctx.settings.upstreamApiKey ?? ""}` },
+      signal: setup.abort.signal,
+    });
+    if (!answer.ok) {
+      await answer.body?.cancel().catch(() => {});
+      ctx.log(`Upstream answered ${answer.status} for a generated file`);
+      return null;
+    }
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    const mimeType =
+      (answer.headers.get("content-type") ?? "").split(";")[0]?.trim() || "application/octet-stream";
+    return storeFile(ctx, setup.user, {
+      id: fileId,
+      purpose: "generated",
+      name: typeof filename === "string" && filename !== "" ? filename : fileId,
+      mimeType,
+      bytes,
+    });
+  } catch {
+    ctx.log("A generated file could not be fetched from the upstream");
+    return null;
+  }
 }
 
 /** A provider's url_citation annotation as stored, its offsets moved by where its text begins. */
@@ -152,6 +221,17 @@ export async function relayUpstream(
 ): Promise<void> {
   let text = "";
   const annotations: Annotation[] = [];
+  const files: FileRow[] = [];
+  // Container files already stored (or given up on) for this run, by the provider's file id.
+  const containerFiles = new Set<string>();
+  const keepContainerFile = async (citation: unknown) => {
+    const fields = citation as Record<string, unknown> | null;
+    if (fields?.type !== "container_file_citation" || typeof fields.file_id !== "string") return;
+    if (containerFiles.has(fields.file_id)) return;
+    containerFiles.add(fields.file_id);
+    const file = await _storedContainerFile(ctx, setup, fields);
+    if (file) files.push(file);
+  };
   let messageStart = 0;
   let ending: "completed" | "incomplete" | "failed" | null = null;
   try {
@@ -179,6 +259,8 @@ export async function relayUpstream(
         const choices = Array.isArray(event.choices) ? (event.choices as _ChatChoice[]) : [];
         for (const choice of choices) {
           if (typeof choice.delta?.content === "string") text += choice.delta.content;
+          // A declining model streams its refusal in place of content: it is the stored answer.
+          if (typeof choice.delta?.refusal === "string") text += choice.delta.refusal;
           if (Array.isArray(choice.delta?.annotations)) {
             for (const raw of choice.delta.annotations) {
               const stored = _storedCitation(raw, 0);
@@ -200,10 +282,29 @@ export async function relayUpstream(
           if (text !== "") text += "\n\n";
           messageStart = text.length;
         }
-        if (type === "response.output_text.delta" && typeof event.delta === "string") text += event.delta;
+        if (
+          (type === "response.output_text.delta" || type === "response.refusal.delta") &&
+          typeof event.delta === "string"
+        )
+          text += event.delta;
         if (type === "response.output_text.annotation.added") {
           const stored = _storedCitation(event.annotation, messageStart);
           if (stored) annotations.push(stored);
+          await keepContainerFile(event.annotation);
+        }
+        if (type === "response.output_item.done") {
+          const item = (event.item ?? {}) as Record<string, unknown>;
+          if (item.type === "image_generation_call") {
+            const image = _storedImage(ctx, setup, item);
+            if (image) files.push(image);
+          }
+          // A provider may cite a file only in the finished message, without its own event.
+          if (item.type === "message" && Array.isArray(item.content)) {
+            for (const part of item.content as { annotations?: unknown }[]) {
+              if (Array.isArray(part?.annotations))
+                for (const a of part.annotations) await keepContainerFile(a);
+            }
+          }
         }
         if (event.response !== null && typeof event.response === "object") {
           const response = event.response as Record<string, unknown>;
@@ -224,7 +325,7 @@ export async function relayUpstream(
     if (!(error instanceof StreamClosed)) ending = "failed";
   } finally {
     const final = endingOf(stream, setup.abort.signal, ending ?? "failed");
-    finishRun(ctx, setup, { ending: final, text, annotations, files: [], reasoningLength: 0 });
+    finishRun(ctx, setup, { ending: final, text, annotations, files, reasoningLength: 0 });
     stream.end();
   }
 }
