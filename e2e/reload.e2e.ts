@@ -187,11 +187,17 @@ describe("addresses", () => {
       await composer(page, locale).waitFor();
 
       await page.goto("/chat/conv_that_is_not_there");
-      await page
-        .getByRole("alert")
-        .filter({ hasText: tr("chat.load_failed") })
-        .waitFor({ timeout: 15_000 });
+      const failed = page.getByRole("alert").filter({ hasText: tr("chat.load_failed") });
+      await failed.waitFor({ timeout: 15_000 });
+      await failed.getByRole("heading", { name: tr("chat.load_failed") }).waitFor();
       await expectNoSeriousViolations(page);
+      // the retry asks the server for the chat again, and its error comes back in place
+      const reloaded = page.waitForRequest((request) =>
+        request.url().includes("/conv_that_is_not_there/messages"),
+      );
+      await failed.getByRole("button", { name: tr("common.retry") }).click();
+      await reloaded;
+      await failed.waitFor();
     });
   }, 120_000);
 });

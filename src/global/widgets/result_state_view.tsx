@@ -80,6 +80,7 @@ export function ErrorState({
   message,
   onRetry,
   icon,
+  title,
   className,
   messageClassName,
   action,
@@ -88,6 +89,8 @@ export function ErrorState({
   /** Offers the text retry button, and runs again by itself when the network returns. */
   onRetry?: () => void;
   icon?: ReactNode;
+  /** A heading over the message: the error then fills its area as an AreaState does. */
+  title?: string;
   className?: string;
   /** Replaces the message's own text style and danger colour. */
   messageClassName?: string;
@@ -95,6 +98,25 @@ export function ErrorState({
   action?: ReactNode;
 }) {
   useRetryWhenOnline(onRetry);
+  if (title !== undefined) {
+    return (
+      <AreaState
+        alert
+        icon={icon}
+        title={title}
+        message={message}
+        className={className}
+        action={
+          action ??
+          (onRetry ? (
+            <button type="button" className={styles.areaRetry} onClick={onRetry}>
+              {translate("common.retry")}
+            </button>
+          ) : null)
+        }
+      />
+    );
+  }
   return (
     <div className={className ? `${styles.centred} ${className}` : styles.centred} role="alert">
       {icon}
@@ -105,6 +127,39 @@ export function ErrorState({
             {translate("common.retry")}
           </button>
         ) : null)}
+    </div>
+  );
+}
+
+/**
+ * A state that fills its area, centred: an icon in a circle, a heading, a line of text and an
+ * action under them (a screen's welcome, or a load that failed with its retry).
+ */
+export function AreaState({
+  icon,
+  title,
+  message,
+  action,
+  alert = false,
+  className,
+}: {
+  icon?: ReactNode;
+  title: string;
+  message: string;
+  action?: ReactNode;
+  alert?: boolean;
+  /** Where the area sits (its position and insets). */
+  className?: string;
+}) {
+  return (
+    <div
+      className={className ? `${styles.area} ${className}` : styles.area}
+      role={alert ? "alert" : undefined}
+    >
+      {icon ? <div className={styles.areaIcon}>{icon}</div> : null}
+      <h2 className={styles.areaTitle}>{title}</h2>
+      <p className={styles.areaMessage}>{message}</p>
+      {action}
     </div>
   );
 }

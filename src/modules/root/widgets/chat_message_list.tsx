@@ -2,6 +2,7 @@ import { elementScroll, useVirtualizer, type Virtualizer } from "@tanstack/react
 import { ArrowDown, CloudOff } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import type { ChatMessage } from "../../../data/models/chat_models";
+import { AreaState, ErrorState } from "../../../global/widgets/result_state_view";
 import { translate } from "../../../platform/localization";
 import { currentPlatform } from "../../../platform/platform";
 import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
@@ -9,7 +10,6 @@ import type { ScrollViewport } from "../handles";
 import { RootController } from "../root_controller";
 import { ChatMessageBubble } from "./chat_message_bubble";
 import styles from "./chat_widgets.module.css";
-import { useRetryWhenOnline } from "../../../platform/use_retry_when_online";
 
 export const listBottomInset = 190;
 const listTopInset = 16;
@@ -24,18 +24,23 @@ export function ChatMessageList({ controllerTag }: { controllerTag?: string }) {
   if (state.status === "loading") return <MessagesSkeleton />;
   if (state.status === "error") {
     return (
-      <MessagesState
-        error
+      <ErrorState
         title={translate("chat.load_failed")}
         message={state.message ?? translate("errors.unexpected")}
+        icon={<CloudOff size={32} aria-hidden />}
         onRetry={canRetry ? () => void controller.retryOpenConversation() : undefined}
+        className={styles.stateArea}
       />
     );
   }
   const messages = state.value ?? [];
   if (messages.length === 0) {
     return (
-      <MessagesState title={translate("chat.welcome_title")} message={translate("chat.welcome_subtitle")} />
+      <AreaState
+        title={translate("chat.welcome_title")}
+        message={translate("chat.welcome_subtitle")}
+        className={styles.stateArea}
+      />
     );
   }
   return <MessageListBody controller={controller} messages={messages} />;
@@ -51,36 +56,6 @@ function MessagesSkeleton() {
           style={index % 2 === 0 ? { width: 250, height: 72 } : { width: 520, height: 104 }}
         />
       ))}
-    </div>
-  );
-}
-
-function MessagesState({
-  error = false,
-  title,
-  message,
-  onRetry,
-}: {
-  error?: boolean;
-  title: string;
-  message: string;
-  onRetry?: () => void;
-}) {
-  useRetryWhenOnline(error ? onRetry : undefined);
-  return (
-    <div className={styles.centerState} role={error ? "alert" : undefined}>
-      {error && (
-        <div className={styles.stateIcon}>
-          <CloudOff size={32} aria-hidden />
-        </div>
-      )}
-      <h2 className={styles.stateTitle}>{title}</h2>
-      <p className={styles.stateMessage}>{message}</p>
-      {error && onRetry && (
-        <button type="button" className={styles.retryButton} onClick={onRetry}>
-          {translate("common.retry")}
-        </button>
-      )}
     </div>
   );
 }
