@@ -1,7 +1,8 @@
 // A project source being indexed turns ready on its own while the workspace is open: no reload, no
 // tab switch. The store here takes a few seconds to index, longer than the first wait between looks.
 import type { Locator, Page } from "playwright-core";
-import { describe, test } from "vitest";
+import { describe, expect, test } from "vitest";
+import { client, signIn, uploadForm } from "../server/src/test_support";
 import { journeyHarness } from "./harness";
 import { text } from "./session";
 
@@ -41,4 +42,67 @@ describe("project sources", () => {
       });
     }, 60_000);
   }
+
+  test("a source with three files reads its status and the count; one whose store cannot be read, its status alone", async () => {
+    const tr = (key: string, args: (string | number)[] = []) => text(key, args, "en-US");
+    await harness.journey("counts", { locale: "en-US" }, async (page, phone) => {
+      // The project and its two sources are made through the API, as the app's upload would make them.
+      const api = client(harness.server, await signIn(harness.server, phone));
+      const project = await json<{ data: { id: string } }>(
+        api("api/v1/tenancy/projects", { method: "POST", json: { name: "Orchard" } }),
+      );
+      const projectId = project.data.id;
+      const store = async (name: string, files: string[]) => {
+        const made = await json<{ id: string }>(
+          api("v1/vector_stores", { method: "POST", json: { name, project: projectId } }),
+        );
+        for (const file of files) {
+          const uploaded = await json<{ id: string }>(
+            api("v1/files", {
+              method: "POST",
+              body: uploadForm(file, Buffer.from(`# ${file}\n`), { purpose: "user_data" }),
+              project: projectId,
+            }),
+          );
+          await json(
+            api(`v1/vector_stores/${made.id}/files`, { method: "POST", json: { file_id: uploaded.id } }),
+          );
+        }
+        await json(
+          api(`api/v1/tenancy/projects/${projectId}/data-sources`, {
+            method: "POST",
+            json: { vector_store_id: made.id.slice(3) },
+            project: projectId,
+          }),
+        );
+        return made.id;
+      };
+      await store("three", ["apples.md", "pears.md", "plums.md"]);
+      const unread = await store("unread", ["cherries.md"]);
+      // This store's own lookup never gets through, so only the project's listing speaks for it.
+      await page.route(`**/v1/vector_stores/${unread}`, (route) => route.abort("internetdisconnected"));
+
+      await page.getByRole("button", { name: tr("root.open_drawer") }).click();
+      await page.getByTestId("drawer-project-list").getByRole("button", { name: "Orchard" }).click();
+      const screen = current(page);
+      await screen.getByRole("heading", { name: "Orchard" }).waitFor({ timeout: 10_000 });
+      await screen.getByRole("tab", { name: tr("projects.tabs.sources") }).click();
+      const list = screen.getByRole("list", { name: tr("projects.tabs.sources") });
+      const ready = tr("projects.source_status.ready");
+      // each row's lines as a reader sees them: the name, then the subtitle
+      const rows = () => list.getByRole("listitem").allInnerTexts();
+      await expect
+        .poll(rows, { timeout: 15_000 })
+        .toEqual([
+          `apples.md, pears.md, plums.md\n${ready} · ${tr("projects.file_count_other", [3])}`,
+          `unread\n${ready}`,
+        ]);
+    });
+  }, 60_000);
 });
+
+async function json<T = unknown>(answer: Promise<Response>): Promise<T> {
+  const response = await answer;
+  if (!response.ok) throw new Error(`${response.url} answered ${response.status}`);
+  return (await response.json()) as T;
+}
