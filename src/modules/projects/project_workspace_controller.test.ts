@@ -20,6 +20,7 @@ import { RootController } from "../root/root_controller";
 import {
   attachableStoreId,
   ProjectWorkspaceController,
+  type SourceUploadJob,
   type SourceUploadStage,
   workspaceBackend,
   workspaceChatsRefresher,
@@ -108,10 +109,15 @@ function until(controller: ProjectWorkspaceController, test: () => boolean): Pro
 function watchStages(w: Workspace, failAt?: SourceUploadStage) {
   const stages: SourceUploadStage[] = [];
   let injected = false;
-  let job = w.controller.uploads[0];
+  let id = w.controller.getSnapshot().uploads[0]?.id;
+  let last: SourceUploadJob | undefined;
   const stop = w.controller.subscribe(() => {
-    job ??= w.controller.uploads[0];
-    if (!job || stages.at(-1) === job.stage) return;
+    const uploads = w.controller.getSnapshot().uploads;
+    id ??= uploads[0]?.id;
+    const job = uploads.find((item) => item.id === id);
+    if (!job) return;
+    last = job;
+    if (stages.at(-1) === job.stage) return;
     stages.push(job.stage);
     if (job.stage === failAt && !injected) {
       injected = true;
@@ -119,14 +125,23 @@ function watchStages(w: Workspace, failAt?: SourceUploadStage) {
       w.api.server.faults.serverErrorCount = 1;
     }
   });
-  return { stages, stop };
+  return {
+    stages,
+    stop,
+    /** The job as last listed. */
+    get last() {
+      return last;
+    },
+  };
 }
 
 /** Waits for the loads the workspace starts by itself. */
 function settled(w: Workspace): Promise<void> {
   return until(
     w.controller,
-    () => !w.controller.sourcesLoading && !["idle", "loading"].includes(w.controller.chats.status),
+    () =>
+      !w.controller.getSnapshot().sourcesLoading &&
+      !["idle", "loading"].includes(w.controller.getSnapshot().chats.status),
   );
 }
 
@@ -137,10 +152,16 @@ async function sourceNames(w: Workspace): Promise<string[]> {
 describe("start", () => {
   it("loads chats and sources, highlights the project and activates its chat controller after the frame", async () => {
     const w = await startWorkspace();
-    expect(w.controller.chats.status).toBe("loading");
-    await until(w.controller, () => w.controller.chats.status !== "loading" && !w.controller.sourcesLoading);
-    expect(w.controller.chats).toEqual(ResultState.empty(translate("chat.history_empty")));
-    expect(w.controller.sources).toEqual(ResultState.empty(translate("projects.sources_empty")));
+    expect(w.controller.getSnapshot().chats.status).toBe("loading");
+    await until(
+      w.controller,
+      () =>
+        w.controller.getSnapshot().chats.status !== "loading" && !w.controller.getSnapshot().sourcesLoading,
+    );
+    expect(w.controller.getSnapshot().chats).toEqual(ResultState.empty(translate("chat.history_empty")));
+    expect(w.controller.getSnapshot().sources).toEqual(
+      ResultState.empty(translate("projects.sources_empty")),
+    );
     expect(w.projects.selectedProject).toBeNull();
 
     await w.clock.flushFrames();
@@ -163,8 +184,8 @@ describe("start", () => {
     await settled(w);
     w.api.server.faults.serverErrorCount = 1;
     await w.controller.loadChats();
-    expect(w.controller.chats.status).toBe("error");
-    expect(w.controller.chats.message).toBeTruthy();
+    expect(w.controller.getSnapshot().chats.status).toBe("error");
+    expect(w.controller.getSnapshot().chats.message).toBeTruthy();
 
     // a chat of the project, made through the server
     await w.root().activateProject(w.project);
@@ -172,12 +193,12 @@ describe("start", () => {
     await w.root().selection.loadCompanies();
     await w.root().sendMessage();
     await w.controller.loadChats({ preserveState: true });
-    expect(w.controller.chats.value?.length).toBe(1);
+    expect(w.controller.getSnapshot().chats.value?.length).toBe(1);
 
     w.api.server.faults.serverErrorCount = 1;
     await w.controller.loadChats({ preserveState: true });
-    expect(w.controller.chats.status).toBe("success");
-    expect(w.controller.chats.value?.length).toBe(1);
+    expect(w.controller.getSnapshot().chats.status).toBe("success");
+    expect(w.controller.getSnapshot().chats.value?.length).toBe(1);
   });
 });
 
@@ -189,13 +210,13 @@ describe("chats refresher", () => {
     await w.root().selection.loadCompanies();
     w.root().composerController.text = "hello project";
     await w.root().sendMessage();
-    expect(w.controller.chats.value ?? []).toHaveLength(0);
+    expect(w.controller.getSnapshot().chats.value ?? []).toHaveLength(0);
     const refresh = workspaceChatsRefresher(w.api.registry);
     refresh("another-project");
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(w.controller.chats.value ?? []).toHaveLength(0);
+    expect(w.controller.getSnapshot().chats.value ?? []).toHaveLength(0);
     refresh(w.project.id);
-    await vitestWait(() => (w.controller.chats.value ?? []).length === 1);
+    await vitestWait(() => (w.controller.getSnapshot().chats.value ?? []).length === 1);
   });
 });
 
@@ -211,7 +232,7 @@ describe("compatibility", () => {
     await w.controller.refreshCompatibility();
     expect(w.root().selection.isProjectCatalogEmpty).toBe(false);
     expect(w.root().selection.selectedModel).not.toBeNull();
-    expect(w.controller.project.dataSourceCompanies.length).toBeGreaterThan(0);
+    expect(w.controller.getSnapshot().project.dataSourceCompanies.length).toBeGreaterThan(0);
   });
 
   it("skips the catalog load when the workspace closes while the project is being activated", async () => {
@@ -245,9 +266,9 @@ describe("source pipeline", () => {
     watch.stop();
 
     expect(watch.stages).toEqual(["file", "vectorStore", "membership", "attach", "done"]);
-    expect(w.controller.uploads).toEqual([]);
-    expect(w.controller.sources.status).toBe("success");
-    expect(w.controller.sources.value?.map((s) => [s.name, s.status, s.total])).toEqual([
+    expect(w.controller.getSnapshot().uploads).toEqual([]);
+    expect(w.controller.getSnapshot().sources.status).toBe("success");
+    expect(w.controller.getSnapshot().sources.value?.map((s) => [s.name, s.status, s.total])).toEqual([
       ["notes.md", "ready", 1],
     ]);
     const request = w.api.platform.pickers.fileRequests[0];
@@ -294,7 +315,7 @@ describe("source pipeline", () => {
     await w.controller.pickAndUploadSource();
     first.stop();
 
-    const job = w.controller.uploads[0];
+    const job = w.controller.getSnapshot().uploads[0];
     expect(job?.stage).toBe("failed");
     expect(first.stages.at(-2)).toBe(failAt);
     expect({
@@ -310,14 +331,14 @@ describe("source pipeline", () => {
     await w.controller.retryUpload(job);
     second.stop();
     expect(second.stages).toEqual(resumed);
-    expect(w.controller.uploads).toEqual([]);
-    if (kept.fileId) expect(job.fileId).toBe(idsBefore.fileId);
-    if (kept.vectorStoreId) expect(job.vectorStoreId).toBe(idsBefore.vectorStoreId);
+    expect(w.controller.getSnapshot().uploads).toEqual([]);
+    if (kept.fileId) expect(second.last?.fileId).toBe(idsBefore.fileId);
+    if (kept.vectorStoreId) expect(second.last?.vectorStoreId).toBe(idsBefore.vectorStoreId);
 
     // one source with the one file: nothing was uploaded, created or added twice
     const sources = await w.api.client.fetchProjectDataSources(w.project.id);
     expect(sources.map((s) => [s.name, s.total])).toEqual([["plan.txt", 1]]);
-    expect(w.controller.sources.value?.map((s) => s.name)).toEqual(["plan.txt"]);
+    expect(w.controller.getSnapshot().sources.value?.map((s) => s.name)).toEqual(["plan.txt"]);
     const storeCount = w.api.server.db.prepare("SELECT COUNT(*) AS n FROM vector_stores").get() as {
       n: number;
     };
@@ -333,19 +354,19 @@ describe("source pipeline", () => {
     await w.controller.pickAndUploadSource();
     watch.stop();
     expect(watch.stages).toEqual(["failed"]);
-    const job = w.controller.uploads[0];
+    const job = w.controller.getSnapshot().uploads[0];
     expect(job?.fileId).toBeNull();
     const files = w.api.server.db.prepare("SELECT COUNT(*) AS n FROM files").get() as { n: number };
     expect(files.n).toBe(0);
     if (!job) throw new Error("no job");
     w.controller.dismissUpload(job);
-    expect(w.controller.uploads.length).toBe(0);
+    expect(w.controller.getSnapshot().uploads.length).toBe(0);
 
     w.api.platform.pickers.fileBatches.push([pickedFile("edge.pdf", new Uint8Array(maxDocumentBytes))]);
     await w.controller.pickAndUploadSource();
     // A job holds its 25 MiB of bytes: a failure shows its name, stage and size, never the bytes.
-    expect(w.controller.uploads.map((u) => [u.name, u.stage, u.bytes.byteLength])).toEqual([]);
-    expect(w.controller.sources.value?.map((s) => s.name)).toEqual(["edge.pdf"]);
+    expect(w.controller.getSnapshot().uploads.map((u) => [u.name, u.stage, u.bytes.byteLength])).toEqual([]);
+    expect(w.controller.getSnapshot().sources.value?.map((s) => s.name)).toEqual(["edge.pdf"]);
   }, 30_000);
 
   it("a source refresh asked while one runs is dropped: the server is asked once", async () => {
@@ -370,10 +391,10 @@ describe("source pipeline", () => {
     });
     const first = workspace.loadSources();
     await workspace.loadSources({ preserveState: true });
-    expect(workspace.sourcesLoading).toBe(true);
+    expect(workspace.getSnapshot().sourcesLoading).toBe(true);
     await first;
     expect(listings).toBe(1);
-    expect(workspace.sourcesLoading).toBe(false);
+    expect(workspace.getSnapshot().sourcesLoading).toBe(false);
     await workspace.loadSources();
     expect(listings).toBe(2);
     workspace._runClose();
@@ -382,39 +403,41 @@ describe("source pipeline", () => {
   it("does nothing for a cancelled pick", async () => {
     const w = await startWorkspace();
     await settled(w);
-    const before = w.controller.version;
+    const before = w.controller.getSnapshot();
     await w.controller.pickAndUploadSource();
-    expect(w.controller.uploads).toEqual([]);
-    expect(w.controller.version).toBe(before);
+    expect(w.controller.getSnapshot()).toBe(before);
+    expect(before.uploads).toEqual([]);
   });
 
   it("shows a new source as processing until the store has indexed it", async () => {
-    const w = await startWorkspace({ indexDelayMs: 300 });
+    // The store indexes only when told to below, so a slow machine cannot find it ready early.
+    const w = await startWorkspace({ indexDelayMs: 600_000 });
     await settled(w);
     w.api.platform.pickers.fileBatches.push([pickedFile("slow.csv", "a,b\n1,2\n")]);
     await w.controller.pickAndUploadSource();
-    expect(w.controller.sources.value?.map((s) => s.status)).toEqual(["indexing"]);
+    expect(w.controller.getSnapshot().sources.value?.map((s) => s.status)).toEqual(["indexing"]);
+    w.api.server.db.prepare("UPDATE vector_store_files SET ready_at_ms = 0").run();
     await vitestWait(async () => {
       await w.controller.refreshCompatibility();
-      return w.controller.sources.value?.[0]?.status === "ready";
+      return w.controller.getSnapshot().sources.value?.[0]?.status === "ready";
     });
-    expect(w.controller.sources.status).toBe("success");
+    expect(w.controller.getSnapshot().sources.status).toBe("success");
   });
 
   it("asks again for sources still indexing, backing off, only while the app is in front, and not once closed", async () => {
     const w = await startWorkspace({ indexDelayMs: 600_000 });
     await settled(w);
-    const statuses = () => w.controller.sources.value?.map((s) => s.status);
+    const statuses = () => w.controller.getSnapshot().sources.value?.map((s) => s.status);
     w.api.platform.pickers.fileBatches.push([pickedFile("slow.csv", "a,b\n1,2\n")]);
     await w.controller.pickAndUploadSource();
     expect(statuses()).toEqual(["indexing"]);
     // A poll has started exactly when the list is being loaded again.
     const pollsAfter = async (ms: number) => {
       await w.clock.advance(ms - 1);
-      const early = w.controller.sourcesLoading;
+      const early = w.controller.getSnapshot().sourcesLoading;
       await w.clock.advance(1);
-      const due = w.controller.sourcesLoading;
-      await vitestWait(() => !w.controller.sourcesLoading);
+      const due = w.controller.getSnapshot().sourcesLoading;
+      await vitestWait(() => !w.controller.getSnapshot().sourcesLoading);
       return [early, due];
     };
     expect(await pollsAfter(sourcePollFirstMs)).toEqual([false, true]);
@@ -423,15 +446,15 @@ describe("source pipeline", () => {
 
     w.api.platform.lifecycle.emit("paused");
     await w.clock.advance(sourcePollMaxMs * 2);
-    expect(w.controller.sourcesLoading).toBe(false);
+    expect(w.controller.getSnapshot().sourcesLoading).toBe(false);
 
     // back in front it asks at once, and the row turns ready once the store has indexed the file
     w.api.server.db.prepare("UPDATE vector_store_files SET ready_at_ms = 0").run();
     w.api.platform.lifecycle.emit("resumed");
-    expect(w.controller.sourcesLoading).toBe(true);
+    expect(w.controller.getSnapshot().sourcesLoading).toBe(true);
     await until(w.controller, () => statuses()?.[0] === "ready");
     await w.clock.advance(sourcePollMaxMs * 2);
-    expect(w.controller.sourcesLoading).toBe(false);
+    expect(w.controller.getSnapshot().sourcesLoading).toBe(false);
 
     // a new indexing source after close is never asked about
     w.api.server.db.prepare("UPDATE vector_store_files SET ready_at_ms = ?").run(Date.now() + 600_000);
@@ -439,7 +462,7 @@ describe("source pipeline", () => {
     expect(statuses()).toEqual(["indexing"]);
     w.controller._runClose();
     await w.clock.advance(sourcePollMaxMs * 2);
-    expect(w.controller.sourcesLoading).toBe(false);
+    expect(w.controller.getSnapshot().sourcesLoading).toBe(false);
   }, 30_000);
 
   it("keeps the list when a poll fails and asks again later", async () => {
@@ -449,11 +472,13 @@ describe("source pipeline", () => {
     await w.controller.pickAndUploadSource();
     w.api.server.faults.serverErrorCount = 1;
     await w.clock.advance(sourcePollFirstMs);
-    await vitestWait(() => !w.controller.sourcesLoading && w.api.server.faults.serverErrorCount === 0);
-    expect(w.controller.sources.value?.map((s) => s.status)).toEqual(["indexing"]);
+    await vitestWait(
+      () => !w.controller.getSnapshot().sourcesLoading && w.api.server.faults.serverErrorCount === 0,
+    );
+    expect(w.controller.getSnapshot().sources.value?.map((s) => s.status)).toEqual(["indexing"]);
     w.api.server.db.prepare("UPDATE vector_store_files SET ready_at_ms = 0").run();
     await w.clock.advance(sourcePollFirstMs * 2);
-    await until(w.controller, () => w.controller.sources.value?.[0]?.status === "ready");
+    await until(w.controller, () => w.controller.getSnapshot().sources.value?.[0]?.status === "ready");
   }, 30_000);
 
   it("attaches a store id without its vs_ prefix", () => {
@@ -484,19 +509,21 @@ describe("detach", () => {
     await w.controller.pickAndUploadSource();
     w.api.platform.pickers.fileBatches.push([pickedFile("b.md", "beta")]);
     await w.controller.pickAndUploadSource();
-    const [a, b] = w.controller.sources.value ?? [];
+    const [a, b] = w.controller.getSnapshot().sources.value ?? [];
     if (!a || !b) throw new Error("two sources expected");
 
     w.api.server.faults.serverErrorCount = 1;
     await w.controller.detachSource(a);
-    expect(w.controller.sourceError).toBeTruthy();
-    expect(w.controller.sources.value?.map((s) => s.name)).toEqual(["a.md", "b.md"]);
+    expect(w.controller.getSnapshot().sourceError).toBeTruthy();
+    expect(w.controller.getSnapshot().sources.value?.map((s) => s.name)).toEqual(["a.md", "b.md"]);
 
     await w.controller.detachSource(a);
-    expect(w.controller.sourceError).toBeNull();
-    expect(w.controller.sources.value?.map((s) => s.name)).toEqual(["b.md"]);
+    expect(w.controller.getSnapshot().sourceError).toBeNull();
+    expect(w.controller.getSnapshot().sources.value?.map((s) => s.name)).toEqual(["b.md"]);
     await w.controller.detachSource(b);
-    expect(w.controller.sources).toEqual(ResultState.empty(translate("projects.sources_empty")));
+    expect(w.controller.getSnapshot().sources).toEqual(
+      ResultState.empty(translate("projects.sources_empty")),
+    );
     expect(await sourceNames(w)).toEqual([]);
   });
 });
@@ -506,15 +533,15 @@ describe("instructions", () => {
     const w = await startWorkspace({ instructions: "Be brief." });
     await w.clock.flushFrames();
     const c = w.controller;
-    expect(c.instructionsField.text).toBe("Be brief.");
+    expect(c.getSnapshot().instructions).toBe("Be brief.");
     expect([c.instructionsDirty, c.canSaveInstructions]).toEqual([false, false]);
 
-    c.instructionsField.text = "Answer in Persian.";
+    c.editInstructions("Answer in Persian.");
     expect([c.instructionsDirty, c.canSaveInstructions]).toEqual([true, true]);
     await c.saveInstructions();
-    expect(c.instructionsSaved).toBe(true);
+    expect(c.getSnapshot().instructionsSaved).toBe(true);
     expect(c.instructionsDirty).toBe(false);
-    expect(c.project.instructions).toBe("Answer in Persian.");
+    expect(c.getSnapshot().project.instructions).toBe("Answer in Persian.");
     expect(w.projects.selectedProject?.instructions).toBe("Answer in Persian.");
     expect(w.projects.projects.value?.find((p) => p.id === w.project.id)?.instructions).toBe(
       "Answer in Persian.",
@@ -523,38 +550,38 @@ describe("instructions", () => {
     expect(stored?.instructions).toBe("Answer in Persian.");
 
     // moving the caret hides the note
-    c.instructionsField.setValue(c.instructionsField.text, { start: 0, end: 0 });
-    expect(c.instructionsSaved).toBe(false);
+    c.editInstructions(c.getSnapshot().instructions, { start: 0, end: 0 });
+    expect(c.getSnapshot().instructionsSaved).toBe(false);
 
     // the limit counts UTF-16 units, 100000 itself allowed
-    c.instructionsField.text = "x".repeat(100_000);
+    c.editInstructions("x".repeat(100_000));
     expect([c.instructionsTooLong, c.canSaveInstructions]).toEqual([false, true]);
-    c.instructionsField.text = "x".repeat(100_001);
+    c.editInstructions("x".repeat(100_001));
     expect([c.instructionsTooLong, c.canSaveInstructions]).toEqual([true, false]);
-    const before = c.version;
+    const before = c.getSnapshot();
     await c.saveInstructions();
-    expect(c.version).toBe(before);
+    expect(c.getSnapshot()).toBe(before);
   });
 
   it("shows the error of a failed save, keeps the text, and a retry succeeds", async () => {
     const w = await startWorkspace();
     await settled(w);
     const c = w.controller;
-    c.instructionsField.text = "Cite the sources.";
+    c.editInstructions("Cite the sources.");
     w.api.server.faults.serverErrorCount = 1;
     const saving = c.saveInstructions();
-    expect(c.savingInstructions).toBe(true);
+    expect(c.getSnapshot().savingInstructions).toBe(true);
     expect(c.canSaveInstructions).toBe(false);
     await saving;
-    expect(c.savingInstructions).toBe(false);
-    expect(c.instructionsError).toBeTruthy();
-    expect(c.instructionsSaved).toBe(false);
-    expect(c.instructionsField.text).toBe("Cite the sources.");
+    expect(c.getSnapshot().savingInstructions).toBe(false);
+    expect(c.getSnapshot().instructionsError).toBeTruthy();
+    expect(c.getSnapshot().instructionsSaved).toBe(false);
+    expect(c.getSnapshot().instructions).toBe("Cite the sources.");
     expect(c.instructionsDirty).toBe(true);
 
     await c.saveInstructions();
-    expect(c.instructionsError).toBeNull();
-    expect(c.instructionsSaved).toBe(true);
+    expect(c.getSnapshot().instructionsError).toBeNull();
+    expect(c.getSnapshot().instructionsSaved).toBe(true);
   });
 });
 
@@ -582,15 +609,15 @@ describe("instructions the server rewrites", () => {
         clock: new ManualClock(),
       });
       registry.put(ProjectWorkspaceController, controller);
-      controller.instructionsField.text = "  Use metric units.  ";
+      controller.editInstructions("  Use metric units.  ");
       await controller.saveInstructions();
       expect(server.requestsTo("/api/v1/tenancy/projects/proj_1")[0]?.headers["x-tavrin-project"]).toBe(
         "proj_1",
       );
-      expect(controller.savedInstructions).toBe("Use metric units.");
-      expect(controller.instructionsField.text).toBe("  Use metric units.  ");
+      expect(controller.getSnapshot().savedInstructions).toBe("Use metric units.");
+      expect(controller.getSnapshot().instructions).toBe("  Use metric units.  ");
       expect([
-        controller.instructionsSaved,
+        controller.getSnapshot().instructionsSaved,
         controller.instructionsDirty,
         controller.canSaveInstructions,
       ]).toEqual([true, true, true]);
@@ -641,7 +668,9 @@ describe("new project chat", () => {
     expect(draft.messagesState.value?.at(-1)?.status).toBe("COMPLETED");
     w.api.navigator.pop();
     await started;
-    expect(w.controller.chats.value?.map((chat) => chat.id)).toEqual([draft.currentConversation?.id]);
+    expect(w.controller.getSnapshot().chats.value?.map((chat) => chat.id)).toEqual([
+      draft.currentConversation?.id,
+    ]);
     draft._runClose();
   });
 });

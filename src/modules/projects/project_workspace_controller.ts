@@ -6,13 +6,13 @@ import type { ProjectDataSource, WorkspaceProject } from "../../data/models/proj
 import { ResultState } from "../../data/models/result_state";
 import { ApiClient } from "../../data/provider/api_client";
 import { ApiException } from "../../data/provider/api_exception";
-import { Controller } from "../../platform/controller";
+import { SnapshotController } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
 import { currentPlatform, type Lifecycle, type Pickers, type Platform } from "../../platform/platform";
 import { type Registry, registry as defaultRegistry } from "../../platform/registry";
 import { type Clock, systemClock } from "../root/clock";
-import { TextValue } from "../root/handles";
+import type { TextSelection } from "../root/handles";
 import { RootController, type WorkspaceChatsRefresher } from "../root/root_controller";
 import { ProjectsController } from "./projects_controller";
 import { documentExtensions, maxDocumentBytes } from "../../utils/file_rules";
@@ -21,17 +21,52 @@ export const maxInstructionsLength = 100_000;
 
 export type SourceUploadStage = "file" | "vectorStore" | "membership" | "attach" | "done" | "failed";
 
-/** One picked file on its way to becoming a source; the ids it gathered let a retry resume. */
-export class SourceUploadJob {
-  stage: SourceUploadStage = "file";
-  fileId: string | null = null;
-  vectorStoreId: string | null = null;
-  membershipAdded = false;
+/**
+ * One picked file on its way to becoming a source, frozen: each step makes a new job with the same
+ * id. The ids it gathered let a retry resume.
+ */
+export interface SourceUploadJob {
+  readonly id: number;
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly stage: SourceUploadStage;
+  readonly fileId: string | null;
+  readonly vectorStoreId: string | null;
+  readonly membershipAdded: boolean;
+}
 
-  constructor(
-    readonly name: string,
-    readonly bytes: Uint8Array,
-  ) {}
+let nextJobId = 1;
+
+/** What the workspace shows, frozen: the same object until the next change. */
+export interface WorkspaceSnapshot {
+  readonly project: WorkspaceProject;
+  /** The instructions editor's text and caret. */
+  readonly instructions: string;
+  readonly instructionsSelection: TextSelection;
+  /** The instructions as the server last stored them. */
+  readonly savedInstructions: string;
+  readonly savingInstructions: boolean;
+  readonly instructionsError: string | null;
+  readonly instructionsSaved: boolean;
+  readonly sourceError: string | null;
+  readonly chats: ResultState<ChatConversation[]>;
+  readonly sources: ResultState<ProjectDataSource[]>;
+  readonly uploads: readonly SourceUploadJob[];
+  readonly sourcesLoading: boolean;
+}
+
+/** Whether the editor holds a change the server does not have yet. */
+export function instructionsDirty(state: WorkspaceSnapshot): boolean {
+  return state.instructions !== state.savedInstructions;
+}
+
+/** The limit counts UTF-16 units, the maximum itself allowed. */
+export function instructionsTooLong(state: WorkspaceSnapshot): boolean {
+  return state.instructions.length > maxInstructionsLength;
+}
+
+export function canSaveInstructions(state: WorkspaceSnapshot): boolean {
+  return instructionsDirty(state) && !state.savingInstructions && !instructionsTooLong(state);
 }
 
 /** The project calls the workspace makes. */
@@ -82,19 +117,7 @@ export function attachableStoreId(vectorStoreId: string): string {
 export const sourcePollFirstMs = 2000;
 export const sourcePollMaxMs = 30_000;
 
-export class ProjectWorkspaceController extends Controller {
-  project: WorkspaceProject;
-  readonly instructionsField = new TextValue();
-  savedInstructions: string;
-  savingInstructions = false;
-  instructionsError: string | null = null;
-  instructionsSaved = false;
-  sourceError: string | null = null;
-  chats: ResultState<ChatConversation[]> = ResultState.idle();
-  sources: ResultState<ProjectDataSource[]> = ResultState.idle();
-  uploads: SourceUploadJob[] = [];
-  sourcesLoading = false;
-
+export class ProjectWorkspaceController extends SnapshotController<WorkspaceSnapshot> {
   private readonly _api: WorkspaceBackend;
   private readonly _pickers: Pickers;
   private readonly _registry: Registry;
@@ -105,16 +128,22 @@ export class ProjectWorkspaceController extends Controller {
   private _pollDelayMs = sourcePollFirstMs;
   private _pollingIds = "";
   private _cancelPoll: (() => void) | null = null;
-  private readonly _onInstructionsChanged = () => {
-    this.instructionsSaved = false;
-    this.update();
-  };
 
   constructor(project: WorkspaceProject, options: ProjectWorkspaceOptions = {}) {
-    super();
-    this.project = project;
-    this.savedInstructions = project.instructions;
-    this.instructionsField.setValue(project.instructions, { start: 0, end: 0 });
+    super({
+      project,
+      instructions: project.instructions,
+      instructionsSelection: { start: 0, end: 0 },
+      savedInstructions: project.instructions,
+      savingInstructions: false,
+      instructionsError: null,
+      instructionsSaved: false,
+      sourceError: null,
+      chats: ResultState.idle(),
+      sources: ResultState.idle(),
+      uploads: [],
+      sourcesLoading: false,
+    });
     this._api = options.api ?? workspaceBackend();
     const platform = options.platform ?? currentPlatform();
     this._pickers = platform.pickers;
@@ -124,24 +153,28 @@ export class ProjectWorkspaceController extends Controller {
     this._clock = options.clock ?? systemClock;
   }
 
+  /** The open project. */
+  get project(): WorkspaceProject {
+    return this.state.project;
+  }
+
   // ---------------------------------------------------------------- derived
 
   get instructionsDirty(): boolean {
-    return this.instructionsField.text !== this.savedInstructions;
+    return instructionsDirty(this.state);
   }
 
   get instructionsTooLong(): boolean {
-    return this.instructionsField.text.length > maxInstructionsLength;
+    return instructionsTooLong(this.state);
   }
 
   get canSaveInstructions(): boolean {
-    return this.instructionsDirty && !this.savingInstructions && !this.instructionsTooLong;
+    return canSaveInstructions(this.state);
   }
 
   // ---------------------------------------------------------------- lifecycle
 
   override onInit(): void {
-    this.instructionsField.addListener(this._onInstructionsChanged);
     const cancel = this._clock.afterFrame(() => {
       release();
       if (this.isClosed) return;
@@ -166,8 +199,6 @@ export class ProjectWorkspaceController extends Controller {
   }
 
   override onClose(): void {
-    this.instructionsField.removeListener(this._onInstructionsChanged);
-    this.instructionsField.dispose();
     const projects = this._projects();
     if (projects && projects.selectedProject?.id === this.project.id) projects.selectProject(null);
     if (this._registry.isRegistered(RootController, this.project.id)) {
@@ -202,54 +233,52 @@ export class ProjectWorkspaceController extends Controller {
   // ---------------------------------------------------------------- chats and sources
 
   async loadChats({ preserveState = false }: { preserveState?: boolean } = {}): Promise<void> {
-    if (!preserveState) {
-      this.chats = ResultState.loading();
-      this.update();
-    }
+    if (!preserveState) this.set({ chats: ResultState.loading() });
     try {
       const chats = await this._api.fetchProjectChats(this.project.id);
-      this.chats =
-        chats.length === 0 ? ResultState.empty(translate("chat.history_empty")) : ResultState.success(chats);
+      this.set({
+        chats:
+          chats.length === 0
+            ? ResultState.empty(translate("chat.history_empty"))
+            : ResultState.success(chats),
+      });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       // A silent refresh keeps the list on screen rather than replacing it with an error.
-      if (!preserveState || this.chats.value === undefined) {
-        this.chats = ResultState.error(translate(error.messageKey));
+      if (!preserveState || this.state.chats.value === undefined) {
+        this.set({ chats: ResultState.error(translate(error.messageKey)) });
       }
     }
-    this.update();
   }
 
   async loadSources({ preserveState = false }: { preserveState?: boolean } = {}): Promise<void> {
-    if (this.sourcesLoading) return;
-    this.sourcesLoading = true;
-    if (!preserveState) {
-      this.sources = ResultState.loading();
-      this.update();
-    }
+    if (this.state.sourcesLoading) return;
+    this.set(
+      preserveState ? { sourcesLoading: true } : { sourcesLoading: true, sources: ResultState.loading() },
+    );
+    let sources = this.state.sources;
     try {
-      const sources = await this._api.fetchProjectDataSources(this.project.id);
-      this.sources =
-        sources.length === 0
+      const listed = await this._api.fetchProjectDataSources(this.project.id);
+      sources =
+        listed.length === 0
           ? ResultState.empty(translate("projects.sources_empty"))
-          : ResultState.success(sources);
+          : ResultState.success(listed);
     } catch (error) {
       if (!(error instanceof ApiException)) {
-        this.sourcesLoading = false;
+        this.set({ sourcesLoading: false });
         throw error;
       }
       // A silent refresh keeps the list on screen rather than replacing it with an error.
-      if (!preserveState || this.sources.value === undefined) {
-        this.sources = ResultState.error(translate(error.messageKey));
+      if (!preserveState || sources.value === undefined) {
+        sources = ResultState.error(translate(error.messageKey));
       }
     }
-    this.sourcesLoading = false;
+    this.set({ sources, sourcesLoading: false });
     this._scheduleSourcePoll();
-    this.update();
   }
 
   private _hasIndexingSources(): boolean {
-    return (this.sources.value ?? []).some((source) => source.status === "indexing");
+    return (this.state.sources.value ?? []).some((source) => source.status === "indexing");
   }
 
   /**
@@ -259,7 +288,7 @@ export class ProjectWorkspaceController extends Controller {
   private _scheduleSourcePoll(): void {
     this._cancelPoll?.();
     if (this.isClosed) return;
-    const indexing = (this.sources.value ?? [])
+    const indexing = (this.state.sources.value ?? [])
       .filter((source) => source.status === "indexing")
       .map((source) => source.id)
       .join(" ");
@@ -292,103 +321,124 @@ export class ProjectWorkspaceController extends Controller {
     if (!picked || this.isClosed) return;
     const bytes = new Uint8Array(await picked.blob.arrayBuffer());
     if (this.isClosed) return;
-    const job = new SourceUploadJob(picked.name, bytes);
-    this.uploads = [...this.uploads, job];
-    if (bytes.byteLength <= maxDocumentBytes) {
-      this.update();
-      await this._runUpload(job);
-    } else {
-      job.stage = "failed";
-      this.update();
-    }
+    const fits = bytes.byteLength <= maxDocumentBytes;
+    const job: SourceUploadJob = Object.freeze({
+      id: nextJobId++,
+      name: picked.name,
+      bytes,
+      // A file above the limit is refused at once, without a request.
+      stage: fits ? "file" : "failed",
+      fileId: null,
+      vectorStoreId: null,
+      membershipAdded: false,
+    });
+    this.set({ uploads: [...this.state.uploads, job] });
+    if (fits) await this._runUpload(job);
   }
 
   async retryUpload(job: SourceUploadJob): Promise<void> {
-    if (job.stage !== "failed") return;
-    await this._runUpload(job);
+    const listed = this.state.uploads.find((item) => item.id === job.id);
+    if (listed?.stage !== "failed") return;
+    await this._runUpload(listed);
   }
 
   dismissUpload(job: SourceUploadJob): void {
-    this.uploads = this.uploads.filter((item) => item !== job);
-    this.update();
+    this.set({ uploads: this.state.uploads.filter((item) => item.id !== job.id) });
   }
 
-  private _setStage(job: SourceUploadJob, stage: SourceUploadStage): void {
-    job.stage = stage;
-    // A new array so that views comparing the list see the change.
-    this.uploads = [...this.uploads];
-    this.update();
+  /** Puts a changed copy of the job in its place and returns it; a dismissed job stays gone. */
+  private _patchJob(job: SourceUploadJob, patch: Partial<Omit<SourceUploadJob, "id">>): SourceUploadJob {
+    const next: SourceUploadJob = Object.freeze({ ...job, ...patch });
+    const uploads = this.state.uploads;
+    if (uploads.some((item) => item.id === job.id)) {
+      this.set({ uploads: uploads.map((item) => (item.id === job.id ? next : item)) });
+    }
+    return next;
   }
 
   /** Runs the four steps, skipping those whose result the job already holds. */
-  async _runUpload(job: SourceUploadJob): Promise<void> {
+  async _runUpload(started: SourceUploadJob): Promise<void> {
     const projectId = this.project.id;
+    let job = started;
     try {
       if (job.fileId === null) {
-        this._setStage(job, "file");
-        job.fileId = await this._api.uploadProjectSourceFile(job.bytes, job.name, projectId);
+        job = this._patchJob(job, { stage: "file" });
+        const fileId = await this._api.uploadProjectSourceFile(job.bytes, job.name, projectId);
+        job = this._patchJob(job, { fileId });
       }
       if (job.vectorStoreId === null) {
-        this._setStage(job, "vectorStore");
-        job.vectorStoreId = await this._api.createVectorStore(job.name, projectId);
+        job = this._patchJob(job, { stage: "vectorStore" });
+        const vectorStoreId = await this._api.createVectorStore(job.name, projectId);
+        job = this._patchJob(job, { vectorStoreId });
       }
+      const { fileId, vectorStoreId } = job as SourceUploadJob & { fileId: string; vectorStoreId: string };
       if (!job.membershipAdded) {
-        this._setStage(job, "membership");
-        await this._api.addVectorStoreFile(job.fileId, job.vectorStoreId);
-        job.membershipAdded = true;
+        job = this._patchJob(job, { stage: "membership" });
+        await this._api.addVectorStoreFile(fileId, vectorStoreId);
+        job = this._patchJob(job, { membershipAdded: true });
       }
-      this._setStage(job, "attach");
-      await this._api.attachDataSource(projectId, attachableStoreId(job.vectorStoreId));
+      job = this._patchJob(job, { stage: "attach" });
+      await this._api.attachDataSource(projectId, attachableStoreId(vectorStoreId));
     } catch {
       // Whatever went wrong, the row shows the failure and keeps the ids for a retry.
-      this._setStage(job, "failed");
+      this._patchJob(job, { stage: "failed" });
       return;
     }
-    job.stage = "done";
-    this.uploads = this.uploads.filter((item) => item !== job);
-    this.update();
+    // Done: the row goes, and the new source shows in the reloaded list.
+    job = this._patchJob(job, { stage: "done" });
+    this.dismissUpload(job);
     if (this.isClosed) return;
     await this.loadSources();
     await this.refreshProjectMetadata();
   }
 
   async detachSource(source: ProjectDataSource): Promise<void> {
-    this.sourceError = null;
+    this.set({ sourceError: null });
     try {
       await this._api.detachDataSource(this.project.id, source.id);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.sourceError = translate(error.messageKey);
-      this.update();
+      this.set({ sourceError: translate(error.messageKey) });
       return;
     }
-    const rest = (this.sources.value ?? []).filter((item) => item.id !== source.id);
-    this.sources =
-      rest.length > 0 ? ResultState.success(rest) : ResultState.empty(translate("projects.sources_empty"));
-    this.update();
+    const rest = (this.state.sources.value ?? []).filter((item) => item.id !== source.id);
+    this.set({
+      sources:
+        rest.length > 0 ? ResultState.success(rest) : ResultState.empty(translate("projects.sources_empty")),
+    });
     await this.refreshProjectMetadata();
   }
 
   // ---------------------------------------------------------------- instructions
 
+  /** The editor's edit, or a move of its caret; either hides the saved note. */
+  editInstructions(text: string, selection: TextSelection = { start: text.length, end: text.length }): void {
+    const clamp = (n: number) => Math.max(0, Math.min(n, text.length));
+    const next = { start: clamp(selection.start), end: clamp(selection.end) };
+    const current = this.state.instructionsSelection;
+    if (text === this.state.instructions && next.start === current.start && next.end === current.end) return;
+    this.set({ instructions: text, instructionsSelection: next, instructionsSaved: false });
+  }
+
   async saveInstructions(): Promise<void> {
     if (!this.canSaveInstructions) return;
-    this.savingInstructions = true;
-    this.instructionsError = null;
-    this.instructionsSaved = false;
-    this.update();
+    this.set({ savingInstructions: true, instructionsError: null, instructionsSaved: false });
     try {
-      const updated = await this._api.updateProjectInstructions(this.instructionsField.text, this.project.id);
-      this.project = updated;
-      this.savedInstructions = updated.instructions;
-      this.instructionsSaved = true;
+      const updated = await this._api.updateProjectInstructions(this.state.instructions, this.project.id);
+      this.set({
+        project: updated,
+        savedInstructions: updated.instructions,
+        instructionsSaved: true,
+        savingInstructions: false,
+      });
       this._propagateUpdatedProject(updated);
     } catch (error) {
-      this.instructionsError =
-        error instanceof ApiException ? translate(error.messageKey) : translate("errors.unexpected");
+      this.set({
+        instructionsError:
+          error instanceof ApiException ? translate(error.messageKey) : translate("errors.unexpected"),
+        savingInstructions: false,
+      });
     }
-    this.savingInstructions = false;
-    this.update();
   }
 
   // ---------------------------------------------------------------- project metadata
@@ -398,10 +448,8 @@ export class ProjectWorkspaceController extends Controller {
       const projects = await this._api.fetchProjects();
       const fresh = projects.find((item) => item.id === this.project.id);
       if (!fresh || this.isClosed) return;
-      this.project = fresh;
-      this.savedInstructions = fresh.instructions;
+      this.set({ project: fresh, savedInstructions: fresh.instructions });
       this._propagateUpdatedProject(fresh);
-      this.update();
       const root = this._rootController();
       if (root) {
         // The chat controller derives its catalog from the project it holds: give it the fresh copy,
@@ -443,7 +491,7 @@ export function workspaceChatsRefresher(registry: Registry = defaultRegistry): W
   return (projectId) => {
     if (!registry.isBuilt(ProjectWorkspaceController)) return;
     const workspace = registry.find(ProjectWorkspaceController);
-    if (workspace.isClosed || workspace.project.id !== projectId) return;
+    if (workspace.isClosed || workspace.getSnapshot().project.id !== projectId) return;
     void workspace.loadChats({ preserveState: true }).catch(() => {});
   };
 }

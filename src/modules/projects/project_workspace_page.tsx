@@ -6,7 +6,7 @@ import { GlassPanel } from "../../global/widgets/glass/glass_panel";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { translate } from "../../platform/localization";
 import { useRouteArgument } from "../../platform/navigator_view";
-import { useController, useControllerInstance, useSnapshot } from "../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
 import { RootController } from "../root/root_controller";
 import { ChatInputBar } from "../root/widgets/chat_input_bar";
@@ -26,7 +26,9 @@ const panelIds = ["project-panel-chats", "project-panel-sources", "project-panel
 export function ProjectWorkspacePage() {
   const locale = useLocale();
   const project = useRouteArgument<WorkspaceProject>();
-  const controller = useController(ProjectWorkspaceController);
+  // The tabs read their own slices: typing instructions re-renders that tab, not the screen.
+  const controller = useControllerInstance(ProjectWorkspaceController);
+  const name = useSnapshot(controller, (workspace) => workspace.project.name);
   const [selectedTab, setSelectedTab] = useState<WorkspaceTab>(0);
   const persian = locale === "fa-IR";
 
@@ -34,7 +36,7 @@ export function ProjectWorkspacePage() {
     <MaxWidthWidget background="var(--color-background)">
       <div className={styles.scaffold}>
         <RootAppBar showBackButton controllerTag={project.id} />
-        <ProjectTitle name={controller.project.name} />
+        <ProjectTitle name={name} />
         <TabSwitcher persian={persian} selected={selectedTab} onSelect={setSelectedTab} />
         <CompatibilityNotice
           controllerTag={project.id}

@@ -2,7 +2,7 @@ import { type ChatConversation, ProjectChatRouteArguments } from "../../../data/
 import { currentLocale, translate } from "../../../platform/localization";
 import { appNavigator } from "../../../platform/navigator";
 import { registry } from "../../../platform/registry";
-import { useController } from "../../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import { AppDateFormatter } from "../../../utils/app_date_formatter";
 import { ProjectWorkspaceController } from "../project_workspace_controller";
 import { ProjectsController } from "../projects_controller";
@@ -11,10 +11,11 @@ import { ResultStateView } from "../../../global/widgets/result_state_view";
 
 /** The project's chats; a tap opens the chat on its own screen. */
 export function ChatsTab() {
-  const controller = useController(ProjectWorkspaceController);
+  const controller = useControllerInstance(ProjectWorkspaceController);
+  const chats = useSnapshot(controller, (workspace) => workspace.chats);
   return (
     <ResultStateView
-      state={controller.chats}
+      state={chats}
       onRetry={() => void controller.loadChats()}
       emptyMessage={translate("chat.history_empty")}
       isEmpty={(chats) => chats.length === 0}
@@ -44,7 +45,7 @@ function ChatList({
               type="button"
               className={styles.row}
               onClick={() => {
-                const project = controller.project;
+                const { project } = controller.getSnapshot();
                 if (registry.isRegistered(ProjectsController)) {
                   registry.find(ProjectsController).selectProject(project);
                 }

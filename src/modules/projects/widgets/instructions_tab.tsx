@@ -1,30 +1,42 @@
 import { useLayoutEffect, useRef } from "react";
 import { translate } from "../../../platform/localization";
-import { useController } from "../../../platform/use_controller";
-import { maxInstructionsLength, ProjectWorkspaceController } from "../project_workspace_controller";
+import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
+import {
+  canSaveInstructions,
+  instructionsTooLong,
+  maxInstructionsLength,
+  ProjectWorkspaceController,
+} from "../project_workspace_controller";
 import styles from "./project_widgets.module.css";
 import { instructionsCounterWarns } from "./workspace_tabs";
 
 /** The editor of the project's instructions with its counter, save button and outcome. */
 export function InstructionsTab() {
-  const controller = useController(ProjectWorkspaceController);
-  const field = controller.instructionsField;
+  const controller = useControllerInstance(ProjectWorkspaceController);
+  // Only the editor's own slices: the chats and sources changing leave this tab alone.
+  const text = useSnapshot(controller, (workspace) => workspace.instructions);
+  const selection = useSnapshot(controller, (workspace) => workspace.instructionsSelection);
+  const saving = useSnapshot(controller, (workspace) => workspace.savingInstructions);
+  const error = useSnapshot(controller, (workspace) => workspace.instructionsError);
+  const saved = useSnapshot(controller, (workspace) => workspace.instructionsSaved);
+  const canSave = useSnapshot(controller, canSaveInstructions);
+  const tooLong = useSnapshot(controller, instructionsTooLong);
   const area = useRef<HTMLTextAreaElement>(null);
-  const length = field.text.length;
-  const warns = instructionsCounterWarns(length, controller.instructionsTooLong);
+  const length = text.length;
+  const warns = instructionsCounterWarns(length, tooLong);
 
-  // The field owns the caret too; keep the element's in step after a redraw.
+  // The controller owns the caret too; keep the element's in step after a redraw.
   useLayoutEffect(() => {
     const element = area.current;
     if (!element || element !== document.activeElement) return;
-    const { start, end } = field.selection;
+    const { start, end } = selection;
     if (element.selectionStart !== start || element.selectionEnd !== end) {
       element.setSelectionRange(start, end);
     }
   });
 
   const report = (element: HTMLTextAreaElement) =>
-    field.setValue(element.value, { start: element.selectionStart, end: element.selectionEnd });
+    controller.editInstructions(element.value, { start: element.selectionStart, end: element.selectionEnd });
 
   return (
     <div className={styles.instructions}>
@@ -34,7 +46,7 @@ export function InstructionsTab() {
       <textarea
         ref={area}
         className={styles.editor}
-        value={field.text}
+        value={text}
         placeholder={translate("projects.instructions_hint")}
         aria-label={translate("projects.tabs.instructions")}
         aria-describedby="project-instructions-help"
@@ -49,7 +61,7 @@ export function InstructionsTab() {
         >
           {translate("projects.instructions_char_count", [length, String(maxInstructionsLength)])}
         </span>
-        {controller.savingInstructions ? (
+        {saving ? (
           <span
             className={`app-spinner ${styles.smallSpinner}`}
             role="status"
@@ -60,17 +72,17 @@ export function InstructionsTab() {
             type="button"
             className="app-button"
             data-variant="filled"
-            disabled={!controller.canSaveInstructions}
+            disabled={!canSave}
             onClick={() => void controller.saveInstructions()}
           >
             {translate("projects.instructions_save")}
           </button>
         )}
       </div>
-      {controller.instructionsError && (
+      {error && (
         <div className={styles.saveOutcome}>
           <p className={`text-body-medium ${styles.errorText}`} role="alert">
-            {controller.instructionsError}
+            {error}
           </p>
           <button
             type="button"
@@ -82,7 +94,7 @@ export function InstructionsTab() {
           </button>
         </div>
       )}
-      {controller.instructionsSaved && (
+      {saved && (
         <p className={`text-body-medium ${styles.savedNote}`} role="status">
           {translate("projects.instructions_saved")}
         </p>

@@ -2,7 +2,7 @@ import { CircleAlert, CircleCheck, Hourglass, Plus, RefreshCw, Unlink, X } from 
 import type { ProjectDataSource } from "../../../data/models/project_models";
 import { confirmDialog } from "../../../global/widgets/confirm_dialog";
 import { translate, translateCount, type TranslationKey } from "../../../platform/localization";
-import { useController } from "../../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import {
   ProjectWorkspaceController,
   type SourceUploadJob,
@@ -34,25 +34,14 @@ export function sourceSubtitle(source: ProjectDataSource): string {
     : `${label} · ${translateCount("projects.file_count", source.total)}`;
 }
 
-// Jobs carry no id of their own; each gets a key for as long as it lives.
-const jobKeys = new WeakMap<SourceUploadJob, number>();
-let nextJobKey = 1;
-
-function jobKey(job: SourceUploadJob): number {
-  let key = jobKeys.get(job);
-  if (key === undefined) {
-    key = nextJobKey++;
-    jobKeys.set(job, key);
-  }
-  return key;
-}
-
 export function uploadJobText(job: SourceUploadJob): string {
   return `${job.name} — ${translate(stageLabels[job.stage])}`;
 }
 
 export function SourcesTab() {
-  const controller = useController(ProjectWorkspaceController);
+  const controller = useControllerInstance(ProjectWorkspaceController);
+  const uploads = useSnapshot(controller, (workspace) => workspace.uploads);
+  const sourceError = useSnapshot(controller, (workspace) => workspace.sourceError);
   const uploadLabel = translate("projects.upload_source");
   return (
     <div className={styles.sources}>
@@ -66,18 +55,18 @@ export function SourcesTab() {
         </span>
         <span className="text-body-large">{uploadLabel}</span>
       </button>
-      {controller.uploads.length > 0 && (
+      {uploads.length > 0 && (
         <ul className={styles.jobs} aria-live="polite">
-          {controller.uploads.map((job) => (
-            <li key={jobKey(job)}>
+          {uploads.map((job) => (
+            <li key={job.id}>
               <UploadJobRow job={job} controller={controller} />
             </li>
           ))}
         </ul>
       )}
-      {controller.sourceError && (
+      {sourceError && (
         <p className={`text-body-medium ${styles.errorText}`} role="alert">
-          {controller.sourceError}
+          {sourceError}
         </p>
       )}
       <div className={styles.sourceList}>
@@ -88,9 +77,10 @@ export function SourcesTab() {
 }
 
 function SourceList({ controller }: { controller: ProjectWorkspaceController }) {
+  const sources = useSnapshot(controller, (workspace) => workspace.sources);
   return (
     <ResultStateView
-      state={controller.sources}
+      state={sources}
       onRetry={() => void controller.loadSources()}
       emptyMessage={translate("projects.sources_empty")}
       isEmpty={(sources) => sources.length === 0}
