@@ -32,6 +32,21 @@ test("injected server errors carry the chosen status, then stop", async () => {
   expect((await api("api/v1/providers/company/")).status).toBe(200);
 });
 
+test("a server error scoped to a path leaves the other requests alone until one of its own comes", async () => {
+  try {
+    await api("__dev/faults", {
+      method: "POST",
+      json: { serverErrorCount: 1, serverErrorStatus: 500, serverErrorPath: "/api/v1/providers/" },
+    });
+    expect((await api("api/v1/users/profile")).status).toBe(200);
+    expect((await api("v1/chat/completions")).status).toBe(200);
+    expect((await api("api/v1/providers/company/")).status).toBe(500);
+    expect((await api("api/v1/providers/company/")).status).toBe(200);
+  } finally {
+    Object.assign(fixture.server.faults, noFaults);
+  }
+});
+
 test("a cut stream closes after N events without an ending, and the answer is kept as an error", async () => {
   fixture.server.faults.streamCutAfterEvents = 5;
   try {
@@ -58,6 +73,9 @@ test("a cut stream closes after N events without an ending, and the answer is ke
 test("invalid fault settings are refused", async () => {
   expect((await api("__dev/faults", { method: "POST", json: { latencyMs: -1 } })).status).toBe(400);
   expect((await api("__dev/faults", { method: "POST", json: { serverErrorStatus: 404 } })).status).toBe(400);
+  for (const serverErrorPath of [7, "api/v1/"]) {
+    expect((await api("__dev/faults", { method: "POST", json: { serverErrorPath } })).status).toBe(400);
+  }
 });
 
 test("production mode refuses faults and fixed codes, and hides the control endpoint", async () => {

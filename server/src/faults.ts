@@ -6,6 +6,13 @@ import { type FaultSettings, noFaults } from "./settings";
 // Sign-in and refresh stay reachable during a 401 storm, otherwise no client could recover from it.
 const _unauthorizedExempt = ["/api/v1/users/register/", "/api/v1/users/refresh/"];
 
+type CountKey = {
+  [K in keyof FaultSettings]: FaultSettings[K] extends number ? K : never;
+}[keyof FaultSettings];
+const _countKeys = (Object.keys(noFaults) as (keyof FaultSettings)[]).filter(
+  (key): key is CountKey => typeof noFaults[key] === "number",
+);
+
 const _apiPath = (url: string) => url.startsWith("/api/") || url.startsWith("/v1/");
 
 export function faultsAllowed(ctx: ServerContext): boolean {
@@ -19,7 +26,7 @@ export function registerFaults(app: FastifyInstance, ctx: ServerContext): void {
     if (!_apiPath(path)) return;
     const faults = ctx.faults;
     if (faults.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, faults.latencyMs));
-    if (faults.serverErrorCount > 0) {
+    if (faults.serverErrorCount > 0 && path.startsWith(faults.serverErrorPath)) {
       faults.serverErrorCount -= 1;
       throw new ApiError(faults.serverErrorStatus, "injected_fault", "Injected server error");
     }
@@ -38,13 +45,20 @@ export function registerFaults(app: FastifyInstance, ctx: ServerContext): void {
     if (!faultsAllowed(ctx)) throw new ApiError(404, "not_found");
     const body = jsonBody(request);
     const next: FaultSettings = { ...ctx.faults };
-    for (const key of Object.keys(noFaults) as (keyof FaultSettings)[]) {
+    for (const key of _countKeys) {
       const value = body[key];
       if (value === undefined) continue;
       if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 600_000) {
         throw badRequest("invalid_field", `"${key}" must be a whole number`);
       }
       next[key] = value;
+    }
+    const path = body.serverErrorPath;
+    if (path !== undefined) {
+      if (typeof path !== "string" || (path !== "" && !path.startsWith("/")) || path.length > 500) {
+        throw badRequest("invalid_field", '"serverErrorPath" must be empty or a path starting with "/"');
+      }
+      next.serverErrorPath = path;
     }
     if (next.serverErrorStatus < 500 || next.serverErrorStatus > 599) {
       throw badRequest("invalid_field", '"serverErrorStatus" must be 5xx');

@@ -18,6 +18,12 @@ export interface FaultSettings {
   /** The next N API requests are answered with `serverErrorStatus`. */
   serverErrorCount: number;
   serverErrorStatus: number;
+  /**
+   * Only requests whose path starts with this (for example "/v1/chat/completions/") count towards
+   * `serverErrorCount`; empty means every API request. Lets a test fail one screen's request while
+   * the app's other requests of the moment go through.
+   */
+  serverErrorPath: string;
   /** Generation streams close abruptly after this many events (0 = never). */
   streamCutAfterEvents: number;
   /** Extra delay between stream events, on top of the pace. */
@@ -81,6 +87,7 @@ export const noFaults: FaultSettings = {
   unauthorizedCount: 0,
   serverErrorCount: 0,
   serverErrorStatus: 503,
+  serverErrorPath: "",
   streamCutAfterEvents: 0,
   slowStreamMs: 0,
   bareQuoteCount: 0,
