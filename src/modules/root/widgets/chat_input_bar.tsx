@@ -397,6 +397,7 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
         <Popover.Portal container={container}>
           <Popover.Content
             className={styles.toolsPanel}
+            aria-label={translate("attachments.open_tools")}
             side="top"
             align="start"
             sideOffset={10}
