@@ -101,6 +101,29 @@ describe("chat", () => {
     });
   });
 
+  test("a copy the browser refuses says so and leaves the button as it was", async () => {
+    const locale: Locale = "en-US";
+    await harness.journey("copy-refused", { locale }, async (page) => {
+      await send(page, locale, "Say hello");
+      await waitForAnswerEnd(page, locale);
+      // A browser that refuses both ways of writing the clipboard (a page without the permission, a
+      // locked-down profile).
+      await page.evaluate(() => {
+        Object.defineProperty(navigator, "clipboard", {
+          configurable: true,
+          value: { writeText: () => Promise.reject(new DOMException("Write refused", "NotAllowedError")) },
+        });
+        document.execCommand = () => false;
+      });
+      const copy = assistants(page)
+        .last()
+        .getByRole("button", { name: t(locale)("chat.copy") });
+      await copy.click();
+      await page.getByText(t(locale)("chat.copy_failed")).waitFor();
+      expect(await copy.getAttribute("aria-label")).toBe(t(locale)("chat.copy"));
+    });
+  });
+
   test("a long question starts collapsed with show more, and a blank-only composer offers no send", async () => {
     const locale: Locale = "en-US";
     await harness.journey("collapsible", { locale }, async (page) => {

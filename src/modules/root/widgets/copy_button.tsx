@@ -3,8 +3,12 @@ import { useEffect, useRef, useState } from "react";
 import { translate } from "../../../platform/localization";
 import { currentPlatform } from "../../../platform/platform";
 import styles from "./chat_widgets.module.css";
+import { showChatSnackbar } from "./snackbar";
 
-/** Copies `text`; shows a check mark for 2 seconds (a second tap restarts them). */
+/**
+ * Copies `text`; shows a check mark for 2 seconds (a second tap restarts them). When the browser
+ * refuses the clipboard, a snackbar says so instead of the tap doing nothing.
+ */
 export function CopyIconButton({ text, className }: { text: string; className?: string }) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -25,6 +29,7 @@ export function CopyIconButton({ text, className }: { text: string; className?: 
         try {
           await currentPlatform().clipboard.writeText(text);
         } catch {
+          showChatSnackbar(translate("chat.copy_failed"), 3000);
           return;
         }
         setCopied(true);
