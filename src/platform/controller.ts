@@ -69,7 +69,7 @@ export abstract class Controller {
     return this._closed;
   }
 
-  /** Increases with every update(); views use it as their snapshot. */
+  /** Increases with every update(): a cheap check that something was published. */
   get version(): number {
     return this._version;
   }

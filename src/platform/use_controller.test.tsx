@@ -2,20 +2,18 @@
 import { act, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
-import { Controller } from "./controller";
+import { SnapshotController } from "./controller";
 import { registry } from "./registry";
-import { useController } from "./use_controller";
+import { useControllerInstance, useSnapshot } from "./use_controller";
 
-class Counter extends Controller {
+class Counter extends SnapshotController<{ count: number }> {
   static built = 0;
-  count = 0;
   constructor() {
-    super();
+    super({ count: 0 });
     Counter.built += 1;
   }
   increment(): void {
-    this.count += 1;
-    this.update();
+    this.set({ count: this.state.count + 1 });
   }
 }
 
@@ -23,16 +21,17 @@ class Counter extends Controller {
 
 let rerender: () => void = () => {};
 function View() {
-  const counter = useController(Counter);
+  const counter = useControllerInstance(Counter);
+  const count = useSnapshot(counter, (state) => state.count);
   const [, setTick] = useState(0);
   rerender = () => setTick((tick) => tick + 1);
-  return <span>{counter.count}</span>;
+  return <span>{count}</span>;
 }
 
 afterEach(() => registry.reset());
 
-describe("useController", () => {
-  test("re-renders on update, and a view whose controller was closed does not build another", async () => {
+describe("useControllerInstance with useSnapshot", () => {
+  test("re-renders on a change, and a view whose controller was closed does not build another", async () => {
     Counter.built = 0;
     registry.lazyPut(Counter, () => new Counter());
     const host = document.createElement("div");

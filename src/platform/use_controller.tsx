@@ -5,21 +5,6 @@ import { useOptionalRouteEntry } from "./navigator_view";
 import { type ControllerType, registry } from "./registry";
 
 /**
- * Finds a controller by type and tag and re-renders on each of its update() calls.
- * The returned controller is the same object across renders; read state from it directly.
- */
-export function useController<T extends Controller>(type: ControllerType<T>, tag?: string): T {
-  const controller = useControllerInstance(type, tag);
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  useSyncExternalStore(
-    subscribe,
-    () => controller.version,
-    () => controller.version,
-  );
-  return controller;
-}
-
-/**
  * Finds a controller by type and tag without re-rendering on its changes: a view that shows only a
  * slice of its state reads that slice with useSnapshot, and re-renders only when the slice changes.
  */

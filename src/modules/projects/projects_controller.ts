@@ -4,7 +4,7 @@ import type { WorkspaceProject } from "../../data/models/project_models";
 import { ResultState } from "../../data/models/result_state";
 import { ApiClient } from "../../data/provider/api_client";
 import { ApiException } from "../../data/provider/api_exception";
-import { Controller } from "../../platform/controller";
+import { SnapshotController } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 
 /** The two project calls this controller makes. */
@@ -19,33 +19,20 @@ export interface ProjectsSnapshot {
   readonly selectedProject: WorkspaceProject | null;
 }
 
-export class ProjectsController extends Controller {
-  private _state: ProjectsSnapshot = Object.freeze({
-    projects: ResultState.idle<WorkspaceProject[]>(),
-    selectedProject: null,
-  });
+export class ProjectsController extends SnapshotController<ProjectsSnapshot> {
   private readonly _api: ProjectsBackend | null;
 
   constructor(options: { api?: ProjectsBackend } = {}) {
-    super();
+    super({ projects: ResultState.idle<WorkspaceProject[]>(), selectedProject: null });
     this._api = options.api ?? null;
   }
 
-  getSnapshot(): ProjectsSnapshot {
-    return this._state;
-  }
-
   get projects(): ResultState<WorkspaceProject[]> {
-    return this._state.projects;
+    return this.state.projects;
   }
 
   get selectedProject(): WorkspaceProject | null {
-    return this._state.selectedProject;
-  }
-
-  private _set(patch: Partial<ProjectsSnapshot>): void {
-    this._state = Object.freeze({ ...this._state, ...patch });
-    this.update();
+    return this.state.selectedProject;
   }
 
   // Resolved at call time: start-up creates this controller before anything touches the API client.
@@ -54,16 +41,16 @@ export class ProjectsController extends Controller {
   }
 
   async loadProjects(): Promise<void> {
-    this._set({ projects: ResultState.loading() });
+    this.set({ projects: ResultState.loading() });
     try {
       const active = (await this.api.fetchProjects()).filter((project) => project.isActive);
-      this._set({
+      this.set({
         projects:
           active.length > 0 ? ResultState.success(active) : ResultState.empty(translate("projects.empty")),
       });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this._set({ projects: ResultState.error(translate(error.messageKey)) });
+      this.set({ projects: ResultState.error(translate(error.messageKey)) });
     }
   }
 
@@ -73,7 +60,7 @@ export class ProjectsController extends Controller {
     if (trimmed === "") return null;
     try {
       const created = await this.api.createProject(trimmed);
-      this._set({ projects: ResultState.success([created, ...(this.projects.value ?? [])]) });
+      this.set({ projects: ResultState.success([created, ...(this.projects.value ?? [])]) });
       return created;
     } catch (error) {
       if (error instanceof ApiException) return null;
@@ -82,7 +69,7 @@ export class ProjectsController extends Controller {
   }
 
   selectProject(project: WorkspaceProject | null): void {
-    this._set({ selectedProject: project });
+    this.set({ selectedProject: project });
   }
 
   /** Puts a changed copy of a listed project (a rename, new instructions) in its place. */
@@ -90,16 +77,16 @@ export class ProjectsController extends Controller {
     const list = this.projects.value;
     const selected = this.selectedProject?.id === updated.id ? updated : this.selectedProject;
     if (!list?.some((item) => item.id === updated.id)) {
-      if (selected !== this.selectedProject) this._set({ selectedProject: selected });
+      if (selected !== this.selectedProject) this.set({ selectedProject: selected });
       return;
     }
-    this._set({
+    this.set({
       projects: ResultState.success(list.map((item) => (item.id === updated.id ? updated : item))),
       selectedProject: selected,
     });
   }
 
   reset(): void {
-    this._set({ selectedProject: null, projects: ResultState.idle() });
+    this.set({ selectedProject: null, projects: ResultState.idle() });
   }
 }
