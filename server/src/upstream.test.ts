@@ -84,6 +84,26 @@ const provider: Server = createServer(async (request, response) => {
     response.end("data: [DONE]\n\n");
     return;
   }
+  if (model === "lost-file-model") {
+    // Cites a container file the provider no longer has.
+    const citation = {
+      type: "container_file_citation",
+      container_id: "cntr_01",
+      file_id: "cfile_gone",
+      filename: "gone.csv",
+      start_index: 0,
+      end_index: 4,
+    };
+    const events = [
+      { type: "response.created", response: { id: "resp_lost", status: "in_progress" } },
+      { type: "response.output_text.delta", item_id: "m1", output_index: 0, content_index: 0, delta: "gone" },
+      { type: "response.output_text.annotation.added", item_id: "m1", output_index: 0, annotation: citation },
+      { type: "response.completed", response: { id: "resp_lost", status: "completed", output: [] } },
+    ];
+    for (const event of events) response.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+    response.end();
+    return;
+  }
   if (request.url === "/v1/chat/completions") {
     for (const piece of ["Hel", "lo"]) {
       response.write(
@@ -120,6 +140,7 @@ const fixture = serverFixture({
     "real-model",
     "broken-model",
     "refusing-model",
+    "lost-file-model",
     ..._fixtures.map((name) => `fixture-${name}`),
   ],
   log: (line) => logs.push(line),
@@ -368,5 +389,14 @@ describe("the stored answer of a relayed run keeps what the provider produced", 
     // The relayed citation names that id, and the client downloads it from this server.
     const download = await api("v1/files/cfile_01/content");
     expect(await download.text()).toBe(CONTAINER_FILE);
+  });
+
+  test("a cited file the provider cannot hand over is left out, and the answer is still stored", async () => {
+    const answer = await storedAnswer("responses", "lost-file-model");
+    expect(answer.content).toBe("gone");
+    expect(answer.metadata.status).toBe("COMPLETED");
+    expect(answer.attachments).toEqual([]);
+    expect(logs.join("\n")).toContain("Upstream answered 404 for a generated file");
+    expect(logs.join("\n")).not.toContain(KEY);
   });
 });

@@ -3,6 +3,8 @@ import { newId, type ServerContext } from "./context";
 import { ApiError, checkId } from "./errors";
 import { type EventStream, StreamClosed } from "./event_stream";
 import { storeFile } from "./file_store";
+import { cleanFileName } from "./files";
+import { MAX_UPLOAD_BYTES } from "./forms";
 import type { Annotation, FileRow } from "./rows";
 import type { Protocol, RunSetup } from "./run";
 import { endingOf, finishRun } from "./run_finish";
@@ -135,6 +137,10 @@ function _storedImage(ctx: ServerContext, setup: RunSetup, item: Record<string, 
   });
 }
 
+const _containerFileTimeoutMs = 30_000;
+// A generated file is kept up to the size of the largest upload the server takes.
+const _containerFileLimit = MAX_UPLOAD_BYTES;
+
 function isId(value: string): boolean {
   try {
     checkId(value);
@@ -164,20 +170,31 @@ async function _storedContainerFile(
     const path = `containers/${encodeURIComponent(containerId)}/files/${fileId}/content`;
     const answer = await fetch(base + path, {
       headers: { authorization: `Bearer ${ctx.settings.upstreamApiKey ?? ""}` },
-      signal: setup.abort.signal,
+      // The answer waits for the file; a provider that never sends it must not hold the answer.
+      signal: AbortSignal.any([setup.abort.signal, AbortSignal.timeout(_containerFileTimeoutMs)]),
     });
     if (!answer.ok) {
       await answer.body?.cancel().catch(() => {});
       ctx.log(`Upstream answered ${answer.status} for a generated file`);
       return null;
     }
+    const declared = Number(answer.headers.get("content-length") ?? 0);
+    if (declared > _containerFileLimit) {
+      await answer.body?.cancel().catch(() => {});
+      ctx.log("A generated file was too large to keep");
+      return null;
+    }
     const bytes = Buffer.from(await answer.arrayBuffer());
+    if (bytes.length > _containerFileLimit) {
+      ctx.log("A generated file was too large to keep");
+      return null;
+    }
     const mimeType =
       (answer.headers.get("content-type") ?? "").split(";")[0]?.trim() || "application/octet-stream";
     return storeFile(ctx, setup.user, {
       id: fileId,
       purpose: "generated",
-      name: typeof filename === "string" && filename !== "" ? filename : fileId,
+      name: cleanFileName(typeof filename === "string" && filename !== "" ? filename : fileId),
       mimeType,
       bytes,
     });
