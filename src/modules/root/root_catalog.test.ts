@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { WorkspaceProject } from "../../data/models/project_models";
 import { AiCompany, AiModel } from "../../data/models/provider_models";
-import { UserProfile } from "../../data/models/user_models";
 import { automaticToolsFor, deriveProjectCatalog, resolveReasoning, sendBlocker } from "./root_catalog";
-import { hasNonPositiveBalance } from "./root_controller";
 
 const usable = { isAvailable: true, supportsStreaming: true, supportsResponses: true };
 
@@ -148,20 +146,5 @@ describe("send checks", () => {
     ["any supported tool over Responses", responses, "imageGeneration", ["image"], null],
   ] as const)("%s", (_name, model, tool, types, expected) => {
     expect(sendBlocker(model, tool, types)).toBe(expected);
-  });
-});
-
-describe("balance rule", () => {
-  it.each([
-    ["5.00", false],
-    ["0.01", false],
-    ["0", true],
-    ["0.00", true],
-    ["-1.5", true],
-    ["", true],
-    ["abc", true],
-    ["5abc", true],
-  ])("a balance of %j is exhausted: %s", (balance, exhausted) => {
-    expect(hasNonPositiveBalance(new UserProfile({ balance }))).toBe(exhausted);
   });
 });

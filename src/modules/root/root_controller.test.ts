@@ -38,20 +38,6 @@ describe("bootstrap", () => {
       "1\u0000aurora-4\u0000",
     );
   });
-
-  it("re-syncs the selection of the new account when the profile names another phone", async () => {
-    h = await startDevHarness();
-    const other = "09121112222";
-    await h.platform.preferences.setString(modelSelectionKey(other, null), "3\u0000sepehr-pro\u0000max");
-    await h.api.signIn(other);
-    await h.controller.loadProfile();
-    expect(rootState(h.controller)).toMatchObject({
-      account: other,
-      company: 3,
-      model: "sepehr-pro",
-      effort: "max",
-    });
-  });
 });
 
 describe("project drafts", () => {

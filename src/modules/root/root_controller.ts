@@ -1,9 +1,9 @@
 // The controller of one chat surface, composed of parts that each keep their own state, staleness
-// counter and cleanup: the drawer's conversation list (conversation_list.ts), the open conversation
-// with its messages and cache (open_conversation.ts), the model selection (model_selection.ts), the
-// run (chat_run.ts), the composer's attachments (composer_attachments.ts) and the voice panel
-// (voice_capture.ts). This class holds what ties them together: the profile and balance, the
-// project scope, scrolling, the drawer and sign-out. Three kinds of surface own one instance each: the main chat screen
+// counter and cleanup: the account's profile and balance (account_profile.ts), the drawer's
+// conversation list (conversation_list.ts), the open conversation with its messages and cache
+// (open_conversation.ts), the model selection (model_selection.ts), the run (chat_run.ts), the
+// composer's attachments (composer_attachments.ts) and the voice panel (voice_capture.ts). This class
+// holds what ties them together: the project scope, being offline, scrolling, the drawer and sign-out. Three kinds of surface own one instance each: the main chat screen
 // (bootstraps itself), a project workspace's composer and a project chat page.
 import type {
   ChatAttachment,
@@ -14,7 +14,7 @@ import type {
 import type { AiModel, ChatApiMode } from "../../data/models/provider_models";
 import type { ChatComposerTool } from "../../data/models/response_models";
 import type { WorkspaceProject } from "../../data/models/project_models";
-import { ResultState } from "../../data/models/result_state";
+import type { ResultState } from "../../data/models/result_state";
 import type { UserProfile } from "../../data/models/user_models";
 import { ApiException } from "../../data/provider/api_exception";
 import { ModelSelectionStore } from "../../data/provider/model_selection_store";
@@ -39,6 +39,7 @@ import { VoiceCapture, type VoiceSnapshot } from "./voice_capture";
 import { type AttachmentsSnapshot, ComposerAttachments } from "./composer_attachments";
 import { ModelSelection, type SelectionSnapshot } from "./model_selection";
 import { ConversationList, type ConversationListSnapshot } from "./conversation_list";
+import { AccountProfile } from "./account_profile";
 import { ChatRun, type RunSnapshot } from "./chat_run";
 import { OpenConversation } from "./open_conversation";
 import type { ExportedConversation } from "./conversation_export";
@@ -63,18 +64,9 @@ export interface RootControllerOptions {
   kept?: KeptChats;
 }
 
-export const anonymousAccount = "anonymous";
 const followThreshold = 120.0;
 const scrollAnimationMs = 260;
 const balanceRefreshDelayMs = 1000;
-
-/** The balance text parsed as a number (0 when it does not parse) is 0 or less. */
-export function hasNonPositiveBalance(profile: UserProfile): boolean {
-  // Number() refuses trailing garbage ("5abc"), which then counts as 0 like any unparsable text.
-  const text = profile.balance.trim();
-  const value = text === "" ? 0 : Number(text);
-  return !Number.isFinite(value) || value <= 0;
-}
 
 /**
  * Everything a chat surface shows, as one frozen object: the same object until the next change, so
@@ -111,6 +103,7 @@ export class RootController extends Controller {
   readonly composerController = new TextValue();
   readonly composerFocusNode = new FocusTarget();
   readonly messageScrollController = new ScrollHandle();
+  readonly profile: AccountProfile;
   readonly voice: VoiceCapture;
   readonly attachments: ComposerAttachments;
   readonly selection: ModelSelection;
@@ -119,12 +112,7 @@ export class RootController extends Controller {
   readonly run: ChatRun;
 
   // The surface's own state; the parts keep theirs.
-  private _profileState: ResultState<UserProfile> = ResultState.idle();
   private _composerError: string | null = null;
-  private _creditExhausted = false;
-  private _accountId: string | null = null;
-  /** The account whose chats were kept, while its profile could not be loaded (no network). */
-  private _keptAccount: string | null = null;
   private _offline = false;
   /** Chats kept on the device, per account. */
   readonly kept: KeptChats;
@@ -161,6 +149,19 @@ export class RootController extends Controller {
       this._composerError = text;
       this.update();
     };
+    this.profile = new AccountProfile(
+      {
+        fetchProfile: () => this._api.fetchProfile(),
+        lastKeptAccount: () => this.kept.lastAccount(),
+        accountChanged: async () => {
+          if (this.selection.companiesState.value == null) return;
+          this.selection.invalidateScope();
+          await this.selection.syncForScope({ force: true });
+        },
+        offline: (offline) => this._setOffline(offline),
+      },
+      () => this.update(),
+    );
     this.run = new ChatRun(
       {
         api: this._api,
@@ -171,10 +172,7 @@ export class RootController extends Controller {
           if (this._stickToBottom) this._scrollToBottom();
         },
         reportError,
-        outOfCredit: () => {
-          this._creditExhausted = true;
-          this.update();
-        },
+        outOfCredit: () => this.profile.outOfCredit(),
         refused: (text) => {
           // Text typed meanwhile is the user's newer intent and stays.
           if (this.composerController.text.trim() === "") this.composerController.text = text;
@@ -272,7 +270,7 @@ export class RootController extends Controller {
   }
 
   get profileState(): ResultState<UserProfile> {
-    return this._profileState;
+    return this.profile.state;
   }
 
   /** The open conversation's messages, streamed text included (views see it once per frame). */
@@ -289,11 +287,11 @@ export class RootController extends Controller {
   }
 
   get creditExhausted(): boolean {
-    return this._creditExhausted;
+    return this.profile.creditExhausted;
   }
 
   get accountId(): string | null {
-    return this._accountId;
+    return this.profile.accountId;
   }
 
   get currentLoadKey(): MessageLoadKey | null {
@@ -318,15 +316,15 @@ export class RootController extends Controller {
   /** The surface's state with its parts', rebuilt only after a change. */
   getSnapshot(): RootSnapshot {
     this._snapshot ??= Object.freeze({
-      profile: this._profileState,
-      account: this._accountId,
+      profile: this.profile.state,
+      account: this.profile.accountId,
       project: this._activeProject,
       conversation: this.opened.conversation,
       loadKey: this.opened.loadKey,
       messages: this.opened.messages,
       composerText: this.composerController.text,
       composerError: this._composerError,
-      creditExhausted: this._creditExhausted,
+      creditExhausted: this.profile.creditExhausted,
       canSend: this.canSend,
       offline: this._offline,
       stickToBottom: this._stickToBottom,
@@ -375,17 +373,16 @@ export class RootController extends Controller {
   }
 
   private async _bootstrap(): Promise<void> {
-    await this.loadProfile();
+    await this.profile.load();
     if (this.isClosed) return;
-    // Without a network the profile is unknown: the chats kept for the last account are shown.
-    if (this._accountId === null && this._profileState.status === "error")
-      this._keptAccount = await this.kept.lastAccount().catch(() => null);
+    await this.profile.fallBackToKept();
     const connectivity = this._platform.connectivity;
     if (connectivity) this.disposables.add(connectivity.subscribeOnline(() => this._backOnline()));
     await Promise.all([this.selection.loadCompanies(), this.conversations.load()]);
   }
 
   override onClose(): void {
+    this.profile.dispose();
     this.conversations.dispose();
     this.opened.dispose();
     this.attachments.dispose();
@@ -423,36 +420,21 @@ export class RootController extends Controller {
   }
 
   private get _accountKey(): string {
-    return this._accountId ?? this._keptAccount ?? anonymousAccount;
+    return this.profile.accountKey;
   }
 
   private get _projectId(): string | null {
     return this._activeProject?.id ?? null;
   }
 
-  // ---------------------------------------------------------------- profile and balance
+  // ---------------------------------------------------------------- profile, balance and the network
 
-  async loadProfile(): Promise<void> {
-    const previousAccount = this._accountId;
-    this._profileState = ResultState.loading();
-    this.update();
-    try {
-      const profile = await this._api.fetchProfile();
-      this._profileState = ResultState.success(profile);
-      this._creditExhausted = hasNonPositiveBalance(profile);
-      this._accountId = profile.phone;
-      this._keptAccount = null;
-      this._setOffline(false);
-      if (this._accountId !== previousAccount && this.selection.companiesState.value != null) {
-        this.selection.invalidateScope();
-        await this.selection.syncForScope({ force: true });
-      }
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      this._profileState = ResultState.error(translate(error.messageKey));
-      if (error.messageKey === "errors.connection") this._setOffline(true);
-    }
-    this.update();
+  loadProfile(): Promise<void> {
+    return this.profile.load();
+  }
+
+  refreshBalance(): Promise<void> {
+    return this.profile.refreshBalance();
   }
 
   private _setOffline(offline: boolean): void {
@@ -465,24 +447,11 @@ export class RootController extends Controller {
   private _backOnline(): void {
     if (!this._offline || this.isClosed) return;
     void (async () => {
-      if (this._accountId === null) await this.loadProfile();
+      if (this.profile.accountId === null) await this.profile.load();
       if (this.isClosed || this._offline) return;
       await Promise.all([this.selection.loadCompanies(), this.conversations.load({ preserveState: true })]);
       await this.opened.reload();
     })().catch(() => {});
-  }
-
-  async refreshBalance(): Promise<void> {
-    try {
-      const profile = await this._api.fetchProfile();
-      if (this.isClosed) return;
-      this._profileState = ResultState.success(profile);
-      this._creditExhausted = hasNonPositiveBalance(profile);
-      this._accountId = profile.phone;
-      this.update();
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-    }
   }
 
   // ---------------------------------------------------------------- project scope
@@ -603,12 +572,10 @@ export class RootController extends Controller {
     await this._selectionStore.clearForAccount(account);
     await this.kept.clear(account).catch(() => {});
     this.selection.reset();
-    this._profileState = ResultState.idle();
+    this.profile.reset();
     this.conversations.reset();
     this.opened.reset();
     this.attachments.clear();
-    this._accountId = null;
-    this._keptAccount = null;
     this.update();
     this._navigator.replaceAll("/auth");
   }
@@ -732,7 +699,7 @@ export class RootController extends Controller {
   takeProjectDraft(projectId: string): RootController | null {
     if (!this.canSend || this._projectId !== projectId) return null;
     const draft = new RootController({ ...this._options, bootstrapOnInit: false });
-    draft._accountId = this._accountId;
+    draft.profile.adoptFrom(this.profile);
     draft._activeProject = this._activeProject;
     draft.selection.adoptFrom(this.selection, projectId);
     draft.conversations.adoptFrom(this.conversations);
