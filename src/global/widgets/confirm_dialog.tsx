@@ -1,70 +1,32 @@
 // The question asked before a destructive action. Only the explicit confirm button answers true;
 // cancelling, Escape or any other way of closing answers false.
-import * as AlertDialog from "@radix-ui/react-alert-dialog";
-import { useSyncExternalStore } from "react";
+import { Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { useBackDismiss } from "../../platform/use_back_dismiss";
+import type { ConfirmDialogProps, ConfirmRequest } from "./confirm_dialog_view";
+import { LazyPartView, lazyPart, whenIdle } from "./lazy_part";
 import { currentOverlayContainer, useOverlayContainer } from "./max_width_widget";
 
-export interface ConfirmRequest {
-  title: string;
-  message: string;
-  cancelLabel: string;
-  confirmLabel: string;
-  /** Draws the confirm button in the danger colour. */
-  destructive?: boolean;
-}
+export type { ConfirmDialogProps, ConfirmRequest };
 
-export interface ConfirmDialogProps extends ConfirmRequest {
-  open: boolean;
-  onResult(confirmed: boolean): void;
-  /** Where to portal the dialog; the page's column unless given. */
-  container?: HTMLElement | null;
-}
+const view = lazyPart(() => import("./confirm_dialog_view").then((module) => module.ConfirmDialogView));
+
+/** Starts loading the dialog before it is first needed (a screen that may ask, once it shows). */
+export const preloadConfirmDialog = view.preload;
 
 /** A controlled confirm dialog, for views that keep the open state themselves. */
-export function ConfirmDialog({
-  open,
-  title,
-  message,
-  cancelLabel,
-  confirmLabel,
-  destructive,
-  onResult,
-  container,
-}: ConfirmDialogProps) {
+export function ConfirmDialog(props: ConfirmDialogProps) {
   const column = useOverlayContainer();
-  useBackDismiss(open, () => onResult(false));
+  useBackDismiss(props.open, () => props.onResult(false));
+  // A screen that may ask has its dialog ready before the first question.
+  useEffect(() => whenIdle(() => void view.preload()), []);
+  // Mounted from its first opening on; its code loads then.
+  const shown = useRef(false);
+  if (props.open) shown.current = true;
+  if (!shown.current) return null;
   return (
-    <AlertDialog.Root
-      open={open}
-      onOpenChange={(value) => {
-        if (!value) onResult(false);
-      }}
-    >
-      <AlertDialog.Portal container={container ?? column ?? undefined}>
-        <AlertDialog.Overlay className="app-overlay" />
-        <AlertDialog.Content className="app-dialog">
-          <AlertDialog.Title className="app-dialog-title">{title}</AlertDialog.Title>
-          <AlertDialog.Description className="app-dialog-content">{message}</AlertDialog.Description>
-          <div className="app-dialog-actions">
-            <AlertDialog.Cancel className="app-button" data-variant="text">
-              {cancelLabel}
-            </AlertDialog.Cancel>
-            <AlertDialog.Action
-              className="app-button"
-              data-variant={destructive ? "danger" : "text"}
-              onClick={(event) => {
-                // answer before Radix closes, so the close does not count as a cancel
-                event.preventDefault();
-                onResult(true);
-              }}
-            >
-              {confirmLabel}
-            </AlertDialog.Action>
-          </div>
-        </AlertDialog.Content>
-      </AlertDialog.Portal>
-    </AlertDialog.Root>
+    <Suspense fallback={null}>
+      <LazyPartView part={view} props={{ ...props, container: props.container ?? column ?? undefined }} />
+    </Suspense>
   );
 }
 

@@ -1,9 +1,5 @@
-import * as AlertDialog from "@radix-ui/react-alert-dialog";
-import * as Popover from "@radix-ui/react-popover";
-import * as Slider from "@radix-ui/react-slider";
 import {
   ArrowUp,
-  Check,
   ChevronUp,
   Globe,
   Image as ImageIcon,
@@ -21,6 +17,7 @@ import {
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ChatComposerTool } from "../../../data/models/response_models";
+import { LazyPartView, lazyPart } from "../../../global/widgets/lazy_part";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { reasoningEffortKey } from "../../../core/translation_keys";
 import { translate, type TranslationKey } from "../../../platform/localization";
@@ -31,14 +28,10 @@ import { safeAreaInsets } from "../../../platform/safe_area";
 import { RootController } from "../root_controller";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
 import { FlipCard } from "./flip_card";
+import type { MenuAction } from "./tools_menu";
 import styles from "./composer.module.css";
-import {
-  formatVoiceElapsed,
-  reasoningPanelHeight,
-  reasoningPanelPosition,
-  reasoningPanelWidth,
-} from "./reasoning_placement";
-import { blockTextDirection, interfaceDirection, langOfDirection } from "../../../utils/text_direction";
+import { formatVoiceElapsed, reasoningPanelPosition } from "./reasoning_placement";
+import { blockTextDirection, langOfDirection } from "../../../utils/text_direction";
 import { useDirection } from "../../../utils/use_direction";
 
 // The library picker (a sheet of its own) loads when the composer first asks for it.
@@ -325,16 +318,15 @@ function ComposerActions({ controller, onSend }: { controller: RootController; o
   );
 }
 
-interface MenuAction {
-  key: string;
-  icon: ReactNode;
-  label: string;
-  action: () => void;
-  active: boolean;
-}
+const toolsMenu = lazyPart(() => import("./tools_menu").then((module) => module.ToolsMenu));
+const preloadToolsMenu = () => void toolsMenu.preload();
 
 function ToolsPopover({ controller, controllerTag }: { controller: RootController; controllerTag?: string }) {
   const [open, setOpen] = useState(false);
+  const trigger = useRef<HTMLButtonElement>(null);
+  // The menu's code loads at its first opening and it stays mounted from then on.
+  const menuShown = useRef(false);
+  if (open) menuShown.current = true;
   const [libraryOpen, setLibraryOpen] = useState(false);
   // Mounted from its first opening on, so that closing still animates.
   const libraryShown = useRef(false);
@@ -379,58 +371,34 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
       label: translate(toolLabels[tool]),
       action: () => controller.selection.toggleTool(tool),
       active: controller.selection.selectedTool === tool,
+      toggle: true,
     });
   }
   return (
     <>
-      <Popover.Root open={open} onOpenChange={setOpen}>
-        <Popover.Trigger asChild>
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label={translate("attachments.open_tools")}
-            title={translate("attachments.open_tools")}
-          >
-            <Plus size={22} aria-hidden />
-          </button>
-        </Popover.Trigger>
-        <Popover.Portal container={container}>
-          <Popover.Content
-            className={styles.toolsPanel}
-            aria-label={translate("attachments.open_tools")}
-            side="top"
-            align="start"
-            sideOffset={10}
-            collisionPadding={16}
-            dir={interfaceDirection()}
-          >
-            {rows.length === 0 ? (
-              <p className={styles.toolsEmpty}>{translate("models.select_required")}</p>
-            ) : (
-              <ul className={styles.toolsList}>
-                {rows.map((row) => (
-                  <li key={row.key}>
-                    <button
-                      type="button"
-                      className={styles.toolsRow}
-                      data-active={row.active ? "" : undefined}
-                      aria-pressed={row.key in toolIcons ? row.active : undefined}
-                      onClick={() => {
-                        setOpen(false);
-                        row.action();
-                      }}
-                    >
-                      {row.icon}
-                      <span className={styles.toolsLabel}>{row.label}</span>
-                      {row.active && <Check size={18} aria-hidden className={styles.toolsCheck} />}
-                    </button>
-                  </li>
-                ))}
-              </ul>
-            )}
-          </Popover.Content>
-        </Popover.Portal>
-      </Popover.Root>
+      <button
+        ref={trigger}
+        type="button"
+        className={styles.iconButton}
+        aria-label={translate("attachments.open_tools")}
+        title={translate("attachments.open_tools")}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        onPointerEnter={preloadToolsMenu}
+        onPointerDown={preloadToolsMenu}
+        onFocus={preloadToolsMenu}
+        onClick={() => setOpen((value) => !value)}
+      >
+        <Plus size={22} aria-hidden />
+      </button>
+      {menuShown.current && (
+        <Suspense fallback={null}>
+          <LazyPartView
+            part={toolsMenu}
+            props={{ open, onOpenChange: setOpen, anchor: trigger, container, rows }}
+          />
+        </Suspense>
+      )}
       {libraryShown.current && (
         <Suspense fallback={null}>
           <LibraryPickerSheet
@@ -450,11 +418,15 @@ function effortLabel(effort: string): string {
   return key ? translate(key) : effort;
 }
 
+const effortPanel = lazyPart(() =>
+  import("./reasoning_effort_panel").then((module) => module.ReasoningEffortPanel),
+);
+const preloadEffortPanel = () => void effortPanel.preload();
+
 function ReasoningEffortPopover({ controller }: { controller: RootController }) {
   const model = controller.selection.selectedModel;
   const trigger = useRef<HTMLButtonElement>(null);
   const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
-  const dragging = useRef(false);
   const reduced = useReducedMotion();
   const container = useOverlayContainer();
   useBackDismiss(position !== null, () => {
@@ -502,6 +474,9 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
         aria-label={`${translate("models.reasoning_effort")}: ${label}`}
         aria-haspopup="dialog"
         aria-expanded={position !== null}
+        onPointerEnter={preloadEffortPanel}
+        onPointerDown={preloadEffortPanel}
+        onFocus={preloadEffortPanel}
         onClick={open}
       >
         <ChevronUp size={16} aria-hidden />
@@ -509,86 +484,24 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
       </button>
       {position &&
         createPortal(
-          <div className={styles.effortLayer}>
-            <EscapeListener onEscape={close} />
-            <button
-              type="button"
-              className={styles.effortBarrier}
-              tabIndex={-1}
-              aria-hidden
-              onClick={close}
-            />
-            <div
-              className={`${styles.effortPanel} ${reduced ? "" : styles.effortPanelIn}`}
-              role="dialog"
-              aria-label={translate("models.reasoning_effort")}
-              style={{
-                left: position.left,
-                top: position.top,
-                width: reasoningPanelWidth,
-                height: reasoningPanelHeight,
+          <Suspense fallback={null}>
+            <LazyPartView
+              part={effortPanel}
+              props={{
+                position,
+                efforts,
+                index,
+                label,
+                reduced,
+                onSelect: (effort: string) => controller.selection.selectReasoningEffort(effort),
+                onClose: close,
               }}
-              dir={interfaceDirection()}
-            >
-              <span className={styles.effortCaption}>{translate("models.reasoning_effort")}</span>
-              <span className={styles.effortValue}>{label}</span>
-              {efforts.length === 1 ? (
-                <span className={styles.effortDot} aria-hidden />
-              ) : (
-                <Slider.Root
-                  className={styles.slider}
-                  min={0}
-                  max={efforts.length - 1}
-                  step={1}
-                  value={[index]}
-                  onValueChange={([value]) => {
-                    const effort = efforts[Math.round(value ?? 0)];
-                    if (effort) controller.selection.selectReasoningEffort(effort);
-                  }}
-                  // Releasing the thumb closes the panel; keyboard steps keep it open (Escape closes).
-                  onPointerDown={() => {
-                    dragging.current = true;
-                  }}
-                  onValueCommit={() => {
-                    if (!dragging.current) return;
-                    dragging.current = false;
-                    close();
-                  }}
-                >
-                  <Slider.Track className={styles.sliderTrack}>
-                    <Slider.Range className={styles.sliderRange} />
-                  </Slider.Track>
-                  <Slider.Thumb
-                    className={styles.sliderThumb}
-                    aria-label={translate("models.reasoning_effort")}
-                    aria-valuetext={label}
-                    autoFocus
-                  />
-                </Slider.Root>
-              )}
-            </div>
-          </div>,
+            />
+          </Suspense>,
           container ?? document.body,
         )}
     </>
   );
-}
-
-/** Escape closes the modal layer it is mounted in (and nothing behind it). */
-function EscapeListener({ onEscape }: { onEscape: () => void }) {
-  const latest = useRef(onEscape);
-  latest.current = onEscape;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      latest.current();
-    };
-    window.addEventListener("keydown", onKey, { capture: true });
-    return () => window.removeEventListener("keydown", onKey, { capture: true });
-  }, []);
-  return null;
 }
 
 function VoiceComposerPanel({ controller }: { controller: RootController }) {
@@ -646,41 +559,22 @@ function RecordingIndicator({ active }: { active: boolean }) {
 }
 
 /** Asks the user to allow the microphone when the browser has blocked it for this site. */
+const microphoneDialog = lazyPart(() =>
+  import("./microphone_dialog_view").then((module) => module.MicrophoneDialogView),
+);
+
 function MicrophoneDialog({ controller }: { controller: RootController }) {
   const container = useOverlayContainer();
   const open = useSnapshot(controller.voice, (v) => v.microphoneDialogOpen);
   const voice = controller.voice;
   useBackDismiss(open, () => voice.answerMicrophoneDialog("notNow"));
+  // Mounted from its first opening on; its code loads then.
+  const shown = useRef(false);
+  if (open) shown.current = true;
+  if (!shown.current) return null;
   return (
-    <AlertDialog.Root
-      open={open}
-      onOpenChange={(open) => {
-        if (!open) voice.answerMicrophoneDialog("notNow");
-      }}
-    >
-      <AlertDialog.Portal container={container}>
-        <AlertDialog.Overlay className={styles.dialogOverlay} />
-        <AlertDialog.Content className={styles.dialog} dir={interfaceDirection()}>
-          <AlertDialog.Title className={styles.dialogTitle}>
-            {translate("voice.microphone_permission_title")}
-          </AlertDialog.Title>
-          <AlertDialog.Description className={styles.dialogText}>
-            {translate("voice.microphone_permission")}
-          </AlertDialog.Description>
-          <p className={styles.dialogText}>{translate("voice.microphone_site_settings")}</p>
-          <div className={styles.dialogActions}>
-            <AlertDialog.Cancel className={styles.textButton}>
-              {translate("voice.not_now")}
-            </AlertDialog.Cancel>
-            <AlertDialog.Action
-              className={styles.dialogPrimary}
-              onClick={() => voice.answerMicrophoneDialog("openSettings")}
-            >
-              {translate("voice.open_settings")}
-            </AlertDialog.Action>
-          </div>
-        </AlertDialog.Content>
-      </AlertDialog.Portal>
-    </AlertDialog.Root>
+    <Suspense fallback={null}>
+      <LazyPartView part={microphoneDialog} props={{ open, voice, container }} />
+    </Suspense>
   );
 }

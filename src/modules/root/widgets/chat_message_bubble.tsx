@@ -1,5 +1,4 @@
-import * as Dialog from "@radix-ui/react-dialog";
-import { AlertCircle, CheckCircle2, Download, FileText, Link2, X } from "lucide-react";
+import { AlertCircle, CheckCircle2, Download, FileText, Link2 } from "lucide-react";
 import {
   lazy,
   memo,
@@ -18,24 +17,20 @@ import type {
   GeneratedFile,
   GeneratedImage,
 } from "../../../data/models/chat_models";
+import { LazyPartView, lazyPart } from "../../../global/widgets/lazy_part";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { translate, type TranslationKey } from "../../../platform/localization";
-import { currentPlatform } from "../../../platform/platform";
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
-import { saveDestinationLabel } from "../../../utils/save_destination";
-import { saveToDownloads } from "../../../utils/save_download";
 import { AnswerFilesContext, downloadGeneratedFile, useMounted } from "./answer_files";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
 import styles from "./chat_widgets.module.css";
 import { CopyIconButton } from "./copy_button";
 import { openExternal } from "./links";
 import { ReasoningRow } from "./reasoning_summary";
-import { showChatSnackbar } from "./snackbar";
 import { detectTextDirection, langOfDirection } from "../../../utils/text_direction";
 import { useDirection } from "../../../utils/use_direction";
 
 const MarkdownBody = lazy(() => import("./markdown_body"));
-const ZoomableImage = lazy(() => import("./zoomable_image"));
 
 export interface ChatMessageBubbleProps {
   message: ChatMessage;
@@ -360,70 +355,45 @@ function GeneratedImages({ images }: { images: readonly GeneratedImage[] }) {
   );
 }
 
+const imageViewer = lazyPart(() => import("./image_viewer").then((module) => module.ImageViewer));
+const preloadImageViewer = () => void imageViewer.preload();
+
 function GeneratedImageTile({ image }: { image: GeneratedImage }) {
   const objectUrl = useObjectUrl(image.bytes, image.mimeType);
   const src = objectUrl ?? image.url ?? null;
   const [open, setOpen] = useState(false);
+  const tile = useRef<HTMLButtonElement>(null);
+  // The viewer's code loads at its first opening; it stays mounted from then on.
+  const shown = useRef(false);
+  if (open) shown.current = true;
   const container = useOverlayContainer();
   if (!src) return null;
   return (
-    <Dialog.Root open={open} onOpenChange={setOpen}>
-      <Dialog.Trigger asChild>
-        <button type="button" className={styles.imageTile}>
-          {/* the image names the button: a reader hears what it is, not just that it is a button */}
-          <img src={src} alt={translate("activities.image_generation_done")} loading="lazy" />
-        </button>
-      </Dialog.Trigger>
-      <Dialog.Portal container={container}>
-        <Dialog.Overlay className={styles.viewerBackdrop} />
-        <Dialog.Content className={styles.viewer} aria-describedby={undefined}>
-          <Dialog.Title className="visually-hidden">
-            {translate("activities.image_generation_done")}
-          </Dialog.Title>
-          <div className={styles.viewerBody}>
-            <div className={styles.viewerImage}>
-              <Suspense fallback={<img src={src} alt={translate("activities.image_generation_done")} />}>
-                <ZoomableImage src={src} alt={translate("activities.image_generation_done")} />
-              </Suspense>
-            </div>
-            <div className={styles.viewerActions}>
-              {image.bytes && (
-                <button type="button" className={styles.viewerButton} onClick={() => void saveImage(image)}>
-                  <Download size={18} aria-hidden />
-                  {translate("generated.image_save")}
-                </button>
-              )}
-              <Dialog.Close asChild>
-                <button
-                  type="button"
-                  className={styles.viewerClose}
-                  aria-label={translate("common.dismiss")}
-                  title={translate("common.dismiss")}
-                >
-                  <X size={20} aria-hidden />
-                </button>
-              </Dialog.Close>
-            </div>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <>
+      <button
+        ref={tile}
+        type="button"
+        className={styles.imageTile}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        onPointerEnter={preloadImageViewer}
+        onPointerDown={preloadImageViewer}
+        onFocus={preloadImageViewer}
+        onClick={() => setOpen(true)}
+      >
+        {/* the image names the button: a reader hears what it is, not just that it is a button */}
+        <img src={src} alt={translate("activities.image_generation_done")} loading="lazy" />
+      </button>
+      {shown.current && (
+        <Suspense fallback={null}>
+          <LazyPartView
+            part={imageViewer}
+            props={{ open, onOpenChange: setOpen, image, src, container, returnFocus: tile }}
+          />
+        </Suspense>
+      )}
+    </>
   );
-}
-
-async function saveImage(image: GeneratedImage): Promise<void> {
-  try {
-    if (!image.bytes) return;
-    const path = await saveToDownloads(
-      currentPlatform().folders,
-      `tavrin-image-${Date.now()}.${image.extension}`,
-      image.bytes,
-      image.mimeType,
-    );
-    showChatSnackbar(translate("generated.image_saved", [saveDestinationLabel(path)]), 3000);
-  } catch {
-    showChatSnackbar(translate("generated.image_save_failed"), 2000);
-  }
 }
 
 function GeneratedFileRow({ file }: { file: GeneratedFile }) {

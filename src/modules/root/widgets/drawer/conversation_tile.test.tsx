@@ -58,6 +58,18 @@ const menuItem = (key: "common.delete" | "chat.export") =>
     (item) => item.textContent === translate(key),
   );
 
+/** The confirm dialog, once its code has loaded (it loads with the first question). */
+async function alertDialog(): Promise<Element> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const dialog = document.querySelector('[role="alertdialog"]');
+    if (dialog) return dialog;
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+  }
+  throw new Error("the confirm dialog did not open");
+}
+
 test.each([
   ["  ", "chat.untitled"],
   ["", "chat.untitled"],
@@ -77,7 +89,7 @@ test("right click opens the menu; delete asks first and only confirming deletes"
     translate("common.delete"),
   ]);
   await act(async () => menuItem("common.delete")!.click());
-  const dialog = document.querySelector('[role="alertdialog"]')!;
+  const dialog = await alertDialog();
   const cancel = [...dialog.querySelectorAll("button")].find(
     (b) => b.textContent === translate("common.cancel"),
   )!;
@@ -88,7 +100,7 @@ test("right click opens the menu; delete asks first and only confirming deletes"
     tile.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
   });
   await act(async () => menuItem("common.delete")!.click());
-  const again = document.querySelector('[role="alertdialog"]')!;
+  const again = await alertDialog();
   const confirm = [...again.querySelectorAll("button")].find(
     (b) => b.textContent === translate("common.delete"),
   )!;
