@@ -1,18 +1,26 @@
 // Streaming costs, each beside a baseline measured in the same run:
 // - the framer against eventsource-parser on the same 50 MB event stream in 64 B, 1 KB and 16 KB chunks
-//   (ratio = our throughput over theirs; goal: at least 1.0 everywhere, 1.3 from 1 KB up);
+//   (ratio = our throughput over theirs; goal: at least 1.0 everywhere, 1.3 from 1 KB up), beside the
+//   time of reading and decoding the chunks alone, which bounds any framer's lead;
 // - one 256 KB line dripped in 4-byte chunks against a 64 KB one (time per byte should stay flat);
 // - the chat-completions pipeline (framer, JSON, chunk reader) against decoding plus JSON.parse alone
 //   (goal: within 1.25 times);
 // - the Responses reducer's cost per event at 1 kB and at 200 kB of text (goal: within 1.5 times).
 import { createParser, type EventSourceMessage } from "eventsource-parser";
 import { EventSourceParserStream } from "eventsource-parser/stream";
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
 import { _reduceChatCompletionsFrames } from "../src/data/provider/generation_stream";
 import { ResponsesStreamReducer } from "../src/data/provider/responses_stream_reducer";
 import { parseSseFrames } from "../src/data/provider/sse_framer";
 import { benchRuns, check } from "./goals";
 
 const encoder = new TextEncoder();
+
+// A full collection before every timed task, so that no task is charged for the garbage the one
+// before it left (the stream-wrapped parser leaves much more than the others).
+v8.setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 
 function chatEvent(i: number): string {
   const content = i % 7 === 0 ? " سلام" : ` token${i % 100}`;
@@ -122,6 +130,19 @@ const theirsStream: FrameReader = async (chunks, onFrame) => {
   return total;
 };
 
+/** No framing at all: the chunks read and decoded as both readers must; gives the decoded length. */
+async function readAndDecode(chunks: Uint8Array[]): Promise<number> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const reader = byteStream(chunks).getReader();
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += decoder.decode(value, { stream: true }).length;
+  }
+  return length + decoder.decode().length;
+}
+
 /** Its bare parser fed by hand, events through a synchronous callback. */
 const theirsCore: FrameReader = async (chunks, onFrame) => {
   let total = 0;
@@ -158,6 +179,7 @@ async function medianEach(
   const times = tasks.map((): number[] => []);
   for (let i = 0; i < runs; i++) {
     for (const [index, task] of tasks.entries()) {
+      collectGarbage();
       const start = performance.now();
       const result = await task();
       times[index]!.push(performance.now() - start);
@@ -195,15 +217,22 @@ async function framerThroughput(): Promise<void> {
     }
   }
   const expected = await theirsCore(chunked(input, 16 * 1024));
+  const decodedLength = await readAndDecode(chunked(input, 16 * 1024));
   for (const size of [64, 1024, 16 * 1024]) {
     const chunks = chunked(input, size);
     const warmUpChunks = chunked(input.subarray(0, 4 << 20), size);
-    const [oursMs, bufferedMs, streamMs, coreMs] = (await medianEach(
+    const [oursMs, bufferedMs, streamMs, coreMs, decodeMs] = (await medianEach(
       benchRuns,
-      [() => ours(chunks), () => oursBuffered(chunks), () => theirsStream(chunks), () => theirsCore(chunks)],
-      [expected, expected, expected, expected],
-      [ours, oursBuffered, theirsStream, theirsCore].map((task) => () => task(warmUpChunks)),
-    )) as [number, number, number, number];
+      [
+        () => ours(chunks),
+        () => oursBuffered(chunks),
+        () => theirsStream(chunks),
+        () => theirsCore(chunks),
+        () => readAndDecode(chunks),
+      ],
+      [expected, expected, expected, expected, decodedLength],
+      [ours, oursBuffered, theirsStream, theirsCore, readAndDecode].map((task) => () => task(warmUpChunks)),
+    )) as [number, number, number, number, number];
     const rate = (ms: number) => `${fmt(megabytes / (ms / 1000), 0)} MB/s`;
     console.log(
       `  ${String(size).padStart(5)} B chunks: ours ${rate(oursMs)} (for await), ${rate(bufferedMs)} (buffered); ` +
@@ -212,6 +241,12 @@ async function framerThroughput(): Promise<void> {
     console.log(
       `    ratios: for-await ours vs its streams ${fmt(streamMs / oursMs)}; ` +
         `vs its bare parser: for-await ${fmt(coreMs / oursMs)}, buffered ${fmt(coreMs / bufferedMs)}`,
+    );
+    // What every framer of a byte stream must do before it looks at a line: read each chunk and
+    // decode it. No framer can lead the bare parser by more than this.
+    console.log(
+      `    reading and decoding alone: ${rate(decodeMs)}, ${fmt((100 * decodeMs) / coreMs, 0)} % of the bare ` +
+        `parser's time, so no framer leads it by more than ${fmt(coreMs / decodeMs)}x`,
     );
     // The app reads the framer as the buffered reader does.
     check(
