@@ -11,7 +11,7 @@
 //   nodes; beside it, the same messages rendered all at once by the chat's own bubble component.
 // Goals: p95 <= 4 ms, no task over 50 ms, last/first <= 1.5, open >= 50x faster than rendering all,
 // at the latest message in every run, <= 2,000 DOM nodes. Median of BENCH_RUNS runs (default 5).
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -215,6 +215,48 @@ interface StreamFigures {
   renderTasks: number;
 }
 
+/** The busiest renderer main thread's own time by trace event name (BENCH_PROFILE=1). */
+function selfTimes(events: TraceEvent[], pid: number, tid: number): [string, number][] {
+  const spans = events
+    .filter((event) => event.pid === pid && event.tid === tid && event.ph === "X" && event.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const own = new Map<string, number>();
+  const stack: { end: number; name: string }[] = [];
+  for (const span of spans) {
+    while (stack.length > 0 && stack[stack.length - 1]!.end <= span.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    const ms = (span.dur ?? 0) / 1000;
+    own.set(span.name, (own.get(span.name) ?? 0) + ms);
+    if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - ms);
+    stack.push({ end: span.ts + (span.dur ?? 0), name: span.name });
+  }
+  return [...own].sort((a, b) => b[1] - a[1]);
+}
+
+const profiling = process.env.BENCH_PROFILE === "1";
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The script's own time by function, from a sampling profile (BENCH_PROFILE=1). */
+function printProfile(profile: CpuProfile): void {
+  if (process.env.BENCH_PROFILE_FILE) writeFileSync(process.env.BENCH_PROFILE_FILE, JSON.stringify(profile));
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const own = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = byNode.get(id);
+    if (!frame) return;
+    const file = frame.url.split("/").pop() ?? "";
+    const key = `${frame.functionName || "(anonymous)"} ${file}:${frame.lineNumber}`;
+    own.set(key, (own.get(key) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
+  });
+  const top = [...own].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  console.log(`    script: ${top.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join("\n            ")}`);
+}
+
 /** Main-thread figures of the page's renderer: the busiest CrRendererMain in the trace. */
 function mainThreadFigures(events: TraceEvent[]): StreamFigures {
   const mains = events.filter((event) => event.ph === "M" && event.args?.name === "CrRendererMain");
@@ -229,6 +271,13 @@ function mainThreadFigures(events: TraceEvent[]): StreamFigures {
   }
   if (!best) throw new Error("no renderer main thread in the trace");
   const tasks = tasksOf(best.pid, best.tid).sort((a, b) => a.ts - b.ts);
+  if (profiling)
+    console.log(
+      `    own time: ${selfTimes(events, best.pid, best.tid)
+        .slice(0, 14)
+        .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+        .join(", ")} ms`,
+    );
   const work = events
     .filter(
       (event) =>
@@ -244,6 +293,13 @@ function mainThreadFigures(events: TraceEvent[]): StreamFigures {
     while (cursor < work.length && work[cursor]! < task.ts) cursor += 1;
     if (cursor < work.length && work[cursor]! <= end)
       rendering.push({ ts: task.ts, ms: (task.dur ?? 0) / 1000 });
+  }
+  if (profiling) {
+    const drawn = rendering.reduce((sum, task) => sum + task.ms, 0);
+    const all = tasks.reduce((sum, task) => sum + (task.dur ?? 0) / 1000, 0);
+    console.log(
+      `    tasks: ${rendering.length} rendering ${drawn.toFixed(0)} ms, ${tasks.length - rendering.length} others ${(all - drawn).toFixed(0)} ms`,
+    );
   }
   const durations = rendering.map((task) => task.ms).sort((a, b) => a - b);
   const at = (p: number) => durations[Math.min(durations.length - 1, Math.floor(durations.length * p))] ?? 0;
@@ -290,6 +346,11 @@ async function streamOnce(
       const answers = document.querySelectorAll('[data-role="assistant"]');
       return answers[answers.length - 1]?.textContent?.length ?? 0;
     });
+  if (profiling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 1000 });
+    await cdp.send("Profiler.start");
+  }
   const events = await trace(cdp, async () => {
     await page.getByRole("button", { name: text("chat.send") }).click();
     // An answer sent all at once may be over before the stop button ever shows.
@@ -305,6 +366,8 @@ async function streamOnce(
       { polling: 500, timeout: 300_000 },
     );
   });
+  if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, JSON.stringify(events));
+  if (profiling) printProfile(((await cdp.send("Profiler.stop")) as { profile: CpuProfile }).profile);
   if ((await shown()) < 1000) throw new Error("the answer did not show");
   return mainThreadFigures(events);
 }
@@ -413,7 +476,8 @@ export default async function chatScreenBench(): Promise<void> {
     console.log(
       `whole chat screen, ${answerLength}-character answers, ${charsPerEvent} characters per event at ${eventsPerSecond} events/s (or all at once), 4x CPU throttle, median of ${benchRuns} runs`,
     );
-    // BENCH_CASES picks some by a part of their prompt ("list,all"); the open always runs.
+    // BENCH_CASES picks some by a part of their prompt ("list,all"); "open" picks the 500-turn
+    // conversation, which runs by default.
     const only = process.env.BENCH_CASES?.split(",").filter(Boolean) ?? [];
     const oneTurn = new Map<string, StreamFigures>();
     for (const [name, prompt] of cases) {
@@ -431,6 +495,10 @@ export default async function chatScreenBench(): Promise<void> {
         check(`${name}: last tenth / first tenth`, pick("lastOverFirst"), { atMost: 1.5 }, ratio);
     }
 
+    if (only.length > 0 && !only.includes("open")) {
+      await context.close();
+      return;
+    }
     // A 500-turn conversation, opened from the drawer.
     seedLongConversation(server, phone, 500);
     const opens: OpenFigures[] = [];

@@ -120,6 +120,7 @@ export class RootController extends Controller {
   private _activeProject: WorkspaceProject | null = null;
   private _snapshot: RootSnapshot | null = null;
   private _framePublish: (() => void) | null = null;
+  private _followQueued = false;
 
   private readonly _options: RootControllerOptions;
   private readonly _platform: Platform;
@@ -169,7 +170,15 @@ export class RootController extends Controller {
         showMessages: (list, cache, streamed = false) =>
           this.opened.showRunMessages(list, { cache, streamed }),
         followAnswer: () => {
-          if (this._stickToBottom) this._scrollToBottom();
+          // One request a frame: every streamed step asks, and the steps of a frame share it.
+          if (!this._stickToBottom || this._followQueued) return;
+          this._followQueued = true;
+          this._afterFrame(() => {
+            this._followQueued = false;
+            const scroll = this.messageScrollController;
+            if (this._stickToBottom && scroll.hasClients)
+              scroll.animateTo(scroll.maxScrollExtent, scrollAnimationMs);
+          });
         },
         reportError,
         outOfCredit: () => this.profile.outOfCredit(),

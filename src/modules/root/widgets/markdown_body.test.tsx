@@ -43,6 +43,16 @@ const shapes: [string, string, (body: Element) => void][] = [
   ],
 ];
 
+/** The blocks of a drawn body, in order, across its runs. */
+function blocksOf(host: Element): Element[] {
+  return [...(host.firstElementChild?.children ?? [])].flatMap((run) => [...run.children]);
+}
+
+/** For each run of blocks: may the browser skip drawing it while it is off screen? */
+function settledRuns(host: Element): boolean[] {
+  return [...(host.firstElementChild?.children ?? [])].map((run) => run.hasAttribute("data-settled"));
+}
+
 describe("MarkdownBody while an answer streams", () => {
   test.each(shapes)(
     "%s: a finished block keeps its nodes, neither parsed nor drawn again as later blocks grow",
@@ -54,7 +64,7 @@ describe("MarkdownBody while an answer streams", () => {
       let previousLast: { index: number; element: Element } | null = null;
       for (let n = 7; n <= answer.length + 6; n += 7) {
         await act(async () => root.render(<MarkdownBody content={answer.slice(0, n)} />));
-        const children = [...(host.firstElementChild?.children ?? [])];
+        const children = blocksOf(host);
         // every block but the last is finished; its element must be the one drawn while it was
         // still growing, and stay that one
         children.slice(0, -1).forEach((element, index) => {
@@ -67,12 +77,29 @@ describe("MarkdownBody while an answer streams", () => {
         previousLast = last ? { index: children.length - 1, element: last } : null;
       }
       const body = host.firstElementChild!;
-      expect(body.children).toHaveLength(40);
+      expect(blocksOf(host)).toHaveLength(40);
       check(body);
+      // the runs that finished while streaming may be skipped off screen; the growing one may not
+      expect(settledRuns(host)).toEqual([true, true, false]);
       await act(async () => root.unmount());
       host.remove();
     },
   );
+});
+
+test("an answer drawn whole, as when a chat is opened, has no run skipped off screen", async () => {
+  // A skipped run keeps the size it was drawn at; one never drawn would be measured wrongly in its row.
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+  const answer = Array.from({ length: 40 }, (_, i) => `Paragraph ${i}.`).join("\n\n");
+  await act(async () => root.render(<MarkdownBody content={answer} />));
+  expect(settledRuns(host)).toEqual([false, false, false]);
+  // it goes on growing at once: only the run that was drawn as the growing one may be skipped
+  await act(async () => root.render(<MarkdownBody content={`${answer}\n\n${answer}`} />));
+  expect(settledRuns(host)).toEqual([false, false, true, false, false]);
+  await act(async () => root.unmount());
+  host.remove();
 });
 
 describe("formulas in a streaming answer", () => {

@@ -3,23 +3,14 @@
 // Raw HTML in answers is shown as text.
 import type { Element, ElementContent } from "hast";
 import { memo, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import Markdown, { type Components, defaultUrlTransform } from "react-markdown";
-import remarkGfm from "remark-gfm";
-import remarkMath from "remark-math";
-import type { PluggableList } from "unified";
+import { type Components, defaultUrlTransform } from "react-markdown";
 import { AnswerImage } from "./answer_image";
 import { CodeBlock } from "./code_block";
-import { katexOptions, rehypeFormulaLimit } from "./formula_limits";
+import { katexOptions } from "./formula_limits";
 import { LinkText } from "./links";
 import styles from "./markdown_body.module.css";
 import { type Block, extendBlocks, needsMath } from "./markdown_blocks";
-import { rehypeBlockDirection } from "./markdown_direction";
-
-const remarkPlugins: PluggableList = [remarkGfm, remarkMath];
-// The same plugins for every block whether KaTeX has loaded or not: formulas are drawn by their own
-// component, so KaTeX arriving never makes a block parse again. A formula over the size limit is
-// turned into its source before that.
-const rehypePlugins: PluggableList = [rehypeFormulaLimit, rehypeBlockDirection];
+import { renderMarkdown } from "./markdown_pipeline";
 
 type Katex = typeof import("katex").default;
 let katex: Katex | null = null;
@@ -135,16 +126,7 @@ function answerUrlTransform(url: string): string {
 }
 
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return (
-    <Markdown
-      remarkPlugins={remarkPlugins}
-      rehypePlugins={rehypePlugins}
-      components={components}
-      urlTransform={answerUrlTransform}
-    >
-      {text}
-    </Markdown>
-  );
+  return renderMarkdown(text, components, answerUrlTransform);
 });
 
 export interface MarkdownBodyProps {
@@ -159,18 +141,38 @@ const groupSize = 16;
  * The run holding the last block redraws, but its finished blocks keep their text and are skipped
  * by their own memo, and a block that stops being the last keeps its place (same parent, same key),
  * so it is never parsed again.
+ *
+ * A run that finished growing on screen is `settled`: the browser has laid it out, keeps its size,
+ * and skips its layout and paint while it is far from the viewport, so the frames of a long answer
+ * cost what those of a short one do. A run that was never drawn before (an answer opened from
+ * history) is not skipped: its row in the message list is measured from its real height.
  */
 const BlockGroup = memo(
-  function BlockGroup({ blocks, from, to }: { blocks: Block[]; from: number; to: number }) {
+  function BlockGroup({
+    blocks,
+    from,
+    to,
+    settled,
+  }: {
+    blocks: Block[];
+    from: number;
+    to: number;
+    settled: boolean;
+  }) {
     const items = [];
     // Blocks only ever grow at the end, so the index is a stable identity.
     for (let index = from; index < to; index += 1)
       items.push(<MarkdownBlock key={index} text={blocks[index]!.text} />);
-    return items;
+    return (
+      <div className={styles.run} data-settled={settled || undefined}>
+        {items}
+      </div>
+    );
   },
   (a, b) =>
     a.from === b.from &&
     a.to === b.to &&
+    a.settled === b.settled &&
     a.to < a.blocks.length &&
     b.to < b.blocks.length &&
     a.blocks[a.to - 1] === b.blocks[b.to - 1],
@@ -208,10 +210,20 @@ export default function MarkdownBody({ content }: MarkdownBodyProps) {
     return { blocks: next, math: hasMath };
   }, [content]);
   usePreloadedKatex(math);
+  // The runs seen holding the last block, that is, drawn while they grew.
+  const grown = useRef(new Set<number>());
+  const growing = Math.max(0, blocks.length - 1) - (Math.max(0, blocks.length - 1) % groupSize);
+  grown.current.add(growing);
   const groups = [];
   for (let from = 0; from < blocks.length; from += groupSize)
     groups.push(
-      <BlockGroup key={from} blocks={blocks} from={from} to={Math.min(blocks.length, from + groupSize)} />,
+      <BlockGroup
+        key={from}
+        blocks={blocks}
+        from={from}
+        to={Math.min(blocks.length, from + groupSize)}
+        settled={from < growing && grown.current.has(from)}
+      />,
     );
   return <div className={styles.body}>{groups}</div>;
 }
