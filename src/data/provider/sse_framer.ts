@@ -69,7 +69,9 @@ class SseFrameIterator implements SseFrameStream {
   private busy: Promise<unknown> | undefined;
 
   // The data of the frames parsed from the last chunk and not yet handed out.
+  // Slots past `queueLength` are stale; the array is kept, not regrown for every chunk.
   private readonly queue: string[] = [];
+  private queueLength = 0;
   private queueIndex = 0;
 
   // The start of a line that has not seen its terminator yet. Appending builds a rope that is
@@ -93,7 +95,7 @@ class SseFrameIterator implements SseFrameStream {
   }
 
   next(): Promise<IteratorResult<SseFrame>> {
-    if (this.queueIndex < this.queue.length) {
+    if (this.queueIndex < this.queueLength) {
       return Promise.resolve({ value: { data: this.queue[this.queueIndex++]! }, done: false });
     }
     if (this.finished) return Promise.resolve(_done);
@@ -105,15 +107,16 @@ class SseFrameIterator implements SseFrameStream {
   }
 
   takeBuffered(): SseFrame | undefined {
-    return this.queueIndex < this.queue.length ? { data: this.queue[this.queueIndex++]! } : undefined;
+    return this.queueIndex < this.queueLength ? { data: this.queue[this.queueIndex++]! } : undefined;
   }
 
   takeBufferedData(): string | undefined {
-    return this.queueIndex < this.queue.length ? this.queue[this.queueIndex++] : undefined;
+    return this.queueIndex < this.queueLength ? this.queue[this.queueIndex++] : undefined;
   }
 
   async return(): Promise<IteratorResult<SseFrame>> {
     this.queue.length = 0;
+    this.queueLength = 0;
     this.queueIndex = 0;
     if (!this.finished) {
       this.finished = true;
@@ -134,10 +137,10 @@ class SseFrameIterator implements SseFrameStream {
   /** Reads chunks until one gives a frame or the bytes end. */
   private async fill(): Promise<IteratorResult<SseFrame>> {
     this.reader ??= openByteReader(this.source);
-    this.queue.length = 0;
+    this.queueLength = 0;
     this.queueIndex = 0;
     try {
-      while (this.queue.length === 0) {
+      while (this.queueLength === 0) {
         let result: IteratorResult<Uint8Array>;
         try {
           result = await this.reader.read();
@@ -159,7 +162,7 @@ class SseFrameIterator implements SseFrameStream {
           this.feed(this.decoder.decode(result.value, _streaming));
         } catch (error) {
           this.finished = true;
-          this.queue.length = 0;
+          this.queueLength = 0;
           await this.cancelSource();
           if (error instanceof TypeError) {
             const failure = new FormatError("Event stream is not valid UTF-8");
@@ -172,7 +175,7 @@ class SseFrameIterator implements SseFrameStream {
     } finally {
       this.busy = undefined;
     }
-    if (this.queueIndex < this.queue.length) {
+    if (this.queueIndex < this.queueLength) {
       return { value: { data: this.queue[this.queueIndex++]! }, done: false };
     }
     return _done;
@@ -240,7 +243,6 @@ class SseFrameIterator implements SseFrameStream {
       position = lineFeed + 1;
       lineFeed = text.indexOf("\n", position);
     }
-    const queue = this.queue;
     while (lineFeed !== -1) {
       if (lineFeed === position) {
         this.dispatch();
@@ -255,7 +257,7 @@ class SseFrameIterator implements SseFrameStream {
         text.charCodeAt(position + 4) === COLON
       ) {
         const valueStart = text.charCodeAt(position + 5) === SPACE ? position + 6 : position + 5;
-        queue.push(valueStart >= lineFeed ? "" : text.slice(valueStart, lineFeed));
+        this.queue[this.queueLength++] = valueStart >= lineFeed ? "" : text.slice(valueStart, lineFeed);
         this.eventName = undefined;
         this.id = undefined;
         position = lineFeed + 2;
@@ -323,7 +325,7 @@ class SseFrameIterator implements SseFrameStream {
 
   private dispatch(): void {
     if (this.data !== undefined || this.eventName !== undefined || this.id !== undefined) {
-      this.queue.push(this.data ?? "");
+      this.queue[this.queueLength++] = this.data ?? "";
     }
     this.data = undefined;
     this.eventName = undefined;
