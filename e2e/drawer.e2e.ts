@@ -1,7 +1,7 @@
 // The side drawer: history search, paging, pull-to-refresh, opening and deleting chats, projects and
 // the library link, in both languages.
 import { readFileSync } from "node:fs";
-import { expectNoSeriousViolations } from "./axe";
+import { expectNoSeriousViolations, waitForSettledScreen } from "./axe";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
@@ -343,6 +343,20 @@ describe("drawer", () => {
         .getByRole("heading", { name: text("library.title", [], locale) })
         .waitFor({ state: "hidden", timeout: 10_000 });
       await expect.poll(() => isInViewport(page, heading)).toBe(true);
+      // forward opens the library again: the back kept its entry above the drawer's
+      const library = page.getByRole("heading", { name: text("library.title", [], locale) });
+      await page.goForward();
+      await library.waitFor({ timeout: 10_000 });
+      await page.goBack();
+      await library.waitFor({ state: "hidden", timeout: 10_000 });
+      await expect.poll(() => isInViewport(page, heading)).toBe(true);
+      // a back that closes the drawer takes the history one entry down and adds none in its place
+      const entries = await page.evaluate(() => history.length);
+      await page.goBack();
+      await expect.poll(() => isInViewport(page, heading)).toBe(false);
+      await waitForSettledScreen(page);
+      expect(await page.evaluate(() => [history.length, history.state?.tavrinDepth])).toEqual([entries, 0]);
+      await openDrawer(page, locale);
 
       // the new-chat button closes the drawer
       await page.getByRole("button", { name: text("chat.new_chat", [], locale) }).click();

@@ -140,6 +140,17 @@ export class AppNavigator {
     return this._guards.some(({ routeKey }) => routeKey === null || routeKey === top);
   }
 
+  /**
+   * Whether the page of `routeKey` has a guard of its own (an overlay it keeps open). The top page
+   * also answers for the guards that belong to no page.
+   */
+  routeHasBackGuard(routeKey: number): boolean {
+    const top = this.current?.key ?? null;
+    return this._guards.some(
+      (item) => item.routeKey === routeKey || (item.routeKey === null && routeKey === top),
+    );
+  }
+
   /** Called when a back guard is added or removed. */
   subscribeBackGuards(listener: () => void): () => void {
     this._guardListeners.add(listener);

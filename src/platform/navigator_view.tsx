@@ -137,12 +137,28 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
     let travelling: number | null = null;
     let travelTimer: ReturnType<typeof setTimeout> | null = null;
     const activated = () => window.navigator.userActivation?.hasBeenActive ?? true;
-    const wantedDepth = () => navigator.stack.length - 1 + (navigator.hasBackGuards ? 1 : 0);
+    // The entries the stack wants, bottom first: one per route, and a guard entry after each route
+    // that keeps an overlay open. A page covered while its overlay stays open (the drawer under the
+    // library) keeps its guard entry under the covering page's, so a back from there lands on that
+    // entry and the forward entry above it survives.
+    const layout = (): Array<{ route: number; guard: boolean }> => {
+      const levels: Array<{ route: number; guard: boolean }> = [];
+      navigator.stack.forEach((entry, route) => {
+        levels.push({ route, guard: false });
+        if (navigator.routeHasBackGuard(entry.key)) levels.push({ route, guard: true });
+      });
+      return levels;
+    };
+    const wantedDepth = () =>
+      navigator.stack.length === 0 ? (navigator.hasBackGuards ? 0 : -1) : layout().length - 1;
+    const topLevel = () =>
+      layout().findIndex(({ route, guard }) => !guard && route === navigator.stack.length - 1);
     const entryState = (level: number): MirrorState =>
-      level > navigator.stack.length - 1 ? { tavrinDepth: level, guard: true } : { tavrinDepth: level };
+      (layout()[level]?.guard ?? true) ? { tavrinDepth: level, guard: true } : { tavrinDepth: level };
     const urlAt = (level: number): string => {
       const stack = navigator.stack;
-      const entry = stack[Math.min(level, stack.length - 1)];
+      const levels = layout();
+      const entry = stack[levels[Math.min(level, levels.length - 1)]?.route ?? stack.length - 1];
       const path = entry && links ? links.pathOf(entry) : null;
       if (path === null) return window.location.href;
       return new URL(path, window.location.origin).toString();
@@ -224,7 +240,7 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
           popped = true;
         }
         const top = navigator.current;
-        if (popped && top && navigator.stack.length - 1 === landed) {
+        if (popped && top && topLevel() === landed) {
           const argument = links?.argumentAt?.(top, path);
           if (argument !== undefined) navigator.setArgument(top.key, argument);
         }

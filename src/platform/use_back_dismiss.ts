@@ -19,9 +19,14 @@ export function useBackDismiss(
   const routeKey = entry?.key ?? null;
   useEffect(() => {
     if (!open) return;
-    return navigator.addBackGuard(() => {
+    const remove = navigator.addBackGuard(() => {
+      // The back that closes the overlay used up its history entry: the guard goes at once, before
+      // the overlay has rendered closed, or the history would give it a new entry in the meantime
+      // and so drop the forward entry above.
+      remove();
       latest.current();
       return false;
     }, routeKey);
+    return remove;
   }, [open, navigator, routeKey]);
 }

@@ -24,7 +24,9 @@ export function ImagePreview(props: { asset: ChatAsset; controller: LibraryContr
   useEffect(() => {
     open.current = true;
     closeButton.current?.focus();
+    // Gone as soon as a back closes the preview, as an overlay's guard (useBackDismiss).
     const removeGuard = appNavigator.addBackGuard(() => {
+      removeGuard();
       onClose();
       return false;
     });
