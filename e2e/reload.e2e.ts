@@ -182,6 +182,38 @@ describe("addresses", () => {
       await page.locator('[data-role="user"]').getByText("سلام باغچه").waitFor({ timeout: 15_000 });
       expect(await path(page)).toBe(chatPath);
 
+      // the same chat's link opened fresh in another tab: before anything touches the page (a typed
+      // address, and any script a test runs in the page, count as an interaction in Chromium) the
+      // entries beneath it are there, the workspace and then the main screen, as if the user had
+      // walked there; back walks down them and forward comes back
+      const fresh = await page.context().newPage();
+      const devtools = await page.context().newCDPSession(fresh);
+      const addresses = async () => {
+        const { entries } = await devtools.send("Page.getNavigationHistory");
+        return entries
+          .map((entry) => entry.url)
+          .filter((url) => url.startsWith("http"))
+          .map((url) => new URL(url).pathname);
+      };
+      const workspacePath = chatPath.replace(/\/chat\/[^/]+$/, "");
+      await fresh.setContent(
+        `<meta http-equiv="refresh" content="0;url=${new URL(chatPath, page.url()).href}">`,
+      );
+      await expect.poll(addresses, { timeout: 15_000 }).toEqual(["/", workspacePath, chatPath]);
+      await fresh.locator('[data-role="user"]').getByText("سلام باغچه").waitFor({ timeout: 15_000 });
+      const freshWorkspace = fresh
+        .locator('[data-route-state="current"]')
+        .getByRole("heading", { name: "باغچه" });
+      await fresh.goBack();
+      await freshWorkspace.waitFor();
+      expect(path(fresh)).toBe(workspacePath);
+      await fresh.goBack();
+      await fresh.locator('[data-route="/root"][data-route-state="current"]').waitFor();
+      expect(path(fresh)).toBe("/");
+      await fresh.goForward();
+      await freshWorkspace.waitFor();
+      await fresh.close();
+
       await page.goto("/project/proj_that_is_not_there");
       await page.getByText(tr("projects.not_found")).waitFor({ timeout: 15_000 });
       await composer(page, locale).waitFor();

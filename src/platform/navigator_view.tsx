@@ -124,8 +124,9 @@ function depthOf(state: unknown): number {
  * address, plus one above the top while a back guard would be asked. A system back pops through the
  * navigator (guards first); a forward pushes the route its entry names again; when the app leaves
  * routes by itself the browser is taken back as many entries. With nothing left to do, back leaves the
- * app. Entries are added only after the user has interacted with the page: browsers skip entries
- * that a page added on its own.
+ * app. On an entry restored by a reload, entries are added only after the user has interacted with
+ * the page: browsers skip entries that a page added on its own, and a push would drop the forward
+ * entries the reload kept.
  */
 function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefined): void {
   useEffect(() => {
@@ -133,6 +134,12 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
     const history = window.history;
     // A reload keeps the entry's state: the app resumes at the depth it had.
     let depth = depthOf(history.state);
+    // An entry without our state is a link opened fresh (typed, shared, from another app): it has no
+    // forward entries to lose, so the entries beneath the screen it names are built at once rather
+    // than at the first interaction, and back goes where it would had the user walked there (the
+    // workspace under a project chat, the main screen under both). The browser's own back button
+    // skips them only until the page is first interacted with.
+    const fresh = typeof (history.state as Partial<MirrorState> | null)?.tavrinDepth !== "number";
     // The depth a history.go() of ours is on its way to; its popstate is not the user's.
     let travelling: number | null = null;
     let travelTimer: ReturnType<typeof setTimeout> | null = null;
@@ -196,7 +203,7 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
         travel(wanted);
         return;
       }
-      const pushing = wanted > depth && activated();
+      const pushing = wanted > depth && (fresh || activated());
       // Until entries can be added, the one entry there is shows the top route's address.
       const state = entryState(depth);
       const url = urlAt(pushing ? depth : wanted);
