@@ -2,8 +2,10 @@
 // a test can hold back to force the interleavings that matter, and the adoption of a new chat's
 // conversation after its first run, against the development server.
 import { afterEach, describe, expect, it } from "vitest";
-import { ChatConversation, MessageLoadKey } from "../../data/models/chat_models";
+import { ChatConversation, ChatMessage, MessageLoadKey } from "../../data/models/chat_models";
 import { translate } from "../../platform/localization";
+import { MemorySecureStore } from "../../platform/memory_platform";
+import { KeptChats } from "./kept_chats";
 import type { RootController } from "./root_controller";
 import {
   type DevHarness,
@@ -149,5 +151,110 @@ describe("a new chat's first run", () => {
       text,
       "And then?",
     ]);
+  });
+});
+
+/** A device store whose reads of kept messages wait until the test lets them through. */
+class HeldStore extends MemorySecureStore {
+  readonly held = gate();
+  readsStarted = 0;
+
+  override async read(key: string): Promise<string | null> {
+    if (key.includes(":chat:")) {
+      this.readsStarted += 1;
+      await this.held.promise;
+    }
+    return super.read(key);
+  }
+}
+
+describe("opening a conversation kept on the device", () => {
+  // What the list area went through, one entry per published change.
+  function shownStates(c: ReturnType<ScriptedHarness["create"]>): string[] {
+    const seen: string[] = [];
+    c.subscribe(() => {
+      const messages = c.getSnapshot().messages;
+      const text = `${messages.status}:${(messages.value ?? []).map((m) => m.content).join("|")}`;
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    });
+    return seen;
+  }
+
+  it.each([
+    {
+      name: "the server answers while the kept copy is still being read: the kept copy never shows",
+      serverFirst: true,
+      states: ["loading:", "success:server question|server answer"],
+    },
+    {
+      name: "the kept copy is read first: it shows, then the server's copy replaces it",
+      serverFirst: false,
+      states: ["loading:", "success:kept question", "success:server question|server answer"],
+    },
+  ])("$name", async ({ serverFirst, states }) => {
+    const answer = gate();
+    harness = await startScriptedHarness(
+      router({
+        "GET /v1/chat/completions/a/messages": async () => {
+          await answer.promise;
+          return {
+            body: listPage([
+              messageJson("USER", "server question"),
+              messageJson("ASSISTANT", "server answer"),
+            ]),
+          };
+        },
+      }),
+    );
+    const store = new HeldStore();
+    const kept = new KeptChats(store);
+    await kept.writeMessages("anonymous", "a", [new ChatMessage({ role: "user", content: "kept question" })]);
+    // The real backend, telling when the messages have reached the client.
+    const received = gate();
+    const backend = harness.backend;
+    const api = {
+      ...backend,
+      fetchMessages: (...args: Parameters<typeof backend.fetchMessages>) =>
+        backend.fetchMessages(...args).finally(() => received.open()),
+    };
+    const c = harness.create({ kept, api });
+    const seen = shownStates(c);
+    const opening = c.openConversation(new ChatConversation({ id: "a", title: "A" }));
+    // The request leaves without waiting for the device's copy.
+    await until(() => harness!.server.requests.length === 1 && store.readsStarted === 1);
+    if (serverFirst) {
+      answer.open();
+      await received.promise;
+      store.held.open();
+    } else {
+      store.held.open();
+      await until(() => c.getSnapshot().messages.value?.[0]?.content === "kept question");
+      answer.open();
+    }
+    await opening;
+    expect(seen).toEqual(states);
+  });
+
+  it("keeps the kept copy on screen when the request fails, even when it fails first", async () => {
+    harness = await startScriptedHarness(
+      router({ "GET /v1/chat/completions/a/messages": () => ({ status: 500, body: {} }) }),
+    );
+    const store = new HeldStore();
+    const kept = new KeptChats(store);
+    await kept.writeMessages("anonymous", "a", [new ChatMessage({ role: "user", content: "kept question" })]);
+    const received = gate();
+    const backend = harness.backend;
+    const api = {
+      ...backend,
+      fetchMessages: (...args: Parameters<typeof backend.fetchMessages>) =>
+        backend.fetchMessages(...args).finally(() => received.open()),
+    };
+    const c = harness.create({ kept, api });
+    const seen = shownStates(c);
+    const opening = c.openConversation(new ChatConversation({ id: "a", title: "A" }));
+    await received.promise; // the failure is in before the device's copy
+    store.held.open();
+    await opening;
+    expect(seen).toEqual(["loading:", "success:kept question"]);
   });
 });

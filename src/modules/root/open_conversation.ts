@@ -105,15 +105,26 @@ export class OpenConversation extends ChatPart<OpenConversationSnapshot> {
     this.set({ conversation, loadKey: key, messages: ResultState.loading() });
     host.closeDrawer();
     const stillOpen = () => g === this.generation && this.current.loadKey?.equals(key) === true;
-    // A chat kept on the device shows at once; the server's copy then replaces it.
+    // The request leaves at once: reading the kept copy and the stored model choice are local and
+    // need nothing from it, so the round trip runs beside them. Its result is still applied after
+    // both, in the order the screen shows them.
+    let arrived = false;
+    const fetched = host.fetchMessages(conversation.id, key.projectId).then((messages) => {
+      arrived = true;
+      return messages;
+    });
+    fetched.catch(() => {}); // handled below, after the local reads
+    // A chat kept on the device shows at once, unless the server's copy is already here; the
+    // server's copy then replaces it.
     const kept = await host.keptMessages(key.account, conversation.id).catch(() => null);
-    if (kept && kept.length > 0 && stillOpen()) {
+    const keptShown = kept !== null && kept.length > 0 && !arrived && stillOpen();
+    if (keptShown) {
       this.set({ messages: shown(kept) });
       host.showLatest();
     }
     await host.syncSelection();
     try {
-      const messages = await host.fetchMessages(conversation.id, key.projectId);
+      const messages = await fetched;
       this.cache.set(key, MessageLoadEntry.loaded(messages));
       host.keepMessages(key.account, conversation.id, messages);
       if (!stillOpen()) return;
@@ -124,7 +135,7 @@ export class OpenConversation extends ChatPart<OpenConversationSnapshot> {
       if (!(error instanceof ApiException)) throw error;
       if (error.messageKey === "errors.connection") host.offline(true);
       // the kept copy stays on screen; it is what can be read without a network
-      if (kept && kept.length > 0) return;
+      if (keptShown) return;
       const text = translate(error.messageKey);
       this.cache.set(key, MessageLoadEntry.error(text));
       if (stillOpen()) this.set({ messages: ResultState.error(text) });

@@ -138,13 +138,18 @@ function DrawerHost({
   if (open && !opened) setOpened(true);
 
   // The close moved the focus to the menu button while the page was still inert, which the browser
-  // refuses; once the page is live again the focus is given back if nothing else has it.
+  // refuses; once the page is live again the focus is given back if nothing else has it. It waits
+  // for the next frame: focusing forces a style pass over the page, which the frame does anyway,
+  // and a chat opened from the drawer is being built in this very task.
   useEffect(() => {
-    if (wasOpen.current && !open) {
+    const closed = wasOpen.current && !open;
+    wasOpen.current = open;
+    if (!closed) return;
+    const handle = requestAnimationFrame(() => {
       const active = document.activeElement;
       if (!active || active === document.body || panel.current?.contains(active)) onClosed();
-    }
-    wasOpen.current = open;
+    });
+    return () => cancelAnimationFrame(handle);
   }, [open, onClosed]);
 
   useEffect(() => {

@@ -209,9 +209,18 @@ function ComposerTextField({
       const selection = controller.composerSelection;
       element.setSelectionRange(selection.start, selection.end);
     }
+  });
+
+  // The field grows with its text. Reading its height forces a layout of the whole page, so it is
+  // read only when the text or its direction changed, not on every render of the composer (opening
+  // a chat re-renders it while the new rows wait for their first layout).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text and its direction
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
     element.style.height = "auto";
     element.style.height = `${Math.min(element.scrollHeight, lineHeight * maxLines + 16)}px`;
-  });
+  }, [text, direction]);
 
   return (
     <textarea

@@ -1,6 +1,6 @@
 import { elementScroll, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { ArrowDown, CloudOff } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ChatMessage } from "../../../data/models/chat_models";
 import { AreaState, ErrorState } from "../../../global/widgets/result_state_view";
 import { translate } from "../../../platform/localization";
@@ -85,11 +85,27 @@ function MessageListBody({ controller, messages }: { controller: RootController;
   // of its own each time.
   const extent = useRef(0);
 
+  // A conversation's first frame builds only the rows in view; the rows kept ready above and below
+  // follow once that frame is shown, so the reader does not wait for rows they cannot see.
+  const conversation = messages.length > 0 ? keyOf(messages[0]!, 0) : "";
+  const [bufferedFor, setBufferedFor] = useState<string | null>(null);
+  useEffect(() => {
+    if (bufferedFor === conversation) return;
+    let idle = 0;
+    const frame = requestAnimationFrame(() => {
+      idle = window.setTimeout(() => setBufferedFor(conversation), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(idle);
+    };
+  }, [conversation, bufferedFor]);
+
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 140,
-    overscan: 6,
+    overscan: bufferedFor === conversation ? 6 : 0,
     paddingStart: listTopInset,
     paddingEnd: listBottomInset,
     getItemKey: (index) => keyOf(messages[index]!, index),
@@ -223,7 +239,6 @@ function MessageListBody({ controller, messages }: { controller: RootController;
   // A conversation opens at its latest message: the list starts at the end of its estimated
   // height and the pin above holds it there while the rows in view are measured, so only the
   // last screen is rendered and no animation runs across rows that are still being measured.
-  const conversation = messages.length > 0 ? keyOf(messages[0]!, 0) : "";
   const opened = useRef<string | null>(null);
   useLayoutEffect(() => {
     const element = scrollRef.current;
