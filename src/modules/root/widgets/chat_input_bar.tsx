@@ -26,6 +26,7 @@ import { useControllerInstance, useSnapshot } from "../../../platform/use_contro
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
 import { safeAreaInsets } from "../../../platform/safe_area";
 import { RootController } from "../root_controller";
+import { preloadAnswerBody } from "./chat_message_bubble";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
 import { FlipCard } from "./flip_card";
 import type { MenuAction } from "./tools_menu";
@@ -233,6 +234,7 @@ function ComposerTextField({
       placeholder={translate("chat.input_hint")}
       aria-label={translate("chat.input_hint")}
       enterKeyHint="enter"
+      onFocus={preloadAnswerBody}
       onChange={(event) => {
         const element = event.target;
         lastDomValue.current = element.value;

@@ -30,7 +30,18 @@ import { ReasoningRow } from "./reasoning_summary";
 import { detectTextDirection, langOfDirection } from "../../../utils/text_direction";
 import { useDirection } from "../../../utils/use_direction";
 
-const MarkdownBody = lazy(() => import("./markdown_body"));
+const loadMarkdownBody = () => import("./markdown_body");
+const MarkdownBody = lazy(loadMarkdownBody);
+
+/**
+ * Fetches the answer's renderer and KaTeX while the user writes, so that the first answer finds
+ * them ready: KaTeX's stylesheet arriving under a long streamed answer would restyle all of it.
+ */
+export function preloadAnswerBody(): void {
+  void loadMarkdownBody()
+    .then((module) => module.loadKatex())
+    .catch(() => {});
+}
 
 export interface ChatMessageBubbleProps {
   message: ChatMessage;
