@@ -33,6 +33,8 @@ export interface Block {
   text: string;
   /** Offset of the block's first line in the whole answer. */
   start: number;
+  /** A $$ formula whose closing line has not come yet: its source is still being written. */
+  openMath?: boolean;
 }
 
 type Kind = "paragraph" | "quote" | "item";
@@ -176,7 +178,9 @@ export function splitBlocksAt(text: string, from: number): Block[] {
     kind ??= "paragraph";
     push(line);
   }
+  const mathLeftOpen = inMath && current.length > 0;
   flush();
+  if (mathLeftOpen) blocks[blocks.length - 1]!.openMath = true;
   return blocks;
 }
 

@@ -103,6 +103,27 @@ test("an answer drawn whole, as when a chat is opened, has no run skipped off sc
 });
 
 describe("formulas in a streaming answer", () => {
+  test("a $$ formula shows its source while it is written and is typeset once, when its closing line comes", async () => {
+    await loadKatex();
+    const typeset = vi.spyOn(katex, "renderToString");
+    const host = document.createElement("div");
+    document.body.append(host);
+    const root = createRoot(host);
+    const formula = "\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}";
+    const answer = `The sum is\n\n$$\n${formula}\n$$\n\nand so on.`;
+    for (let n = 1; n <= answer.length; n += 1) {
+      await act(async () => root.render(<MarkdownBody content={answer.slice(0, n)} />));
+      const closed = answer.slice(0, n).includes(`${formula}\n$$`);
+      if (!closed && n > answer.indexOf("\\sum") + 4)
+        expect(host.querySelector("pre")?.textContent, `at ${n} characters`).toContain("\\sum");
+    }
+    expect(host.querySelector(".katex-display")).not.toBeNull();
+    expect(typeset.mock.calls.map(([source]) => source)).toEqual([formula]);
+    typeset.mockRestore();
+    await act(async () => root.unmount());
+    host.remove();
+  });
+
   test("a formula is typeset once: not on each token of its block, nor when its row is built again", async () => {
     const typeset = vi.spyOn(katex, "renderToString");
     const host = document.createElement("div");

@@ -2,7 +2,7 @@
 // small); KaTeX is fetched in idle time once an answer shows, or at once when it holds a formula.
 // Raw HTML in answers is shown as text.
 import type { Element, ElementContent } from "hast";
-import { memo, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { type Components, defaultUrlTransform } from "react-markdown";
 import { AnswerImage } from "./answer_image";
 import { CodeBlock } from "./code_block";
@@ -56,10 +56,17 @@ export function typesetFormula(renderer: Katex, source: string, display: boolean
   return html;
 }
 
+/**
+ * True inside a $$ formula still being streamed: each token would make a new, unfinished source to
+ * typeset (KaTeX's error text, mostly), so its source shows until the closing line comes.
+ */
+const FormulaBeingWritten = createContext(false);
+
 /** A formula: its source until KaTeX is there, then KaTeX's output (which never runs the answer's HTML). */
 const Formula = memo(function Formula({ source, display }: { source: string; display: boolean }) {
   const renderer = useSyncExternalStore(subscribeKatex, getKatex, getKatex);
-  if (!renderer) {
+  const beingWritten = useContext(FormulaBeingWritten);
+  if (!renderer || beingWritten) {
     return display ? (
       <pre className={styles.mathSource} dir="ltr">
         {source}
@@ -125,8 +132,13 @@ function answerUrlTransform(url: string): string {
   return url.startsWith("sandbox:") ? url : defaultUrlTransform(url);
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return renderMarkdown(text, components, answerUrlTransform);
+const MarkdownBlock = memo(function MarkdownBlock({ text, openMath }: { text: string; openMath: boolean }) {
+  // Always inside the provider, so the closing line keeps the block's nodes and only its formula redraws.
+  return (
+    <FormulaBeingWritten.Provider value={openMath}>
+      {renderMarkdown(text, components, answerUrlTransform)}
+    </FormulaBeingWritten.Provider>
+  );
 });
 
 export interface MarkdownBodyProps {
@@ -162,7 +174,9 @@ const BlockGroup = memo(
     const items = [];
     // Blocks only ever grow at the end, so the index is a stable identity.
     for (let index = from; index < to; index += 1)
-      items.push(<MarkdownBlock key={index} text={blocks[index]!.text} />);
+      items.push(
+        <MarkdownBlock key={index} text={blocks[index]!.text} openMath={blocks[index]!.openMath === true} />,
+      );
     return (
       <div className={styles.run} data-settled={settled || undefined}>
         {items}
