@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import type { ChunkingContext } from "rolldown";
 import { defineConfig, type Plugin } from "vite";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -23,6 +25,9 @@ function precompress(): Plugin {
     apply: "build",
     configResolved(config) {
       outDir = config.build.outDir;
+    },
+    buildStart() {
+      firstLoad = null;
     },
     closeBundle() {
       const walk = (dir: string) => {
@@ -51,6 +56,31 @@ function precompress(): Plugin {
   };
 }
 
+const reactPackages = /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/;
+const entryModule = fileURLToPath(new URL("./src/main.tsx", import.meta.url));
+let firstLoad: Set<string> | null = null;
+
+/**
+ * The first load in two chunks: React, which changes far less often than the app and so stays
+ * cached across releases, and the rest of what the entry imports statically. Both download side
+ * by side; everything loaded on demand keeps its own chunks.
+ */
+function firstLoadChunk(id: string, context: ChunkingContext): string | null {
+  if (firstLoad === null) {
+    // what the entry reaches through static imports alone
+    firstLoad = new Set([entryModule]);
+    const queue = [entryModule];
+    for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+      for (const imported of context.getModuleInfo(next)?.importedIds ?? []) {
+        if (firstLoad.has(imported)) continue;
+        firstLoad.add(imported);
+        queue.push(imported);
+      }
+    }
+  }
+  return firstLoad.has(id) ? "app" : null;
+}
+
 export default defineConfig({
   plugins: [react(), precompress()],
   define: {
@@ -59,6 +89,16 @@ export default defineConfig({
   build: {
     outDir: "dist",
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: "react", test: reactPackages, priority: 2 },
+            { name: firstLoadChunk, debugName: "first load", priority: 1 },
+          ],
+        },
+      },
+    },
   },
   server: {
     host: "127.0.0.1",

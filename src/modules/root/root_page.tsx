@@ -12,7 +12,7 @@ import { chatIdOfRootArgument, rootArgumentWithChat } from "../../routes/app_lin
 import { RootController } from "./root_controller";
 import styles from "./root_page.module.css";
 import { useEdgeSwipe } from "./widgets/drawer/use_edge_swipe";
-import { ChatView } from "./widgets/chat_view";
+import { ChatView, preloadMessageList } from "./widgets/chat_view";
 import { RootAppBar } from "./widgets/root_app_bar";
 
 // The drawer and the welcome sheet are not part of the first screen: each loads when first opened.
@@ -85,6 +85,10 @@ export function RootPage() {
   // screen is on top: a page pushed from the open drawer pops normally). Registered only while open,
   // so that a closed drawer leaves no extra history entry to swallow the browser's forward.
   useBackDismiss(drawerOpen, () => controller.closeDrawer());
+  // a chat picked from the list opens into the message list
+  useEffect(() => {
+    if (drawerOpen) preloadMessageList();
+  }, [drawerOpen]);
 
   return (
     <MaxWidthWidget background="var(--color-background)">

@@ -1,10 +1,16 @@
-import { useEffect, useRef, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
+import { LazyPartView, lazyPart } from "../../../global/widgets/lazy_part";
 import { translate } from "../../../platform/localization";
 import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import { RootController } from "../root_controller";
 import { ChatInputBar } from "./chat_input_bar";
-import { ChatMessageList } from "./chat_message_list";
 import styles from "./chat_widgets.module.css";
+
+// A new chat shows its welcome, not messages: the list (and its virtualizer, bubbles and answer
+// views) loads once there is a conversation to show, or as soon as the user reaches for the
+// composer or the chat list, so that it is there by the time a message is sent.
+const messageList = lazyPart(() => import("./chat_message_list").then((module) => module.ChatMessageList));
+export const preloadMessageList = () => void messageList.preload();
 
 /** The chat area: the message list (or a new chat's welcome) with the composer floating over it. */
 export function ChatView({ controllerTag }: { controllerTag?: string }) {
@@ -15,12 +21,29 @@ export function ChatView({ controllerTag }: { controllerTag?: string }) {
       s.conversation === null && s.messages.status === "success" && (s.messages.value?.length ?? 0) === 0,
   );
   const keyboard = useKeyboardInset();
+  const dock = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = dock.current;
+    if (!element) return;
+    element.addEventListener("focusin", preloadMessageList);
+    element.addEventListener("pointerdown", preloadMessageList);
+    return () => {
+      element.removeEventListener("focusin", preloadMessageList);
+      element.removeEventListener("pointerdown", preloadMessageList);
+    };
+  }, []);
   return (
     <div className={styles.chatView}>
       <div className={styles.messageArea}>
-        {showWelcome ? <WelcomeHeader /> : <ChatMessageList controllerTag={controllerTag} />}
+        {showWelcome ? (
+          <WelcomeHeader />
+        ) : (
+          <Suspense fallback={null}>
+            <LazyPartView part={messageList} props={{ controllerTag }} />
+          </Suspense>
+        )}
       </div>
-      <div className={styles.composerDock} style={keyboard > 0 ? { bottom: keyboard } : undefined}>
+      <div ref={dock} className={styles.composerDock} style={keyboard > 0 ? { bottom: keyboard } : undefined}>
         <ChatInputBar controllerTag={controllerTag} />
       </div>
     </div>
