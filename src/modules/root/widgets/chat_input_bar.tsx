@@ -26,7 +26,7 @@ import { useControllerInstance, useSnapshot } from "../../../platform/use_contro
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
 import { safeAreaInsets } from "../../../platform/safe_area";
 import { RootController } from "../root_controller";
-import { preloadAnswerBody } from "./chat_message_bubble";
+import { preloadAnswerBody } from "./answer_body_loader";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
 import { FlipCard } from "./flip_card";
 import type { MenuAction } from "./tools_menu";

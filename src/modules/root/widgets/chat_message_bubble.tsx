@@ -26,22 +26,12 @@ import { ChatAttachmentPreview } from "./chat_attachment_preview";
 import styles from "./chat_widgets.module.css";
 import { CopyIconButton } from "./copy_button";
 import { openExternal } from "./links";
+import { loadMarkdownBody } from "./answer_body_loader";
 import { ReasoningRow } from "./reasoning_summary";
 import { detectTextDirection, langOfDirection } from "../../../utils/text_direction";
 import { useDirection } from "../../../utils/use_direction";
 
-const loadMarkdownBody = () => import("./markdown_body");
 const MarkdownBody = lazy(loadMarkdownBody);
-
-/**
- * Fetches the answer's renderer and KaTeX while the user writes, so that the first answer finds
- * them ready: KaTeX's stylesheet arriving under a long streamed answer would restyle all of it.
- */
-export function preloadAnswerBody(): void {
-  void loadMarkdownBody()
-    .then((module) => module.loadKatex())
-    .catch(() => {});
-}
 
 export interface ChatMessageBubbleProps {
   message: ChatMessage;
