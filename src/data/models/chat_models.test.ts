@@ -10,6 +10,7 @@ import {
   ReasoningSelection,
 } from "./chat_models";
 import { WorkspaceProject } from "./project_models";
+import { ChatActivity, ChatCitation, GeneratedFile, GeneratedImage } from "./response_models";
 
 describe("ChatConversation.fromJson", () => {
   it.each([
@@ -276,6 +277,46 @@ describe("ChatMessage.fromJson", () => {
     });
     expect(copy.attachments).toEqual(original.attachments);
     expect(copy.generatedFiles).toEqual(original.generatedFiles);
+  });
+});
+
+describe("ChatMessage.sameAs", () => {
+  const base = new ChatMessage({ id: "m1", role: "assistant", content: "Hello", created: 5 });
+  const attachment = new ChatAttachment({
+    localId: "l",
+    name: "a.png",
+    mimeType: "image/png",
+    type: "image",
+  });
+  it.each([
+    ["an equal plain message", {}, true],
+    ["another id", { id: "m2" }, false],
+    ["another role", { role: "user" as const }, false],
+    ["other content", { content: "Hello!" }, false],
+    ["another time", { created: 6 }, false],
+    ["another status", { status: "ERROR" }, false],
+    ["still streaming", { isStreaming: true }, false],
+    ["aborted", { isAborted: true }, false],
+    ["another run", { responseId: "resp_1" }, false],
+    ["with an attachment", { attachments: [attachment] }, false],
+    [
+      "with an activity",
+      { activities: [new ChatActivity({ kind: "webSearch", status: "completed" })] },
+      false,
+    ],
+    ["with a citation", { citations: [new ChatCitation({ url: "https://example.com" })] }, false],
+    ["with an image", { generatedImages: [new GeneratedImage({ url: "https://example.com/i.png" })] }, false],
+    ["with a file", { generatedFiles: [new GeneratedFile({ fileId: "file-1", filename: "a.csv" })] }, false],
+  ])("%s", (_name, fields, same) => {
+    const other = new ChatMessage({
+      id: base.id,
+      role: base.role,
+      content: base.content,
+      created: base.created,
+      ...fields,
+    });
+    expect(base.sameAs(other)).toBe(same);
+    expect(other.sameAs(base)).toBe(same);
   });
 });
 

@@ -292,6 +292,33 @@ export class ChatMessage {
     return json;
   }
 
+  /**
+   * Whether `other` is the same plain message: equal fields and neither carries attachments,
+   * activities, citations, images or files. A screen keeps the record it already shows for such a
+   * message, so its row is not built again; anything richer counts as changed.
+   */
+  sameAs(other: ChatMessage): boolean {
+    const plain = (m: ChatMessage) =>
+      m.attachments.length === 0 &&
+      m.activities.length === 0 &&
+      m.citations.length === 0 &&
+      m.generatedImages.length === 0 &&
+      m.generatedFiles.length === 0;
+    return (
+      this === other ||
+      (this.id === other.id &&
+        this.role === other.role &&
+        this.content === other.content &&
+        this.created === other.created &&
+        this.status === other.status &&
+        this.isStreaming === other.isStreaming &&
+        this.isAborted === other.isAborted &&
+        this.responseId === other.responseId &&
+        plain(this) &&
+        plain(other))
+    );
+  }
+
   /** Takes the new `isStreaming` and `status`; `role`, `created` and `attachments` are always kept. */
   copyWith(fields: {
     isStreaming: boolean;

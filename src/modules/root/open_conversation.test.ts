@@ -235,6 +235,38 @@ describe("opening a conversation kept on the device", () => {
     expect(seen).toEqual(states);
   });
 
+  it("keeps the records already on screen for the server's unchanged messages, so only changed rows are rebuilt", async () => {
+    const answer = gate();
+    harness = await startScriptedHarness(
+      router({
+        "GET /v1/chat/completions/a/messages": async () => {
+          await answer.promise;
+          return {
+            body: listPage([
+              { ...messageJson("USER", "question"), id: "q1" },
+              { ...messageJson("ASSISTANT", "answer, finished on the server"), id: "a1" },
+            ]),
+          };
+        },
+      }),
+    );
+    const kept = new KeptChats(new MemorySecureStore());
+    await kept.writeMessages("anonymous", "a", [
+      new ChatMessage({ id: "q1", role: "user", content: "question", created: 1_700_000_000 }),
+      new ChatMessage({ id: "a1", role: "assistant", content: "answer", created: 1_700_000_000 }),
+    ]);
+    const c = harness.create({ kept });
+    const opening = c.openConversation(new ChatConversation({ id: "a", title: "A" }));
+    await until(() => c.getSnapshot().messages.value?.length === 2);
+    const [keptQuestion, keptAnswer] = c.getSnapshot().messages.value!;
+    answer.open();
+    await opening;
+    const [question, serverAnswer] = c.getSnapshot().messages.value!;
+    expect(question).toBe(keptQuestion);
+    expect(serverAnswer).not.toBe(keptAnswer);
+    expect(serverAnswer?.content).toBe("answer, finished on the server");
+  });
+
   it("keeps the kept copy on screen when the request fails, even when it fails first", async () => {
     harness = await startScriptedHarness(
       router({ "GET /v1/chat/completions/a/messages": () => ({ status: 500, body: {} }) }),

@@ -50,6 +50,17 @@ const initial: OpenConversationSnapshot = {
   messages: ResultState.success<ChatMessage[]>([]),
 };
 
+/**
+ * `next`, keeping each record of `before` that is the same message at the same place: the server's
+ * copy replacing a kept one rebuilds only the rows that changed.
+ */
+function keepingShown(next: readonly ChatMessage[], before: readonly ChatMessage[]): ChatMessage[] {
+  return next.map((message, index) => {
+    const old = before[index];
+    return old?.sameAs(message) ? old : message;
+  });
+}
+
 function shown(messages: readonly ChatMessage[]): ResultState<ChatMessage[]> {
   return messages.length === 0
     ? ResultState.empty(translate("chat.messages_empty"))
@@ -124,7 +135,9 @@ export class OpenConversation extends ChatPart<OpenConversationSnapshot> {
     }
     await host.syncSelection();
     try {
-      const messages = await fetched;
+      const fromServer = await fetched;
+      const onScreen = keptShown && stillOpen() ? (this.current.messages.value ?? []) : [];
+      const messages = keepingShown(fromServer, onScreen);
       this.cache.set(key, MessageLoadEntry.loaded(messages));
       host.keepMessages(key.account, conversation.id, messages);
       if (!stillOpen()) return;

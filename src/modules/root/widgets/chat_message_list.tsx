@@ -14,6 +14,9 @@ import styles from "./chat_widgets.module.css";
 export const listBottomInset = 190;
 const listTopInset = 16;
 const followGap = 120;
+/** Rows built beyond the viewport on each side, once a conversation's first frame is shown. */
+const bufferRows = 6;
+const bufferStep = 2;
 
 /** The messages of the open chat, or its loading, error and empty states. */
 export function ChatMessageList({ controllerTag }: { controllerTag?: string }) {
@@ -86,26 +89,28 @@ function MessageListBody({ controller, messages }: { controller: RootController;
   const extent = useRef(0);
 
   // A conversation's first frame builds only the rows in view; the rows kept ready above and below
-  // follow once that frame is shown, so the reader does not wait for rows they cannot see.
+  // follow once that frame is shown, two more a task, so the reader waits neither for rows they
+  // cannot see nor behind one long task that builds them all.
   const conversation = messages.length > 0 ? keyOf(messages[0]!, 0) : "";
-  const [bufferedFor, setBufferedFor] = useState<string | null>(null);
+  const [buffer, setBuffer] = useState<{ conversation: string; rows: number }>({ conversation, rows: 0 });
+  const overscan = buffer.conversation === conversation ? buffer.rows : 0;
   useEffect(() => {
-    if (bufferedFor === conversation) return;
-    let idle = 0;
+    if (overscan >= bufferRows) return;
+    let task = 0;
     const frame = requestAnimationFrame(() => {
-      idle = window.setTimeout(() => setBufferedFor(conversation), 0);
+      task = window.setTimeout(() => setBuffer({ conversation, rows: overscan + bufferStep }), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
-      window.clearTimeout(idle);
+      window.clearTimeout(task);
     };
-  }, [conversation, bufferedFor]);
+  }, [conversation, overscan]);
 
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 140,
-    overscan: bufferedFor === conversation ? 6 : 0,
+    overscan,
     paddingStart: listTopInset,
     paddingEnd: listBottomInset,
     getItemKey: (index) => keyOf(messages[index]!, index),
