@@ -93,7 +93,10 @@ function MessageListBody({ controller, messages }: { controller: RootController;
   // cannot see nor behind one long task that builds them all.
   const conversation = messages.length > 0 ? keyOf(messages[0]!, 0) : "";
   const [buffer, setBuffer] = useState<{ conversation: string; rows: number }>({ conversation, rows: 0 });
-  const overscan = buffer.conversation === conversation ? buffer.rows : 0;
+  // A short chat (a new one streaming its first answer among them) is built whole at once: staging
+  // it would only re-render the list while its answer streams.
+  const staged = messages.length > bufferRows * 2;
+  const overscan = buffer.conversation === conversation ? buffer.rows : staged ? 0 : bufferRows;
   useEffect(() => {
     if (overscan >= bufferRows) return;
     let task = 0;
