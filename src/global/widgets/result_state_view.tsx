@@ -49,7 +49,7 @@ export function ResultStateView<T>({
       return <>{loading ?? <LoadingState className={className} />}</>;
     case "success":
       if (state.value === undefined) return null;
-      return isEmpty?.(state.value) ? empty : <>{children(state.value)}</>;
+      return isEmpty?.(state.value) ? empty : children(state.value);
     case "empty":
       return empty;
     case "error":

@@ -16,7 +16,6 @@ import type { ChatComposerTool } from "../../data/models/response_models";
 import type { WorkspaceProject } from "../../data/models/project_models";
 import type { ResultState } from "../../data/models/result_state";
 import type { UserProfile } from "../../data/models/user_models";
-import { ApiException } from "../../data/provider/api_exception";
 import { ModelSelectionStore } from "../../data/provider/model_selection_store";
 import { Controller } from "../../platform/controller";
 import { currentLocale, translate, type TranslationKey } from "../../platform/localization";
