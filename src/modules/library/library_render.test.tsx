@@ -2,12 +2,12 @@
 // What a change of the library re-renders, on a real controller talking to the development server:
 // a file joining the upload queue re-renders the queue and not the asset list, and a search the
 // list and not the queue.
-import { act, Profiler, type ReactNode, useRef } from "react";
-import { createRoot } from "react-dom/client";
+import { act, useRef } from "react";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { initLocalizationForTests } from "../../platform/localization_node";
 import { createMemoryPlatform, pickedFile } from "../../platform/memory_platform";
 import { type ApiTestContext, startApiTestServer } from "../../test_support/api";
+import { mountCounted } from "../../test_support/render_counts";
 import { LibraryController } from "./library_controller";
 import { AssetList } from "./library_page";
 import { UploadQueue } from "./widgets/upload_queue";
@@ -53,32 +53,10 @@ describe("library render isolation", () => {
     await controller.uploadFiles([pickedFile("notes.txt", "first")]);
     expect(controller.getSnapshot().assetsState.value).toHaveLength(1);
 
-    const renders = { queue: 0, list: 0 };
-    const counted = (id: keyof typeof renders, child: ReactNode) => (
-      <Profiler
-        id={id}
-        onRender={() => {
-          renders[id] += 1;
-        }}
-      >
-        {child}
-      </Profiler>
-    );
-    const container = document.createElement("div");
-    document.body.append(container);
-    const root = createRoot(container);
-    await act(async () =>
-      root.render(
-        <>
-          {counted("queue", <UploadQueue controller={controller} />)}
-          {counted("list", <List controller={controller} />)}
-        </>,
-      ),
-    );
-    const reset = () => {
-      renders.queue = 0;
-      renders.list = 0;
-    };
+    const { renders, reset, container, unmount } = await mountCounted({
+      queue: <UploadQueue controller={controller} />,
+      list: <List controller={controller} />,
+    });
 
     // A slow upload joins the queue: the queue is drawn again, the list is not.
     api.server.faults.latencyMs = 300;
@@ -99,8 +77,7 @@ describe("library render isolation", () => {
     await act(async () => controller.setSearchText("zzz"));
     expect(renders).toEqual({ queue: 0, list: 1 });
 
-    await act(async () => root.unmount());
-    container.remove();
+    await unmount();
     controller._runClose();
   });
 });

@@ -2,12 +2,12 @@
 // What a change in the workspace re-renders, on a real controller talking to the development
 // server: typing instructions re-renders the instructions tab only, and reloading the chats the
 // chats tab only.
-import { act, Profiler, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
+import { act } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { initLocalizationForTests } from "../../platform/localization_node";
 import { registry } from "../../platform/registry";
 import { type ApiTestContext, startApiTestServer } from "../../test_support/api";
+import { mountCounted } from "../../test_support/render_counts";
 import { ManualClock } from "../root/clock";
 import { ProjectWorkspaceController } from "./project_workspace_controller";
 import { ChatsTab } from "./widgets/chats_tab";
@@ -36,42 +36,22 @@ describe("workspace render isolation", () => {
       new ProjectWorkspaceController(project, { platform: api.platform, registry, clock: new ManualClock() }),
     );
 
-    const renders = { chats: 0, sources: 0, instructions: 0 };
-    const counted = (id: keyof typeof renders, child: ReactNode) => (
-      <Profiler
-        id={id}
-        onRender={() => {
-          renders[id] += 1;
-        }}
-      >
-        {child}
-      </Profiler>
-    );
-    const container = document.createElement("div");
-    document.body.append(container);
-    const root = createRoot(container);
-    await act(async () =>
-      root.render(
-        <>
-          {counted("chats", <ChatsTab />)}
-          {counted("sources", <SourcesTab />)}
-          {counted("instructions", <InstructionsTab />)}
-        </>,
-      ),
-    );
+    const view = await mountCounted({
+      chats: <ChatsTab />,
+      sources: <SourcesTab />,
+      instructions: <InstructionsTab />,
+    });
+    const { renders, reset } = view;
     const settled = () => {
       const { chats, sources, sourcesLoading } = controller.getSnapshot();
       return !sourcesLoading && chats.status === "empty" && sources.status === "empty";
     };
     while (!settled()) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    const reset = () => {
-      for (const key of Object.keys(renders) as (keyof typeof renders)[]) renders[key] = 0;
-    };
 
     reset();
     await act(async () => controller.editInstructions("Be brief."));
     expect(renders).toEqual({ chats: 0, sources: 0, instructions: 1 });
-    expect(container.querySelector("textarea")?.value).toBe("Be brief.");
+    expect(view.container.querySelector("textarea")?.value).toBe("Be brief.");
 
     reset();
     await act(async () => controller.loadChats());
@@ -81,7 +61,6 @@ describe("workspace render isolation", () => {
       instructions: 0,
     });
 
-    await act(async () => root.unmount());
-    container.remove();
+    await view.unmount();
   });
 });

@@ -2,15 +2,14 @@
 // What a streamed answer re-renders: the chat screen's views on a real chat controller, fed by a
 // loopback server that trickles 200 tokens. Only the message list may render while they arrive,
 // and at most once per frame; the drawer, the composer and the app bar not at all.
-import { Profiler, type ReactNode } from "react";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { initLocalizationForTests } from "../../platform/localization_node";
 import { createMemoryPlatform } from "../../platform/memory_platform";
 import { installPlatform } from "../../platform/platform";
 import { registry } from "../../platform/registry";
 import { configureApiClient, type ScriptedServer, startScriptedServer } from "../../test_support/api";
+import { type CountedView, mountCounted } from "../../test_support/render_counts";
 import { ProjectsController } from "../projects/projects_controller";
 import { ManualClock } from "./clock";
 import { apiBackend } from "./root_api";
@@ -27,10 +26,10 @@ const chunk = (content: string | null, finish: string | null = null) =>
   chatChunk("chatcmpl-1", content, finish);
 
 let server: ScriptedServer | null = null;
-let root: Root | null = null;
+let view: CountedView<string> | null = null;
 afterEach(async () => {
-  await act(async () => root?.unmount());
-  root = null;
+  await view?.unmount();
+  view = null;
   registry.reset();
   await server?.close();
   server = null;
@@ -78,30 +77,14 @@ describe("render isolation", () => {
     await controller.selection.loadCompanies();
     await controller.conversations.load();
 
-    const renders = { drawer: 0, composer: 0, appBar: 0, messages: 0 };
-    const counted = (id: keyof typeof renders, child: ReactNode) => (
-      <Profiler
-        id={id}
-        onRender={() => {
-          renders[id] += 1;
-        }}
-      >
-        {child}
-      </Profiler>
-    );
-    const container = document.createElement("div");
-    document.body.append(container);
-    root = createRoot(container);
-    await act(async () =>
-      root?.render(
-        <>
-          {counted("appBar", <RootAppBar showBackButton={false} />)}
-          {counted("drawer", <DrawerWidget />)}
-          {counted("messages", <ChatMessageList />)}
-          {counted("composer", <ChatInputBar />)}
-        </>,
-      ),
-    );
+    const mounted = await mountCounted({
+      appBar: <RootAppBar showBackButton={false} />,
+      drawer: <DrawerWidget />,
+      messages: <ChatMessageList />,
+      composer: <ChatInputBar />,
+    });
+    view = mounted;
+    const { renders } = mounted;
 
     controller.composerController.text = "Hello";
     const run = controller.sendMessage();
@@ -109,7 +92,7 @@ describe("render isolation", () => {
     await until(() => received() > 0);
     // The send itself (composer cleared, stop button, the new messages) is drawn before counting.
     await act(async () => clock.flushFrames());
-    for (const key of Object.keys(renders) as (keyof typeof renders)[]) renders[key] = 0;
+    mounted.reset();
 
     let frames = 0;
     while (received() < tokens * 2) {

@@ -2,13 +2,13 @@
 // What a change of the wallet re-renders, on a real controller talking to the development server:
 // typing an amount re-renders the add-balance form only, and a quote the form and the sheet, never
 // the cards or the transaction list.
-import { act, Profiler, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { act } from "react";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { translate } from "../../platform/localization";
 import { initLocalizationForTests } from "../../platform/localization_node";
 import { createMemoryPlatform } from "../../platform/memory_platform";
 import { type ApiTestContext, startApiTestServer } from "../../test_support/api";
+import { mountCounted } from "../../test_support/render_counts";
 import { WalletController } from "./wallet_controller";
 import { AddBalanceCard, BalanceCard, QuoteSheet, RateCard, TransactionsSection } from "./wallet_page";
 
@@ -38,34 +38,13 @@ describe("wallet render isolation", () => {
     await controller.loadTransactions(true);
     expect(controller.getSnapshot().transactionsState.value).toHaveLength(1);
 
-    const renders = { balance: 0, rate: 0, form: 0, sheet: 0, transactions: 0 };
-    const counted = (id: keyof typeof renders, child: ReactNode) => (
-      <Profiler
-        id={id}
-        onRender={() => {
-          renders[id] += 1;
-        }}
-      >
-        {child}
-      </Profiler>
-    );
-    const container = document.createElement("div");
-    document.body.append(container);
-    const root: Root = createRoot(container);
-    await act(async () =>
-      root.render(
-        <>
-          {counted("balance", <BalanceCard controller={controller} />)}
-          {counted("rate", <RateCard controller={controller} />)}
-          {counted("form", <AddBalanceCard controller={controller} />)}
-          {counted("transactions", <TransactionsSection controller={controller} />)}
-          {counted("sheet", <QuoteSheet controller={controller} />)}
-        </>,
-      ),
-    );
-    const reset = () => {
-      for (const key of Object.keys(renders) as (keyof typeof renders)[]) renders[key] = 0;
-    };
+    const { renders, reset, unmount } = await mountCounted({
+      balance: <BalanceCard controller={controller} />,
+      rate: <RateCard controller={controller} />,
+      form: <AddBalanceCard controller={controller} />,
+      transactions: <TransactionsSection controller={controller} />,
+      sheet: <QuoteSheet controller={controller} />,
+    });
 
     reset();
     await act(async () => controller.setAmountText("2"));
@@ -83,8 +62,7 @@ describe("wallet render isolation", () => {
       transactions: 0,
     });
 
-    await act(async () => root.unmount());
-    container.remove();
+    await unmount();
     controller._runClose();
   });
 });
