@@ -26,13 +26,7 @@ import {
   readList,
   readText,
 } from "../json/json_reader";
-import {
-  ApiException,
-  type ErrorPolicy,
-  isTransportError,
-  mapPolicyError,
-  withErrorPolicy,
-} from "./api_exception";
+import { type ErrorPolicy, isTransportError, mapPolicyError, withErrorPolicy } from "./api_exception";
 import {
   type ChatCompletionStreamRequest,
   type ChatStreamChunk,
@@ -42,13 +36,14 @@ import {
   streamChatCompletion as _streamChatCompletion,
   streamResponse as _streamResponse,
 } from "./generation_stream";
+import * as account from "./account_endpoints";
 import { type AuthTokens, TokenStorage } from "./token";
 import { ChatAsset } from "../models/library_models";
 import { ChatConversation, ChatConversationPage, ChatMessage } from "../models/chat_models";
 import { ProjectDataSource, WorkspaceProject } from "../models/project_models";
 import { AiCompany } from "../models/provider_models";
-import { UserProfile } from "../models/user_models";
-import { DollarPrice, WalletQuote, WalletTransaction, WalletTransactionPage } from "../models/wallet_models";
+import type { UserProfile } from "../models/user_models";
+import type { DollarPrice, WalletQuote, WalletTransactionPage } from "../models/wallet_models";
 
 /** Per-request switches read by the interceptor (absent means false). */
 export interface RequestExtras {
@@ -79,7 +74,6 @@ import {
   _bytesOf,
   _dataMap,
   _fileNameOf,
-  _money,
   _openAiDataMap,
   _openAiListItems,
   _openAiListPage,
@@ -320,107 +314,49 @@ export class ApiClient {
     };
   }
 
-  // ---- account and sign-in ----
+  // ---- account, sign-in and wallet (account_endpoints.ts) ----
 
   /** The session probe: true when the stored session is accepted, false on 401 (never refreshed). */
-  async splash(): Promise<boolean> {
-    try {
-      await this.authorizedClient.get("api/v1/users/splash/", { extra: { skipRefresh: true } });
-      return true;
-    } catch (error) {
-      if (isTransportError(error)) {
-        if (error.response?.status === 401) return false;
-        throw ApiException.fromTransportError(error);
-      }
-      throw error;
-    }
+  splash(): Promise<boolean> {
+    return account.splash(this);
   }
 
   /** Asks for a one-time code; only 202 counts as sent. */
   sendOtp(phone: string): Promise<void> {
-    return withErrorPolicy("transportOnly", async () => {
-      const form = new FormData();
-      form.append("phone", phone);
-      const response = await this.plainClient.post("api/v1/users/register/", form);
-      if (response.status !== 202) throw ApiException.validation;
-    });
+    return account.sendOtp(this, phone);
   }
 
   /** Signs in with the code; both tokens are stored before this returns. */
   verifyOtp(code: string, phone: string): Promise<AuthTokens> {
-    return withErrorPolicy("standard", async () => {
-      const form = new FormData();
-      form.append("phone", phone);
-      form.append("otp", code);
-      const response = await this.plainClient.post("api/v1/users/register/auth/", form);
-      const data = _dataMap(response.data);
-      const accessToken = readText(data, "access_token");
-      const refreshToken = readText(data, "refresh_token");
-      if (accessToken === undefined || refreshToken === undefined) {
-        throw new FormatError("Missing authentication tokens");
-      }
-      await TokenStorage.saveTokens(accessToken, refreshToken);
-      return { accessToken, showWelcome: data.created === true };
-    });
+    return account.verifyOtp(this, code, phone);
   }
 
-  /** Tells the server, ignoring any transport failure; the device is signed out in every case. */
+  /** Tells the server, ignoring any transport failure; the device and its other tabs are signed out in every case. */
   async logout(): Promise<void> {
     try {
-      await this.authorizedClient.post("api/v1/users/logout/", undefined, { extra: { skipRefresh: true } });
-    } catch (error) {
-      if (!isTransportError(error)) throw error;
+      await account.logout(this);
     } finally {
-      await TokenStorage.clearTokens();
       this._tabs?.broadcast("signedOut");
     }
   }
 
   /** The profile with the balance; the first of "results". */
   fetchProfile(): Promise<UserProfile> {
-    return withErrorPolicy("standard", async () => {
-      const response = await this.authorizedClient.get("api/v1/users/profile", _money);
-      const results = readList(_dataMap(response.data), "results");
-      const first = results?.[0];
-      if (!isJsonObject(first)) throw new FormatError("Missing profile result");
-      return UserProfile.fromJson(first);
-    });
+    return account.fetchProfile(this);
   }
 
-  // ---- wallet ----
-
   fetchDollarPrice(): Promise<DollarPrice> {
-    return withErrorPolicy("standard", async () => {
-      const response = await this.authorizedClient.get("api/v1/users/dollar-price/", _money);
-      return DollarPrice.fromJson(_dataMap(response.data));
-    });
+    return account.fetchDollarPrice(this);
   }
 
   /** Asks for a top-up quote; `usdAmount` is sent as the text the user typed (normalised). */
   startPayment(usdAmount: string): Promise<WalletQuote> {
-    return withErrorPolicy("standard", async () => {
-      const response = await this.authorizedClient.post(
-        "api/v1/users/payment/start/",
-        { usd_amount: usdAmount },
-        _money,
-      );
-      return WalletQuote.fromJson(_dataMap(response.data));
-    });
+    return account.startPayment(this, usdAmount);
   }
 
   /** One page of the wallet history; the first page is 1. */
   fetchTransactions(page: number): Promise<WalletTransactionPage> {
-    return withErrorPolicy("standard", async () => {
-      const options: AxiosRequestConfig = { ..._money, params: { page } };
-      const response = await this.authorizedClient.get("api/v1/users/transactions/", options);
-      const data = _dataMap(response.data);
-      const results = readList(data, "results");
-      if (!results) throw new FormatError("Missing transaction results");
-      return new WalletTransactionPage({
-        items: objectsOf(results).map(WalletTransaction.fromJson),
-        hasMore: data.next !== undefined && data.next !== null,
-      });
-    });
+    return account.fetchTransactions(this, page);
   }
 
   // ---- catalog and conversations ----

@@ -1,5 +1,6 @@
-// What the streaming calls need from the API client, as a narrow interface: the stream functions
-// depend on this, and the client (which calls them) satisfies it, so neither imports the other's type.
+// What the streaming calls and the endpoint groups need from the API client, as narrow interfaces:
+// they depend on these, and the client (which calls them) satisfies them, so neither imports the
+// other's type.
 import type { AxiosInstance } from "axios";
 
 /** A cancel token: the AbortController (or its signal) the caller aborts with a reason text. */
@@ -10,4 +11,13 @@ export interface StreamTransport {
   readonly authorizedClient: Pick<AxiosInstance, "post">;
   /** Maps a failure of a request its caller may cancel to the error the caller sees. */
   mapError(policy: "cancellable", error: unknown): unknown;
+}
+
+export interface EndpointTransport {
+  /** The HTTP client that sends the bearer token and refreshes it once on a 401. */
+  readonly authorizedClient: AxiosInstance;
+  /** The HTTP client without a token: sign-in, and hosts other than the API's. */
+  readonly plainClient: AxiosInstance;
+  /** The API base URL, ending with "/". */
+  readonly baseUrl: string;
 }
