@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { expectNoSeriousViolations } from "./axe";
 import { journeyHarness } from "./harness";
+import { chooseModel } from "./models";
 import { type Locale, text } from "./session";
 
 const harness = journeyHarness("reload");
@@ -97,6 +98,55 @@ describe("reload", () => {
 const path = (page: Page) => new URL(page.url()).pathname;
 
 describe("addresses", () => {
+  test("English: an answer's reasoning summary and tool rows come back after a reload, as they ended", async () => {
+    const locale: Locale = "en-US";
+    await harness.journey("activities", { locale }, async (page) => {
+      // a model that reasons without tools, so the app asks for its summary; then one that searches
+      await chooseModel(page, "Aurora Labs", "Aurora Think");
+      await send(page, locale, "Why do leaves change colour?");
+      await waitForAnswerEnd(page, locale);
+      await chooseModel(page, "Aurora Labs", "Aurora 4");
+      await send(page, locale, "Search the latest news about tomatoes");
+      await waitForAnswerEnd(page, locale);
+      const thought = text("activities.reasoning_done", [], locale);
+      const searched = text("activities.web_search_done", [], locale);
+      // each answer's row labels, and the summary behind its reasoning row once that is opened
+      const shown = () =>
+        assistants(page).evaluateAll(async (answers, label) => {
+          const result: Array<{ rows: string[]; summary: string | null }> = [];
+          for (const answer of answers) {
+            const rows = [...answer.querySelectorAll<HTMLElement>("li[data-status]")];
+            const toggle = rows
+              .map((row) => row.querySelector<HTMLElement>("button[aria-controls]"))
+              .find((button) => button?.textContent === label);
+            if (toggle && toggle.getAttribute("aria-expanded") !== "true") toggle.click();
+            await new Promise(requestAnimationFrame);
+            const summary = toggle
+              ? document.getElementById(toggle.getAttribute("aria-controls") ?? "")
+              : null;
+            result.push({
+              rows: rows.map((row) => (row.querySelector("button") ?? row).textContent?.trim() ?? ""),
+              summary: summary
+                ? [...summary.querySelectorAll("p")].map((paragraph) => paragraph.textContent).join("\n")
+                : null,
+            });
+          }
+          return result;
+        }, thought);
+      const before = await shown();
+      expect(before.map((answer) => answer.rows)).toEqual([[thought], [searched]]);
+      expect(before[0]?.summary?.length ?? 0).toBeGreaterThan(20);
+
+      await page.reload();
+      await assistants(page)
+        .nth(1)
+        .locator("li[data-status]")
+        .getByText(searched)
+        .waitFor({ timeout: 15_000 });
+      expect(await shown()).toEqual(before);
+    });
+  });
+
   test("English: library, wallet and help have addresses; reload and a shared link come back; back and forward move between them", async () => {
     const locale: Locale = "en-US";
     await harness.journey("screens", { locale }, async (page) => {

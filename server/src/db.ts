@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 // One schema, created on start; later versions add steps to `_migrations`.
 const _migrations: string[] = [
@@ -163,6 +163,8 @@ const _migrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // An answer's reasoning summary and tool calls, as output items (JSON), so a reopened chat shows them.
+  "ALTER TABLE messages ADD COLUMN activities TEXT NOT NULL DEFAULT '[]';",
 ];
 
 export function openDatabase(path: string): Db {

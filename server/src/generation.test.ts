@@ -124,7 +124,12 @@ describe("Responses stream", () => {
         content: string;
         metadata: { status: string };
         attachments: { file: { kind: string } }[];
-        content_parts: { annotations?: unknown[] }[];
+        content_parts: {
+          type: string;
+          status?: string;
+          summary?: { text: string }[];
+          annotations?: unknown[];
+        }[];
       }[];
     };
     expect(messages.data.map((m) => m.role)).toEqual(["USER", "ASSISTANT"]);
@@ -132,7 +137,21 @@ describe("Responses stream", () => {
     expect(stored?.content).toBe(text);
     expect(stored?.metadata.status).toBe("COMPLETED");
     expect(stored?.attachments.map((a) => a.file.kind)).toEqual(["IMAGE", "FILE"]);
-    expect(stored?.content_parts[0]?.annotations?.length).toBe(urls.length);
+    // the reasoning and the tool calls are kept before the text, as they streamed, without their payloads
+    const parts = stored?.content_parts ?? [];
+    expect(parts.map((part) => [part.type, part.status])).toEqual([
+      ["reasoning", "completed"],
+      ["web_search_call", "completed"],
+      ["image_generation_call", "completed"],
+      ["code_interpreter_call", "completed"],
+      ["output_text", undefined],
+    ]);
+    const reasoning = output[0] as unknown as { summary: { text: string }[] };
+    expect(parts[0]?.summary).toEqual(
+      reasoning.summary.map((part) => ({ type: "summary_text", text: part.text })),
+    );
+    expect(JSON.stringify(parts)).not.toContain(String(output[2]?.result).slice(0, 40));
+    expect(parts[4]?.annotations?.length).toBe(urls.length);
   });
 
   test("max_tool_calls limits the tools a run uses; a forced tool goes first", async () => {

@@ -26,7 +26,14 @@ export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContex
       try {
         upstream = await openUpstream(ctx, setup, protocol);
       } catch (error) {
-        finishRun(ctx, setup, { ending: "failed", text: "", annotations: [], files: [], reasoningLength: 0 });
+        finishRun(ctx, setup, {
+          ending: "failed",
+          text: "",
+          annotations: [],
+          files: [],
+          reasoningLength: 0,
+          activities: [],
+        });
         throw error;
       }
       await relayUpstream(ctx, setup, openEventStream(ctx, reply, setup), protocol, upstream);

@@ -17,7 +17,7 @@ import { newId, nowSeconds, type ServerContext } from "./context";
 import type { EventStream } from "./event_stream";
 import { storeFile } from "./file_store";
 import { imageForPrompt } from "./png";
-import type { Annotation as StoredAnnotation, FileRow } from "./rows";
+import type { Annotation as StoredAnnotation, FileRow, StoredActivity } from "./rows";
 import type { RunSetup } from "./run";
 import { newProgress, type RunProgress, streamRun } from "./run_finish";
 import { RESPONSE_FAILURE, responseJson, type WireResponse } from "./response_object";
@@ -50,6 +50,25 @@ function _stopped(item: ResponseOutputItem): ResponseOutputItem {
       return { ...item, status: "incomplete" };
     default:
       return item;
+  }
+}
+
+/** What the stored answer keeps of a finished reasoning or tool-call item; none for its message. */
+function _storedActivity(item: ResponseOutputItem): StoredActivity | null {
+  switch (item.type) {
+    case "reasoning":
+      return {
+        type: "reasoning",
+        status: item.status ?? "completed",
+        summary: item.summary.map((part) => ({ type: "summary_text", text: part.text })),
+      };
+    case "web_search_call":
+    case "file_search_call":
+    case "image_generation_call":
+    case "code_interpreter_call":
+      return { type: item.type, status: item.status };
+    default:
+      return null;
   }
 }
 
@@ -98,6 +117,8 @@ class _ResponsesWriter {
 
   async done(outputIndex: number, item: ResponseOutputItem): Promise<void> {
     this._items[outputIndex] = { current: () => item, open: false };
+    const kept = _storedActivity(item);
+    if (kept) this.progress.activities.push(kept);
     await this.send({ type: "response.output_item.done", output_index: outputIndex, item });
   }
 

@@ -51,6 +51,8 @@ export interface MessageRow {
   content: string;
   annotations: string;
   attachments: string;
+  /** The answer's finished reasoning and tool-call items (JSON list of `StoredActivity`). */
+  activities: string;
   status: string;
   response_id: string | null;
   /** Why the server ended the answer (shutdown, interrupted, ...); none for the model's or the user's endings. */
@@ -64,4 +66,19 @@ export interface Annotation {
   title: string;
   start_index: number;
   end_index: number;
+}
+
+/**
+ * A finished reasoning or tool-call item of an answer, kept in the Responses output item's shape
+ * without its payload (an image's bytes, a call's code): its type, status and a reasoning summary.
+ */
+export interface StoredActivity {
+  type:
+    | "reasoning"
+    | "web_search_call"
+    | "file_search_call"
+    | "image_generation_call"
+    | "code_interpreter_call";
+  status: string;
+  summary?: { type: "summary_text"; text: string }[];
 }

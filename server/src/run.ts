@@ -2,7 +2,7 @@
 import type { ToolName } from "./answers";
 import type { CatalogCompany, CatalogModel } from "./catalog";
 import type { UserRow } from "./context";
-import type { Annotation, ConversationRow, FileRow, ProjectRow } from "./rows";
+import type { Annotation, ConversationRow, FileRow, ProjectRow, StoredActivity } from "./rows";
 
 export type Protocol = "chat_completions" | "responses";
 
@@ -43,4 +43,5 @@ export interface RunOutcome {
   /** Files the run generated, attached to the stored answer. */
   files: FileRow[];
   reasoningLength: number;
+  activities: StoredActivity[];
 }

@@ -57,7 +57,7 @@ function _recordEnding(
   outcome: RunOutcome,
 ): void {
   const { db } = ctx;
-  const { ending, text, annotations, files, reasoningLength } = outcome;
+  const { ending, text, annotations, files, reasoningLength, activities } = outcome;
   const rule = ENDING_RULES[ending];
   const charge = chargeFor(ending, text.length + reasoningLength);
   const now = nowSeconds();
@@ -75,14 +75,15 @@ function _recordEnding(
   const stillThere = db.prepare("SELECT id FROM conversations WHERE id = ?").get(run.conversationId);
   if (!stillThere) return;
   db.prepare(
-    `INSERT INTO messages (id, conversation_id, role, content, annotations, attachments, status, response_id, end_reason, created_at)
-     VALUES (?, ?, 'ASSISTANT', ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO messages (id, conversation_id, role, content, annotations, attachments, activities, status, response_id, end_reason, created_at)
+     VALUES (?, ?, 'ASSISTANT', ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     newId("msg_"),
     run.conversationId,
     text,
     JSON.stringify(annotations),
     JSON.stringify(files.map((file) => file.id)),
+    JSON.stringify(activities),
     rule.message,
     run.responseId,
     rule.reason,
@@ -112,7 +113,13 @@ export function closeInterruptedRuns(ctx: ServerContext): number {
   const rows = ctx.db
     .prepare("SELECT id, user_id, conversation_id FROM responses WHERE status = 'in_progress'")
     .all() as { id: string; user_id: number; conversation_id: string }[];
-  const empty: Omit<RunOutcome, "ending"> = { text: "", annotations: [], files: [], reasoningLength: 0 };
+  const empty: Omit<RunOutcome, "ending"> = {
+    text: "",
+    annotations: [],
+    files: [],
+    reasoningLength: 0,
+    activities: [],
+  };
   ctx.db.transaction(() => {
     for (const row of rows) {
       _recordEnding(
@@ -131,7 +138,7 @@ export interface RunProgress extends Omit<RunOutcome, "ending"> {
 }
 
 export function newProgress(): RunProgress {
-  return { reached: "completed", text: "", annotations: [], files: [], reasoningLength: 0 };
+  return { reached: "completed", text: "", annotations: [], files: [], reasoningLength: 0, activities: [] };
 }
 
 /**

@@ -2,7 +2,7 @@
 import { dataSourceCompaniesJson } from "./catalog";
 import { contentPathOf } from "./content_paths";
 import { isoTime, type ServerContext, signedPath } from "./context";
-import type { Annotation, ConversationRow, FileRow, MessageRow, ProjectRow } from "./rows";
+import type { Annotation, ConversationRow, FileRow, MessageRow, ProjectRow, StoredActivity } from "./rows";
 
 export function conversationJson(row: ConversationRow) {
   return {
@@ -48,9 +48,13 @@ export function messageJson(ctx: ServerContext, origin: string, row: MessageRow)
     object: "chat.completion.message",
     role: row.role,
     content: row.content,
+    // An answer's reasoning and tool calls come first, as they streamed, then its text.
     content_parts:
       row.role === "ASSISTANT"
-        ? [{ type: "output_text", text: row.content, annotations }]
+        ? [
+            ...(JSON.parse(row.activities) as StoredActivity[]),
+            { type: "output_text", text: row.content, annotations },
+          ]
         : [{ type: "input_text", text: row.content }],
     attachments: files.map((file) => attachmentJson(ctx, origin, file)),
     created: row.created_at,

@@ -342,7 +342,8 @@ export async function relayUpstream(
     if (!(error instanceof StreamClosed)) ending = "failed";
   } finally {
     const final = endingOf(stream, setup.abort.signal, ending ?? "failed");
-    finishRun(ctx, setup, { ending: final, text, annotations, files, reasoningLength: 0 });
+    // A relayed answer keeps its text, citations and files; its tool calls are the provider's own.
+    finishRun(ctx, setup, { ending: final, text, annotations, files, reasoningLength: 0, activities: [] });
     stream.end();
   }
 }

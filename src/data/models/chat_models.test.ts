@@ -126,6 +126,35 @@ describe("ChatMessage.fromJson", () => {
     expect(message.content).toBe("Sure. No.");
   });
 
+  it("keeps an answer's reasoning summary and finished tool calls as its activities, in order", () => {
+    const parts = [
+      {
+        type: "reasoning",
+        status: "completed",
+        summary: [
+          { type: "summary_text", text: "**Plan**" },
+          { type: "summary_text", text: "" },
+          { type: "summary_text", text: "Look it up." },
+        ],
+      },
+      // between two tool calls a reasoning item may have no summary: nothing to show
+      { type: "reasoning", summary: [] },
+      { type: "web_search_call", status: "completed" },
+      { type: "image_generation_call", status: "failed" },
+      { type: "code_interpreter_call", status: "incomplete" },
+      { type: "output_text", text: "Done." },
+    ];
+    const activities = (role: string) =>
+      ChatMessage.fromJson({ role, content_parts: parts }).activities.map((a) => [a.kind, a.status, a.text]);
+    expect(activities("assistant")).toEqual([
+      ["reasoning", "completed", "**Plan**\n\nLook it up."],
+      ["webSearch", "completed", null],
+      ["imageGeneration", "failed", null],
+      ["codeInterpreter", "completed", null],
+    ]);
+    expect(activities("user")).toEqual([]);
+  });
+
   it("keeps https citations by URL, first position, last title", () => {
     const message = ChatMessage.fromJson({
       role: "assistant",

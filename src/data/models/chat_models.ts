@@ -16,7 +16,14 @@ import {
   readText,
 } from "../json/json_reader";
 import type { WorkspaceProject } from "./project_models";
-import { ChatCitation, type ChatActivity, GeneratedFile, GeneratedImage } from "./response_models";
+import {
+  ChatActivity,
+  ChatCitation,
+  GeneratedFile,
+  GeneratedImage,
+  outputItemActivityKinds,
+  paragraphBreak,
+} from "./response_models";
 
 export * from "./library_models";
 export type { ChatApiMode } from "./provider_models";
@@ -262,6 +269,7 @@ export class ChatMessage {
       status: readText(readObject(json, "metadata") ?? {}, "status") ?? "COMPLETED",
       attachments,
       citations: _readCitations(parts),
+      activities: isAssistant ? _readActivities(parts) : [],
       generatedImages: isAssistant
         ? attachments
             .filter((a) => a.type === "image" && a.url !== null && a.url.trim() !== "")
@@ -371,6 +379,30 @@ function _readAttachments(json: JsonObject): ChatAttachment[] {
     );
   }
   return result;
+}
+
+/**
+ * An answer's reasoning summary and tool calls, kept with it as the Responses output items they
+ * streamed as: each finished call is a row, a reasoning item its summary (one without a summary
+ * shows nothing, as while streaming).
+ */
+function _readActivities(parts: readonly JsonObject[]): ChatActivity[] {
+  const activities: ChatActivity[] = [];
+  for (const part of parts) {
+    const kind = outputItemActivityKinds[readText(part, "type") ?? ""];
+    if (kind === undefined) continue;
+    const status = readText(part, "status") === "failed" ? "failed" : "completed";
+    if (kind !== "reasoning") {
+      activities.push(new ChatActivity({ kind, status }));
+      continue;
+    }
+    const text = objectsOf(readList(part, "summary") ?? [])
+      .map((summary) => readText(summary, "text") ?? "")
+      .filter((summary) => summary !== "")
+      .join(paragraphBreak);
+    if (text !== "") activities.push(new ChatActivity({ kind, status, text }));
+  }
+  return activities;
 }
 
 /** https annotations of every part, kept by URL: a repeat updates the title but keeps its first place. */

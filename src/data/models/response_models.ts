@@ -22,6 +22,18 @@ export const activityKinds = [
 ] as const;
 export type ActivityKind = (typeof activityKinds)[number];
 
+/** The activity an output item of the Responses protocol stands for, by the item's type. */
+export const outputItemActivityKinds: Readonly<Record<string, ActivityKind>> = Object.freeze({
+  web_search_call: "webSearch",
+  file_search_call: "fileSearch",
+  image_generation_call: "imageGeneration",
+  code_interpreter_call: "codeInterpreter",
+  reasoning: "reasoning",
+});
+
+/** Between two parts of a reasoning summary (and two message items): each begins a paragraph. */
+export const paragraphBreak = "\n\n";
+
 export const activityStatuses = ["inProgress", "completed", "failed"] as const;
 export type ActivityStatus = (typeof activityStatuses)[number];
 

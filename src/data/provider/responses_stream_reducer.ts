@@ -8,6 +8,8 @@ import {
   GeneratedFile,
   GeneratedImage,
   imageMimeType,
+  outputItemActivityKinds,
+  paragraphBreak,
 } from "../models/response_models";
 import { _asText, ResponsesRunSnapshot } from "../models/stream_models";
 import { isJsonObject, type JsonObject } from "../json/json_reader";
@@ -52,13 +54,7 @@ export function _decodeBase64(text: string): Uint8Array | undefined {
   return bytes;
 }
 
-const _outputItemKinds: Record<string, ActivityKind> = {
-  web_search_call: "webSearch",
-  file_search_call: "fileSearch",
-  image_generation_call: "imageGeneration",
-  code_interpreter_call: "codeInterpreter",
-  reasoning: "reasoning",
-};
+const _outputItemKinds = outputItemActivityKinds;
 
 const _toolProgressTypes = new Set([
   "response.web_search_call.searching",
@@ -71,8 +67,7 @@ const _toolProgressTypes = new Set([
   "response.code_interpreter_call.completed",
 ]);
 
-// Between two message items, and between two parts of a reasoning summary: each begins a paragraph.
-const _paragraphBreak = "\n\n";
+const _paragraphBreak = paragraphBreak;
 
 /** One per run, never shared: the running state of a Responses stream. */
 export class ResponsesStreamReducer {
