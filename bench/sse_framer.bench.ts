@@ -293,14 +293,7 @@ async function chatPipeline(): Promise<void> {
   };
   // The floor: the bytes decoded and every payload parsed, with nothing else.
   const floor = async () => {
-    const decoder = new TextDecoder("utf-8", { fatal: true });
-    const reader = byteStream(chunks).getReader();
-    let length = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      length += decoder.decode(value, { stream: true }).length;
-    }
+    const length = await readAndDecode(chunks);
     let total = 0;
     for (const payload of payloads) total += (JSON.parse(payload) as { id: string }).id.length;
     return length + total;
