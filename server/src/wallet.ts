@@ -167,28 +167,23 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServerContext): 
       nextSeq(db),
     );
     const paymentUrl = `${originOf(request)}/gateway/pay/${token}`;
-    if (bare) {
-      return {
-        data: {
-          transaction_id: id,
-          usd_amount: centsToText(cents),
-          exchange_rate_rial: String(rate),
-          amount_rial: String(base),
-          payment_url: paymentUrl,
-        },
-      };
-    }
+    // A bare quote itemises nothing.
+    const itemised = bare
+      ? {}
+      : {
+          tax_percent: String(TAX_PERCENT),
+          tax_amount_rial: String(tax),
+          platform_commission_percent: String(COMMISSION_PERCENT),
+          platform_commission_amount_rial: String(commission),
+          payable_amount_rial: String(payable),
+        };
     return {
       data: {
         transaction_id: id,
         usd_amount: centsToText(cents),
         exchange_rate_rial: String(rate),
         amount_rial: String(base),
-        tax_percent: String(TAX_PERCENT),
-        tax_amount_rial: String(tax),
-        platform_commission_percent: String(COMMISSION_PERCENT),
-        platform_commission_amount_rial: String(commission),
-        payable_amount_rial: String(payable),
+        ...itemised,
         payment_url: paymentUrl,
       },
     };
