@@ -12,6 +12,7 @@ import { describe, expect, test } from "vitest";
 import { expectNoSeriousViolations } from "./axe";
 import { type JourneyBody, journeyHarness } from "./harness";
 import { chooseModel } from "./models";
+import { seedExchange } from "./seed_exchange";
 import { textIn } from "./session";
 
 const harness = journeyHarness("chat-states");
@@ -94,23 +95,6 @@ async function toolRows(page: Page): Promise<string[] | string> {
   return result;
 }
 
-function seedConversation(phone: string, title: string): string {
-  const db = harness.server.db;
-  const user = db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number };
-  const id = `conv_states_${phone}`;
-  const now = Math.floor(Date.now() / 1000);
-  db.prepare(
-    `INSERT INTO conversations (id, user_id, project_id, title, model, mode, is_pinned, status, created_at, updated_at, seq)
-     VALUES (?, ?, NULL, ?, 'aurora-4', 'responses', 0, 'ACTIVE', ?, ?, 960000)`,
-  ).run(id, user.id, title, now, now);
-  const insert = db.prepare(
-    `INSERT INTO messages (id, conversation_id, role, content, status, created_at) VALUES (?, ?, ?, ?, 'COMPLETED', ?)`,
-  );
-  insert.run(`${id}_q`, id, "USER", "Where do rivers begin?", now);
-  insert.run(`${id}_a`, id, "ASSISTANT", "Most rivers begin in the hills.", now);
-  return id;
-}
-
 function pngBytes(): Buffer {
   const png = new PNG({ width: 32, height: 24 });
   png.data.fill(180);
@@ -146,7 +130,15 @@ const toolCases: Array<[company: string, model: string, rows: string[] | string]
 describe("chat screen states", () => {
   test("a chat that fails to open shows the error with retry, and retry opens it", async () => {
     await journey("load-error", async (page, phone) => {
-      const id = seedConversation(phone, "Rivers");
+      const id = `conv_states_${phone}`;
+      seedExchange(harness.server, phone, {
+        id,
+        title: "Rivers",
+        model: "aurora-4",
+        seq: 960000,
+        question: "Where do rivers begin?",
+        answer: "Most rivers begin in the hills.",
+      });
       await page.reload();
       await page.getByRole("button", { name: t("root.open_drawer") }).click();
       const tile = page.getByTestId("drawer-history").getByText("Rivers");

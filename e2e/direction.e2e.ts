@@ -4,6 +4,7 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
+import { seedExchange } from "./seed_exchange";
 import { type Locale, text } from "./session";
 
 const harness = journeyHarness("direction");
@@ -16,22 +17,6 @@ const answer = [
   "This paragraph is written in English.",
   "GPT-4o را امتحان کن.",
 ].join("\n\n");
-
-function seedAnswer(phone: string): void {
-  const db = harness.server.db;
-  const user = db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number };
-  const id = `conv_direction_${phone}`;
-  const now = Math.floor(Date.now() / 1000);
-  db.prepare(
-    `INSERT INTO conversations (id, user_id, project_id, title, model, mode, is_pinned, status, created_at, updated_at, seq)
-     VALUES (?, ?, NULL, 'Mixed directions', 'gpt-test', 'responses', 0, 'ACTIVE', ?, ?, 950000)`,
-  ).run(id, user.id, now, now);
-  const insert = db.prepare(
-    `INSERT INTO messages (id, conversation_id, role, content, status, created_at) VALUES (?, ?, ?, ?, 'COMPLETED', ?)`,
-  );
-  insert.run(`${id}_q`, id, "USER", "فرمول و کد را نشان بده", now);
-  insert.run(`${id}_a`, id, "ASSISTANT", answer, now);
-}
 
 /** The box of the `index`-th character (negative: from the end) of an element's text. */
 function charBox(element: Locator, index: number) {
@@ -62,7 +47,14 @@ describe("direction", () => {
     "%s: each block of a mixed answer reads in its own direction; formulas, code and URLs left to right",
     async (locale) => {
       await harness.journey("answer", { locale }, async (page, phone) => {
-        seedAnswer(phone);
+        seedExchange(harness.server, phone, {
+          id: `conv_direction_${phone}`,
+          title: "Mixed directions",
+          model: "gpt-test",
+          seq: 950000,
+          question: "فرمول و کد را نشان بده",
+          answer,
+        });
         await page.reload();
         await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
         await page.getByTestId("drawer-history").getByText("Mixed directions").click();
