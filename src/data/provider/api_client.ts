@@ -18,14 +18,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from "axios";
 import type { Platform } from "../../platform/platform";
-import {
-  FormatError,
-  isJsonObject,
-  type JsonObject,
-  objectsOf,
-  readList,
-  readText,
-} from "../json/json_reader";
+import { FormatError, isJsonObject, type JsonObject, objectsOf, readText } from "../json/json_reader";
 import { type ErrorPolicy, isTransportError, mapPolicyError, withErrorPolicy } from "./api_exception";
 import {
   type ChatCompletionStreamRequest,
@@ -37,11 +30,13 @@ import {
   streamResponse as _streamResponse,
 } from "./generation_stream";
 import * as account from "./account_endpoints";
+import type { AssetPage, ProgressCallback } from "./chat_endpoints";
+import * as chat from "./chat_endpoints";
 import { type AuthTokens, TokenStorage } from "./token";
-import { ChatAsset } from "../models/library_models";
-import { ChatConversation, ChatConversationPage, ChatMessage } from "../models/chat_models";
+import type { ChatAsset } from "../models/library_models";
+import { ChatConversation, type ChatConversationPage, type ChatMessage } from "../models/chat_models";
 import { ProjectDataSource, WorkspaceProject } from "../models/project_models";
-import { AiCompany } from "../models/provider_models";
+import type { AiCompany } from "../models/provider_models";
 import type { UserProfile } from "../models/user_models";
 import type { DollarPrice, WalletQuote, WalletTransactionPage } from "../models/wallet_models";
 
@@ -71,17 +66,13 @@ export interface ApiClientSettings {
 import type { CancelToken } from "./transport";
 import {
   _blobOf,
-  _bytesOf,
   _dataMap,
   _fileNameOf,
   _openAiDataMap,
   _openAiListItems,
   _openAiListPage,
   _projectOptions,
-  _queryOf,
-  _sameQuery,
   _segment,
-  _signalOf,
 } from "./api_envelopes";
 
 export type { CancelToken } from "./transport";
@@ -96,8 +87,7 @@ export {
   type OpenAiListPage,
 } from "./api_envelopes";
 
-/** Upload progress as the HTTP layer reports it; `total` is -1 when unknown. */
-export type ProgressCallback = (sent: number, total: number) => void;
+export type { AssetPage, ProgressCallback } from "./chat_endpoints";
 
 const connectTimeoutMs = defaultSilenceLimits.connectMs;
 const receiveTimeoutMs = defaultSilenceLimits.receiveMs;
@@ -359,67 +349,6 @@ export class ApiClient {
     return account.fetchTransactions(this, page);
   }
 
-  // ---- catalog and conversations ----
-
-  /** The available provider companies, in server order (their models are not filtered). */
-  fetchCompanies(): Promise<AiCompany[]> {
-    return withErrorPolicy("standard", async () => {
-      const response = await this.authorizedClient.get("api/v1/providers/company/");
-      const results = readList(_dataMap(response.data), "results");
-      if (!results) throw new FormatError("Missing company results");
-      return objectsOf(results)
-        .map(AiCompany.fromJson)
-        .filter((company) => company.isAvailable);
-    });
-  }
-
-  fetchConversationsPage(
-    cursor: string | null | undefined,
-    projectId: string | null | undefined,
-  ): Promise<ChatConversationPage> {
-    return withErrorPolicy("standard", async () => {
-      const params: Record<string, string | number> = { limit: 35 };
-      if (cursor !== null && cursor !== undefined) params.cursor = cursor;
-      const response = await this.authorizedClient.get("v1/chat/completions", {
-        ..._projectOptions(projectId),
-        params,
-      });
-      const page = _openAiListPage(response.data);
-      return new ChatConversationPage({
-        items: objectsOf(page.items).map(ChatConversation.fromJson),
-        nextCursor: page.nextCursor ?? null,
-        hasMore: page.hasMore,
-      });
-    });
-  }
-
-  /** Every message of a chat, in server order (paging members are ignored). */
-  fetchMessages(chatId: string, projectId: string | null | undefined): Promise<ChatMessage[]> {
-    return withErrorPolicy("standard", async () => {
-      const response = await this.authorizedClient.get(
-        `v1/chat/completions/${_segment(chatId)}/messages`,
-        _projectOptions(projectId),
-      );
-      return objectsOf(_openAiListItems(response.data)).map(ChatMessage.fromJson);
-    });
-  }
-
-  deleteConversation(chatId: string, projectId: string | null | undefined): Promise<void> {
-    return withErrorPolicy("transportOnly", async () => {
-      await this.authorizedClient.delete(
-        `v1/chat/completions/${_segment(chatId)}`,
-        _projectOptions(projectId),
-      );
-    });
-  }
-
-  /** Asks the server to stop a running Responses run. */
-  cancelResponse(responseId: string): Promise<void> {
-    return withErrorPolicy("transportOnly", async () => {
-      await this.authorizedClient.post(`v1/responses/${_segment(responseId)}/cancel`);
-    });
-  }
-
   // ---- generation streams (generation_stream.ts) ----
 
   streamChatCompletion(request: ChatCompletionStreamRequest): Promise<GenerationStream<ChatStreamChunk>> {
@@ -430,20 +359,37 @@ export class ApiClient {
     return _streamResponse(this, request);
   }
 
-  // ---- asset library ----
+  // ---- chat, files, assets and transcription (chat_endpoints.ts) ----
+
+  /** The available provider companies, in server order (their models are not filtered). */
+  fetchCompanies(): Promise<AiCompany[]> {
+    return chat.fetchCompanies(this);
+  }
+
+  fetchConversationsPage(
+    cursor: string | null | undefined,
+    projectId: string | null | undefined,
+  ): Promise<ChatConversationPage> {
+    return chat.fetchConversationsPage(this, cursor, projectId);
+  }
+
+  /** Every message of a chat, in server order (paging members are ignored). */
+  fetchMessages(chatId: string, projectId: string | null | undefined): Promise<ChatMessage[]> {
+    return chat.fetchMessages(this, chatId, projectId);
+  }
+
+  deleteConversation(chatId: string, projectId: string | null | undefined): Promise<void> {
+    return chat.deleteConversation(this, chatId, projectId);
+  }
+
+  /** Asks the server to stop a running Responses run. */
+  cancelResponse(responseId: string): Promise<void> {
+    return chat.cancelResponse(this, responseId);
+  }
 
   /** One page of assets; `nextQuery` is the next link's query, sent back as-is for the next page. */
   fetchAssetsPage(query?: Readonly<Record<string, string>> | null): Promise<AssetPage> {
-    return withErrorPolicy("standard", async () => {
-      const response = await this.authorizedClient.get("api/v1/chat/assets", { params: { ...query } });
-      const data = _dataMap(response.data);
-      const results = readList(data, "results");
-      if (!results) throw new FormatError("Missing asset results");
-      return {
-        items: objectsOf(results).map(ChatAsset.fromJson),
-        nextQuery: _queryOf(readText(data, "next")),
-      };
-    });
+    return chat.fetchAssetsPage(this, query);
   }
 
   /**
@@ -451,16 +397,8 @@ export class ApiClient {
    * same query, or none on the first page) ends the list rather than reading that page again. Any
    * failed page fails the whole call.
    */
-  async fetchAllAssets(): Promise<ChatAsset[]> {
-    const assets: ChatAsset[] = [];
-    let query: Record<string, string> | null = null;
-    for (let page = 0; page < maxAssetPages; page += 1) {
-      const result: AssetPage = await this.fetchAssetsPage(query);
-      assets.push(...result.items);
-      if (!result.nextQuery || _sameQuery(result.nextQuery, query)) break;
-      query = result.nextQuery;
-    }
-    return assets;
+  fetchAllAssets(): Promise<ChatAsset[]> {
+    return chat.fetchAllAssets(this);
   }
 
   /** Uploads one file to the library; expects 201. A cancellation propagates unchanged. */
@@ -470,22 +408,11 @@ export class ApiClient {
     fileName: string,
     onProgress?: ProgressCallback | null,
   ): Promise<ChatAsset> {
-    return withErrorPolicy("cancellable", async () => {
-      const form = new FormData();
-      form.append("file", _blobOf(bytes), fileName);
-      const response = await this.authorizedClient.post("api/v1/chat/assets/upload", form, {
-        signal: _signalOf(cancel),
-        onUploadProgress: onProgress ? (event) => onProgress(event.loaded, event.total ?? -1) : undefined,
-      });
-      if (response.status !== 201) throw new FormatError("Unexpected asset upload status");
-      return ChatAsset.fromJson(_dataMap(response.data));
-    });
+    return chat.uploadAsset(this, bytes, cancel, fileName, onProgress);
   }
 
   deleteAsset(assetId: string): Promise<void> {
-    return withErrorPolicy("transportOnly", async () => {
-      await this.authorizedClient.delete(`api/v1/chat/assets/${_segment(assetId)}`);
-    });
+    return chat.deleteAsset(this, assetId);
   }
 
   /**
@@ -493,27 +420,12 @@ export class ApiClient {
    * and port); any other origin is asked through the plain client.
    */
   downloadLibraryAsset(url: string): Promise<Uint8Array> {
-    return withErrorPolicy("standard", async () => {
-      const target = new URL(url, this.baseUrl);
-      const sameOrigin = target.origin === this._origin;
-      const client = sameOrigin ? this.authorizedClient : this.plainClient;
-      const response = await client.get(target.toString(), { responseType: "arraybuffer" });
-      const data = _bytesOf(response.data);
-      if (!data) throw new FormatError("Missing asset bytes");
-      return data;
-    });
+    return chat.downloadLibraryAsset(this, url);
   }
 
   /** The bytes of a file a model produced (`GeneratedFile.fileId`). */
   downloadGeneratedFile(fileId: string): Promise<Uint8Array> {
-    return withErrorPolicy("standard", async () => {
-      const response = await this.authorizedClient.get(`api/v1/chat/files/${_segment(fileId)}/content`, {
-        responseType: "arraybuffer",
-      });
-      const data = _bytesOf(response.data);
-      if (!data) throw new FormatError("Missing file bytes");
-      return data;
-    });
+    return chat.downloadGeneratedFile(this, fileId);
   }
 
   /** The text of a voice recording (may be empty). A cancellation propagates unchanged. */
@@ -522,18 +434,7 @@ export class ApiClient {
     cancel: CancelToken | null | undefined,
     fileName: string,
   ): Promise<string> {
-    return withErrorPolicy("cancellable", async () => {
-      const form = new FormData();
-      form.append("file", _blobOf(bytes), fileName);
-      form.append("model", "whisper-1");
-      const response = await this.authorizedClient.post("v1/audio/transcriptions", form, {
-        headers: { Accept: "application/json" },
-        signal: _signalOf(cancel),
-      });
-      const text = readText(_openAiDataMap(response.data), "text");
-      if (text === undefined) throw new FormatError("Missing transcription text");
-      return text;
-    });
+    return chat.transcribeAudio(this, bytes, cancel, fileName);
   }
 
   // ---- projects ----
@@ -709,12 +610,3 @@ export class ApiClient {
     return _projectOptions(projectId);
   }
 }
-
-/** One page of the asset library. */
-export interface AssetPage {
-  items: ChatAsset[];
-  /** Query of the next page, or none at the end. */
-  nextQuery: Record<string, string> | null;
-}
-
-const maxAssetPages = 200;
