@@ -6,6 +6,7 @@ import { searchVariantCases } from "../../utils/text_match_cases";
 import { initLocalizationForTests } from "../../platform/localization_node";
 import { createMemoryPlatform, type MemoryPlatform, pickedFile } from "../../platform/memory_platform";
 import { type ApiTestContext, startApiTestServer } from "../../test_support/api";
+import { untilState } from "../../test_support/until_state";
 import {
   completedJobLingerMs,
   downloadFileName,
@@ -59,19 +60,6 @@ async function uploadDirect(name: string, bytes: Uint8Array): Promise<ChatAsset>
 
 function names(assets: readonly ChatAsset[]): string[] {
   return assets.map((asset) => asset.originalName);
-}
-
-/** Resolves at the first update for which `check` holds. */
-function when(target: LibraryController, check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (check()) return resolve();
-    const stop = target.subscribe(() => {
-      if (check()) {
-        stop();
-        resolve();
-      }
-    });
-  });
 }
 
 describe("loading, filter and search", () => {
@@ -178,7 +166,7 @@ describe("upload queue", () => {
   test("a second pick while a batch runs is ignored", async () => {
     platform.pickers.fileBatches.push([pickedFile("one.txt", "1")], [pickedFile("two.txt", "2")]);
     const first = controller.pickAndUpload();
-    await when(controller, () => controller.getSnapshot().isUploading);
+    await untilState(controller, () => controller.getSnapshot().isUploading);
     await controller.pickAndUpload();
     await first;
     expect(platform.pickers.fileRequests).toHaveLength(1);
@@ -250,7 +238,7 @@ describe("upload queue", () => {
   test("dismissing a running upload cancels it and the batch goes on", async () => {
     api.server.faults.latencyMs = 400;
     const batch = controller.uploadFiles([pickedFile("slow.txt", "slow"), pickedFile("next.txt", "next")]);
-    await when(controller, () => controller.getSnapshot().uploads.length === 1);
+    await untilState(controller, () => controller.getSnapshot().uploads.length === 1);
     const job = controller.getSnapshot().uploads[0] as LibraryUploadJob;
     const token = controller._cancelTokenOf(job) as AbortController;
     expect(token).not.toBeNull();
@@ -258,7 +246,7 @@ describe("upload queue", () => {
     expect(token.signal.aborted).toBe(true);
     expect(token.signal.reason).toBe("upload_dismissed");
     expect(controller.getSnapshot().uploads.map((item) => item.id)).not.toContain(job.id);
-    await when(controller, () => controller.getSnapshot().uploadedCount === 1);
+    await untilState(controller, () => controller.getSnapshot().uploadedCount === 1);
     api.server.faults.latencyMs = 0;
     await batch;
     expect(controller.getSnapshot().uploadedCount).toBe(2);
@@ -268,7 +256,7 @@ describe("upload queue", () => {
   test("closing the controller cancels running uploads without marking them failed", async () => {
     api.server.faults.latencyMs = 400;
     const batch = controller.uploadFiles([pickedFile("a.txt", "a"), pickedFile("b.txt", "b")]);
-    await when(controller, () => controller.getSnapshot().uploads.length === 1);
+    await untilState(controller, () => controller.getSnapshot().uploads.length === 1);
     const job = controller.getSnapshot().uploads[0] as LibraryUploadJob;
     const token = controller._cancelTokenOf(job) as AbortController;
     expect(token).not.toBeNull();

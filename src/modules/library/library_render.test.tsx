@@ -8,6 +8,7 @@ import { initLocalizationForTests } from "../../platform/localization_node";
 import { createMemoryPlatform, pickedFile } from "../../platform/memory_platform";
 import { type ApiTestContext, startApiTestServer } from "../../test_support/api";
 import { mountCounted } from "../../test_support/render_counts";
+import { untilState } from "../../test_support/until_state";
 import { LibraryController } from "./library_controller";
 import { AssetList } from "./library_page";
 import { UploadQueue } from "./widgets/upload_queue";
@@ -35,18 +36,6 @@ function List({ controller }: { controller: LibraryController }) {
   );
 }
 
-/** Resolves at the first change for which `check` holds. */
-function when(controller: LibraryController, check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (check()) return resolve();
-    const stop = controller.subscribe(() => {
-      if (!check()) return;
-      stop();
-      resolve();
-    });
-  });
-}
-
 describe("library render isolation", () => {
   test("a file joining the queue re-renders the queue and not the list, a search the list and not the queue", async () => {
     const controller = new LibraryController({ platform: createMemoryPlatform() });
@@ -64,7 +53,7 @@ describe("library render isolation", () => {
     let batch: Promise<void> = Promise.resolve();
     await act(async () => {
       batch = controller.uploadFiles([pickedFile("slow.txt", "second")]);
-      await when(controller, () => controller.getSnapshot().uploads.length === 1);
+      await untilState(controller, () => controller.getSnapshot().uploads.length === 1);
     });
     expect(container.textContent).toContain("slow.txt");
     expect(renders.queue).toBeGreaterThan(0);

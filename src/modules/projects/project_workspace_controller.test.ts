@@ -15,6 +15,7 @@ import {
   startApiTestServer,
   startScriptedServer,
 } from "../../test_support/api";
+import { untilState } from "../../test_support/until_state";
 import { ManualClock } from "../root/clock";
 import { RootController } from "../root/root_controller";
 import {
@@ -93,18 +94,6 @@ async function startWorkspace(
   return workspace;
 }
 
-/** Resolves once the controller's state satisfies `test`. */
-function until(controller: ProjectWorkspaceController, test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (test()) return resolve();
-    const stop = controller.subscribe(() => {
-      if (!test()) return;
-      stop();
-      resolve();
-    });
-  });
-}
-
 /** Records every stage the first upload passes through and, optionally, fails it on entering `failAt`. */
 function watchStages(w: Workspace, failAt?: SourceUploadStage) {
   const stages: SourceUploadStage[] = [];
@@ -137,7 +126,7 @@ function watchStages(w: Workspace, failAt?: SourceUploadStage) {
 
 /** Waits for the loads the workspace starts by itself. */
 function settled(w: Workspace): Promise<void> {
-  return until(
+  return untilState(
     w.controller,
     () =>
       !w.controller.getSnapshot().sourcesLoading &&
@@ -153,7 +142,7 @@ describe("start", () => {
   it("loads chats and sources, highlights the project and activates its chat controller after the frame", async () => {
     const w = await startWorkspace();
     expect(w.controller.getSnapshot().chats.status).toBe("loading");
-    await until(
+    await untilState(
       w.controller,
       () =>
         w.controller.getSnapshot().chats.status !== "loading" && !w.controller.getSnapshot().sourcesLoading,
@@ -166,7 +155,7 @@ describe("start", () => {
 
     await w.clock.flushFrames();
     expect(w.projects.selectedProject?.id).toBe(w.project.id);
-    await until(w.controller, () => true);
+    await untilState(w.controller, () => true);
     await vitestWait(() => w.root().selection.companiesState.status === "success");
     expect(w.root().activeProject?.id).toBe(w.project.id);
 
@@ -452,7 +441,7 @@ describe("source pipeline", () => {
     w.api.server.db.prepare("UPDATE vector_store_files SET ready_at_ms = 0").run();
     w.api.platform.lifecycle.emit("resumed");
     expect(w.controller.getSnapshot().sourcesLoading).toBe(true);
-    await until(w.controller, () => statuses()?.[0] === "ready");
+    await untilState(w.controller, () => statuses()?.[0] === "ready");
     await w.clock.advance(sourcePollMaxMs * 2);
     expect(w.controller.getSnapshot().sourcesLoading).toBe(false);
 
@@ -478,7 +467,7 @@ describe("source pipeline", () => {
     expect(w.controller.getSnapshot().sources.value?.map((s) => s.status)).toEqual(["indexing"]);
     w.api.server.db.prepare("UPDATE vector_store_files SET ready_at_ms = 0").run();
     await w.clock.advance(sourcePollFirstMs * 2);
-    await until(w.controller, () => w.controller.getSnapshot().sources.value?.[0]?.status === "ready");
+    await untilState(w.controller, () => w.controller.getSnapshot().sources.value?.[0]?.status === "ready");
   }, 30_000);
 
   it("attaches a store id without its vs_ prefix", () => {

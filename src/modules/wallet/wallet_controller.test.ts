@@ -3,6 +3,7 @@ import { translate } from "../../platform/localization";
 import { initLocalizationForTests } from "../../platform/localization_node";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory_platform";
 import { type ApiTestContext, configureApiClient, startApiTestServer } from "../../test_support/api";
+import { untilState } from "../../test_support/until_state";
 import { isAllowedPaymentUrl, WalletController } from "./wallet_controller";
 import { decimalToString, formatWhole } from "./wallet_money";
 
@@ -31,18 +32,6 @@ beforeEach(async () => {
 afterEach(() => {
   controller._runClose();
 });
-
-function when(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (check()) return resolve();
-    const stop = controller.subscribe(() => {
-      if (check()) {
-        stop();
-        resolve();
-      }
-    });
-  });
-}
 
 describe("loading", () => {
   test("refreshAll loads profile, rate and the first transactions page side by side", async () => {
@@ -77,7 +66,7 @@ describe("loading", () => {
     expect(controller.getSnapshot().quoteState?.status).toBe("success");
 
     controller.onInit();
-    await when(() => controller.getSnapshot().profileState.status === "success");
+    await untilState(controller, () => controller.getSnapshot().profileState.status === "success");
     const before = controller.getSnapshot().profileState;
     platform.lifecycle.emit("paused");
     expect(controller.getSnapshot().wasBackgrounded).toBe(true);
@@ -86,7 +75,7 @@ describe("loading", () => {
     expect(controller.getSnapshot().quoteState).toBeNull();
     expect(controller.getSnapshot().wasBackgrounded).toBe(false);
     expect(controller.getSnapshot().profileState.status).toBe("loading");
-    await when(() => controller.getSnapshot().profileState.status === "success");
+    await untilState(controller, () => controller.getSnapshot().profileState.status === "success");
     expect(controller.getSnapshot().profileState).not.toBe(before);
 
     controller._runClose();
@@ -158,7 +147,7 @@ describe("transactions", () => {
 describe("paying at the gateway", () => {
   test("after paying and coming back, the balance and the transaction show", async () => {
     controller.onInit();
-    await when(() => controller.getSnapshot().transactionsState.status === "empty");
+    await untilState(controller, () => controller.getSnapshot().transactionsState.status === "empty");
     controller.setAmountText("۲٫۵");
     await controller.requestQuote();
     const url = controller.getSnapshot().quoteState?.value?.paymentUrl ?? "";
@@ -171,7 +160,8 @@ describe("paying at the gateway", () => {
 
     platform.lifecycle.emit("resumed");
     expect(controller.getSnapshot().awaitingPaymentReturn).toBe(false);
-    await when(
+    await untilState(
+      controller,
       () =>
         controller.getSnapshot().profileState.status === "success" &&
         controller.getSnapshot().transactionsState.status === "success",
