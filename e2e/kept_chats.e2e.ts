@@ -1,5 +1,6 @@
 // Chats kept on the device: after a reload without a network the drawer still lists the chats and a
-// kept chat still opens, with the offline state shown and sending held until the network returns.
+// kept chat still opens, with the offline state shown and sending held until the network returns; a
+// kept answer keeps its activity rows and its generated image, drawn from the device's copy.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
@@ -12,7 +13,120 @@ async function openDrawer(page: Page, locale: Locale) {
   await page.getByRole("heading", { name: text("chat.history", [], locale) }).waitFor();
 }
 
+/** The names of what the secure store holds (the values are encrypted, the names are not secret). */
+const storedKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("tavrin-secure");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction("values").objectStore("values").getAllKeys();
+          all.onsuccess = () => {
+            resolve(all.result.map(String));
+            open.result.close();
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+
 describe("kept chats", () => {
+  test("English: a kept answer read offline keeps its activity row and its generated image", async () => {
+    const locale: Locale = "en-US";
+    await harness.journey("offline-image", { locale }, async (page) => {
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      await page.reload();
+      await page.getByRole("button", { name: text("attachments.open_tools", [], locale) }).click();
+      await page.getByRole("button", { name: text("tools.image_generation", [], locale) }).click();
+      await page.getByRole("button", { name: text("tools.remove", [], locale) }).waitFor();
+      await page
+        .getByRole("textbox", { name: text("chat.input_hint", [], locale) })
+        .fill("Draw a picture of a mountain lake");
+      await page.getByRole("button", { name: text("chat.send", [], locale) }).click();
+      await page
+        .getByRole("button", { name: text("chat.stop", [], locale) })
+        .waitFor({ state: "hidden", timeout: 30_000 });
+      const done = text("activities.image_generation_done", [], locale);
+      const answer = page.locator('[data-role="assistant"]').last();
+      await answer.getByText(done, { exact: true }).waitFor();
+      const tile = answer.getByRole("button", { name: done });
+      const width = () => tile.locator("img").evaluate((img) => (img as HTMLImageElement).naturalWidth);
+      await expect.poll(width).toBeGreaterThan(0);
+      const online = await width();
+
+      await openDrawer(page, locale);
+      const listed = page.getByTestId("drawer-history").getByRole("listitem").first();
+      await listed.waitFor();
+      const title = (await listed.innerText()).trim();
+      await page.keyboard.press("Escape");
+      // the image's bytes are in the device's copy
+      await expect
+        .poll(async () => (await storedKeys(page)).some((key) => key.includes(":image:")))
+        .toBe(true);
+
+      await page.context().setOffline(true);
+      await page.reload();
+      await page
+        .getByRole("status")
+        .filter({ hasText: text("chat.offline", [], locale) })
+        .waitFor();
+      await openDrawer(page, locale);
+      await page.getByRole("button", { name: title, exact: true }).click();
+      const keptAnswer = page.locator('[data-role="assistant"]').last();
+      await keptAnswer.getByText(done, { exact: true }).waitFor();
+      const keptTile = keptAnswer.getByRole("button", { name: done });
+      await expect
+        .poll(() => keptTile.locator("img").evaluate((img) => (img as HTMLImageElement).naturalWidth))
+        .toBe(online);
+      expect(await keptTile.locator("img").getAttribute("src")).toMatch(/^blob:/);
+      await page.context().setOffline(false);
+    });
+  });
+
+  test("Persian: an image the device could not keep says why it is missing when read offline", async () => {
+    const locale: Locale = "fa-IR";
+    await harness.journey("offline-missing-image", { locale }, async (page) => {
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      await page.reload();
+      // the stored files cannot be fetched
+      await page.route(/\/content(\?|$)/, (route) => route.abort());
+      await page.getByRole("button", { name: text("attachments.open_tools", [], locale) }).click();
+      await page.getByRole("button", { name: text("tools.image_generation", [], locale) }).click();
+      await page.getByRole("button", { name: text("tools.remove", [], locale) }).waitFor();
+      await page
+        .getByRole("textbox", { name: text("chat.input_hint", [], locale) })
+        .fill("یک تصویر از دریاچه بکش");
+      await page.getByRole("button", { name: text("chat.send", [], locale) }).click();
+      await page
+        .getByRole("button", { name: text("chat.stop", [], locale) })
+        .waitFor({ state: "hidden", timeout: 30_000 });
+      // the server's copy, opened again, names the image by its address, which cannot be fetched;
+      // the bytes the answer streamed in are not that copy's and go
+      await page.reload();
+      await page
+        .locator('[data-role="assistant"]')
+        .getByRole("img", { name: text("kept.image_unavailable", [], locale) })
+        .waitFor({ timeout: 15_000 });
+      // its kept copy is written: an account's image list without the bytes of any image
+      const keptWithoutBytes = (keys: string[]) =>
+        keys
+          .filter((key) => key.endsWith(":images"))
+          .some((list) => !keys.some((key) => key.startsWith(list.replace(/images$/, "image:"))));
+      await expect.poll(async () => keptWithoutBytes(await storedKeys(page))).toBe(true);
+
+      await page.context().setOffline(true);
+      await page.reload();
+      const reason = text("kept.image_not_loaded", [], locale);
+      await page
+        .locator('[data-role="assistant"]')
+        .getByRole("img", { name: reason })
+        .waitFor({ timeout: 15_000 });
+      await page.getByText(reason).waitFor();
+      await page.context().setOffline(false);
+    });
+  });
+
   test.each(["fa-IR", "en-US"] as const)(
     "%s: a kept chat can be read after a reload without a network",
     async (locale) => {

@@ -21,6 +21,7 @@ import {
   ChatCitation,
   GeneratedFile,
   GeneratedImage,
+  type ImageNotKept,
   outputItemActivityKinds,
   paragraphBreak,
 } from "./response_models";
@@ -146,6 +147,8 @@ export class ChatAttachment {
   readonly progress: number;
   readonly errorMessage: string | null;
   readonly url: string | null;
+  /** Set on an image of a kept chat whose bytes the device could not keep. */
+  readonly notKept: ImageNotKept | null;
 
   constructor(
     fields: {
@@ -165,6 +168,7 @@ export class ChatAttachment {
     this.progress = fields.progress ?? 0;
     this.errorMessage = fields.errorMessage ?? null;
     this.url = fields.url ?? null;
+    this.notKept = fields.notKept ?? null;
     Object.freeze(this);
   }
 

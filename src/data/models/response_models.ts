@@ -63,19 +63,30 @@ export class ChatCitation {
   }
 }
 
+/**
+ * Why a chat kept on the device holds an image's address but not its bytes: the space for kept
+ * images was full, the image alone was larger than a kept image may be, or it could not be fetched.
+ */
+export type ImageNotKept = "full" | "too_large" | "not_loaded";
+
 /** An image produced by an answer: inline bytes or a fetchable URL, exactly one of the two. */
 export class GeneratedImage {
   readonly bytes: Uint8Array | null;
   readonly url: string | null;
   /** The bytes' type ("image/png", "image/webp", ...); for a URL image the server's answer decides. */
   readonly mimeType: string;
+  /** Set on a URL image of a kept chat whose bytes the device could not keep. */
+  readonly notKept: ImageNotKept | null;
 
   constructor(
-    fields: { bytes: Uint8Array; url?: null; mimeType?: string | null } | { bytes?: null; url: string },
+    fields:
+      | { bytes: Uint8Array; url?: null; mimeType?: string | null }
+      | { bytes?: null; url: string; notKept?: ImageNotKept | null },
   ) {
     this.bytes = fields.bytes ?? null;
     this.url = fields.bytes ? null : (fields.url ?? null);
     this.mimeType = (fields.bytes && "mimeType" in fields ? fields.mimeType : null) ?? "image/png";
+    this.notKept = (!fields.bytes && "notKept" in fields ? fields.notKept : null) ?? null;
     Object.freeze(this);
   }
 

@@ -1,8 +1,11 @@
 // Chats kept on the device: the bound and its eviction order, clearing, and how the chat screen uses
 // them (a kept chat shows at once and is then replaced by the server's copy; without a network the
 // kept list and chat stay readable and sending waits).
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChatConversation, ChatMessage } from "../../data/models/chat_models";
+import { ChatAttachment, ChatConversation, ChatMessage } from "../../data/models/chat_models";
+import { ChatActivity, ChatCitation, GeneratedFile, GeneratedImage } from "../../data/models/response_models";
 import { MemorySecureStore } from "../../platform/memory_platform";
 import { KeptChats } from "./kept_chats";
 import {
@@ -47,7 +50,13 @@ describe("kept chats", () => {
     const kept = new KeptChats(store);
     await kept.writeList(phone, [new ChatConversation({ id: "a", title: "A" })]);
     await kept.writeMessages(phone, "a", say("mine"));
-    await kept.writeMessages("09120000000", "x", say("theirs"));
+    await kept.writeMessages("09120000000", "x", [
+      new ChatMessage({
+        role: "assistant",
+        content: "theirs",
+        generatedImages: [new GeneratedImage({ bytes: new Uint8Array([1, 2, 3]) })],
+      }),
+    ]);
     expect(await kept.lastAccount()).toBe("09120000000");
 
     await kept.clear(phone);
@@ -63,6 +72,174 @@ describe("kept chats", () => {
     const kept = new KeptChats(new MemorySecureStore());
     await Promise.all(["a", "b", "c", "d"].map((id) => kept.writeMessages(phone, id, say(id))));
     expect((await kept.keptIds(phone)).sort()).toEqual(["a", "b", "c", "d"]);
+  });
+});
+
+const picture = (size: number, fill = 1) => new Uint8Array(size).fill(fill);
+const answerWith = (...images: GeneratedImage[]) => [
+  ...say("draw"),
+  new ChatMessage({ role: "assistant", content: "here", generatedImages: images }),
+];
+const imagesOf = async (kept: KeptChats, chatId: string) =>
+  ((await kept.readMessages(phone, chatId)) ?? []).flatMap((m) => m.generatedImages);
+
+describe("what a kept message keeps", () => {
+  it("keeps activity rows, citations, files, attachments and image bytes as the bubble shows them", async () => {
+    const kept = new KeptChats(new MemorySecureStore());
+    const photo = picture(300, 7);
+    const drawn = picture(500, 9);
+    await kept.writeMessages(phone, "a", [
+      new ChatMessage({
+        id: "m1",
+        role: "user",
+        content: "what is this?",
+        attachments: [
+          new ChatAttachment({
+            localId: "l1",
+            name: "photo.jpg",
+            mimeType: "image/jpeg",
+            type: "image",
+            bytes: photo,
+            assetId: "asset_1",
+            uploadStatus: "ready",
+          }),
+          new ChatAttachment({ localId: "l2", name: "notes.pdf", mimeType: "application/pdf", type: "file" }),
+        ],
+      }),
+      new ChatMessage({
+        id: "m2",
+        role: "assistant",
+        content: "a cat",
+        isAborted: true,
+        responseId: "resp_1",
+        activities: [
+          new ChatActivity({ kind: "webSearch", status: "completed" }),
+          new ChatActivity({ kind: "reasoning", status: "completed", text: "**Looking**" }),
+        ],
+        citations: [new ChatCitation({ url: "https://example.com/cats", title: "Cats" })],
+        generatedFiles: [new GeneratedFile({ fileId: "file-1", filename: "cat.csv" })],
+        generatedImages: [new GeneratedImage({ bytes: drawn, mimeType: "image/webp" })],
+      }),
+    ]);
+    const [question, answer] = (await kept.readMessages(phone, "a")) ?? [];
+    expect(question?.attachments.map((a) => [a.name, a.type, a.assetId, a.uploadStatus])).toEqual([
+      ["photo.jpg", "image", "asset_1", "ready"],
+      ["notes.pdf", "file", null, "ready"],
+    ]);
+    expect(question?.attachments[0]?.bytes).toEqual(photo);
+    expect(answer?.activities).toEqual([
+      new ChatActivity({ kind: "webSearch", status: "completed" }),
+      new ChatActivity({ kind: "reasoning", status: "completed", text: "**Looking**" }),
+    ]);
+    expect(answer?.citations).toEqual([new ChatCitation({ url: "https://example.com/cats", title: "Cats" })]);
+    expect(answer?.generatedFiles).toEqual([new GeneratedFile({ fileId: "file-1", filename: "cat.csv" })]);
+    expect([answer?.isAborted, answer?.responseId]).toEqual([true, "resp_1"]);
+    expect(answer?.generatedImages.map((i) => [i.bytes, i.mimeType])).toEqual([[drawn, "image/webp"]]);
+  });
+
+  it("fetches an image known only by its address once, and says so when it cannot", async () => {
+    const served = picture(64, 3);
+    const asked: string[] = [];
+    const server = createServer((request, response) => {
+      asked.push(request.url ?? "");
+      if (request.url?.startsWith("/files/drawn.png")) {
+        response.writeHead(200, { "content-type": "image/png" });
+        response.end(served);
+      } else {
+        response.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const kept = new KeptChats(new MemorySecureStore());
+      await kept.writeMessages(
+        phone,
+        "a",
+        answerWith(new GeneratedImage({ url: `${origin}/files/drawn.png?sig=1` })),
+      );
+      expect((await imagesOf(kept, "a")).map((i) => i.bytes)).toEqual([served]);
+      // the next copy from the server signs the same file again: it is not fetched again
+      await kept.writeMessages(
+        phone,
+        "a",
+        answerWith(new GeneratedImage({ url: `${origin}/files/drawn.png?sig=2` })),
+      );
+      expect(asked).toEqual(["/files/drawn.png?sig=1"]);
+      expect((await imagesOf(kept, "a")).map((i) => i.bytes)).toEqual([served]);
+
+      await kept.writeMessages(
+        phone,
+        "b",
+        answerWith(new GeneratedImage({ url: `${origin}/files/gone.png` })),
+      );
+      expect((await imagesOf(kept, "b")).map((i) => [i.bytes, i.url, i.notKept])).toEqual([
+        [null, `${origin}/files/gone.png`, "not_loaded"],
+      ]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("within the bound, releases the least recently opened chats' images first and says why each is missing", async () => {
+    const store = new MemorySecureStore();
+    const kept = new KeptChats(store, 50, { bytesLimit: 10, imageLimit: 6 });
+    const image = (fill: number, size = 5) =>
+      new GeneratedImage({ bytes: picture(size, fill), mimeType: "image/png" });
+    await kept.writeMessages(phone, "a", answerWith(image(1)));
+    await kept.writeMessages(phone, "b", answerWith(image(2)));
+    await kept.writeMessages(phone, "c", answerWith(image(3)));
+    // a, opened least recently, gave up its bytes; its text stays
+    expect((await kept.readMessages(phone, "a"))?.map((m) => m.content)).toEqual(["draw", "here"]);
+    expect((await imagesOf(kept, "b")).map((i) => i.bytes?.[0])).toEqual([2]);
+    expect((await imagesOf(kept, "c")).map((i) => i.bytes?.[0])).toEqual([3]);
+    // an inline image has no address to fall back on: it is gone from the kept copy
+    expect(await imagesOf(kept, "a")).toEqual([]);
+
+    // two that cannot both fit even with every other chat's released, and one larger than a kept
+    // image may be
+    await kept.writeMessages(phone, "d", answerWith(image(4), image(5, 6)));
+    expect((await imagesOf(kept, "d")).map((i) => i.bytes?.[0])).toEqual([4]);
+    expect(await imagesOf(kept, "b")).toEqual([]);
+    expect(await imagesOf(kept, "c")).toEqual([]);
+    const big = new KeptChats(store, 50, {
+      bytesLimit: 10,
+      imageLimit: 6,
+      load: async () => ({ bytes: picture(7), mimeType: "image/png" }),
+    });
+    await big.writeMessages(
+      phone,
+      "e",
+      answerWith(new GeneratedImage({ url: "https://files.example/huge.png" })),
+    );
+    await big.writeMessages(
+      phone,
+      "f",
+      answerWith(image(6, 5), new GeneratedImage({ url: "https://files.example/other.png" })),
+    );
+    expect((await imagesOf(big, "e")).map((i) => i.notKept)).toEqual(["too_large"]);
+    expect((await imagesOf(big, "f")).map((i) => i.bytes?.[0] ?? i.notKept)).toEqual([6, "too_large"]);
+  });
+
+  it("keeps the text when the device refuses an image's bytes", async () => {
+    const store = new MemorySecureStore();
+    const write = store.write.bind(store);
+    store.write = async (key, value) => {
+      if (key.includes(":image:")) throw new DOMException("full", "QuotaExceededError");
+      return write(key, value);
+    };
+    const refused = new KeptChats(store, 50, {
+      load: async () => ({ bytes: picture(4), mimeType: "image/png" }),
+    });
+    await refused.writeMessages(
+      phone,
+      "a",
+      answerWith(new GeneratedImage({ url: "https://files.example/x.png" })),
+    );
+    expect((await refused.readMessages(phone, "a"))?.map((m) => m.content)).toEqual(["draw", "here"]);
+    expect((await imagesOf(refused, "a")).map((i) => [i.url, i.notKept])).toEqual([
+      ["https://files.example/x.png", "full"],
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from "react";
 import type { ChatAttachment } from "../../../data/models/chat_models";
 import { translate } from "../../../platform/localization";
 import styles from "./chat_widgets.module.css";
+import { missingImageText } from "./missing_image";
 
 export interface ChatAttachmentPreviewProps {
   attachment: ChatAttachment;
@@ -95,13 +96,20 @@ function ImageTile({ attachment, onRemove, onRetry }: ChatAttachmentPreviewProps
   const [broken, setBroken] = useState(false);
   const failed = attachment.uploadStatus === "failed";
   const reason = attachment.errorMessage ?? translate("errors.unexpected");
+  // an image of a kept chat the device holds no copy of says why, once it fails to load
+  const missing = broken && attachment.notKept ? missingImageText(attachment.notKept) : null;
   return (
-    <div className={styles.imageAttachment} data-status={attachment.uploadStatus} title={attachment.name}>
+    <div
+      className={styles.imageAttachment}
+      data-status={attachment.uploadStatus}
+      data-missing={missing ? "" : undefined}
+      title={missing ? `${attachment.name}: ${missing}` : attachment.name}
+    >
       <div className={styles.thumb}>
         {src && !broken ? (
           <img src={src} alt={attachment.name} onError={() => setBroken(true)} />
         ) : broken ? (
-          <ImageOff size={24} aria-label={attachment.name} />
+          <ImageOff size={24} aria-label={missing ? `${attachment.name}: ${missing}` : attachment.name} />
         ) : (
           <ImageIcon size={24} aria-label={attachment.name} />
         )}
@@ -123,6 +131,11 @@ function ImageTile({ attachment, onRemove, onRetry }: ChatAttachmentPreviewProps
           </button>
         )}
       </div>
+      {missing && (
+        <span className={styles.imageMissingCaption} aria-hidden>
+          {missing}
+        </span>
+      )}
       {onRemove && <RemoveButton onRemove={onRemove} name={attachment.name} />}
     </div>
   );

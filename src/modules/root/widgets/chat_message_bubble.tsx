@@ -23,6 +23,7 @@ import { translate, type TranslationKey } from "../../../platform/localization";
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
 import { AnswerFilesContext, downloadGeneratedFile, useMounted } from "./answer_files";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
+import { MissingImage } from "./missing_image";
 import styles from "./chat_widgets.module.css";
 import { CopyIconButton } from "./copy_button";
 import { openExternal } from "./links";
@@ -368,7 +369,10 @@ function GeneratedImageTile({ image }: { image: GeneratedImage }) {
   const shown = useRef(false);
   if (open) shown.current = true;
   const container = useOverlayContainer();
+  // an address that cannot be reached (a kept chat read without a network) shows why it is missing
+  const [broken, setBroken] = useState<string | null>(null);
   if (!src) return null;
+  if (broken === src) return <MissingImage notKept={image.notKept} />;
   return (
     <>
       <button
@@ -383,7 +387,12 @@ function GeneratedImageTile({ image }: { image: GeneratedImage }) {
         onClick={() => setOpen(true)}
       >
         {/* the image names the button: a reader hears what it is, not just that it is a button */}
-        <img src={src} alt={translate("activities.image_generation_done")} loading="lazy" />
+        <img
+          src={src}
+          alt={translate("activities.image_generation_done")}
+          loading="lazy"
+          onError={() => setBroken(src)}
+        />
       </button>
       {shown.current && (
         <Suspense fallback={null}>
