@@ -1,4 +1,8 @@
-// The one backend client. Every endpoint is a method here; nothing else in the app talks HTTP.
+// The one backend client. Every endpoint is a method here; nothing else in the app talks HTTP. The
+// client owns the session (tokens, the single-flight refresh, the session's end); each endpoint
+// group builds its requests in its own module: account_endpoints.ts (account, sign-in, wallet),
+// chat_endpoints.ts (catalog, conversations, assets, files, transcription), project_endpoints.ts,
+// with the envelopes they share in api_envelopes.ts.
 //
 // Setup: start-up (and every test) calls
 //   ApiClient.configure({ baseUrl: "http://127.0.0.1:8080/", platform })
@@ -18,8 +22,8 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from "axios";
 import type { Platform } from "../../platform/platform";
-import { FormatError, isJsonObject, type JsonObject, objectsOf, readText } from "../json/json_reader";
-import { type ErrorPolicy, isTransportError, mapPolicyError, withErrorPolicy } from "./api_exception";
+import { FormatError, type JsonObject, readText } from "../json/json_reader";
+import { type ErrorPolicy, isTransportError, mapPolicyError } from "./api_exception";
 import {
   type ChatCompletionStreamRequest,
   type ChatStreamChunk,
@@ -32,10 +36,11 @@ import {
 import * as account from "./account_endpoints";
 import type { AssetPage, ProgressCallback } from "./chat_endpoints";
 import * as chat from "./chat_endpoints";
+import * as projects from "./project_endpoints";
 import { type AuthTokens, TokenStorage } from "./token";
 import type { ChatAsset } from "../models/library_models";
-import { ChatConversation, type ChatConversationPage, type ChatMessage } from "../models/chat_models";
-import { ProjectDataSource, WorkspaceProject } from "../models/project_models";
+import type { ChatConversation, ChatConversationPage, ChatMessage } from "../models/chat_models";
+import type { ProjectDataSource, WorkspaceProject } from "../models/project_models";
 import type { AiCompany } from "../models/provider_models";
 import type { UserProfile } from "../models/user_models";
 import type { DollarPrice, WalletQuote, WalletTransactionPage } from "../models/wallet_models";
@@ -64,16 +69,7 @@ export interface ApiClientSettings {
 }
 
 import type { CancelToken } from "./transport";
-import {
-  _blobOf,
-  _dataMap,
-  _fileNameOf,
-  _openAiDataMap,
-  _openAiListItems,
-  _openAiListPage,
-  _projectOptions,
-  _segment,
-} from "./api_envelopes";
+import { _dataMap, _projectOptions } from "./api_envelopes";
 
 export type { CancelToken } from "./transport";
 export {
@@ -437,158 +433,60 @@ export class ApiClient {
     return chat.transcribeAudio(this, bytes, cancel, fileName);
   }
 
-  // ---- projects ----
+  // ---- projects (project_endpoints.ts) ----
 
   fetchProjects(): Promise<WorkspaceProject[]> {
-    return withErrorPolicy("standard", async () => {
-      const response = await this.authorizedClient.get("api/v1/tenancy/projects");
-      return objectsOf(_openAiListItems(response.data)).map(WorkspaceProject.fromJson);
-    });
+    return projects.fetchProjects(this);
   }
 
   /** Creates a project with the fixed search settings; the user chooses only the name. */
   createProject(name: string): Promise<WorkspaceProject> {
-    return withErrorPolicy("standard", async () => {
-      const response = await this.authorizedClient.post("api/v1/tenancy/projects", {
-        name,
-        auto_search_enabled: true,
-        max_search_results: 5,
-      });
-      return WorkspaceProject.fromJson(_dataMap(response.data));
-    });
+    return projects.createProject(this, name);
   }
 
   updateProjectInstructions(instructions: string, projectId: string): Promise<WorkspaceProject> {
-    return withErrorPolicy("standard", async () => {
-      const response = await this.authorizedClient.patch(
-        `api/v1/tenancy/projects/${_segment(projectId)}`,
-        { instructions },
-        _projectOptions(projectId),
-      );
-      return WorkspaceProject.fromJson(_dataMap(response.data));
-    });
+    return projects.updateProjectInstructions(this, instructions, projectId);
   }
 
   /** The first page of a project's chats. */
   fetchProjectChats(projectId: string): Promise<ChatConversation[]> {
-    return withErrorPolicy("standard", async () => {
-      const response = await this.authorizedClient.get(
-        `api/v1/tenancy/projects/${_segment(projectId)}/chats`,
-        _projectOptions(projectId),
-      );
-      return objectsOf(_openAiListItems(response.data)).map(ChatConversation.fromJson);
-    });
+    return projects.fetchProjectChats(this, projectId);
   }
 
   /** The project's sources, each resolved (store, file names) at the same time, in listed order. */
   fetchProjectDataSources(projectId: string): Promise<ProjectDataSource[]> {
-    return withErrorPolicy("standard", async () => {
-      const response = await this.authorizedClient.get(
-        `api/v1/tenancy/projects/${_segment(projectId)}/data-sources`,
-        _projectOptions(projectId),
-      );
-      const sources = objectsOf(_openAiListItems(response.data)).map(ProjectDataSource.fromJson);
-      return Promise.all(sources.map((source) => this._resolveProjectSource(projectId, source)));
-    });
+    return projects.fetchProjectDataSources(this, projectId);
   }
 
   /**
    * A source with its store's own name, status and counts, and the names of its files. Never fails
    * because of the network or malformed data: what was learnt before a failure is kept.
    */
-  async _resolveProjectSource(projectId: string, source: ProjectDataSource): Promise<ProjectDataSource> {
-    const storePath = `v1/vector_stores/vs_${encodeURIComponent(source.id)}`;
-    const options = _projectOptions(projectId);
-    let store: JsonObject = {};
-    try {
-      const storeResponse = await this.authorizedClient.get(storePath, options);
-      store = { ..._openAiDataMap(storeResponse.data) };
-      const names: string[] = [];
-      let cursor: string | null = null;
-      for (;;) {
-        const params: Record<string, string | number> = { limit: 100 };
-        if (cursor !== null) params.after = cursor;
-        const pageResponse = await this.authorizedClient.get(`${storePath}/files`, { ...options, params });
-        const body = pageResponse.data;
-        if (!isJsonObject(body)) throw new FormatError("Response is not an object");
-        const pageBody = isJsonObject(body.data) ? body.data : body;
-        const page = _openAiListPage(pageBody);
-        for (const item of objectsOf(page.items)) {
-          const id = item.id;
-          if (typeof id !== "string") continue;
-          const fileResponse = await this.authorizedClient.get(`v1/files/${encodeURIComponent(id)}`, options);
-          const name = _fileNameOf(fileResponse.data);
-          if (name !== "") names.push(name);
-        }
-        const lastId = readText(pageBody, "last_id");
-        if (pageBody.has_more !== true || lastId === undefined || lastId === cursor) break;
-        cursor = lastId;
-      }
-      if (names.length > 0) store.name = names.join(", ");
-    } catch (error) {
-      if (!isTransportError(error) && !(error instanceof FormatError)) throw error;
-    }
-    return ProjectDataSource.fromJson({
-      name: source.name,
-      status: source.status,
-      ...store,
-      vector_store_id: source.id,
-    });
+  _resolveProjectSource(projectId: string, source: ProjectDataSource): Promise<ProjectDataSource> {
+    return projects._resolveProjectSource(this, projectId, source);
   }
 
   /** Uploads a file for a project source; returns the file id. */
   uploadProjectSourceFile(bytes: Uint8Array | Blob, fileName: string, projectId: string): Promise<string> {
-    return withErrorPolicy("standard", async () => {
-      const form = new FormData();
-      form.append("file", _blobOf(bytes), fileName);
-      form.append("purpose", "user_data");
-      const response = await this.authorizedClient.post("v1/files", form, _projectOptions(projectId));
-      const id = readText(_openAiDataMap(response.data), "id");
-      if (id === undefined) throw new FormatError("Missing file id");
-      return id;
-    });
+    return projects.uploadProjectSourceFile(this, bytes, fileName, projectId);
   }
 
   /** Creates a vector store; returns its id as the server gives it (normally "vs_..."). */
   createVectorStore(name: string, projectId: string): Promise<string> {
-    return withErrorPolicy("standard", async () => {
-      const response = await this.authorizedClient.post(
-        "v1/vector_stores",
-        { name, project: projectId },
-        _projectOptions(projectId),
-      );
-      const id = readText(_openAiDataMap(response.data), "id");
-      if (id === undefined) throw new FormatError("Missing vector store id");
-      return id;
-    });
+    return projects.createVectorStore(this, name, projectId);
   }
 
   addVectorStoreFile(fileId: string, vectorStoreId: string): Promise<void> {
-    return withErrorPolicy("transportOnly", async () => {
-      await this.authorizedClient.post(`v1/vector_stores/${_segment(vectorStoreId)}/files`, {
-        file_id: fileId,
-      });
-    });
+    return projects.addVectorStoreFile(this, fileId, vectorStoreId);
   }
 
   /** Attaches a store; the caller passes its id without "vs_". */
   attachDataSource(projectId: string, vectorStoreId: string): Promise<void> {
-    return withErrorPolicy("transportOnly", async () => {
-      await this.authorizedClient.post(
-        `api/v1/tenancy/projects/${_segment(projectId)}/data-sources`,
-        { vector_store_id: vectorStoreId },
-        _projectOptions(projectId),
-      );
-    });
+    return projects.attachDataSource(this, projectId, vectorStoreId);
   }
 
   detachDataSource(projectId: string, sourceId: string): Promise<void> {
-    return withErrorPolicy("transportOnly", async () => {
-      await this.authorizedClient.delete(
-        `api/v1/tenancy/projects/${_segment(projectId)}/data-sources/${_segment(sourceId)}`,
-        _projectOptions(projectId),
-      );
-    });
+    return projects.detachDataSource(this, projectId, sourceId);
   }
 
   // ---- request helpers ----
