@@ -10,9 +10,6 @@ export type { ConfirmDialogProps, ConfirmRequest };
 
 const view = lazyPart(() => import("./confirm_dialog_view").then((module) => module.ConfirmDialogView));
 
-/** Starts loading the dialog before it is first needed (a screen that may ask, once it shows). */
-export const preloadConfirmDialog = view.preload;
-
 /** A controlled confirm dialog, for views that keep the open state themselves. */
 export function ConfirmDialog(props: ConfirmDialogProps) {
   const column = useOverlayContainer();

@@ -67,10 +67,6 @@ export function showSnackbar(message: string, options: SnackbarOptions = {}): st
   return id;
 }
 
-export function dismissSnackbars(): void {
-  withSonner(({ toast }) => toast.dismiss());
-}
-
 function subscribeHost(listener: () => void): () => void {
   hostListeners.add(listener);
   return () => hostListeners.delete(listener);
