@@ -11,6 +11,7 @@
 //   nodes; beside it, the same messages rendered all at once by the chat's own bubble component.
 // Goals: p95 <= 4 ms, no task over 50 ms, last/first <= 1.5, open >= 50x faster than rendering all,
 // at the latest message in every run, <= 2,000 DOM nodes. Median of BENCH_RUNS runs (default 5).
+// BENCH_PROFILE=1 adds where the time went; BENCH_PROFILE_FILE / BENCH_TRACE_FILE keep the raw data.
 import { existsSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
