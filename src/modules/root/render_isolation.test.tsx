@@ -47,6 +47,9 @@ globalThis.Response = class extends DomResponse {
 describe("render isolation", () => {
   it(`streams ${tokens} tokens re-rendering only the message list, at most once per frame`, async () => {
     await initLocalizationForTests("en-US");
+    // The answer's Markdown body loads on demand; on a busy machine its arrival could land among the
+    // counted frames as a render of its own. Loaded first, it is there by the first answer.
+    await import("./widgets/markdown_body");
     const release = gate();
     server = await startScriptedServer(
       router({
