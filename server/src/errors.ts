@@ -21,9 +21,14 @@ export const unauthorized = (code = "not_authenticated") =>
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 
+/** Whether `value` has the shape of an id (it may still name nothing). */
+export function isWellFormedId(value: unknown): value is string {
+  return typeof value === "string" && ID_PATTERN.test(value);
+}
+
 /** Ids reach SQL as parameters and file paths only as generated names; still refuse anything odd early. */
 export function checkId(value: unknown): string {
-  if (typeof value !== "string" || !ID_PATTERN.test(value)) throw notFound();
+  if (!isWellFormedId(value)) throw notFound();
   return value;
 }
 

@@ -84,12 +84,15 @@ const provider: Server = createServer(async (request, response) => {
     response.end("data: [DONE]\n\n");
     return;
   }
-  if (model === "lost-file-model") {
-    // Cites a container file the provider no longer has.
+  // Cites a container file the provider no longer has, or one under an id no file can have.
+  const citedFile = ({ "lost-file-model": "cfile_gone", "odd-file-model": "../../files/cfile_01" } as const)[
+    model as "lost-file-model" | "odd-file-model"
+  ];
+  if (citedFile !== undefined) {
     const citation = {
       type: "container_file_citation",
       container_id: "cntr_01",
-      file_id: "cfile_gone",
+      file_id: citedFile,
       filename: "gone.csv",
       start_index: 0,
       end_index: 4,
@@ -141,6 +144,7 @@ const fixture = serverFixture({
     "broken-model",
     "refusing-model",
     "lost-file-model",
+    "odd-file-model",
     ..._fixtures.map((name) => `fixture-${name}`),
   ],
   log: (line) => logs.push(line),
@@ -398,5 +402,13 @@ describe("the stored answer of a relayed run keeps what the provider produced", 
     expect(answer.attachments).toEqual([]);
     expect(logs.join("\n")).toContain("Upstream answered 404 for a generated file");
     expect(logs.join("\n")).not.toContain(KEY);
+  });
+
+  test("a cited file under a malformed id is neither fetched nor kept", async () => {
+    const before = received.length;
+    const answer = await storedAnswer("responses", "odd-file-model");
+    expect(answer.content).toBe("gone");
+    expect(answer.attachments).toEqual([]);
+    expect(received.slice(before).filter((request) => request.path.includes("/containers/"))).toEqual([]);
   });
 });

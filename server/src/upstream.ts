@@ -1,6 +1,6 @@
 import type { ToolName } from "./answers";
 import { newId, type ServerContext } from "./context";
-import { ApiError, checkId } from "./errors";
+import { ApiError, isWellFormedId } from "./errors";
 import { type EventStream, StreamClosed } from "./event_stream";
 import { storeFile } from "./file_store";
 import { cleanFileName } from "./files";
@@ -141,15 +141,6 @@ const _containerFileTimeoutMs = 30_000;
 // A generated file is kept up to the size of the largest upload the server takes.
 const _containerFileLimit = MAX_UPLOAD_BYTES;
 
-function isId(value: string): boolean {
-  try {
-    checkId(value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * A file the code interpreter wrote, fetched from the provider's container and stored under the
  * provider's own file id: the relayed citation names that id, so the client's download finds it here.
@@ -161,7 +152,7 @@ async function _storedContainerFile(
   citation: Record<string, unknown>,
 ): Promise<FileRow | null> {
   const { container_id: containerId, file_id: fileId, filename } = citation;
-  if (typeof containerId !== "string" || typeof fileId !== "string" || !isId(fileId)) return null;
+  if (typeof containerId !== "string" || !isWellFormedId(fileId)) return null;
   // The same provider file cited again (a retried or copied answer) is the one already kept.
   const kept = ctx.db.prepare("SELECT * FROM files WHERE id = ?").get(fileId) as FileRow | undefined;
   if (kept !== undefined) return kept.user_id === setup.user.id ? kept : null;
