@@ -1,28 +1,18 @@
 // The account of a chat surface: the balance rule, the selection that follows a change of account,
 // and profiles that arrive too late, against the development server or a scripted one.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { UserProfile } from "../../data/models/user_models";
 import { modelSelectionKey } from "../../data/provider/model_selection_store";
 import { hasNonPositiveBalance } from "./account_profile";
 import {
-  type DevHarness,
+  forThisTest,
   gate,
   rootState,
   router,
-  type ScriptedHarness,
   startDevHarness,
   startScriptedHarness,
   until,
 } from "./root_test_harness";
-
-let h: DevHarness | null = null;
-let harness: ScriptedHarness | null = null;
-afterEach(async () => {
-  await h?.close();
-  h = null;
-  await harness?.close();
-  harness = null;
-});
 
 describe("balance rule", () => {
   it.each([
@@ -41,7 +31,7 @@ describe("balance rule", () => {
 
 describe("profile", () => {
   it("re-syncs the selection of the new account when the profile names another phone", async () => {
-    h = await startDevHarness();
+    const h = await forThisTest(startDevHarness());
     const other = "09121112222";
     await h.platform.preferences.setString(modelSelectionKey(other, null), "3\u0000sepehr-pro\u0000max");
     await h.api.signIn(other);
@@ -57,13 +47,15 @@ describe("profile", () => {
   it("a profile that arrives after a newer load or a sign-out lands nowhere", async () => {
     const answers = [gate<string>(), gate<string>(), gate<string>()];
     let asked = 0;
-    harness = await startScriptedHarness(
-      router({
-        "GET /api/v1/users/profile": async () => {
-          const phone = await answers[asked++]!.promise;
-          return { body: { data: { results: [{ phone, username: "u", balance: "0" }] } } };
-        },
-      }),
+    const harness = await forThisTest(
+      startScriptedHarness(
+        router({
+          "GET /api/v1/users/profile": async () => {
+            const phone = await answers[asked++]!.promise;
+            return { body: { data: { results: [{ phone, username: "u", balance: "0" }] } } };
+          },
+        }),
+      ),
     );
     const c = harness.controller;
     const older = c.loadProfile();

@@ -22,6 +22,7 @@ import {
   startDevHarness,
   startScriptedHarness,
   until,
+  sendText,
 } from "./root_test_harness";
 
 let h: DevHarness | null = null;
@@ -34,11 +35,6 @@ afterEach(async () => {
 });
 
 const callCount = (name: string) => h!.backend.calls.filter((call) => call === name).length;
-
-async function sendText(controller: RootController, text: string): Promise<void> {
-  controller.composerController.text = text;
-  await controller.sendMessage();
-}
 
 describe("runs", () => {
   it("streams a Responses run in a new chat, adopts the new conversation and refreshes 1 s and 2 s later", async () => {

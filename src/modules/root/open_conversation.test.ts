@@ -1,60 +1,48 @@
 // The open conversation: opening one and the message cache, against a scripted server whose answers
 // a test can hold back to force the interleavings that matter, and the adoption of a new chat's
 // conversation after its first run, against the development server.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ChatConversation, ChatMessage, MessageLoadKey } from "../../data/models/chat_models";
 import { translate } from "../../platform/localization";
 import { MemorySecureStore } from "../../platform/memory_platform";
 import { KeptChats } from "./kept_chats";
-import type { RootController } from "./root_controller";
 import {
-  type DevHarness,
+  forThisTest,
   gate,
   listPage,
   messageJson,
   rootState,
   router,
   type ScriptedHarness,
+  sendText,
   startDevHarness,
   startScriptedHarness,
   until,
 } from "./root_test_harness";
 
-let harness: ScriptedHarness | null = null;
-let h: DevHarness | null = null;
-afterEach(async () => {
-  await harness?.close();
-  harness = null;
-  await h?.close();
-  h = null;
-});
-
-async function sendText(controller: RootController, text: string): Promise<void> {
-  controller.composerController.text = text;
-  await controller.sendMessage();
-}
-
 describe("opening conversations", () => {
   it("shows B when A's messages arrive after B was opened, and caches A without showing it", async () => {
     const aMessages = gate();
-    harness = await startScriptedHarness(
-      router({
-        "GET /v1/chat/completions/a/messages": async () => {
-          await aMessages.promise;
-          return {
-            body: listPage([messageJson("USER", "question A"), messageJson("ASSISTANT", "answer A")]),
-          };
-        },
-        "GET /v1/chat/completions/b/messages": () => ({
-          body: listPage([messageJson("USER", "question B")]),
+    const harness = await forThisTest(
+      startScriptedHarness(
+        router({
+          "GET /v1/chat/completions/a/messages": async () => {
+            await aMessages.promise;
+            return {
+              body: listPage([messageJson("USER", "question A"), messageJson("ASSISTANT", "answer A")]),
+            };
+          },
+          "GET /v1/chat/completions/b/messages": () => ({
+            body: listPage([messageJson("USER", "question B")]),
+          }),
         }),
-      }),
+      ),
     );
     const c = harness.controller;
     const a = new ChatConversation({ id: "a", title: "A" });
     const b = new ChatConversation({ id: "b", title: "B" });
     const openA = c.openConversation(a);
-    await until(() => harness!.server.requests.length === 1);
+    await until(() => harness.server.requests.length === 1);
     await c.openConversation(b);
     aMessages.open();
     await openA;
@@ -77,11 +65,13 @@ describe("opening conversations", () => {
 
   it("leaves an error entry after a failed open, so the next open fetches again", async () => {
     let fail = true;
-    harness = await startScriptedHarness(
-      router({
-        "GET /v1/chat/completions/a/messages": () =>
-          fail ? { status: 404, body: { code: "not_found" } } : { body: listPage([]) },
-      }),
+    const harness = await forThisTest(
+      startScriptedHarness(
+        router({
+          "GET /v1/chat/completions/a/messages": () =>
+            fail ? { status: 404, body: { code: "not_found" } } : { body: listPage([]) },
+        }),
+      ),
     );
     const c = harness.controller;
     const a = new ChatConversation({ id: "a", title: "A" });
@@ -121,7 +111,7 @@ describe("a new chat's first run", () => {
 
   it.each(cases)("over %s, %s, keeps the server's conversation for the next message", async (...row) => {
     const [, ending, company, text, faults] = row;
-    h = await startDevHarness();
+    const h = await forThisTest(startDevHarness());
     const c = h.controller;
     c.selection.selectCompany(c.selection.availableCompanies.find((item) => item.id === company)!);
     Object.assign(h.api.server.faults, faults);
@@ -140,7 +130,7 @@ describe("a new chat's first run", () => {
     // The server takes one run per conversation: a stopped run ends there once it sees the client go.
     await until(() => !c.run.isStreaming);
     await expect
-      .poll(async () => (await h!.api.client.fetchMessages(listed[0]!.id, null)).length, { timeout: 8000 })
+      .poll(async () => (await h.api.client.fetchMessages(listed[0]!.id, null)).length, { timeout: 8000 })
       .toBe(2);
     await sendText(c, "And then?");
     expect(c.composerError).toBeNull();
@@ -193,18 +183,20 @@ describe("opening a conversation kept on the device", () => {
     },
   ])("$name", async ({ serverFirst, states }) => {
     const answer = gate();
-    harness = await startScriptedHarness(
-      router({
-        "GET /v1/chat/completions/a/messages": async () => {
-          await answer.promise;
-          return {
-            body: listPage([
-              messageJson("USER", "server question"),
-              messageJson("ASSISTANT", "server answer"),
-            ]),
-          };
-        },
-      }),
+    const harness = await forThisTest(
+      startScriptedHarness(
+        router({
+          "GET /v1/chat/completions/a/messages": async () => {
+            await answer.promise;
+            return {
+              body: listPage([
+                messageJson("USER", "server question"),
+                messageJson("ASSISTANT", "server answer"),
+              ]),
+            };
+          },
+        }),
+      ),
     );
     const store = new HeldStore();
     const kept = new KeptChats(store);
@@ -221,7 +213,7 @@ describe("opening a conversation kept on the device", () => {
     const seen = shownStates(c);
     const opening = c.openConversation(new ChatConversation({ id: "a", title: "A" }));
     // The request leaves without waiting for the device's copy.
-    await until(() => harness!.server.requests.length === 1 && store.readsStarted === 1);
+    await until(() => harness.server.requests.length === 1 && store.readsStarted === 1);
     if (serverFirst) {
       answer.open();
       await received.promise;
@@ -237,18 +229,20 @@ describe("opening a conversation kept on the device", () => {
 
   it("keeps the records already on screen for the server's unchanged messages, so only changed rows are rebuilt", async () => {
     const answer = gate();
-    harness = await startScriptedHarness(
-      router({
-        "GET /v1/chat/completions/a/messages": async () => {
-          await answer.promise;
-          return {
-            body: listPage([
-              { ...messageJson("USER", "question"), id: "q1" },
-              { ...messageJson("ASSISTANT", "answer, finished on the server"), id: "a1" },
-            ]),
-          };
-        },
-      }),
+    const harness = await forThisTest(
+      startScriptedHarness(
+        router({
+          "GET /v1/chat/completions/a/messages": async () => {
+            await answer.promise;
+            return {
+              body: listPage([
+                { ...messageJson("USER", "question"), id: "q1" },
+                { ...messageJson("ASSISTANT", "answer, finished on the server"), id: "a1" },
+              ]),
+            };
+          },
+        }),
+      ),
     );
     const kept = new KeptChats(new MemorySecureStore());
     await kept.writeMessages("anonymous", "a", [
@@ -268,8 +262,10 @@ describe("opening a conversation kept on the device", () => {
   });
 
   it("keeps the kept copy on screen when the request fails, even when it fails first", async () => {
-    harness = await startScriptedHarness(
-      router({ "GET /v1/chat/completions/a/messages": () => ({ status: 500, body: {} }) }),
+    const harness = await forThisTest(
+      startScriptedHarness(
+        router({ "GET /v1/chat/completions/a/messages": () => ({ status: 500, body: {} }) }),
+      ),
     );
     const store = new HeldStore();
     const kept = new KeptChats(store);

@@ -6,7 +6,7 @@ import { modelSelectionKey } from "../../data/provider/model_selection_store";
 import { translate } from "../../platform/localization";
 import { TEST_PHONE } from "../../test_support/api";
 import { RootController } from "./root_controller";
-import { type DevHarness, rootState, startDevHarness, until } from "./root_test_harness";
+import { type DevHarness, rootState, sendText, startDevHarness, until } from "./root_test_harness";
 
 let h: DevHarness | null = null;
 afterEach(async () => {
@@ -15,11 +15,6 @@ afterEach(async () => {
 });
 
 const _callCount = (name: string) => h!.backend.calls.filter((call) => call === name).length;
-
-async function sendText(controller: RootController, text: string): Promise<void> {
-  controller.composerController.text = text;
-  await controller.sendMessage();
-}
 
 describe("bootstrap", () => {
   it("loads the profile, the catalog and the list, selects the first usable model and stores it", async () => {

@@ -1,6 +1,7 @@
 // Test support for the chat controllers: a RootController wired to a development server (or a
 // scripted one) through the real ApiClient, an in-memory platform and a clock the test moves, plus a
 // plain-object view of the controller's state so tests compare whole states.
+import { onTestFinished } from "vitest";
 import type { DevServerOptions } from "../../../server/src/app";
 import type { ChatMessage } from "../../data/models/chat_models";
 import type { ApiClient } from "../../data/provider/api_client";
@@ -147,6 +148,19 @@ export async function startScriptedHarness(handler: ScriptedHandler): Promise<Sc
   const configured = configureApiClient(server.baseUrl, { platform });
   const harness = await buildHarness({ ...configured, close: () => server.close() }, false);
   return { ...harness, server };
+}
+
+/** A harness for the running test only: it is closed when the test ends, however it ends. */
+export async function forThisTest<H extends RootHarness>(starting: Promise<H>): Promise<H> {
+  const harness = await starting;
+  onTestFinished(() => harness.close());
+  return harness;
+}
+
+/** Types a message into the composer and sends it. */
+export async function sendText(controller: RootController, text: string): Promise<void> {
+  controller.composerController.text = text;
+  await controller.sendMessage();
 }
 
 /** Polls a condition on real time (the HTTP answers arrive on real time). */
