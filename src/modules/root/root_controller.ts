@@ -3,8 +3,9 @@
 // conversation list (conversation_list.ts), the open conversation with its messages and cache
 // (open_conversation.ts), the model selection (model_selection.ts), the run (chat_run.ts), the
 // composer's attachments (composer_attachments.ts) and the voice panel (voice_capture.ts). This class
-// holds what ties them together: the project scope, being offline, scrolling, the drawer and sign-out. Three kinds of surface own one instance each: the main chat screen
-// (bootstraps itself), a project workspace's composer and a project chat page.
+// holds what ties them together: the project scope, being offline, scrolling, the drawer and
+// sign-out. Three kinds of surface own one instance each: the main chat screen (bootstraps itself), a
+// project workspace's composer and a project chat page.
 import type {
   ChatAttachment,
   ChatConversation,
