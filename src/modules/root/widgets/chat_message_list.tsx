@@ -98,7 +98,8 @@ function MessageListBody({ controller, messages }: { controller: RootController;
   const staged = messages.length > bufferRows * 2;
   const overscan = buffer.conversation === conversation ? buffer.rows : staged ? 0 : bufferRows;
   useEffect(() => {
-    if (overscan >= bufferRows) return;
+    // Past the conversation's own length there are no more rows to build, only renders to waste.
+    if (overscan >= Math.min(bufferRows, messages.length)) return;
     let task = 0;
     const frame = requestAnimationFrame(() => {
       task = window.setTimeout(() => setBuffer({ conversation, rows: overscan + bufferStep }), 0);
@@ -107,7 +108,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
       cancelAnimationFrame(frame);
       window.clearTimeout(task);
     };
-  }, [conversation, overscan]);
+  }, [conversation, overscan, messages.length]);
 
   const virtualizer = useVirtualizer({
     count: messages.length,
