@@ -123,16 +123,19 @@ describe("theme", () => {
     await journey("theme-live", { colorScheme: "light" }, async (page) => {
       await page.goto("/");
       await waitForSignIn(page, "fa-IR");
+      // The page notes the transitions the change starts, however late the test gets to look.
+      await page.evaluate(() => {
+        const started: string[] = [];
+        (window as unknown as { started: string[] }).started = started;
+        document.documentElement.addEventListener("transitionrun", (event) => {
+          if (event.target === document.documentElement) started.push(event.propertyName);
+        });
+      });
       await page.emulateMedia({ colorScheme: "dark" });
       await expect.poll(() => documentState(page).then((s) => s.theme)).toBe("dark");
-      // mid-transition the background is neither white nor black
-      const samples = new Set<string>();
-      for (let i = 0; i < 8; i += 1) {
-        samples.add(await backgroundOf(page));
-        await page.waitForTimeout(30);
-      }
       await expect.poll(() => backgroundOf(page)).toBe("rgb(0, 0, 0)");
-      expect([...samples].some((c) => c !== "rgb(0, 0, 0)" && c !== "rgb(255, 255, 255)")).toBe(true);
+      const started = await page.evaluate(() => (window as unknown as { started: string[] }).started);
+      expect(started).toContain("--color-background");
       await page.emulateMedia({ colorScheme: "light" });
       await expect.poll(() => backgroundOf(page)).toBe("rgb(255, 255, 255)");
     });
