@@ -6,6 +6,7 @@ import { ChatConversation, ChatMessage, MessageLoadKey } from "../../data/models
 import { translate } from "../../platform/localization";
 import { MemorySecureStore } from "../../platform/memory_platform";
 import { KeptChats } from "./kept_chats";
+import { RootController } from "./root_controller";
 import {
   forThisTest,
   gate,
@@ -61,6 +62,29 @@ describe("opening conversations", () => {
     // forceReload always fetches.
     await c.openConversation(a, { forceReload: true });
     expect(harness.server.requests.length).toBe(requests + 1);
+  });
+
+  it("messages that arrive after the surface closed change nothing it shows", async () => {
+    const messages = gate();
+    const harness = await forThisTest(
+      startScriptedHarness(
+        router({
+          "GET /v1/chat/completions/a/messages": async () => {
+            await messages.promise;
+            return { body: listPage([messageJson("USER", "too late")]) };
+          },
+        }),
+      ),
+    );
+    const c = harness.controller;
+    const opening = c.openConversation(new ChatConversation({ id: "a", title: "A" }));
+    await until(() => harness.server.requests.length === 1);
+    const shown = rootState(c);
+    harness.registry.delete(RootController);
+    messages.open();
+    await opening;
+    expect(rootState(c)).toEqual(shown);
+    expect(shown.messages.status).toBe("loading");
   });
 
   it("leaves an error entry after a failed open, so the next open fetches again", async () => {
