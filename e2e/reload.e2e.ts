@@ -2,7 +2,7 @@
 // to the same screen and chat; back and forward move through the screens; an unknown id shows the
 // screen's error, never a blank page. The marks of answers that were stopped, failed or cut short come
 // back from the server's stored statuses, in the interface's direction whatever the answer's own.
-import type { Locator, Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { expectNoSeriousViolations } from "./axe";
 import { journeyHarness } from "./harness";
@@ -96,6 +96,15 @@ describe("reload", () => {
 });
 
 const path = (page: Page) => new URL(page.url()).pathname;
+
+/** The tab's history as paths, read through the browser (a script in the page would count as an interaction). */
+const historyAddresses = (devtools: CDPSession) => async () => {
+  const { entries } = await devtools.send("Page.getNavigationHistory");
+  return entries
+    .map((entry) => entry.url)
+    .filter((url) => url.startsWith("http"))
+    .map((url) => new URL(url).pathname);
+};
 
 describe("addresses", () => {
   test("English: an answer's reasoning summary and tool rows come back after a reload, as they ended", async () => {
@@ -201,6 +210,31 @@ describe("addresses", () => {
       // a chat's address opens that chat
       await page.goto(chatPath);
       await page.locator('[data-role="user"]').getByText("Hello there").waitFor({ timeout: 15_000 });
+
+      // opened fresh in another tab, before anything touches the page, the chat stands on the main
+      // screen's new chat: back goes there, forward returns to the chat, and a reload keeps both
+      const fresh = await page.context().newPage();
+      const addresses = historyAddresses(await page.context().newCDPSession(fresh));
+      await fresh.setContent(
+        `<meta http-equiv="refresh" content="0;url=${new URL(chatPath, page.url()).href}">`,
+      );
+      await expect.poll(addresses, { timeout: 15_000 }).toEqual(["/", chatPath]);
+      const question = fresh.locator('[data-role="user"]').getByText("Hello there");
+      await question.waitFor({ timeout: 15_000 });
+      await fresh.goBack();
+      await question.waitFor({ state: "detached" });
+      expect(path(fresh)).toBe("/");
+      await composer(fresh, locale).waitFor();
+      await fresh.goForward();
+      await question.waitFor({ timeout: 15_000 });
+      expect(path(fresh)).toBe(chatPath);
+      // a reload keeps what the chat stands on
+      await fresh.reload();
+      await question.waitFor({ timeout: 15_000 });
+      await fresh.goBack();
+      await question.waitFor({ state: "detached" });
+      expect(path(fresh)).toBe("/");
+      await fresh.close();
     });
   }, 120_000);
 
@@ -237,14 +271,7 @@ describe("addresses", () => {
       // entries beneath it are there, the workspace and then the main screen, as if the user had
       // walked there; back walks down them and forward comes back
       const fresh = await page.context().newPage();
-      const devtools = await page.context().newCDPSession(fresh);
-      const addresses = async () => {
-        const { entries } = await devtools.send("Page.getNavigationHistory");
-        return entries
-          .map((entry) => entry.url)
-          .filter((url) => url.startsWith("http"))
-          .map((url) => new URL(url).pathname);
-      };
+      const addresses = historyAddresses(await page.context().newCDPSession(fresh));
       const workspacePath = chatPath.replace(/\/chat\/[^/]+$/, "");
       await fresh.setContent(
         `<meta http-equiv="refresh" content="0;url=${new URL(chatPath, page.url()).href}">`,

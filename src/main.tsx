@@ -26,7 +26,7 @@ import { registry } from "./platform/registry";
 import { useControllerInstance, useSnapshot } from "./platform/use_controller";
 import { useLocale } from "./platform/use_locale";
 import { createWebPlatform } from "./platform/web_platform";
-import { argumentAtPath, installStartLink, pathOfEntry, routeOfPath } from "./routes/app_links";
+import { argumentAtPath, beneathEntry, installStartLink, pathOfEntry, routeOfPath } from "./routes/app_links";
 import { AppPages } from "./routes/app_pages";
 
 const appTitle = "Tavrin";
@@ -35,6 +35,7 @@ const historyLinks: HistoryLinks = {
   pathOf: pathOfEntry,
   routeOf: (path) => routeOfPath(path),
   argumentAt: argumentAtPath,
+  beneath: beneathEntry,
 };
 
 /** The API lives under the page's own origin unless the build names another base URL. */

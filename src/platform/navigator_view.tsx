@@ -106,12 +106,20 @@ export interface HistoryLinks {
    * returned to (the chat a reload left behind), or undefined to keep its own.
    */
   argumentAt?(entry: RouteEntry, path: string): unknown;
+  /**
+   * The screen a link opened fresh at the bottom route stands on, as the user would have walked
+   * there (the main screen's new chat under a chat): its address and the argument the bottom route
+   * takes to show it; null when it stands on nothing.
+   */
+  beneath?(entry: RouteEntry): { path: string; argument: unknown } | null;
 }
 
 interface MirrorState {
   tavrinDepth: number;
   /** An entry above the top route that only gives a back guard (an open drawer) a back to catch. */
   guard?: boolean;
+  /** The entries stand on one for the screen beneath the bottom route (see HistoryLinks.beneath). */
+  beneath?: boolean;
 }
 
 function depthOf(state: unknown): number {
@@ -137,9 +145,19 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
     // An entry without our state is a link opened fresh (typed, shared, from another app): it has no
     // forward entries to lose, so the entries beneath the screen it names are built at once rather
     // than at the first interaction, and back goes where it would had the user walked there (the
-    // workspace under a project chat, the main screen under both). The browser's own back button
-    // skips them only until the page is first interacted with.
+    // workspace and the main screen under a project chat, the main screen's new chat under a chat).
+    // The browser's own back button skips them only until the page is first interacted with.
     const fresh = typeof (history.state as Partial<MirrorState> | null)?.tavrinDepth !== "number";
+    // Whether level 0 is the entry of the screen beneath the bottom route, the routes' starting at 1:
+    // set for a link opened fresh at a screen that stands on one, kept across a reload, and ended
+    // when the bottom route no longer stands on it (a back to it, a new chat, a sign-out).
+    let base = (history.state as Partial<MirrorState> | null)?.beneath === true;
+    // A back onto the screen beneath leaves the bottom route's entry as the forward one.
+    let baseLeft = false;
+    const beneath = () => {
+      const bottom = navigator.stack[0];
+      return bottom && links?.beneath ? links.beneath(bottom) : null;
+    };
     // The depth a history.go() of ours is on its way to; its popstate is not the user's.
     let travelling: number | null = null;
     let travelTimer: ReturnType<typeof setTimeout> | null = null;
@@ -148,8 +166,9 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
     // that keeps an overlay open. A page covered while its overlay stays open (the drawer under the
     // library) keeps its guard entry under the covering page's, so a back from there lands on that
     // entry and the forward entry above it survives.
-    const layout = (): Array<{ route: number; guard: boolean }> => {
-      const levels: Array<{ route: number; guard: boolean }> = [];
+    const layout = (): Array<{ route: number; guard: boolean; base?: boolean }> => {
+      const levels: Array<{ route: number; guard: boolean; base?: boolean }> = [];
+      if (base) levels.push({ route: 0, guard: false, base: true });
       navigator.stack.forEach((entry, route) => {
         levels.push({ route, guard: false });
         if (navigator.routeHasBackGuard(entry.key)) levels.push({ route, guard: true });
@@ -159,13 +178,20 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
     const wantedDepth = () =>
       navigator.stack.length === 0 ? (navigator.hasBackGuards ? 0 : -1) : layout().length - 1;
     const topLevel = () =>
-      layout().findIndex(({ route, guard }) => !guard && route === navigator.stack.length - 1);
-    const entryState = (level: number): MirrorState =>
-      (layout()[level]?.guard ?? true) ? { tavrinDepth: level, guard: true } : { tavrinDepth: level };
+      layout().findIndex(({ route, guard, base }) => !guard && !base && route === navigator.stack.length - 1);
+    const entryState = (level: number): MirrorState => {
+      const state: MirrorState =
+        (layout()[level]?.guard ?? true) ? { tavrinDepth: level, guard: true } : { tavrinDepth: level };
+      if (base) state.beneath = true;
+      return state;
+    };
     const urlAt = (level: number): string => {
       const stack = navigator.stack;
       const levels = layout();
-      const entry = stack[levels[Math.min(level, levels.length - 1)]?.route ?? stack.length - 1];
+      const at = levels[Math.min(level, levels.length - 1)];
+      const under = at?.base ? beneath() : null;
+      if (under) return new URL(under.path, window.location.origin).toString();
+      const entry = stack[at?.route ?? stack.length - 1];
       const path = entry && links ? links.pathOf(entry) : null;
       if (path === null) return window.location.href;
       return new URL(path, window.location.origin).toString();
@@ -194,10 +220,12 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
         // one task later, so that the screen the address names is opened over the main one first
         starting = setTimeout(() => {
           started = true;
+          if (fresh && beneath()) base = true;
           sync();
         }, 0);
         return;
       }
+      if (base && !beneath()) base = false;
       const wanted = wantedDepth();
       if (wanted < depth) {
         travel(wanted);
@@ -211,7 +239,8 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
       if (
         url !== window.location.href ||
         current?.tavrinDepth !== depth ||
-        !!current?.guard !== !!state.guard
+        !!current?.guard !== !!state.guard ||
+        !!current?.beneath !== !!state.beneath
       )
         history.replaceState(state, "", url);
       if (pushing) {
@@ -238,6 +267,15 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
         while (steps > 0) {
           steps -= 1;
           const result = navigator.systemBack();
+          const under = result === "none" && base && landed === 0 ? beneath() : null;
+          const bottom = navigator.stack[0];
+          if (under && bottom && navigator.stack.length === 1) {
+            // back onto the screen beneath: the bottom route shows it, and stands on nothing now
+            base = false;
+            baseLeft = true;
+            navigator.setArgument(bottom.key, under.argument);
+            break;
+          }
           if (result === "none" && landed === 0 && navigator.stack.length <= 1) {
             // nothing is left to do in the app: the back is the browser's
             history.back();
@@ -262,6 +300,18 @@ function useHistoryMirror(navigator: AppNavigator, links: HistoryLinks | undefin
           depth = landed;
           void navigator.push(route.name, route.argument);
           return;
+        }
+        const bottom = navigator.stack[0];
+        if (!guardOnly && baseLeft && depth === 0 && landed === 1 && bottom && navigator.stack.length === 1) {
+          // forward from the screen beneath back onto the bottom route's entry
+          const argument = links?.argumentAt?.(bottom, window.location.pathname);
+          if (argument !== undefined) {
+            base = true;
+            baseLeft = false;
+            depth = landed;
+            navigator.setArgument(bottom.key, argument);
+            return;
+          }
         }
         const from = depth;
         depth = landed;

@@ -6,6 +6,7 @@ import { AppNavigator } from "../platform/navigator";
 import { Registry } from "../platform/registry";
 import {
   argumentAtPath,
+  beneathEntry,
   chatIdOfRootArgument,
   installStartLink,
   parseAppPath,
@@ -133,5 +134,19 @@ describe("returning to an address", () => {
     [Routes.library, undefined, "/chat/c1", undefined],
   ])("%s with %j, back at %s, takes %j", (name, argument, path, expected) => {
     expect(argumentAtPath({ name, argument }, path)).toEqual(expected);
+  });
+});
+
+describe("what a link opened fresh stands on", () => {
+  test.each([
+    // a chat stands on the main screen's new chat, its other keys kept
+    [Routes.root, { chatId: "c1", showWelcome: true }, { path: "/", argument: { showWelcome: true } }],
+    [Routes.root, { showWelcome: true }, null],
+    [Routes.root, undefined, null],
+    // a project chat's workspace and main screen are routes of their own on the stack
+    [Routes.projectChat, projectChat("c1"), null],
+    [Routes.library, undefined, null],
+  ])("%s with %j stands on %j", (name, argument, expected) => {
+    expect(beneathEntry({ name, argument })).toEqual(expected);
   });
 });

@@ -47,6 +47,14 @@ export function argumentAtPath(entry: Pick<RouteEntry, "name" | "argument">, pat
   return rootArgumentWithChat(entry.argument, link.chatId);
 }
 
+/** A chat on the main screen, opened fresh from its link, stands on the main screen's new chat. */
+export function beneathEntry(
+  entry: Pick<RouteEntry, "name" | "argument">,
+): { path: string; argument: unknown } | null {
+  if (entry.name !== Routes.root || chatIdOfRootArgument(entry.argument) === null) return null;
+  return { path: "/", argument: rootArgumentWithChat(entry.argument, null) };
+}
+
 /** The path of a route entry; null for screens without an address of their own (splash, sign-in). */
 export function pathOfEntry(entry: Pick<RouteEntry, "name" | "argument">): string | null {
   switch (entry.name) {

@@ -64,7 +64,8 @@ export function RootPage() {
   }, [controller]);
 
   // The chat on screen and the route's argument follow each other, so the address names the chat:
-  // an argument naming another chat (a reload, a link) opens it; opening a chat here names it.
+  // an argument naming another chat (a reload, a link) opens it, one naming none (a back to the
+  // new chat a link's chat stood on) starts a new chat; opening a chat here names it.
   const routeEntry = useRouteEntry();
   const argumentChatId = chatIdOfRootArgument(argument);
   const shownChatId = useSnapshot(controller, (s) => s.conversation?.id ?? null);
@@ -74,12 +75,15 @@ export function RootPage() {
     lastArgumentChatId.current = argumentChatId;
     if (changed && argumentChatId !== null && argumentChatId !== controller.currentConversation?.id)
       void controller.openConversation(new ChatConversation({ id: argumentChatId, title: "" }));
+    else if (changed && argumentChatId === null && controller.currentConversation) controller.newChat();
   }, [argumentChatId, controller]);
   useEffect(() => {
     if (shownChatId === lastArgumentChatId.current) return;
+    // a render from before the chat changed under it (the new chat started just above)
+    if (shownChatId !== (controller.currentConversation?.id ?? null)) return;
     lastArgumentChatId.current = shownChatId;
     appNavigator.setArgument(routeEntry.key, rootArgumentWithChat(routeEntry.argument, shownChatId));
-  }, [shownChatId, routeEntry]);
+  }, [shownChatId, routeEntry, controller]);
 
   // While the drawer is open, back closes it instead of leaving the screen (asked only while this
   // screen is on top: a page pushed from the open drawer pops normally). Registered only while open,
