@@ -7,7 +7,6 @@ import type { DevServerOptions } from "../../../server/src/app";
 import { type TranslationKey, translate } from "../../platform/localization";
 import { pickedFile } from "../../platform/memory_platform";
 import { TEST_PHONE } from "../../test_support/api";
-import type { RootController } from "./root_controller";
 import {
   chatChunk,
   chatOnlyCatalog,
