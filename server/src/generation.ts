@@ -8,7 +8,7 @@ import { openEventStream } from "./event_stream";
 import { storedResponse } from "./response_object";
 import { streamResponse } from "./responses_stream";
 import type { Protocol } from "./run";
-import { finishRun } from "./run_finish";
+import { finishRun, nothingProduced } from "./run_finish";
 import { prepareRun } from "./run_setup";
 import { awaitConversationTurn } from "./turn_order";
 import { openUpstream, relayUpstream, upstreamHandles } from "./upstream";
@@ -26,14 +26,7 @@ export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContex
       try {
         upstream = await openUpstream(ctx, setup, protocol);
       } catch (error) {
-        finishRun(ctx, setup, {
-          ending: "failed",
-          text: "",
-          annotations: [],
-          files: [],
-          reasoningLength: 0,
-          activities: [],
-        });
+        finishRun(ctx, setup, { ending: "failed", ...nothingProduced() });
         throw error;
       }
       await relayUpstream(ctx, setup, openEventStream(ctx, reply, setup), protocol, upstream);

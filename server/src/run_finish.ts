@@ -113,19 +113,12 @@ export function closeInterruptedRuns(ctx: ServerContext): number {
   const rows = ctx.db
     .prepare("SELECT id, user_id, conversation_id FROM responses WHERE status = 'in_progress'")
     .all() as { id: string; user_id: number; conversation_id: string }[];
-  const empty: Omit<RunOutcome, "ending"> = {
-    text: "",
-    annotations: [],
-    files: [],
-    reasoningLength: 0,
-    activities: [],
-  };
   ctx.db.transaction(() => {
     for (const row of rows) {
       _recordEnding(
         ctx,
         { responseId: row.id, userId: row.user_id, conversationId: row.conversation_id },
-        { ...empty, ending: "interrupted" },
+        { ...nothingProduced(), ending: "interrupted" },
       );
     }
   })();
@@ -137,8 +130,13 @@ export interface RunProgress extends Omit<RunOutcome, "ending"> {
   reached: Ending;
 }
 
+/** A run's product before its writer has produced anything: fresh lists, for the writer to fill. */
+export function nothingProduced(): Omit<RunOutcome, "ending"> {
+  return { text: "", annotations: [], files: [], reasoningLength: 0, activities: [] };
+}
+
 export function newProgress(): RunProgress {
-  return { reached: "completed", text: "", annotations: [], files: [], reasoningLength: 0, activities: [] };
+  return { reached: "completed", ...nothingProduced() };
 }
 
 /**
