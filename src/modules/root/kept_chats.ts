@@ -118,7 +118,16 @@ function imageId(url: string | null, bytes: Uint8Array | null): string {
   return (url ?? "").split("?")[0] ?? "";
 }
 
+// The built-in base64 of byte arrays where the browser has it: about 50 times faster than the
+// string round trip for an 8 MiB image (8 ms against 300 to 600 ms in Chromium on a busy machine).
+type NativeBase64 = {
+  toBase64?: (this: Uint8Array) => string;
+};
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 function toBase64(bytes: Uint8Array): string {
+  const native = (Uint8Array.prototype as NativeBase64).toBase64;
+  if (native) return native.call(bytes);
   let binary = "";
   for (let i = 0; i < bytes.length; i += 0x8000)
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -126,6 +135,7 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64.call(Uint8Array, text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
