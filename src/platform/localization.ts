@@ -25,6 +25,10 @@ export type CountKey = TranslationKey extends infer K
 let instance: i18n | null = null;
 let strictMissing = true;
 const listeners = new Set<() => void>();
+// Texts without arguments, as translated in the current language: a screen asks for the same
+// labels for every row it builds, and each lookup is a search through the language's texts. Every
+// change of language or of the texts goes through this module, which empties it.
+const plainTexts = new Map<TranslationKey, string>();
 
 export function isAppLocale(value: unknown): value is AppLocale {
   return value === "en-US" || value === "fa-IR";
@@ -53,6 +57,7 @@ export async function initLocalizationWith(
     initAsync: false,
   });
   instance = created;
+  plainTexts.clear();
   notify();
 }
 
@@ -74,7 +79,9 @@ export function localeDirection(locale: AppLocale = currentLocale()): "rtl" | "l
 export async function changeLocale(locale: AppLocale, resources?: Resources): Promise<void> {
   if (!instance) throw new Error("localization is not initialised");
   if (resources) instance.addResourceBundle(locale, "translation", resources, true, true);
+  plainTexts.clear();
   await instance.changeLanguage(locale);
+  plainTexts.clear();
   notify();
 }
 
@@ -82,6 +89,7 @@ export async function changeLocale(locale: AppLocale, resources?: Resources): Pr
 export function addTranslations(locale: AppLocale, resources: Resources): void {
   if (!instance) throw new Error("localization is not initialised");
   instance.addResourceBundle(locale, "translation", resources, true, true);
+  plainTexts.clear();
 }
 
 export function hasTranslations(locale: AppLocale): boolean {
@@ -90,6 +98,10 @@ export function hasTranslations(locale: AppLocale): boolean {
 
 export function translate(key: TranslationKey, args: readonly (string | number)[] = []): string {
   if (!instance) throw new Error("localization is not initialised");
+  if (args.length === 0) {
+    const known = plainTexts.get(key);
+    if (known !== undefined) return known;
+  }
   if (!instance.exists(key)) {
     if (strictMissing) throw new Error(`missing translation key ${key} for ${currentLocale()}`);
     return key;
@@ -98,7 +110,9 @@ export function translate(key: TranslationKey, args: readonly (string | number)[
   args.forEach((value, index) => {
     values[String(index)] = String(value);
   });
-  return instance.t(key, values) as string;
+  const text = instance.t(key, values) as string;
+  if (args.length === 0) plainTexts.set(key, text);
+  return text;
 }
 
 /**
