@@ -1,9 +1,9 @@
 // The question asked before a destructive action. Only the explicit confirm button answers true;
 // cancelling, Escape or any other way of closing answers false.
-import { Suspense, useEffect, useRef, useSyncExternalStore } from "react";
+import { Suspense, useEffect, useSyncExternalStore } from "react";
 import { useBackDismiss } from "../../platform/use_back_dismiss";
 import type { ConfirmDialogProps, ConfirmRequest } from "./confirm_dialog_view";
-import { LazyPartView, lazyPart, whenIdle } from "./lazy_part";
+import { LazyPartView, lazyPart, useOpenedOnce, whenIdle } from "./lazy_part";
 import { currentOverlayContainer, useOverlayContainer } from "./max_width_widget";
 
 export type { ConfirmDialogProps, ConfirmRequest };
@@ -17,9 +17,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   // A screen that may ask has its dialog ready before the first question.
   useEffect(() => whenIdle(() => void view.preload()), []);
   // Mounted from its first opening on; its code loads then.
-  const shown = useRef(false);
-  if (props.open) shown.current = true;
-  if (!shown.current) return null;
+  if (!useOpenedOnce(props.open)) return null;
   return (
     <Suspense fallback={null}>
       <LazyPartView part={view} props={{ ...props, container: props.container ?? column ?? undefined }} />

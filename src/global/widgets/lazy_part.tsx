@@ -1,7 +1,7 @@
 // A part of a screen whose code loads the first time it is needed (a dialog, a popover, a panel),
 // so that the first screen carries none of it. `preload` starts the load early (a pointer coming
 // down on the control that opens it); a load that fails (offline) is tried again the next time.
-import { type ComponentType, type LazyExoticComponent, lazy, useState } from "react";
+import { type ComponentType, type LazyExoticComponent, lazy, useRef, useState } from "react";
 
 export interface LazyPart<P extends object> {
   preload(): Promise<unknown>;
@@ -58,6 +58,13 @@ export function whenIdle(task: () => void): () => void {
 export function LazyPartView<P extends object>({ part, props }: { part: LazyPart<P>; props: P }) {
   const [Part] = useState(() => part.take());
   return <Part {...props} />;
+}
+
+/** Whether `open` has held at any render so far: a part mounts at its first opening and stays. */
+export function useOpenedOnce(open: boolean): boolean {
+  const opened = useRef(false);
+  if (open) opened.current = true;
+  return opened.current;
 }
 
 function Nothing() {

@@ -17,7 +17,7 @@ import {
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ChatComposerTool } from "../../../data/models/response_models";
-import { LazyPartView, lazyPart } from "../../../global/widgets/lazy_part";
+import { LazyPartView, lazyPart, useOpenedOnce } from "../../../global/widgets/lazy_part";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { reasoningEffortKey } from "../../../core/translation_keys";
 import { translate, type TranslationKey } from "../../../platform/localization";
@@ -336,12 +336,10 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
   const [open, setOpen] = useState(false);
   const trigger = useRef<HTMLButtonElement>(null);
   // The menu's code loads at its first opening and it stays mounted from then on.
-  const menuShown = useRef(false);
-  if (open) menuShown.current = true;
+  const menuShown = useOpenedOnce(open);
   const [libraryOpen, setLibraryOpen] = useState(false);
   // Mounted from its first opening on, so that closing still animates.
-  const libraryShown = useRef(false);
-  if (libraryOpen) libraryShown.current = true;
+  const libraryShown = useOpenedOnce(libraryOpen);
   const container = useOverlayContainer();
   useBackDismiss(open, () => setOpen(false));
   const model = controller.selection.selectedModel;
@@ -402,7 +400,7 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
       >
         <Plus size={22} aria-hidden />
       </button>
-      {menuShown.current && (
+      {menuShown && (
         <Suspense fallback={null}>
           <LazyPartView
             part={toolsMenu}
@@ -410,7 +408,7 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
           />
         </Suspense>
       )}
-      {libraryShown.current && (
+      {libraryShown && (
         <Suspense fallback={null}>
           <LibraryPickerSheet
             open={libraryOpen}
@@ -580,9 +578,7 @@ function MicrophoneDialog({ controller }: { controller: RootController }) {
   const voice = controller.voice;
   useBackDismiss(open, () => voice.answerMicrophoneDialog("notNow"));
   // Mounted from its first opening on; its code loads then.
-  const shown = useRef(false);
-  if (open) shown.current = true;
-  if (!shown.current) return null;
+  if (!useOpenedOnce(open)) return null;
   return (
     <Suspense fallback={null}>
       <LazyPartView part={microphoneDialog} props={{ open, voice, container }} />

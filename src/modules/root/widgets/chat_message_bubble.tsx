@@ -17,7 +17,7 @@ import type {
   GeneratedFile,
   GeneratedImage,
 } from "../../../data/models/chat_models";
-import { LazyPartView, lazyPart } from "../../../global/widgets/lazy_part";
+import { LazyPartView, lazyPart, useOpenedOnce } from "../../../global/widgets/lazy_part";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
 import { translate, type TranslationKey } from "../../../platform/localization";
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
@@ -366,8 +366,7 @@ function GeneratedImageTile({ image }: { image: GeneratedImage }) {
   const [open, setOpen] = useState(false);
   const tile = useRef<HTMLButtonElement>(null);
   // The viewer's code loads at its first opening; it stays mounted from then on.
-  const shown = useRef(false);
-  if (open) shown.current = true;
+  const shown = useOpenedOnce(open);
   const container = useOverlayContainer();
   // an address that cannot be reached (a kept chat read without a network) shows why it is missing
   const [broken, setBroken] = useState<string | null>(null);
@@ -394,7 +393,7 @@ function GeneratedImageTile({ image }: { image: GeneratedImage }) {
           onError={() => setBroken(src)}
         />
       </button>
-      {shown.current && (
+      {shown && (
         <Suspense fallback={null}>
           <LazyPartView
             part={imageViewer}
