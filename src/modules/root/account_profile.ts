@@ -44,6 +44,8 @@ export class AccountProfile extends ChatPart<ProfileSnapshot> {
   private readonly _host: AccountProfileHost;
   /** The account whose chats were kept, while its profile could not be loaded (no network). */
   private _keptAccount: string | null = null;
+  /** Those waiting for the account to be known; a sign-out answers them with null. */
+  private _waiting: ((account: string | null) => void)[] = [];
 
   constructor(host: AccountProfileHost, changed: () => void) {
     super(initial, changed);
@@ -65,6 +67,26 @@ export class AccountProfile extends ChatPart<ProfileSnapshot> {
   /** The account in stored keys: the profile's, else the kept chats', else anonymous. */
   get accountKey(): string {
     return this.current.accountId ?? this._keptAccount ?? anonymousAccount;
+  }
+
+  /** Whether a stored key made now would name the signed-in account (and not stand in for it). */
+  get accountKnown(): boolean {
+    return this.accountKey !== anonymousAccount;
+  }
+
+  /**
+   * The account once it is known: at once when it is, else when the profile (or, without a network,
+   * the kept chats' account) names it; null when the session is signed out first.
+   */
+  whenKnown(): Promise<string | null> {
+    if (this.accountKnown) return Promise.resolve(this.accountKey);
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+
+  private _answerWaiting(account: string | null): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const resolve of waiting) resolve(account);
   }
 
   async load(): Promise<void> {
@@ -106,6 +128,7 @@ export class AccountProfile extends ChatPart<ProfileSnapshot> {
       creditExhausted: hasNonPositiveBalance(profile),
       accountId: profile.phone,
     });
+    this._answerWaiting(profile.phone);
   }
 
   /** Without a network the profile is unknown: the chats kept for the last account are shown. */
@@ -113,7 +136,9 @@ export class AccountProfile extends ChatPart<ProfileSnapshot> {
     if (this.current.accountId !== null || this.current.state.status !== "error") return;
     const g = this.generation;
     const account = await this._host.lastKeptAccount().catch(() => null);
-    if (g === this.generation) this._keptAccount = account;
+    if (g !== this.generation) return;
+    this._keptAccount = account;
+    if (this.accountKnown) this._answerWaiting(this.accountKey);
   }
 
   /** The server refused a run for lack of credit. */
@@ -124,12 +149,14 @@ export class AccountProfile extends ChatPart<ProfileSnapshot> {
   /** A draft taken from another surface belongs to the same account. */
   adoptFrom(other: AccountProfile): void {
     this.set({ accountId: other.accountId });
+    if (this.accountKnown) this._answerWaiting(this.accountKey);
   }
 
   /** After a sign-out: no profile, no account; what is on its way lands nowhere. */
   reset(): void {
     this.generation += 1;
     this._keptAccount = null;
+    this._answerWaiting(null);
     this.set({ state: ResultState.idle(), accountId: null });
   }
 }

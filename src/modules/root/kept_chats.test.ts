@@ -12,6 +12,7 @@ import {
   gate,
   listPage,
   messageJson,
+  profile,
   rootState,
   router,
   type ScriptedHarness,
@@ -254,6 +255,7 @@ describe("the chat screen with kept chats", () => {
     const messages = gate();
     harness = await startScriptedHarness(
       router({
+        "GET /api/v1/users/profile": profile(phone),
         "GET /v1/chat/completions/a/messages": async () => {
           await messages.promise;
           return {
@@ -263,7 +265,8 @@ describe("the chat screen with kept chats", () => {
       }),
     );
     const c = harness.controller;
-    await c.kept.writeMessages("anonymous", "a", [
+    await c.loadProfile();
+    await c.kept.writeMessages(phone, "a", [
       ...say("question"),
       new ChatMessage({ role: "assistant", content: "old answer" }),
     ]);
@@ -274,13 +277,14 @@ describe("the chat screen with kept chats", () => {
     await opening;
     expect(rootState(c).messages.list.map((m) => m.content)).toEqual(["question", "new answer"]);
     await expect
-      .poll(async () => (await c.kept.readMessages("anonymous", "a"))?.map((m) => m.content))
+      .poll(async () => (await c.kept.readMessages(phone, "a"))?.map((m) => m.content))
       .toEqual(["question", "new answer"]);
   });
 
   it("without a network shows the kept list and chat, and sending waits for the network", async () => {
     harness = await startScriptedHarness(
       router({
+        "GET /api/v1/users/profile": profile(phone),
         "GET /v1/chat/completions": () => ({
           body: listPage([
             {
@@ -297,12 +301,11 @@ describe("the chat screen with kept chats", () => {
       }),
     );
     const c = harness.controller;
+    await c.loadProfile();
     await c.conversations.load();
     await c.openConversation(new ChatConversation({ id: "a", title: "Kept" }));
-    await expect.poll(async () => (await c.kept.readMessages("anonymous", "a"))?.length).toBe(2);
-    await expect
-      .poll(async () => (await c.kept.readList("anonymous"))?.map((x) => x.title))
-      .toEqual(["Kept"]);
+    await expect.poll(async () => (await c.kept.readMessages(phone, "a"))?.length).toBe(2);
+    await expect.poll(async () => (await c.kept.readList(phone))?.map((x) => x.title)).toEqual(["Kept"]);
 
     await harness.server.close();
     c.newChat();
@@ -314,5 +317,73 @@ describe("the chat screen with kept chats", () => {
     expect(rootState(c).messages.list.map((m) => m.content)).toEqual(["question", "answer"]);
     c.composerController.text = "hello";
     expect(c.canSend).toBe(false);
+  });
+
+  describe("a chat opened on a reload before the profile has arrived", () => {
+    const kept = (store: MemorySecureStore) =>
+      [...store.values.keys()].filter((key) => key.startsWith("kept:"));
+    const opened = async (profileAnswer: Promise<void>) => {
+      harness = await startScriptedHarness(
+        router({
+          "GET /api/v1/users/profile": async () => {
+            await profileAnswer;
+            return profile(phone)();
+          },
+          "GET /v1/chat/completions/a/messages": () => ({
+            body: listPage([messageJson("USER", "question"), messageJson("ASSISTANT", "answer")]),
+          }),
+          "POST /api/v1/users/logout/": () => ({ body: {} }),
+        }),
+      );
+      const c = harness.controller;
+      const store = harness.platform.secureStore;
+      const loading = c.loadProfile();
+      await c.openConversation(new ChatConversation({ id: "a", title: "A" }));
+      expect(rootState(c).messages.list.map((m) => m.content)).toEqual(["question", "answer"]);
+      return { c, store, loading };
+    };
+
+    it("is kept under the account the profile then names, and sign-out clears every kept copy", async () => {
+      const profileAnswer = gate();
+      const { c, store, loading } = await opened(profileAnswer.promise);
+      // a copy an earlier start left under the stand-in key goes at sign-out too
+      await c.kept.writeMessages("anonymous", "old", say("left behind"));
+      profileAnswer.open();
+      await loading;
+      await expect.poll(async () => (await c.kept.readMessages(phone, "a"))?.length).toBe(2);
+      expect(await c.kept.lastAccount()).toBe(phone);
+      expect(await c.kept.keptIds("anonymous")).toEqual(["old"]);
+
+      await c.logout();
+      expect(kept(store)).toEqual([]);
+    });
+
+    it("shows the copy kept for the device's last account at once, before the profile answers", async () => {
+      const never = gate();
+      harness = await startScriptedHarness(
+        router({
+          "GET /api/v1/users/profile": async () => {
+            await never.promise;
+            return profile(phone)();
+          },
+          "GET /v1/chat/completions/a/messages": () => ({ status: 500, body: {} }),
+        }),
+      );
+      const c = harness.controller;
+      await c.kept.writeMessages(phone, "a", say("kept question"));
+      void c.loadProfile();
+      await c.openConversation(new ChatConversation({ id: "a", title: "A" }));
+      expect(rootState(c).messages.list.map((m) => m.content)).toEqual(["kept question"]);
+      never.open();
+    });
+
+    it("is not kept at all when the session signs out before the profile arrives", async () => {
+      const profileAnswer = gate();
+      const { c, store, loading } = await opened(profileAnswer.promise);
+      await c.logout();
+      profileAnswer.open();
+      await loading;
+      expect(kept(store)).toEqual([]);
+    });
   });
 });

@@ -39,7 +39,7 @@ import { VoiceCapture, type VoiceSnapshot } from "./voice_capture";
 import { type AttachmentsSnapshot, ComposerAttachments } from "./composer_attachments";
 import { ModelSelection, type SelectionSnapshot } from "./model_selection";
 import { ConversationList, type ConversationListSnapshot } from "./conversation_list";
-import { AccountProfile } from "./account_profile";
+import { AccountProfile, anonymousAccount } from "./account_profile";
 import { ChatRun, type RunSnapshot } from "./chat_run";
 import { OpenConversation } from "./open_conversation";
 import type { ExportedConversation } from "./conversation_export";
@@ -121,6 +121,9 @@ export class RootController extends Controller {
   private _snapshot: RootSnapshot | null = null;
   private _framePublish: (() => void) | null = null;
   private _followQueued = false;
+  /** Counts sign-outs: a copy waiting for its account is not kept across one. */
+  private _session = 0;
+  private _signingOut = false;
 
   private readonly _options: RootControllerOptions;
   private readonly _platform: Platform;
@@ -214,7 +217,7 @@ export class RootController extends Controller {
         refreshWorkspaceChats: (projectId) => this._refreshWorkspaceChats(projectId),
         reportError,
         keptList: (account) => this.kept.readList(account).catch(() => null),
-        keepList: (account, list) => void this.kept.writeList(account, list).catch(() => {}),
+        keepList: (account, list) => this._keep(account, (known) => this.kept.writeList(known, list)),
         offline: (offline) => this._setOffline(offline),
       },
       () => this.update(),
@@ -222,9 +225,9 @@ export class RootController extends Controller {
     this.opened = new OpenConversation(
       {
         fetchMessages: (chatId, projectId) => this._api.fetchMessages(chatId, projectId),
-        keptMessages: (account, chatId) => this.kept.readMessages(account, chatId),
+        keptMessages: async (account, chatId) => this.kept.readMessages(await this._readAs(account), chatId),
         keepMessages: (account, chatId, messages) =>
-          void this.kept.writeMessages(account, chatId, messages).catch(() => {}),
+          this._keep(account, (known) => this.kept.writeMessages(known, chatId, messages)),
         accountKey: () => this._accountKey,
         projectId: () => this._projectId,
         dropRun: () => this.run.invalidate(),
@@ -432,6 +435,33 @@ export class RootController extends Controller {
     return this.profile.accountKey;
   }
 
+  /**
+   * The account to read kept copies as. Until the profile names one, the chats kept last stand for it:
+   * a sign-out or an ended session clears every copy, so what the device holds is this session's.
+   */
+  private async _readAs(account: string): Promise<string> {
+    if (account !== anonymousAccount) return account;
+    return (await this.kept.lastAccount().catch(() => null)) ?? account;
+  }
+
+  /**
+   * Keeps a copy on the device under the account it belongs to. What was loaded before the account
+   * was known (a chat opened on a reload, ahead of the profile) waits for it: the session's token
+   * fetched it, so it is the account the profile then names. A sign-out meanwhile drops it, and so
+   * does anything that arrives while signing out.
+   */
+  private _keep(account: string, write: (account: string) => Promise<void>): void {
+    if (this._signingOut) return;
+    const known = account !== anonymousAccount ? Promise.resolve(account) : this.profile.whenKnown();
+    const session = this._session;
+    void known
+      .then((owner) => {
+        if (owner === null || session !== this._session || this._signingOut) return;
+        return write(owner);
+      })
+      .catch(() => {});
+  }
+
   private get _projectId(): string | null {
     return this._activeProject?.id ?? null;
   }
@@ -572,19 +602,26 @@ export class RootController extends Controller {
   }
 
   async logout(): Promise<void> {
-    this.run.invalidate();
-    this.attachments.cancelUploads();
-    const account = this._accountKey;
-    this._projectsController()?.reset();
-    await this.voice.reset();
-    await this._api.logout();
-    await this._selectionStore.clearForAccount(account);
-    await this.kept.clear(account).catch(() => {});
-    this.selection.reset();
-    this.profile.reset();
-    this.conversations.reset();
-    this.opened.reset();
-    this.attachments.clear();
+    this._session += 1;
+    this._signingOut = true;
+    try {
+      this.run.invalidate();
+      this.attachments.cancelUploads();
+      const account = this._accountKey;
+      this._projectsController()?.reset();
+      await this.voice.reset();
+      await this._api.logout();
+      await this._selectionStore.clearForAccount(account);
+      // every copy this device holds, also any kept under another key than the account's
+      await this.kept.clearAll().catch(() => {});
+      this.selection.reset();
+      this.profile.reset();
+      this.conversations.reset();
+      this.opened.reset();
+      this.attachments.clear();
+    } finally {
+      this._signingOut = false;
+    }
     this.update();
     this._navigator.replaceAll("/auth");
   }
