@@ -450,6 +450,9 @@ export default async function chatScreenBench(): Promise<void> {
     otpCode: "123456",
     distDir,
     paceMs: 0,
+    // About thirty 30k-character answers are charged in one run: a new account's five dollars would
+    // run out before the last ones start.
+    startingBalance: "1000.00",
     upstreamBaseUrl: upstream.url,
     upstreamApiKey: "bench",
     upstreamModels: MODELS.map((model) => model.id),
