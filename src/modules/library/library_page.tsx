@@ -4,7 +4,7 @@
 import * as ToggleGroup from "@radix-ui/react-toggle-group";
 import { ArrowLeft, CloudOff, Loader2, Plus, RefreshCw, Search } from "lucide-react";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type RefObject, useRef, useState } from "react";
+import { useState } from "react";
 import type { ChatAsset } from "../../data/models/library_models";
 import { ConfirmDialog } from "../../global/widgets/confirm_dialog";
 import { GlassIconButton } from "../../global/widgets/glass/glass_icon_button";
@@ -42,7 +42,10 @@ export function LibraryPage() {
   const controller = useControllerInstance(LibraryController);
   const [preview, setPreview] = useState<ChatAsset | null>(null);
   const [confirming, setConfirming] = useState<ChatAsset | null>(null);
-  const bodyRef = useRef<HTMLElement>(null);
+  // Held as state, not a ref: when the assets are already loaded as the page first mounts, the list is
+  // built in the same commit as its scroll area, before a ref to that area would be attached, and its
+  // virtualizer would find no element to measure and build no rows.
+  const [body, setBody] = useState<HTMLElement | null>(null);
 
   const openAsset = (asset: ChatAsset) => {
     if (!asset.isReady || asset.url.length === 0) return;
@@ -78,9 +81,9 @@ export function LibraryPage() {
 
         <UploadQueue controller={controller} />
 
-        <main className={styles.body} ref={bodyRef}>
+        <main className={styles.body} ref={setBody}>
           <AssetList
-            scrollRef={bodyRef}
+            scrollElement={body}
             controller={controller}
             onOpen={openAsset}
             onDelete={(asset) => setConfirming(asset)}
@@ -174,7 +177,7 @@ function UploadButton({ controller }: { controller: LibraryController }) {
 }
 
 export function AssetList(props: {
-  scrollRef: RefObject<HTMLElement | null>;
+  scrollElement: HTMLElement | null;
   controller: LibraryController;
   onOpen(asset: ChatAsset): void;
   onDelete(asset: ChatAsset): void;
@@ -208,7 +211,7 @@ const estimatedRowHeight = 57;
 const listTopPadding = 8;
 
 function AssetCard(props: {
-  scrollRef: RefObject<HTMLElement | null>;
+  scrollElement: HTMLElement | null;
   controller: LibraryController;
   assets: ChatAsset[];
   onOpen(asset: ChatAsset): void;
@@ -219,7 +222,7 @@ function AssetCard(props: {
   const downloadingIds = useSnapshot(controller, (library) => library.downloadingIds);
   const virtualizer = useVirtualizer({
     count: assets.length,
-    getScrollElement: () => props.scrollRef.current,
+    getScrollElement: () => props.scrollElement,
     estimateSize: () => estimatedRowHeight,
     overscan: 8,
     scrollMargin: listTopPadding,

@@ -2,7 +2,7 @@
 // What a change of the library re-renders, on a real controller talking to the development server:
 // a file joining the upload queue re-renders the queue and not the asset list, and a search the
 // list and not the queue.
-import { act, useRef } from "react";
+import { act, useState } from "react";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { initLocalizationForTests } from "../../platform/localization_node";
 import { createMemoryPlatform, pickedFile } from "../../platform/memory_platform";
@@ -28,10 +28,10 @@ afterAll(async () => {
 });
 
 function List({ controller }: { controller: LibraryController }) {
-  const scroll = useRef<HTMLElement>(null);
+  const [scroll, setScroll] = useState<HTMLElement | null>(null);
   return (
-    <main ref={scroll}>
-      <AssetList scrollRef={scroll} controller={controller} onOpen={() => {}} onDelete={() => {}} />
+    <main ref={setScroll}>
+      <AssetList scrollElement={scroll} controller={controller} onOpen={() => {}} onDelete={() => {}} />
     </main>
   );
 }
