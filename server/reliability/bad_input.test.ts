@@ -1,5 +1,5 @@
-// Malformed requests of every kind meet a 4xx `{code, detail}` with the security headers: never a 500,
-// never the framework's own error shape.
+// Malformed requests of every kind meet a 4xx `{code, detail}` (with the same as the public protocols'
+// `error` object) and the security headers: never a 500, never the framework's own error shape.
 import { describe, expect, test } from "vitest";
 import { rawRequest, uploadForm, serverFixture } from "../src/test_support";
 
@@ -20,9 +20,20 @@ async function expectRefusal(answer: Response, statuses: number[]): Promise<Reco
   expect(statuses, `${answer.status} ${text}`).toContain(answer.status);
   expect(answer.headers.get("content-security-policy")).toContain("default-src 'self'");
   const body = JSON.parse(text) as Record<string, unknown>;
-  expect(Object.keys(body).sort()).toEqual(["code", "detail"]);
-  expect(typeof body.code).toBe("string");
+  expectErrorShape(body);
   return body;
+}
+
+/** `{code, detail}`, and the protocols' error object saying the same. */
+function expectErrorShape(body: Record<string, unknown>): void {
+  expect(Object.keys(body).sort()).toEqual(["code", "detail", "error"]);
+  expect(typeof body.code).toBe("string");
+  expect(body.error).toEqual({
+    message: body.detail,
+    type: expect.stringMatching(/_error$/),
+    param: null,
+    code: body.code,
+  });
 }
 
 const jsonEndpoints: [string, string | (() => string)][] = [
@@ -240,7 +251,7 @@ describe("errors the framework and the HTTP parser raise keep the error shape", 
   ] as const)("%s", async (_name, chunks, status) => {
     const answer = await rawRequest(fixture.server, [...chunks]);
     expect(answer.status).toBe(status);
-    expect(Object.keys(JSON.parse(answer.body)).sort()).toEqual(["code", "detail"]);
+    expectErrorShape(JSON.parse(answer.body) as Record<string, unknown>);
     expect(answer.headers["content-security-policy"]).toContain("default-src 'self'");
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
   });

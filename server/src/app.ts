@@ -17,7 +17,7 @@ import { registerWalletRoutes } from "./wallet";
 import { createContext, listeningOrigin, type ServerContext } from "./context";
 import { CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY_HEADER } from "./csp";
 import { type Db, openDatabase } from "./db";
-import { ApiError, answerClientError, errorAnswer } from "./errors";
+import { ApiError, answerClientError, errorAnswer, errorBody } from "./errors";
 import { registerFaults } from "./faults";
 import { MAX_UPLOAD_BYTES, registerInputChecks } from "./forms";
 import {
@@ -108,7 +108,7 @@ export async function buildApp(
       return reply
         .code(answer.status)
         .headers(CONTENT_SECURITY_POLICY_HEADER)
-        .send({ code: answer.code, detail: answer.detail });
+        .send(errorBody(answer.status, answer.code, answer.detail));
     },
     clientErrorHandler: answerClientError,
   });
@@ -144,7 +144,7 @@ export async function buildApp(
       for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
     // A body refused before it was read whole is not read on: the connection closes instead.
     if (!request.raw.complete) reply.header("connection", "close");
-    return reply.code(answer.status).send({ code: answer.code, detail: answer.detail });
+    return reply.code(answer.status).send(errorBody(answer.status, answer.code, answer.detail));
   });
   registerInputChecks(app);
   app.decorate(
@@ -189,7 +189,7 @@ export async function buildApp(
       // Client-side routes all load the app.
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
-    return reply.code(404).send({ code: "not_found", detail: "Not found" });
+    return reply.code(404).send(errorBody(404, "not_found", "Not found"));
   });
 
   // Running answers stop (stored as far as they got, ended by the shutdown) before the connections are awaited.

@@ -497,3 +497,27 @@ describe("chat completions through the official SDK", () => {
     }
   });
 });
+
+describe("refusals before the stream through the official SDK", () => {
+  test.each([
+    ["responses", () => openai.responses.create({ model: "no-such-model", input: "Hi", stream: true })],
+    [
+      "chat",
+      () =>
+        openai.chat.completions.create({
+          model: "no-such-model",
+          messages: [{ role: "user", content: "Hi" }],
+          stream: true,
+        }),
+    ],
+  ])("%s: the SDK's APIError carries the server's message, code and type", async (_name, send) => {
+    const failure = await send().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(APIError);
+    expect(failure).toMatchObject({
+      status: 400,
+      code: "model_not_found",
+      type: "invalid_request_error",
+      message: expect.stringContaining("Unknown model no-such-model"),
+    });
+  });
+});

@@ -46,6 +46,25 @@ const _statusCodes: Record<number, string> = {
   431: "headers_too_large",
 };
 
+/** The public protocols' error type for a status, which their SDKs read beside the code. */
+function _errorType(status: number): string {
+  if (status >= 500) return "server_error";
+  if (status === 401) return "authentication_error";
+  if (status === 402) return "insufficient_quota";
+  if (status === 403) return "permission_error";
+  if (status === 429) return "rate_limit_error";
+  return "invalid_request_error";
+}
+
+/**
+ * The body of every error answer: the contract's `{code, detail}`, and the same again as the public
+ * protocols' `{"error": {message, type, param, code}}`, so that an official SDK's error has a message and
+ * a code.
+ */
+export function errorBody(status: number, code: string, detail: string) {
+  return { code, detail, error: { message: detail, type: _errorType(status), param: null, code } };
+}
+
 /** The `{code, detail}` answer for any error; 5xx details stay generic (the log has the cause). */
 export function errorAnswer(error: unknown): { status: number; code: string; detail: string } {
   if (error instanceof ApiError) return { status: error.statusCode, code: error.code, detail: error.message };
@@ -85,7 +104,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Dupl
       : status === 431
         ? "The headers are too large"
         : "Bad request";
-  const body = JSON.stringify({ code: _statusCodes[status], detail });
+  const body = JSON.stringify(errorBody(status, _statusCodes[status] ?? "invalid_request", detail));
   const headers = {
     "content-type": "application/json; charset=utf-8",
     "content-length": String(Buffer.byteLength(body)),
