@@ -185,7 +185,7 @@ export async function buildApp(
       path.startsWith("/v1/") ||
       path.startsWith("/gateway/") ||
       path.startsWith("/__dev/");
-    if (!isApi && serveApp && request.method === "GET") {
+    if (!isApi && serveApp && request.method === "GET" && isRoutePath(path)) {
       // Client-side routes all load the app.
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
@@ -204,6 +204,17 @@ export async function buildApp(
     db.close();
   });
   return { app, ctx, cleanup };
+}
+
+/**
+ * Whether a path that names no file may be one of the app's own routes. A missing build file (anything
+ * under /assets/, or a name with an extension) is a 404: answering it with the page would hand a script
+ * or a cache the page under a chunk's name.
+ */
+function isRoutePath(path: string): boolean {
+  if (path.startsWith("/assets/")) return false;
+  const last = path.slice(path.lastIndexOf("/") + 1);
+  return !last.includes(".");
 }
 
 /**

@@ -89,6 +89,27 @@ describe("the built app's files", () => {
     expect(answer.headers["cache-control"]).toBe("no-cache");
   });
 
+  test.each([
+    ["a chunk of another build", "/assets/index-Zz99Yy88.js"],
+    ["a missing file under assets/", "/assets/translations/de-DE.json"],
+    ["a name without an extension under assets/", "/assets/icons"],
+    ["a missing file with an extension elsewhere", "/favicon.ico"],
+    ["a missing file in a route's folder", "/chat/logo.png"],
+  ])("%s is a 404, never the app's page", async (_name, path) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(404);
+    expect(answer.headers["content-type"]).not.toMatch(/text\/html/);
+  });
+
+  test.each(["/project/p1/chat/c-2", "/library", "/an-unknown-route"])(
+    "the route %s loads the app's page",
+    async (path) => {
+      const answer = await get(path);
+      expect(answer.status).toBe(200);
+      expect(answer.body.toString()).toBe(page);
+    },
+  );
+
   test("the app's page itself is sent compressed", async () => {
     for (const path of ["/", "/chat/some-id"]) {
       const answer = await get(path, "br");
