@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { SnapshotController } from "./controller";
+import { type FrameScheduler, SnapshotController } from "./controller";
 
 class Toggle extends SnapshotController<{ on: boolean; label: string }> {
   constructor() {
@@ -34,5 +34,64 @@ describe("SnapshotController", () => {
     toggle._runClose();
     toggle.turn(false);
     expect(toggle.getSnapshot()).toBe(second);
+  });
+});
+
+/** A store whose text grows step by step, each step readable at once and published with the frame. */
+class Growing extends SnapshotController<{ text: string; done: boolean }> {
+  constructor(frames: FrameScheduler) {
+    super({ text: "", done: false }, frames);
+  }
+  grow(piece: string): void {
+    this.set({ text: this.state.text + piece }, { deferred: true });
+  }
+  finish(): void {
+    this.set({ done: true });
+  }
+}
+
+describe("SnapshotController with deferred changes", () => {
+  function frames() {
+    const queued: Array<() => void> = [];
+    const schedule: FrameScheduler = (callback) => {
+      queued.push(callback);
+      return () => {
+        const index = queued.indexOf(callback);
+        if (index >= 0) queued.splice(index, 1);
+      };
+    };
+    const flush = () => {
+      for (const callback of queued.splice(0)) callback();
+    };
+    return { schedule, flush, pending: () => queued.length };
+  }
+
+  test("publishes a frame's steps once, with the frame, and reads each step at once", () => {
+    const f = frames();
+    const store = new Growing(f.schedule);
+    const seen: string[] = [];
+    store.subscribe(() => seen.push(store.getSnapshot().text));
+    for (const piece of ["a", "b", "c"]) store.grow(piece);
+    expect([store.getSnapshot().text, seen, f.pending()]).toEqual(["abc", [], 1]);
+    f.flush();
+    store.grow("d");
+    f.flush();
+    expect(seen).toEqual(["abc", "abcd"]);
+  });
+
+  test("a change that cannot wait takes the waiting steps with it; the frame then publishes nothing", () => {
+    const f = frames();
+    const store = new Growing(f.schedule);
+    let published = 0;
+    store.subscribe(() => {
+      published += 1;
+    });
+    store.grow("a");
+    store.finish();
+    expect([published, f.pending()]).toEqual([1, 0]);
+    store.grow("b");
+    store.dispose();
+    expect(f.pending()).toBe(0);
+    expect(published).toBe(1);
   });
 });

@@ -1,9 +1,13 @@
 // Base of every controller: each change ends with one update(), and everything made along the way
 // (timers, listeners, cancel tokens) is tracked in `disposables` so that onClose releases it in one
 // place. A controller that views read keeps its state private and publishes it as one frozen
-// snapshot (SnapshotController).
+// snapshot (SnapshotController); so does each part of a controller composed of parts, which its owner
+// closes with dispose().
 
 export type Listener = () => void;
+
+/** Runs a callback just after the next frame; returns its cancel. */
+export type FrameScheduler = (callback: () => void) => () => void;
 
 export class Disposables {
   private readonly _items: Array<() => void> = [];
@@ -100,6 +104,11 @@ export abstract class Controller {
     this.onInit();
   }
 
+  /** Closes a controller its owner made without the registry (a part of a composed controller). */
+  dispose(): void {
+    this._runClose();
+  }
+
   /** @internal registry hook */
   _runClose(): void {
     if (this._closed) return;
@@ -116,14 +125,20 @@ export abstract class Controller {
 /**
  * A controller whose state is one frozen snapshot, the same object until the next change, as
  * useSyncExternalStore expects: views read slices of it with useSnapshot and change it only through
- * the controller's methods.
+ * the controller's methods. Given a frame scheduler, a change may wait for the next frame
+ * (`deferred`), so that however many arrive in one frame, listeners hear of them once.
  */
 export abstract class SnapshotController<S extends object> extends Controller {
   private _state: S;
+  private readonly _frames: FrameScheduler | null;
+  private _framePublish: (() => void) | null = null;
+  /** Moves on whenever work already started must no longer land (and when the controller closes). */
+  protected generation = 0;
 
-  protected constructor(initial: S) {
+  protected constructor(initial: S, afterFrame: FrameScheduler | null = null) {
     super();
     this._state = Object.freeze({ ...initial });
+    this._frames = afterFrame;
   }
 
   getSnapshot(): S {
@@ -136,14 +151,39 @@ export abstract class SnapshotController<S extends object> extends Controller {
 
   /**
    * Publishes a new snapshot when any field changes; an equal patch publishes nothing, and a closed
-   * controller keeps its last snapshot (a page sliding away still draws it).
+   * controller keeps its last snapshot (a page sliding away still draws it). A `deferred` change is
+   * readable at once and published with the next frame; any other change publishes it at once.
    */
-  protected set(patch: Partial<S>): void {
+  protected set(patch: Partial<S>, { deferred = false }: { deferred?: boolean } = {}): void {
     if (this.isClosed) return;
     const current = this._state as Record<string, unknown>;
     const changed = Object.entries(patch).some(([key, value]) => !Object.is(current[key], value));
     if (!changed) return;
     this._state = Object.freeze({ ...this._state, ...patch });
-    this.update();
+    if (deferred && this._frames) this._publishOnNextFrame(this._frames);
+    else this.update();
+  }
+
+  /** Publishes now; a change waiting for its frame goes out with it. */
+  override update(): void {
+    this._framePublish?.();
+    this._framePublish = null;
+    super.update();
+  }
+
+  private _publishOnNextFrame(afterFrame: FrameScheduler): void {
+    if (this._framePublish) return;
+    const cancel = afterFrame(() => {
+      release();
+      this._framePublish = null;
+      this.update();
+    });
+    const release = this.disposables.add(cancel);
+    this._framePublish = release;
+  }
+
+  override _runClose(): void {
+    this.generation += 1;
+    super._runClose();
   }
 }

@@ -6,7 +6,7 @@ import { ResultState } from "../../data/models/result_state";
 import type { UserProfile } from "../../data/models/user_models";
 import { ApiException } from "../../data/provider/api_exception";
 import { translate } from "../../platform/localization";
-import { ChatPart } from "./chat_part";
+import { SnapshotController } from "../../platform/controller";
 
 /** What keys stand for the account while none is known. */
 export const anonymousAccount = "anonymous";
@@ -40,33 +40,33 @@ export interface AccountProfileHost {
 
 const initial: ProfileSnapshot = { state: ResultState.idle(), accountId: null, creditExhausted: false };
 
-export class AccountProfile extends ChatPart<ProfileSnapshot> {
+export class AccountProfile extends SnapshotController<ProfileSnapshot> {
   private readonly _host: AccountProfileHost;
   /** The account whose chats were kept, while its profile could not be loaded (no network). */
   private _keptAccount: string | null = null;
   /** Those waiting for the account to be known; a sign-out answers them with null. */
   private _waiting: ((account: string | null) => void)[] = [];
 
-  constructor(host: AccountProfileHost, changed: () => void) {
-    super(initial, changed);
+  constructor(host: AccountProfileHost) {
+    super(initial);
     this._host = host;
   }
 
-  get state(): ResultState<UserProfile> {
-    return this.current.state;
+  get loaded(): ResultState<UserProfile> {
+    return this.state.state;
   }
 
   get accountId(): string | null {
-    return this.current.accountId;
+    return this.state.accountId;
   }
 
   get creditExhausted(): boolean {
-    return this.current.creditExhausted;
+    return this.state.creditExhausted;
   }
 
   /** The account in stored keys: the profile's, else the kept chats', else anonymous. */
   get accountKey(): string {
-    return this.current.accountId ?? this._keptAccount ?? anonymousAccount;
+    return this.state.accountId ?? this._keptAccount ?? anonymousAccount;
   }
 
   /** Whether a stored key made now would name the signed-in account (and not stand in for it). */
@@ -92,7 +92,7 @@ export class AccountProfile extends ChatPart<ProfileSnapshot> {
   async load(): Promise<void> {
     this.generation += 1;
     const g = this.generation;
-    const previous = this.current.accountId;
+    const previous = this.state.accountId;
     this.set({ state: ResultState.loading() });
     let profile: UserProfile;
     try {
@@ -133,7 +133,7 @@ export class AccountProfile extends ChatPart<ProfileSnapshot> {
 
   /** Without a network the profile is unknown: the chats kept for the last account are shown. */
   async fallBackToKept(): Promise<void> {
-    if (this.current.accountId !== null || this.current.state.status !== "error") return;
+    if (this.state.accountId !== null || this.state.state.status !== "error") return;
     const g = this.generation;
     const account = await this._host.lastKeptAccount().catch(() => null);
     if (g !== this.generation) return;

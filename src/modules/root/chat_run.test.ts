@@ -66,7 +66,7 @@ describe("runs", () => {
         attachments: [],
       },
     ]);
-    const adopted = c.conversations.state.value![0]!;
+    const adopted = c.conversations.getSnapshot().state.value![0]!;
     expect(state.conversation).toBe(adopted.id);
     expect(state.loadKey).toEqual({ account: TEST_PHONE, projectId: null, chatId: adopted.id });
     expect(c.messageCache.get(c.currentLoadKey!)?.messages.map(messageView)).toEqual(state.messages.list);
@@ -85,7 +85,9 @@ describe("runs", () => {
     // The next send continues the adopted conversation.
     await sendText(c, "And again");
     expect(c.currentConversation?.id).toBe(adopted.id);
-    expect(c.conversations.state.value!.map((conversation) => conversation.id)).toEqual([adopted.id]);
+    expect(c.conversations.getSnapshot().state.value!.map((conversation) => conversation.id)).toEqual([
+      adopted.id,
+    ]);
     expect(c.messagesState.value!.map((message) => message.status)).toEqual([
       "TRANSIENT",
       "COMPLETED",

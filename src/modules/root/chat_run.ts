@@ -7,7 +7,7 @@ import type { AiModel, ChatApiMode } from "../../data/models/provider_models";
 import type { ChatCitation, ChatComposerTool } from "../../data/models/response_models";
 import { ApiException, isCancellation, isTransportError } from "../../data/provider/api_exception";
 import { type TranslationKey, translate } from "../../platform/localization";
-import { ChatPart } from "./chat_part";
+import { SnapshotController } from "../../platform/controller";
 import { automaticToolsFor, resolveReasoning } from "./root_catalog";
 import type { ChatBackend, ChatCompletionRunRequest, ResponsesRunRequest } from "./root_api";
 
@@ -81,19 +81,19 @@ function cancelRequested(token: AbortController | null): boolean {
   return token?.signal.aborted ?? false;
 }
 
-export class ChatRun extends ChatPart<RunSnapshot> {
+export class ChatRun extends SnapshotController<RunSnapshot> {
   private readonly _host: RunHost;
   private _token: AbortController | null = null;
   /** The run in flight, while it may still name the new chat's conversation. */
   private _naming: { g: number; input: RunInput; named: boolean; completed: boolean } | null = null;
 
-  constructor(host: RunHost, changed: () => void) {
-    super(idle, changed);
+  constructor(host: RunHost) {
+    super(idle);
     this._host = host;
   }
 
   get isStreaming(): boolean {
-    return this.current.streaming;
+    return this.state.streaming;
   }
 
   /** The cancel token of the run in flight. */
@@ -106,7 +106,7 @@ export class ChatRun extends ChatPart<RunSnapshot> {
     return this.generation;
   }
 
-  protected override onDispose(): void {
+  override onClose(): void {
     // A closing screen only drops its requests: the generation stays, no server-side cancel is sent.
     this._token?.abort("controller_disposed");
   }
@@ -183,7 +183,7 @@ export class ChatRun extends ChatPart<RunSnapshot> {
     } finally {
       if (this._naming === naming) this._naming = null;
     }
-    const latest = g === this.generation && !this.isDisposed;
+    const latest = g === this.generation && !this.isClosed;
     // Every ending of a new chat's run keeps the conversation the server made for it: the question
     // is stored, and the next message must continue it.
     if (latest && !naming.completed) {
@@ -215,7 +215,7 @@ export class ChatRun extends ChatPart<RunSnapshot> {
   }
 
   private _stale(g: number): boolean {
-    return g !== this.generation || this.isDisposed;
+    return g !== this.generation || this.isClosed;
   }
 
   private _end(): void {
@@ -383,14 +383,14 @@ export class ChatRun extends ChatPart<RunSnapshot> {
 
   /** The user's stop: the request is cut and a Responses run is asked to cancel on the server. */
   stop(): void {
-    if (!this.current.streaming) return;
+    if (!this.state.streaming) return;
     this._requestCooperativeCancel();
     this._token?.abort("user_cancelled");
   }
 
   /** Drops the run in flight (the user opened another chat): nothing it still streams lands. */
   invalidate(): void {
-    if (!this.current.streaming) return;
+    if (!this.state.streaming) return;
     this._requestCooperativeCancel();
     this.generation += 1;
     this._token?.abort("navigation_cancelled");
@@ -399,8 +399,8 @@ export class ChatRun extends ChatPart<RunSnapshot> {
   }
 
   private _requestCooperativeCancel(): void {
-    const responseId = this.current.responseId;
-    if (this.current.mode !== "responses" || !responseId) return;
+    const responseId = this.state.responseId;
+    if (this.state.mode !== "responses" || !responseId) return;
     void this._host.api.cancelResponse(responseId).catch(() => {});
   }
 }

@@ -6,7 +6,7 @@ import type { AiModel } from "../../data/models/provider_models";
 import { ApiException, isCancellation, isTransportError } from "../../data/provider/api_exception";
 import { translate } from "../../platform/localization";
 import type { Pickers } from "../../platform/platform";
-import { ChatPart } from "./chat_part";
+import { SnapshotController } from "../../platform/controller";
 import {
   documentExtensions,
   maxAttachments,
@@ -44,21 +44,21 @@ export function isAttachmentReady(attachment: ChatAttachment): boolean {
   return attachment.uploadStatus === "ready" && !!attachment.assetId;
 }
 
-export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
+export class ComposerAttachments extends SnapshotController<AttachmentsSnapshot> {
   private readonly _host: AttachmentsHost;
   private readonly _uploads = new Map<string, AbortController>();
 
-  constructor(host: AttachmentsHost, changed: () => void) {
-    super({ items: [] }, changed);
+  constructor(host: AttachmentsHost) {
+    super({ items: [] });
     this._host = host;
   }
 
   get items(): readonly ChatAttachment[] {
-    return this.current.items;
+    return this.state.items;
   }
 
   get allReady(): boolean {
-    return this.current.items.every(isAttachmentReady);
+    return this.state.items.every(isAttachmentReady);
   }
 
   /** The cancel token of an upload still in flight. */
@@ -70,12 +70,12 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
     return this._uploads.size;
   }
 
-  protected override onDispose(): void {
+  override onClose(): void {
     this.cancelUploads();
   }
 
   private _checkCapacity(): boolean {
-    if (this.current.items.length < maxAttachments) return true;
+    if (this.state.items.length < maxAttachments) return true;
     this._host.reportError(translate("attachments.too_many"));
     return false;
   }
@@ -111,11 +111,11 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
             )[0] ?? null);
       picked = file ? { name: file.name, bytes: new Uint8Array(await file.blob.arrayBuffer()) } : null;
     } catch {
-      if (this.isDisposed) return;
+      if (this.isClosed) return;
       this._host.reportError(translate("attachments.pick_failed"));
       return;
     }
-    if (!picked || this.isDisposed) return;
+    if (!picked || this.isClosed) return;
     // The capacity may have been reached while the picker was open.
     if (!this._checkCapacity()) return;
     if (picked.bytes.byteLength > (type === "image" ? maxImageBytes : maxDocumentBytes)) {
@@ -135,16 +135,16 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
       errorMessage: null,
       url: null,
     });
-    this.set({ items: [...this.current.items, attachment] });
+    this.set({ items: [...this.state.items, attachment] });
     void this._upload(attachment);
   }
 
   /** Replaces the attachment by a changed copy, when it is still in the composer. */
   private _change(localId: string, change: (a: ChatAttachment) => ChatAttachment): void {
-    const index = this.current.items.findIndex((a) => a.localId === localId);
-    const current = this.current.items[index];
+    const index = this.state.items.findIndex((a) => a.localId === localId);
+    const current = this.state.items[index];
     if (!current) return;
-    const next = [...this.current.items];
+    const next = [...this.state.items];
     next[index] = change(current);
     this.set({ items: next });
   }
@@ -182,24 +182,24 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
   }
 
   retry(localId: string): void {
-    const attachment = this.current.items.find((a) => a.localId === localId);
+    const attachment = this.state.items.find((a) => a.localId === localId);
     if (attachment?.uploadStatus !== "failed") return;
     this._change(localId, (a) => a.copyWith({ uploadStatus: "uploading", progress: 0 }));
-    const retried = this.current.items.find((a) => a.localId === localId);
+    const retried = this.state.items.find((a) => a.localId === localId);
     if (retried) void this._upload(retried);
   }
 
   remove(localId: string): void {
-    if (!this.current.items.some((a) => a.localId === localId)) return;
+    if (!this.state.items.some((a) => a.localId === localId)) return;
     const token = this._uploads.get(localId);
     this._uploads.delete(localId);
     token?.abort("attachment_removed");
-    this.set({ items: this.current.items.filter((a) => a.localId !== localId) });
+    this.set({ items: this.state.items.filter((a) => a.localId !== localId) });
   }
 
   /** Whether the library picker may still add this asset: room left, not in yet, and the model reads it. */
   canAddLibraryAsset(asset: ChatAsset): boolean {
-    const items = this.current.items;
+    const items = this.state.items;
     return (
       items.length < maxAttachments &&
       !items.some((a) => a.assetId === asset.id) &&
@@ -208,7 +208,7 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
   }
 
   addLibraryAsset(asset: ChatAsset): void {
-    if (this.current.items.some((a) => a.assetId === asset.id)) return;
+    if (this.state.items.some((a) => a.assetId === asset.id)) return;
     if (!this._checkCapacity()) return;
     // The picker offers only what the model reads, but the model may have changed under an open sheet.
     if (!modelReadsAsset(this._host.selectedModel(), asset)) {
@@ -230,7 +230,7 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
       url: asset.url,
     });
     this._host.reportError(null);
-    this.set({ items: [...this.current.items, attachment] });
+    this.set({ items: [...this.state.items, attachment] });
   }
 
   /** Cancels every upload still in flight; the attachments stay as they are. */
@@ -247,7 +247,7 @@ export class ComposerAttachments extends ChatPart<AttachmentsSnapshot> {
 
   /** Hands the attachments over (to a sent message or a draft) and empties the composer. */
   take(): ChatAttachment[] {
-    const items = [...this.current.items];
+    const items = [...this.state.items];
     this.set({ items: [] });
     return items;
   }

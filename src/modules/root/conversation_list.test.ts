@@ -188,8 +188,8 @@ describe("conversation list", () => {
     await c.conversations.load({ preserveState: true });
     expect(rootState(c).conversations).toEqual({ status: "success", titles: ["A"] });
     await c.conversations.load();
-    expect(c.conversations.state.status).toBe("error");
-    expect(c.conversations.state.message).toBe(translate("errors.server"));
+    expect(c.conversations.getSnapshot().state.status).toBe("error");
+    expect(c.conversations.getSnapshot().state.message).toBe(translate("errors.server"));
   });
 });
 
@@ -209,7 +209,7 @@ describe("deleting conversations", () => {
     );
     const c = harness.controller;
     await c.conversations.load();
-    const a = c.conversations.state.value![0]!;
+    const a = c.conversations.getSnapshot().state.value![0]!;
     const pending = c.conversations.delete(a);
     expect(rootState(c).conversations).toEqual({ status: "success", titles: ["B"] });
     expect([...c.conversations.deleting]).toEqual(["a"]);
@@ -234,7 +234,7 @@ describe("deleting conversations", () => {
     const c = harness.controller;
     const project = new WorkspaceProject({ id: "p1", status: "ACTIVE" });
     await c.activateProject(project);
-    const a = c.conversations.state.value![0]!;
+    const a = c.conversations.getSnapshot().state.value![0]!;
     await c.openConversation(a);
     expect(c.messageCache.size).toBe(1);
     await c.conversations.delete(a);
@@ -261,24 +261,21 @@ describe("delayed list refresh", () => {
     let run = 0;
     let account = "anonymous";
     const refreshedWorkspaces: string[] = [];
-    const list = new ConversationList(
-      {
-        clock: h.clock,
-        fetchPage: (cursor, projectId) => h.backend.fetchConversationsPage(cursor, projectId),
-        deleteConversation: (chatId, projectId) => h.backend.deleteConversation(chatId, projectId),
-        accountKey: () => account,
-        projectId: () => null,
-        openConversation: () => null,
-        runGeneration: () => run,
-        deleted: () => {},
-        refreshWorkspaceChats: (projectId) => refreshedWorkspaces.push(projectId),
-        reportError: () => {},
-        keptList: async () => null,
-        keepList: () => {},
-        offline: () => {},
-      },
-      () => {},
-    );
+    const list = new ConversationList({
+      clock: h.clock,
+      fetchPage: (cursor, projectId) => h.backend.fetchConversationsPage(cursor, projectId),
+      deleteConversation: (chatId, projectId) => h.backend.deleteConversation(chatId, projectId),
+      accountKey: () => account,
+      projectId: () => null,
+      openConversation: () => null,
+      runGeneration: () => run,
+      deleted: () => {},
+      refreshWorkspaceChats: (projectId) => refreshedWorkspaces.push(projectId),
+      reportError: () => {},
+      keptList: async () => null,
+      keepList: () => {},
+      offline: () => {},
+    });
 
     list.scheduleRefresh();
     await h.clock.advance(1999);

@@ -5,7 +5,7 @@ import type { ChatConversation, ChatConversationPage } from "../../data/models/c
 import { ResultState } from "../../data/models/result_state";
 import { ApiException } from "../../data/provider/api_exception";
 import { translate } from "../../platform/localization";
-import { ChatPart } from "./chat_part";
+import { SnapshotController } from "../../platform/controller";
 import type { Clock } from "./clock";
 import { filterByText } from "../../utils/text_match";
 import { type TextSelection, TextValue } from "./handles";
@@ -56,7 +56,7 @@ const initial: ConversationListSnapshot = {
   query: "",
 };
 
-export class ConversationList extends ChatPart<ConversationListSnapshot> {
+export class ConversationList extends SnapshotController<ConversationListSnapshot> {
   /** The drawer's search field. */
   readonly search = new TextValue();
   private readonly _host: ConversationListHost;
@@ -64,14 +64,10 @@ export class ConversationList extends ChatPart<ConversationListSnapshot> {
   private _filtered: { list: ChatConversation[]; query: string; result: ChatConversation[] } | null = null;
   private readonly _onSearch = () => this.set({ query: this.search.text });
 
-  constructor(host: ConversationListHost, changed: () => void) {
-    super(initial, changed);
+  constructor(host: ConversationListHost) {
+    super(initial);
     this._host = host;
     this.search.addListener(this._onSearch);
-  }
-
-  get state(): ResultState<ChatConversation[]> {
-    return this.getSnapshot().state;
   }
 
   get nextCursor(): string | null {
@@ -111,7 +107,7 @@ export class ConversationList extends ChatPart<ConversationListSnapshot> {
     this.search.clear();
   }
 
-  protected override onDispose(): void {
+  override onClose(): void {
     this.cancelRefresh();
     this.search.removeListener(this._onSearch);
     this.search.dispose();
@@ -203,14 +199,14 @@ export class ConversationList extends ChatPart<ConversationListSnapshot> {
 
   /** Starts with the list another surface of the same scope has loaded (a draft taken from it). */
   adoptFrom(other: ConversationList): void {
-    this.set({ state: other.state, nextCursor: other.nextCursor });
+    this.set({ state: other.getSnapshot().state, nextCursor: other.nextCursor });
   }
 
   async delete(conversation: ChatConversation): Promise<void> {
     if (this.deleting.has(conversation.id)) return;
     this.set({ deleting: new Set([...this.deleting, conversation.id]) });
     const p = this._host.projectId();
-    const previous = this.state;
+    const previous = this.state.state;
     const rest = this.items.filter((c) => c.id !== conversation.id);
     this.set({
       state:
@@ -242,7 +238,7 @@ export class ConversationList extends ChatPart<ConversationListSnapshot> {
   /** Reloads the list a little later, unless the account, the project or the run changed by then. */
   scheduleRefresh(): void {
     this.cancelRefresh();
-    if (this.isDisposed) return;
+    if (this.isClosed) return;
     const host = this._host;
     const account = host.accountKey();
     const projectId = host.projectId();
@@ -250,7 +246,7 @@ export class ConversationList extends ChatPart<ConversationListSnapshot> {
     const cancel = host.clock.setTimeout(() => {
       release();
       this._refreshTimer = null;
-      if (this.isDisposed) return;
+      if (this.isClosed) return;
       if (
         account !== host.accountKey() ||
         projectId !== host.projectId() ||

@@ -9,7 +9,7 @@ import { ResultState } from "../../data/models/result_state";
 import { ApiException } from "../../data/provider/api_exception";
 import type { ModelSelectionStore } from "../../data/provider/model_selection_store";
 import { translate } from "../../platform/localization";
-import { ChatPart } from "./chat_part";
+import { SnapshotController } from "../../platform/controller";
 import { deriveProjectCatalog, isSelectableModel, modelSupportsTool } from "./root_catalog";
 
 export interface SelectionSnapshot {
@@ -41,7 +41,7 @@ const empty: SelectionSnapshot = {
   scopeProjectId: null,
 };
 
-export class ModelSelection extends ChatPart<SelectionSnapshot> {
+export class ModelSelection extends SnapshotController<SelectionSnapshot> {
   private readonly _host: SelectionHost;
   private _scopeReady = false;
   private _available: { catalog: AiCompany[] | null; project: WorkspaceProject | null; list: AiCompany[] } = {
@@ -50,34 +50,34 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
     list: [],
   };
 
-  constructor(host: SelectionHost, changed: () => void) {
-    super(empty, changed);
+  constructor(host: SelectionHost) {
+    super(empty);
     this._host = host;
   }
 
   get companiesState(): ResultState<AiCompany[]> {
-    return this.current.companies;
+    return this.state.companies;
   }
 
   get selectedCompany(): AiCompany | null {
-    return this.current.company;
+    return this.state.company;
   }
 
   get selectedModel(): AiModel | null {
-    return this.current.model;
+    return this.state.model;
   }
 
   get reasoningEffort(): string | null {
-    return this.current.effort;
+    return this.state.effort;
   }
 
   get selectedTool(): ChatComposerTool | null {
-    return this.current.tool;
+    return this.state.tool;
   }
 
   /** The catalog the user picks from: inside a project only the project's companies and efforts. */
   get availableCompanies(): AiCompany[] {
-    const catalog = this.current.companies.value ?? null;
+    const catalog = this.state.companies.value ?? null;
     const project = this._host.project();
     const cached = this._available;
     if (cached.catalog !== catalog || cached.project !== project) {
@@ -122,7 +122,7 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
     const projectId = this._host.project()?.id ?? null;
     // A sync with nothing to do leaves the generation alone: counting it would discard a forced
     // sync still reading the stored choice, and leave the screen without a model.
-    if (!force && this._scopeReady && projectId === this.current.scopeProjectId) return;
+    if (!force && this._scopeReady && projectId === this.state.scopeProjectId) return;
     this.generation += 1;
     const g = this.generation;
     this.set({ scopeProjectId: projectId });
@@ -173,30 +173,30 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
   reset(): void {
     this.generation += 1;
     this._scopeReady = false;
-    this.set({ ...empty, effort: this.current.effort });
+    this.set({ ...empty, effort: this.state.effort });
   }
 
   selectCompany(company: AiCompany): void {
     if (!company.isAvailable) return;
-    const changed = this.current.company?.id !== company.id;
-    let model = this.current.model;
+    const changed = this.state.company?.id !== company.id;
+    let model = this.state.model;
     if (changed || !model || !company.models.some((m) => m.id === model?.id)) {
       model = company.models.find(isSelectableModel) ?? null;
     }
     this._host.reportError(null);
-    this.set({ company, model, ...(model ? this._reconciled(model, this.current.effort) : {}) });
+    this.set({ company, model, ...(model ? this._reconciled(model, this.state.effort) : {}) });
     this._persist();
   }
 
   selectModel(model: AiModel): void {
     if (!isSelectableModel(model)) return;
     this._host.reportError(null);
-    this.set({ model, ...this._reconciled(model, this.current.effort) });
+    this.set({ model, ...this._reconciled(model, this.state.effort) });
     this._persist();
   }
 
   selectReasoningEffort(effort: string): void {
-    const model = this.current.model;
+    const model = this.state.model;
     if (!model?.supportedReasoningEfforts.includes(effort)) return;
     this.set({ effort });
     this._persist();
@@ -207,7 +207,7 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
     model: AiModel,
     effort: string | null,
   ): { tool: ChatComposerTool | null; effort: string | null } {
-    const current = this.current.tool;
+    const current = this.state.tool;
     const tool = current && !modelSupportsTool(model, current) ? null : current;
     const efforts = model.supportedReasoningEfforts;
     if (efforts.length === 0) return { tool, effort: null };
@@ -217,7 +217,7 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
   }
 
   private _persist(): void {
-    const { company, model, scopeProjectId, effort } = this.current;
+    const { company, model, scopeProjectId, effort } = this.state;
     if (!company || !model) return;
     // Not awaited: the newest write wins, and a failed write only loses a preference.
     void this._host.store
@@ -226,11 +226,11 @@ export class ModelSelection extends ChatPart<SelectionSnapshot> {
   }
 
   isToolSupported(tool: ChatComposerTool): boolean {
-    return this.current.model !== null && modelSupportsTool(this.current.model, tool);
+    return this.state.model !== null && modelSupportsTool(this.state.model, tool);
   }
 
   toggleTool(tool: ChatComposerTool): void {
-    if (this.current.tool === tool) {
+    if (this.state.tool === tool) {
       this._host.reportError(null);
       this.set({ tool: null });
     } else if (!this.isToolSupported(tool)) {

@@ -6,7 +6,7 @@ import { ChatConversation, type ChatMessage, MessageLoadKey } from "../../data/m
 import { ResultState } from "../../data/models/result_state";
 import { ApiException } from "../../data/provider/api_exception";
 import { translate } from "../../platform/localization";
-import { ChatPart } from "./chat_part";
+import { type FrameScheduler, SnapshotController } from "../../platform/controller";
 import type { RunEnding, RunInput } from "./chat_run";
 import { MessageCache, MessageLoadEntry } from "./message_cache";
 
@@ -67,28 +67,28 @@ function shown(messages: readonly ChatMessage[]): ResultState<ChatMessage[]> {
     : ResultState.success([...messages]);
 }
 
-export class OpenConversation extends ChatPart<OpenConversationSnapshot> {
+export class OpenConversation extends SnapshotController<OpenConversationSnapshot> {
   /** Messages per (account, project, chat), for as long as the surface lives; a sign-out clears it. */
   readonly cache = new MessageCache();
   private readonly _host: OpenConversationHost;
   /** The adoption of the last run's new chat from the list, while it is in flight. */
   private _adoption: Promise<void> | null = null;
 
-  constructor(host: OpenConversationHost, changed: (deferred: boolean) => void) {
-    super(initial, changed);
+  constructor(host: OpenConversationHost, afterFrame: FrameScheduler) {
+    super(initial, afterFrame);
     this._host = host;
   }
 
   get conversation(): ChatConversation | null {
-    return this.current.conversation;
+    return this.state.conversation;
   }
 
   get loadKey(): MessageLoadKey | null {
-    return this.current.loadKey;
+    return this.state.loadKey;
   }
 
   get messages(): ResultState<ChatMessage[]> {
-    return this.current.messages;
+    return this.state.messages;
   }
 
   private _keyFor(chatId: string): MessageLoadKey {
@@ -115,7 +115,7 @@ export class OpenConversation extends ChatPart<OpenConversationSnapshot> {
     host.clearError();
     this.set({ conversation, loadKey: key, messages: ResultState.loading() });
     host.closeDrawer();
-    const stillOpen = () => g === this.generation && this.current.loadKey?.equals(key) === true;
+    const stillOpen = () => g === this.generation && this.state.loadKey?.equals(key) === true;
     // The request leaves at once: reading the kept copy and the stored model choice are local and
     // need nothing from it, so the round trip runs beside them. Its result is still applied after
     // both, in the order the screen shows them.
@@ -136,7 +136,7 @@ export class OpenConversation extends ChatPart<OpenConversationSnapshot> {
     await host.syncSelection();
     try {
       const fromServer = await fetched;
-      const onScreen = keptShown && stillOpen() ? (this.current.messages.value ?? []) : [];
+      const onScreen = keptShown && stillOpen() ? (this.state.messages.value ?? []) : [];
       const messages = keepingShown(fromServer, onScreen);
       this.cache.set(key, MessageLoadEntry.loaded(messages));
       host.keepMessages(key.account, conversation.id, messages);
@@ -157,7 +157,7 @@ export class OpenConversation extends ChatPart<OpenConversationSnapshot> {
 
   /** Opens the open conversation again from the server (a retry, the network back). */
   async reload(): Promise<void> {
-    const conversation = this.current.conversation;
+    const conversation = this.state.conversation;
     if (conversation) await this.open(conversation, { forceReload: true });
   }
 
@@ -179,7 +179,7 @@ export class OpenConversation extends ChatPart<OpenConversationSnapshot> {
   }
 
   private _cache(messages: readonly ChatMessage[], keep = true): void {
-    const key = this.current.loadKey;
+    const key = this.state.loadKey;
     if (!key) return;
     this.cache.set(key, MessageLoadEntry.loaded(messages));
     if (keep) this._host.keepMessages(key.account, key.chatId, messages);
@@ -225,14 +225,14 @@ export class OpenConversation extends ChatPart<OpenConversationSnapshot> {
 
   /** The run of this new chat named its conversation: the chat continues in it from now on. */
   adoptNamed(chatId: string, input: RunInput): void {
-    if (this.current.conversation !== null) return;
+    if (this.state.conversation !== null) return;
     const listed = this._host.listed().find((c) => c.id === chatId);
     this._adopt(listed ?? new ChatConversation({ id: chatId, title: input.text, created: input.created }));
   }
 
   private _adopt(conversation: ChatConversation): void {
     this.set({ conversation, loadKey: this._keyFor(conversation.id) });
-    this._cache(this.current.messages.value ?? []);
+    this._cache(this.state.messages.value ?? []);
   }
 
   /**
@@ -257,7 +257,7 @@ export class OpenConversation extends ChatPart<OpenConversationSnapshot> {
   private async _adoptFromList(priorIds: ReadonlySet<string>): Promise<void> {
     const g = this.generation;
     const list = await this._host.reloadList();
-    if (this.current.conversation !== null || g !== this.generation) return;
+    if (this.state.conversation !== null || g !== this.generation) return;
     // Only a conversation that appeared since the send can be this run's; with more than one (another
     // device or tab started a chat meanwhile) it cannot be told which, and none is adopted.
     const fresh = list.filter((c) => !priorIds.has(c.id));

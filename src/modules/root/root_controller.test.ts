@@ -28,7 +28,7 @@ describe("bootstrap", () => {
       company: 1,
       model: "aurora-4",
     });
-    expect(h.controller.conversations.state.message).toBe(translate("chat.history_empty"));
+    expect(h.controller.conversations.getSnapshot().state.message).toBe(translate("chat.history_empty"));
     expect(h.platform.preferences.values.get(modelSelectionKey(TEST_PHONE, null))).toBe(
       "1\u0000aurora-4\u0000",
     );

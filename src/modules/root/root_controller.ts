@@ -119,7 +119,6 @@ export class RootController extends Controller {
   private _stickToBottom = true;
   private _activeProject: WorkspaceProject | null = null;
   private _snapshot: RootSnapshot | null = null;
-  private _framePublish: (() => void) | null = null;
   private _followQueued = false;
   /** Counts sign-outs: a copy waiting for its account is not kept across one. */
   private _session = 0;
@@ -153,75 +152,65 @@ export class RootController extends Controller {
       this._composerError = text;
       this.update();
     };
-    this.profile = new AccountProfile(
-      {
-        fetchProfile: () => this._api.fetchProfile(),
-        lastKeptAccount: () => this.kept.lastAccount(),
-        accountChanged: async () => {
-          if (this.selection.companiesState.value == null) return;
-          this.selection.invalidateScope();
-          await this.selection.syncForScope({ force: true });
-        },
-        offline: (offline) => this._setOffline(offline),
+    this.profile = new AccountProfile({
+      fetchProfile: () => this._api.fetchProfile(),
+      lastKeptAccount: () => this.kept.lastAccount(),
+      accountChanged: async () => {
+        if (this.selection.companiesState.value == null) return;
+        this.selection.invalidateScope();
+        await this.selection.syncForScope({ force: true });
       },
-      () => this.update(),
-    );
-    this.run = new ChatRun(
-      {
-        api: this._api,
-        messages: () => this.opened.messages.value ?? [],
-        showMessages: (list, cache, streamed = false) =>
-          this.opened.showRunMessages(list, { cache, streamed }),
-        followAnswer: () => {
-          // One request a frame: every streamed step asks, and the steps of a frame share it.
-          if (!this._stickToBottom || this._followQueued) return;
-          this._followQueued = true;
-          this._afterFrame(() => {
-            this._followQueued = false;
-            const scroll = this.messageScrollController;
-            if (this._stickToBottom && scroll.hasClients)
-              scroll.animateTo(scroll.maxScrollExtent, scrollAnimationMs);
-          });
-        },
-        reportError,
-        outOfCredit: () => this.profile.outOfCredit(),
-        refused: (text) => {
-          // Text typed meanwhile is the user's newer intent and stays.
-          if (this.composerController.text.trim() === "") this.composerController.text = text;
-        },
-        sent: () => {
-          this._stickToBottom = true;
-          this._scrollToBottom({ force: true });
-        },
-        named: (chatId, input) => this.opened.adoptNamed(chatId, input),
-        ended: (ending) => this.opened.afterRun(ending),
-        listedIds: () => new Set(this.conversations.items.map((c) => c.id)),
+      offline: (offline) => this._setOffline(offline),
+    });
+    this.run = new ChatRun({
+      api: this._api,
+      messages: () => this.opened.messages.value ?? [],
+      showMessages: (list, cache, streamed = false) => this.opened.showRunMessages(list, { cache, streamed }),
+      followAnswer: () => {
+        // One request a frame: every streamed step asks, and the steps of a frame share it.
+        if (!this._stickToBottom || this._followQueued) return;
+        this._followQueued = true;
+        this._afterFrame(() => {
+          this._followQueued = false;
+          const scroll = this.messageScrollController;
+          if (this._stickToBottom && scroll.hasClients)
+            scroll.animateTo(scroll.maxScrollExtent, scrollAnimationMs);
+        });
       },
-      () => this.update(),
-    );
-    this.conversations = new ConversationList(
-      {
-        clock: this._clock,
-        fetchPage: (cursor, projectId) => this._api.fetchConversationsPage(cursor, projectId),
-        deleteConversation: (chatId, projectId) => this._api.deleteConversation(chatId, projectId),
-        accountKey: () => this._accountKey,
-        projectId: () => this._projectId,
-        openConversation: () => this.opened.conversation,
-        runGeneration: () => this.run.runGeneration,
-        deleted: (conversation, projectId) => {
-          this.opened.forget(projectId, conversation.id);
-          void this.kept.forget(this._accountKey, conversation.id).catch(() => {});
-          if (this.opened.conversation?.id === conversation.id)
-            this.newChat({ keepProject: projectId !== null });
-        },
-        refreshWorkspaceChats: (projectId) => this._refreshWorkspaceChats(projectId),
-        reportError,
-        keptList: (account) => this.kept.readList(account).catch(() => null),
-        keepList: (account, list) => this._keep(account, (known) => this.kept.writeList(known, list)),
-        offline: (offline) => this._setOffline(offline),
+      reportError,
+      outOfCredit: () => this.profile.outOfCredit(),
+      refused: (text) => {
+        // Text typed meanwhile is the user's newer intent and stays.
+        if (this.composerController.text.trim() === "") this.composerController.text = text;
       },
-      () => this.update(),
-    );
+      sent: () => {
+        this._stickToBottom = true;
+        this._scrollToBottom({ force: true });
+      },
+      named: (chatId, input) => this.opened.adoptNamed(chatId, input),
+      ended: (ending) => this.opened.afterRun(ending),
+      listedIds: () => new Set(this.conversations.items.map((c) => c.id)),
+    });
+    this.conversations = new ConversationList({
+      clock: this._clock,
+      fetchPage: (cursor, projectId) => this._api.fetchConversationsPage(cursor, projectId),
+      deleteConversation: (chatId, projectId) => this._api.deleteConversation(chatId, projectId),
+      accountKey: () => this._accountKey,
+      projectId: () => this._projectId,
+      openConversation: () => this.opened.conversation,
+      runGeneration: () => this.run.runGeneration,
+      deleted: (conversation, projectId) => {
+        this.opened.forget(projectId, conversation.id);
+        void this.kept.forget(this._accountKey, conversation.id).catch(() => {});
+        if (this.opened.conversation?.id === conversation.id)
+          this.newChat({ keepProject: projectId !== null });
+      },
+      refreshWorkspaceChats: (projectId) => this._refreshWorkspaceChats(projectId),
+      reportError,
+      keptList: (account) => this.kept.readList(account).catch(() => null),
+      keepList: (account, list) => this._keep(account, (known) => this.kept.writeList(known, list)),
+      offline: (offline) => this._setOffline(offline),
+    });
     this.opened = new OpenConversation(
       {
         fetchMessages: (chatId, projectId) => this._api.fetchMessages(chatId, projectId),
@@ -245,44 +234,48 @@ export class RootController extends Controller {
         reloadList: () => this.conversations.load({ preserveState: true }),
       },
       // Streamed steps are published once per frame, however many arrive in it.
-      (deferred) => (deferred ? this._publishOnNextFrame() : this.update()),
+      (callback) => this._clock.afterFrame(callback),
     );
-    this.selection = new ModelSelection(
-      {
-        store: this._selectionStore,
-        fetchCompanies: () => this._api.fetchCompanies(),
-        accountKey: () => this._accountKey,
-        project: () => this._activeProject,
-        reportError,
-      },
-      () => this.update(),
-    );
-    this.attachments = new ComposerAttachments(
-      {
-        pickers: this._platform.pickers,
-        uploadAsset: (bytes, cancel, fileName, onProgress) =>
-          this._api.uploadAsset(bytes, cancel, fileName, onProgress),
-        selectedModel: () => this.selection.selectedModel,
-        reportError,
-      },
-      () => this.update(),
-    );
-    this.voice = new VoiceCapture(
-      {
-        platform: this._platform,
-        clock: this._clock,
-        transcribeAudio: (bytes, cancel, fileName) => this._api.transcribeAudio(bytes, cancel, fileName),
-        isBusy: () => this.run.isStreaming,
-        composer: this.composerController,
-        composerFocus: this.composerFocusNode,
-        reportError,
-      },
-      () => this.update(),
-    );
+    this.selection = new ModelSelection({
+      store: this._selectionStore,
+      fetchCompanies: () => this._api.fetchCompanies(),
+      accountKey: () => this._accountKey,
+      project: () => this._activeProject,
+      reportError,
+    });
+    this.attachments = new ComposerAttachments({
+      pickers: this._platform.pickers,
+      uploadAsset: (bytes, cancel, fileName, onProgress) =>
+        this._api.uploadAsset(bytes, cancel, fileName, onProgress),
+      selectedModel: () => this.selection.selectedModel,
+      reportError,
+    });
+    this.voice = new VoiceCapture({
+      platform: this._platform,
+      clock: this._clock,
+      transcribeAudio: (bytes, cancel, fileName) => this._api.transcribeAudio(bytes, cancel, fileName),
+      isBusy: () => this.run.isStreaming,
+      composer: this.composerController,
+      composerFocus: this.composerFocusNode,
+      reportError,
+    });
+    for (const part of this._parts()) this.disposables.add(part.subscribe(() => this.update()));
+  }
+
+  private _parts() {
+    return [
+      this.profile,
+      this.run,
+      this.conversations,
+      this.opened,
+      this.selection,
+      this.attachments,
+      this.voice,
+    ];
   }
 
   get profileState(): ResultState<UserProfile> {
-    return this.profile.state;
+    return this.profile.loaded;
   }
 
   /** The open conversation's messages, streamed text included (views see it once per frame). */
@@ -328,7 +321,7 @@ export class RootController extends Controller {
   /** The surface's state with its parts', rebuilt only after a change. */
   getSnapshot(): RootSnapshot {
     this._snapshot ??= Object.freeze({
-      profile: this.profile.state,
+      profile: this.profile.loaded,
       account: this.profile.accountId,
       project: this._activeProject,
       conversation: this.opened.conversation,
@@ -350,24 +343,10 @@ export class RootController extends Controller {
     return this._snapshot;
   }
 
-  /** Publishes a new snapshot now (a streamed step waiting for its frame goes out with it). */
+  /** Publishes a new snapshot now. */
   override update(): void {
-    this._framePublish?.();
-    this._framePublish = null;
     this._snapshot = null;
     super.update();
-  }
-
-  /** Streamed steps are published once per frame, however many arrive in it. */
-  private _publishOnNextFrame(): void {
-    if (this._framePublish || this.isClosed) return;
-    const cancel = this._clock.afterFrame(() => {
-      release();
-      this._framePublish = null;
-      this.update();
-    });
-    const release = this.disposables.add(cancel);
-    this._framePublish = release;
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -394,13 +373,7 @@ export class RootController extends Controller {
   }
 
   override onClose(): void {
-    this.profile.dispose();
-    this.conversations.dispose();
-    this.opened.dispose();
-    this.attachments.dispose();
-    this.selection.dispose();
-    this.run.dispose();
-    this.voice.dispose();
+    for (const part of this._parts()) part.dispose();
     this.composerController.removeListener(this._onComposerChanged);
     this.drawerController.removeListener(this._onDrawerChanged);
     this.messageScrollController.removeListener(this._onScroll);

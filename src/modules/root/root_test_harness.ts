@@ -130,8 +130,8 @@ export async function startDevHarness(
       () =>
         harness.controller.selection.companiesState.status !== "loading" &&
         harness.controller.selection.companiesState.status !== "idle" &&
-        harness.controller.conversations.state.status !== "loading" &&
-        harness.controller.conversations.state.status !== "idle",
+        harness.controller.conversations.getSnapshot().state.status !== "loading" &&
+        harness.controller.conversations.getSnapshot().state.status !== "idle",
     );
   }
   return { ...harness, api };

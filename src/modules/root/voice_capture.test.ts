@@ -196,7 +196,7 @@ describe("voice", () => {
         this.set({ recordingPath: path });
       }
     }
-    const voice = new Probe(host, () => {});
+    const voice = new Probe(host);
     await voice.start();
     expect(voice.getSnapshot().mode).toBe("none");
     busy = false;

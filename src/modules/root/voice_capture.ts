@@ -4,7 +4,7 @@
 import { ApiException, isCancellation, isTransportError } from "../../data/provider/api_exception";
 import { translate } from "../../platform/localization";
 import type { AudioRecorder, Platform, RecorderConfig } from "../../platform/platform";
-import { ChatPart } from "./chat_part";
+import { SnapshotController } from "../../platform/controller";
 import { type Clock, Stopwatch } from "./clock";
 import type { FocusTarget, TextValue } from "./handles";
 
@@ -86,7 +86,7 @@ function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number): Promise<
   });
 }
 
-export class VoiceCapture extends ChatPart<VoiceSnapshot> {
+export class VoiceCapture extends SnapshotController<VoiceSnapshot> {
   readonly recorder: AudioRecorder;
   private readonly _host: VoiceHost;
   private readonly _stopwatch: Stopwatch;
@@ -96,8 +96,8 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
   /** The recorder's stop while it still writes the recording; a submit waits for it. */
   private _stopping: Promise<void> | null = null;
 
-  constructor(host: VoiceHost, changed: () => void) {
-    super(idle, changed);
+  constructor(host: VoiceHost) {
+    super(idle);
     this._host = host;
     this.recorder = host.platform.createRecorder();
     this._stopwatch = new Stopwatch(host.clock);
@@ -108,7 +108,7 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
     return this._cancelToken;
   }
 
-  protected override onDispose(): void {
+  override onClose(): void {
     // A closing screen only drops its requests.
     this._cancelToken?.abort("controller_disposed");
     this._stopTimer();
@@ -117,11 +117,11 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
   }
 
   private _stale(g: number): boolean {
-    return g !== this.generation || this.current.mode !== "transcription" || this.isDisposed;
+    return g !== this.generation || this.state.mode !== "transcription" || this.isClosed;
   }
 
   async start(): Promise<void> {
-    if (this.current.mode !== "none" || this._host.isBusy()) return;
+    if (this.state.mode !== "none" || this._host.isBusy()) return;
     this.generation += 1;
     const g = this.generation;
     this._host.reportError(null);
@@ -218,7 +218,7 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
     this._stopwatch.reset();
     this._stopwatch.start();
     const cancel = this._host.clock.setInterval(() => {
-      if (this.isDisposed) return;
+      if (this.isClosed) return;
       this.set({ elapsedMs: this._stopwatch.elapsedMs });
     }, voiceTickMs);
     this._timer = this.disposables.add(cancel);
@@ -231,14 +231,14 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
   }
 
   stop(): Promise<void> {
-    if (this.current.mode !== "transcription" || this.current.state !== "recording") return Promise.resolve();
+    if (this.state.mode !== "transcription" || this.state.state !== "recording") return Promise.resolve();
     const g = this.generation;
     this._stopTimer();
     this.set({ state: "stopped", statusText: translate("voice.ready") });
-    const knownPath = this.current.recordingPath;
+    const knownPath = this.state.recordingPath;
     const stopping = withTimeout(this._host.clock, this.recorder.stop(), recorderStopTimeoutMs)
       .then((path) => {
-        const { state } = this.current;
+        const { state } = this.state;
         if (this._stale(g) || (state !== "stopped" && state !== "transcribing")) return;
         this.set({ recordingPath: path ?? knownPath });
       })
@@ -251,16 +251,16 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
   }
 
   async submit(): Promise<void> {
-    if (this.current.mode !== "transcription" || this.current.state !== "stopped") return;
+    if (this.state.mode !== "transcription" || this.state.state !== "stopped") return;
     const g = this.generation;
     // "Done" right after "stop": the recorder may still be writing the file, and a file read before
     // it is complete would send an empty or cut recording.
     if (this._stopping) {
       this.set({ state: "transcribing", statusText: translate("voice.transcribing") });
       await this._stopping;
-      if (g !== this.generation || this.isDisposed) return;
+      if (g !== this.generation || this.isClosed) return;
     }
-    const path = this.current.recordingPath;
+    const path = this.state.recordingPath;
     if (!path) {
       this._host.reportError(translate("voice.recording_missing"));
       await this.reset();
@@ -275,7 +275,7 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
       this._cancelToken = token;
       const fileName = path.split(/[/\\]/).pop() ?? path;
       const transcript = await this._host.transcribeAudio(bytes, token, fileName);
-      if (g !== this.generation || this.isDisposed) return;
+      if (g !== this.generation || this.isClosed) return;
       const composer = this._host.composer;
       const current = composer.text.trim();
       const text = current === "" ? transcript : `${current} ${transcript}`;
@@ -283,7 +283,7 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
       await this.reset();
       this._host.composerFocus.requestFocus();
     } catch (error) {
-      if (g !== this.generation || this.isDisposed) return;
+      if (g !== this.generation || this.isClosed) return;
       if (!(isTransportError(error) && isCancellation(error))) {
         const key = isTransportError(error)
           ? ApiException.fromTransportError(error).messageKey
@@ -301,9 +301,8 @@ export class VoiceCapture extends ChatPart<VoiceSnapshot> {
     this.generation += 1;
     this._stopTimer();
     this._answerDialog("notNow");
-    const recorderMayRun =
-      this.current.state === "recording" || this.current.state === "requestingPermission";
-    const path = this.current.recordingPath;
+    const recorderMayRun = this.state.state === "recording" || this.state.state === "requestingPermission";
+    const path = this.state.recordingPath;
     this._cancelToken?.abort("voice_cancelled");
     this._cancelToken = null;
     this.set(idle);
