@@ -1,5 +1,7 @@
-// When the browser reports the network back, screens that failed for want of it load again by
-// themselves: the offline splash and the connection-error states, without the retry button.
+// When the network is back, screens that failed for want of it load again by themselves: the
+// offline splash and the connection-error states, without the retry button. A page reloaded while
+// offline is told `navigator.onLine` true and gets no "online" event when the network returns: the
+// app's own check of the network brings it back.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";

@@ -70,7 +70,7 @@ async function start(): Promise<void> {
   const baseUrl = apiBaseUrl();
   if (import.meta.env.PROD)
     installContentSecurityPolicy(contentSecurityPolicy(baseUrl, window.location.origin));
-  const platform = createWebPlatform();
+  const platform = createWebPlatform(baseUrl);
   installPlatform(platform);
   installThemeStyles();
   // The stored theme goes on before anything else is drawn (settings below confirm the same).

@@ -13,6 +13,6 @@ declare global {
 }
 
 window.tavrinProbe = {
-  platform: createWebPlatform(),
+  platform: createWebPlatform(`${location.origin}/`),
   newSecureStore: () => new WebSecureStore(),
 };

@@ -279,6 +279,13 @@ export class MemoryConnectivity {
     };
   }
 
+  /** How often something reported the network unreachable. */
+  unreachableReports = 0;
+
+  reportUnreachable(): void {
+    this.unreachableReports += 1;
+  }
+
   /** Tells every subscriber the network is back. */
   goOnline(): void {
     for (const listener of [...this._listeners]) listener();

@@ -103,9 +103,11 @@ export interface Lifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }
 
-/** The browser's word that the network is back (after it was lost). */
+/** Word that the network is back (after it was lost). */
 export interface Connectivity {
   subscribeOnline(listener: () => void): () => void;
+  /** Something failed for want of the network: check it until it answers, then tell the subscribers. */
+  reportUnreachable(): void;
 }
 
 /** What one tab of the app tells the others. */

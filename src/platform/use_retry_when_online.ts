@@ -36,8 +36,9 @@ function onOnline(): void {
 }
 
 /**
- * While `retry` is given (a failed load is on screen), runs it when the browser reports that the
- * network is back, so the user need not press the retry button; undefined stops listening.
+ * While `retry` is given (a failed load is on screen), runs it when the network is back (the
+ * platform checks it from the failure on), so the user need not press the retry button; undefined
+ * stops listening.
  */
 export function useRetryWhenOnline(retry: (() => void) | undefined): void {
   const latest = useRef(retry);
@@ -52,6 +53,7 @@ export function useRetryWhenOnline(retry: (() => void) | undefined): void {
     const slot = latest;
     waiting.add(slot);
     unsubscribe ??= connectivity.subscribeOnline(onOnline);
+    connectivity.reportUnreachable();
     // A load that failed again soon after the network came back.
     scheduleFollowUp();
     return () => {

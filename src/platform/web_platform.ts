@@ -1,6 +1,6 @@
 import { WebClipboard } from "./clipboard";
 import { WebDeviceFolders } from "./device_folders";
-import { WebConnectivity, WebLifecycle } from "./lifecycle";
+import { probeReachable, WebConnectivity, WebLifecycle } from "./lifecycle";
 import { WebPackageInfo } from "./package_info";
 import { WebPermissions } from "./permissions";
 import { WebPickers } from "./pickers";
@@ -12,8 +12,11 @@ import { WebSecureStore } from "./secure_store";
 import { WebTabs } from "./tabs";
 import { WebUrlOpener } from "./url_opener";
 
-/** The browser's versions of every facility; start-up installs them. */
-export function createWebPlatform(): Platform {
+/**
+ * The browser's versions of every facility; start-up installs them. `backendUrl` is what a check of
+ * the network asks for once a request failed for want of it.
+ */
+export function createWebPlatform(backendUrl: string): Platform {
   const folders = new WebDeviceFolders();
   return {
     preferences: new WebPreferences(),
@@ -28,7 +31,7 @@ export function createWebPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     reducedMotion: new WebReducedMotion(),
     colorScheme: new WebColorScheme(),
-    connectivity: new WebConnectivity(),
+    connectivity: new WebConnectivity(probeReachable(backendUrl)),
     tabs: new WebTabs(),
   };
 }

@@ -25,6 +25,8 @@ type LoadedPage = ComponentType<{ onRetry?: () => void }>;
  */
 export class LazySlot {
   current: LoadedPage;
+  /** The page's code failed to arrive: the browser keeps that failure for this document. */
+  codeFailed = false;
 
   constructor(private readonly load: () => Promise<ComponentType>) {
     this.current = this.make();
@@ -34,15 +36,30 @@ export class LazySlot {
     return lazy<LoadedPage>(() =>
       this.load().then(
         (page) => ({ default: page }),
-        () => ({ default: PageLoadFailed }),
+        (error: unknown) => {
+          this.codeFailed = isCodeLoadFailure(error);
+          return { default: PageLoadFailed };
+        },
       ),
     );
   }
 }
 
+// A module script that failed to load stays failed in the document that asked for it (the browser
+// answers a second import from its module map without a request), so the code of a page that failed
+// offline arrives only in a fresh document: the address keeps the screen.
+function isCodeLoadFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /dynamically imported module|importing a module script failed|unable to preload/i.test(message);
+}
+
 export function LazyPage({ slot }: { slot: LazySlot }) {
   const [, redraw] = useState(0);
   const onRetry = () => {
+    if (slot.codeFailed) {
+      window.location.reload();
+      return;
+    }
     slot.current = slot.make();
     redraw((n) => n + 1);
   };

@@ -452,6 +452,7 @@ export class RootController extends Controller {
   private _setOffline(offline: boolean): void {
     if (this._offline === offline) return;
     this._offline = offline;
+    if (offline) this._platform.connectivity?.reportUnreachable();
     this.update();
   }
 
