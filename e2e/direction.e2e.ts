@@ -9,6 +9,20 @@ import { type Locale, text } from "./session";
 
 const harness = journeyHarness("direction");
 
+// How a Persian reader expects each line laid out; null: no letters, the answer's own direction.
+const readerTable: Array<[text: string, dir: "rtl" | "ltr" | null]> = [
+  ["کد JavaScript بنویس", "rtl"],
+  ["سپس TypeScript compiler را اجرا کن.", "rtl"],
+  ["GPT-4o را امتحان کن.", "rtl"],
+  ["مدل GPT-4o", "rtl"],
+  ["در VS Code افزونه ESLint را فعال کنید.", "rtl"],
+  ["The word سلام means hello.", "ltr"],
+  ["This paragraph is English inside a Persian answer.", "ltr"],
+  ["Use `useState` in React.", "ltr"],
+  ["npm install lowlight", "ltr"],
+  ["1403", null],
+];
+
 const answer = [
   "فرمول درجه دو این است: $x = \\frac{-b \\pm \\sqrt{b^2-4ac}}{2a}$ که همیشه کار می‌کند.",
   "$$\nx = y + 1\n$$",
@@ -16,6 +30,9 @@ const answer = [
   "نشانی https://example.com/docs/ را ببینید.",
   "This paragraph is written in English.",
   "GPT-4o را امتحان کن.",
+  ...readerTable.map(([line]) => line).filter((line) => line !== "GPT-4o را امتحان کن."),
+  "1. first item in English\n1. مورد دوم به فارسی\n1. مورد سوم به فارسی",
+  "| نام | نقش |\n|---|---|\n| Ali | developer |\n| سارا | طراح |",
 ].join("\n\n");
 
 /** The box of the `index`-th character (negative: from the end) of an element's text. */
@@ -52,7 +69,7 @@ describe("direction", () => {
           title: "Mixed directions",
           model: "gpt-test",
           seq: 950000,
-          question: "فرمول و کد را نشان بده",
+          question: "GPT-4o را امتحان کن و C++ را هم.",
           answer,
         });
         await page.reload();
@@ -80,6 +97,52 @@ describe("direction", () => {
           if (stopAt === "left") expect(stop.right, start).toBeLessThanOrEqual(before.left + 0.5);
           else expect(stop.left, start).toBeGreaterThanOrEqual(before.right - 0.5);
         }
+        // the question's bubble by the same rule: a Persian sentence that starts with a Latin name
+        const bubble = page.locator("[data-role=user] > div").first();
+        expect(await direction(bubble)).toBe("rtl");
+        expect(await bubble.locator("bdi").allTextContents()).toEqual(["GPT-4o", "C++"]);
+
+        // every line of the reader's table, as its own paragraph of the answer
+        const answerDirection = await direction(body);
+        expect(answerDirection).toBe("rtl");
+        for (const [line, dir] of readerTable) {
+          const block = paragraph(line.replace(/`/g, ""));
+          expect(await direction(block), line).toBe(dir ?? answerDirection);
+        }
+        // the English run inside a Persian sentence reads in order, the full stop at the left end
+        const compiler = paragraph("سپس TypeScript");
+        const run = compiler.locator("bdi", { hasText: "TypeScript compiler" });
+        expect(await direction(run)).toBe("ltr");
+        const [t, r] = [await charBox(run, 0), await charBox(run, -1)];
+        expect(t.left).toBeLessThan(r.left);
+        expect((await charBox(compiler, -1)).right).toBeLessThanOrEqual(t.left);
+
+        // a list of both scripts: one direction (most items'), numbered in order, numbers on one side
+        const items = body.locator("ol > li");
+        expect(await items.count()).toBe(3);
+        const lists = body.locator("ol");
+        expect(
+          await lists.evaluateAll((all) =>
+            all.map((ol) => [getComputedStyle(ol).direction, (ol as HTMLOListElement).start]),
+          ),
+        ).toEqual([
+          ["rtl", 1],
+          ["rtl", 2],
+          ["rtl", 3],
+        ]);
+        const rights = await items.evaluateAll((all) =>
+          all.map((li) => Math.round(li.getBoundingClientRect().right)),
+        );
+        expect(new Set(rights).size).toBe(1);
+        // the English item reads left to right inside it, at its right edge
+        const english = items.first().locator("bdi");
+        expect(await direction(english)).toBe("ltr");
+        // a table takes its header's direction: every cell starts from the right
+        const cells = body.locator("th, td");
+        expect(
+          new Set(await cells.evaluateAll((all) => all.map((cell) => getComputedStyle(cell).direction))),
+        ).toEqual(new Set(["rtl"]));
+
         // "GPT-4o" reads at the right end of its Persian sentence, left to right within itself
         const gpt = paragraph("GPT-4o");
         const [g, o] = [await charBox(gpt, 0), await charBox(gpt, 5)];
@@ -137,14 +200,27 @@ describe("direction", () => {
         const typed: Array<[text: string, dir: "rtl" | "ltr"]> = [
           ["hello there", "ltr"],
           ["سلام دوست من", "rtl"],
-          ["GPT-4o را امتحان کن", "rtl"],
           ["Try the سلام button", "ltr"],
+          // a line without letters keeps the interface's direction
+          ...readerTable.map(([line, dir]): [string, "rtl" | "ltr"] => [
+            line,
+            dir ?? (interfaceRtl ? "rtl" : "ltr"),
+          ]),
         ];
         let first: Awaited<ReturnType<typeof places>> | null = null;
         for (const [value, dir] of typed) {
           await field.fill("");
-          await field.pressSequentially(value);
+          // the field's direction after every word typed: it turns at most once on the way
+          const seen: string[] = [];
+          for (const word of value.split(/(?<= )/)) {
+            await field.pressSequentially(word);
+            seen.push(await direction(field));
+          }
           await send.waitFor();
+          expect(
+            seen.filter((d, i) => i > 0 && d !== seen[i - 1]).length,
+            `${value}: ${seen}`,
+          ).toBeLessThanOrEqual(1);
           expect(await direction(field), value).toBe(dir);
           expect(await field.getAttribute("lang"), value).toBe(dir === "rtl" ? "fa" : "en");
           const now = await places();

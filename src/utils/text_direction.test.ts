@@ -1,54 +1,123 @@
 import { describe, expect, test } from "vitest";
-import { blockTextDirection, detectTextDirection } from "./text_direction";
+import {
+  type DirectionRun,
+  isolatedRuns,
+  settlingDirection,
+  type TextDirection,
+  textDirection,
+} from "./text_direction";
 
-describe("detectTextDirection", () => {
-  test.each([
-    ["سلام دنیا", "rtl"],
-    ["ChatGPT یک مدل زبانی است", "ltr"],
-    ["2024 سال خوبی بود", "rtl"],
-    // Arabic-block punctuation and Persian digits count: the rule is by code point range
-    ["  «؟» hello", "rtl"],
-    ["۱۲۳ abc", "rtl"],
-    ["(1) - hello سلام", "ltr"],
-    ["ݐ", "rtl"],
-    ["ࢠ", "rtl"],
-    ["😀 سلام", "rtl"],
-    ["Привет", "ltr"],
-    ["12345 !!", "ltr"],
-    ["", "ltr"],
-  ])("%j reads %s", (text, direction) => {
-    expect(detectTextDirection(text)).toBe(direction);
+// How a Persian reader expects each line laid out; null: it has no letters and keeps the direction
+// around it.
+const readerTable: Array<[text: string, direction: TextDirection | null]> = [
+  ["کد JavaScript بنویس", "rtl"],
+  ["سپس TypeScript compiler را اجرا کن.", "rtl"],
+  ["GPT-4o را امتحان کن.", "rtl"],
+  ["مدل GPT-4o", "rtl"],
+  ["در VS Code افزونه ESLint را فعال کنید.", "rtl"],
+  ["The word سلام means hello.", "ltr"],
+  ["This paragraph is English inside a Persian answer.", "ltr"],
+  ["Use `useState` in React.", "ltr"],
+  ["npm install lowlight", "ltr"],
+  ["1403", null],
+];
+
+/** Every prefix of a text, as it arrives one character at a time. */
+function prefixes(text: string): string[] {
+  return Array.from({ length: text.length }, (_, end) => text.slice(0, end + 1));
+}
+
+/** How many times a sequence changes value. */
+function changes<T>(values: readonly T[]): number {
+  return values.filter((value, index) => index > 0 && value !== values[index - 1]).length;
+}
+
+describe("textDirection", () => {
+  test.each(readerTable)("%j reads as a Persian reader expects (%s)", (text, expected) => {
+    for (const around of ["rtl", "ltr"] as const)
+      expect(textDirection(text, around)).toBe(expected ?? around);
   });
-});
 
-describe("blockTextDirection", () => {
+  test.each(readerTable)(
+    "%j typed one letter at a time turns at most once, and ends right",
+    (text, expected) => {
+      // the composer applies the rule to what has been typed so far
+      for (const around of ["rtl", "ltr"] as const) {
+        const seen = prefixes(text).map((prefix) => textDirection(prefix, around));
+        expect(changes(seen), around).toBeLessThanOrEqual(1);
+        expect(seen.at(-1)).toBe(expected ?? around);
+      }
+    },
+  );
+
+  test.each(readerTable)(
+    "%j streamed settles on its first word and is revisited only when it ends",
+    (text, expected) => {
+      for (const around of ["rtl", "ltr"] as const) {
+        const streamed = prefixes(text).map((prefix) => settlingDirection(prefix, around, false));
+        const firstLetter = streamed.findIndex((_, index) => /\p{L}/u.test(text.slice(0, index + 1)));
+        // before the first letter the block keeps the direction around it, then never moves
+        expect(new Set(streamed.slice(Math.max(0, firstLetter))).size, around).toBe(1);
+        expect(settlingDirection(text, around, true)).toBe(expected ?? around);
+      }
+    },
+  );
+
   test.each([
-    // mostly Persian letters read right to left whatever comes first
-    ["GPT-4o را امتحان کن.", "ltr", "rtl"],
+    // a right-to-left word weighs twice a left-to-right one; a tie goes to the first word
     ["2024 سال خوبی بود", "ltr", "rtl"],
     ["`npm install` را اجرا کنید", "ltr", "rtl"],
     ["$x^2$ یعنی مربع ایکس", "ltr", "rtl"],
     ["[OpenAI](https://openai.com) سازنده‌ی این مدل است", "ltr", "rtl"],
     ["😀 سلام", "ltr", "rtl"],
     ["**مرحبا**", "ltr", "rtl"],
-    // mostly Latin letters read left to right, even after a Persian word
+    ["ab سل", "ltr", "rtl"],
+    ["سل ab cd", "ltr", "rtl"],
+    ["ab cd سل", "rtl", "ltr"],
     ["سلام, this paragraph is written in English.", "rtl", "ltr"],
     ["Use ChatGPT for this.", "rtl", "ltr"],
-    ["Mail me at علی@example.com or write back.", "rtl", "ltr"],
     // islands do not vote
+    ["Mail me at علی@example.com or write back.", "rtl", "ltr"],
     ["ببین https://example.com/very/long/path/name", "ltr", "rtl"],
     ["نامه به someone.long.name@example.com", "ltr", "rtl"],
     ["`const x = 1` است", "ltr", "rtl"],
+    // other scripts: by the side they are written from; Arabic-block signs and digits are no letters
     ["Привет мир", "rtl", "ltr"],
     ["שלום עולם", "ltr", "rtl"],
-    // no letters or a tie: the surrounding direction
+    ["ݐ", "ltr", "rtl"],
+    ["ࢠ", "ltr", "rtl"],
+    ["  «؟» hello", "rtl", "ltr"],
+    // no letters: the surrounding direction
     ["12345 !!", "rtl", "rtl"],
     ["۱۲۳٬۴۵۶", "ltr", "ltr"],
     ["... — !", "rtl", "rtl"],
     ["", "ltr", "ltr"],
-    ["ab سل", "rtl", "rtl"],
-    ["ab سل", "ltr", "ltr"],
   ] as const)("%j around %s reads %s", (text, fallback, direction) => {
-    expect(blockTextDirection(text, fallback)).toBe(direction);
+    expect(textDirection(text, fallback)).toBe(direction);
+  });
+});
+
+/** The runs as text with the isolated ones in brackets: "سپس [TypeScript compiler] را". */
+function marked(runs: DirectionRun[]): string {
+  return runs.map((run) => (run.isolate ? `[${run.text}]` : run.text)).join("");
+}
+
+describe("isolatedRuns", () => {
+  test.each([
+    ["سپس TypeScript compiler را اجرا کن.", "rtl", "سپس [TypeScript compiler] را اجرا کن."],
+    // the sentence's full stop and an opening bracket stay outside; a name's own signs stay in
+    ["این را با GPT-4o.", "rtl", "این را با [GPT-4o]."],
+    ["زبان‌های (C++ و C#) را ببین", "rtl", "زبان‌های ([C++] و [C#]) را ببین"],
+    ["نسخه React 18 را نصب کن", "rtl", "نسخه [React 18] را نصب کن"],
+    ["در VS Code - ESLint را فعال کنید.", "rtl", "در [VS Code - ESLint] را فعال کنید."],
+    ["The word سلام means hello.", "ltr", "The word [سلام] means hello."],
+    ["Say «خیلی ممنون» back.", "ltr", "Say «[خیلی ممنون]» back."],
+    // nothing of the other script: one piece
+    ["سلام دنیا ۱۴۰۳", "rtl", "سلام دنیا ۱۴۰۳"],
+    ["hello 1403", "ltr", "hello 1403"],
+  ] as const)("%j in %s", (text, around, expected) => {
+    const runs = isolatedRuns(text, around);
+    expect(marked(runs)).toBe(expected);
+    expect(runs.map((run) => run.text).join("")).toBe(text);
   });
 });

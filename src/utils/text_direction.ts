@@ -1,6 +1,6 @@
-// Text direction in one place: the interface's direction, a whole text's direction from its first
-// strong letter (message bubbles, the composer's empty-or-not rule), and a block's direction from
-// the letters it is mostly made of (paragraphs, list items, cells inside an answer).
+// Text direction in one place: the interface's direction, and the one rule every piece of user or
+// model text is laid out by (the composer, message bubbles, each block of an answer, chat titles,
+// file names, the exported file), with the runs of the other script isolated inside it.
 import { type AppLocale, currentLocale, localeDirection } from "../platform/localization";
 
 export type TextDirection = "rtl" | "ltr";
@@ -18,32 +18,6 @@ export function langOfDirection(direction: TextDirection): "fa" | "en" {
 /** Class that mirrors an icon (back arrows, chevrons) when the interface reads right to left. */
 export const mirrorInRtl = "mirror-in-rtl";
 
-function isArabicScript(code: number): boolean {
-  return (
-    (code >= 0x0600 && code <= 0x06ff) ||
-    (code >= 0x0750 && code <= 0x077f) ||
-    (code >= 0x08a0 && code <= 0x08ff)
-  );
-}
-
-function isAsciiLetter(code: number): boolean {
-  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
-}
-
-/**
- * The first strong letter decides: Arabic-script code points make the text right to left, ASCII
- * letters left to right; digits, punctuation and other scripts are skipped. Neither: left to right.
- */
-export function detectTextDirection(text: string): TextDirection {
-  // for..of walks code points, so a surrogate pair counts once.
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    if (isArabicScript(code)) return "rtl";
-    if (isAsciiLetter(code)) return "ltr";
-  }
-  return "ltr";
-}
-
 const rightToLeftLetter =
   /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]/u;
 const anyLetter = /\p{L}/u;
@@ -52,21 +26,110 @@ const anyLetter = /\p{L}/u;
 // URLs and e-mail addresses.
 const leftToRightRuns = /`[^`\n]*`|\$[^$\n]+\$|\b(?:https?:\/\/|www\.)\S+|[\w.+-]+@[\w-]+(?:\.[\w-]+)+/giu;
 
-/**
- * A block's direction from the letters it is made of: more Persian/Arabic letters than others makes
- * it right to left, so "GPT-4o را امتحان کن." is right to left although it starts with a Latin
- * name; more other letters make it left to right. A block without letters (digits, punctuation,
- * emoji) or with as many of each keeps `fallback`, the direction around it. Code, formulas, URLs
- * and e-mail addresses are left-to-right islands and do not vote.
- */
-export function blockTextDirection<F = TextDirection>(text: string, fallback: F): TextDirection | F {
-  let rightToLeft = 0;
-  let other = 0;
-  for (const char of text.replace(leftToRightRuns, " ")) {
+/** A word's script from its first letter: right to left, left to right, or neither (digits, signs). */
+function wordScript(word: string): TextDirection | null {
+  for (const char of word) {
     if (!anyLetter.test(char)) continue;
-    if (rightToLeftLetter.test(char)) rightToLeft += 1;
-    else other += 1;
+    return rightToLeftLetter.test(char) ? "rtl" : "ltr";
   }
-  if (rightToLeft === other) return fallback;
-  return rightToLeft > other ? "rtl" : "ltr";
+  return null;
+}
+
+/**
+ * The direction of a text, by its words (runs between spaces; "GPT-4o" and "می‌خواهم" are one
+ * each). A right-to-left word counts twice a left-to-right one: the English inside a Persian
+ * sentence is mostly names and terms of several words ("VS Code", "TypeScript compiler"), while an
+ * English sentence quotes a Persian word at a time. A tie goes to the first word's script, so
+ * "مدل GPT-4o" and "کد JavaScript بنویس" read right to left, "The word سلام means hello." left to
+ * right. A text without letters (digits, punctuation, emoji) keeps `fallback`, the direction around
+ * it. Code, formulas, URLs and e-mail addresses do not vote.
+ */
+export function textDirection<F = TextDirection>(text: string, fallback: F): TextDirection | F {
+  let rightToLeft = 0;
+  let leftToRight = 0;
+  let first: TextDirection | null = null;
+  for (const word of text.replace(leftToRightRuns, " ").split(/\s+/)) {
+    const script = wordScript(word);
+    if (script === null) continue;
+    first ??= script;
+    if (script === "rtl") rightToLeft += 2;
+    else leftToRight += 1;
+  }
+  if (first === null) return fallback;
+  if (rightToLeft === leftToRight) return first;
+  return rightToLeft > leftToRight ? "rtl" : "ltr";
+}
+
+/** The script of a text's first word with letters (code, formulas and URLs skipped), or `fallback`. */
+export function firstWordDirection<F = TextDirection>(text: string, fallback: F): TextDirection | F {
+  for (const word of text.replace(leftToRightRuns, " ").split(/\s+/)) {
+    const script = wordScript(word);
+    if (script !== null) return script;
+  }
+  return fallback;
+}
+
+/**
+ * The direction of a text still being written (a streamed block): its first word's until it is
+ * finished, then the whole rule's, so a block changes direction at most once, when it ends.
+ */
+export function settlingDirection<F = TextDirection>(
+  text: string,
+  fallback: F,
+  finished: boolean,
+): TextDirection | F {
+  return finished ? textDirection(text, fallback) : firstWordDirection(text, fallback);
+}
+
+/** A piece of a text: `isolate` is the direction of a run of the other script, null for the rest. */
+export interface DirectionRun {
+  text: string;
+  isolate: TextDirection | null;
+}
+
+// What is left outside a run at its two ends: opening signs before it, the sentence's signs after
+// it ("C++" and "C#" keep theirs).
+const runLead = /^[([{«"'“‘]+/u;
+const runTrail = /[.,;:!?…،؛؟)\]}»"'”’]+$/u;
+const hasDigit = /\p{N}/u;
+
+/**
+ * The runs of the other script inside a text laid out in `around`: "TypeScript compiler" in a
+ * Persian sentence, "سلام" in an English one. Each run goes from its first word of that script to
+ * its last, with the numbers right after it ("React 18"), without the signs that open it or end
+ * the sentence, so it reads in its own order and the full stop stays at the line's end.
+ */
+export function isolatedRuns(text: string, around: TextDirection): DirectionRun[] {
+  const other: TextDirection = around === "rtl" ? "ltr" : "rtl";
+  const runs: Array<[start: number, end: number]> = [];
+  let open: [number, number] | null = null;
+  for (const match of text.matchAll(/\S+/g)) {
+    const word = match[0];
+    const start = match.index;
+    const script = wordScript(word);
+    if (script === other) {
+      if (open) open[1] = start + word.length;
+      else open = [start, start + word.length];
+    } else if (script === null && open && hasDigit.test(word) && open[1] === start - 1) {
+      open[1] = start + word.length;
+    } else if (script === around && open) {
+      runs.push(open);
+      open = null;
+    }
+  }
+  if (open) runs.push(open);
+  if (runs.length === 0) return [{ text, isolate: null }];
+  const pieces: DirectionRun[] = [];
+  let at = 0;
+  for (let [start, end] of runs) {
+    const slice = text.slice(start, end);
+    start += runLead.exec(slice)?.[0].length ?? 0;
+    end -= runTrail.exec(text.slice(start, end))?.[0].length ?? 0;
+    if (end <= start) continue;
+    if (start > at) pieces.push({ text: text.slice(at, start), isolate: null });
+    pieces.push({ text: text.slice(start, end), isolate: other });
+    at = end;
+  }
+  if (at < text.length) pieces.push({ text: text.slice(at), isolate: null });
+  return pieces;
 }

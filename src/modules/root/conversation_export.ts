@@ -5,7 +5,7 @@
 import type { ChatConversation, ChatMessage } from "../../data/models/chat_models";
 import { type AppLocale, translate } from "../../platform/localization";
 import { AppDateFormatter } from "../../utils/app_date_formatter";
-import { blockTextDirection, interfaceDirection, type TextDirection } from "../../utils/text_direction";
+import { textDirection, interfaceDirection, type TextDirection } from "../../utils/text_direction";
 
 export interface ExportedConversation {
   fileName: string;
@@ -42,7 +42,7 @@ export function markDirections(markdown: string, around: TextDirection): string 
       if (inMath || line.trim().startsWith("$$") || line.trim().startsWith("|")) return line;
       const [, prefix = "", rest = ""] = linePrefix.exec(line) ?? [];
       if (rest.trim() === "") return line;
-      return `${prefix}${marks[blockTextDirection(rest, around)]}${rest}`;
+      return `${prefix}${marks[textDirection(rest, around)]}${rest}`;
     })
     .join("\n");
 }
@@ -77,7 +77,7 @@ export function conversationMarkdown(
     translate("chat.export_exported", [AppDateFormatter.full(now, persian)]),
   ].filter((line): line is string => line !== null);
   const parts = [
-    `# ${marks[blockTextDirection(title, around)]}${title}`,
+    `# ${marks[textDirection(title, around)]}${title}`,
     dates.map((d) => `${marks[around]}${d}`).join("  \n"),
   ];
   for (const message of messages) {

@@ -32,7 +32,7 @@ import { FlipCard } from "./flip_card";
 import type { MenuAction } from "./tools_menu";
 import styles from "./composer.module.css";
 import { formatVoiceElapsed, reasoningPanelPosition } from "./reasoning_placement";
-import { blockTextDirection, langOfDirection } from "../../../utils/text_direction";
+import { textDirection, langOfDirection } from "../../../utils/text_direction";
 import { useDirection } from "../../../utils/use_direction";
 
 // The library picker (a sheet of its own) loads when the composer first asks for it.
@@ -143,7 +143,7 @@ function TextComposer({
 }) {
   const uiDirection = useDirection();
   // Only the field follows its text; the buttons around it stay where the interface puts them.
-  const direction = blockTextDirection(controller.getSnapshot().composerText.trim(), uiDirection);
+  const direction = textDirection(controller.getSnapshot().composerText.trim(), uiDirection);
   const tool = controller.selection.selectedTool;
   return (
     <div className={styles.textComposer} dir={uiDirection}>

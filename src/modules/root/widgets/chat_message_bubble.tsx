@@ -29,7 +29,13 @@ import { CopyIconButton } from "./copy_button";
 import { openExternal } from "./links";
 import { loadMarkdownBody } from "./answer_body_loader";
 import { ReasoningRow } from "./reasoning_summary";
-import { detectTextDirection, langOfDirection } from "../../../utils/text_direction";
+import {
+  isolatedRuns,
+  langOfDirection,
+  settlingDirection,
+  type TextDirection,
+  textDirection,
+} from "../../../utils/text_direction";
 import { useDirection } from "../../../utils/use_direction";
 
 const MarkdownBody = lazy(loadMarkdownBody);
@@ -54,7 +60,7 @@ export const ChatMessageBubble = memo(function ChatMessageBubble({
 
 function UserBubble({ message }: { message: ChatMessage }) {
   const text = message.content;
-  const direction = detectTextDirection(text);
+  const direction = textDirection(text, useDirection());
   return (
     <div className={styles.userRow} data-role="user">
       <div className={styles.userBubble} dir={direction} lang={langOfDirection(direction)}>
@@ -65,7 +71,7 @@ function UserBubble({ message }: { message: ChatMessage }) {
             ))}
           </div>
         )}
-        {text !== "" && <CollapsibleText text={text} />}
+        {text !== "" && <CollapsibleText text={text} direction={direction} />}
       </div>
       {text !== "" && <CopyIconButton text={text} className={styles.userCopy} />}
     </div>
@@ -100,7 +106,7 @@ function scrollListToTop(element: HTMLElement, reducedMotion: boolean): void {
 }
 
 /** Long user texts start clipped at 280 px with a fade and a show-more button. */
-function CollapsibleText({ text }: { text: string }) {
+function CollapsibleText({ text, direction }: { text: string; direction: TextDirection }) {
   const inner = useRef<HTMLDivElement>(null);
   const outer = useRef<HTMLDivElement>(null);
   const [fullHeight, setFullHeight] = useState(0);
@@ -132,7 +138,7 @@ function CollapsibleText({ text }: { text: string }) {
         style={collapsible ? { maxHeight: expanded ? fullHeight : collapsedHeight } : undefined}
       >
         <div ref={inner} className={styles.userText}>
-          {text}
+          <IsolatedText text={text} around={direction} />
         </div>
         {collapsible && !expanded && <div className={styles.fade} aria-hidden />}
       </div>
@@ -145,8 +151,23 @@ function CollapsibleText({ text }: { text: string }) {
   );
 }
 
+/** A text with its runs of the other script isolated, each in its own direction. */
+export function IsolatedText({ text, around }: { text: string; around: TextDirection }) {
+  return isolatedRuns(text, around).map((run, index) =>
+    run.isolate ? (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the runs of one text in their order
+      <bdi key={index} dir={run.isolate}>
+        {run.text}
+      </bdi>
+    ) : (
+      run.text
+    ),
+  );
+}
+
 function AssistantContent({ message, onRetry }: { message: ChatMessage; onRetry?: () => void }) {
   const content = message.content;
+  const uiDirection = useDirection();
   if (content === "" && message.isStreaming) {
     return (
       <div className={styles.assistant} data-role="assistant">
@@ -160,7 +181,8 @@ function AssistantContent({ message, onRetry }: { message: ChatMessage; onRetry?
       </div>
     );
   }
-  const direction = detectTextDirection(content);
+  // Settles on the first word while streaming and is revisited once, when the answer is complete.
+  const direction = settlingDirection(content, uiDirection, !message.isStreaming);
   return (
     <div
       className={styles.assistant}
@@ -173,7 +195,7 @@ function AssistantContent({ message, onRetry }: { message: ChatMessage; onRetry?
       {content !== "" && (
         <Suspense fallback={<div className={styles.plainBody}>{content}</div>}>
           <AnswerFiles files={message.generatedFiles}>
-            <MarkdownBody content={content} />
+            <MarkdownBody content={content} direction={direction} streaming={message.isStreaming} />
           </AnswerFiles>
         </Suspense>
       )}

@@ -35,6 +35,8 @@ export interface Block {
   start: number;
   /** A $$ formula whose closing line has not come yet: its source is still being written. */
   openMath?: boolean;
+  /** A list item: its list's kind (the bullet, or "1" and the delimiter after a number) and its number. */
+  item?: { list: string; number?: number };
 }
 
 type Kind = "paragraph" | "quote" | "item";
@@ -68,22 +70,30 @@ export function splitBlocksAt(text: string, from: number): Block[] {
   // indented line follows (a loose item goes on after them).
   let contentIndent = 0;
   let pendingBlanks = 0;
+  let item: Block["item"];
 
   // Read through a function: the helpers below change `kind`, which narrowing in the loop cannot see.
   const inItem = () => kind === "item";
   const flush = () => {
-    if (current.length > 0) blocks.push({ text: current.join("\n"), start: currentStart });
+    if (current.length > 0)
+      blocks.push(
+        item
+          ? { text: current.join("\n"), start: currentStart, item }
+          : { text: current.join("\n"), start: currentStart },
+      );
     current = [];
     kind = null;
+    item = undefined;
     pendingBlanks = 0;
   };
   const push = (line: string) => {
     if (current.length === 0) currentStart = lineStart;
     current.push(line);
   };
-  const startItem = (line: string, match: RegExpExecArray, marker: string) => {
+  const startItem = (line: string, match: RegExpExecArray, marker: string, list: Block["item"]) => {
     flush();
     kind = "item";
+    item = list;
     contentIndent = itemContentIndent(marker, match[match.length - 1] ?? "", match[1] ?? "");
     push(line);
   };
@@ -162,7 +172,7 @@ export function splitBlocksAt(text: string, from: number): Block[] {
     // An empty item cannot interrupt a paragraph; there the line is the paragraph's text.
     const bulletEmpty = bullet !== null && line.slice(bullet[0].length).trim() === "";
     if (bullet && !(bulletEmpty && kind === "paragraph")) {
-      startItem(line, bullet, bullet[2]!);
+      startItem(line, bullet, bullet[2]!, { list: bullet[2]! });
       continue;
     }
     const ordered = orderedItem.exec(line);
@@ -170,7 +180,10 @@ export function splitBlocksAt(text: string, from: number): Block[] {
       // Only a list starting at 1 with some text interrupts a paragraph.
       const empty = line.slice(ordered[0].length).trim() === "";
       if (kind !== "paragraph" || (ordered[2] === "1" && !empty)) {
-        startItem(line, ordered, `${ordered[2]}${ordered[3]}`);
+        startItem(line, ordered, `${ordered[2]}${ordered[3]}`, {
+          list: `1${ordered[3]}`,
+          number: Number(ordered[2]),
+        });
         continue;
       }
     }

@@ -154,3 +154,101 @@ describe("formulas in a streaming answer", () => {
     host.remove();
   });
 });
+
+describe("direction of an answer's blocks", () => {
+  async function draw(content: string, streaming = false, direction: "rtl" | "ltr" = "rtl") {
+    const host = document.createElement("div");
+    document.body.append(host);
+    const root = createRoot(host);
+    await act(async () =>
+      root.render(<MarkdownBody content={content} direction={direction} streaming={streaming} />),
+    );
+    return { host, root };
+  }
+
+  test("a list keeps one direction, most of its items', and numbers its items in order", async () => {
+    const { host, root } = await draw(
+      ["1. first item in English", "1. مورد دوم به فارسی", "1. مورد سوم به فارسی", "", "- a", "- b"].join(
+        "\n",
+      ),
+      false,
+      "ltr",
+    );
+    const lists = [...host.querySelectorAll("ol, ul")];
+    expect(
+      lists.map((list) => [list.tagName, list.getAttribute("start") ?? "1", list.getAttribute("dir")]),
+    ).toEqual([
+      ["OL", "1", "rtl"],
+      ["OL", "2", "rtl"],
+      ["OL", "3", "rtl"],
+      // another list, in the direction around it: letters that do not say
+      ["UL", "1", "ltr"],
+      ["UL", "1", "ltr"],
+    ]);
+    // the English item is isolated inside the right-to-left list
+    expect(host.querySelector("ol bdi")?.textContent).toBe("first item in English");
+    await act(async () => root.unmount());
+    host.remove();
+  });
+
+  test("a table takes its header row's direction; a one-line $$ formula is a display formula", async () => {
+    const { host, root } = await draw(
+      ["| Name | Role |\n|---|---|\n| علی | توسعه‌دهنده |", "$$a^2 + b^2 = c^2$$", "متن $x$ ادامه"].join(
+        "\n\n",
+      ),
+    );
+    expect(host.querySelector("table")?.getAttribute("dir")).toBe("ltr");
+    expect(host.querySelector("td")?.getAttribute("dir")).toBeNull();
+    await loadKatex();
+    await act(async () => root.render(<MarkdownBody content={"$$a^2 + b^2 = c^2$$\n\nمتن $x$ ادامه"} />));
+    expect(host.querySelectorAll(".katex-display")).toHaveLength(1);
+    expect(host.querySelector(".katex-display")?.textContent).toContain("a2+b2=c2");
+    await act(async () => root.unmount());
+    host.remove();
+  });
+
+  test("while streaming, a block settles on its first word and turns at most once, when it ends", async () => {
+    // The whole rule applied to each prefix would turn the second paragraph and the list back and forth.
+    const answer = [
+      "GPT-4o را امتحان کن.",
+      "",
+      "سلام, this is English. و این فارسی است",
+      "",
+      "- first item in English",
+      "- مورد دوم به فارسی",
+      "- مورد سوم به فارسی",
+      "- fourth item in English",
+      "- مورد پنجم",
+      "",
+      "The end of it.",
+    ].join("\n");
+    const host = document.createElement("div");
+    document.body.append(host);
+    const root = createRoot(host);
+    // each block's direction (its list's for an item) on every frame it is drawn
+    const seen = new Map<number, (string | null)[]>();
+    const record = () =>
+      blocksOf(host).forEach((element, index) => {
+        const dir = (element.matches("ul") ? element : element.closest("[dir]"))?.getAttribute("dir") ?? null;
+        seen.set(index, [...(seen.get(index) ?? []), dir]);
+      });
+    for (let n = 1; n <= answer.length; n += 1) {
+      await act(async () =>
+        root.render(<MarkdownBody content={answer.slice(0, n)} direction="ltr" streaming />),
+      );
+      record();
+    }
+    await act(async () => root.render(<MarkdownBody content={answer} direction="ltr" streaming={false} />));
+    record();
+    const turns = (dirs: (string | null)[]) => dirs.filter((dir, i) => i > 0 && dir !== dirs[i - 1]).length;
+    const finals = [...seen.values()].map((dirs) => dirs.at(-1));
+    expect(finals).toEqual(["rtl", "rtl", "rtl", "rtl", "rtl", "rtl", "rtl", "ltr"]);
+    // the paragraph started as its first word (GPT-4o) and turned once; the list started as its first item
+    expect(seen.get(0)?.[0]).toBe("ltr");
+    expect(seen.get(2)?.[0]).toBe("ltr");
+    for (const [index, dirs] of seen)
+      expect(turns(dirs), `block ${index}: ${dirs.join(" ")}`).toBeLessThanOrEqual(1);
+    await act(async () => root.unmount());
+    host.remove();
+  });
+});

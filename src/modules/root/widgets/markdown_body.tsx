@@ -10,7 +10,14 @@ import { katexOptions } from "./formula_limits";
 import { LinkText } from "./links";
 import styles from "./markdown_body.module.css";
 import { type Block, extendBlocks, needsMath } from "./markdown_blocks";
+import { listDirection } from "./markdown_direction";
 import { renderMarkdown } from "./markdown_pipeline";
+import {
+  firstWordDirection,
+  interfaceDirection,
+  type TextDirection,
+  textDirection,
+} from "../../../utils/text_direction";
 
 type Katex = typeof import("katex").default;
 let katex: Katex | null = null;
@@ -118,10 +125,13 @@ const components: Components = {
   img({ src, alt }) {
     return <AnswerImage src={src} alt={alt} />;
   },
-  table({ children }) {
+  table({ children, dir, lang }) {
+    // The table's direction is its header row's; the scroll starts from the side it reads from.
     return (
-      <div className={styles.tableScroll}>
-        <table>{children}</table>
+      <div className={styles.tableScroll} dir={dir}>
+        <table dir={dir} lang={lang}>
+          {children}
+        </table>
       </div>
     );
   },
@@ -132,17 +142,91 @@ function answerUrlTransform(url: string): string {
   return url.startsWith("sandbox:") ? url : defaultUrlTransform(url);
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ text, openMath }: { text: string; openMath: boolean }) {
+const MarkdownBlock = memo(function MarkdownBlock({
+  text,
+  openMath,
+  around,
+  growing,
+}: BlockView & { openMath: boolean }) {
   // Always inside the provider, so the closing line keeps the block's nodes and only its formula redraws.
   return (
     <FormulaBeingWritten.Provider value={openMath}>
-      {renderMarkdown(text, components, answerUrlTransform)}
+      {renderMarkdown(text, components, answerUrlTransform, { around, growing })}
     </FormulaBeingWritten.Provider>
   );
 });
 
+/** How a block is drawn: its text (an ordered item renumbered), the direction around it, still growing. */
+interface BlockView {
+  text: string;
+  around: TextDirection;
+  growing: boolean;
+}
+
+// A finished item's own direction, kept with the block: finished blocks are shared between updates.
+const itemDirections = new WeakMap<Block, TextDirection | null>();
+
+function finishedItemDirection(block: Block): TextDirection | null {
+  let direction = itemDirections.get(block);
+  if (direction === undefined) {
+    direction = textDirection(block.text, null);
+    itemDirections.set(block, direction);
+  }
+  return direction;
+}
+
+/**
+ * Each block's view. The items of one list are blocks of their own, so the list's direction is
+ * chosen here from all of them (most items'), while the list grows from its first item's first
+ * word, and each ordered item takes its number in the list: Markdown numbers a list from its first
+ * item whatever the others say.
+ */
+export function blockViews(blocks: readonly Block[], around: TextDirection, streaming: boolean): BlockView[] {
+  const views: BlockView[] = [];
+  const last = blocks.length - 1;
+  for (let index = 0; index < blocks.length; ) {
+    const block = blocks[index]!;
+    const list = block.item?.list;
+    if (list === undefined) {
+      views.push({ text: block.text, around, growing: streaming && index === last });
+      index += 1;
+      continue;
+    }
+    let end = index;
+    while (end + 1 < blocks.length && blocks[end + 1]!.item?.list === list) end += 1;
+    const growing = streaming && end === last;
+    const direction = growing
+      ? (firstWordDirection(block.text, null) ?? around)
+      : listDirection(blocks.slice(index, end + 1).map(finishedItemDirection), around);
+    const first = block.item?.number;
+    for (let at = index; at <= end; at += 1) {
+      const item = blocks[at]!;
+      const number = first === undefined ? undefined : first + (at - index);
+      const text =
+        number === undefined || item.item?.number === number
+          ? item.text
+          : item.text.replace(/^( {0,3})\d+/, `$1${number}`);
+      views.push({ text, around: direction, growing: streaming && at === last });
+    }
+    index = end + 1;
+  }
+  return views;
+}
+
+function sameViews(a: readonly BlockView[], b: readonly BlockView[], from: number, to: number): boolean {
+  for (let index = from; index < to; index += 1) {
+    const [x, y] = [a[index]!, b[index]!];
+    if (x.text !== y.text || x.around !== y.around || x.growing !== y.growing) return false;
+  }
+  return true;
+}
+
 export interface MarkdownBodyProps {
   content: string;
+  /** The answer's direction, for the blocks without letters of their own (the interface's by default). */
+  direction?: TextDirection;
+  /** Still streaming: the last block is being written. */
+  streaming?: boolean;
 }
 
 /** Blocks are drawn in fixed runs of this many, so an update walks one run, not every block. */
@@ -162,11 +246,13 @@ const groupSize = 16;
 const BlockGroup = memo(
   function BlockGroup({
     blocks,
+    views,
     from,
     to,
     settled,
   }: {
     blocks: Block[];
+    views: BlockView[];
     from: number;
     to: number;
     settled: boolean;
@@ -175,7 +261,7 @@ const BlockGroup = memo(
     // Blocks only ever grow at the end, so the index is a stable identity.
     for (let index = from; index < to; index += 1)
       items.push(
-        <MarkdownBlock key={index} text={blocks[index]!.text} openMath={blocks[index]!.openMath === true} />,
+        <MarkdownBlock key={index} {...views[index]!} openMath={blocks[index]!.openMath === true} />,
       );
     return (
       <div className={styles.run} data-settled={settled || undefined}>
@@ -189,7 +275,8 @@ const BlockGroup = memo(
     a.settled === b.settled &&
     a.to < a.blocks.length &&
     b.to < b.blocks.length &&
-    a.blocks[a.to - 1] === b.blocks[b.to - 1],
+    a.blocks[a.to - 1] === b.blocks[b.to - 1] &&
+    sameViews(a.views, b.views, a.from, a.to),
 );
 
 /** KaTeX is fetched while the browser is idle after the first answer shows, before a formula needs it. */
@@ -210,7 +297,11 @@ function usePreloadedKatex(needed: boolean): void {
   }, [needed]);
 }
 
-export default function MarkdownBody({ content }: MarkdownBodyProps) {
+export default function MarkdownBody({
+  content,
+  direction = interfaceDirection(),
+  streaming = false,
+}: MarkdownBodyProps) {
   const previous = useRef<{ text: string; blocks: Block[]; math: boolean } | null>(null);
   const { blocks, math } = useMemo(() => {
     const before = previous.current;
@@ -223,6 +314,7 @@ export default function MarkdownBody({ content }: MarkdownBodyProps) {
     previous.current = { text: content, blocks: next, math: hasMath };
     return { blocks: next, math: hasMath };
   }, [content]);
+  const views = useMemo(() => blockViews(blocks, direction, streaming), [blocks, direction, streaming]);
   usePreloadedKatex(math);
   // The runs seen holding the last block, that is, drawn while they grew.
   const grown = useRef(new Set<number>());
@@ -234,6 +326,7 @@ export default function MarkdownBody({ content }: MarkdownBodyProps) {
       <BlockGroup
         key={from}
         blocks={blocks}
+        views={views}
         from={from}
         to={Math.min(blocks.length, from + groupSize)}
         settled={from < growing && grown.current.has(from)}

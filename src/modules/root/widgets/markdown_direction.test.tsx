@@ -33,9 +33,9 @@ const answer = [
 ].join("\n\n");
 
 describe("rehypeBlockDirection", () => {
-  test("each block takes the direction of most of its letters; a block without letters keeps the one around it", () => {
+  test("each block takes its own direction, a list and a table one for all their items and cells; a block without letters keeps the one around it", () => {
     const host = render(answer);
-    const blocks = [...host.querySelectorAll("h1, p, ul, li, blockquote, th, td")].map((element) => [
+    const blocks = [...host.querySelectorAll("h1, p, ul, li, blockquote, table, th, td")].map((element) => [
       element.tagName.toLowerCase(),
       element.textContent?.replace(/\s+/g, " ").trim().slice(0, 12),
       element.getAttribute("dir"),
@@ -46,15 +46,17 @@ describe("rehypeBlockDirection", () => {
       ["p", "GPT-4o را ام", "rtl", "fa"],
       ["p", "This paragra", "ltr", "en"],
       ["p", expect.any(String), "rtl", "fa"],
+      // the answer's top-level list takes the direction the body chose for it (the one around)
       ["ul", "مورد اول فهر", "rtl", "fa"],
-      ["li", "مورد اول فهر", "rtl", "fa"],
-      ["li", "second item", "ltr", "en"],
+      ["li", "مورد اول فهر", null, null],
+      ["li", "second item", null, null],
       ["blockquote", "نقل قولی از ", "rtl", "fa"],
       ["p", "نقل قولی از ", "rtl", "fa"],
-      ["th", "نام", "rtl", "fa"],
-      ["th", "name", "ltr", "en"],
-      ["td", "علی", "rtl", "fa"],
-      ["td", "Ali", "ltr", "en"],
+      ["table", "نامnameعلیAl", "rtl", "fa"],
+      ["th", "نام", null, null],
+      ["th", "name", null, null],
+      ["td", "علی", null, null],
+      ["td", "Ali", null, null],
       ["p", "نشانی https:", "rtl", "fa"],
       ["p", "۱۲۳ — !", null, null],
     ]);
@@ -69,6 +71,30 @@ describe("rehypeBlockDirection", () => {
     expect(islands.map((element) => element.getAttribute("dir"))).toEqual(islands.map(() => "ltr"));
     expect(islands.length).toBeGreaterThanOrEqual(katex ? 3 : 2);
     expect(host.querySelector("a > span")?.textContent).toBe("https://example.com/docs/");
+  });
+
+  test("the runs of the other script are isolated, the sentence's signs left outside them", () => {
+    const host = render(
+      [
+        "سپس **TypeScript compiler** را اجرا کن.",
+        "در VS Code افزونه ESLint را فعال کنید.",
+        "The word سلام means hello.",
+        "- مورد اول\n- second item here",
+        "| نام | توضیح |\n|---|---|\n| Ali | a name. |",
+      ].join("\n\n"),
+      false,
+    );
+    expect(
+      [...host.querySelectorAll("bdi")].map((bdi) => [bdi.textContent, bdi.getAttribute("dir")]),
+    ).toEqual([
+      ["TypeScript compiler", "ltr"],
+      ["VS Code", "ltr"],
+      ["ESLint", "ltr"],
+      ["سلام", "rtl"],
+      ["second item here", "ltr"],
+      ["Ali", "ltr"],
+      ["a name", "ltr"],
+    ]);
   });
 
   test("a link with words is not an island", () => {

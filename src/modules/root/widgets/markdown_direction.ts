@@ -1,26 +1,27 @@
-// Direction inside an answer: each paragraph, heading, list, list item, quote and table cell takes
-// the direction of the letters it is mostly made of (`blockTextDirection`), and formulas, code,
-// URLs and e-mail addresses are left-to-right islands, so a Persian answer can hold an English
-// paragraph or a formula and neither reorders the other. A block without a majority keeps the
-// direction around it (the bubble's). Runs as the last rehype step, after KaTeX when it is loaded.
+// Direction inside an answer, by the one text rule (`textDirection`): each paragraph, heading and
+// quote takes its own; a list takes one for all its items (most of its items') and a table its
+// header row's, so markers, numbers and columns keep one side. Inside any of them the runs of the
+// other script are isolated (`<bdi>`), so "TypeScript compiler" reads in order inside a Persian
+// sentence and its full stop stays at the line's end. Formulas, code, URLs and e-mail addresses are
+// left-to-right islands. A block without letters keeps the direction around it.
+//
+// A block still being written settles on its first word's direction and takes the whole rule's
+// once it is finished, so a streamed block turns at most once. Runs as the last rehype step.
 import type { Element, ElementContent, Root, RootContent } from "hast";
-import { blockTextDirection, langOfDirection } from "../../../utils/text_direction";
+import {
+  isolatedRuns,
+  langOfDirection,
+  settlingDirection,
+  type TextDirection,
+} from "../../../utils/text_direction";
 
-const blockTags = new Set([
-  "p",
-  "h1",
-  "h2",
-  "h3",
-  "h4",
-  "h5",
-  "h6",
-  "ul",
-  "ol",
-  "li",
-  "blockquote",
-  "td",
-  "th",
-]);
+/** What a block is rendered inside: the direction around it, and whether it is still being written. */
+export interface BlockSurroundings {
+  around: TextDirection;
+  growing: boolean;
+}
+
+const ownDirectionTags = new Set(["p", "h1", "h2", "h3", "h4", "h5", "h6", "blockquote"]);
 
 function classesOf(node: Element): string[] {
   const value = node.properties?.className;
@@ -40,7 +41,8 @@ const urlOrAddress = /^(?:(?:https?:\/\/|www\.)\S+|mailto:\S+|[^\s@]+@[^\s@]+\.[
 function votingText(node: Element | ElementContent): string {
   if (node.type === "text") return node.value;
   if (node.type !== "element" || isLeftToRightIsland(node)) return "";
-  return node.children.map(votingText).join("");
+  // Words of neighbouring cells or items must not run together.
+  return node.children.map(votingText).join(" ");
 }
 
 function plainText(node: Element | ElementContent): string {
@@ -48,16 +50,66 @@ function plainText(node: Element | ElementContent): string {
   return node.type === "element" ? node.children.map(plainText).join("") : "";
 }
 
-function markLeftToRight(node: Element): void {
-  node.properties = { ...node.properties, dir: "ltr" };
+function setDirection(node: Element, direction: TextDirection): void {
+  node.properties = { ...node.properties, dir: direction, lang: langOfDirection(direction) };
 }
 
-function visit(node: Root | RootContent): void {
+function elementChildren(node: Element, tag: string): Element[] {
+  return node.children.filter((child): child is Element => child.type === "element" && child.tagName === tag);
+}
+
+/** A list's direction: most of its items'; a tie goes to the first item's. */
+export function listDirection(
+  items: readonly (TextDirection | null)[],
+  around: TextDirection,
+): TextDirection {
+  let rightToLeft = 0;
+  let leftToRight = 0;
+  for (const item of items) {
+    if (item === "rtl") rightToLeft += 1;
+    else if (item === "ltr") leftToRight += 1;
+  }
+  if (rightToLeft === leftToRight) return items.find((item) => item !== null) ?? around;
+  return rightToLeft > leftToRight ? "rtl" : "ltr";
+}
+
+function tableHeaderText(table: Element): string {
+  const head = elementChildren(table, "thead")[0] ?? elementChildren(table, "tbody")[0];
+  const row = head ? elementChildren(head, "tr")[0] : undefined;
+  return row ? votingText(row) : "";
+}
+
+/** Splits a text node into its runs, the other script's in `<bdi>`. */
+function isolate(children: ElementContent[], around: TextDirection): ElementContent[] {
+  const result: ElementContent[] = [];
+  for (const child of children) {
+    if (child.type !== "text") {
+      result.push(child);
+      continue;
+    }
+    for (const run of isolatedRuns(child.value, around)) {
+      if (run.isolate)
+        result.push({
+          type: "element",
+          tagName: "bdi",
+          properties: { dir: run.isolate },
+          children: [{ type: "text", value: run.text }],
+        });
+      else result.push({ type: "text", value: run.text });
+    }
+  }
+  return result;
+}
+
+function visit(node: Root | RootContent, around: TextDirection, growing: boolean, topLevel: boolean): void {
   if (node.type !== "root" && node.type !== "element") return;
+  let inside = around;
   if (node.type === "element") {
+    // A run isolated here already.
+    if (node.tagName === "bdi") return;
     if (isLeftToRightIsland(node)) {
       // The island's own content is not looked at again: a formula's MathML holds letters too.
-      markLeftToRight(node);
+      node.properties = { ...node.properties, dir: "ltr" };
       return;
     }
     if (node.tagName === "a" && urlOrAddress.test(plainText(node).trim())) {
@@ -67,16 +119,55 @@ function visit(node: Root | RootContent): void {
       ];
       return;
     }
-    if (blockTags.has(node.tagName)) {
-      const direction = blockTextDirection(votingText(node), null);
-      if (direction)
-        node.properties = { ...node.properties, dir: direction, lang: langOfDirection(direction) };
+    const finished = !growing;
+    if (ownDirectionTags.has(node.tagName)) {
+      const direction = settlingDirection(votingText(node), null, finished);
+      if (direction) {
+        setDirection(node, direction);
+        inside = direction;
+      }
+    } else if (node.tagName === "ul" || node.tagName === "ol") {
+      // A list of the answer's top level is one block per item; the body has chosen its direction
+      // from all of them and passes it as the one around.
+      const items = elementChildren(node, "li");
+      inside = topLevel
+        ? around
+        : finished
+          ? listDirection(
+              items.map((item) => settlingDirection(votingText(item), null, true)),
+              around,
+            )
+          : settlingDirection(items.length > 0 ? votingText(items[0]!) : "", around, false);
+      setDirection(node, inside);
+    } else if (node.tagName === "table") {
+      inside = settlingDirection(tableHeaderText(node), around, finished);
+      setDirection(node, inside);
     }
+    // A list item's paragraphs and a table's cells read in the list's or table's direction.
+    if (node.tagName === "li" || node.tagName === "td" || node.tagName === "th") {
+      for (const child of node.children) if (child.type === "element") visitInside(child, inside, growing);
+      node.children = isolate(node.children, inside);
+      return;
+    }
+    node.children = isolate(node.children, inside);
   }
-  for (const child of node.children) visit(child);
+  for (const child of node.children) visit(child, inside, growing, node.type === "root");
 }
 
-/** The rehype plugin. */
+/** A list item's or cell's own paragraphs take the direction they sit in. */
+function visitInside(node: Element, around: TextDirection, growing: boolean): void {
+  if (node.tagName === "p") {
+    node.children = isolate(node.children, around);
+    for (const child of node.children) visit(child, around, growing, false);
+    return;
+  }
+  visit(node, around, growing, false);
+}
+
+/** The rehype plugin; the surroundings come in the file's data (`file.data.surroundings`). */
 export function rehypeBlockDirection() {
-  return (tree: Root) => visit(tree);
+  return (tree: Root, file: { data: unknown }) => {
+    const surroundings = (file.data as { surroundings?: BlockSurroundings }).surroundings;
+    visit(tree, surroundings?.around ?? "rtl", surroundings?.growing ?? false, true);
+  };
 }

@@ -14,7 +14,7 @@ import remarkRehype from "remark-rehype";
 import { unified } from "unified";
 import { visit } from "unist-util-visit";
 import { rehypeFormulaLimit } from "./formula_limits";
-import { rehypeBlockDirection } from "./markdown_direction";
+import { type BlockSurroundings, rehypeBlockDirection } from "./markdown_direction";
 
 // The same plugins for every block whether KaTeX has loaded or not: formulas are drawn by their own
 // component, so KaTeX arriving never makes a block parse again. A formula over the size limit is
@@ -31,9 +31,21 @@ const processor = unified()
 
 export type UrlTransform = (url: string, key: string, node: Nodes) => string | null | undefined;
 
-/** The hast tree of a Markdown text, with raw HTML as text and URLs transformed. */
-export function markdownTree(text: string, urlTransform: UrlTransform): Root {
-  const tree = processor.runSync(processor.parse(text)) as Root;
+// A display formula written on one line ("$$a = b$$") is the same formula as on three.
+const oneLineDisplayMath = /^ {0,3}\$\$([^$\n]+)\$\$\s*$/;
+
+/**
+ * The hast tree of a Markdown text, with raw HTML as text and URLs transformed; `surroundings` is
+ * the direction the text sits in and whether it is still being written.
+ */
+export function markdownTree(
+  text: string,
+  urlTransform: UrlTransform,
+  surroundings?: BlockSurroundings,
+): Root {
+  const display = oneLineDisplayMath.exec(text);
+  const source = display ? `$$\n${display[1]!.trim()}\n$$` : text;
+  const tree = processor.runSync(processor.parse(source), { value: source, data: { surroundings } }) as Root;
   visit(tree, (node, index, parent) => {
     if (node.type === "raw" && parent && typeof index === "number") {
       parent.children[index] = { type: "text", value: node.value };
@@ -55,8 +67,9 @@ export function renderMarkdown(
   text: string,
   components: Components,
   urlTransform: UrlTransform,
+  surroundings?: BlockSurroundings,
 ): ReactElement {
-  return toJsxRuntime(markdownTree(text, urlTransform), {
+  return toJsxRuntime(markdownTree(text, urlTransform, surroundings), {
     Fragment,
     components: components as JsxComponents,
     ignoreInvalidStyle: true,

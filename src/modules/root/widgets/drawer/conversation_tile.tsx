@@ -9,6 +9,8 @@ import { glassProps } from "../../../../global/widgets/glass/glass_role";
 import { useLongPressMenu } from "../../../../global/widgets/long_press_menu";
 import { translate } from "../../../../platform/localization";
 import { useBackDismiss } from "../../../../platform/use_back_dismiss";
+import { textDirection } from "../../../../utils/text_direction";
+import { useDirection } from "../../../../utils/use_direction";
 import styles from "./drawer.module.css";
 
 export interface ConversationTileProps {
@@ -35,6 +37,8 @@ export function ConversationTile({
   onExport,
   onShare,
 }: ConversationTileProps) {
+  const uiDirection = useDirection();
+  const title = conversationTitle(conversation);
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
   useBackDismiss(menuOpen, () => setMenuOpen(false));
@@ -63,7 +67,10 @@ export function ConversationTile({
             onClick={longPress.tap(onOpen)}
             {...longPress.pressHandlers}
           >
-            <span className={styles.ellipsis}>{conversationTitle(conversation)}</span>
+            {/* The title in its own direction, so a Persian title in the English drawer is cut at its end. */}
+            <span className={`${styles.ellipsis} ${styles.title}`} dir={textDirection(title, uiDirection)}>
+              {title}
+            </span>
             {isDeleting && <LoaderCircle size={16} className={styles.spinner} aria-hidden="true" />}
           </button>
         </Popover.Anchor>
