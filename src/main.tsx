@@ -13,6 +13,7 @@ import { initGlassKit } from "./global/widgets/glass/glass_kit";
 import { SnackbarHost, showSnackbar } from "./global/widgets/snackbar";
 import { ProjectsController } from "./modules/projects/projects_controller";
 import { resetScreensOnSessionExpiry } from "./modules/projects/session_reset";
+import { draftStoreFor } from "./modules/root/composer_drafts";
 import { KeptChats } from "./modules/root/kept_chats";
 import { initAppLocalization, preloadOtherLocales } from "./platform/app_locale";
 import { contentSecurityPolicy, installContentSecurityPolicy } from "./platform/content_security_policy";
@@ -80,9 +81,10 @@ async function start(): Promise<void> {
   // The end of a session resets the project list and shows sign-in.
   resetScreensOnSessionExpiry(ApiClient.instance);
   // an ended session takes the chats kept on the device with it
-  ApiClient.instance.onSessionExpired(
-    () => void new KeptChats(platform.secureStore).clearAll().catch(() => {}),
-  );
+  ApiClient.instance.onSessionExpired(() => {
+    void new KeptChats(platform.secureStore).clearAll().catch(() => {});
+    void draftStoreFor(platform.secureStore).clearAll();
+  });
 
   // 2. Localization, with the saved locale restored; lang and dir follow it from here on.
   // A missing key throws in development (and in tests); a user is shown the key instead.

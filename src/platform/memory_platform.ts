@@ -55,6 +55,10 @@ export class MemorySecureStore implements SecureStore {
     if (this.failWith) throw this.failWith;
     this.values.delete(key);
   }
+  async keys(): Promise<string[]> {
+    if (this.failWith) throw this.failWith;
+    return [...this.values.keys()];
+  }
 }
 
 export interface MemoryFile {

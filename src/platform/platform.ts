@@ -15,6 +15,8 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** The names of every value held. */
+  keys(): Promise<string[]>;
 }
 
 /**

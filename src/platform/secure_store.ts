@@ -125,6 +125,16 @@ export class WebSecureStore implements SecureStore {
     );
   }
 
+  async keys(): Promise<string[]> {
+    return this._guard(
+      async () => {
+        const names = await request((await this._store(valueStore, "readonly")).getAllKeys());
+        return names.filter((name): name is string => typeof name === "string");
+      },
+      (map) => [...map.keys()],
+    );
+  }
+
   private async _readDurable(key: string): Promise<string | null> {
     const subtle = this._subtle!;
     const sealed = (await request((await this._store(valueStore, "readonly")).get(key))) as

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChatAsset } from "../../data/models/library_models";
 import { translate } from "../../platform/localization";
 import { pickedFile } from "../../platform/memory_platform";
-import { type DevHarness, rootState, startDevHarness, until } from "./root_test_harness";
+import { type DevHarness, rootState, sendText, startDevHarness, until } from "./root_test_harness";
 
 let h: DevHarness | null = null;
 afterEach(async () => {
@@ -277,9 +277,12 @@ describe("attachments", () => {
     expect(c.messagesState.value![0]!.attachments.map((a) => a.name)).toEqual(["notes.pdf"]);
   });
 
-  it("a new chat cancels uploads in flight and empties the composer", async () => {
+  it("leaving a chat for a new one cancels its uploads in flight and shows the new chat's empty composer", async () => {
     h = await startDevHarness({ server: { faults: { latencyMs: 300 } } });
     const c = h.controller;
+    await sendText(c, "first");
+    await until(() => c.currentConversation !== null && !c.run.isStreaming);
+    const chat = c.currentConversation!;
     h.platform.pickers.images.push(pickedFile("cat.png", new Uint8Array(1000)));
     await c.attachments.pickImage();
     const token = c.attachments.uploadToken(c.attachments.items[0]!.localId)!;
@@ -289,5 +292,8 @@ describe("attachments", () => {
     expect(rootState(c)).toMatchObject({ attachments: [], composer: "", composerError: null, tool: null });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(c.attachments.items).toEqual([]);
+    // the chat left keeps its text; the upload it never finished is not part of it
+    await c.openConversation(chat);
+    expect(rootState(c)).toMatchObject({ attachments: [], composer: "draft" });
   });
 });

@@ -42,6 +42,8 @@ export interface OpenConversationHost {
   /** The drawer's list as loaded, and a silent reload of it. */
   listed(): readonly ChatConversation[];
   reloadList(): Promise<ChatConversation[]>;
+  /** The new chat continues in the conversation the server made for it (what was typed moves along). */
+  adopted(): void;
 }
 
 const initial: OpenConversationSnapshot = {
@@ -231,6 +233,7 @@ export class OpenConversation extends SnapshotController<OpenConversationSnapsho
   }
 
   private _adopt(conversation: ChatConversation): void {
+    this._host.adopted();
     this.set({ conversation, loadKey: this._keyFor(conversation.id) });
     this._cache(this.state.messages.value ?? []);
   }

@@ -44,6 +44,7 @@ import { ChatRun, type RunSnapshot } from "./chat_run";
 import { OpenConversation } from "./open_conversation";
 import type { ExportedConversation } from "./conversation_export";
 import { KeptChats } from "./kept_chats";
+import { ComposerDrafts, draftKey, draftStoreFor } from "./composer_drafts";
 import { apiBackend, type ChatBackend } from "./root_api";
 import { apiModeOf, sendBlocker } from "./root_catalog";
 
@@ -110,6 +111,8 @@ export class RootController extends Controller {
   readonly conversations: ConversationList;
   readonly opened: OpenConversation;
   readonly run: ChatRun;
+  /** The composer's draft per chat. */
+  readonly drafts: ComposerDrafts;
 
   // The surface's own state; the parts keep theirs.
   private _composerError: string | null = null;
@@ -132,7 +135,10 @@ export class RootController extends Controller {
   private readonly _navigator: AppNavigator;
   private readonly _selectionStore: ModelSelectionStore;
   private readonly _refreshWorkspaceChats: WorkspaceChatsRefresher;
-  private readonly _onComposerChanged = () => this.update();
+  private readonly _onComposerChanged = () => {
+    this.drafts.composerChanged();
+    this.update();
+  };
   private readonly _onDrawerChanged = () => this.update();
   private readonly _onScroll = () => this._onMessageScroll();
 
@@ -148,6 +154,15 @@ export class RootController extends Controller {
     this._selectionStore = new ModelSelectionStore(this._platform.preferences);
     this.kept = options.kept ?? new KeptChats(this._platform.secureStore);
     this._refreshWorkspaceChats = options.refreshWorkspaceChats ?? (() => {});
+    this.drafts = new ComposerDrafts(draftStoreFor(this._platform.secureStore), {
+      key: () => (this._signingOut ? null : draftKey(this._projectId, this.opened.conversation?.id ?? null)),
+      composer: this.composerController,
+      attachments: () => this.attachments.items,
+      showAttachments: (items) => {
+        this.attachments.cancelUploads();
+        this.attachments.adopt(items);
+      },
+    });
     const reportError = (text: string | null) => {
       this._composerError = text;
       this.update();
@@ -204,6 +219,7 @@ export class RootController extends Controller {
         void this.kept.forget(this._accountKey, conversation.id).catch(() => {});
         if (this.opened.conversation?.id === conversation.id)
           this.newChat({ keepProject: projectId !== null });
+        this.drafts.forget(projectId, conversation.id);
       },
       refreshWorkspaceChats: (projectId) => this._refreshWorkspaceChats(projectId),
       reportError,
@@ -232,6 +248,7 @@ export class RootController extends Controller {
         },
         listed: () => this.conversations.items,
         reloadList: () => this.conversations.load({ preserveState: true }),
+        adopted: () => this.drafts.carryOver(),
       },
       // Streamed steps are published once per frame, however many arrive in it.
       (callback) => this._clock.afterFrame(callback),
@@ -259,6 +276,9 @@ export class RootController extends Controller {
       composerFocus: this.composerFocusNode,
       reportError,
     });
+    // another chat on screen shows its own draft, and the draft follows the composer's attachments
+    this.disposables.add(this.opened.subscribe(() => this.drafts.follow()));
+    this.disposables.add(this.attachments.subscribe(() => this.drafts.composerChanged()));
     for (const part of this._parts()) this.disposables.add(part.subscribe(() => this.update()));
   }
 
@@ -356,6 +376,7 @@ export class RootController extends Controller {
     this.drawerController.addListener(this._onDrawerChanged);
     this.messageScrollController.addListener(this._onScroll);
     if (this.bootstrapOnInit) {
+      this.drafts.follow();
       this._afterFrame(() => {
         // Failures other than ApiException have no caller to reach here; the states show what loaded.
         void this._bootstrap().catch(() => {});
@@ -479,6 +500,7 @@ export class RootController extends Controller {
     }
     this.conversations.invalidate();
     this.opened.leaveScope({ keepConversation: !changes });
+    this.drafts.follow();
     await Promise.all([this.selection.syncForScope({ force: true }), this.conversations.load()]);
     this.update();
   }
@@ -578,6 +600,7 @@ export class RootController extends Controller {
   async logout(): Promise<void> {
     this._session += 1;
     this._signingOut = true;
+    this.drafts.follow();
     try {
       this.run.invalidate();
       this.attachments.cancelUploads();
@@ -588,6 +611,7 @@ export class RootController extends Controller {
       await this._selectionStore.clearForAccount(account);
       // every copy this device holds, also any kept under another key than the account's
       await this.kept.clearAll().catch(() => {});
+      await this.drafts.store.clearAll();
       this.selection.reset();
       this.profile.reset();
       this.conversations.reset();
@@ -762,10 +786,9 @@ export class RootController extends Controller {
       if (projects?.selectedProject) projects.selectProject(null);
     }
     this.run.invalidate();
+    // the new chat shows its own draft
     this.opened.clear();
-    this.attachments.clear();
     this.selection.clearTool();
-    this.composerController.clear();
     this._composerError = null;
     this.closeDrawer();
     void this.conversations.load().catch(() => {});

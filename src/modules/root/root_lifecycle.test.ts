@@ -168,7 +168,7 @@ describe("project scope", () => {
     expect(c.activeProject).toBe(renamed);
     expect(harness.server.requestsTo("/v1/chat/completions").length).toBe(lists + 1);
 
-    // Another project clears the open chat and the selection; the composer text stays.
+    // Another project clears the open chat and the selection; the text typed stays with its chat.
     c.composerController.text = "keep me";
     await c.activateProject(WorkspaceProject.fromJson({ id: "p2", status: "ACTIVE" }));
     expect(rootState(c)).toMatchObject({
@@ -177,10 +177,13 @@ describe("project scope", () => {
       company: null,
       model: null,
       effort: null,
-      composer: "keep me",
+      composer: "",
       messages: { status: "success", list: [] },
     });
     expect(c.selection.isProjectCatalogEmpty).toBe(true);
+    await c.activateProject(renamed);
+    await c.openConversation(new ChatConversation({ id: "a", title: "A" }));
+    expect(rootState(c).composer).toBe("keep me");
   });
 
   it("without bootstrap a controller loads nothing and keys its account as anonymous", async () => {

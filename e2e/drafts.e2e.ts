@@ -1,0 +1,110 @@
+// Drafts as a person meets them: what is typed in one chat stays with that chat, the new chat keeps
+// its own, and both come back after Back, a reload and the app closed and opened again; a send empties
+// the chat's draft. In both languages.
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { journeyHarness } from "./harness";
+import { type Locale, text } from "./session";
+
+const harness = journeyHarness("drafts");
+
+const composer = (page: Page, locale: Locale): Locator =>
+  page.getByRole("textbox", { name: text("chat.input_hint", [], locale) });
+
+async function sendAndWait(page: Page, locale: Locale, prompt: string) {
+  await composer(page, locale).fill(prompt);
+  await page.getByRole("button", { name: text("chat.send", [], locale) }).click();
+  await expect
+    .poll(() => page.locator('[data-role="assistant"]').count(), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  await page
+    .getByRole("button", { name: text("chat.stop", [], locale) })
+    .waitFor({ state: "hidden", timeout: 30_000 });
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toMatch(/^\/chat\/[^/]+$/);
+}
+
+async function openDrawer(page: Page, locale: Locale) {
+  await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
+  await page.getByRole("heading", { name: text("chat.history", [], locale) }).waitFor();
+}
+
+/** The names of the drafts the device holds (their values are sealed; only the names are read). */
+const storedDrafts = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("tavrin-secure");
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("values")) return resolve([]);
+          const keys = db.transaction("values").objectStore("values").getAllKeys();
+          keys.onsuccess = () => {
+            resolve(keys.result.map(String).filter((key) => key.startsWith("draft:")));
+            db.close();
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+
+describe("drafts", () => {
+  for (const locale of ["fa-IR", "en-US"] as const) {
+    test(`${locale}: each chat keeps its draft through a reload, a closed app and Back; a send empties it`, async () => {
+      await harness.journey(`drafts-${locale}`, { locale }, async (page, _phone, context) => {
+        const first = locale === "en-US" ? "Tell me about rivers" : "درباره رودخانه‌ها بگو";
+        await sendAndWait(page, locale, first);
+        const chatPath = new URL(page.url()).pathname;
+        const chatId = chatPath.split("/")[2];
+        const inChat = locale === "en-US" ? "and about lakes, please" : "و درباره دریاچه‌ها";
+        const inNew = locale === "en-US" ? "a question for later" : "پرسشی برای بعد";
+        await composer(page, locale).fill(inChat);
+
+        // the new chat does not show the chat's text, and keeps its own
+        await openDrawer(page, locale);
+        await page.getByRole("button", { name: text("chat.new_chat", [], locale) }).click();
+        await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+        await expect.poll(() => composer(page, locale).inputValue()).toBe("");
+        await composer(page, locale).fill(inNew);
+
+        // the chat opened again shows its own draft
+        await openDrawer(page, locale);
+        await page.getByRole("button", { name: first, exact: true }).click();
+        await expect.poll(() => new URL(page.url()).pathname).toBe(chatPath);
+        await expect.poll(() => composer(page, locale).inputValue()).toBe(inChat);
+
+        // a reload comes back to the chat and its draft
+        await expect
+          .poll(() => storedDrafts(page))
+          .toEqual(expect.arrayContaining(["draft:main:new", `draft:main:${chatId}`]));
+        await page.reload();
+        await expect.poll(() => composer(page, locale).inputValue(), { timeout: 15_000 }).toBe(inChat);
+        // the app closed and opened again at the chat's address: its draft; the chat stands on the
+        // new chat, so Back shows the new chat's draft and Forward the chat's again
+        await page.close();
+        const again = await context.newPage();
+        await again.goto(chatPath);
+        await expect.poll(() => composer(again, locale).inputValue(), { timeout: 15_000 }).toBe(inChat);
+        await again.goBack();
+        await expect.poll(() => new URL(again.url()).pathname).toBe("/");
+        await expect.poll(() => composer(again, locale).inputValue()).toBe(inNew);
+        await again.goForward();
+        await expect.poll(() => new URL(again.url()).pathname).toBe(chatPath);
+        await expect.poll(() => composer(again, locale).inputValue()).toBe(inChat);
+
+        // sending empties the chat's draft, also after a reload
+        await again.getByRole("button", { name: text("chat.send", [], locale) }).click();
+        await again
+          .getByRole("button", { name: text("chat.stop", [], locale) })
+          .waitFor({ state: "hidden", timeout: 30_000 });
+        await expect.poll(() => composer(again, locale).inputValue()).toBe("");
+        await expect.poll(() => storedDrafts(again)).toEqual(["draft:main:new"]);
+        await again.reload();
+        await expect
+          .poll(() => again.locator('[data-role="assistant"]').count(), { timeout: 15_000 })
+          .toBe(2);
+        expect(await composer(again, locale).inputValue()).toBe("");
+      });
+    }, 120_000);
+  }
+});
