@@ -4,6 +4,7 @@ import { translate } from "../../../platform/localization";
 import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import { RootController } from "../root_controller";
 import { ChatInputBar } from "./chat_input_bar";
+import { RunStatusRegion } from "./run_status_region";
 import styles from "./chat_widgets.module.css";
 
 // A new chat shows its welcome, not messages: the list (and its virtualizer, bubbles and answer
@@ -46,6 +47,7 @@ export function ChatView({ controllerTag }: { controllerTag?: string }) {
       <div ref={dock} className={styles.composerDock} style={keyboard > 0 ? { bottom: keyboard } : undefined}>
         <ChatInputBar controllerTag={controllerTag} />
       </div>
+      <RunStatusRegion controller={controller} />
     </div>
   );
 }
