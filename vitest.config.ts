@@ -9,5 +9,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // A test forces the garbage collector to show that a timeout still fires after a collection.
+    execArgv: ["--expose-gc"],
   },
 });

@@ -1,5 +1,6 @@
 // A graceful shutdown while answers stream: the close waits for the runs to be stored (as ended by the
-// shutdown, charged nothing), every client's stream ends, and the next start finds nothing in progress.
+// shutdown, charged nothing), every client's stream ends as failed, and the next start finds nothing in
+// progress.
 import Database from "better-sqlite3";
 import { expect, test } from "vitest";
 import { client, moneyFaults, openRun, signIn, withDevServer } from "../src/test_support";
@@ -20,8 +21,8 @@ test("closing the server during five streams stores each as ended by the shutdow
       for (const run of runs) expect(await run.until("output_text.delta")).toBe(true);
       const started = Date.now();
       const closing = server.close();
-      // Every stream ends without its own ending event.
-      for (const run of runs) expect(await run.until("response.completed")).toBe(false);
+      // Every stream ends with the protocol's failure, the shutdown's message in it.
+      for (const run of runs) expect(await run.until(/"type":"response\.failed".*shut down/)).toBe(true);
       await closing;
       closedInMs = Date.now() - started;
     });

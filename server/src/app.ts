@@ -13,6 +13,7 @@ import { registerFileRoutes } from "./files";
 import { registerGenerationRoutes } from "./generation";
 import { registerProjectRoutes } from "./projects";
 import { closeInterruptedRuns } from "./run_finish";
+import { withProviderModels } from "./upstream";
 import { registerWalletRoutes } from "./wallet";
 import { createContext, listeningOrigin, type ServerContext } from "./context";
 import { CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY_HEADER } from "./csp";
@@ -67,14 +68,15 @@ function requestTimeouts(settings: ServerSettings) {
 }
 
 export async function buildApp(
-  settings: ServerSettings,
+  given: ServerSettings,
   log: (line: string) => void,
 ): Promise<{
   app: FastifyInstance;
   ctx: ServerContext;
   cleanup: () => void;
 }> {
-  checkSettings(settings);
+  checkSettings(given);
+  const settings = await withProviderModels(given, log);
   let filesDir: string;
   let cleanup = () => {};
   if (settings.databasePath === ":memory:" && settings.dataDir === defaultSettings.dataDir) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { originOf, requireUser, type ServerContext } from "./context";
 import { notFound } from "./errors";
+import type { ServerSettings, UpstreamModel } from "./settings";
 
 const CAPABILITIES = [
   "supports_chat",
@@ -308,19 +309,41 @@ export function findModel(id: string): { model: CatalogModel; company: CatalogCo
   return model && company ? { model, company } : null;
 }
 
-/** A model served by the configured upstream, listed under the first company. */
-export function upstreamCatalogModel(id: string): CatalogModel {
+const _toolCapabilities = {
+  web_search: "supports_web_search",
+  image_generation: "supports_image_generation",
+  code_interpreter: "supports_code_interpreter",
+} as const;
+
+/**
+ * A model served by the configured upstream, listed under the first company, as its catalog entry
+ * describes it; what the entry leaves out takes the defaults (see `UpstreamModel`).
+ */
+export function relayedCatalogModel(entry: UpstreamModel): CatalogModel {
+  const protocols = entry.protocols ?? ["responses", "chat_completions"];
+  const tools = entry.tools ?? ["web_search", "image_generation", "code_interpreter"];
+  const input = entry.input ?? ["image", "file"];
+  const efforts = entry.efforts ?? [];
+  const capabilities: Capability[] = [
+    ..._chatBase,
+    ...(protocols.includes("chat_completions") ? (["supports_chat_completions"] as const) : []),
+    ...(protocols.includes("responses") ? (["supports_responses"] as const) : []),
+    ...(input.includes("image") ? (["supports_image_input"] as const) : []),
+    ...(input.includes("file") ? (["supports_file_input"] as const) : []),
+    ...(tools.length > 0 ? (["supports_tools"] as const) : []),
+    ...tools.map((tool) => _toolCapabilities[tool]),
+  ];
   return {
-    id,
-    name: id,
+    id: entry.id,
+    name: entry.name ?? entry.id,
     companyId: 1,
     isAvailable: true,
-    capabilities: [..._chatBase, "supports_chat_completions", "supports_responses"],
-    contextWindow: 128_000,
-    maxOutputTokens: 16_384,
-    efforts: [],
-    defaultEffort: null,
-    summaries: [],
+    capabilities,
+    contextWindow: entry.contextWindow ?? 128_000,
+    maxOutputTokens: entry.maxOutputTokens ?? 16_384,
+    efforts,
+    defaultEffort: entry.defaultEffort ?? (efforts.includes("medium") ? "medium" : (efforts[0] ?? null)),
+    summaries: entry.summaries ?? (efforts.length > 0 ? ["auto", "concise", "detailed"] : []),
   };
 }
 
@@ -357,7 +380,29 @@ function _modelJson(model: CatalogModel, company: CatalogCompany, origin: string
   };
 }
 
-export function companiesJson(origin: string, upstreamModels: string[] = []) {
+/**
+ * The models the upstream answers, by id: the catalog setting's entries, then the bare ids of
+ * `upstreamModels` with the defaults. An id of the simulated catalog keeps its entry there.
+ */
+export function relayedModels(settings: ServerSettings): Map<string, CatalogModel> {
+  const known = _relayed.get(settings);
+  if (known) return known;
+  const models = new Map<string, CatalogModel>();
+  if (settings.upstreamBaseUrl !== null && settings.upstreamApiKey !== null) {
+    for (const entry of [...settings.upstreamCatalog, ...settings.upstreamModels.map((id) => ({ id }))]) {
+      if (!models.has(entry.id))
+        models.set(entry.id, findModel(entry.id)?.model ?? relayedCatalogModel(entry));
+    }
+  }
+  _relayed.set(settings, models);
+  return models;
+}
+
+// Settings never change while a server runs: each server's relayed catalog is built once.
+const _relayed = new WeakMap<ServerSettings, Map<string, CatalogModel>>();
+
+/** The catalog's companies and models; relayed models of the upstream follow the first company's own. */
+export function companiesJson(origin: string, relayed: CatalogModel[] = []) {
   return COMPANIES.map((company) => ({
     id: company.id,
     name: company.name,
@@ -367,11 +412,9 @@ export function companiesJson(origin: string, upstreamModels: string[] = []) {
       ...MODELS.filter((model) => model.companyId === company.id).map((model) =>
         _modelJson(model, company, origin),
       ),
-      ...(company.id === 1
-        ? upstreamModels
-            .filter((id) => !MODELS.some((model) => model.id === id))
-            .map((id) => _modelJson(upstreamCatalogModel(id), company, origin))
-        : []),
+      ...relayed
+        .filter((model) => model.companyId === company.id && !MODELS.includes(model))
+        .map((model) => _modelJson(model, company, origin)),
     ],
   }));
 }
@@ -395,7 +438,7 @@ function _logoSvg(company: CatalogCompany): string {
 export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/api/v1/providers/company/", async (request) => {
     requireUser(ctx, request);
-    const results = companiesJson(originOf(request), ctx.settings.upstreamModels);
+    const results = companiesJson(originOf(request), [...relayedModels(ctx.settings).values()]);
     return { data: { count: results.length, next: null, previous: null, results } };
   });
 

@@ -5,7 +5,7 @@ import { nowSeconds, type ServerContext } from "./context";
 import type { EventStream } from "./event_stream";
 import type { Annotation } from "./rows";
 import type { RunSetup } from "./run";
-import { newProgress, streamRun } from "./run_finish";
+import { newProgress, SHUTDOWN_MESSAGE, streamRun } from "./run_finish";
 import { planRun } from "./run_setup";
 
 export async function streamChatCompletion(
@@ -103,7 +103,17 @@ export async function streamChatCompletion(
       }
       await stream.send("[DONE]");
     },
-    // A stopped run keeps the citations whose passages it streamed.
-    { kept: () => ({ annotations: annotations.filter((a) => a.end_index <= progress.text.length) }) },
+    {
+      // A stopped run keeps the citations whose passages it streamed.
+      kept: () => ({ annotations: annotations.filter((a) => a.end_index <= progress.text.length) }),
+      // A client still listening reads a cancel or the shutdown as the protocol's error frame.
+      stopped: (ending) =>
+        stream.sendFinal({
+          error:
+            ending === "cancelled"
+              ? { message: "The answer was stopped.", type: "server_error", param: null, code: "cancelled" }
+              : { message: SHUTDOWN_MESSAGE, type: "server_error", param: null, code: "server_error" },
+        }),
+    },
   );
 }

@@ -13,7 +13,7 @@ export class StreamClosed extends Error {
 }
 
 /**
- * Writes one SSE stream with pacing, back-pressure and the stream faults. `send` throws `StreamClosed`
+ * Writes one SSE stream with pacing (simulated runs only), back-pressure and the stream faults. `send` throws `StreamClosed`
  * when the run must stop, so a writer states each event once and its caller ends the run in one place.
  */
 export class EventStream {
@@ -24,6 +24,8 @@ export class EventStream {
     private readonly _ctx: ServerContext,
     private readonly _raw: ServerResponse,
     private readonly _signal: AbortSignal,
+    /** A simulated run waits `paceMs` between events; a relayed one goes at the provider's speed. */
+    private readonly _paced: boolean,
   ) {}
 
   get isOpen(): boolean {
@@ -35,7 +37,7 @@ export class EventStream {
    * function is called only when the event is written, so what it numbers is never skipped.
    */
   async send(data: unknown, event?: string): Promise<void> {
-    const delay = this._ctx.settings.paceMs + this._ctx.faults.slowStreamMs;
+    const delay = (this._paced ? this._ctx.settings.paceMs : 0) + this._ctx.faults.slowStreamMs;
     if (this._events > 0 && delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     if (!this.isOpen) throw new StreamClosed();
     const cut = this._ctx.faults.streamCutAfterEvents;
@@ -64,10 +66,15 @@ export class EventStream {
     if (!this.isOpen) throw new StreamClosed();
   }
 
-  /** The closing event of a cancelled run, written even though the run's signal has fired. */
-  sendFinal(data: unknown, event: string): void {
+  /**
+   * The closing event of a run that was stopped (cancelled, or ended by the shutdown), written even though
+   * the run's signal has fired; nothing once the client is gone or the stream was cut.
+   */
+  sendFinal(data: unknown, event?: string): void {
     if (this.ended === null && !this._raw.destroyed)
-      this._raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      this._raw.write(
+        `${event ? `event: ${event}\n` : ""}data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`,
+      );
   }
 
   end(): void {
@@ -75,23 +82,40 @@ export class EventStream {
   }
 }
 
-/** Takes the reply over as an event stream and registers the run so that a cancel can reach it. */
-export function openEventStream(ctx: ServerContext, reply: FastifyReply, setup: RunSetup): EventStream {
+/**
+ * Registers a run as soon as it is recorded, so that a cancel and the shutdown reach it, and watches its
+ * client from then on: a client that leaves, also while the answer has not begun, stops the run.
+ */
+export function watchRun(ctx: ServerContext, reply: FastifyReply, setup: RunSetup): void {
+  ctx.runs.set(setup.responseId, { userId: setup.user.id, abort: setup.abort });
+  const raw = reply.raw;
+  const gone = () => {
+    if (!raw.writableFinished && !setup.abort.signal.aborted) setup.abort.abort("gone");
+  };
+  if (raw.destroyed) gone();
+  else raw.on("close", gone);
+}
+
+/**
+ * Takes the reply over as an event stream; a simulated run's stream is paced. The connection stays open
+ * after the stream unless the client asked for it to close.
+ */
+export function openEventStream(
+  ctx: ServerContext,
+  reply: FastifyReply,
+  setup: RunSetup,
+  options: { paced: boolean } = { paced: true },
+): EventStream {
   reply.hijack();
   const raw = reply.raw;
   raw.writeHead(200, {
     "content-type": "text/event-stream; charset=utf-8",
     "cache-control": "no-cache, no-transform",
-    connection: "keep-alive",
     "x-accel-buffering": "no",
     "x-request-id": setup.responseId,
     "x-tavrin-chat-id": setup.conversation.id,
     ...CONTENT_SECURITY_POLICY_HEADER,
   });
   raw.flushHeaders();
-  raw.on("close", () => {
-    if (!raw.writableFinished && !setup.abort.signal.aborted) setup.abort.abort("gone");
-  });
-  ctx.runs.set(setup.responseId, { userId: setup.user.id, abort: setup.abort });
-  return new EventStream(ctx, raw, setup.abort.signal);
+  return new EventStream(ctx, raw, setup.abort.signal, options.paced);
 }

@@ -4,14 +4,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { streamChatCompletion } from "./chat_stream";
 import { requireUser, type ServerContext } from "./context";
 import { checkId, notFound } from "./errors";
-import { openEventStream } from "./event_stream";
+import { openEventStream, watchRun } from "./event_stream";
 import { storedResponse } from "./response_object";
 import { streamResponse } from "./responses_stream";
 import type { Protocol } from "./run";
-import { finishRun, nothingProduced } from "./run_finish";
+import { finishRun, nothingProduced, stoppedEnding } from "./run_finish";
 import { prepareRun } from "./run_setup";
 import { awaitConversationTurn } from "./turn_order";
-import { openUpstream, relayUpstream, upstreamHandles } from "./upstream";
+import { openUpstream, relayUpstream, type UpstreamStream, upstreamHandles } from "./upstream";
 
 function _notFound(): never {
   throw notFound();
@@ -21,15 +21,21 @@ export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContex
   const run = async (request: FastifyRequest, reply: FastifyReply, protocol: Protocol) => {
     await awaitConversationTurn(ctx, request);
     const setup = prepareRun(ctx, request, protocol);
+    watchRun(ctx, reply, setup);
     if (upstreamHandles(ctx, setup.model.id)) {
-      let upstream: Response;
+      let upstream: UpstreamStream;
       try {
         upstream = await openUpstream(ctx, setup, protocol);
       } catch (error) {
-        finishRun(ctx, setup, { ending: "failed", ...nothingProduced() });
+        // Refused, not answering or stopped before its stream: nothing was produced, nothing is charged.
+        finishRun(ctx, setup, {
+          ending: stoppedEnding(setup.abort.signal) ?? "failed",
+          ...nothingProduced(),
+        });
         throw error;
       }
-      await relayUpstream(ctx, setup, openEventStream(ctx, reply, setup), protocol, upstream);
+      const stream = openEventStream(ctx, reply, setup, { paced: false });
+      await relayUpstream(ctx, setup, stream, protocol, upstream);
     } else if (protocol === "responses") {
       await streamResponse(ctx, setup, openEventStream(ctx, reply, setup));
     } else {

@@ -19,7 +19,7 @@ import { storeFile } from "./file_store";
 import { imageForPrompt } from "./png";
 import type { Annotation as StoredAnnotation, FileRow, StoredActivity } from "./rows";
 import type { RunSetup } from "./run";
-import { newProgress, type RunProgress, streamRun } from "./run_finish";
+import { newProgress, type RunProgress, SHUTDOWN_MESSAGE, streamRun } from "./run_finish";
 import { RESPONSE_FAILURE, responseJson, type WireResponse } from "./response_object";
 import { planRun, type RunPlan } from "./run_setup";
 
@@ -430,12 +430,20 @@ export async function streamResponse(
       }
     },
     {
-      // The client may still be listening: a cancelled response ends with its status, and what it streamed.
-      cancelled: () =>
-        stream.sendFinal(
-          w.frame({ type: "response.incomplete", response: w.response("cancelled") }),
-          "response.incomplete",
-        ),
+      // The client may still be listening: a cancelled response ends with its status, one the shutdown
+      // ended as failed; both with what they streamed.
+      stopped: (ending) => {
+        const event: WireEvent =
+          ending === "cancelled"
+            ? { type: "response.incomplete", response: w.response("cancelled") }
+            : {
+                type: "response.failed",
+                response: w.response("failed", {
+                  error: { code: "server_error", message: SHUTDOWN_MESSAGE },
+                }),
+              };
+        stream.sendFinal(w.frame(event), event.type);
+      },
     },
   );
 }

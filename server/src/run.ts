@@ -32,6 +32,11 @@ export interface RunSetup {
   maxOutputTokens: number | null;
   /** Chat completions: `stream_options.include_usage` asks for a closing usage chunk. */
   includeUsage: boolean;
+  /**
+   * The protocol's own fields a relayed run sends on as the client gave them: the declared tools the model
+   * has and the tool choice, `include` and `max_tool_calls` (Responses), `web_search_options` (chat).
+   */
+  forwarded: Record<string, unknown>;
   abort: AbortController;
 }
 

@@ -33,18 +33,20 @@ export function chargeFor(ending: Ending, produced: number): number {
   return Math.min(runCostCents(produced), RUN_RESERVE_CENTS);
 }
 
+/** How the run's signal stopped it (a cancel, a shutdown, or the client gone); null while it runs. */
+export function stoppedEnding(signal: AbortSignal): Ending | null {
+  if (!signal.aborted) return null;
+  if (signal.reason === "cancelled") return "cancelled";
+  if (signal.reason === "shutdown") return "shutdown";
+  return "gone";
+}
+
 /**
  * The ending to record: the stream's own (a cut), else the run's signal (a cancel, a shutdown, or the
  * client gone), else what the run reached.
  */
 export function endingOf(stream: EventStream, signal: AbortSignal, reached: Ending): Ending {
-  if (stream.ended !== null) return stream.ended;
-  if (signal.aborted) {
-    if (signal.reason === "cancelled") return "cancelled";
-    if (signal.reason === "shutdown") return "shutdown";
-    return "gone";
-  }
-  return reached;
+  return stream.ended ?? stoppedEnding(signal) ?? reached;
 }
 
 /**
@@ -139,10 +141,16 @@ export function newProgress(): RunProgress {
   return { reached: "completed", ...nothingProduced() };
 }
 
+/** What a client still listening hears of a run that was stopped: cancelled, or ended by the shutdown. */
+export type StoppedEnding = "cancelled" | "shutdown";
+
+/** The failure message of a run the shutdown ended. */
+export const SHUTDOWN_MESSAGE = "The server shut down while the answer was being written. Please try again.";
+
 /**
  * Runs a stream writer, then the finish step however the writer stopped: a closed stream ends it quietly,
  * any other error propagates once the run is stored. `kept` picks what of the progress is stored for the
- * ending; `cancelled` may still tell a listening client how a cancelled run ended.
+ * ending; `stopped` tells a client still listening how a cancelled run, or one the shutdown ended, ended.
  */
 export async function streamRun(
   ctx: ServerContext,
@@ -150,7 +158,10 @@ export async function streamRun(
   stream: EventStream,
   progress: RunProgress,
   write: () => Promise<void>,
-  options: { kept?: (ending: Ending) => Partial<RunOutcome>; cancelled?: () => void } = {},
+  options: {
+    kept?: (ending: Ending) => Partial<RunOutcome>;
+    stopped?: (ending: StoppedEnding) => void;
+  } = {},
 ): Promise<void> {
   try {
     await write();
@@ -158,7 +169,7 @@ export async function streamRun(
     if (!(error instanceof StreamClosed)) throw error;
   } finally {
     const ending = endingOf(stream, setup.abort.signal, progress.reached);
-    if (ending === "cancelled") options.cancelled?.();
+    if (ending === "cancelled" || ending === "shutdown") options.stopped?.(ending);
     const { reached: _, ...produced } = progress;
     finishRun(ctx, setup, { ...produced, ending, ...options.kept?.(ending) });
     stream.end();

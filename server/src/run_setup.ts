@@ -1,7 +1,7 @@
 // The setup stage of a run: every refusal happens here, before the first frame, and the turn is recorded.
 import type { FastifyRequest } from "fastify";
 import { type AnswerPlan, planAnswer, splitIntoDeltas, type ToolName } from "./answers";
-import { COMPANIES, type CatalogModel, findModel, hasCapability, upstreamCatalogModel } from "./catalog";
+import { COMPANIES, type CatalogModel, findModel, hasCapability, relayedModels } from "./catalog";
 import { jsonBody, newId, nowSeconds, optionalString, requireUser, type ServerContext } from "./context";
 import { nextSeq } from "./db";
 import { ApiError, badRequest, checkId } from "./errors";
@@ -10,7 +10,6 @@ import type { Protocol, RunSetup } from "./run";
 import { takeRequest } from "./rate_limits";
 import { RUN_RESERVE_CENTS } from "./run_finish";
 import { ownedFile, requireProjectScope, scopedConversation } from "./scope";
-import { upstreamHandles } from "./upstream";
 
 const _toolTypes: ToolName[] = ["web_search", "image_generation", "code_interpreter"];
 const _toolCapability = {
@@ -166,6 +165,54 @@ function _includeUsage(body: Record<string, unknown>): boolean {
   return include === true;
 }
 
+/** Responses' `include`: the names of extra output the answer should carry. */
+function _include(body: Record<string, unknown>): string[] | null {
+  const raw = body.include;
+  if (raw === undefined || raw === null) return null;
+  if (
+    !Array.isArray(raw) ||
+    raw.length > 20 ||
+    !raw.every((name) => typeof name === "string" && name.length > 0 && name.length <= 100)
+  )
+    throw badRequest("invalid_field", '"include" must be a list of at most 20 names');
+  return raw as string[];
+}
+
+/**
+ * The fields a relayed run forwards as the protocol defines them: each declared tool the model has, whole
+ * (the code interpreter given its automatic container when it names none), the tool choice as given,
+ * `include`, `max_tool_calls`; in chat the web search options.
+ */
+function _forwarded(
+  body: Record<string, unknown>,
+  protocol: Protocol,
+  tools: { tools: ToolName[]; forced: ToolName | null; maxToolCalls: number | null },
+): Record<string, unknown> {
+  if (protocol === "chat_completions") {
+    const options = body.web_search_options;
+    return tools.tools.includes("web_search") && options !== null && typeof options === "object"
+      ? { web_search_options: options }
+      : {};
+  }
+  const declared = (Array.isArray(body.tools) ? body.tools : []) as Record<string, unknown>[];
+  const kept = declared
+    .filter((tool) => tools.tools.includes(tool.type as ToolName) || tool.type === tools.forced)
+    .map((tool) =>
+      tool.type === "code_interpreter" && tool.container === undefined
+        ? { ...tool, container: { type: "auto" } }
+        : tool,
+    );
+  const include = _include(body);
+  return {
+    ...(kept.length > 0 ? { tools: kept } : {}),
+    ...(kept.length > 0 && body.tool_choice !== undefined && body.tool_choice !== null
+      ? { tool_choice: body.tool_choice }
+      : {}),
+    ...(include !== null ? { include } : {}),
+    ...(tools.maxToolCalls !== null ? { max_tool_calls: tools.maxToolCalls } : {}),
+  };
+}
+
 /**
  * Validates a generation request, refuses a balance its runs in progress have used up and a conversation
  * that is still answering, then records the turn; all before any frame.
@@ -180,9 +227,8 @@ export function prepareRun(ctx: ServerContext, request: FastifyRequest, protocol
     throw badRequest("stream_required", 'Only streamed generation is offered: set "stream" to true');
   const modelId = optionalString(body, "model", 100);
   if (modelId === null) throw badRequest("missing_field", '"model" is required');
-  const found =
-    findModel(modelId) ??
-    (upstreamHandles(ctx, modelId) ? { model: upstreamCatalogModel(modelId), company: COMPANIES[0]! } : null);
+  const relayed = relayedModels(ctx.settings).get(modelId);
+  const found = findModel(modelId) ?? (relayed ? { model: relayed, company: COMPANIES[0]! } : null);
   if (!found) throw badRequest("model_not_found", `Unknown model ${modelId}`);
   const { model, company } = found;
   if (!model.isAvailable || !company.isAvailable)
@@ -215,6 +261,7 @@ export function prepareRun(ctx: ServerContext, request: FastifyRequest, protocol
     };
   }
   const reasoning = protocol === "responses" ? _reasoning(body, model) : null;
+  const forwarded = _forwarded(body, protocol, tools);
   const chatId = optionalString(body, "chat_id", 100);
   let conversation =
     chatId === null ? null : scopedConversation(ctx, user, project?.id ?? null, checkId(chatId));
@@ -293,6 +340,7 @@ export function prepareRun(ctx: ServerContext, request: FastifyRequest, protocol
     maxToolCalls: tools.maxToolCalls,
     maxOutputTokens: _maxOutputTokens(body, protocol),
     includeUsage: _includeUsage(body),
+    forwarded,
     abort: new AbortController(),
   };
 }

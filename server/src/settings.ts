@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 
 /** "production" refuses fault injection and fixed sign-in codes; "development" and "test" allow both. */
@@ -35,6 +36,25 @@ export interface FaultSettings {
   bareQuoteCount: number;
 }
 
+/**
+ * A model relayed to the upstream, as the catalog lists it. Left out, a field takes the default: both
+ * protocols, image and file input, the three tools, no reasoning efforts.
+ */
+export interface UpstreamModel {
+  id: string;
+  name?: string;
+  protocols?: ("responses" | "chat_completions")[];
+  tools?: ("web_search" | "image_generation" | "code_interpreter")[];
+  input?: ("image" | "file")[];
+  efforts?: string[];
+  /** One of `efforts`; "medium" when it is one of them, else the first. */
+  defaultEffort?: string | null;
+  /** Reasoning summary modes; all three when the model has efforts. */
+  summaries?: ("auto" | "concise" | "detailed")[];
+  contextWindow?: number;
+  maxOutputTokens?: number;
+}
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -63,6 +83,14 @@ export interface ServerSettings {
   upstreamBaseUrl: string | null;
   upstreamApiKey: string | null;
   upstreamModels: string[];
+  /** Relayed models with their capabilities and efforts (the ids of `upstreamModels` take the defaults). */
+  upstreamCatalog: UpstreamModel[];
+  /** Time the upstream has to answer a run's request with its headers; after it the run fails, uncharged. */
+  upstreamHeadersTimeoutMs: number;
+  /** Longest silence allowed in an upstream's stream; after it the run fails, uncharged. */
+  upstreamIdleTimeoutMs: number;
+  /** Time a file the upstream's code interpreter wrote has to arrive; after it the answer goes without it. */
+  upstreamFileTimeoutMs: number;
   /**
    * The origin links and payment URLs are built on ("https://chat.example"); none means the address the
    * server listens on. Never taken from a request's Host header.
@@ -112,6 +140,10 @@ export const defaultSettings: ServerSettings = {
   upstreamBaseUrl: null,
   upstreamApiKey: null,
   upstreamModels: [],
+  upstreamCatalog: [],
+  upstreamHeadersTimeoutMs: 30_000,
+  upstreamIdleTimeoutMs: 120_000,
+  upstreamFileTimeoutMs: 30_000,
   publicOrigin: null,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
@@ -132,6 +164,61 @@ function _int(value: string | undefined, fallback: number, name: string): number
 
 function _text(value: string | undefined): string | null {
   return value === undefined || value.trim() === "" ? null : value.trim();
+}
+
+/** The relayed models' catalog: JSON text (a list of models), or the path of a file holding it. */
+function _catalog(value: string | undefined): UpstreamModel[] {
+  const text = _text(value);
+  if (text === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.startsWith("[") ? text : readFileSync(resolve(text), "utf8"));
+  } catch (error) {
+    throw new Error(
+      `TAVRIN_UPSTREAM_CATALOG is neither a JSON list nor a readable JSON file (${String(error)})`,
+    );
+  }
+  if (!Array.isArray(parsed)) throw new Error("TAVRIN_UPSTREAM_CATALOG must be a JSON list of models");
+  return parsed as UpstreamModel[];
+}
+
+const _protocols = ["responses", "chat_completions"];
+const _tools = ["web_search", "image_generation", "code_interpreter"];
+const _inputs = ["image", "file"];
+const _summaries = ["auto", "concise", "detailed"];
+
+const _listOf = (value: unknown, allowed: string[] | null): boolean =>
+  value === undefined ||
+  (Array.isArray(value) &&
+    value.every(
+      (item) => typeof item === "string" && item.length <= 40 && (allowed?.includes(item) ?? true),
+    ));
+
+/** What is wrong with one relayed model's entry, or null. */
+function _catalogEntryFault(entry: unknown): string | null {
+  if (entry === null || typeof entry !== "object" || Array.isArray(entry)) return "is not an object";
+  const model = entry as Record<string, unknown>;
+  if (typeof model.id !== "string" || !/^[\w.:/-]{1,100}$/.test(model.id)) return "needs an id";
+  if (model.name !== undefined && (typeof model.name !== "string" || model.name.length > 100))
+    return "has a name that is not text";
+  if (!_listOf(model.protocols, _protocols)) return `lists protocols other than ${_protocols.join(", ")}`;
+  if (!_listOf(model.tools, _tools)) return `lists tools other than ${_tools.join(", ")}`;
+  if (!_listOf(model.input, _inputs)) return `lists inputs other than ${_inputs.join(", ")}`;
+  if (!_listOf(model.efforts, null)) return "lists efforts that are not short texts";
+  if (!_listOf(model.summaries, _summaries)) return `lists summaries other than ${_summaries.join(", ")}`;
+  const efforts = (model.efforts as string[] | undefined) ?? [];
+  if (
+    model.defaultEffort !== undefined &&
+    model.defaultEffort !== null &&
+    !efforts.includes(model.defaultEffort as string)
+  )
+    return "has a default effort that is not one of its efforts";
+  for (const key of ["contextWindow", "maxOutputTokens"]) {
+    const value = model[key];
+    if (value !== undefined && (typeof value !== "number" || !Number.isInteger(value) || value < 1))
+      return `has a ${key} that is not a whole number above zero`;
+  }
+  return null;
 }
 
 /** Settings from TAVRIN_* environment variables; see server/README.md. */
@@ -164,6 +251,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       .split(",")
       .map((id) => id.trim())
       .filter((id) => id !== ""),
+    upstreamCatalog: _catalog(env.TAVRIN_UPSTREAM_CATALOG),
+    upstreamHeadersTimeoutMs: _int(
+      env.TAVRIN_UPSTREAM_HEADERS_TIMEOUT_MS,
+      defaultSettings.upstreamHeadersTimeoutMs,
+      "TAVRIN_UPSTREAM_HEADERS_TIMEOUT_MS",
+    ),
+    upstreamIdleTimeoutMs: _int(
+      env.TAVRIN_UPSTREAM_IDLE_TIMEOUT_MS,
+      defaultSettings.upstreamIdleTimeoutMs,
+      "TAVRIN_UPSTREAM_IDLE_TIMEOUT_MS",
+    ),
+    upstreamFileTimeoutMs: _int(
+      env.TAVRIN_UPSTREAM_FILE_TIMEOUT_MS,
+      defaultSettings.upstreamFileTimeoutMs,
+      "TAVRIN_UPSTREAM_FILE_TIMEOUT_MS",
+    ),
     publicOrigin: _text(env.TAVRIN_PUBLIC_ORIGIN),
     headersTimeoutMs: _int(
       env.TAVRIN_HEADERS_TIMEOUT_MS,
@@ -242,6 +345,18 @@ export function checkSettings(settings: ServerSettings): void {
   }
   if (settings.generatedFileShape !== "citation" && settings.generatedFileShape !== "output") {
     throw new Error("The generated file shape is citation or output");
+  }
+  const upstreamTimeouts = [
+    settings.upstreamHeadersTimeoutMs,
+    settings.upstreamIdleTimeoutMs,
+    settings.upstreamFileTimeoutMs,
+  ];
+  if (!upstreamTimeouts.every((ms) => Number.isInteger(ms) && ms > 0)) {
+    throw new Error("Upstream timeouts are whole numbers of milliseconds above zero");
+  }
+  for (const [index, entry] of settings.upstreamCatalog.entries()) {
+    const fault = _catalogEntryFault(entry);
+    if (fault !== null) throw new Error(`Relayed model ${index + 1} of the upstream catalog ${fault}`);
   }
   if (settings.upstreamBaseUrl !== null && !/^https?:\/\//.test(settings.upstreamBaseUrl)) {
     throw new Error("The upstream URL must start with http:// or https://");

@@ -262,7 +262,10 @@ describe("a provider's streams relayed to the official SDK", () => {
       const stored = (await (await api(`v1/chat/completions/${chatId}/messages`)).json()) as {
         data: {
           content: string;
-          content_parts: { annotations: { url: string; start_index: number; end_index: number }[] }[];
+          content_parts: {
+            type: string;
+            annotations: { url: string; start_index: number; end_index: number }[];
+          }[];
         }[];
       };
       const answer = stored.data[1];
@@ -279,8 +282,10 @@ describe("a provider's streams relayed to the official SDK", () => {
             )
           : [],
       );
-      expect(answer?.content_parts[0]?.annotations.map((a) => a.url)).toEqual(cited.map((a) => a.url));
-      for (const a of answer?.content_parts[0]?.annotations ?? [])
+      // The answer's text follows its reasoning and tool calls.
+      const textPart = answer?.content_parts.find((part) => part.type === "output_text");
+      expect(textPart?.annotations.map((a) => a.url)).toEqual(cited.map((a) => a.url));
+      for (const a of textPart?.annotations ?? [])
         expect(answer?.content.slice(a.start_index, a.end_index).length).toBe(a.end_index - a.start_index);
     },
   );
