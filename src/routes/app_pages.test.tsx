@@ -7,14 +7,7 @@ import { LazyPage, LazySlot } from "./app_pages";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-test("a page whose code fails to load shows the connection error, and retry loads it", async () => {
-  await initLocalizationForTests("en-US");
-  let attempts = 0;
-  const slot = new LazySlot(async () => {
-    attempts += 1;
-    if (attempts === 1) throw new TypeError("Failed to fetch dynamically imported module");
-    return () => <p>library page</p>;
-  });
+async function showFailing(slot: LazySlot) {
   const host = document.createElement("div");
   document.body.append(host);
   const root = createRoot(host);
@@ -28,8 +21,43 @@ test("a page whose code fails to load shows the connection error, and retry load
   const alert = host.querySelector("[role=alert]") as HTMLElement;
   expect(alert.textContent).toContain("No connection to the server");
   await act(async () => (alert.querySelector("button") as HTMLButtonElement).click());
-  expect(host.textContent).toBe("library page");
-  expect(attempts).toBe(2);
+  const shown = host.textContent;
   await act(async () => root.unmount());
   host.remove();
+  return shown;
+}
+
+test("a page that failed to load shows the connection error, and retry loads it again", async () => {
+  await initLocalizationForTests("en-US");
+  let attempts = 0;
+  let reloads = 0;
+  const slot = new LazySlot(
+    async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error("the page's module threw while it was evaluated");
+      return () => <p>library page</p>;
+    },
+    () => {
+      reloads += 1;
+    },
+  );
+  expect(await showFailing(slot)).toBe("library page");
+  expect([attempts, reloads]).toEqual([2, 0]);
+});
+
+test("a page whose code did not arrive is retried in a fresh document, which the browser lets fetch it again", async () => {
+  await initLocalizationForTests("en-US");
+  let attempts = 0;
+  let reloads = 0;
+  const slot = new LazySlot(
+    async () => {
+      attempts += 1;
+      throw new TypeError("Failed to fetch dynamically imported module: http://x/assets/library_page-1.js");
+    },
+    () => {
+      reloads += 1;
+    },
+  );
+  await showFailing(slot);
+  expect([attempts, reloads]).toEqual([1, 1]);
 });

@@ -28,8 +28,17 @@ export class LazySlot {
   /** The page's code failed to arrive: the browser keeps that failure for this document. */
   codeFailed = false;
 
-  constructor(private readonly load: () => Promise<ComponentType>) {
+  constructor(
+    private readonly load: () => Promise<ComponentType>,
+    private readonly reloadDocument: () => void = () => window.location.reload(),
+  ) {
     this.current = this.make();
+  }
+
+  /** Loads the page again after a failure: in a fresh document when its code failed to arrive. */
+  retry(): void {
+    if (this.codeFailed) this.reloadDocument();
+    else this.current = this.make();
   }
 
   make(): LoadedPage {
@@ -56,11 +65,7 @@ function isCodeLoadFailure(error: unknown): boolean {
 export function LazyPage({ slot }: { slot: LazySlot }) {
   const [, redraw] = useState(0);
   const onRetry = () => {
-    if (slot.codeFailed) {
-      window.location.reload();
-      return;
-    }
-    slot.current = slot.make();
+    slot.retry();
     redraw((n) => n + 1);
   };
   return createElement(slot.current, { onRetry });
