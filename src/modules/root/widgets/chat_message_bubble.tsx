@@ -1,5 +1,7 @@
 import { AlertCircle, CheckCircle2, Download, FileText, Link2 } from "lucide-react";
 import {
+  Component,
+  type ErrorInfo,
   lazy,
   memo,
   type ReactNode,
@@ -51,12 +53,52 @@ export const ChatMessageBubble = memo(function ChatMessageBubble({
   message,
   onRetry,
 }: ChatMessageBubbleProps) {
-  return message.role === "user" ? (
-    <UserBubble message={message} />
-  ) : (
-    <AssistantContent message={message} onRetry={onRetry} />
+  return (
+    <MessageBoundary message={message}>
+      {message.role === "user" ? (
+        <UserBubble message={message} />
+      ) : (
+        <AssistantContent message={message} onRetry={onRetry} />
+      )}
+    </MessageBoundary>
   );
 });
+
+/**
+ * Whatever a message holds, a failure to draw it stays inside it: the message shows its text as
+ * written, under a note, and every other message and the rest of the screen go on working.
+ */
+class MessageBoundary extends Component<{ message: ChatMessage; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error("A message could not be drawn", error, info.componentStack);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    const { message } = this.props;
+    const direction = textDirection(message.content, null);
+    return (
+      <div className={message.role === "user" ? styles.userRow : styles.assistant} data-role={message.role}>
+        <p className={styles.failedNotice} role="note" data-notice="chat.message_unreadable">
+          {translate("chat.message_unreadable")}
+        </p>
+        <div
+          className={styles.plainBody}
+          dir={direction ?? "auto"}
+          lang={direction ? langOfDirection(direction) : undefined}
+        >
+          {message.content}
+        </div>
+      </div>
+    );
+  }
+}
 
 function UserBubble({ message }: { message: ChatMessage }) {
   const text = message.content;

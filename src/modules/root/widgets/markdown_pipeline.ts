@@ -15,6 +15,7 @@ import { unified } from "unified";
 import { visit } from "unist-util-visit";
 import { rehypeFormulaLimit } from "./formula_limits";
 import { type BlockSurroundings, rehypeBlockDirection } from "./markdown_direction";
+import { maxTreeDepth, nestsTooDeep, treeDeeperThan } from "./markdown_nesting";
 
 // The same plugins for every block whether KaTeX has loaded or not: formulas are drawn by their own
 // component, so KaTeX arriving never makes a block parse again. A formula over the size limit is
@@ -34,18 +35,39 @@ export type UrlTransform = (url: string, key: string, node: Nodes) => string | n
 // A display formula written on one line ("$$a = b$$") is the same formula as on three.
 const oneLineDisplayMath = /^ {0,3}\$\$([^$\n]+)\$\$\s*$/;
 
+/** A block nested past the bounds, as its text: one paragraph keeping its line breaks. */
+function sourceTree(text: string, surroundings: BlockSurroundings | undefined): Root {
+  const tree: Root = {
+    type: "root",
+    children: [
+      {
+        type: "element",
+        tagName: "p",
+        properties: { dataMarkdownSource: true },
+        children: [{ type: "text", value: text }],
+      },
+    ],
+  };
+  rehypeBlockDirection()(tree, { data: { surroundings } });
+  return tree;
+}
+
 /**
  * The hast tree of a Markdown text, with raw HTML as text and URLs transformed; `surroundings` is
- * the direction the text sits in and whether it is still being written.
+ * the direction the text sits in and whether it is still being written. A text longer or nested
+ * deeper than the bounds of `markdown_nesting.ts` is never built into a tree: it shows as its text.
  */
 export function markdownTree(
   text: string,
   urlTransform: UrlTransform,
   surroundings?: BlockSurroundings,
 ): Root {
+  if (nestsTooDeep(text)) return sourceTree(text, surroundings);
   const display = oneLineDisplayMath.exec(text);
   const source = display ? `$$\n${display[1]!.trim()}\n$$` : text;
-  const tree = processor.runSync(processor.parse(source), { value: source, data: { surroundings } }) as Root;
+  const parsed = processor.parse(source);
+  if (treeDeeperThan(parsed, maxTreeDepth)) return sourceTree(text, surroundings);
+  const tree = processor.runSync(parsed, { value: source, data: { surroundings } }) as Root;
   visit(tree, (node, index, parent) => {
     if (node.type === "raw" && parent && typeof index === "number") {
       parent.children[index] = { type: "text", value: node.value };
