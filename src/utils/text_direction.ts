@@ -23,8 +23,10 @@ const rightToLeftLetter =
 const anyLetter = /\p{L}/u;
 
 // Runs that are always laid out left to right and so do not vote: inline code, inline formulas,
-// URLs and e-mail addresses.
-const leftToRightRuns = /`[^`\n]*`|\$[^$\n]+\$|\b(?:https?:\/\/|www\.)\S+|[\w.+-]+@[\w-]+(?:\.[\w-]+)+/giu;
+// URLs and e-mail addresses. An address is only tried from the start of a run of its letters: tried
+// from every letter of a long word without "@", the search would take time quadratic in its length.
+const leftToRightRuns =
+  /`[^`\n]*`|\$[^$\n]+\$|\b(?:https?:\/\/|www\.)\S+|(?<![\w.+-])[\w.+-]+@[\w-]+(?:\.[\w-]+)+/giu;
 
 /** A word's script from its first letter: right to left, left to right, or neither (digits, signs). */
 function wordScript(word: string): TextDirection | null {
