@@ -46,12 +46,14 @@ const hostile: [string, (size: number) => string, number][] = [
 ];
 
 describe("a block nested past the bounds", () => {
-  test.each(
-    hostile.flatMap(([name, make, size]) => [
-      [name, size, make(size)],
-      [name, size * 10, make(size * 10)],
+  test.each([
+    ...hostile.flatMap(([name, make, size]) => [
+      [name, size, make(size)] as const,
+      [name, size * 10, make(size * 10)] as const,
     ]),
-  )("%s (%i) shows as its text", (_name, _size, source) => {
+    // Not nested, but parsed again on every frame while it grows.
+    ["an unbroken run", 600_000, "a".repeat(600_000)] as const,
+  ])("%s (%i) shows as its text", (_name, _size, source) => {
     const tree = markdownTree(source, keep);
     expect(tree.children).toHaveLength(1);
     const paragraph = tree.children[0] as Element;

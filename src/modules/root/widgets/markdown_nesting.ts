@@ -9,6 +9,12 @@ export const maxContainerDepth = 32;
 export const maxInlineDepth = 32;
 /** The parsed tree's depth, counted from the root: the net for every shape the scans miss. */
 export const maxTreeDepth = 64;
+/**
+ * The longest block parsed as Markdown, in characters. Parsing costs time in proportion to the
+ * block, and a growing block is parsed on every frame: past this (longer than a model's whole
+ * answer usually is, without one blank line) the block shows as its text.
+ */
+export const maxBlockLength = 100_000;
 
 const fence = /^(`{3,}|~{3,})/;
 
@@ -91,8 +97,12 @@ function inlineDepth(text: string): number {
   return deepest;
 }
 
-/** Whether a block's source nests past the bounds; fenced code is not looked at, it never nests. */
+/**
+ * Whether a block's source is longer or nests deeper than the bounds; fenced code is not looked
+ * at for nesting, it never nests.
+ */
 export function nestsTooDeep(block: string): boolean {
+  if (block.length > maxBlockLength) return true;
   let inFence: string | null = null;
   let paragraph: string[] = [];
   const paragraphTooDeep = () => {
