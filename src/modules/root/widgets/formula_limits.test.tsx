@@ -19,6 +19,21 @@ describe("formula size limit", () => {
     ["\\rule{3cm}{1mm}", false],
     ["x^{200} + 60 m", false],
     ["\\mathrm{500emails}", false],
+    // negative sizes adding up past the limit, each within it
+    ["x\\kern-6em y\\kern-6em z", true],
+    ["x\\kern-6em y\\kern6em z", false],
+    [`a${"\\!".repeat(70)}b`, true],
+    ["\\int\\!\\!\\int f", false],
+    // groups nested past the bound, by braces, delimiters or environments
+    [`${"\\sqrt{".repeat(25)}x${"}".repeat(25)}`, true],
+    [`${"\\sqrt{".repeat(24)}x${"}".repeat(24)}`, false],
+    [`${"\\left(".repeat(25)}x${"\\right)".repeat(25)}`, true],
+    [`${"\\{".repeat(40)}x`, false],
+    // tables past their cell or row count
+    [`\\begin{matrix}${Array(20).fill(Array(21).fill("a").join("&")).join("\\\\")}\\end{matrix}`, true],
+    [`\\begin{matrix}${Array(60).fill("a").join("\\\\")}\\end{matrix}`, true],
+    [`\\begin{matrix}${Array(10).fill(Array(10).fill("a").join("&")).join("\\\\")}\\end{matrix}`, false],
+    [`${Array(500).fill("\\&").join("")}`, false],
   ])("%s is over the limit: %s", (source, over) => {
     expect(formulaExceedsLimit(source)).toBe(over);
   });

@@ -37,17 +37,59 @@ const _pointsPerUnit: Readonly<Record<string, number>> = {
 const _dimension =
   /([+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+))\s*(pt|mm|cm|in|bp|px|pc|dd|cc|nd|nc|sp|em|ex|mu)(?![a-zA-Z])/g;
 
+/** The deepest a formula may nest its groups: braces, \left...\right pairs and environments. */
+export const formulaMaxDepth = 24;
+/** The most cells, and rows, a formula's matrices, arrays and alignments may hold together. */
+export const formulaMaxCells = 400;
+export const formulaMaxRows = 50;
+
+/** How deep the formula nests its groups at its deepest point. */
+function _depth(source: string): number {
+  let depth = 0;
+  let deepest = 0;
+  const tokens = /\\(?:left|right|begin|end)(?![a-zA-Z])|\\.|[{}]/g;
+  for (const [token] of source.matchAll(tokens)) {
+    if (token === "{" || token === "\\left" || token === "\\begin") depth += 1;
+    else if (token === "}" || token === "\\right" || token === "\\end") depth = Math.max(0, depth - 1);
+    deepest = Math.max(deepest, depth);
+  }
+  return deepest;
+}
+
+/** Upper bounds of the cells and rows of the formula's tables: every separator starts one. */
+function _tableExceeds(source: string): boolean {
+  const rows = source.match(/\\\\/g)?.length ?? 0;
+  const columns = source.match(/(?<!\\)&/g)?.length ?? 0;
+  return rows + 1 > formulaMaxRows || rows + columns + 1 > formulaMaxCells;
+}
+
 /**
- * Whether the formula names a size beyond the limit. KaTeX would cap it silently and draw the
- * capped box; such a formula is shown as its source instead, so the reader sees what was asked.
+ * Whether the formula names a size beyond the limit, or its negative sizes (kerns, spaces) add up
+ * beyond it. KaTeX would cap each size silently and draw the capped box, and many negative kerns
+ * within the cap would still carry the formula over the text beside it; such a formula is shown
+ * as its source instead, so the reader sees what was asked.
+ */
+function _sizeExceeds(source: string): boolean {
+  const limit = formulaMaxSizeEm * (_pointsPerUnit.em ?? 10);
+  let negative = 0;
+  for (const match of source.matchAll(_dimension)) {
+    const signed = Number.parseFloat((match[1] ?? "0").replace(",", "."));
+    const points = Math.abs(signed) * (_pointsPerUnit[match[2] ?? ""] ?? 0);
+    if (points > limit) return true;
+    if (signed < 0) negative += points;
+  }
+  // A negative thin space is three eighteenths of an em.
+  negative += (source.match(/\\!/g)?.length ?? 0) * 3 * (_pointsPerUnit.mu ?? 0);
+  return negative > limit;
+}
+
+/**
+ * Whether the formula is past one of the bounds: a size beyond the limit, groups nested deeper than
+ * `formulaMaxDepth` (each level makes KaTeX's box taller and its work deeper), or tables of more
+ * than `formulaMaxCells` cells or `formulaMaxRows` rows. Such a formula shows as its source.
  */
 export function formulaExceedsLimit(source: string): boolean {
-  const limit = formulaMaxSizeEm * (_pointsPerUnit.em ?? 10);
-  for (const match of source.matchAll(_dimension)) {
-    const value = Math.abs(Number.parseFloat((match[1] ?? "0").replace(",", ".")));
-    if (value * (_pointsPerUnit[match[2] ?? ""] ?? 0) > limit) return true;
-  }
-  return false;
+  return _sizeExceeds(source) || _depth(source) > formulaMaxDepth || _tableExceeds(source);
 }
 
 function _classes(node: Element): string[] {

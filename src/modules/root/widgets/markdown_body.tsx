@@ -85,7 +85,7 @@ const Formula = memo(function Formula({ source, display }: { source: string; dis
   const html = typesetFormula(renderer, source, display);
   return display ? (
     // biome-ignore lint/security/noDangerouslySetInnerHtml: KaTeX's own output for the formula's source, with trust off
-    <div dir="ltr" dangerouslySetInnerHTML={{ __html: html }} />
+    <div dir="ltr" className={styles.displayFormula} dangerouslySetInnerHTML={{ __html: html }} />
   ) : (
     // biome-ignore lint/security/noDangerouslySetInnerHtml: KaTeX's own output for the formula's source, with trust off
     <span dir="ltr" dangerouslySetInnerHTML={{ __html: html }} />
