@@ -98,6 +98,8 @@ export interface ScriptedReply {
   parts?: string[];
   partIntervalMs?: number;
   hold?: Promise<unknown>;
+  /** Closes the connection without answering, as a network that dropped the request. */
+  hangUp?: boolean;
 }
 
 export type ScriptedHandler = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
@@ -138,6 +140,10 @@ export async function startScriptedServer(handler: ScriptedHandler): Promise<Scr
     }
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (res.destroyed) return;
+    if (reply.hangUp) {
+      req.socket.destroy();
+      return;
+    }
     const headers: Record<string, string> = { ...reply.headers };
     let payload: string | Buffer | undefined;
     if (reply.body === undefined) payload = undefined;

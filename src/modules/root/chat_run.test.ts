@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WorkspaceProject } from "../../data/models/project_models";
 import type { DevServerOptions } from "../../../server/src/app";
-import { type TranslationKey, translate } from "../../platform/localization";
+import { translate, translateCount } from "../../platform/localization";
 import { pickedFile } from "../../platform/memory_platform";
 import { TEST_PHONE } from "../../test_support/api";
 import {
@@ -159,38 +159,19 @@ describe("runs", () => {
     expect(rootState(c)).toMatchObject({ isStreaming: false, conversation: first.id, composerError: null });
   });
 
-  it("a 402 removes the placeholder, keeps the user message and raises the credit notice", async () => {
-    // Without the profile loaded, only the refused run can raise the notice.
-    h = await startDevHarness({ server: { startingBalance: "0" }, bootstrap: false });
-    const c = h.controller;
-    await c.selection.loadCompanies();
-    expect(c.creditExhausted).toBe(false);
-    await sendText(c, "Hello");
-    expect(rootState(c)).toMatchObject({
-      isStreaming: false,
-      creditExhausted: true,
-      composerError: null,
-      messages: {
-        status: "success",
-        list: [
-          {
-            role: "user",
-            content: "Hello",
-            status: "TRANSIENT",
-            isStreaming: false,
-            isAborted: false,
-            attachments: [],
-          },
-        ],
-      },
-    });
-  });
-
-  it.each<[string, DevServerOptions, TranslationKey, (harness: DevHarness, chatId: string) => void]>([
+  it.each<[string, DevServerOptions, (harness: DevHarness, chatId: string) => void, string, () => string[]]>([
     [
-      "a conversation still answering elsewhere",
+      "402: no credit left",
       {},
-      "errors.conversation_busy",
+      (harness) => {
+        harness.api.server.db.prepare("UPDATE users SET balance_cents = 0").run();
+      },
+      "Second question",
+      () => [translate("chat.not_sent_credit")],
+    ],
+    [
+      "409: the conversation still answering elsewhere",
+      {},
       (harness, chatId) => {
         // Another device's run in this conversation is still in progress.
         harness.api.server.db
@@ -200,24 +181,70 @@ describe("runs", () => {
           )
           .run(chatId);
       },
+      "Second question",
+      () => [translate("chat.not_sent_busy")],
     ],
-    ["too many runs in a minute", { generationsPerMinute: 1 }, "errors.rate_limited", () => {}],
+    [
+      "429: too many runs in a minute",
+      { generationsPerMinute: 1 },
+      () => {},
+      "Second question",
+      // the server asks to wait until its minute is over
+      () => [59, 60].map((seconds) => translateCount("chat.not_sent_wait", seconds)),
+    ],
+    [
+      "413: a message larger than the server takes",
+      {},
+      () => {},
+      `Second question ${"x".repeat(1_100_000)}`,
+      () => [translate("chat.not_sent_too_large")],
+    ],
   ])(
-    "a turn refused for %s is taken back: the question leaves the list, its text returns to the composer",
-    async (_name, server, key, prepare) => {
+    "a turn refused for %s is taken back: the question leaves the list, its text and attachments return, the server keeps nothing",
+    async (name, server, prepare, question, expected) => {
       h = await startDevHarness({ server });
       const c = h.controller;
       await sendText(c, "First question");
       const chatId = c.currentConversation?.id ?? "";
       expect(chatId).not.toBe("");
+      h.platform.pickers.images.push(pickedFile("cat.png", new Uint8Array(1000)));
+      await c.attachments.pickImage();
+      await until(() => c.attachments.items[0]?.uploadStatus === "ready");
       prepare(h, chatId);
       const before = c.messagesState.value!.map(messageView);
-      await sendText(c, "Second question");
-      expect(rootState(c)).toMatchObject({ isStreaming: false, composerError: translate(key) });
-      expect(c.composerController.text).toBe("Second question");
+      const stored = (await h.api.client.fetchMessages(chatId, null)).length;
+
+      await sendText(c, question);
+      expect(rootState(c)).toMatchObject({
+        isStreaming: false,
+        composer: question,
+        attachments: [{ name: "cat.png", ready: true }],
+        creditExhausted: name.startsWith("402"),
+      });
+      expect(expected()).toContain(c.composerError);
       expect(c.messagesState.value!.map(messageView)).toEqual(before);
+      expect(await h.api.client.fetchMessages(chatId, null)).toHaveLength(stored);
     },
   );
+
+  it("a request the network dropped before any answer is taken back and says to reconnect", async () => {
+    sh = await startScriptedHarness(
+      router({
+        "GET /api/v1/providers/company/": chatOnlyCatalog,
+        "GET /v1/chat/completions": () => ({ body: listPage([]) }),
+        "POST /v1/chat/completions": () => ({ hangUp: true }),
+      }),
+    );
+    const c = sh.controller;
+    await c.selection.loadCompanies();
+    await sendText(c, "Hello there");
+    expect(rootState(c)).toMatchObject({
+      isStreaming: false,
+      composer: "Hello there",
+      composerError: translate("chat.not_sent_offline"),
+      messages: { list: [] },
+    });
+  });
 
   it.each([
     // refused before the server stored anything: there is no conversation to continue

@@ -6,7 +6,7 @@ import { type ChatAttachment, ChatMessage } from "../../data/models/chat_models"
 import type { AiModel, ChatApiMode } from "../../data/models/provider_models";
 import type { ChatCitation, ChatComposerTool } from "../../data/models/response_models";
 import { ApiException, isCancellation, isTransportError } from "../../data/provider/api_exception";
-import { type TranslationKey, translate } from "../../platform/localization";
+import { translate, translateCount } from "../../platform/localization";
 import { SnapshotController } from "../../platform/controller";
 import { automaticToolsFor, resolveReasoning } from "./root_catalog";
 import type { ChatBackend, ChatCompletionRunRequest, ResponsesRunRequest } from "./root_api";
@@ -18,8 +18,24 @@ export interface RunSnapshot {
   readonly responseId: string | null;
 }
 
-/** Refusals that store nothing: the turn is taken back for the user to send again. */
-const _refusalKeys = new Set<TranslationKey>(["errors.conversation_busy", "errors.rate_limited"]);
+/**
+ * What to tell the user of a turn the server refused before storing it, or null for a failure that
+ * is not such a refusal. Each says what to do before sending again. A connection that failed before
+ * any answer is one too: the request never reached a server that could take it.
+ */
+export function refusalText(error: ApiException, answered: boolean): string | null {
+  if (error.statusCode === 402 || error.messageKey === "errors.insufficient_balance")
+    return translate("chat.not_sent_credit");
+  if (error.messageKey === "errors.conversation_busy") return translate("chat.not_sent_busy");
+  if (error.messageKey === "errors.rate_limited")
+    return error.retryAfter !== undefined && error.retryAfter > 0
+      ? translateCount("chat.not_sent_wait", error.retryAfter)
+      : translate("chat.not_sent_rate_limited");
+  if (error.messageKey === "errors.too_large") return translate("chat.not_sent_too_large");
+  if (error.messageKey === "errors.connection" && error.statusCode === undefined && !answered)
+    return translate("chat.not_sent_offline");
+  return null;
+}
 
 /** What a run needs from the chat surface it belongs to. */
 export interface RunHost {
@@ -37,8 +53,8 @@ export interface RunHost {
   reportError(text: string | null): void;
   /** The server refused the run for lack of credit. */
   outOfCredit(): void;
-  /** The server refused the turn before storing it: its text goes back to the composer. */
-  refused(text: string): void;
+  /** The server refused the turn before storing it: its text and attachments go back to the composer. */
+  refused(text: string, attachments: readonly ChatAttachment[]): void;
   /** The new messages are shown: the view follows them to the bottom. */
   sent(): void;
   /** A run of a new chat named the conversation the server keeps it in: the surface adopts it now. */
@@ -84,6 +100,8 @@ function cancelRequested(token: AbortController | null): boolean {
 export class ChatRun extends SnapshotController<RunSnapshot> {
   private readonly _host: RunHost;
   private _token: AbortController | null = null;
+  /** The generation of the last run whose request the server answered (its stream opened). */
+  private _answered = 0;
   /** The run in flight, while it may still name the new chat's conversation. */
   private _naming: { g: number; input: RunInput; named: boolean; completed: boolean } | null = null;
 
@@ -231,6 +249,7 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
     request: ResponsesRunRequest,
   ): Promise<void> {
     const stream = await this._host.api.streamResponse(request);
+    this._answered = g;
     for await (const snapshot of stream) {
       if (this._stale(g)) return;
       const list = [...this._host.messages()];
@@ -282,6 +301,7 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
     request: ChatCompletionRunRequest,
   ): Promise<void> {
     const stream = await this._host.api.streamChatCompletion(request);
+    this._answered = g;
     for await (const chunk of stream) {
       if (this._stale(g)) return;
       if (chunk.isDone) break;
@@ -319,29 +339,22 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
       if (isTransportError(error) || error instanceof ApiException || cancelRequested(token)) return;
       throw error;
     }
-    let mark: "aborted" | "credit" | { failed: string } | { refused: string };
-    if (isTransportError(error)) {
-      if (isCancellation(error)) mark = "aborted";
-      else if (error.response?.status === 402) mark = "credit";
-      else mark = { failed: translate("errors.stream") };
-    } else if (error instanceof ApiException) {
-      if (cancelRequested(token)) mark = "aborted";
-      else if (error.statusCode === 402 || error.messageKey === "errors.insufficient_balance")
-        mark = "credit";
-      else if (_refusalKeys.has(error.messageKey)) mark = { refused: translate(error.messageKey) };
-      else mark = { failed: error.serverMessage ?? translate(error.messageKey) };
-    } else {
-      mark = cancelRequested(token) ? "aborted" : { failed: translate("errors.stream") };
+    if (isTransportError(error) && !isCancellation(error)) error = ApiException.fromTransportError(error);
+    if (isTransportError(error) || cancelRequested(token)) return this._markAborted(i);
+    if (!(error instanceof ApiException)) return this._markFailed(i, translate("errors.stream"));
+    const refusal = refusalText(error, this._answered === g);
+    if (refusal === null) return this._markFailed(i, error.serverMessage ?? translate(error.messageKey));
+    this._markRefused(i, refusal);
+    if (error.statusCode === 402 || error.messageKey === "errors.insufficient_balance") {
+      this.set({ responseId: null });
+      this._host.outOfCredit();
     }
-    if (mark === "aborted") this._markAborted(i);
-    else if (mark === "credit") this._markOutOfCredit(i);
-    else if ("refused" in mark) this._markRefused(i, mark.refused);
-    else this._markFailed(i, mark.failed);
   }
 
   /**
-   * The server refused the turn before storing anything (the conversation is still answering, too many
-   * requests): the question and its placeholder leave the list and the typed text returns.
+   * The server refused the turn before storing anything (no credit, the conversation still answering,
+   * too many requests, too large, or no connection): the question and its placeholder leave the list,
+   * and its text and attachments return to the composer.
    */
   private _markRefused(i: number, text: string): void {
     const list = [...this._host.messages()];
@@ -349,7 +362,7 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
     list.splice(question ? i - 1 : i, question ? 2 : 1);
     this._host.showMessages(list, true);
     this._end();
-    if (question) this._host.refused(question.content);
+    if (question) this._host.refused(question.content, question.attachments);
     this._host.reportError(text);
   }
 
@@ -372,13 +385,6 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
 
   private _markAborted(i: number): void {
     this._replaceAnswer(i, (m) => m.copyWith({ status: "ABORTED", isStreaming: false, isAborted: true }));
-  }
-
-  private _markOutOfCredit(i: number): void {
-    this.set({ responseId: null });
-    this._replaceAnswer(i, () => null);
-    this._host.reportError(null);
-    this._host.outOfCredit();
   }
 
   /** The user's stop: the request is cut and a Responses run is asked to cancel on the server. */

@@ -194,9 +194,10 @@ export class RootController extends Controller {
       },
       reportError,
       outOfCredit: () => this.profile.outOfCredit(),
-      refused: (text) => {
-        // Text typed meanwhile is the user's newer intent and stays.
+      refused: (text, attachments) => {
+        // What was typed or attached meanwhile is the user's newer intent and stays.
         if (this.composerController.text.trim() === "") this.composerController.text = text;
+        if (this.attachments.items.length === 0) this.attachments.adopt(attachments);
       },
       sent: () => {
         this._stickToBottom = true;
