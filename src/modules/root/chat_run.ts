@@ -340,10 +340,19 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
       throw error;
     }
     if (isTransportError(error) && !isCancellation(error)) error = ApiException.fromTransportError(error);
-    if (isTransportError(error) || cancelRequested(token)) return this._markAborted(i);
-    if (!(error instanceof ApiException)) return this._markFailed(i, translate("errors.stream"));
+    if (isTransportError(error) || cancelRequested(token)) {
+      this._markAborted(i);
+      return;
+    }
+    if (!(error instanceof ApiException)) {
+      this._markFailed(i, translate("errors.stream"));
+      return;
+    }
     const refusal = refusalText(error, this._answered === g);
-    if (refusal === null) return this._markFailed(i, error.serverMessage ?? translate(error.messageKey));
+    if (refusal === null) {
+      this._markFailed(i, error.serverMessage ?? translate(error.messageKey));
+      return;
+    }
     this._markRefused(i, refusal);
     if (error.statusCode === 402 || error.messageKey === "errors.insufficient_balance") {
       this.set({ responseId: null });
