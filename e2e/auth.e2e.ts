@@ -30,7 +30,7 @@ describe("first start and sign-in", () => {
 
       // A bad number is refused on the spot.
       await phoneField.fill("12345");
-      await page.getByRole("button", { name: text("auth.continue") }).click();
+      await page.getByRole("button", { name: text("auth.send_code") }).click();
       await page.getByText(text("auth.invalid_phone")).waitFor();
 
       // Typed separators never reach the field.
@@ -39,7 +39,7 @@ describe("first start and sign-in", () => {
       expect(await phoneField.inputValue()).toBe("09120001234");
       const phone = uniquePhone();
       await phoneField.fill(phone);
-      await page.getByRole("button", { name: text("auth.continue") }).click();
+      await page.getByRole("button", { name: text("auth.send_code") }).click();
 
       const digits = Array.from({ length: 6 }, (_, i) =>
         page.getByRole("textbox", { name: text("auth.otp_digit", [i + 1]) }),
@@ -112,7 +112,7 @@ describe("first start and sign-in", () => {
       const phoneField = page.getByRole("textbox", { name: text("auth.phone_label", [], "en-US") });
       await phoneField.waitFor();
       await phoneField.fill(phone);
-      await page.getByRole("button", { name: text("auth.continue", [], "en-US") }).click();
+      await page.getByRole("button", { name: text("auth.send_code", [], "en-US") }).click();
       const first = page.getByRole("textbox", { name: text("auth.otp_digit", [1], "en-US") });
       await first.waitFor();
 
@@ -120,7 +120,7 @@ describe("first start and sign-in", () => {
       await pasteInto(page, first, "000000");
       await page
         .getByRole("alert")
-        .filter({ hasText: text("errors.validation", [], "en-US") })
+        .filter({ hasText: text("auth.code_wrong", [], "en-US") })
         .waitFor();
       const sixth = page.getByRole("textbox", { name: text("auth.otp_digit", [6], "en-US") });
       expect(await sixth.inputValue()).toBe("0");

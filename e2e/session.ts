@@ -79,7 +79,7 @@ export async function signIn(page: Page, options: SignInOptions = {}): Promise<s
     await phoneField.waitFor({ state: "visible", timeout: 20_000 });
   }
   await phoneField.fill(phone);
-  await page.getByRole("button", { name: text("auth.continue", [], locale) }).click();
+  await page.getByRole("button", { name: text("auth.send_code", [], locale) }).click();
 
   const firstDigit = page.getByRole("textbox", { name: text("auth.otp_digit", [1], locale) });
   await firstDigit.waitFor({ state: "visible", timeout: 20_000 });

@@ -54,9 +54,14 @@ describe("account", () => {
       messageKey: "errors.validation",
       statusCode: 400,
     });
+    // a wrong code and one no longer asked for each say which, and to ask for a new one
+    expect(await failureOf(client.verifyOtp("000000", "09121110009"))).toMatchObject({
+      messageKey: "auth.code_expired",
+      statusCode: 400,
+    });
     await client.sendOtp("09121110001");
     expect(await failureOf(client.verifyOtp("000000", "09121110001"))).toMatchObject({
-      messageKey: "errors.validation",
+      messageKey: "auth.code_wrong",
       statusCode: 400,
     });
     expect(tokens(api!)).toEqual({});

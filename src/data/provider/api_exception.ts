@@ -34,8 +34,10 @@ export class ApiException extends Error {
     Object.freeze(this);
   }
 
-  /** A generation stream ended without its end marker or carried undecodable data. */
+  /** A generation stream carried data that cannot be read. */
   static readonly invalidStream = new ApiException("errors.invalid_stream");
+  /** A generation stream ended before its end: the connection dropped mid-answer. */
+  static readonly streamCut = new ApiException("errors.stream_cut");
   /** The sign-in code request was not answered with 202. */
   static readonly validation = new ApiException("errors.validation");
 
@@ -101,6 +103,10 @@ function _keyFor(
   if (type === "connection") return "errors.connection";
   if (status === 401) return "errors.session_expired";
   if (status === 403) return "errors.forbidden";
+  // The sign-in code: wrong, expired, or wrong too often; each says to ask for a new one.
+  if (code === "invalid_otp" && status === 400) return "auth.code_wrong";
+  if (code === "otp_expired") return "auth.code_expired";
+  if (code === "too_many_attempts") return "auth.code_attempts";
   if (status === 402 || code === "insufficient_balance") return "errors.insufficient_balance";
   if (code === "provider_outcome_unknown") return "errors.provider_outcome_unknown";
   if (code === "conversation_busy") return "errors.conversation_busy";

@@ -254,7 +254,13 @@ describe("streamChatCompletion", () => {
     expect(((error as ApiException).cause as Error).message).toBe("Missing stream body");
   });
 
-  it.each<{ name: string; send: (res: ServerResponse) => void; chunks: string[]; cause: boolean }>([
+  it.each<{
+    name: string;
+    send: (res: ServerResponse) => void;
+    chunks: string[];
+    cause: boolean;
+    key: string;
+  }>([
     {
       name: "a frame that is not JSON",
       send: (res) => {
@@ -262,6 +268,7 @@ describe("streamChatCompletion", () => {
       },
       chunks: ["a"],
       cause: true,
+      key: "errors.invalid_stream",
     },
     {
       name: "a frame that is not a chunk",
@@ -270,7 +277,9 @@ describe("streamChatCompletion", () => {
       },
       chunks: [],
       cause: true,
+      key: "errors.invalid_stream",
     },
+    // a cut is said as one: the connection dropped, not an unreadable answer
     {
       name: "an end without [DONE]",
       send: (res) => {
@@ -279,6 +288,7 @@ describe("streamChatCompletion", () => {
       },
       chunks: ["a"],
       cause: false,
+      key: "errors.stream_cut",
     },
     {
       name: "a connection cut mid-answer",
@@ -288,13 +298,14 @@ describe("streamChatCompletion", () => {
       },
       chunks: ["a"],
       cause: true,
+      key: "errors.stream_cut",
     },
-  ])("ends with errors.invalid_stream on $name and closes the response", async ({ send, chunks, cause }) => {
+  ])("ends with $key on $name and closes the response", async ({ send, chunks, cause, key }) => {
     const { client, received } = await startServer((_r, res) => send(res));
     const { items, error } = await collect(await streamChatCompletion(client, chatRequest()));
     expect(items.map((c) => c.content)).toEqual(chunks);
     expect(error).toBeInstanceOf(ApiException);
-    expect((error as ApiException).messageKey).toBe("errors.invalid_stream");
+    expect((error as ApiException).messageKey).toBe(key);
     expect((error as ApiException).cause !== undefined).toBe(cause);
     await received[0]?.closed;
   });
@@ -525,14 +536,14 @@ describe("streamResponse", () => {
     expect(final?.citations.map((c) => c.url)).toEqual(["https://example.org/"]);
   });
 
-  it("ends with errors.invalid_stream when the run never ends, and maps a 402 before any snapshot", async () => {
+  it("ends with errors.stream_cut when the run never ends, and maps a 402 before any snapshot", async () => {
     const cut = await startServer((_r, res) => {
       sse(res, { type: "response.output_text.delta", item_id: "m", delta: "Par" }, "[DONE]");
       res.end();
     });
     const { items, error } = await collect(await streamResponse(cut.client, responseRequest()));
     expect(items.map((s) => s.text)).toEqual(["Par"]);
-    expect(error).toMatchObject({ messageKey: "errors.invalid_stream" });
+    expect(error).toMatchObject({ messageKey: "errors.stream_cut" });
 
     const broke = await startServer((_r, res) => {
       res.writeHead(402, { "content-type": "application/json" });
@@ -700,8 +711,8 @@ describe("_reduceChatCompletionsFrames", () => {
     expect(error).toMatchObject({ messageKey: "errors.invalid_stream" });
   });
 
-  it("ends with errors.invalid_stream without a cause when the frames end before [DONE]", async () => {
+  it("ends with errors.stream_cut without a cause when the frames end before [DONE]", async () => {
     const { error } = await reduce(json(chunk("a")));
-    expect(error).toMatchObject({ messageKey: "errors.invalid_stream", cause: undefined });
+    expect(error).toMatchObject({ messageKey: "errors.stream_cut", cause: undefined });
   });
 });

@@ -187,7 +187,8 @@ export async function streamResponse(
 
 /**
  * Chunks from chat-completions frames. A frame that is not a chunk ends the stream with
- * "errors.invalid_stream" (the cause attached), so does an end without "[DONE]". However the stream
+ * "errors.invalid_stream" (the cause attached), an end without "[DONE]" with "errors.stream_cut".
+ * However the stream
  * ends, the frames are cancelled, which closes the HTTP response.
  */
 export function _reduceChatCompletionsFrames(
@@ -231,7 +232,7 @@ class ChatChunkIterator implements AsyncIterableIterator<ChatStreamChunk> {
     return this.frames.next().then(
       (result) => {
         if (this.ended) return _end;
-        if (result.done) return this.fail(ApiException.invalidStream);
+        if (result.done) return this.fail(ApiException.streamCut);
         const taken = this.take(result.value.data);
         return taken === _skip ? this.next() : taken;
       },
@@ -466,7 +467,7 @@ async function _openStream<T>(
     if (idle.fired) return ApiException.fromTransportError(timeoutError());
     if (error instanceof ApiException) return error;
     // The connection broke mid-answer: the answer is cut, like a stream that ends without its end.
-    return new ApiException("errors.invalid_stream", { cause: error });
+    return new ApiException("errors.stream_cut", { cause: error });
   };
 
   const reader = openByteReader(data);

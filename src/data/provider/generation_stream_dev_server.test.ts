@@ -106,7 +106,7 @@ describe("generation streams against the development server", () => {
     for (let i = 1; i < items.length; i++) expect(items[i]!.text.startsWith(items[i - 1]!.text)).toBe(true);
   });
 
-  it("ends a stream cut mid-answer with errors.invalid_stream", async () => {
+  it("ends a stream cut mid-answer with errors.stream_cut", async () => {
     api.server.faults.streamCutAfterEvents = 3;
     try {
       const chat = await collect(
@@ -119,7 +119,7 @@ describe("generation streams against the development server", () => {
       );
       expect(chat.items.length).toBeGreaterThan(0);
       expect(chat.error).toBeInstanceOf(ApiException);
-      expect((chat.error as ApiException).messageKey).toBe("errors.invalid_stream");
+      expect((chat.error as ApiException).messageKey).toBe("errors.stream_cut");
 
       const responses = await collect(
         await api.client.streamResponse({
@@ -130,7 +130,7 @@ describe("generation streams against the development server", () => {
           model: "aurora-4",
         }),
       );
-      expect((responses.error as ApiException).messageKey).toBe("errors.invalid_stream");
+      expect((responses.error as ApiException).messageKey).toBe("errors.stream_cut");
     } finally {
       api.server.faults.streamCutAfterEvents = 0;
     }

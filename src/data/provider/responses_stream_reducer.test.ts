@@ -703,11 +703,11 @@ describe("_reduceResponsesFrames", () => {
     expect((await drain(framesOf(json(event)))).error).toBeUndefined();
   });
 
-  it("ends with errors.invalid_stream when the frames end without a final event, even after [DONE]", async () => {
+  it("ends with errors.stream_cut when the frames end without a final event, even after [DONE]", async () => {
     const { out, error } = await drain(framesOf(json(delta("Hi")), "[DONE]"));
     expect(out.map((s) => s.text)).toEqual(["Hi"]);
     expect(error).toBeInstanceOf(ApiException);
-    expect((error as ApiException).messageKey).toBe("errors.invalid_stream");
+    expect((error as ApiException).messageKey).toBe("errors.stream_cut");
   });
 
   it("cancels the frames when the consumer stops early and when the frames fail", async () => {

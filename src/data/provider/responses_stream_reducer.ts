@@ -402,7 +402,7 @@ function _errorMessage(event: JsonObject): string | null {
 
 /**
  * The snapshots of one run from its frames. Undecodable frames are skipped; the stream ends normally
- * only after a completed, incomplete or failed event, else with "errors.invalid_stream". However it
+ * only after a completed, incomplete or failed event, else with "errors.stream_cut". However it
  * ends, the frames are cancelled, which closes the HTTP response.
  */
 export async function* _reduceResponsesFrames(
@@ -431,7 +431,7 @@ export async function* _reduceResponsesFrames(
       if (snapshot.isFinal) sawFinal = true;
       yield snapshot;
     }
-    if (!sawFinal) throw ApiException.invalidStream;
+    if (!sawFinal) throw ApiException.streamCut;
   } finally {
     await iterator.return?.();
   }

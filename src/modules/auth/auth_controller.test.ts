@@ -139,7 +139,9 @@ describe("AuthController", () => {
     typeCode(controller, "000000");
     await expect.poll(() => controller.getSnapshot().isLoading).toBe(false);
     await expect.poll(() => controller.getSnapshot().errorMessage).not.toBeNull();
-    expect(controller.getSnapshot().errorMessage).toBe("Some of the entered information is not valid.");
+    expect(controller.getSnapshot().errorMessage).toBe(
+      "This code is not correct. Check it and enter it again, or ask for a new code.",
+    );
     expect(controller.getSnapshot().step).toBe("otp");
     expect(controller.getSnapshot().otpDigits.join("")).toBe("000000");
     expect(navigator.currentName).toBeNull();

@@ -77,7 +77,8 @@ export function PhonePage() {
             <button
               type="submit"
               className={styles.continue}
-              aria-label={translate("auth.continue")}
+              // Named by what it shows, also while its face is the spinner.
+              aria-label={translate(isOtp ? "auth.verify" : "auth.send_code")}
               aria-busy={isLoading}
               aria-disabled={isLoading}
             >

@@ -250,7 +250,7 @@ describe("runs", () => {
     // refused before the server stored anything: there is no conversation to continue
     ["a server error", { serverErrorCount: 1 }, "errors.server", 0],
     // the question is stored: the chat continues in the server's conversation
-    ["a stream cut mid-answer", { streamCutAfterEvents: 3 }, "errors.invalid_stream", 1],
+    ["a stream cut mid-answer", { streamCutAfterEvents: 3 }, "errors.stream_cut", 1],
   ] as const)("marks the answer failed on %s", async (_name, faults, key, stored) => {
     h = await startDevHarness();
     Object.assign(h.api.server.faults, faults);

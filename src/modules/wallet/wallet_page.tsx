@@ -49,8 +49,8 @@ export function WalletPage() {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label={translate("common.retry")}
-            title={translate("common.retry")}
+            aria-label={translate("wallet.refresh")}
+            title={translate("wallet.refresh")}
             onClick={() => void controller.refreshAll()}
           >
             <RefreshCw size={20} aria-hidden />
