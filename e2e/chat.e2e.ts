@@ -231,7 +231,7 @@ describe("chat", () => {
         await jump.waitFor({ state: "hidden" });
 
         await stop.click();
-        await page.getByText(t(locale)("chat.aborted")).waitFor();
+        await page.getByText(t(locale)("chat.aborted"), { exact: true }).waitFor();
         await page.locator('[data-role="user"]').getByText("یک پاسخ طولانی").waitFor();
         expect(
           await assistants(page)

@@ -104,7 +104,7 @@ function UserBubble({ message }: { message: ChatMessage }) {
   const text = message.content;
   const direction = textDirection(text, useDirection());
   return (
-    <div className={styles.userRow} data-role="user">
+    <article className={styles.userRow} data-role="user" aria-label={translate("a11y.message_you")}>
       <div className={styles.userBubble} dir={direction} lang={langOfDirection(direction)}>
         {message.attachments.length > 0 && (
           <div className={styles.bubbleAttachments} data-with-text={text !== "" ? "" : undefined}>
@@ -116,7 +116,7 @@ function UserBubble({ message }: { message: ChatMessage }) {
         {text !== "" && <CollapsibleText text={text} direction={direction} />}
       </div>
       {text !== "" && <CopyIconButton text={text} className={styles.userCopy} />}
-    </div>
+    </article>
   );
 }
 
@@ -212,7 +212,7 @@ function AssistantContent({ message, onRetry }: { message: ChatMessage; onRetry?
   const uiDirection = useDirection();
   if (content === "" && message.isStreaming) {
     return (
-      <div className={styles.assistant} data-role="assistant">
+      <article className={styles.assistant} data-role="assistant" aria-label={translate("a11y.message_assistant")}>
         {message.activities.length > 0 && <ActivityRows activities={message.activities} />}
         <div className={styles.thinking} role="status">
           <span className={styles.spinner17} aria-hidden />
@@ -220,18 +220,19 @@ function AssistantContent({ message, onRetry }: { message: ChatMessage; onRetry?
         </div>
         {/* An image being drawn shows its partial images before any text comes. */}
         {message.generatedImages.length > 0 && <GeneratedImages images={message.generatedImages} />}
-      </div>
+      </article>
     );
   }
   // Settles on the first word while streaming and is revisited once, when the answer is complete.
   const direction = settlingDirection(content, uiDirection, !message.isStreaming);
   return (
-    <div
+    <article
       className={styles.assistant}
       dir={direction}
       lang={langOfDirection(direction)}
       data-role="assistant"
       data-status={message.status}
+      aria-label={translate("a11y.message_assistant")}
     >
       {message.activities.length > 0 && <ActivityRows activities={message.activities} />}
       {content !== "" && (
@@ -257,7 +258,7 @@ function AssistantContent({ message, onRetry }: { message: ChatMessage; onRetry?
           <CopyIconButton text={content} />
         </div>
       )}
-    </div>
+    </article>
   );
 }
 
