@@ -12,6 +12,7 @@ import type { AddressInfo } from "node:net";
 import type { DevServer, DevServerOptions } from "../../server/src/app";
 import { resetScreensOnSessionExpiry } from "../modules/projects/session_reset";
 import { ApiClient } from "../data/provider/api_client";
+import type { SilenceLimits } from "../data/provider/silence_limits";
 import type { AuthTokens } from "../data/provider/token";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import { AppNavigator } from "../platform/navigator";
@@ -34,6 +35,7 @@ export interface ApiTestContext {
 
 export interface ConfigureOptions {
   platform?: MemoryPlatform;
+  silenceLimits?: Partial<SilenceLimits>;
   registry?: Registry;
   navigator?: AppNavigator;
 }
@@ -43,7 +45,7 @@ export function configureApiClient(baseUrl: string, options: ConfigureOptions = 
   const platform = options.platform ?? createMemoryPlatform();
   const registry = options.registry ?? new Registry();
   const navigator = options.navigator ?? new AppNavigator(registry);
-  ApiClient.configure({ baseUrl, platform });
+  ApiClient.configure({ baseUrl, platform, silenceLimits: options.silenceLimits });
   resetScreensOnSessionExpiry(ApiClient.instance, { registry, navigator });
   return { client: ApiClient.instance, platform, registry, navigator };
 }
@@ -61,10 +63,10 @@ export async function signIn(
 export async function startApiTestServer(
   options: DevServerOptions & ConfigureOptions = {},
 ): Promise<ApiTestContext> {
-  const { platform, registry, navigator, ...serverOptions } = options;
+  const { platform, registry, navigator, silenceLimits, ...serverOptions } = options;
   const { startDevServer } = await import("../../server/src/app");
   const server = await startDevServer({ otpCode: TEST_OTP_CODE, paceMs: 0, ...serverOptions });
-  const configured = configureApiClient(server.baseUrl, { platform, registry, navigator });
+  const configured = configureApiClient(server.baseUrl, { platform, registry, navigator, silenceLimits });
   return {
     server,
     baseUrl: server.baseUrl,

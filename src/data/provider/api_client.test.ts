@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { type RecordedRequest, type ScriptedHandler, startScriptedServer } from "../../test_support/api";
+import {
+  type RecordedRequest,
+  type ScriptedHandler,
+  type ScriptedReply,
+  startScriptedServer,
+} from "../../test_support/api";
 import { ProjectsController } from "../../modules/projects/projects_controller";
 import { WorkspaceProject } from "../models/project_models";
 import { bearer, scriptedEndpoints, storedTokens } from "./endpoint_test_support";
@@ -128,30 +133,81 @@ describe("authorization and the single-flight refresh", () => {
   });
 
   it.each([
-    ["without a refresh token", {}, { data: { access: "a", refresh: "b" } }, 0],
-    ["when the refresh answer lacks 'refresh'", { refresh_token: "r" }, { data: { access: "a" } }, 1],
-    ["when the refresh answer is not an envelope", { refresh_token: "r" }, { access: "a", refresh: "b" }, 1],
-    ["when the refresh is refused", { refresh_token: "r" }, "refuse", 1],
-  ])("ends the session %s", async (_name, secure, refreshBody, refreshCount) => {
-    const handler: ScriptedHandler = (request) =>
-      request.path === "/api/v1/users/refresh/"
-        ? refreshBody === "refuse"
-          ? { status: 401 }
-          : { body: refreshBody }
-        : { status: 401 };
-    const { client, navigator, platform, server } = await setup(handler, { access_token: "old", ...secure });
-    navigator.replaceAll("/root");
-    const error = await client.authorizedClient.get("api/v1/thing").catch((e: unknown) => e);
-    expect(client.mapError("standard", error)).toMatchObject({
-      messageKey: "errors.session_expired",
-      statusCode: 401,
-    });
-    expect(server.requestsTo("/api/v1/users/refresh/")).toHaveLength(refreshCount);
-    expect(server.requestsTo("/api/v1/thing")).toHaveLength(1);
-    // Nothing new was written: the tokens are gone and the user is back at sign-in.
-    expect(storedTokens(platform)).toEqual({});
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(["/auth"]);
-  });
+    ["without a refresh token", {}, { body: { data: { access: "a", refresh: "b" } } }, 0],
+    ["when the refresh is refused with 400", { refresh_token: "r" }, { status: 400 }, 1],
+    ["when the refresh is refused with 401", { refresh_token: "r" }, { status: 401 }, 1],
+    ["when the refresh is refused with 403", { refresh_token: "r" }, { status: 403 }, 1],
+  ] satisfies [string, Record<string, string>, ScriptedReply, number][])(
+    "ends the session %s",
+    async (_name, secure, refreshReply, refreshCount) => {
+      const handler: ScriptedHandler = (request) =>
+        request.path === "/api/v1/users/refresh/" ? refreshReply : { status: 401 };
+      const { client, navigator, platform, server } = await setup(handler, {
+        access_token: "old",
+        ...secure,
+      });
+      navigator.replaceAll("/root");
+      const error = await client.authorizedClient.get("api/v1/thing").catch((e: unknown) => e);
+      expect(client.mapError("standard", error)).toMatchObject({
+        messageKey: "errors.session_expired",
+        statusCode: 401,
+      });
+      expect(server.requestsTo("/api/v1/users/refresh/")).toHaveLength(refreshCount);
+      expect(server.requestsTo("/api/v1/thing")).toHaveLength(1);
+      // Nothing new was written: the tokens are gone and the user is back at sign-in.
+      expect(storedTokens(platform)).toEqual({});
+      expect(navigator.stack.map((entry) => entry.name)).toEqual(["/auth"]);
+    },
+  );
+
+  // A renewal that fails for want of the network or of a working server is no refusal: the
+  // session, and what the device keeps under it, outlive it, and the next request renews again.
+  it.each([
+    ["a 503", { status: 503, body: { code: "server_error" } }, "errors.server"],
+    ["a 500", { status: 500 }, "errors.server"],
+    ["a dropped connection", { hangUp: true }, "errors.connection"],
+    ["a refresh that never answers", { delayMs: 2_000 }, "errors.timeout"],
+    ["an answer without the tokens", { body: { data: { access: "a" } } }, "errors.invalid_response"],
+    [
+      "a page that is not the server's",
+      { body: "<html>sign in to the Wi-Fi</html>" },
+      "errors.invalid_response",
+    ],
+  ] satisfies [string, ScriptedReply, string][])(
+    "keeps the session after %s on the refresh",
+    async (_name, failure, messageKey) => {
+      let failing = true;
+      const base = tokenServer({ refreshDelayMs: 0 });
+      const handler: ScriptedHandler = (request) =>
+        request.path === "/api/v1/users/refresh/" && failing ? failure : base(request);
+      const { client, navigator, platform, server } = await setup(
+        handler,
+        { access_token: "old", refresh_token: "r", "kept:chat": "a chat read offline" },
+        { silenceLimits: { receiveMs: 200 } },
+      );
+      const ended: string[] = [];
+      client.onSessionExpired(() => ended.push("ended"));
+      navigator.replaceAll("/root");
+      const error = await client.authorizedClient.get("api/v1/thing").catch((e: unknown) => e);
+      expect(client.mapError("standard", error)).toMatchObject({ messageKey });
+      expect(ended).toEqual([]);
+      expect(navigator.currentName).toBe("/root");
+      expect(storedTokens(platform)).toEqual({
+        access_token: "old",
+        refresh_token: "r",
+        "kept:chat": "a chat read offline",
+      });
+      expect(client.refreshInFlight).toBeNull();
+      // The next need renews again, now that the server answers.
+      failing = false;
+      expect((await client.authorizedClient.get("api/v1/thing")).data).toEqual({ data: { ok: true } });
+      expect(server.requestsTo("/api/v1/users/refresh/")).toHaveLength(2);
+      expect(storedTokens(platform)).toMatchObject({
+        access_token: "new-access",
+        refresh_token: "new-refresh",
+      });
+    },
+  );
 
   it("does not navigate again when already at sign-in", async () => {
     const { client, navigator } = await setup(() => ({ status: 401 }));

@@ -22,8 +22,8 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from "axios";
 import type { Platform } from "../../platform/platform";
-import { FormatError, type JsonObject, readText } from "../json/json_reader";
-import { type ErrorPolicy, isTransportError, mapPolicyError } from "./api_exception";
+import { type JsonObject, readText } from "../json/json_reader";
+import { ApiException, type ErrorPolicy, isTransportError, mapPolicyError } from "./api_exception";
 import {
   type ChatCompletionStreamRequest,
   type ChatStreamChunk,
@@ -95,6 +95,9 @@ function _defaultBaseUrl(): string {
   if (origin && origin !== "null") return `${origin}/`;
   throw new Error("the API base URL is not configured (ApiClient.configure)");
 }
+
+/** The refresh endpoint's answers that refuse the refresh token: the session is over. */
+const _refusals = new Set([400, 401, 403]);
 
 function _withSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;
@@ -228,7 +231,8 @@ export class ApiClient {
   }
 
   /**
-   * Renews both tokens; null when there is no refresh token or the server refuses. One renewal at a
+   * Renews both tokens; null when there is no refresh token or the server refuses (400, 401, 403).
+   * Any other failure throws the request's error (an `ApiException`) and keeps the session. One renewal at a
    * time, in this tab and across tabs, and only when the refused token is still the stored one: the
    * refresh token is spent by its use, so a caller that waited for another renewal takes the tokens
    * that one stored instead of presenting the spent one (which would end the session).
@@ -263,12 +267,17 @@ export class ApiClient {
       });
       data = _dataMap(response.data);
     } catch (error) {
-      if (isTransportError(error) || error instanceof FormatError) return null;
-      throw error;
+      // Only the server's refusal ends the session. A lost connection, a timeout, a failing server
+      // or an answer that is not the server's (a captive portal's page) leaves both tokens and the
+      // kept chats as they are: the request that needed the renewal fails with that error, and the
+      // next one renews again.
+      if (isTransportError(error) && _refusals.has(error.response?.status ?? 0)) return null;
+      throw mapPolicyError("standard", error);
     }
     const newAccess = readText(data, "access");
     const newRefresh = readText(data, "refresh");
-    if (newAccess === undefined || newRefresh === undefined) return null;
+    if (newAccess === undefined || newRefresh === undefined)
+      throw new ApiException("errors.invalid_response");
     await TokenStorage.saveTokens(newAccess, newRefresh);
     return { accessToken: newAccess, showWelcome: false };
   }

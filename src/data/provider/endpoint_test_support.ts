@@ -3,6 +3,7 @@
 import { afterEach } from "vitest";
 import type { MemoryPlatform } from "../../platform/memory_platform";
 import {
+  type ConfigureOptions,
   configureApiClient,
   type RecordedRequest,
   type ScriptedHandler,
@@ -18,9 +19,13 @@ export function scriptedEndpoints() {
     await server?.close();
     server = null;
   });
-  return async function setup(handler: ScriptedHandler, secure: Record<string, string> = {}) {
+  return async function setup(
+    handler: ScriptedHandler,
+    secure: Record<string, string> = {},
+    options: Pick<ConfigureOptions, "silenceLimits"> = {},
+  ) {
     server = await startScriptedServer(handler);
-    const configured = configureApiClient(server.baseUrl);
+    const configured = configureApiClient(server.baseUrl, options);
     for (const [key, value] of Object.entries(secure)) configured.platform.secureStore.values.set(key, value);
     return { server, ...configured };
   };

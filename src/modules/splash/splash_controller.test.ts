@@ -111,11 +111,11 @@ describe("SplashController.bootstrap decision table", () => {
     }
   });
 
-  test("only a refresh token while offline: the refresh yields nothing and the user is signed out", async () => {
+  test("only a refresh token while offline: the offline state, and the refresh token kept for the retry", async () => {
     configureApiClient("http://127.0.0.1:9/", { platform, navigator });
     await setTokens(null, "some-refresh");
     const result = await bootstrapResult(newController());
-    expect(result).toMatchObject({ route: "/auth", access: null, refresh: null });
+    expect(result).toMatchObject({ route: null, status: "offline", access: null, refresh: "some-refresh" });
   });
 
   test("offline with an access token: offline state, tokens kept, and retry succeeds once the server answers", async () => {
