@@ -29,7 +29,7 @@ describe("answer downloads", () => {
       await pickTool(page, "tools.code_interpreter");
       await send(page, "با پایتون مربع‌های 2 3 4 را حساب کن");
       const answer = page.locator('[data-role="assistant"]').last();
-      await answer.getByText("results.csv", { exact: true }).waitFor();
+      await answer.getByText("results.csv", { exact: true }).first().waitFor();
       const button = answer.getByRole("button", { name: t("generated.file_download") });
 
       const download = page.waitForEvent("download");

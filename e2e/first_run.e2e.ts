@@ -31,7 +31,7 @@ describe("the first answer of a new chat", () => {
         .poll(() => page.locator('[data-role="assistant"]').last().innerText(), { timeout: 15_000 })
         .not.toBe("");
       await stop.click();
-      await page.getByText(t("chat.aborted")).waitFor();
+      await page.getByText(t("chat.aborted"), { exact: true }).waitFor();
       harness.server.faults.slowStreamMs = 0;
 
       await send(page, locale, followUp);

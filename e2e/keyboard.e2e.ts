@@ -27,7 +27,7 @@ describe("composer keys", () => {
       await stop.waitFor();
       await field.focus();
       await page.keyboard.press("Escape");
-      await page.getByText(t("chat.aborted")).waitFor();
+      await page.getByText(t("chat.aborted"), { exact: true }).waitFor();
       await stop.waitFor({ state: "hidden" });
     });
   });
