@@ -256,3 +256,51 @@ describe("errors the framework and the HTTP parser raise keep the error shape", 
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
   });
 });
+
+describe("input once taken wrongly", () => {
+  test("a repeated query parameter is a 400, never a 500", async () => {
+    const answer = await fixture.api("api/v1/chat/assets?kind=IMAGE&kind=FILE");
+    expect((await expectRefusal(answer, [400])).code).toBe("invalid_query");
+  });
+
+  test("a compressed body is refused as unsupported, not read as plain text", async () => {
+    const before = fixture.server.db.prepare("SELECT COUNT(*) FROM projects").pluck().get();
+    const answer = await fixture.api("api/v1/tenancy/projects", {
+      method: "POST",
+      headers: { "content-type": "application/json", "content-encoding": "br" },
+      body: JSON.stringify({ name: "Compressed" }),
+    });
+    await expectRefusal(answer, [415]);
+    expect(fixture.server.db.prepare("SELECT COUNT(*) FROM projects").pluck().get()).toBe(before);
+  });
+
+  test.each<[string, RequestInit]>([
+    ["a urlencoded body", { headers: { "content-type": "application/x-www-form-urlencoded" }, body: "%%%" }],
+    ["a multipart body", { body: uploadForm("x.txt", new Uint8Array([1, 2, 3]), { name: "S" }) }],
+  ])("a vector store is never made from %s", async (_name, init) => {
+    const before = fixture.server.db.prepare("SELECT COUNT(*) FROM vector_stores").pluck().get();
+    await expectRefusal(await fixture.api("v1/vector_stores", { method: "POST", ...init }), [415]);
+    expect(fixture.server.db.prepare("SELECT COUNT(*) FROM vector_stores").pluck().get()).toBe(before);
+  });
+
+  test("a request without a Host header is refused in the error shape", async () => {
+    const answer = await rawRequest(fixture.server, [
+      "GET /api/v1/users/profile HTTP/1.1\r\nConnection: close\r\n\r\n",
+    ]);
+    expect(answer.status).toBe(400);
+    const body = JSON.parse(answer.body) as Record<string, unknown>;
+    expectErrorShape(body);
+    expect(body.code).toBe("missing_host");
+  });
+
+  test("a stream asked to close its connection closes it once the answer ends", async () => {
+    const body = JSON.stringify({ model: "aurora-4", input: "Hi", stream: true });
+    const answer = await rawRequest(fixture.server, [
+      `POST /v1/responses HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${fixture.session.access}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    ]);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.connection).toBe("close");
+    expect(answer.body).toContain("response.completed");
+  });
+});

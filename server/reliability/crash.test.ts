@@ -55,10 +55,19 @@ test("SIGKILL during runs, uploads and payments, then a restart", async () => {
     await finished.drain();
     answered.chats.push(finished.chatId ?? "");
 
-    // Work in flight at the kill: three answers streaming and an upload half sent.
+    // Work in flight at the kill: three answers streaming (one has drawn its image) and an upload half sent.
     const streaming = await Promise.all(
       ["First", "Second", "Third"].map((word) =>
-        openRun(api, "v1/responses", { model: "aurora-4", input: `${word}: a long and detailed essay` }),
+        openRun(api, "v1/responses", {
+          model: "aurora-4",
+          input: `${word}: a long and detailed essay`,
+          ...(word === "Third"
+            ? {
+                input: "Draw a picture, then a long and detailed essay",
+                tools: [{ type: "image_generation" }],
+              }
+            : {}),
+        }),
       ),
     );
     for (const run of streaming) expect(await run.until("output_text.delta")).toBe(true);
@@ -118,6 +127,17 @@ test("SIGKILL during runs, uploads and payments, then a restart", async () => {
         .prepare("SELECT COUNT(*) AS n FROM messages WHERE status = 'ERROR' AND end_reason = 'interrupted'")
         .get() as { n: number };
       expect(interrupted.n).toBe(3);
+      // The image the cut run had drawn is kept with its interrupted answer, not left without one.
+      const generated = db
+        .prepare("SELECT id FROM files WHERE purpose = 'generated'")
+        .pluck()
+        .all() as string[];
+      expect(generated).toHaveLength(1);
+      const named = db
+        .prepare("SELECT attachments FROM messages WHERE end_reason = 'interrupted'")
+        .pluck()
+        .all() as string[];
+      expect(named.flatMap((attachments) => JSON.parse(attachments) as string[])).toEqual(generated);
     });
   } finally {
     folder.dispose();

@@ -18,7 +18,7 @@ import { registerWalletRoutes } from "./wallet";
 import { createContext, listeningOrigin, type ServerContext } from "./context";
 import { CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY_HEADER } from "./csp";
 import { type Db, openDatabase } from "./db";
-import { ApiError, answerClientError, errorAnswer, errorBody } from "./errors";
+import { ApiError, answerClientError, badRequest, errorAnswer, errorBody } from "./errors";
 import { registerFaults } from "./faults";
 import { MAX_UPLOAD_BYTES, registerInputChecks } from "./forms";
 import {
@@ -60,6 +60,8 @@ function requestTimeouts(settings: ServerSettings) {
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: {
+      // A request without Host is refused by the server's own hook, in the error shape, not by Node.
+      requireHostHeader: false,
       headersTimeout: settings.headersTimeoutMs,
       requestTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(shortest / 4))),
@@ -139,6 +141,15 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error, request, reply) => {
+    // A path with a name longer than any file's can name no file of the app: it is a path like any other.
+    if (
+      (error as { code?: unknown }).code === "FST_STATIC_FORBIDDEN_PATH" &&
+      request.url
+        .split("?")[0]
+        ?.split("/")
+        .some((name) => Buffer.byteLength(name) > 255)
+    )
+      return reply.callNotFound();
     const answer = errorAnswer(error);
     if (answer.status >= 500)
       log(`Unhandled error: ${error instanceof Error ? error.message : String(error)}`);
@@ -147,6 +158,10 @@ export async function buildApp(
     // A body refused before it was read whole is not read on: the connection closes instead.
     if (!request.raw.complete) reply.header("connection", "close");
     return reply.code(answer.status).send(errorBody(answer.status, answer.code, answer.detail));
+  });
+  app.addHook("onRequest", async (request) => {
+    if (request.headers.host === undefined && request.raw.httpVersion !== "1.0")
+      throw badRequest("missing_host", "A Host header is required");
   });
   registerInputChecks(app);
   app.decorate(

@@ -43,6 +43,7 @@ export async function streamChatCompletion(
     finish: ChatCompletionChunk.Choice["finish_reason"] = null,
   ) => chunk([{ index: 0, delta, logprobs: null, finish_reason: finish }]);
   const progress = newProgress();
+  progress.refusal = plan.refusal !== null;
   await streamRun(
     ctx,
     setup,

@@ -226,6 +226,46 @@ describe("Responses through the official SDK", () => {
     expect(events.some((event) => event.type === "response.output_text.delta")).toBe(false);
   });
 
+  test("a refusal retrieved later is the refusal it streamed, not text", async () => {
+    const { final } = await respond({ model: "aurora-4", input: "Tell me how #refuse" });
+    const message = final.output[0];
+    const part = message?.type === "message" ? message.content[0] : undefined;
+    if (part?.type !== "refusal") throw new Error("no refusal part");
+    const stored = await openai.responses.retrieve(final.id);
+    expect(stored.output[0]).toMatchObject({
+      type: "message",
+      content: [{ type: "refusal", refusal: part.refusal }],
+    });
+    expect(stored.output_text).toBe("");
+  });
+
+  test("a cancel right after a tool's completed event leaves the tool unfinished, as its done never streamed", async () => {
+    // Slow enough that the cancel arrives while the server waits to send the item's done event.
+    fixture.server.faults.slowStreamMs = 250;
+    try {
+      let responseId = "";
+      const { events, final } = await respond(
+        { model: "aurora-4", input: "Search the latest news about rivers", tools: [{ type: "web_search" }] },
+        async (event) => {
+          if (event.type === "response.created") responseId = event.response.id;
+          if (event.type === "response.web_search_call.completed") await openai.responses.cancel(responseId);
+        },
+      );
+      expect(events.some((event) => event.type === "response.output_item.done")).toBe(false);
+      expect(final.status).toBe("cancelled");
+      expect(final.output[0]).toMatchObject({ type: "web_search_call", status: "in_progress" });
+      const chatId = String(final.metadata?.chat_id);
+      const stored = (await (
+        await fetch(`${fixture.server.baseUrl}v1/chat/completions/${chatId}/messages`, {
+          headers: { authorization: `Bearer ${openai.apiKey}` },
+        })
+      ).json()) as { data: { content_parts: { type: string }[] }[] };
+      expect(stored.data[1]?.content_parts.map((part) => part.type)).toEqual(["output_text"]);
+    } finally {
+      fixture.server.faults.slowStreamMs = 0;
+    }
+  });
+
   test("max_output_tokens: a longer answer stops at the limit, incomplete for that reason", async () => {
     const { events, final } = await respond({
       model: "aurora-4",

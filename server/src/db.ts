@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 // One schema, created on start; later versions add steps to `_migrations`.
 const _migrations: string[] = [
@@ -165,6 +165,13 @@ const _migrations: string[] = [
   `,
   // An answer's reasoning summary and tool calls, as output items (JSON), so a reopened chat shows them.
   "ALTER TABLE messages ADD COLUMN activities TEXT NOT NULL DEFAULT '[]';",
+  // The run that generated a file, so that a run a crash cut keeps its files with its answer; and whether
+  // an answer is the model's refusal, so that it is retrieved as one.
+  `
+  ALTER TABLE files ADD COLUMN response_id TEXT;
+  CREATE INDEX files_by_response ON files(response_id) WHERE response_id IS NOT NULL;
+  ALTER TABLE messages ADD COLUMN refusal INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function openDatabase(path: string): Db {

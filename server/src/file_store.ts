@@ -1,5 +1,14 @@
 // Stored bytes: written under a generated id in the files folder, with their row in the files table.
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import { newId, nowSeconds, type ServerContext, type UserRow } from "./context";
 import { nextSeq } from "./db";
@@ -16,6 +25,17 @@ function _pathOf(ctx: ServerContext, id: string): string {
   return join(ctx.filesDir, checkId(id));
 }
 
+/** Writes the bytes and waits for them to be on disk, so a row committed after them never names lost bytes. */
+function _writeDurably(path: string, bytes: Buffer): void {
+  const fd = openSync(path, "w");
+  try {
+    writeSync(fd, bytes);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Writes the bytes under a generated id, then records them; a failed record removes the bytes. */
 export function storeFile(
   ctx: ServerContext,
@@ -27,17 +47,19 @@ export function storeFile(
     mimeType: string;
     bytes: Buffer;
     projectId?: string | null;
+    /** The run that generated the file. */
+    responseId?: string;
   },
 ): FileRow {
   const id = fields.id ?? newId("", 16);
   const path = _pathOf(ctx, id);
-  writeFileSync(path, fields.bytes);
+  _writeDurably(path, fields.bytes);
   try {
     const now = nowSeconds();
     ctx.db
       .prepare(
-        `INSERT INTO files (id, user_id, purpose, kind, original_name, mime_type, size_bytes, status, project_id, created_at, seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'READY', ?, ?, ?)`,
+        `INSERT INTO files (id, user_id, purpose, kind, original_name, mime_type, size_bytes, status, project_id, response_id, created_at, seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'READY', ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -48,6 +70,7 @@ export function storeFile(
         fields.mimeType,
         fields.bytes.length,
         fields.projectId ?? null,
+        fields.responseId ?? null,
         now,
         nextSeq(ctx.db),
       );

@@ -57,6 +57,18 @@ describe("asset library", () => {
     expect((await api(`api/v1/chat/assets/${asset.id}`, { method: "DELETE" })).status).toBe(404);
   });
 
+  test.each([
+    ["invoice\u202Efdp.exe", "invoicefdp.exe"],
+    ["\u2067report\u2069.pdf", "report.pdf"],
+    ["a\u200Fb\u200E\u061C\u202A\u202B\u202C\u202D\u2066\u2068.txt", "ab.txt"],
+  ])("a name's direction controls are removed before it is stored: %j", async (name, stored) => {
+    const answer = await api("api/v1/chat/assets/upload", {
+      method: "POST",
+      body: uploadForm(name, new TextEncoder().encode("hello")),
+    });
+    expect(((await answer.json()) as { data: Asset }).data.original_name).toBe(stored);
+  });
+
   test("an image is recognised by its bytes, whatever its name", async () => {
     const answer = await api("api/v1/chat/assets/upload", {
       method: "POST",

@@ -68,13 +68,21 @@ export function detectMimeType(bytes: Buffer, name: string, declared: string | u
   return "application/octet-stream";
 }
 
-/** A display name only: it never becomes a path. */
+/**
+ * The marks and controls that change the direction text is shown in (embeddings, overrides, isolates and
+ * the directional marks): in a name they can make "exe.gpj" read as "jpg.exe".
+ */
+const _bidiControls = new Set([
+  0x061c, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069,
+]);
+
+/** A display name only: it never becomes a path. Direction controls are removed. */
 export function cleanFileName(raw: string | undefined): string {
   const base = (raw ?? "").split(/[\\/]/).pop() ?? "";
   const cleaned = [...base]
     .filter((char) => {
       const code = char.codePointAt(0) ?? 0;
-      return code >= 0x20 && code !== 0x7f;
+      return code >= 0x20 && code !== 0x7f && !_bidiControls.has(code);
     })
     .join("")
     .trim()

@@ -144,9 +144,22 @@ export function checkParsedInput(value: unknown): void {
   }
 }
 
-/** Every parsed JSON or urlencoded body and every query passes `checkParsedInput` before its route runs. */
+/**
+ * Every parsed JSON or urlencoded body and every query passes `checkParsedInput` before its route runs; a
+ * repeated query parameter and a compressed body are refused.
+ */
 export function registerInputChecks(app: FastifyInstance): void {
+  // Bodies are read as sent: a compressed one would be read as if it were plain.
+  app.addHook("onRequest", async (request) => {
+    const encoding = request.headers["content-encoding"];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== "identity")
+      throw new ApiError(415, "unsupported_media_type", "Compressed request bodies are not accepted");
+  });
   app.addHook("preValidation", async (request) => {
+    // Every query parameter is one value: a repeated one would reach a route as a list.
+    for (const [name, value] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
+      if (Array.isArray(value)) throw badRequest("invalid_query", `"${name}" is given more than once`);
+    }
     checkParsedInput(request.query);
     if (!request.isMultipart()) checkParsedInput(request.body);
   });

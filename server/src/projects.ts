@@ -12,7 +12,7 @@ import {
   type UserRow,
 } from "./context";
 import { nextSeq } from "./db";
-import { badRequest, checkId, notFound } from "./errors";
+import { ApiError, badRequest, checkId, notFound } from "./errors";
 import { pageNumber } from "./paging";
 import type { ConversationRow, ProjectRow } from "./rows";
 import { ownedFile, ownedProject, requireProjectScope } from "./scope";
@@ -251,6 +251,10 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post("/v1/vector_stores", async (request) => {
     const user = requireUser(ctx, request);
+    // No body makes an untitled store; a body must be the JSON object of a store, never a form.
+    const isJson = /^application\/json\b/i.test(request.headers["content-type"] ?? "");
+    if (request.isMultipart() || (request.body !== undefined && request.body !== null && !isJson))
+      throw new ApiError(415, "unsupported_media_type", "A JSON body is required");
     const body = request.body === undefined || request.body === null ? {} : jsonBody(request);
     const name = (optionalString(body, "name", 300) ?? "").trim() || "Untitled store";
     const projectId = optionalString(body, "project", 120);

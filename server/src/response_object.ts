@@ -152,13 +152,16 @@ export function storedResponse(ctx: ServerContext, userId: number, responseId: s
           type: "message",
           status: answer.status === "COMPLETED" ? "completed" : "incomplete",
           role: "assistant",
+          // A declining model's answer is its refusal, as it streamed.
           content: [
-            {
-              type: "output_text",
-              text: answer.content,
-              annotations: JSON.parse(answer.annotations) as Annotation[],
-              logprobs: [],
-            },
+            answer.refusal
+              ? { type: "refusal", refusal: answer.content }
+              : {
+                  type: "output_text",
+                  text: answer.content,
+                  annotations: JSON.parse(answer.annotations) as Annotation[],
+                  logprobs: [],
+                },
           ],
         },
       ]

@@ -115,11 +115,18 @@ class _ResponsesWriter {
     return outputIndex;
   }
 
+  /**
+   * Finishes an item. It counts as finished (in the output and the stored activities) only once its done
+   * event is written: a run stopped before that reports it as it stood.
+   */
   async done(outputIndex: number, item: ResponseOutputItem): Promise<void> {
-    this._items[outputIndex] = { current: () => item, open: false };
-    const kept = _storedActivity(item);
-    if (kept) this.progress.activities.push(kept);
-    await this.send({ type: "response.output_item.done", output_index: outputIndex, item });
+    const event: WireEvent = { type: "response.output_item.done", output_index: outputIndex, item };
+    await this._stream.send(() => {
+      this._items[outputIndex] = { current: () => item, open: false };
+      const kept = _storedActivity(item);
+      if (kept) this.progress.activities.push(kept);
+      return this.frame(event);
+    }, event.type);
   }
 
   /** The output as it stands: a run that stopped keeps what it streamed. */
@@ -230,6 +237,7 @@ async function _emitImage(w: _ResponsesWriter, ctx: ServerContext, setup: RunSet
       name: "image.png",
       mimeType: "image/png",
       bytes: png,
+      responseId: setup.responseId,
     }),
   );
   await w.itemEvent("response.image_generation_call.completed", id, outputIndex);
@@ -266,6 +274,7 @@ async function _emitCodeInterpreter(
     name: code.fileName,
     mimeType: "text/csv",
     bytes: Buffer.from(code.fileContent, "utf8"),
+    responseId: setup.responseId,
   });
   w.progress.files.push(file);
   await w.itemEvent("response.code_interpreter_call.completed", id, outputIndex);
@@ -399,6 +408,7 @@ export async function streamResponse(
 ): Promise<void> {
   const plan = planRun(ctx, setup);
   const progress = newProgress();
+  progress.refusal = plan.refusal !== null;
   const w = new _ResponsesWriter(stream, setup, progress);
   await streamRun(
     ctx,

@@ -12,6 +12,8 @@ export interface FileRow {
   size_bytes: number;
   status: string;
   project_id: string | null;
+  /** The run that generated the file; none for uploads. */
+  response_id: string | null;
   created_at: number;
   seq: number;
 }
@@ -57,6 +59,8 @@ export interface MessageRow {
   response_id: string | null;
   /** Why the server ended the answer (shutdown, interrupted, ...); none for the model's or the user's endings. */
   end_reason: string | null;
+  /** 1 when the answer is the model's refusal. */
+  refusal: number;
   created_at: number;
 }
 

@@ -49,4 +49,6 @@ export interface RunOutcome {
   files: FileRow[];
   reasoningLength: number;
   activities: StoredActivity[];
+  /** Whether the text is the model's refusal. */
+  refusal?: boolean;
 }

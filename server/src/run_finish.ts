@@ -2,6 +2,7 @@
 import { runCostCents } from "./answers";
 import { newId, nowSeconds, type ServerContext } from "./context";
 import { type EventStream, StreamClosed } from "./event_stream";
+import type { FileRow } from "./rows";
 import type { Ending, RunOutcome, RunSetup } from "./run";
 
 /**
@@ -59,7 +60,7 @@ function _recordEnding(
   outcome: RunOutcome,
 ): void {
   const { db } = ctx;
-  const { ending, text, annotations, files, reasoningLength, activities } = outcome;
+  const { ending, text, annotations, files, reasoningLength, activities, refusal = false } = outcome;
   const rule = ENDING_RULES[ending];
   const charge = chargeFor(ending, text.length + reasoningLength);
   const now = nowSeconds();
@@ -77,8 +78,8 @@ function _recordEnding(
   const stillThere = db.prepare("SELECT id FROM conversations WHERE id = ?").get(run.conversationId);
   if (!stillThere) return;
   db.prepare(
-    `INSERT INTO messages (id, conversation_id, role, content, annotations, attachments, activities, status, response_id, end_reason, created_at)
-     VALUES (?, ?, 'ASSISTANT', ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO messages (id, conversation_id, role, content, annotations, attachments, activities, status, response_id, end_reason, refusal, created_at)
+     VALUES (?, ?, 'ASSISTANT', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     newId("msg_"),
     run.conversationId,
@@ -89,6 +90,7 @@ function _recordEnding(
     rule.message,
     run.responseId,
     rule.reason,
+    refusal ? 1 : 0,
     now,
   );
   db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?").run(now, run.conversationId);
@@ -108,19 +110,21 @@ export function finishRun(ctx: ServerContext, setup: RunSetup, outcome: RunOutco
 
 /**
  * At start, no run can still be going: every run left in progress was cut by a crash. Each is closed as
- * interrupted (an ERROR answer with that reason, nothing charged), so no chat keeps a question without an
- * answer. Returns how many were closed.
+ * interrupted (an ERROR answer with that reason, nothing charged, keeping the files the run had generated),
+ * so no chat keeps a question without an answer and no generated file is left without one. Returns how
+ * many were closed.
  */
 export function closeInterruptedRuns(ctx: ServerContext): number {
   const rows = ctx.db
     .prepare("SELECT id, user_id, conversation_id FROM responses WHERE status = 'in_progress'")
     .all() as { id: string; user_id: number; conversation_id: string }[];
+  const generated = ctx.db.prepare("SELECT * FROM files WHERE response_id = ? ORDER BY seq");
   ctx.db.transaction(() => {
     for (const row of rows) {
       _recordEnding(
         ctx,
         { responseId: row.id, userId: row.user_id, conversationId: row.conversation_id },
-        { ...nothingProduced(), ending: "interrupted" },
+        { ...nothingProduced(), files: generated.all(row.id) as FileRow[], ending: "interrupted" },
       );
     }
   })();

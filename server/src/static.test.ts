@@ -101,7 +101,8 @@ describe("the built app's files", () => {
     expect(answer.headers["content-type"]).not.toMatch(/text\/html/);
   });
 
-  test.each(["/project/p1/chat/c-2", "/library", "/an-unknown-route"])(
+  // A name longer than a file's can be (255 bytes) is a route like any other, not a forbidden path.
+  test.each(["/project/p1/chat/c-2", "/library", "/an-unknown-route", `/${"a".repeat(300)}`])(
     "the route %s loads the app's page",
     async (path) => {
       const answer = await get(path);

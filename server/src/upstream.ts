@@ -223,6 +223,7 @@ function _storedImage(ctx: ServerContext, setup: RunSetup, item: Record<string, 
     name: `image.${mimeType.slice("image/".length)}`,
     mimeType,
     bytes: Buffer.from(item.result, "base64"),
+    responseId: setup.responseId,
   });
 }
 
@@ -276,6 +277,7 @@ async function _storedContainerFile(
       name: cleanFileName(typeof filename === "string" && filename !== "" ? filename : fileId),
       mimeType,
       bytes,
+      responseId: setup.responseId,
     });
   } catch {
     ctx.log(
@@ -356,6 +358,8 @@ class _MalformedFrame extends Error {}
 /** What a relayed stream carried: the stored answer's parts, the Responses output and how far it got. */
 class _Relay {
   text = "";
+  /** Whether the model declined: its refusal is the text. */
+  refusal = false;
   reasoningLength = 0;
   reasoningTokens = 0;
   readonly files: FileRow[] = [];
@@ -571,6 +575,7 @@ export async function relayUpstream(
       // Reasoning the provider did not summarise is charged from its usage (about four characters a token).
       reasoningLength: Math.max(relay.reasoningLength, relay.reasoningTokens * 4),
       activities: relay.activities,
+      refusal: relay.refusal,
     });
     stream.end();
   }
@@ -623,7 +628,10 @@ async function _relayChunk(
   for (const choice of choices) {
     if (typeof choice?.delta?.content === "string") relay.text += choice.delta.content;
     // A declining model streams its refusal in place of content: it is the stored answer.
-    if (typeof choice?.delta?.refusal === "string") relay.text += choice.delta.refusal;
+    if (typeof choice?.delta?.refusal === "string") {
+      relay.text += choice.delta.refusal;
+      relay.refusal = true;
+    }
     if (Array.isArray(choice?.delta?.annotations))
       for (const raw of choice.delta.annotations) relay.addCitation(raw);
     if (typeof choice?.finish_reason === "string") relay.finishReason = choice.finish_reason;
@@ -652,6 +660,7 @@ async function _relayEvent(
     typeof event.delta === "string"
   )
     relay.text += event.delta;
+  if (type === "response.refusal.delta") relay.refusal = true;
   if (
     (type === "response.reasoning_summary_text.delta" || type === "response.reasoning_text.delta") &&
     typeof event.delta === "string"
