@@ -212,7 +212,11 @@ function AssistantContent({ message, onRetry }: { message: ChatMessage; onRetry?
   const uiDirection = useDirection();
   if (content === "" && message.isStreaming) {
     return (
-      <article className={styles.assistant} data-role="assistant" aria-label={translate("a11y.message_assistant")}>
+      <article
+        className={styles.assistant}
+        data-role="assistant"
+        aria-label={translate("a11y.message_assistant")}
+      >
         {message.activities.length > 0 && <ActivityRows activities={message.activities} />}
         <div className={styles.thinking} role="status">
           <span className={styles.spinner17} aria-hidden />
