@@ -104,6 +104,33 @@ describe.each<Locale>(["fa-IR", "en-US"])("%s: runs are announced", (locale) => 
     });
   });
 
+  test("with the setting on, the end reads the whole answer", async () => {
+    await harness.journey("whole", { locale }, async (page) => {
+      const heard = await listen(page);
+      await page.getByTestId("profile-island").click();
+      const setting = page
+        .getByTestId("profile-island-panel")
+        .getByRole("button", { name: t(locale)("profile.read_whole_answers") });
+      await setting.click();
+      await expect.poll(() => setting.getAttribute("aria-pressed")).toBe("true");
+      await page.keyboard.press("Escape");
+      await send(page, locale, "Tell me about lakes");
+      await expect
+        .poll(async () => (await heard()).at(-1)?.text ?? "", { timeout: 20_000 })
+        .toContain(prefix(locale, "a11y.answer_complete"));
+      const ended = (await heard()).at(-1)?.text ?? "";
+      const shown = (await page.locator('[data-role="assistant"]').last().locator("p").allInnerTexts()).join(
+        " ",
+      );
+      // more than one sentence of the answer: its second paragraph's start is read too
+      const second = (
+        await page.locator('[data-role="assistant"]').last().locator("p").nth(1).innerText()
+      ).slice(0, 30);
+      expect(shown.length).toBeGreaterThan(0);
+      expect(ended).toContain(second);
+    });
+  });
+
   test("an account without credit hears why nothing came", async () => {
     await broke.journey("credit", { locale }, async (page) => {
       const heard = await listen(page);

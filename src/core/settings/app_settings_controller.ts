@@ -1,5 +1,7 @@
-// Theme mode and language for the whole app. The mode is stored under "settings.theme_mode" only
-// when the user toggles, and always as "light" or "dark": until then the app follows the device.
+// Theme mode, language and how answers are read aloud, for the whole app. The mode is stored under
+// "settings.theme_mode" only when the user toggles, and always as "light" or "dark": until then the
+// app follows the device. "settings.read_whole_answers" is "1" when a finished answer is read to a
+// screen reader whole, not only its first sentence.
 import { setAppLocale } from "../../platform/app_locale";
 import { Controller } from "../../platform/controller";
 import { currentLocale } from "../../platform/localization";
@@ -8,10 +10,12 @@ import { currentPlatform, type Platform } from "../../platform/platform";
 export type ThemeMode = "light" | "dark" | "system";
 
 export const themeModePreferenceKey = "settings.theme_mode";
+export const readWholeAnswersPreferenceKey = "settings.read_whole_answers";
 
 export interface AppSettingsOptions {
   platform?: Platform;
   themeMode?: ThemeMode;
+  readWholeAnswers?: boolean;
 }
 
 /** What the settings show, frozen: the same object until the next change. */
@@ -19,10 +23,13 @@ export interface AppSettingsSnapshot {
   readonly themeMode: ThemeMode;
   readonly isDarkMode: boolean;
   readonly locale: string;
+  /** A screen reader hears a finished answer whole, not only its first sentence. */
+  readonly readWholeAnswers: boolean;
 }
 
 export class AppSettingsController extends Controller {
   private _themeMode: ThemeMode;
+  private _readWholeAnswers: boolean;
   private _snapshot: AppSettingsSnapshot | null = null;
   private readonly _platform: Platform;
 
@@ -30,6 +37,7 @@ export class AppSettingsController extends Controller {
     super();
     this._platform = options.platform ?? currentPlatform();
     this._themeMode = options.themeMode ?? "system";
+    this._readWholeAnswers = options.readWholeAnswers ?? false;
   }
 
   get themeMode(): ThemeMode {
@@ -41,6 +49,7 @@ export class AppSettingsController extends Controller {
       themeMode: this._themeMode,
       isDarkMode: this.isDarkMode,
       locale: currentLocale(),
+      readWholeAnswers: this._readWholeAnswers,
     });
     return this._snapshot;
   }
@@ -55,7 +64,8 @@ export class AppSettingsController extends Controller {
     const platform = options.platform ?? currentPlatform();
     const stored = await platform.preferences.getString(themeModePreferenceKey);
     const themeMode: ThemeMode = stored === "light" || stored === "dark" ? stored : "system";
-    return new AppSettingsController({ platform, themeMode });
+    const readWholeAnswers = (await platform.preferences.getString(readWholeAnswersPreferenceKey)) === "1";
+    return new AppSettingsController({ platform, themeMode, readWholeAnswers });
   }
 
   override onInit(): void {
@@ -79,6 +89,14 @@ export class AppSettingsController extends Controller {
     const next: ThemeMode = this.isDarkMode ? "light" : "dark";
     await this._platform.preferences.setString(themeModePreferenceKey, next);
     this._themeMode = next;
+    this.update();
+  }
+
+  async toggleReadWholeAnswers(): Promise<void> {
+    const next = !this._readWholeAnswers;
+    if (next) await this._platform.preferences.setString(readWholeAnswersPreferenceKey, "1");
+    else await this._platform.preferences.remove(readWholeAnswersPreferenceKey);
+    this._readWholeAnswers = next;
     this.update();
   }
 

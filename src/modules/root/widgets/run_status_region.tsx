@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
+import { AppSettingsController } from "../../../core/settings/app_settings_controller";
 import { translate } from "../../../platform/localization";
-import { useSnapshot } from "../../../platform/use_controller";
+import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import type { RootController, RootSnapshot } from "../root_controller";
 import { type Announcement, progressIntervalMs, RunAnnouncer, type RunView } from "../run_announcements";
 
@@ -28,8 +29,11 @@ function runPhase(snapshot: RootSnapshot): string {
  */
 export function RunStatusRegion({ controller }: { controller: RootController }) {
   const phase = useSnapshot(controller, runPhase);
+  const settings = useControllerInstance(AppSettingsController);
+  const readWhole = useRef(false);
+  readWhole.current = useSnapshot(settings, (s) => s.readWholeAnswers);
   const announcer = useRef<RunAnnouncer | null>(null);
-  announcer.current ??= new RunAnnouncer();
+  announcer.current ??= new RunAnnouncer(() => readWhole.current);
   const [said, setSaid] = useState<Announcement | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: read again on each change of the run's phase

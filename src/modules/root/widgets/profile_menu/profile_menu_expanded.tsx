@@ -1,6 +1,6 @@
 // The open profile island: who is signed in, the balance, and the wallet, theme, language and
 // logout actions. Every action shrinks the island first, then acts.
-import { Languages, LogOut, Moon, Sun, User, Wallet } from "lucide-react";
+import { Languages, LogOut, Moon, Speech, Sun, User, Wallet } from "lucide-react";
 import type { ComponentType } from "react";
 import { AppSettingsController } from "../../../../core/settings/app_settings_controller";
 import { currentLocale, translate } from "../../../../platform/localization";
@@ -21,6 +21,7 @@ export function ProfileMenuExpanded() {
   const controller = useControllerInstance(RootController);
   const settings = useControllerInstance(AppSettingsController);
   const dark = useSnapshot(settings, (s) => s.isDarkMode);
+  const readWhole = useSnapshot(settings, (s) => s.readWholeAnswers);
   const close = useDynamicIslandDismiss();
   const state = useSnapshot(controller, (s) => s.profile);
   const dir = interfaceDirection();
@@ -68,6 +69,12 @@ export function ProfileMenuExpanded() {
         label={translate(currentLocale().startsWith("fa") ? "profile.use_english" : "profile.use_persian")}
         onTap={act(() => settings.toggleLanguage())}
       />
+      <ProfileAction
+        icon={Speech}
+        label={translate("profile.read_whole_answers")}
+        pressed={readWhole}
+        onTap={() => void settings.toggleReadWholeAnswers()}
+      />
       <hr className={styles.divider} />
       <ProfileAction
         icon={LogOut}
@@ -84,17 +91,29 @@ interface ProfileActionProps {
   label: string;
   onTap(): void;
   destructive?: boolean;
+  /** A setting the action turns on and off: shown as a switch in its state. */
+  pressed?: boolean;
 }
 
-export function ProfileAction({ icon: Icon, label, onTap, destructive = false }: ProfileActionProps) {
+export function ProfileAction({
+  icon: Icon,
+  label,
+  onTap,
+  destructive = false,
+  pressed,
+}: ProfileActionProps) {
   return (
     <button
       type="button"
       className={`${styles.action} ${destructive ? styles.destructive : ""}`}
       onClick={onTap}
+      aria-pressed={pressed}
     >
       <Icon size={21} aria-hidden="true" />
       <span>{label}</span>
+      {pressed !== undefined && (
+        <span className={styles.switchMark} data-on={pressed ? "" : undefined} aria-hidden="true" />
+      )}
     </button>
   );
 }
