@@ -109,7 +109,8 @@ describe("model selector", () => {
       await openSelector(page);
       const box = await rect(page);
       expect(box.width).toBeCloseTo(390, 0);
-      expect(box.left).toBeGreaterThanOrEqual(16);
+      // inside the chat, 16 in from its edges: the side panel takes the first 300
+      expect(box.left).toBeGreaterThanOrEqual(300 + 16);
       expect(900 - box.right).toBeGreaterThanOrEqual(16);
 
       await page.keyboard.press("Escape");
@@ -126,7 +127,8 @@ describe("model selector", () => {
       await panel(page).waitFor({ state: "detached" });
       await pill(page).waitFor();
       expect(page.url()).toBe(url);
-      await page.getByRole("button", { name: text("root.open_drawer", [], "en-US") }).waitFor();
+      // 900 is a wide window: the side panel's toggle stands where the phone's menu would
+      await page.getByRole("button", { name: text("root.hide_side_panel", [], "en-US") }).waitFor();
     });
   });
 

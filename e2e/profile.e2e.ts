@@ -79,10 +79,11 @@ describe("profile menu", () => {
         .click();
       await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
 
-      // on a wide window both islands open inside the phone-shaped column, not across the window
+      // on a wide window both islands open inside the chat beside the side panel, not over the panel
       await page.setViewportSize({ width: 1000, height: 800 });
-      const column = page.locator('[data-route-state="current"] [data-max-width="column"]');
+      const column = page.locator('[data-route-state="current"] [data-island-area]');
       await column.waitFor();
+      expect((await column.boundingBox())?.width).toBe(700);
       for (const [pill, island] of [
         [profilePill(page), panel(page)],
         [page.getByTestId("model-island"), page.getByTestId("model-island-panel")],

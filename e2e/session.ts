@@ -90,7 +90,11 @@ export async function signIn(page: Page, options: SignInOptions = {}): Promise<s
     await page.keyboard.type(testOtpCode, { delay: 20 });
   }
 
-  const menu = page.getByRole("button", { name: text("root.open_drawer", [], locale) });
+  // the phone's menu button, or on a wide window the side panel's toggle
+  const menu = page
+    .getByRole("button", { name: text("root.open_drawer", [], locale) })
+    .or(page.getByRole("button", { name: text("root.hide_side_panel", [], locale) }))
+    .or(page.getByRole("button", { name: text("root.show_side_panel", [], locale) }));
   const start = page.getByRole("button", { name: text("welcome_sheet.start_chatting", [], locale) });
   // The welcome sheet of a new account may already cover the screen (and hide the menu button).
   await menu.or(start).first().waitFor({ state: "visible", timeout: 20_000 });

@@ -27,8 +27,9 @@ describe("AppDateFormatter", () => {
 describe("width rules", () => {
   test.each([
     [390, true],
-    [767, true],
-    [768, false],
+    [820, true],
+    [839, true],
+    [840, false],
     [1000, false],
   ])("%i wide is mobile: %s", (width, mobile) => {
     expect(isMobileWidth(width)).toBe(mobile);

@@ -1,8 +1,9 @@
-// Width rules of the app: below 768 logical pixels the app is a phone and fills the window; on a
-// wider window it shows as a centred portrait column whose ratio follows the window's, kept between
-// 9:16 and just below 4:5.
+// Width rules of the app: below 840 logical pixels the app is a phone and fills the window. From 840
+// on, the chat screens lay themselves out for the width (a side panel beside the chat); the other
+// pages show as a centred portrait column whose ratio follows the window's, kept between 9:16 and just
+// below 4:5.
 
-export const mobileBreakpoint = 768;
+export const mobileBreakpoint = 840;
 export const minWebAppRatio = 9 / 16;
 export const maxWebAppRatio = 0.7999999999999999;
 

@@ -28,13 +28,35 @@ export function currentOverlayContainer(): HTMLElement | null {
   return document.querySelector<HTMLElement>('[data-route-state="current"] [data-max-width="column"]');
 }
 
+/** Whether the window is wide enough for the wide layout (840 px and more), re-rendering on resize. */
+export function useWideLayout(): boolean {
+  return !isMobileWidth(useWindowSize().width);
+}
+
 /**
  * On a phone the child fills the window; on a wider window it sits in a centred portrait column
- * of the window-derived ratio, over the background colour (white unless given).
+ * of the window-derived ratio, over the background colour (white unless given). A page laid out for
+ * the width (`fill`) fills every window and reads `data-layout` ("phone" or "wide"): its element tree
+ * stays the same across the breakpoint, so a resize keeps what it shows, its scroll and its overlays.
  */
-export function MaxWidthWidget({ children, background }: { children: ReactNode; background?: string }) {
+export function MaxWidthWidget({
+  children,
+  background,
+  fill = false,
+}: {
+  children: ReactNode;
+  background?: string;
+  fill?: boolean;
+}) {
   const { width, height } = useWindowSize();
   const [column, setColumn] = useState<HTMLElement | null>(null);
+  if (fill) {
+    return (
+      <div data-max-width="full" data-layout={isMobileWidth(width) ? "phone" : "wide"} style={fullStyle}>
+        {children}
+      </div>
+    );
+  }
   if (isMobileWidth(width)) {
     return (
       <div data-max-width="full" style={fullStyle}>

@@ -19,7 +19,7 @@ import { LibraryAssetRow } from "./widgets/library_asset_row";
 import { notifyDownload } from "./widgets/notify_download";
 import { UploadQueue } from "./widgets/upload_queue";
 import { useLocale } from "../../platform/use_locale";
-import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
+import { MaxWidthWidget, useWideLayout } from "../../global/widgets/max_width_widget";
 import { interfaceDirection, mirrorInRtl } from "../../utils/text_direction";
 import { ResultStateView } from "../../global/widgets/result_state_view";
 
@@ -54,7 +54,7 @@ export function LibraryPage() {
   };
 
   return (
-    <MaxWidthWidget background="var(--color-background)">
+    <MaxWidthWidget background="var(--color-background)" fill>
       <div className={styles.page} dir={interfaceDirection()}>
         <header className={styles.header}>
           <GlassIconButton
@@ -209,6 +209,8 @@ export function AssetList(props: {
 // Rows are 56 high plus the divider; the whole library is loaded, so only the rows in view are built.
 const estimatedRowHeight = 57;
 const listTopPadding = 8;
+// a tile of the two-column grid: the row's 56 inside a 6 px margin all round
+const estimatedTileHeight = 68;
 
 function AssetCard(props: {
   scrollElement: HTMLElement | null;
@@ -220,10 +222,13 @@ function AssetCard(props: {
   const { controller, assets } = props;
   const deletingIds = useSnapshot(controller, (library) => library.deletingIds);
   const downloadingIds = useSnapshot(controller, (library) => library.downloadingIds);
+  // a wide window shows the files as tiles in two columns
+  const lanes = useWideLayout() ? 2 : 1;
   const virtualizer = useVirtualizer({
     count: assets.length,
+    lanes,
     getScrollElement: () => props.scrollElement,
-    estimateSize: () => estimatedRowHeight,
+    estimateSize: () => (lanes === 1 ? estimatedRowHeight : estimatedTileHeight),
     overscan: 8,
     scrollMargin: listTopPadding,
     getItemKey: (index) => assets[index]?.id ?? index,
@@ -233,6 +238,7 @@ function AssetCard(props: {
       <ul
         className={`glass ${styles.card}`}
         data-glass="controls"
+        data-grid={lanes > 1 ? "" : undefined}
         aria-label={translate("library.title")}
         style={{ height: virtualizer.getTotalSize() }}
       >
@@ -245,7 +251,8 @@ function AssetCard(props: {
               ref={virtualizer.measureElement}
               index={item.index}
               offset={item.start - listTopPadding}
-              withDivider={item.index > 0}
+              lane={item.lane}
+              withDivider={lanes === 1 && item.index > 0}
               asset={asset}
               busy={deletingIds.has(asset.id) || downloadingIds.has(asset.id)}
               onOpen={() => props.onOpen(asset)}

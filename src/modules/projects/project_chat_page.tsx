@@ -106,7 +106,7 @@ export function ProjectChatPage() {
   }, [shownChatId, entry, state]);
 
   return (
-    <MaxWidthWidget background="var(--color-background)">
+    <MaxWidthWidget background="var(--color-background)" fill>
       <div className={styles.scaffold}>
         <RootAppBar showBackButton controllerTag={state.controllerTag} />
         <ProjectTitle name={state.arguments.project.name} />

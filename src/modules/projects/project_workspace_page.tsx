@@ -33,7 +33,7 @@ export function ProjectWorkspacePage() {
   const persian = locale === "fa-IR";
 
   return (
-    <MaxWidthWidget background="var(--color-background)">
+    <MaxWidthWidget background="var(--color-background)" fill>
       <div className={styles.scaffold}>
         <RootAppBar showBackButton controllerTag={project.id} />
         <ProjectTitle name={name} />

@@ -1,8 +1,9 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
-import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
+import { MaxWidthWidget, useWideLayout } from "../../global/widgets/max_width_widget";
 import { currentLocale, isRtl, translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useRouteArgument, useRouteEntry } from "../../platform/navigator_view";
+import { useSidePanelCollapsed } from "../../platform/side_panel_state";
 import { useBackDismiss } from "../../platform/use_back_dismiss";
 import { useControllerInstance, useSnapshot } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
@@ -36,6 +37,12 @@ export function RootPage() {
   const controller = useControllerInstance(RootController);
   const argument = useRouteArgument();
   const drawerOpen = useSnapshot(controller, (s) => s.drawerOpen);
+  // On a wide window the drawer's content stands beside the chat as a side panel: the drawer's
+  // opening, its swipe, its Escape and its back entry belong to the phone. Its open state is kept,
+  // so a window narrowed again shows the drawer as it was.
+  const wide = useWideLayout();
+  const panelCollapsed = useSidePanelCollapsed();
+  const modalDrawer = drawerOpen && !wide;
 
   // The welcome check runs once per screen state: a rebuild (theme, language) never shows it again.
   const welcomeHandled = useRef(false);
@@ -52,9 +59,11 @@ export function RootPage() {
   }
 
   // Escape closes the drawer; with the drawer closed it does nothing here.
+  const wideRef = useRef(wide);
+  wideRef.current = wide;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && controller.isDrawerOpen) {
+      if (event.key === "Escape" && controller.isDrawerOpen && !wideRef.current) {
         event.preventDefault();
         controller.closeDrawer();
       }
@@ -88,16 +97,19 @@ export function RootPage() {
   // While the drawer is open, back closes it instead of leaving the screen (asked only while this
   // screen is on top: a page pushed from the open drawer pops normally). Registered only while open,
   // so that a closed drawer leaves no extra history entry to swallow the browser's forward.
-  useBackDismiss(drawerOpen, () => controller.closeDrawer());
+  useBackDismiss(modalDrawer, () => controller.closeDrawer());
+  const panelShown = wide ? !panelCollapsed : drawerOpen;
   // a chat picked from the list opens into the message list
   useEffect(() => {
-    if (drawerOpen) preloadMessageList();
-  }, [drawerOpen]);
+    if (panelShown) preloadMessageList();
+  }, [panelShown]);
 
   return (
-    <MaxWidthWidget background="var(--color-background)">
+    <MaxWidthWidget background="var(--color-background)" fill>
       <DrawerHost
         open={drawerOpen}
+        wide={wide}
+        collapsed={panelCollapsed}
         onOpen={() => controller.handleMenuButtonPressed()}
         onClose={() => controller.closeDrawer()}
         onClosed={() => controller.focusMenuButton()}
@@ -120,16 +132,21 @@ export function RootPage() {
 
 /**
  * The side drawer: the panel slides in from the start edge while the page slides aside and shrinks.
- * While open the page is inert, and a full-size target over it closes the drawer.
+ * While open the page is inert, and a full-size target over it closes the drawer. On a wide window the
+ * same panel stands at the start edge beside the page, both live, unless folded away (`collapsed`).
  */
 function DrawerHost({
-  open,
+  open: drawerOpen,
+  wide,
+  collapsed,
   onOpen,
   onClose,
   onClosed,
   children,
 }: {
   open: boolean;
+  wide: boolean;
+  collapsed: boolean;
   onOpen: () => void;
   onClose: () => void;
   onClosed: () => void;
@@ -139,11 +156,14 @@ function DrawerHost({
   const rtl = isRtl(currentLocale());
   const panel = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
-  useEdgeSwipe(host, { open, rtl, onOpen, onClose });
+  // the modal drawer: only on a phone
+  const open = drawerOpen && !wide;
+  const panelShown = wide ? !collapsed : open;
+  useEdgeSwipe(host, { open, rtl, onOpen, onClose, enabled: !wide });
   const wasOpen = useRef(open);
-  // Once opened the drawer's content stays mounted, so a second open keeps its scroll and state.
-  const [opened, setOpened] = useState(open);
-  if (open && !opened) setOpened(true);
+  // Once shown the drawer's content stays mounted, so a second open keeps its scroll and state.
+  const [opened, setOpened] = useState(panelShown);
+  if (panelShown && !opened) setOpened(true);
 
   // The close moved the focus to the menu button while the page was still inert, which the browser
   // refuses; once the page is live again the focus is given back if nothing else has it. It waits
@@ -177,18 +197,21 @@ function DrawerHost({
       ref={host}
       className={styles.host}
       data-open={open ? "" : undefined}
+      data-wide={wide ? "" : undefined}
+      data-collapsed={wide && collapsed ? "" : undefined}
       data-side={rtl ? "right" : "left"}
       data-reduced={reduced ? "" : undefined}
     >
       <div
         ref={panel}
         className={styles.panel}
-        role="dialog"
-        aria-modal={open}
-        aria-label={translate("root.drawer_landmark")}
-        aria-hidden={!open}
-        inert={!open}
+        {...(wide ? { role: "navigation" } : { role: "dialog", "aria-modal": open })}
+        // both roles take a name (spread: the linter reads only a literal role)
+        {...{ "aria-label": translate("root.drawer_landmark") }}
+        aria-hidden={!panelShown}
+        inert={!panelShown}
         tabIndex={-1}
+        data-testid="drawer-panel"
       >
         {opened && (
           <Suspense fallback={null}>
@@ -196,7 +219,7 @@ function DrawerHost({
           </Suspense>
         )}
       </div>
-      <div className={styles.content}>
+      <div className={styles.content} data-island-area={wide ? "" : undefined}>
         <div className={styles.contentInner} inert={open} aria-hidden={open}>
           {children}
         </div>

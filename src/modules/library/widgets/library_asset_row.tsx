@@ -23,6 +23,8 @@ export function LibraryAssetRow(props: {
   index: number;
   /** Top of the row inside the card, in pixels. */
   offset: number;
+  /** The grid's column (0 or 1) on a wide window; 0 in the one-column list. */
+  lane?: number;
   withDivider: boolean;
   asset: ChatAsset;
   busy: boolean;
@@ -40,6 +42,7 @@ export function LibraryAssetRow(props: {
       ref={props.ref}
       data-index={props.index}
       className={styles.rowItem}
+      data-lane={props.lane ?? 0}
       style={{ transform: `translateY(${props.offset}px)` }}
     >
       {props.withDivider ? <div aria-hidden className={styles.divider} /> : null}

@@ -44,7 +44,12 @@ export function ChatView({ controllerTag }: { controllerTag?: string }) {
           </Suspense>
         )}
       </div>
-      <div ref={dock} className={styles.composerDock} style={keyboard > 0 ? { bottom: keyboard } : undefined}>
+      <div
+        ref={dock}
+        className={styles.composerDock}
+        data-composer-dock=""
+        style={keyboard > 0 ? { bottom: keyboard } : undefined}
+      >
         <ChatInputBar controllerTag={controllerTag} />
       </div>
       <RunStatusRegion controller={controller} />

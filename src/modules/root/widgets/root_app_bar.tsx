@@ -1,12 +1,14 @@
 // The top bar of the chat screens: the drawer (or back) button and the two islands, the model
 // selector bound to the screen's chat controller and the profile menu of the main one.
-import { ArrowLeft, Menu, UserRound } from "lucide-react";
+import { ArrowLeft, Menu, PanelLeftClose, PanelLeftOpen, UserRound } from "lucide-react";
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { GlassIconButton } from "../../../global/widgets/glass/glass_icon_button";
+import { useWideLayout } from "../../../global/widgets/max_width_widget";
 import { translate } from "../../../platform/localization";
 import { appNavigator } from "../../../platform/navigator";
 import { useControllerInstance } from "../../../platform/use_controller";
 import { useLocale } from "../../../platform/use_locale";
+import { toggleSidePanel, useSidePanelCollapsed } from "../../../platform/side_panel_state";
 import { RootController } from "../root_controller";
 import { DynamicIslandOverlay } from "./dynamic_island/dynamic_island_overlay";
 import { modelPillWidth } from "./dynamic_island/island_geometry";
@@ -27,6 +29,8 @@ const barrierColor = "color-mix(in srgb, var(--color-text-primary) 6%, transpare
 export function RootAppBar({ showBackButton, controllerTag }: RootAppBarProps) {
   useLocale();
   const controller = useControllerInstance(RootController, controllerTag);
+  const wide = useWideLayout();
+  const panelCollapsed = useSidePanelCollapsed();
   const barRef = useRef<HTMLElement>(null);
   const [innerWidth, setInnerWidth] = useState(358);
 
@@ -62,6 +66,23 @@ export function RootAppBar({ showBackButton, controllerTag }: RootAppBarProps) {
           label={translate("common.back")}
           icon={<ArrowLeft size={28} className={mirrorInRtl} aria-hidden="true" />}
           onClick={() => appNavigator.back()}
+        />
+      ) : wide ? (
+        // the wide layout's side panel stands where the drawer would open: this folds it away and back
+        <GlassIconButton
+          ref={menuRef}
+          size={54}
+          className={styles.leading}
+          label={translate(panelCollapsed ? "root.show_side_panel" : "root.hide_side_panel")}
+          aria-expanded={!panelCollapsed}
+          icon={
+            panelCollapsed ? (
+              <PanelLeftOpen size={26} className={mirrorInRtl} aria-hidden="true" />
+            ) : (
+              <PanelLeftClose size={26} className={mirrorInRtl} aria-hidden="true" />
+            )
+          }
+          onClick={toggleSidePanel}
         />
       ) : (
         <GlassIconButton

@@ -26,7 +26,7 @@ export function swipeIntent(open: boolean, across: number, down: number): "open"
 
 export function useEdgeSwipe(
   host: RefObject<HTMLElement | null>,
-  options: { open: boolean; rtl: boolean; onOpen(): void; onClose(): void },
+  options: { open: boolean; rtl: boolean; onOpen(): void; onClose(): void; enabled?: boolean },
 ): void {
   const latest = useRef(options);
   latest.current = options;
@@ -39,7 +39,7 @@ export function useEdgeSwipe(
     const onStart = (event: TouchEvent) => {
       track = null;
       const touch = event.touches[0];
-      if (event.touches.length !== 1 || !touch) return;
+      if (event.touches.length !== 1 || !touch || latest.current.enabled === false) return;
       const { open, rtl } = latest.current;
       const box = element.getBoundingClientRect();
       const fromStart = rtl ? box.right - touch.clientX : touch.clientX - box.left;

@@ -114,8 +114,11 @@ export function DynamicIslandOverlay(props: DynamicIslandOverlayProps) {
     if (!pill || typeof window === "undefined") return;
     const box = pill.getBoundingClientRect();
     const anchor = { left: box.left, top: box.top, width: box.width, height: box.height };
-    // On a wide window the panel stays inside the app's phone-shaped column, not the whole window.
-    const column = pill.closest<HTMLElement>('[data-max-width="column"]')?.getBoundingClientRect();
+    // The panel stays inside the screen's area: the app's phone-shaped column, or on a wide chat
+    // screen the chat beside the side panel, not the whole window.
+    const column = pill
+      .closest<HTMLElement>('[data-max-width="column"], [data-island-area]')
+      ?.getBoundingClientRect();
     const target = islandTargetRect({
       anchor,
       screenLeft: column?.left ?? 0,
