@@ -31,7 +31,7 @@ describe("profile menu", () => {
       expect(await phoneText.getAttribute("dir")).toBe("ltr");
       expect(await panel(page).getAttribute("dir")).toBe("rtl");
       await panel(page)
-        .getByText(text("profile.balance", ["1,234.500"], "fa-IR"))
+        .getByText(text("profile.balance", [text("money.dollars", ["1,234.50"], "fa-IR")], "fa-IR"))
         .waitFor();
 
       await expectNoSeriousViolations(page);
@@ -58,7 +58,7 @@ describe("profile menu", () => {
       await openProfile(page);
       expect(await panel(page).getAttribute("dir")).toBe("ltr");
       await panel(page)
-        .getByText(text("profile.balance", ["1,234.500"], "en-US"))
+        .getByText(text("profile.balance", [text("money.dollars", ["1,234.50"], "en-US")], "en-US"))
         .waitFor();
       await page.keyboard.press("Escape");
       await panel(page).waitFor({ state: "detached" });

@@ -60,7 +60,7 @@ describe("wallet", () => {
 
       await page.getByRole("heading", { name: text("wallet.title", [], locale) }).waitFor();
       const balance = page.getByTestId("wallet-balance");
-      await expect.poll(() => balance.textContent()).toBe("$0");
+      await expect.poll(() => balance.textContent()).toBe(text("money.dollars", ["0.00"], locale));
       await expect
         .poll(() => page.getByTestId("wallet-rate").textContent())
         .toBe(`102,000 ${text("wallet.toman", [], locale)}`);
@@ -126,7 +126,7 @@ describe("wallet", () => {
       // 2.5 dollars at 102,000 toman, plus 10 % tax and 2 % commission.
       await sheet.getByText(`285,600 ${text("wallet.toman", [], locale)}`).waitFor();
       expect(await readsNumberFirst(page, "[role=dialog] dl > div:last-child dd")).toBe(true);
-      await sheet.getByText("$2.5").waitFor();
+      await sheet.getByText(text("money.dollars", ["2.50"], locale)).waitFor();
       await expectNoSeriousViolations(page);
 
       const gatewayOpened = context.waitForEvent("page");
@@ -140,11 +140,24 @@ describe("wallet", () => {
 
       await leaveAndReturn(page);
       await sheet.waitFor({ state: "detached" });
-      await expect.poll(() => balance.textContent(), { timeout: 10_000 }).toBe("$2.5");
+      await expect
+        .poll(() => balance.textContent(), { timeout: 10_000 })
+        .toBe(text("money.dollars", ["2.50"], locale));
       const transactions = page.getByRole("list", { name: text("wallet.transactions_title", [], locale) });
       await transactions.getByText(text("wallet.transaction_income", [], locale)).waitFor();
       await transactions.getByText(`255,000 ${text("wallet.toman", [], locale)}`).waitFor();
-      expect(await transactions.getByText(/^\d{4}\/\d{2}\/\d{2} {2}\d{2}:\d{2}$/).count()).toBe(1);
+      expect(await transactions.getByText(/^14\d{2}\/\d{2}\/\d{2} {2}\d{2}:\d{2}$/).count()).toBe(1);
+      // the same wallet in English: dollars the same way, the date in the Gregorian calendar
+      await page.evaluate(() => localStorage.setItem("locale", "en_US"));
+      await page.reload();
+      await expect
+        .poll(() => balance.textContent(), { timeout: 15_000 })
+        .toBe(text("money.dollars", ["2.50"], "en-US"));
+      const english = page.getByRole("list", { name: text("wallet.transactions_title", [], "en-US") });
+      await english.getByText(/^[A-Z][a-z]{2} \d{1,2}, 20\d{2} {2}\d{2}:\d{2}$/).waitFor();
+      await page.evaluate(() => localStorage.setItem("locale", "fa_IR"));
+      await page.reload();
+      await balance.waitFor();
 
       // a wide window shows the wallet in the same centred column as the chat, not across the window
       await page.setViewportSize({ width: 1000, height: 800 });
@@ -191,7 +204,7 @@ describe("wallet", () => {
         [
           false,
           [
-            [en("wallet.quote_usd"), "$2.5"],
+            [en("wallet.quote_usd"), "$2.50"],
             [en("wallet.quote_rate"), toman("102,000")],
             [en("wallet.quote_tax"), toman("25,500")],
             [en("wallet.quote_commission"), toman("5,100")],
@@ -201,7 +214,7 @@ describe("wallet", () => {
         [
           true,
           [
-            [en("wallet.quote_usd"), "$2.5"],
+            [en("wallet.quote_usd"), "$2.50"],
             [en("wallet.quote_rate"), toman("102,000")],
             [en("wallet.quote_payable"), toman("255,000")],
           ],

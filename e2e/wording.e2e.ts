@@ -14,6 +14,7 @@ function namedOtherwise(page: Page): Promise<string[]> {
     [...document.querySelectorAll<HTMLElement>("button, a[href], [role=button]")]
       .filter((element) => element.offsetParent !== null || getComputedStyle(element).position === "fixed")
       .flatMap((element) => {
+        // biome-ignore lint/performance/useDomNodeTextContent: the label a person sees, without hidden text
         const shown = element.innerText.replace(/\s+/g, " ").trim();
         const named = element.getAttribute("aria-label")?.trim();
         return shown !== "" && named !== undefined && named !== shown ? [`"${named}" shows "${shown}"`] : [];

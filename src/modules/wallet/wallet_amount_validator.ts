@@ -1,6 +1,6 @@
 // The top-up amount rules: plain dollars with at most two decimals, from 0.25 to 100.00 inclusive.
 import { normalizeDigits } from "../../utils/persian_digits";
-import { type Decimal, isPositive, multiply, parseDecimal, shiftLeft } from "./wallet_money";
+import { type Decimal, isPositive, multiply, parseDecimal, shiftLeft } from "../../utils/money";
 
 const amountPattern = /^\d+(\.\d{1,2})?$/;
 const minimumCents = 25n;

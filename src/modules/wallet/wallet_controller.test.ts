@@ -5,7 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory
 import { type ApiTestContext, configureApiClient, startApiTestServer } from "../../test_support/api";
 import { untilState } from "../../test_support/until_state";
 import { isAllowedPaymentUrl, WalletController } from "./wallet_controller";
-import { decimalToString, formatWhole } from "./wallet_money";
+import { decimalToString, formatWhole } from "../../utils/money";
 
 let api: ApiTestContext;
 let platform: MemoryPlatform;

@@ -10,7 +10,7 @@ import { SnapshotController } from "../../platform/controller";
 import { translate } from "../../platform/localization";
 import { currentPlatform, type LifecycleState, type Platform } from "../../platform/platform";
 import { estimateToman, readAmountText, WalletAmountValidator } from "./wallet_amount_validator";
-import type { Decimal } from "./wallet_money";
+import type { Decimal } from "../../utils/money";
 
 export type WalletApi = Pick<
   ApiClient,

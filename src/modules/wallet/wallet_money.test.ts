@@ -2,12 +2,12 @@ import { describe, expect, test } from "vitest";
 import { estimateToman, filterAmountEdit, WalletAmountValidator } from "./wallet_amount_validator";
 import {
   decimalToString,
+  dollarFigure,
   formatTomanFromRial,
-  formatUsd,
   formatWhole,
   groupDigits,
   parseDecimal,
-} from "./wallet_money";
+} from "../../utils/money";
 
 describe("WalletAmountValidator.normalize", () => {
   test.each([
@@ -82,21 +82,32 @@ describe("formatters", () => {
     expect(groupDigits(input)).toBe(expected);
   });
 
+  // one figure for dollars on every screen: two decimals, halves away from zero, exact at any size
   test.each([
-    ["1234.5", "1,234.5"],
-    ["10", "10"],
-    ["0.125", "0.125"],
-    ["0.1256", "0.126"],
-    ["abc", "0"],
-    ["", "0"],
-    ["100.000", "100"],
-    ["0", "0"],
-    ["1000000.10", "1,000,000.1"],
-    ["3.25", "3.25"],
-    ["0.0004", "0"],
-    ["0.0005", "0.001"],
-  ])("formatUsd %j", (input, expected) => {
-    expect(formatUsd(input)).toBe(expected);
+    ["1234.5", "1,234.50"],
+    ["10", "10.00"],
+    ["0.125", "0.13"],
+    ["4.885", "4.89"],
+    ["4.884", "4.88"],
+    ["100.000", "100.00"],
+    ["0", "0.00"],
+    ["1000000.10", "1,000,000.10"],
+    ["2.5", "2.50"],
+    ["0.004", "0.00"],
+    ["0.005", "0.01"],
+    ["1234567.5", "1,234,567.50"],
+    ["-42", "-42.00"],
+    ["-0.001", "0.00"],
+    ["9.996", "10.00"],
+    ["12345678901234567890.25", "12,345,678,901,234,567,890.25"],
+    [".5", "0.50"],
+    ["1e3", "1,000.00"],
+    // not a number: shown as it came, never as an invented amount
+    ["abc", "abc"],
+    ["", ""],
+    ["1.5.2", "1.5.2"],
+  ])("dollarFigure %j", (input, expected) => {
+    expect(dollarFigure(input)).toBe(expected);
   });
 
   test.each([

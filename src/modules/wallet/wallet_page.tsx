@@ -12,8 +12,8 @@ import { showDarkSnackbar } from "../library/widgets/notify_download";
 import { useLocale } from "../../platform/use_locale";
 import { filterAmountEdit } from "./wallet_amount_validator";
 import { estimatedTomanOf, normalizedAmountOf, WalletController } from "./wallet_controller";
-import { formatJalaliDateTime, transactionTypeLabel } from "./wallet_format";
-import { formatTomanFromRial, formatUsd, formatWhole, parseDecimal, shiftLeft } from "./wallet_money";
+import { formatTransactionDateTime, transactionTypeLabel } from "./wallet_format";
+import { formatDollars, formatToman, formatTomanOfRial, parseDecimal, shiftLeft } from "../../utils/money";
 import styles from "./wallet_page.module.css";
 import { MaxWidthWidget, useOverlayContainer } from "../../global/widgets/max_width_widget";
 import { interfaceDirection, mirrorInRtl } from "../../utils/text_direction";
@@ -23,9 +23,6 @@ import { ResultStateView } from "../../global/widgets/result_state_view";
 const snackbarMs = 2000;
 
 // Toman amounts follow the page direction: in Persian the unit word must read after the number.
-function formatToman(rialText: string): string {
-  return `${formatTomanFromRial(rialText)} ${translate("wallet.toman")}`;
-}
 
 export function WalletPage() {
   useLocale();
@@ -86,8 +83,8 @@ export function BalanceCard(props: { controller: WalletController }) {
           <span />
         </div>
       ) : (
-        <output className={styles.balanceAmount} dir="ltr" data-testid="wallet-balance">
-          ${formatUsd(state.value?.balance ?? "0")}
+        <output className={styles.balanceAmount} data-testid="wallet-balance">
+          {formatDollars(state.value?.balance ?? "0")}
         </output>
       )}
       {state.status === "error" ? (
@@ -101,7 +98,7 @@ export function RateCard(props: { controller: WalletController }) {
   const state = useSnapshot(props.controller, (wallet) => wallet.rateState);
   const rial = state.status === "success" ? parseDecimal(state.value?.sellRial ?? "") : null;
   let text: string;
-  if (rial) text = `${formatWhole(shiftLeft(rial, 1))} ${translate("wallet.toman")}`;
+  if (rial) text = formatToman(shiftLeft(rial, 1));
   else if (state.status === "error") text = state.message ?? translate("errors.unexpected");
   else text = translate("common.loading");
   return (
@@ -191,9 +188,7 @@ export function AddBalanceCard(props: { controller: WalletController }) {
       {estimate ? (
         <div className={styles.estimateRow}>
           <span className={styles.secondary}>{translate("wallet.estimate")}</span>
-          <strong data-testid="wallet-estimate">
-            {formatWhole(estimate)} {translate("wallet.toman")}
-          </strong>
+          <strong data-testid="wallet-estimate">{formatToman(estimate)}</strong>
         </div>
       ) : null}
       <p className={styles.limits}>{translate("wallet.amount_limits_help")}</p>
@@ -227,18 +222,21 @@ export function QuoteSheet(props: { controller: WalletController }) {
   useBackDismiss(open, close);
   // inside the page's column on a wide window, like the page itself
   const column = useOverlayContainer();
-  const rows: Array<{ label: TranslationKey; value: string; strong?: boolean; ltr?: boolean }> = [];
+  const rows: Array<{ label: TranslationKey; value: string; strong?: boolean }> = [];
   if (quote) {
-    rows.push({ label: "wallet.quote_usd", value: `$${formatUsd(quote.usdAmount)}`, ltr: true });
+    rows.push({ label: "wallet.quote_usd", value: formatDollars(quote.usdAmount) });
     if (quote.exchangeRateRial !== undefined && quote.exchangeRateRial !== null)
-      rows.push({ label: "wallet.quote_rate", value: formatToman(quote.exchangeRateRial) });
+      rows.push({ label: "wallet.quote_rate", value: formatTomanOfRial(quote.exchangeRateRial) });
     if (quote.taxAmountRial !== undefined && quote.taxAmountRial !== null)
-      rows.push({ label: "wallet.quote_tax", value: formatToman(quote.taxAmountRial) });
+      rows.push({ label: "wallet.quote_tax", value: formatTomanOfRial(quote.taxAmountRial) });
     if (quote.platformCommissionAmountRial !== undefined && quote.platformCommissionAmountRial !== null)
-      rows.push({ label: "wallet.quote_commission", value: formatToman(quote.platformCommissionAmountRial) });
+      rows.push({
+        label: "wallet.quote_commission",
+        value: formatTomanOfRial(quote.platformCommissionAmountRial),
+      });
     const payable = quote.payableAmountRial ?? quote.amountRial;
     if (payable !== undefined && payable !== null)
-      rows.push({ label: "wallet.quote_payable", value: formatToman(payable), strong: true });
+      rows.push({ label: "wallet.quote_payable", value: formatTomanOfRial(payable), strong: true });
   }
   return (
     <Drawer.Root
@@ -257,9 +255,7 @@ export function QuoteSheet(props: { controller: WalletController }) {
             {rows.map((row) => (
               <div key={row.label} className={styles.quoteRow}>
                 <dt>{translate(row.label)}</dt>
-                <dd dir={row.ltr ? "ltr" : undefined} className={row.strong ? styles.strong : undefined}>
-                  {row.value}
-                </dd>
+                <dd className={row.strong ? styles.strong : undefined}>{row.value}</dd>
               </div>
             ))}
           </dl>
@@ -352,14 +348,12 @@ function TransactionRow(props: { transaction: WalletTransaction }) {
         <span className={styles.transactionType}>{transactionTypeLabel(transaction.transactionType)}</span>
         {transaction.createdAt ? (
           <span className={styles.transactionDate} dir="ltr">
-            {formatJalaliDateTime(transaction.createdAt)}
+            {formatTransactionDateTime(transaction.createdAt)}
           </span>
         ) : null}
       </span>
       {transaction.amountRial !== undefined && transaction.amountRial !== null ? (
-        <span className={styles.secondary}>
-          {formatTomanFromRial(transaction.amountRial)} {translate("wallet.toman")}
-        </span>
+        <span className={styles.secondary}>{formatTomanOfRial(transaction.amountRial)}</span>
       ) : null}
     </li>
   );

@@ -10,7 +10,7 @@ import { useLocale } from "../../../../platform/use_locale";
 import { RootController } from "../../root_controller";
 import { closeIslandThen, useDynamicIslandDismiss } from "../dynamic_island/dismiss_scope";
 import shimmer from "../dynamic_island/shimmer.module.css";
-import { formatBalance } from "./format_balance";
+import { formatDollars } from "../../../../utils/money";
 import styles from "./profile_menu.module.css";
 import { interfaceDirection } from "../../../../utils/text_direction";
 import { ErrorState } from "../../../../global/widgets/result_state_view";
@@ -51,7 +51,7 @@ export function ProfileMenuExpanded() {
           {profile.phone}
         </span>
       </div>
-      <div className={styles.balance}>{translate("profile.balance", [formatBalance(profile.balance)])}</div>
+      <div className={styles.balance}>{translate("profile.balance", [formatDollars(profile.balance)])}</div>
       <div className={styles.walletGap} />
       <ProfileAction
         icon={Wallet}

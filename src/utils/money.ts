@@ -1,6 +1,8 @@
 // Money arrives and stays as decimal text; this module does the little arithmetic the wallet needs
 // (validation, the toman estimate, display rounding) on BigInt so that no amount is ever rounded
 // through a binary float. A rial amount of 10^20 must format exactly, not as 100000000000000000000.0001.
+// It also holds the two ways money is shown anywhere: dollars with two decimals, toman whole.
+import { translate } from "../platform/localization";
 
 /** value = units / 10^scale */
 export interface Decimal {
@@ -78,17 +80,34 @@ export function formatWhole(value: Decimal): string {
   return groupDigits(decimalToString(roundTo(value, 0)));
 }
 
-/** Dollars with up to three decimals, trailing zeros dropped: 1234.5 gives 1,234.5; abc gives 0. */
-export function formatUsd(text: string): string {
-  const value = parseDecimal(text) ?? { units: 0n, scale: 0 };
-  // Always three decimals here, so stripping zeros never reaches the whole part.
-  const fixed = decimalToString(roundTo(value, 3)).replace(/0+$/, "").replace(/\.$/, "");
-  const [whole = "0", fraction] = fixed.split(".");
-  return fraction ? `${groupDigits(whole)}.${fraction}` : groupDigits(whole);
+/**
+ * A dollar amount's figure: two decimals (halves away from zero) and grouped, 1234.5 gives
+ * 1,234.50; a text that is not a number is returned as it is rather than shown as an amount.
+ */
+export function dollarFigure(text: string): string {
+  const value = parseDecimal(text);
+  if (value === null) return text;
+  const fixed = decimalToString(roundTo(value, 2));
+  return groupDigits(fixed === "-0.00" ? "0.00" : fixed);
 }
 
-/** A rial text shown as whole toman (one toman is ten rial); unreadable text counts as 0. */
+/** Dollars as every screen shows them: "$4.89" in English, "4.89 دلار" in Persian. */
+export function formatDollars(text: string): string {
+  return translate("money.dollars", [dollarFigure(text)]);
+}
+
+/** A rial text as whole toman (one toman is ten rial), grouped; unreadable text counts as 0. */
 export function formatTomanFromRial(rialText: string): string {
   const rial = parseDecimal(rialText) ?? { units: 0n, scale: 0 };
   return formatWhole(shiftLeft(rial, 1));
+}
+
+/** Toman as every screen shows them, with the unit: "102,000 toman", "102,000 تومان". */
+export function formatToman(toman: Decimal): string {
+  return translate("money.toman", [formatWhole(toman)]);
+}
+
+/** A rial text as toman with the unit. */
+export function formatTomanOfRial(rialText: string): string {
+  return formatToman(shiftLeft(parseDecimal(rialText) ?? { units: 0n, scale: 0 }, 1));
 }
