@@ -9,6 +9,9 @@ import type {
   ResponseOutputText,
   ResponseStreamEvent,
 } from "openai/resources/responses/responses";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { beforeAll, describe, expect, test } from "vitest";
 import { serverFixture } from "./test_support";
 
@@ -26,6 +29,9 @@ beforeAll(() => {
 
 type ResponseParams = Omit<ResponseCreateParamsStreaming, "stream">;
 
+/** Every event and chunk the scenarios streamed, as they came over the wire, for the typed check. */
+const streamed = { events: [] as unknown[], chunks: [] as unknown[] };
+
 /** Streams a response through the SDK; `during` sees each event as it arrives. */
 async function respond(
   params: ResponseParams,
@@ -35,6 +41,7 @@ async function respond(
   const events: ResponseStreamEvent[] = [];
   for await (const event of stream) {
     events.push(event);
+    streamed.events.push(event);
     await during?.(event);
   }
   return { events, final: await stream.finalResponse() };
@@ -427,6 +434,7 @@ async function chat(
   const chunks: ChatCompletionChunk[] = [];
   stream.on("chunk", (chunk) => {
     chunks.push(chunk);
+    streamed.chunks.push(chunk);
     options.during?.(chunk);
   });
   return { chunks, final: await stream.finalChatCompletion() };
@@ -559,5 +567,62 @@ describe("refusals before the stream through the official SDK", () => {
       type: "invalid_request_error",
       message: expect.stringContaining("Unknown model no-such-model"),
     });
+  });
+});
+
+// Every event the scenarios above streamed, compiled against the SDK's own types under --strict: a field
+// the protocol does not have, or one of the wrong type, is a deviation. Allowed beside the SDK's types:
+// what the SDK computes itself (a response's `output_text`) and the two documented additions, the chat a
+// chunk belongs to (`chat_id`) and citations on a chat delta (`delta.annotations`). Runs last, once the
+// scenarios have streamed.
+describe("the wire's types", () => {
+  test("every streamed event is one of the SDK's event types, with nothing beyond the additions", () => {
+    expect(streamed.events.length).toBeGreaterThan(100);
+    expect(streamed.chunks.length).toBeGreaterThan(20);
+    const source = [
+      'import type { ChatCompletionChunk, ChatCompletionMessage } from "openai/resources/chat/completions";',
+      'import type { Response, ResponseStreamEvent } from "openai/resources/responses/responses";',
+      'type WireResponse = Omit<Response, "output_text"> & { output_text?: string };',
+      "type WireEvent = ResponseStreamEvent extends infer E",
+      '  ? E extends { response: Response } ? Omit<E, "response"> & { response: WireResponse } : E',
+      "  : never;",
+      'type WireDelta = ChatCompletionChunk.Choice.Delta & Pick<ChatCompletionMessage, "annotations">;',
+      'type WireChunk = Omit<ChatCompletionChunk, "choices"> & {',
+      "  chat_id: string;",
+      '  choices: (Omit<ChatCompletionChunk.Choice, "delta"> & { delta: WireDelta })[];',
+      "};",
+      "export const events: WireEvent[] = [",
+      ...streamed.events.map((event) => `${JSON.stringify(event)},`),
+      "];",
+      "export const chunks: WireChunk[] = [",
+      ...streamed.chunks.map((chunk) => `${JSON.stringify(chunk)},`),
+      "];",
+    ];
+    // Inside the project, so that "openai" resolves to its installed package.
+    const dir = mkdtempSync(join(process.cwd(), "node_modules", ".cache-typed-wire-"));
+    try {
+      const file = join(dir, "wire.ts");
+      writeFileSync(file, source.join("\n"));
+      const tsc = spawnSync(
+        process.execPath,
+        [
+          join(process.cwd(), "node_modules", "typescript", "bin", "tsc"),
+          ...["--ignoreConfig", "--noEmit", "--strict", "--skipLibCheck", "--pretty", "false"],
+          ...["--target", "ES2022", "--module", "ESNext", "--moduleResolution", "bundler", "--types", ""],
+          file,
+        ],
+        { encoding: "utf8" },
+      );
+      const errors = tsc.stdout.split("\n").filter((line) => line.includes("error TS"));
+      // One line per event: the lines with errors are the events that deviate.
+      const deviating = new Set(errors.map((line) => /\((\d+),\d+\)/.exec(line)?.[1]));
+      console.log(
+        `Typed wire check: ${streamed.events.length + streamed.chunks.length} events, ${deviating.size} deviating`,
+      );
+      expect(errors.slice(0, 10)).toEqual([]);
+      expect(tsc.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

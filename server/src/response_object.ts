@@ -13,12 +13,8 @@ import { nowSeconds, type ServerContext } from "./context";
 import type { Annotation, MessageRow } from "./rows";
 import type { RunSetup } from "./run";
 
-/** A response object as sent: the SDK adds `output_text` itself, and its type leaves out a few fields. */
-export type WireResponse = Omit<Response, "output_text" | "usage"> & {
-  usage: ResponseUsage | null;
-  store: boolean;
-  max_tool_calls: number | null;
-};
+/** A response object as sent: the SDK adds `output_text` itself. */
+export type WireResponse = Omit<Response, "output_text">;
 
 export const RESPONSE_FAILURE = {
   code: "server_error",
@@ -52,7 +48,6 @@ export function responseJson(fields: {
   reasoning: RunSetup["reasoning"];
   tools: ToolName[];
   forcedTool: ToolName | null;
-  maxToolCalls: number | null;
   maxOutputTokens: number | null;
   usage: { inputLength: number; outputLength: number; reasoningLength: number } | null;
   extra: Partial<WireResponse>;
@@ -73,7 +68,6 @@ export function responseJson(fields: {
     incomplete_details: null,
     instructions: fields.instructions.trim() || null,
     max_output_tokens: fields.maxOutputTokens,
-    max_tool_calls: fields.maxToolCalls,
     model: fields.model,
     output: fields.output,
     parallel_tool_calls: true,
@@ -81,7 +75,6 @@ export function responseJson(fields: {
     // The catalog's efforts are the protocol's.
     reasoning: { effort: (asked?.effort ?? null) as ReasoningEffort, summary },
     service_tier: "default",
-    store: true,
     temperature: 1,
     text: { format: { type: "text" }, verbosity: "medium" },
     tool_choice: forcedTool
@@ -91,16 +84,18 @@ export function responseJson(fields: {
     top_logprobs: 0,
     top_p: 1,
     truncation: "disabled",
-    usage:
-      usage === null
-        ? null
-        : {
+    // A response still running has no usage yet: the field is left out.
+    ...(usage === null
+      ? {}
+      : {
+          usage: {
             input_tokens: input,
             input_tokens_details: { cached_tokens: 0, cache_write_tokens: 0 },
             output_tokens: output,
             output_tokens_details: { reasoning_tokens: reasoning },
             total_tokens: input + output,
           },
+        }),
     metadata: { chat_id: fields.chatId },
     ...fields.extra,
   };
@@ -177,7 +172,6 @@ export function storedResponse(ctx: ServerContext, userId: number, responseId: s
     reasoning: null,
     tools: [],
     forcedTool: null,
-    maxToolCalls: null,
     maxOutputTokens: null,
     usage: answer
       ? {

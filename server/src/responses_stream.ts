@@ -149,7 +149,6 @@ class _ResponsesWriter {
       reasoning: setup.reasoning,
       tools: setup.tools,
       forcedTool: setup.forcedTool,
-      maxToolCalls: setup.maxToolCalls,
       maxOutputTokens: setup.maxOutputTokens,
       usage: started
         ? null
@@ -212,7 +211,6 @@ async function _emitWebSearch(w: _ResponsesWriter, search: NonNullable<AnswerPla
 /** The image: rough partial images while it is drawn, then the final one as the item's result. */
 async function _emitImage(w: _ResponsesWriter, ctx: ServerContext, setup: RunSetup): Promise<void> {
   const id = newId("ig_");
-  const look = { background: "opaque", output_format: "png", quality: "low", size: "256x256" };
   const outputIndex = await w.added({
     id,
     type: "image_generation_call",
@@ -226,7 +224,6 @@ async function _emitImage(w: _ResponsesWriter, ctx: ServerContext, setup: RunSet
     await w.itemEvent("response.image_generation_call.partial_image", id, outputIndex, {
       partial_image_index: partialIndex,
       partial_image_b64: imageForPrompt(setup.prompt, size).toString("base64"),
-      ...look,
     });
   }
   const png = imageForPrompt(setup.prompt);
@@ -245,7 +242,6 @@ async function _emitImage(w: _ResponsesWriter, ctx: ServerContext, setup: RunSet
     id,
     type: "image_generation_call",
     status: "completed",
-    ...look,
     result: png.toString("base64"),
   });
 }

@@ -493,7 +493,6 @@ class _Relay {
         reasoning: setup.reasoning,
         tools: [],
         forcedTool: null,
-        maxToolCalls: setup.maxToolCalls,
         maxOutputTokens: setup.maxOutputTokens,
         usage: null,
         extra: {},
