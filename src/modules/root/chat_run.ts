@@ -32,6 +32,7 @@ export function refusalText(error: ApiException, answered: boolean): string | nu
       ? translateCount("chat.not_sent_wait", error.retryAfter)
       : translate("chat.not_sent_rate_limited");
   if (error.messageKey === "errors.too_large") return translate("chat.not_sent_too_large");
+  if (error.messageKey === "errors.not_found" && !answered) return translate("chat.not_sent_gone");
   if (error.messageKey === "errors.connection" && error.statusCode === undefined && !answered)
     return translate("chat.not_sent_offline");
   return null;
@@ -55,6 +56,8 @@ export interface RunHost {
   outOfCredit(): void;
   /** The server refused the turn before storing it: its text and attachments go back to the composer. */
   refused(text: string, attachments: readonly ChatAttachment[]): void;
+  /** The server found no such chat or file for the turn: the surface checks whether its chat is gone. */
+  notFound(): void;
   /** The new messages are shown: the view follows them to the bottom. */
   sent(): void;
   /** A run of a new chat named the conversation the server keeps it in: the surface adopts it now. */
@@ -354,6 +357,7 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
       return;
     }
     this._markRefused(i, refusal);
+    if (error.messageKey === "errors.not_found") this._host.notFound();
     if (error.statusCode === 402 || error.messageKey === "errors.insufficient_balance") {
       this.set({ responseId: null });
       this._host.outOfCredit();

@@ -273,8 +273,9 @@ describe("attachments", () => {
     };
     await c.sendMessage();
     expect(streams).toEqual([{ input: "", assetIds: ["asset-1"] }]);
-    expect(c.messagesState.value![0]).toMatchObject({ content: "", status: "TRANSIENT" });
-    expect(c.messagesState.value![0]!.attachments.map((a) => a.name)).toEqual(["notes.pdf"]);
+    // the development server has no such asset: the turn is refused and the attachment comes back
+    expect(c.attachments.items.map((a) => a.name)).toEqual(["notes.pdf"]);
+    expect(c.composerError).toBe(translate("chat.not_sent_gone"));
   });
 
   it("leaving a chat for a new one cancels its uploads in flight and shows the new chat's empty composer", async () => {

@@ -187,7 +187,7 @@ export class ComposerDrafts {
   /** The composer holds the draft of `_key`, or what was typed there since: leaving keeps it. */
   private _settled = false;
   private _showing = false;
-  private _carry = false;
+  private _carry: "always" | "unlessEmpty" | null = null;
   private _generation = 0;
 
   constructor(drafts: DraftStore, host: DraftsHost) {
@@ -199,9 +199,12 @@ export class ComposerDrafts {
     return this._drafts;
   }
 
-  /** The next change of chat is the new chat being named: its draft moves with it. */
-  carryOver(): void {
-    this._carry = true;
+  /**
+   * The composer moves to the next chat as it is: the new chat being named, or (`unlessEmpty`) a chat
+   * that no longer exists giving way to a new chat, whose own draft shows when nothing was typed.
+   */
+  carryOver(mode: "always" | "unlessEmpty" = "always"): void {
+    this._carry = mode;
   }
 
   /** The composer's text or attachments changed. */
@@ -218,16 +221,16 @@ export class ComposerDrafts {
     const previous = this._key;
     if (next === previous) return;
     const carry = this._carry;
-    this._carry = false;
+    this._carry = null;
     this._key = next;
     this._generation += 1;
     if (next === null) return;
-    if (previous === undefined || carry) {
-      // The surface starts with what its composer was handed (a workspace's message), or the new
-      // chat's draft becomes the named chat's.
+    if (previous === undefined || carry !== null) {
+      // The surface starts with what its composer was handed (a workspace's message), or the
+      // composer moves on with the chat it belongs to.
       const content = this._content();
-      if (carry && previous) this._drafts.put(previous, null);
-      if (content !== null || carry) {
+      if (carry !== null && previous) this._drafts.put(previous, null);
+      if (content !== null || carry === "always") {
         this._settled = true;
         this._drafts.put(next, content);
         return;

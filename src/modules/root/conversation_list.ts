@@ -118,6 +118,16 @@ export class ConversationList extends SnapshotController<ConversationListSnapsho
     this.generation += 1;
   }
 
+  /** A conversation the server no longer has (deleted on another device) leaves the list. */
+  drop(chatId: string): void {
+    const rest = this.items.filter((c) => c.id !== chatId);
+    if (rest.length === this.items.length) return;
+    this.set({
+      state:
+        rest.length === 0 ? ResultState.empty(translate("chat.history_empty")) : ResultState.success(rest),
+    });
+  }
+
   /** After a sign-out: nothing loaded. */
   reset(): void {
     this.generation += 1;

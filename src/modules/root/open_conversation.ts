@@ -44,6 +44,11 @@ export interface OpenConversationHost {
   reloadList(): Promise<ChatConversation[]>;
   /** The new chat continues in the conversation the server made for it (what was typed moves along). */
   adopted(): void;
+  /**
+   * The server has no such conversation (deleted elsewhere, or not this account's): its kept copy
+   * goes, and when a send to the one on screen found it gone (`open`) the surface turns to a new chat.
+   */
+  gone(conversation: ChatConversation, account: string, projectId: string | null, open: boolean): void;
 }
 
 const initial: OpenConversationSnapshot = {
@@ -148,10 +153,13 @@ export class OpenConversation extends SnapshotController<OpenConversationSnapsho
       host.showLatest();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
+      const gone = error.messageKey === "errors.not_found";
+      // whatever the device kept of it is a chat that no longer exists, and the screen says so
+      if (gone) host.gone(conversation, key.account, key.projectId, false);
       if (error.messageKey === "errors.connection") host.offline(true);
       // the kept copy stays on screen; it is what can be read without a network
-      if (keptShown) return;
-      const text = translate(error.messageKey);
+      if (keptShown && !gone) return;
+      const text = translate(gone ? "chat.not_found" : error.messageKey);
       this.cache.set(key, MessageLoadEntry.error(text));
       if (stillOpen()) this.set({ messages: ResultState.error(text) });
     }
@@ -161,6 +169,20 @@ export class OpenConversation extends SnapshotController<OpenConversationSnapsho
   async reload(): Promise<void> {
     const conversation = this.state.conversation;
     if (conversation) await this.open(conversation, { forceReload: true });
+  }
+
+  /** Asks the server whether the open conversation still exists (a send to it was not found). */
+  async confirmGone(): Promise<void> {
+    const conversation = this.state.conversation;
+    const key = this.state.loadKey;
+    if (!conversation || !key) return;
+    try {
+      await this._host.fetchMessages(conversation.id, key.projectId);
+    } catch (error) {
+      if (!(error instanceof ApiException) || error.messageKey !== "errors.not_found") return;
+      this.forget(key.projectId, conversation.id);
+      this._host.gone(conversation, key.account, key.projectId, this.state.loadKey?.equals(key) === true);
+    }
   }
 
   /** A conversation's messages as last loaded here, else from the server. */

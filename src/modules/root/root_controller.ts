@@ -199,6 +199,7 @@ export class RootController extends Controller {
         if (this.composerController.text.trim() === "") this.composerController.text = text;
         if (this.attachments.items.length === 0) this.attachments.adopt(attachments);
       },
+      notFound: () => void this.opened.confirmGone().catch(() => {}),
       sent: () => {
         this._stickToBottom = true;
         this._scrollToBottom({ force: true });
@@ -250,6 +251,18 @@ export class RootController extends Controller {
         listed: () => this.conversations.items,
         reloadList: () => this.conversations.load({ preserveState: true }),
         adopted: () => this.drafts.carryOver(),
+        gone: (conversation, account, projectId, open) => {
+          void this._readAs(account)
+            .then((owner) => this.kept.forget(owner, conversation.id))
+            .catch(() => {});
+          this.conversations.drop(conversation.id);
+          if (!open) return;
+          // what was typed there moves to the new chat
+          this.drafts.carryOver("unlessEmpty");
+          this.newChat({ keepProject: projectId !== null });
+          this._composerError = translate("chat.gone");
+          this.update();
+        },
       },
       // Streamed steps are published once per frame, however many arrive in it.
       (callback) => this._clock.afterFrame(callback),
