@@ -31,7 +31,7 @@ describe("palette", () => {
     expect(css).toMatch(/:root\[data-theme="dark"\] \{[^}]*--color-danger: #f2f2f7;/);
     expect(css).toContain("--glass-accent-action-color: rgb(0 122 255 / 0.851);");
     expect(css).toContain(
-      ".text-display-large { font-family: var(--font-family); font-size: 34px; font-weight: 700;",
+      ".text-display-large { font-family: var(--font-family); font-size: 2.125rem; font-weight: 700;",
     );
   });
 

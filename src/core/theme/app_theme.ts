@@ -45,7 +45,7 @@ function typographyBlock(): string {
   for (const [name, style] of Object.entries(AppTypography)) {
     const cls = textStyleClass(name as TextStyleName);
     lines.push(
-      `.${cls} { font-family: var(--font-family); font-size: ${style.size}px; font-weight: ${style.weight}; line-height: ${style.lineHeight}; letter-spacing: 0; color: var(${cssVariableName(style.color)}); }`,
+      `.${cls} { font-family: var(--font-family); font-size: ${style.size / 16}rem; font-weight: ${style.weight}; line-height: ${style.lineHeight}; letter-spacing: 0; color: var(${cssVariableName(style.color)}); }`,
     );
   }
   return lines.join("\n");
