@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, test } from "vitest";
 import type { DevServer } from "../src/app";
-import { RUN_RESERVE_CENTS } from "../src/run_finish";
+import { RUN_RESERVE_CENTS } from "../src/charging";
 import {
   type Api,
   client,

@@ -1,7 +1,7 @@
 // Money under concurrency: reservations bound the overdraw to one run's cost, the ledger explains every
 // balance, one conversation answers one run at a time, and per-account limits hold.
 import { describe, expect, test } from "vitest";
-import { RUN_RESERVE_CENTS } from "../src/run_finish";
+import { RUN_RESERVE_CENTS } from "../src/charging";
 import {
   type Api,
   client,

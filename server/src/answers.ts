@@ -327,8 +327,3 @@ function _persianSummary(topic: string): string[] {
 export function splitIntoDeltas(text: string): string[] {
   return text.match(/\s*\S+\s*/g) ?? [];
 }
-
-/** Cents charged for a run: a base fee plus one cent per 500 characters produced. */
-export function runCostCents(outputLength: number): number {
-  return 1 + Math.floor(outputLength / 500);
-}

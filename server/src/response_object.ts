@@ -4,7 +4,6 @@ import type {
   ResponseError,
   ResponseOutputItem,
   ResponseStatus,
-  ResponseUsage,
   Tool,
 } from "openai/resources/responses/responses";
 import type { ReasoningEffort } from "openai/resources/shared";

@@ -8,7 +8,7 @@ import { ApiError, badRequest, checkId } from "./errors";
 import type { ConversationRow } from "./rows";
 import type { Protocol, RunSetup } from "./run";
 import { takeRequest } from "./rate_limits";
-import { RUN_RESERVE_CENTS } from "./run_finish";
+import { RUN_RESERVE_CENTS } from "./charging";
 import { ownedFile, requireProjectScope, scopedConversation } from "./scope";
 
 const _toolTypes: ToolName[] = ["web_search", "image_generation", "code_interpreter"];
