@@ -6,7 +6,7 @@ import type { EventStream } from "./event_stream";
 import type { Annotation } from "./rows";
 import type { RunSetup } from "./run";
 import { newProgress, SHUTDOWN_MESSAGE, streamRun } from "./run_finish";
-import { planRun } from "./run_setup";
+import { planRun } from "./simulated_model";
 
 export async function streamChatCompletion(
   ctx: ServerContext,

@@ -21,7 +21,7 @@ import type { Annotation as StoredAnnotation, FileRow, StoredActivity } from "./
 import type { RunSetup } from "./run";
 import { newProgress, type RunProgress, SHUTDOWN_MESSAGE, streamRun } from "./run_finish";
 import { RESPONSE_FAILURE, responseJson, type WireResponse } from "./response_object";
-import { planRun, type RunPlan } from "./run_setup";
+import { planRun, type RunPlan } from "./simulated_model";
 
 /** An event as the writer hands it over: without its number, and with the response as sent. */
 type WireEvent = ResponseStreamEvent extends infer E
