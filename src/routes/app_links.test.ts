@@ -36,7 +36,8 @@ describe("addresses of routes", () => {
     [Routes.projectChat, projectChat("c1"), "/project/p%2F1/chat/c1"],
     [Routes.projectChat, projectChat(null), "/project/p%2F1"],
     [Routes.splash, undefined, null],
-    [Routes.auth, undefined, null],
+    // a sign-out leaves no chat's address behind
+    [Routes.auth, undefined, "/"],
     [Routes.projectWorkspace, { id: "not a project" }, null],
   ])("%s with %j is at %s", (name, argument, path) => {
     expect(pathOfEntry({ name, argument })).toBe(path);

@@ -55,7 +55,7 @@ export function beneathEntry(
   return { path: "/", argument: rootArgumentWithChat(entry.argument, null) };
 }
 
-/** The path of a route entry; null for screens without an address of their own (splash, sign-in). */
+/** The path of a route entry; null for screens without an address of their own (the splash). */
 export function pathOfEntry(entry: Pick<RouteEntry, "name" | "argument">): string | null {
   switch (entry.name) {
     case Routes.root: {
@@ -68,6 +68,10 @@ export function pathOfEntry(entry: Pick<RouteEntry, "name" | "argument">): strin
       return "/wallet";
     case Routes.faq:
       return "/faq";
+    // Sign-in stands at the app's own address: after a sign-out the address names no chat of the
+    // account that left, so a reload and the next sign-in open the main screen.
+    case Routes.auth:
+      return "/";
     case Routes.projectWorkspace:
       return entry.argument instanceof WorkspaceProject ? `/project/${segment(entry.argument.id)}` : null;
     case Routes.projectChat: {

@@ -1,0 +1,61 @@
+// Signing out leaves no chat's address behind: the sign-in screen stands at the app's own address, a
+// reload stays there, and the next account signs in onto its main screen. A link to the first
+// account's chat, opened by the second, says the chat does not exist and shows none of it. In both
+// languages.
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { journeyHarness } from "./harness";
+import { type Locale, signIn, text, uniquePhone } from "./session";
+
+const harness = journeyHarness("sign_out_address");
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const bubbles = (page: Page) => page.locator('[data-role="user"], [data-role="assistant"]');
+
+async function signOut(page: Page, locale: Locale) {
+  await page.getByTestId("profile-island").click();
+  const panel = page.getByTestId("profile-island-panel");
+  await panel.waitFor();
+  await panel.getByRole("button", { name: text("profile.logout", [], locale) }).click();
+  await page
+    .getByRole("textbox", { name: text("auth.phone_label", [], locale) })
+    .waitFor({ timeout: 15_000 });
+}
+
+describe("sign-out and the address", () => {
+  for (const locale of ["fa-IR", "en-US"] as const) {
+    test(`${locale}: a sign-out resets the address, and the next account lands on its main screen`, async () => {
+      await harness.journey(`sign-out-${locale}`, { locale }, async (page) => {
+        const secret = locale === "en-US" ? "My private question" : "پرسش خصوصی من";
+        await page.getByRole("textbox", { name: text("chat.input_hint", [], locale) }).fill(secret);
+        await page.getByRole("button", { name: text("chat.send", [], locale) }).click();
+        await page
+          .getByRole("button", { name: text("chat.stop", [], locale) })
+          .waitFor({ state: "hidden", timeout: 30_000 });
+        await expect.poll(() => path(page), { timeout: 10_000 }).toMatch(/^\/chat\/[^/]+$/);
+        const chatPath = path(page);
+
+        await signOut(page, locale);
+        await expect.poll(() => path(page)).toBe("/");
+        await page.reload();
+        await page
+          .getByRole("textbox", { name: text("auth.phone_label", [], locale) })
+          .waitFor({ timeout: 15_000 });
+        expect(path(page)).toBe("/");
+
+        // another account signs in: its own main screen, a new chat
+        await signIn(page, { locale, phone: uniquePhone() });
+        expect(path(page)).toBe("/");
+        await page.getByRole("textbox", { name: text("chat.input_hint", [], locale) }).waitFor();
+        expect(await bubbles(page).count()).toBe(0);
+        expect(await page.getByText(text("chat.not_found", [], locale)).count()).toBe(0);
+
+        // the first account's chat, opened by link: not found, nothing of it shown
+        await page.goto(chatPath);
+        await page.getByText(text("chat.not_found", [], locale)).waitFor({ timeout: 15_000 });
+        expect(await bubbles(page).count()).toBe(0);
+        expect(await page.getByText(secret).count()).toBe(0);
+      });
+    }, 90_000);
+  }
+});
