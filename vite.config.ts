@@ -5,6 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import type { ChunkingContext } from "rolldown";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -81,8 +82,32 @@ function firstLoadChunk(id: string, context: ChunkingContext): string | null {
   return firstLoad.has(id) ? "app" : null;
 }
 
+/**
+ * The service worker (src/worker/sw.ts) with the build's list of files written in, each with its
+ * revision: a build whose files changed gives a worker of other bytes, which the browser installs as new.
+ * What the app needs to start and to show a kept chat is listed: every script and style (any of them can
+ * be a kept chat's or the drawer's), the page, both translations, the empty-state animation, the
+ * manifest, the icons and the fonts (woff2, which every browser that runs the app takes).
+ */
+const serviceWorker = VitePWA({
+  strategies: "injectManifest",
+  srcDir: "src/worker",
+  filename: "sw.ts",
+  registerType: "prompt",
+  // start-up registers it (src/platform/service_worker.ts); public/manifest.webmanifest is the manifest
+  injectRegister: false,
+  manifest: false,
+  injectManifest: {
+    rollupFormat: "iife",
+    globPatterns: ["**/*.{js,css,html,json,webmanifest,woff2,png}"],
+    // Files directly in assets/ are the build's own, their content hash in the name; the copied
+    // public files in its folders (translations, icons) keep their names and need a revision.
+    dontCacheBustURLsMatching: /^assets\/[^/]+$/,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), serviceWorker, precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -292,17 +292,24 @@ describe("installed app", () => {
       expect(manifest.sizes).toEqual(expect.arrayContaining(["192x192", "512x512"]));
       expect(new Set(manifest.statuses)).toEqual(new Set([200]));
 
+      // the worker is active once it holds every file of the build: this first visit is enough
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      // one visit under the worker's control fills its cache
-      await page.reload();
-      await waitForSignIn(page, "fa-IR");
-      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-      await page.waitForTimeout(300);
+      // an icon opened in the tab is the icon, and never becomes the page kept for offline starts
+      const icon = await page.goto("/assets/icons/icon-192.png");
+      expect(icon?.headers()["content-type"]).toBe("image/png");
 
       await page.context().setOffline(true);
-      await page.reload();
+      await page.goto("/");
       await waitForSignIn(page, "fa-IR");
       expect(await documentState(page)).toMatchObject({ lang: "fa", dir: "rtl" });
+      // offline, a missing file is not answered with the page either
+      const missing = await page.evaluate(() =>
+        fetch("/assets/app-Zz99Yy88.js").then(
+          (r) => `status ${r.status}`,
+          () => "network error",
+        ),
+      );
+      expect(missing).toBe("network error");
       // the API is never answered from the cache
       const api = await page.evaluate(() =>
         fetch("/api/v1/users/splash/").then(

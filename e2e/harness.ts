@@ -63,7 +63,7 @@ export interface Harness {
 
 export async function startHarness(options: DevServerOptions = {}, file = "journey"): Promise<Harness> {
   // E2E_DIST_DIR: a private build, so a run is not disturbed by someone rebuilding dist/
-  const distDir = process.env.E2E_DIST_DIR || join(process.cwd(), "dist");
+  const distDir = options.distDir ?? (process.env.E2E_DIST_DIR || join(process.cwd(), "dist"));
   if (!existsSync(join(distDir, "index.html")))
     throw new Error(`${distDir} is missing: run \`npx vite build\` first`);
   const server = await startDevServer({

@@ -1,6 +1,9 @@
-// Chats kept on the device: after a reload without a network the drawer still lists the chats and a
-// kept chat still opens, with the offline state shown and sending held until the network returns; a
-// kept answer keeps its activity rows and its generated image, drawn from the device's copy.
+// Chats kept on the device: from a single first visit on, opened without a network, the app starts, the
+// drawer still lists the chats and a kept chat still opens, with the offline state shown and sending
+// held until the network returns; a kept answer keeps its activity rows and its generated image, drawn
+// from the device's copy.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
@@ -11,6 +14,17 @@ const harness = journeyHarness("kept-chats");
 async function openDrawer(page: Page, locale: Locale) {
   await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
   await page.getByRole("heading", { name: text("chat.history", [], locale) }).waitFor();
+}
+
+const documentState = (page: Page) =>
+  page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
+
+/** With E2E_SHOTS_DIR set, keeps a picture of what the journey shows there (for a release note). */
+async function saveShot(page: Page, name: string) {
+  const dir = process.env.E2E_SHOTS_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`), animations: "disabled" });
 }
 
 /** The names of what the secure store holds (the values are encrypted, the names are not secret). */
@@ -35,8 +49,6 @@ describe("kept chats", () => {
   test("English: a kept answer read offline keeps its activity row and its generated image", async () => {
     const locale: Locale = "en-US";
     await harness.journey("offline-image", { locale }, async (page) => {
-      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-      await page.reload();
       await page.getByRole("button", { name: text("attachments.open_tools", [], locale) }).click();
       await page.getByRole("button", { name: text("tools.image_generation", [], locale) }).click();
       await page.getByRole("button", { name: text("tools.remove", [], locale) }).waitFor();
@@ -65,6 +77,7 @@ describe("kept chats", () => {
         .poll(async () => (await storedKeys(page)).some((key) => key.includes(":image:")))
         .toBe(true);
 
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.context().setOffline(true);
       await page.reload();
       await page
@@ -87,8 +100,6 @@ describe("kept chats", () => {
   test("Persian: an image the device could not keep says why it is missing when read offline", async () => {
     const locale: Locale = "fa-IR";
     await harness.journey("offline-missing-image", { locale }, async (page) => {
-      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-      await page.reload();
       // the stored files cannot be fetched
       await page.route(/\/content(\?|$)/, (route) => route.abort());
       await page.getByRole("button", { name: text("attachments.open_tools", [], locale) }).click();
@@ -115,6 +126,7 @@ describe("kept chats", () => {
           .some((list) => !keys.some((key) => key.startsWith(list.replace(/images$/, "image:"))));
       await expect.poll(async () => keptWithoutBytes(await storedKeys(page))).toBe(true);
 
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.context().setOffline(true);
       await page.reload();
       const reason = text("kept.image_not_loaded", [], locale);
@@ -128,14 +140,10 @@ describe("kept chats", () => {
   });
 
   test.each(["fa-IR", "en-US"] as const)(
-    "%s: a kept chat can be read after a reload without a network",
+    "%s: after a single first visit, the app opens without a network and shows the kept chat",
     async (locale) => {
-      await harness.journey("offline-reload", { locale }, async (page) => {
-        // the worker that serves the app without a network, and one visit under it to fill its cache
-        await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-        await page.reload();
-        await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).waitFor();
-
+      // a fresh profile: the harness opens the app once and signs in; one question is asked
+      await harness.journey("offline-first-visit", { locale }, async (page) => {
         const question =
           locale === "fa-IR" ? "یک جمله دربارهٔ تهران بنویس" : "Write one sentence about Tehran";
         await page.getByRole("textbox", { name: text("chat.input_hint", [], locale) }).fill(question);
@@ -151,17 +159,27 @@ describe("kept chats", () => {
         await tile.waitFor();
         const title = (await tile.innerText()).trim();
         await page.keyboard.press("Escape");
+        // The worker installed during this visit is active once it holds every file of the build.
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
+        // the network goes, and the app is opened again
         await page.context().setOffline(true);
-        await page.reload();
+        await page.goto("/");
         await page
           .getByRole("status")
           .filter({ hasText: text("chat.offline", [], locale) })
           .waitFor();
+        expect(await documentState(page)).toEqual(
+          locale === "fa-IR" ? { lang: "fa", dir: "rtl" } : { lang: "en", dir: "ltr" },
+        );
         await openDrawer(page, locale);
         await page.getByRole("button", { name: title, exact: true }).click();
         await page.locator('[data-role="user"]').getByText(question).waitFor();
         expect(await page.locator('[data-role="assistant"]').last().innerText()).toBe(answer);
+        await page
+          .getByRole("heading", { name: text("chat.history", [], locale) })
+          .waitFor({ state: "hidden" });
+        await saveShot(page, locale === "fa-IR" ? "offline_first_visit" : "offline_first_visit_en");
 
         // typed text waits: no send button while offline
         await page.getByRole("textbox", { name: text("chat.input_hint", [], locale) }).fill("more");

@@ -15,11 +15,8 @@ const drawerButton = (page: Page, locale: Locale) =>
 describe("back online", () => {
   test("Persian: the offline splash checks again by itself when the network returns", async () => {
     await harness.journey("splash", { locale: "fa-IR" }, async (page) => {
-      // The app shell must come from the service worker's cache to start without a network.
+      // The app's files come from the service worker, active once it holds them all.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await page.reload();
-      await drawerButton(page, "fa-IR").waitFor({ timeout: 15_000 });
-      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
       await page.context().setOffline(true);
       await page.reload();

@@ -16,6 +16,7 @@ try {
 
 const steps = [
   ["typecheck", "npx", ["tsc", "-p", "tsconfig.json"]],
+  ["typecheck of the service worker", "npx", ["tsc", "-p", "src/worker/tsconfig.json"]],
   ["lint", "npm", ["run", "--silent", "lint"]],
   ["unit and integration", "npx", ["vitest", "run"]],
   ["build", "npx", ["vite", "build", "--logLevel", "warn"]],

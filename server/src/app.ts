@@ -15,6 +15,7 @@ import { registerProjectRoutes } from "./projects";
 import { closeInterruptedRuns } from "./run_finish";
 import { withProviderModels } from "./upstream";
 import { registerWalletRoutes } from "./wallet";
+import { isPageRoute } from "../../src/platform/page_routes";
 import { createContext, listeningOrigin, type ServerContext } from "./context";
 import { CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY_HEADER } from "./csp";
 import { type Db, openDatabase } from "./db";
@@ -197,12 +198,9 @@ export async function buildApp(
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "/";
-    const isApi =
-      path.startsWith("/api/") ||
-      path.startsWith("/v1/") ||
-      path.startsWith("/gateway/") ||
-      path.startsWith("/__dev/");
-    if (!isApi && serveApp && request.method === "GET" && isRoutePath(path)) {
+    // A missing build file (anything under /assets/, or a name with an extension) is a 404: answering
+    // it with the page would hand a script or a cache the page under a chunk's name.
+    if (serveApp && request.method === "GET" && isPageRoute(path)) {
       // Client-side routes all load the app.
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
@@ -221,17 +219,6 @@ export async function buildApp(
     db.close();
   });
   return { app, ctx, cleanup };
-}
-
-/**
- * Whether a path that names no file may be one of the app's own routes. A missing build file (anything
- * under /assets/, or a name with an extension) is a 404: answering it with the page would hand a script
- * or a cache the page under a chunk's name.
- */
-function isRoutePath(path: string): boolean {
-  if (path.startsWith("/assets/")) return false;
-  const last = path.slice(path.lastIndexOf("/") + 1);
-  return !last.includes(".");
 }
 
 /**

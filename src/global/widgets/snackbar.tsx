@@ -2,7 +2,7 @@
 // the few controllers that report with a snackbar); `SnackbarHost` is mounted once by the app root.
 // The toast library loads with the first snackbar, not with the first screen; a snackbar asked for
 // meanwhile shows once it is there (offline: when the connection is back).
-import { useSyncExternalStore } from "react";
+import { type RefObject, useLayoutEffect, useSyncExternalStore } from "react";
 import { translate } from "../../platform/localization";
 import { useDirection } from "../../utils/use_direction";
 
@@ -74,6 +74,47 @@ function subscribeHost(listener: () => void): () => void {
 
 const loadedSonner = () => sonner;
 
+// Snackbars rise above the composer, so a notice that stays (a new version) never covers what is typed.
+const clearanceProperty = "--snackbar-clearance";
+const keepClear = new Set<HTMLElement>();
+let clearanceObserver: ResizeObserver | null = null;
+
+function updateClearance(): void {
+  let clearance = 0;
+  for (const element of keepClear) {
+    const rect = element.getBoundingClientRect();
+    if (rect.height > 0) clearance = Math.max(clearance, window.innerHeight - rect.top);
+  }
+  document.documentElement.style.setProperty(clearanceProperty, `${Math.max(0, Math.round(clearance))}px`);
+}
+
+/** Keeps snackbars above the element while it is mounted (the composer at the foot of a screen). */
+export function useSnackbarClearance(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    if (keepClear.size === 0) {
+      clearanceObserver = new ResizeObserver(updateClearance);
+      window.addEventListener("resize", updateClearance);
+    }
+    keepClear.add(element);
+    clearanceObserver?.observe(element);
+    updateClearance();
+    return () => {
+      keepClear.delete(element);
+      clearanceObserver?.unobserve(element);
+      if (keepClear.size === 0) {
+        clearanceObserver?.disconnect();
+        clearanceObserver = null;
+        window.removeEventListener("resize", updateClearance);
+      }
+      updateClearance();
+    };
+  }, [ref]);
+}
+
+const snackbarOffset = { bottom: `calc(16px + var(${clearanceProperty}, 0px))`, left: 16, right: 16 };
+
 export function SnackbarHost() {
   const direction = useDirection();
   const module = useSyncExternalStore(subscribeHost, loadedSonner, loadedSonner);
@@ -85,8 +126,8 @@ export function SnackbarHost() {
       // the library's own name for the region is English whatever the language
       containerAriaLabel={translate("snackbar.region")}
       visibleToasts={3}
-      offset={16}
-      mobileOffset={16}
+      offset={snackbarOffset}
+      mobileOffset={snackbarOffset}
       toastOptions={{ unstyled: true, classNames: { toast: "app-snackbar" } }}
     />
   );

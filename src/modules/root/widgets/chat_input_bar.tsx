@@ -19,6 +19,7 @@ import { createPortal } from "react-dom";
 import type { ChatComposerTool } from "../../../data/models/response_models";
 import { LazyPartView, lazyPart, useOpenedOnce } from "../../../global/widgets/lazy_part";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
+import { useSnackbarClearance } from "../../../global/widgets/snackbar";
 import { reasoningEffortKey } from "../../../core/translation_keys";
 import { translate, type TranslationKey } from "../../../platform/localization";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
@@ -75,8 +76,10 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
   const offline = useSnapshot(controller, (s) => s.offline);
   const voice = useSnapshot(controller.voice, (v) => v.mode) !== "none";
   const attachments = useSnapshot(controller.attachments).items;
+  const bar = useRef<HTMLDivElement>(null);
+  useSnackbarClearance(bar);
   return (
-    <div className={styles.bar}>
+    <div ref={bar} className={styles.bar}>
       {attachments.length > 0 && (
         <div className={styles.strip}>
           <div className={styles.stripRow}>
