@@ -171,6 +171,16 @@ export abstract class SnapshotController<S extends object> extends Controller {
     super.update();
   }
 
+  /** Runs `callback` just after the next frame, unless the controller has closed by then. */
+  protected afterFrame(callback: () => void): void {
+    if (this.isClosed || !this._frames) return;
+    const cancel = this._frames(() => {
+      release();
+      if (!this.isClosed) callback();
+    });
+    const release = this.disposables.add(cancel);
+  }
+
   private _publishOnNextFrame(afterFrame: FrameScheduler): void {
     if (this._framePublish) return;
     const cancel = afterFrame(() => {

@@ -9,6 +9,7 @@ import { translate } from "../../platform/localization";
 import { pickedFile } from "../../platform/memory_platform";
 import { AppNavigator } from "../../platform/navigator";
 import { Registry } from "../../platform/registry";
+import { shownMessages } from "../root/root_test_harness";
 import {
   type ApiTestContext,
   configureApiClient,
@@ -157,7 +158,7 @@ describe("start", () => {
     expect(w.projects.selectedProject?.id).toBe(w.project.id);
     await untilState(w.controller, () => true);
     await vitestWait(() => w.root().selection.companiesState.status === "success");
-    expect(w.root().activeProject?.id).toBe(w.project.id);
+    expect(w.root().getSnapshot().project?.id).toBe(w.project.id);
 
     // Leaving drops the selection and the tagged chat controller.
     const root = w.root();
@@ -230,7 +231,7 @@ describe("compatibility", () => {
     w.api.server.faults.latencyMs = 150;
     await w.clock.flushFrames();
     const root = w.root();
-    expect(root.activeProject?.id).toBe(w.project.id);
+    expect(root.getSnapshot().project?.id).toBe(w.project.id);
     const selection = root.selection;
     const load = selection.loadCompanies.bind(selection);
     let loads = 0;
@@ -647,14 +648,14 @@ describe("new project chat", () => {
     const draft = route.controller;
     expect(draft).not.toBe(root);
     expect(draft.composerController.text).toBe("Summarise the sources");
-    expect(draft.activeProject?.id).toBe(w.project.id);
+    expect(draft.getSnapshot().project?.id).toBe(w.project.id);
     expect(draft.attachments.items.map((a) => a.assetId)).toEqual([asset.id]);
     expect(root.composerController.text).toBe("");
     expect(root.attachments.items).toEqual([]);
 
     // the draft sends in the project's scope; the chat then shows up in the workspace
     await draft.sendMessage();
-    expect(draft.messagesState.value?.at(-1)?.status).toBe("COMPLETED");
+    expect(shownMessages(draft).value?.at(-1)?.status).toBe("COMPLETED");
     w.api.navigator.pop();
     await started;
     expect(w.controller.getSnapshot().chats.value?.map((chat) => chat.id)).toEqual([

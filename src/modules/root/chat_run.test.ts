@@ -7,6 +7,7 @@ import type { DevServerOptions } from "../../../server/src/app";
 import { translate, translateCount } from "../../platform/localization";
 import { pickedFile } from "../../platform/memory_platform";
 import { TEST_PHONE } from "../../test_support/api";
+import { RootController } from "./root_controller";
 import {
   chatChunk,
   chatOnlyCatalog,
@@ -22,6 +23,7 @@ import {
   startScriptedHarness,
   until,
   sendText,
+  shownMessages,
 } from "./root_test_harness";
 
 let h: DevHarness | null = null;
@@ -69,8 +71,8 @@ describe("runs", () => {
     const adopted = c.conversations.getSnapshot().state.value![0]!;
     expect(state.conversation).toBe(adopted.id);
     expect(state.loadKey).toEqual({ account: TEST_PHONE, projectId: null, chatId: adopted.id });
-    expect(c.messageCache.get(c.currentLoadKey!)?.messages.map(messageView)).toEqual(state.messages.list);
-    expect(c.messagesState.value![1]!.responseId).toMatch(/^resp_/);
+    expect(c.opened.cache.get(c.opened.loadKey!)?.messages.map(messageView)).toEqual(state.messages.list);
+    expect(shownMessages(c).value![1]!.responseId).toMatch(/^resp_/);
 
     const profiles = callCount("fetchProfile");
     const lists = callCount("fetchConversationsPage");
@@ -88,7 +90,7 @@ describe("runs", () => {
     expect(c.conversations.getSnapshot().state.value!.map((conversation) => conversation.id)).toEqual([
       adopted.id,
     ]);
-    expect(c.messagesState.value!.map((message) => message.status)).toEqual([
+    expect(shownMessages(c).value!.map((message) => message.status)).toEqual([
       "TRANSIENT",
       "COMPLETED",
       "TRANSIENT",
@@ -105,7 +107,7 @@ describe("runs", () => {
     const run = c.sendMessage();
     expect(c.run.getSnapshot().mode).toBe("chatCompletions");
     await run;
-    const [user, answer] = c.messagesState.value!;
+    const [user, answer] = shownMessages(c).value!;
     expect(user?.status).toBe("TRANSIENT");
     expect(answer).toMatchObject({ status: "COMPLETED", isStreaming: false, role: "assistant" });
     expect(answer?.content.length).toBeGreaterThan(0);
@@ -124,7 +126,7 @@ describe("runs", () => {
     await run;
     expect(h.backend.cancelledResponses).toEqual([responseId]);
     expect(rootState(c)).toMatchObject({ isStreaming: false, streamMode: null, composerError: null });
-    expect(c.messagesState.value!.map(messageView)[1]).toMatchObject({
+    expect(shownMessages(c).value!.map(messageView)[1]).toMatchObject({
       status: "ABORTED",
       isAborted: true,
       isStreaming: false,
@@ -144,15 +146,15 @@ describe("runs", () => {
     h.api.server.faults.slowStreamMs = 100;
     c.composerController.text = "More in the second chat";
     const run = c.sendMessage();
-    await until(() => (c.messagesState.value?.[3]?.content.length ?? 0) > 0);
-    const secondKey = c.currentLoadKey!;
+    await until(() => (shownMessages(c).value?.[3]?.content.length ?? 0) > 0);
+    const secondKey = c.opened.loadKey!;
     await c.openConversation(first);
-    const cachedAtSwitch = c.messageCache.get(secondKey);
+    const cachedAtSwitch = c.opened.cache.get(secondKey);
     const shown = rootState(c).messages;
     const version = c.version;
     await run;
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(c.messageCache.get(secondKey)).toBe(cachedAtSwitch);
+    expect(c.opened.cache.get(secondKey)).toBe(cachedAtSwitch);
     expect(cachedAtSwitch?.messages[3]?.status).toBe("STREAMING");
     expect(rootState(c).messages).toEqual(shown);
     expect(c.version).toBe(version);
@@ -211,7 +213,7 @@ describe("runs", () => {
       await c.attachments.pickImage();
       await until(() => c.attachments.items[0]?.uploadStatus === "ready");
       prepare(h, chatId);
-      const before = c.messagesState.value!.map(messageView);
+      const before = shownMessages(c).value!.map(messageView);
       const stored = (await h.api.client.fetchMessages(chatId, null)).length;
 
       await sendText(c, question);
@@ -222,7 +224,7 @@ describe("runs", () => {
         creditExhausted: name.startsWith("402"),
       });
       expect(expected()).toContain(c.composerError);
-      expect(c.messagesState.value!.map(messageView)).toEqual(before);
+      expect(shownMessages(c).value!.map(messageView)).toEqual(before);
       expect(await h.api.client.fetchMessages(chatId, null)).toHaveLength(stored);
     },
   );
@@ -257,7 +259,7 @@ describe("runs", () => {
     await sendText(h.controller, "Hello");
     const c = h.controller;
     expect(rootState(c)).toMatchObject({ isStreaming: false, composerError: translate(key) });
-    expect(c.messagesState.value!.map((message) => message.status)).toEqual(["TRANSIENT", "ERROR"]);
+    expect(shownMessages(c).value!.map((message) => message.status)).toEqual(["TRANSIENT", "ERROR"]);
     const listed = (await h.api.client.fetchConversationsPage(null, null)).items;
     expect(listed).toHaveLength(stored);
     expect(c.currentConversation?.id ?? null).toBe(listed[0]?.id ?? null);
@@ -310,7 +312,7 @@ describe("reasoning effort", () => {
       c.selection.selectModel(model!);
       c.selection.selectReasoningEffort(effort);
       await sendText(c, "Why do leaves change colour?");
-      const answer = c.messagesState.value!.at(-1)!;
+      const answer = shownMessages(c).value!.at(-1)!;
       expect(answer.status).toBe("COMPLETED");
       const reasoning = answer.activities.find((activity) => activity.kind === "reasoning");
       // Each step of the summary opens with a bold heading.
@@ -328,16 +330,16 @@ describe("retry of a failed answer", () => {
     await until(() => c.attachments.items[0]?.uploadStatus === "ready");
     h.api.server.faults.streamCutAfterEvents = 4;
     await sendText(c, "Describe this photo");
-    const failed = c.messagesState.value![1]!;
+    const failed = shownMessages(c).value![1]!;
     expect(failed.status).toBe("ERROR");
     const chatId = c.currentConversation!.id;
 
     h.api.server.faults.streamCutAfterEvents = 0;
     // Only a failed answer is retried.
     await c.retryFailedAnswer(0);
-    expect(c.messagesState.value).toHaveLength(2);
+    expect(shownMessages(c).value).toHaveLength(2);
     await c.retryFailedAnswer(1);
-    const shown = c.messagesState.value!;
+    const shown = shownMessages(c).value!;
     expect(shown.map((message) => message.status)).toEqual(["TRANSIENT", "ERROR", "TRANSIENT", "COMPLETED"]);
     expect(shown[1]).toBe(failed);
     expect(shown[2]).toMatchObject({ content: "Describe this photo" });
@@ -425,8 +427,8 @@ describe("runs against exact stream shapes", () => {
           ],
         },
       });
-      expect(c.messagesState.value![1]!.id).toBe("chatcmpl-1");
-      if (adopted) expect(c.messageCache.get(c.currentLoadKey!)?.messages[1]?.content).toBe("Hello");
+      expect(shownMessages(c).value![1]!.id).toBe("chatcmpl-1");
+      if (adopted) expect(c.opened.cache.get(c.opened.loadKey!)?.messages[1]?.content).toBe("Hello");
     },
   );
 
@@ -457,7 +459,7 @@ describe("runs against exact stream shapes", () => {
     const posts = () => sh!.server.requestsTo("/v1/chat/completions").filter((r) => r.method === "POST");
     c.composerController.text = "First";
     const first = c.sendMessage();
-    await until(() => !c.run.isStreaming && c.messagesState.value?.[1]?.status === "COMPLETED");
+    await until(() => !c.run.isStreaming && shownMessages(c).value?.[1]?.status === "COMPLETED");
     await new Promise((resolve) => setTimeout(resolve, 300));
     c.composerController.text = "Second";
     const second = c.sendMessage();
@@ -629,7 +631,7 @@ describe("runs against exact stream shapes", () => {
     await c.selection.loadCompanies();
     c.composerController.text = "Search";
     await c.sendMessage();
-    const answer = c.messagesState.value![1]!;
+    const answer = shownMessages(c).value![1]!;
     expect(answer.citations.map((citation) => citation.url)).toEqual([
       "https://a.example/",
       "https://b.example/",
@@ -646,4 +648,119 @@ describe("runs against exact stream shapes", () => {
     await sh.clock.advance(2000);
     expect(refreshed).toEqual(["p1"]);
   });
+});
+
+/** Counts every call of the chat controller's own methods and getters until `stop()`. */
+function countControllerCalls(): { calls: string[]; stop(): void } {
+  const calls: string[] = [];
+  const proto = RootController.prototype as unknown as Record<string, unknown>;
+  const restore: Array<() => void> = [];
+  for (const name of Object.getOwnPropertyNames(proto)) {
+    if (name === "constructor") continue;
+    const descriptor = Object.getOwnPropertyDescriptor(proto, name)!;
+    const wrap = <A extends unknown[], R>(f: (this: unknown, ...args: A) => R) =>
+      function (this: unknown, ...args: A): R {
+        calls.push(name);
+        return f.apply(this, args);
+      };
+    const counted: PropertyDescriptor = { ...descriptor };
+    if (typeof descriptor.value === "function") counted.value = wrap(descriptor.value);
+    if (descriptor.get) counted.get = wrap(descriptor.get);
+    Object.defineProperty(proto, name, counted);
+    restore.push(() => Object.defineProperty(proto, name, descriptor));
+  }
+  return {
+    calls,
+    stop() {
+      for (const undo of restore) undo();
+    },
+  };
+}
+
+describe("the way of a streamed token", () => {
+  const tokens = 60;
+  const event = (data: Record<string, unknown>) => `event: ${data.type}\ndata: ${JSON.stringify(data)}\n\n`;
+  const responsesCatalog = () => ({
+    body: {
+      data: {
+        results: [
+          {
+            id: 1,
+            name: "Aurora",
+            model: [{ id: "r", is_available: true, supports_streaming: true, supports_responses: true }],
+          },
+        ],
+      },
+    },
+  });
+  it.each([
+    {
+      protocol: "chat completions",
+      catalog: chatOnlyCatalog,
+      route: "POST /v1/chat/completions",
+      first: "",
+      token: chatChunk("chatcmpl-1", "t ", null, "new-1"),
+      end: `${chatChunk("chatcmpl-1", null, "stop")}data: [DONE]\n\n`,
+    },
+    {
+      protocol: "Responses",
+      catalog: responsesCatalog,
+      route: "POST /v1/responses",
+      first: event({ type: "response.created", response: { id: "resp_1", metadata: { chat_id: "new-1" } } }),
+      token: event({ type: "response.output_text.delta", item_id: "m", content_index: 0, delta: "t " }),
+      end: event({ type: "response.completed", response: { id: "resp_1", output: [] } }),
+    },
+  ])(
+    "over $protocol, a token changes only the answer: the list is not copied and the chat controller not called",
+    async (shape) => {
+      const release = gate();
+      sh = await startScriptedHarness(
+        router({
+          "GET /api/v1/providers/company/": shape.catalog,
+          "GET /v1/chat/completions": () => ({ body: listPage([]) }),
+          [shape.route]: () => ({
+            headers: { "content-type": "text/event-stream" },
+            parts: [shape.first, ...Array.from({ length: tokens }, () => shape.token)],
+            partIntervalMs: 1,
+            hold: release.promise,
+            body: shape.end,
+          }),
+        }),
+      );
+      const c = sh.controller;
+      const clock = sh.clock;
+      await c.selection.loadCompanies();
+      c.composerController.text = "Hi";
+      const run = c.sendMessage();
+      const streamed = () => c.opened.answer.getSnapshot().message?.content.length ?? 0;
+      await until(() => streamed() > 0);
+      await clock.flushFrames();
+      const before = { root: c.getSnapshot(), opened: c.opened.getSnapshot(), version: c.version };
+      let published = 0;
+      const unsubscribe = c.opened.answer.subscribe(() => {
+        published += 1;
+      });
+      const counted = countControllerCalls();
+      try {
+        // Every token of this stretch arrives within one frame: it is published once, with the frame,
+        // and the list follows it then (a frame more).
+        await until(() => streamed() === tokens * 2);
+        expect(published).toBe(0);
+        await clock.flushFrames();
+      } finally {
+        counted.stop();
+        unsubscribe();
+      }
+      expect(published).toBe(1);
+      expect(counted.calls).toEqual([]);
+      expect(c.version).toBe(before.version);
+      expect(c.getSnapshot()).toBe(before.root);
+      expect(c.opened.getSnapshot()).toBe(before.opened);
+
+      release.open();
+      await run;
+      expect(shownMessages(c).value?.[1]).toMatchObject({ content: "t ".repeat(tokens), isStreaming: false });
+      expect(c.getSnapshot().messages.value).not.toBe(before.root.messages.value);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 // The streaming run of a chat surface: one answer at a time, over the Responses protocol or chat
-// completions. Each streamed step replaces the answer's placeholder in the message list; a run ends
+// completions. The run writes each streamed step of its answer into the open conversation's sink
+// (streamed_answer.ts), which alone decides what is shown, cached and kept; a run ends
 // completed, stopped (the user's stop, with one cooperative cancel for a Responses run), failed, out
 // of credit or incomplete. A run that navigation dropped (generation moved on) changes nothing.
 import { type ChatAttachment, ChatMessage } from "../../data/models/chat_models";
@@ -10,6 +11,7 @@ import { translate, translateCount } from "../../platform/localization";
 import { SnapshotController } from "../../platform/controller";
 import { automaticToolsFor, resolveReasoning } from "./root_catalog";
 import type { ChatBackend, ChatCompletionRunRequest, ResponsesRunRequest } from "./root_api";
+import type { AnswerSink } from "./streamed_answer";
 
 export interface RunSnapshot {
   readonly streaming: boolean;
@@ -41,15 +43,8 @@ export function refusalText(error: ApiException, answered: boolean): string | nu
 /** What a run needs from the chat surface it belongs to. */
 export interface RunHost {
   readonly api: Pick<ChatBackend, "streamResponse" | "streamChatCompletion" | "cancelResponse">;
-  /** The open conversation's messages as shown. */
-  messages(): readonly ChatMessage[];
-  /**
-   * Shows the messages; `cache` also keeps them as the open conversation's cached messages, and
-   * `streamed` marks one step of a streaming answer (views may take several steps in one frame).
-   */
-  showMessages(list: ChatMessage[], cache: boolean, streamed?: boolean): void;
-  /** Keeps the view at the newest text while the user follows the answer. */
-  followAnswer(): void;
+  /** Where the question and the streamed answer go. */
+  readonly answer: AnswerSink;
   /** Shows (or clears, with null) the composer's error line. */
   reportError(text: string | null): void;
   /** The server refused the run for lack of credit. */
@@ -105,6 +100,8 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
   private _token: AbortController | null = null;
   /** The generation of the last run whose request the server answered (its stream opened). */
   private _answered = 0;
+  /** The answer of the run in flight as last written. */
+  private _answer: ChatMessage | null = null;
   /** The run in flight, while it may still name the new chat's conversation. */
   private _naming: { g: number; input: RunInput; named: boolean; completed: boolean } | null = null;
 
@@ -164,20 +161,19 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
       isStreaming: true,
       isAborted: false,
     });
-    const messages = [...this._host.messages(), userMessage, placeholder];
-    const i = messages.length - 1;
     this.generation += 1;
     const g = this.generation;
     const token = new AbortController();
     this._token = token;
     const naming = { g, input, named: false, completed: false };
     this._naming = naming;
-    this._host.showMessages(messages, true);
+    this._answer = placeholder;
+    this._host.answer.begin(userMessage, placeholder);
     this.set({ streaming: true, mode, responseId: null });
     this._host.sent();
     try {
       if (mode === "responses") {
-        await this._runResponses(g, i, token, priorIds, {
+        await this._runResponses(g, token, priorIds, {
           assetIds,
           tools: automaticTools,
           signal: token,
@@ -189,7 +185,7 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
           forcedTool: tool,
         });
       } else {
-        await this._runChatCompletions(g, i, token, priorIds, {
+        await this._runChatCompletions(g, token, priorIds, {
           assetIds,
           signal: token,
           chatId: input.chatId,
@@ -200,7 +196,7 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
         });
       }
     } catch (error) {
-      this._classifyFailure(error, g, i, token);
+      this._classifyFailure(error, g, token, input);
     } finally {
       if (this._naming === naming) this._naming = null;
     }
@@ -241,12 +237,12 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
 
   private _end(): void {
     this._token = null;
+    this._answer = null;
     this.set({ streaming: false, mode: null });
   }
 
   private async _runResponses(
     g: number,
-    i: number,
     token: AbortController,
     priorIds: ReadonlySet<string>,
     request: ResponsesRunRequest,
@@ -255,8 +251,7 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
     this._answered = g;
     for await (const snapshot of stream) {
       if (this._stale(g)) return;
-      const list = [...this._host.messages()];
-      const old = list[i];
+      const old = this._answer;
       if (!old) return;
       this.set({ responseId: snapshot.responseId ?? null });
       this._takeChatId(g, snapshot.chatId);
@@ -268,7 +263,7 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
           : finished
             ? "COMPLETED"
             : "STREAMING";
-      list[i] = old.copyWith({
+      const answer = old.copyWith({
         content: snapshot.text,
         status,
         isStreaming: !finished,
@@ -278,27 +273,26 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
         generatedFiles: snapshot.generatedFiles,
         responseId: snapshot.responseId ?? old.responseId,
       });
-      this._host.showMessages(list, true, !finished);
-      this._host.followAnswer();
+      this._answer = answer;
       if (snapshot.isFailed) {
-        this._end();
+        this._settleAnswer((m) => m);
         this._host.reportError(snapshot.errorMessage || translate("errors.stream"));
         return;
       }
+      this._host.answer.write(answer);
     }
     if (this._stale(g)) return;
     // A stream that just ends after the user's stop is still a stop, not a completed answer.
     if (cancelRequested(token)) {
-      this._markAborted(i);
+      this._markAborted();
       return;
     }
-    this._end();
+    this._settleAnswer((m) => m);
     await this._completed(g, priorIds);
   }
 
   private async _runChatCompletions(
     g: number,
-    i: number,
     token: AbortController,
     priorIds: ReadonlySet<string>,
     request: ChatCompletionRunRequest,
@@ -309,34 +303,29 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
       if (this._stale(g)) return;
       if (chunk.isDone) break;
       this._takeChatId(g, chunk.chatId);
-      const list = [...this._host.messages()];
-      const old = list[i];
+      const old = this._answer;
       if (!old) return;
       const finished = chunk.finishReason != null;
-      list[i] = old.copyWith({
+      const answer = old.copyWith({
         id: chunk.id !== "" ? chunk.id : old.id,
         content: old.content + chunk.content,
         status: finished ? "COMPLETED" : "STREAMING",
         isStreaming: !finished,
         citations: chunk.citations.length > 0 ? _withCitations(old.citations, chunk.citations) : undefined,
       });
-      this._host.showMessages(list, false, !finished);
-      this._host.followAnswer();
+      this._answer = answer;
+      this._host.answer.write(answer);
     }
     if (this._stale(g)) return;
     if (cancelRequested(token)) {
-      this._markAborted(i);
+      this._markAborted();
       return;
     }
-    const list = [...this._host.messages()];
-    const old = list[i];
-    if (old) list[i] = old.copyWith({ status: "COMPLETED", isStreaming: false });
-    this._host.showMessages(list, true);
-    this._end();
+    this._settleAnswer((m) => m.copyWith({ status: "COMPLETED", isStreaming: false }));
     await this._completed(g, priorIds);
   }
 
-  private _classifyFailure(error: unknown, g: number, i: number, token: AbortController): void {
+  private _classifyFailure(error: unknown, g: number, token: AbortController, question: RunInput): void {
     if (this._stale(g)) {
       // A stale run's failure is dropped; only faults that are not run failures still surface.
       if (isTransportError(error) || error instanceof ApiException || cancelRequested(token)) return;
@@ -344,19 +333,19 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
     }
     if (isTransportError(error) && !isCancellation(error)) error = ApiException.fromTransportError(error);
     if (isTransportError(error) || cancelRequested(token)) {
-      this._markAborted(i);
+      this._markAborted();
       return;
     }
     if (!(error instanceof ApiException)) {
-      this._markFailed(i, translate("errors.stream"));
+      this._markFailed(translate("errors.stream"));
       return;
     }
     const refusal = refusalText(error, this._answered === g);
     if (refusal === null) {
-      this._markFailed(i, error.serverMessage ?? translate(error.messageKey));
+      this._markFailed(error.serverMessage ?? translate(error.messageKey));
       return;
     }
-    this._markRefused(i, refusal);
+    this._markRefused(question, refusal);
     if (error.messageKey === "errors.not_found") this._host.notFound();
     if (error.statusCode === 402 || error.messageKey === "errors.insufficient_balance") {
       this.set({ responseId: null });
@@ -369,35 +358,27 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
    * too many requests, too large, or no connection): the question and its placeholder leave the list,
    * and its text and attachments return to the composer.
    */
-  private _markRefused(i: number, text: string): void {
-    const list = [...this._host.messages()];
-    const question = list[i - 1]?.role === "user" ? list[i - 1] : undefined;
-    list.splice(question ? i - 1 : i, question ? 2 : 1);
-    this._host.showMessages(list, true);
+  private _markRefused(question: RunInput, text: string): void {
+    this._host.answer.withdraw();
     this._end();
-    if (question) this._host.refused(question.content, question.attachments);
+    this._host.refused(question.text, question.attachments);
     this._host.reportError(text);
   }
 
-  private _replaceAnswer(i: number, change: (message: ChatMessage) => ChatMessage | null): void {
-    const list = [...this._host.messages()];
-    const old = list[i];
-    if (old) {
-      const next = change(old);
-      if (next) list[i] = next;
-      else list.splice(i, 1);
-    }
-    this._host.showMessages(list, true);
+  /** The answer ends as `change` makes it. */
+  private _settleAnswer(change: (message: ChatMessage) => ChatMessage): void {
+    const old = this._answer;
+    if (old) this._host.answer.settle(change(old));
     this._end();
   }
 
-  private _markFailed(i: number, text: string): void {
-    this._replaceAnswer(i, (m) => m.copyWith({ status: "ERROR", isStreaming: false }));
+  private _markFailed(text: string): void {
+    this._settleAnswer((m) => m.copyWith({ status: "ERROR", isStreaming: false }));
     this._host.reportError(text);
   }
 
-  private _markAborted(i: number): void {
-    this._replaceAnswer(i, (m) => m.copyWith({ status: "ABORTED", isStreaming: false, isAborted: true }));
+  private _markAborted(): void {
+    this._settleAnswer((m) => m.copyWith({ status: "ABORTED", isStreaming: false, isAborted: true }));
   }
 
   /** The user's stop: the request is cut and a Responses run is asked to cancel on the server. */
@@ -414,6 +395,7 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
     this.generation += 1;
     this._token?.abort("navigation_cancelled");
     this._token = null;
+    this._answer = null;
     this.set(idle);
   }
 

@@ -3,7 +3,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChatAsset } from "../../data/models/library_models";
 import { translate } from "../../platform/localization";
 import { pickedFile } from "../../platform/memory_platform";
-import { type DevHarness, rootState, sendText, startDevHarness, until } from "./root_test_harness";
+import {
+  type DevHarness,
+  rootState,
+  sendText,
+  shownMessages,
+  startDevHarness,
+  until,
+} from "./root_test_harness";
 
 let h: DevHarness | null = null;
 afterEach(async () => {
@@ -124,7 +131,7 @@ describe("attachments", () => {
 
     c.composerController.text = "Summarise it";
     await c.sendMessage();
-    const [user, answer] = c.messagesState.value!;
+    const [user, answer] = shownMessages(c).value!;
     expect(user).toMatchObject({ content: "Summarise it", status: "TRANSIENT" });
     expect(user?.attachments.map((a) => a.name)).toEqual(["Report.PDF"]);
     expect({ status: answer?.status, error: c.composerError }).toEqual({ status: "COMPLETED", error: null });

@@ -147,7 +147,7 @@ describe("conversation list", () => {
     await other.refreshBalance();
     hold.open();
     await held;
-    expect(other.accountId).toBe("09129999999");
+    expect(other.profile.accountId).toBe("09129999999");
     expect(rootState(other).conversations).toEqual({ status: "loading", titles: [] });
   });
 
@@ -236,9 +236,9 @@ describe("deleting conversations", () => {
     await c.activateProject(project);
     const a = c.conversations.getSnapshot().state.value![0]!;
     await c.openConversation(a);
-    expect(c.messageCache.size).toBe(1);
+    expect(c.opened.cache.size).toBe(1);
     await c.conversations.delete(a);
-    expect(c.messageCache.size).toBe(0);
+    expect(c.opened.cache.size).toBe(0);
     expect(rootState(c)).toMatchObject({
       project: "p1",
       conversation: null,

@@ -23,7 +23,7 @@ async function chatWithAnswer(c: RootController, text: string) {
 }
 
 async function keptMessages(c: RootController, chatId: string) {
-  return c.kept.readMessages(c.accountId ?? "", chatId);
+  return c.kept.readMessages(c.profile.accountId ?? "", chatId);
 }
 
 describe("a chat that no longer exists", () => {
@@ -35,24 +35,24 @@ describe("a chat that no longer exists", () => {
     async (_scope, projectName) => {
       h = await startDevHarness();
       const c = h.controller;
-      await until(() => c.accountId !== null);
+      await until(() => c.profile.accountId !== null);
       if (projectName) await c.activateProject(await h.api.client.createProject(projectName));
       const chat = await chatWithAnswer(c, "Keep this?");
       const key = new MessageLoadKey({
-        account: c.accountId!,
-        projectId: c.activeProject?.id ?? null,
+        account: c.profile.accountId!,
+        projectId: c.getSnapshot().project?.id ?? null,
         chatId: chat.id,
       });
-      await until(() => c.messageCache.get(key)?.status === "loaded");
+      await until(() => c.opened.cache.get(key)?.status === "loaded");
       await expect.poll(() => keptMessages(c, chat.id)).not.toBeNull();
 
       await c.conversations.delete(chat);
       expect(rootState(c)).toMatchObject({
         conversation: null,
         messages: { status: "success", list: [] },
-        project: c.activeProject?.id ?? null,
+        project: c.getSnapshot().project?.id ?? null,
       });
-      expect(c.messageCache.get(key)).toBeUndefined();
+      expect(c.opened.cache.get(key)).toBeUndefined();
       await expect.poll(() => keptMessages(c, chat.id)).toBeNull();
     },
   );

@@ -312,7 +312,7 @@ describe("the chat screen with kept chats", () => {
     await c.conversations.load();
     expect(c.conversations.items.map((x) => x.title)).toEqual(["Kept"]);
     expect(c.getSnapshot().offline).toBe(true);
-    c.messageCache.clear();
+    c.opened.cache.clear();
     await c.openConversation(new ChatConversation({ id: "a", title: "Kept" }));
     expect(rootState(c).messages.list.map((m) => m.content)).toEqual(["question", "answer"]);
     c.composerController.text = "hello";

@@ -19,6 +19,7 @@ import {
   startDevHarness,
   startScriptedHarness,
   until,
+  shownMessages,
 } from "./root_test_harness";
 
 describe("opening conversations", () => {
@@ -50,7 +51,7 @@ describe("opening conversations", () => {
     const state = rootState(c);
     expect(state.conversation).toBe("b");
     expect(state.messages.list.map((m) => m.content)).toEqual(["question B"]);
-    expect(c.messageCache.get(new MessageLoadKey({ account: "anonymous", chatId: "a" }))?.status).toBe(
+    expect(c.opened.cache.get(new MessageLoadKey({ account: "anonymous", chatId: "a" }))?.status).toBe(
       "loaded",
     );
 
@@ -59,8 +60,8 @@ describe("opening conversations", () => {
     await c.openConversation(a);
     expect(harness.server.requests.length).toBe(requests);
     expect(rootState(c).messages.list.map((m) => m.content)).toEqual(["question A", "answer A"]);
-    // forceReload always fetches.
-    await c.openConversation(a, { forceReload: true });
+    // A retry always fetches.
+    await c.retryOpenConversation();
     expect(harness.server.requests.length).toBe(requests + 1);
   });
 
@@ -102,10 +103,10 @@ describe("opening conversations", () => {
     await c.openConversation(a);
     expect(rootState(c).messages).toEqual({
       status: "error",
-      message: c.messagesState.message,
+      message: shownMessages(c).message,
       list: [],
     });
-    expect(c.messageCache.get(c.currentLoadKey!)?.status).toBe("error");
+    expect(c.opened.cache.get(c.opened.loadKey!)?.status).toBe("error");
     fail = false;
     await c.retryOpenConversation();
     expect(rootState(c).messages).toEqual({
@@ -142,7 +143,7 @@ describe("a new chat's first run", () => {
     c.composerController.text = text;
     const first = c.sendMessage();
     if (ending === "stopped") {
-      await until(() => (c.messagesState.value?.[1]?.content ?? "") !== "");
+      await until(() => (shownMessages(c).value?.[1]?.content ?? "") !== "");
       c.stopStreaming();
     }
     await first;

@@ -2,6 +2,8 @@
 // once and then the server's), its messages as they change, the per-scope message cache, retrying a
 // failed open, and the adoption of the conversation the server created for a new chat's first run.
 // Messages that arrive after another open, a new chat or a change of scope land in the cache only.
+// A run streams its answer through this part's sink: the list changes when the question joins it and
+// when the answer ends, and the answer's steps in between change only `answer` (streamed_answer.ts).
 import { ChatConversation, type ChatMessage, MessageLoadKey } from "../../data/models/chat_models";
 import { ResultState } from "../../data/models/result_state";
 import { ApiException } from "../../data/provider/api_exception";
@@ -9,6 +11,7 @@ import { translate } from "../../platform/localization";
 import { type FrameScheduler, SnapshotController } from "../../platform/controller";
 import type { RunEnding, RunInput } from "./chat_run";
 import { MessageCache, MessageLoadEntry } from "./message_cache";
+import { type AnswerSink, StreamedAnswer } from "./streamed_answer";
 
 export interface OpenConversationSnapshot {
   readonly conversation: ChatConversation | null;
@@ -77,13 +80,61 @@ function shown(messages: readonly ChatMessage[]): ResultState<ChatMessage[]> {
 export class OpenConversation extends SnapshotController<OpenConversationSnapshot> {
   /** Messages per (account, project, chat), for as long as the surface lives; a sign-out clears it. */
   readonly cache = new MessageCache();
+  /** The answer streaming into the open conversation, published at most once a frame. */
+  readonly answer: StreamedAnswer;
   private readonly _host: OpenConversationHost;
   /** The adoption of the last run's new chat from the list, while it is in flight. */
   private _adoption: Promise<void> | null = null;
 
   constructor(host: OpenConversationHost, afterFrame: FrameScheduler) {
-    super(initial, afterFrame);
+    super(initial);
     this._host = host;
+    this.answer = new StreamedAnswer(afterFrame);
+  }
+
+  /** Where a run streams its answer (see AnswerSink). */
+  readonly sink: AnswerSink = {
+    begin: (question, placeholder) => {
+      const list = [...(this.state.messages.value ?? []), question, placeholder];
+      this._cache(list);
+      this.set({ messages: ResultState.success(list) });
+      this.answer.start(list.length - 1);
+    },
+    write: (answer) => this.answer.show(answer),
+    settle: (answer) => {
+      const i = this.answer.index;
+      if (i === null) return;
+      const list = [...(this.state.messages.value ?? [])];
+      list[i] = answer;
+      this._settle(list);
+    },
+    withdraw: () => {
+      const i = this.answer.index;
+      if (i === null) return;
+      const list = [...(this.state.messages.value ?? [])];
+      const withQuestion = list[i - 1]?.role === "user";
+      list.splice(withQuestion ? i - 1 : i, withQuestion ? 2 : 1);
+      this._settle(list);
+    },
+  };
+
+  /** The answer has ended: the list takes its final state, cached and kept. */
+  private _settle(list: ChatMessage[]): void {
+    this._cache(list);
+    this.set({ messages: ResultState.success(list) });
+    this.answer.clear();
+  }
+
+  /** The messages as shown: the list with the streaming answer's latest state in its row. */
+  private _shown(): ChatMessage[] {
+    const list = this.state.messages.value ?? [];
+    const { index, message } = this.answer.getSnapshot();
+    if (index === null || message === null || index >= list.length) return list;
+    return list.map((m, i) => (i === index ? message : m));
+  }
+
+  override onClose(): void {
+    this.answer.dispose();
   }
 
   get conversation(): ChatConversation | null {
@@ -114,11 +165,13 @@ export class OpenConversation extends SnapshotController<OpenConversationSnapsho
     const key = this._keyFor(conversation.id);
     const cached = this.cache.get(key);
     if (!forceReload && cached?.status === "loaded") {
+      this.answer.clear();
       this.set({ conversation, loadKey: key, messages: shown(cached.messages) });
       host.closeDrawer();
       return;
     }
     this.cache.set(key, MessageLoadEntry.loading());
+    this.answer.clear();
     host.clearError();
     this.set({ conversation, loadKey: key, messages: ResultState.loading() });
     host.closeDrawer();
@@ -192,26 +245,17 @@ export class OpenConversation extends SnapshotController<OpenConversationSnapsho
     return this._host.fetchMessages(conversation.id, this._host.projectId());
   }
 
-  /**
-   * The run's messages. `cache` keeps them as the open conversation's; `streamed` marks one step of
-   * a streaming answer: it reaches the device only once the answer stops changing, and the surface
-   * publishes it with the next frame.
-   */
-  showRunMessages(list: ChatMessage[], { cache, streamed }: { cache: boolean; streamed: boolean }): void {
-    if (cache) this._cache(list, !streamed);
-    this.set({ messages: ResultState.success(list) }, { deferred: streamed });
-  }
-
-  private _cache(messages: readonly ChatMessage[], keep = true): void {
+  private _cache(messages: readonly ChatMessage[]): void {
     const key = this.state.loadKey;
     if (!key) return;
     this.cache.set(key, MessageLoadEntry.loaded(messages));
-    if (keep) this._host.keepMessages(key.account, key.chatId, messages);
+    this._host.keepMessages(key.account, key.chatId, messages);
   }
 
   /** A new chat: nothing open, no messages; whatever was on its way lands nowhere. */
   clear(): void {
     this.generation += 1;
+    this.answer.clear();
     this.set({ conversation: null, loadKey: null, messages: ResultState.success<ChatMessage[]>([]) });
   }
 
@@ -221,6 +265,7 @@ export class OpenConversation extends SnapshotController<OpenConversationSnapsho
    */
   leaveScope({ keepConversation }: { keepConversation: boolean }): void {
     this.generation += 1;
+    if (!keepConversation) this.answer.clear();
     this.set(
       keepConversation
         ? { loadKey: null }
@@ -231,6 +276,7 @@ export class OpenConversation extends SnapshotController<OpenConversationSnapsho
   /** After a sign-out: nothing loaded, nothing cached. */
   reset(): void {
     this.cache.clear();
+    this.answer.clear();
     this.set({ loadKey: null, messages: ResultState.idle() });
   }
 
@@ -257,7 +303,7 @@ export class OpenConversation extends SnapshotController<OpenConversationSnapsho
   private _adopt(conversation: ChatConversation): void {
     this._host.adopted();
     this.set({ conversation, loadKey: this._keyFor(conversation.id) });
-    this._cache(this.state.messages.value ?? []);
+    this._cache(this._shown());
   }
 
   /**

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // What a streamed answer re-renders: the chat screen's views on a real chat controller, fed by a
-// loopback server that trickles 200 tokens. Only the message list may render while they arrive,
-// and at most once per frame; the drawer, the composer and the app bar not at all.
+// loopback server that trickles 200 tokens. Only the message list may render while they arrive (the
+// answer's own row), and at most once per frame; the drawer, the composer and the app bar not at all.
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { initLocalizationForTests } from "../../platform/localization_node";
@@ -14,7 +14,15 @@ import { ProjectsController } from "../projects/projects_controller";
 import { ManualClock } from "./clock";
 import { apiBackend } from "./root_api";
 import { RootController } from "./root_controller";
-import { chatChunk, chatOnlyCatalog, gate, listPage, router, until } from "./root_test_harness";
+import {
+  chatChunk,
+  chatOnlyCatalog,
+  gate,
+  listPage,
+  router,
+  until,
+  shownMessages,
+} from "./root_test_harness";
 import { ChatInputBar } from "./widgets/chat_input_bar";
 import { ChatMessageList } from "./widgets/chat_message_list";
 import { DrawerWidget } from "./widgets/drawer/drawer_widget";
@@ -38,6 +46,8 @@ afterEach(async () => {
 // happy-dom streams response bodies but gives an empty Response no body, which the HTTP client takes
 // for a fetch without streaming; an empty stream answers its check as a browser would.
 const DomResponse = globalThis.Response;
+// happy-dom lays nothing out: the list's scroll area gets a phone's height, so its rows are drawn.
+Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 800 });
 globalThis.Response = class extends DomResponse {
   constructor(body?: BodyInit | null, init?: ResponseInit) {
     super(body === "" ? new ReadableStream() : body, init);
@@ -91,7 +101,7 @@ describe("render isolation", () => {
 
     controller.composerController.text = "Hello";
     const run = controller.sendMessage();
-    const received = () => controller.messagesState.value?.[1]?.content.length ?? 0;
+    const received = () => shownMessages(controller).value?.[1]?.content.length ?? 0;
     await until(() => received() > 0);
     // The send itself (composer cleared, stop button, the new messages) is drawn before counting.
     await act(async () => clock.flushFrames());
@@ -113,6 +123,10 @@ describe("render isolation", () => {
       appBar: 0,
     });
     expect(renders.messages).toBeGreaterThan(0);
+    // What is drawn is the streamed text so far, in the answer's row.
+    const rows = [...mounted.container.querySelectorAll("[data-index]")].map((row) => row.textContent);
+    expect(rows).toHaveLength(2);
+    expect(rows[1]).toContain("t t t");
     expect(renders.messages).toBeLessThanOrEqual(frames);
     // Fewer frames than tokens: a render per token would break the bound above.
     expect(frames).toBeLessThan(tokens);

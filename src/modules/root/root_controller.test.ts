@@ -106,7 +106,7 @@ describe("close", () => {
     expect(h.backend.cancelledResponses).toEqual([]);
     expect(h.platform.recorders[0]?.disposed).toBe(true);
     expect(
-      [c.composerController, c.conversations.search, c.messageScrollController, c.drawerController].map(
+      [c.composerController, c.conversations.search, c.scroll.handle, c.drawerController].map(
         (x) => x.isDisposed,
       ),
     ).toEqual([true, true, true, true]);

@@ -42,7 +42,7 @@ describe("bottom follow", () => {
     const c = harness.controller;
     expect(c.showJumpToLatest).toBe(false);
     const viewport = new FakeViewport(1000, 1000);
-    c.messageScrollController.attach(viewport);
+    c.scroll.handle.attach(viewport);
 
     const cases: Array<[number, boolean]> = [
       [881, true],
@@ -52,13 +52,13 @@ describe("bottom follow", () => {
     ];
     const seen = cases.map(([offset]) => {
       viewport.position = offset;
-      c.messageScrollController.notifyScrolled();
+      c.scroll.handle.notifyScrolled();
       return [offset, c.stickToBottom] as [number, boolean];
     });
     expect(seen).toEqual(cases);
 
     viewport.position = 100;
-    c.messageScrollController.notifyScrolled();
+    c.scroll.handle.notifyScrolled();
     expect(c.showJumpToLatest).toBe(true);
     c.jumpToLatest(true);
     expect(c.stickToBottom).toBe(true);
@@ -70,10 +70,10 @@ describe("bottom follow", () => {
     // Following scrolls only while stuck to the bottom, unless forced.
     viewport.moves = [];
     viewport.position = 0;
-    c.messageScrollController.notifyScrolled();
-    c._scrollToBottom();
+    c.scroll.handle.notifyScrolled();
+    c.scroll.toBottom();
     await harness.clock.flushFrames();
-    c._scrollToBottom({ force: true });
+    c.scroll.toBottom({ force: true });
     await harness.clock.flushFrames();
     expect(viewport.moves).toEqual(["animate 1000 260"]);
   });
@@ -81,8 +81,8 @@ describe("bottom follow", () => {
   it("does not show the jump button while the list is not on screen", async () => {
     harness = await startScriptedHarness(() => ({ status: 404 }));
     const c = harness.controller;
-    const detach = c.messageScrollController.attach(new FakeViewport(0, 1000));
-    c.messageScrollController.notifyScrolled();
+    const detach = c.scroll.handle.attach(new FakeViewport(0, 1000));
+    c.scroll.handle.notifyScrolled();
     expect(c.showJumpToLatest).toBe(true);
     detach();
     expect(c.showJumpToLatest).toBe(false);
@@ -165,7 +165,7 @@ describe("project scope", () => {
     });
     await c.activateProject(renamed);
     expect(rootState(c)).toEqual({ ...before, loadKey: null });
-    expect(c.activeProject).toBe(renamed);
+    expect(c.getSnapshot().project).toBe(renamed);
     expect(harness.server.requestsTo("/v1/chat/completions").length).toBe(lists + 1);
 
     // Another project clears the open chat and the selection; the text typed stays with its chat.
@@ -192,7 +192,7 @@ describe("project scope", () => {
     await harness.clock.flushFrames();
     expect(harness.server.requests).toEqual([]);
     await c.openConversation(new ChatConversation({ id: "a", title: "A" }));
-    expect(c.accountId).toBeNull();
+    expect(c.profile.accountId).toBeNull();
     expect(rootState(c).loadKey).toEqual({ account: "anonymous", projectId: null, chatId: "a" });
   });
 });

@@ -4,6 +4,7 @@
 import { onTestFinished } from "vitest";
 import type { DevServerOptions } from "../../../server/src/app";
 import type { ChatMessage } from "../../data/models/chat_models";
+import { ResultState } from "../../data/models/result_state";
 import type { ApiClient } from "../../data/provider/api_client";
 import { initLocalizationForTests } from "../../platform/localization_node";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory_platform";
@@ -192,13 +193,21 @@ export function messageView(message: ChatMessage) {
   };
 }
 
-/** The controller's state as a plain object, for whole-state comparisons. */
 /**
- * The controller's published snapshot as a plain object, for whole-state comparisons: what its
- * views see (a streamed step waiting for its frame shows once the frame has passed).
+ * The open conversation's messages as the screen draws them: the list, with a streaming answer's row
+ * taken from the answer's latest state.
  */
+export function shownMessages(c: RootController): ResultState<ChatMessage[]> {
+  const state = c.getSnapshot().messages;
+  const { index, message } = c.opened.answer.getSnapshot();
+  if (index === null || message === null || !state.value) return state;
+  return ResultState.success(state.value.map((m, i) => (i === index ? message : m)));
+}
+
+/** The controller's published snapshot as a plain object, for whole-state comparisons. */
 export function rootState(c: RootController) {
   const s = c.getSnapshot();
+  const messages = shownMessages(c);
   return {
     profile: s.profile.status,
     account: s.account,
@@ -208,9 +217,9 @@ export function rootState(c: RootController) {
       titles: (s.conversations.state.value ?? []).map((conversation) => conversation.title),
     },
     messages: {
-      status: s.messages.status,
-      message: s.messages.message ?? null,
-      list: (s.messages.value ?? []).map(messageView),
+      status: messages.status,
+      message: messages.message ?? null,
+      list: (messages.value ?? []).map(messageView),
     },
     conversation: s.conversation?.id ?? null,
     loadKey: s.loadKey

@@ -287,14 +287,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
                 style={{ transform: `translateY(${item.start}px)` }}
               >
                 <div className={styles.listItemInner}>
-                  <ChatMessageBubble
-                    message={message}
-                    onRetry={
-                      message.status === "ERROR"
-                        ? () => void controller.retryFailedAnswer(item.index)
-                        : undefined
-                    }
-                  />
+                  <MessageRow controller={controller} index={item.index} message={message} />
                 </div>
               </div>
             );
@@ -313,6 +306,22 @@ function MessageListBody({ controller, messages }: { controller: RootController;
         </button>
       )}
     </div>
+  );
+}
+
+/**
+ * One row. The row of the answer a run streams draws each step itself, at most once a frame, while
+ * the list around it stays as it was; the other rows' selection stays null and draws nothing.
+ */
+function MessageRow(props: { controller: RootController; index: number; message: ChatMessage }) {
+  const { controller, index } = props;
+  const streamed = useSnapshot(controller.opened.answer, (s) => (s.index === index ? s.message : null));
+  const message = streamed ?? props.message;
+  return (
+    <ChatMessageBubble
+      message={message}
+      onRetry={message.status === "ERROR" ? () => void controller.retryFailedAnswer(index) : undefined}
+    />
   );
 }
 

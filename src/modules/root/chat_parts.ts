@@ -1,0 +1,223 @@
+// Builds the parts of one chat surface and wires them to each other: each part gets, through its
+// host interface, only what it needs from the others and from the surface that owns them. The
+// surface (root_controller.ts) keeps what ties them together and publishes their snapshots as one.
+import type { WorkspaceProject } from "../../data/models/project_models";
+import type { ModelSelectionStore } from "../../data/provider/model_selection_store";
+import { translate } from "../../platform/localization";
+import type { Platform } from "../../platform/platform";
+import { AccountProfile } from "./account_profile";
+import { ChatRun } from "./chat_run";
+import { ChatSend } from "./chat_send";
+import type { Clock } from "./clock";
+import { ComposerAttachments } from "./composer_attachments";
+import { ComposerDrafts, draftKey, draftStoreFor } from "./composer_drafts";
+import { ConversationList } from "./conversation_list";
+import { DeviceCopies } from "./device_copies";
+import type { FocusTarget, TextValue } from "./handles";
+import type { KeptChats } from "./kept_chats";
+import { MessageScroll } from "./message_scroll";
+import { ModelSelection } from "./model_selection";
+import { OpenConversation } from "./open_conversation";
+import type { ChatBackend } from "./root_api";
+import { VoiceCapture } from "./voice_capture";
+
+/** What the parts need from the surface that owns them. */
+export interface ChatSurface {
+  project(): WorkspaceProject | null;
+  /** Tells whether the last request failed for want of a network. */
+  offline(offline: boolean): void;
+  isOffline(): boolean;
+  closed(): boolean;
+  /** Runs `callback` later, unless the surface has closed by then. */
+  after(ms: number, callback: () => void): void;
+  /** Shows (or clears, with null) the composer's error line. */
+  reportError(text: string | null): void;
+  /** Clears the composer's error line; the next publish carries it. */
+  clearError(): void;
+  closeDrawer(): void;
+  /** The open conversation is gone (deleted): the surface starts a new chat in the same scope. */
+  openDeleted(inProject: boolean): void;
+  readonly composer: TextValue;
+  readonly composerFocus: FocusTarget;
+}
+
+export interface ChatServices {
+  platform: Platform;
+  api: ChatBackend;
+  clock: Clock;
+  kept: KeptChats;
+  selectionStore: ModelSelectionStore;
+  /** Reloads a project workspace's chat list after a run in the project. */
+  refreshWorkspaceChats(projectId: string): void;
+}
+
+export interface ChatParts {
+  readonly profile: AccountProfile;
+  readonly copies: DeviceCopies;
+  readonly conversations: ConversationList;
+  readonly opened: OpenConversation;
+  readonly run: ChatRun;
+  readonly selection: ModelSelection;
+  readonly attachments: ComposerAttachments;
+  readonly voice: VoiceCapture;
+  readonly scroll: MessageScroll;
+  /** The composer's draft per chat. */
+  readonly drafts: ComposerDrafts;
+  readonly send: ChatSend;
+}
+
+/** Every part of a chat surface, in the order they are closed. */
+export function allParts(parts: ChatParts) {
+  const { profile, run, conversations, opened, selection, attachments, voice, scroll } = parts;
+  return [profile, run, conversations, opened, selection, attachments, voice, scroll];
+}
+
+export function buildChatParts(surface: ChatSurface, services: ChatServices): ChatParts {
+  const { api, clock, kept, platform } = services;
+  const afterFrame = (callback: () => void) => clock.afterFrame(callback);
+  const projectId = () => surface.project()?.id ?? null;
+  const reportError = (text: string | null) => surface.reportError(text);
+  const offline = (value: boolean) => surface.offline(value);
+
+  const profile: AccountProfile = new AccountProfile({
+    fetchProfile: () => api.fetchProfile(),
+    lastKeptAccount: () => kept.lastAccount(),
+    accountChanged: async () => {
+      if (selection.companiesState.value == null) return;
+      selection.invalidateScope();
+      await selection.syncForScope({ force: true });
+    },
+    offline,
+  });
+  const accountKey = () => profile.accountKey;
+  const copies = new DeviceCopies(kept, profile);
+  const scroll = new MessageScroll(afterFrame);
+
+  const run: ChatRun = new ChatRun({
+    api,
+    get answer() {
+      return opened.sink;
+    },
+    reportError,
+    outOfCredit: () => profile.outOfCredit(),
+    refused: (text, attached) => {
+      // What was typed or attached meanwhile is the user's newer intent and stays.
+      if (surface.composer.text.trim() === "") surface.composer.text = text;
+      if (attachments.items.length === 0) attachments.adopt(attached);
+    },
+    notFound: () => void opened.confirmGone().catch(() => {}),
+    sent: () => scroll.showLatest(),
+    named: (chatId, input) => opened.adoptNamed(chatId, input),
+    ended: (ending) => opened.afterRun(ending),
+    listedIds: () => new Set(conversations.items.map((c) => c.id)),
+  });
+
+  const conversations: ConversationList = new ConversationList({
+    clock,
+    fetchPage: (cursor, project) => api.fetchConversationsPage(cursor, project),
+    deleteConversation: (chatId, project) => api.deleteConversation(chatId, project),
+    accountKey,
+    projectId,
+    openConversation: () => opened.conversation,
+    runGeneration: () => run.runGeneration,
+    deleted: (conversation, project) => {
+      opened.forget(project, conversation.id);
+      void kept.forget(accountKey(), conversation.id).catch(() => {});
+      if (opened.conversation?.id === conversation.id) surface.openDeleted(project !== null);
+      drafts.forget(project, conversation.id);
+    },
+    refreshWorkspaceChats: (project) => services.refreshWorkspaceChats(project),
+    reportError,
+    keptList: (account) => kept.readList(account).catch(() => null),
+    keepList: (account, list) => copies.keep(account, (known) => kept.writeList(known, list)),
+    offline,
+  });
+
+  const opened: OpenConversation = new OpenConversation(
+    {
+      fetchMessages: (chatId, project) => api.fetchMessages(chatId, project),
+      keptMessages: async (account, chatId) => kept.readMessages(await copies.readAs(account), chatId),
+      keepMessages: (account, chatId, messages) =>
+        copies.keep(account, (known) => kept.writeMessages(known, chatId, messages)),
+      accountKey,
+      projectId,
+      dropRun: () => run.invalidate(),
+      closeDrawer: () => surface.closeDrawer(),
+      clearError: () => surface.clearError(),
+      syncSelection: () => selection.syncForScope(),
+      offline,
+      showLatest: () => scroll.showLatest(),
+      listed: () => conversations.items,
+      reloadList: () => conversations.load({ preserveState: true }),
+      adopted: () => drafts.carryOver(),
+      gone: (conversation, account, project, open) => {
+        void copies
+          .readAs(account)
+          .then((owner) => kept.forget(owner, conversation.id))
+          .catch(() => {});
+        conversations.drop(conversation.id);
+        if (!open) return;
+        // what was typed there moves to the new chat
+        drafts.carryOver("unlessEmpty");
+        surface.openDeleted(project !== null);
+        surface.reportError(translate("chat.gone"));
+      },
+    },
+    afterFrame,
+  );
+  // The streamed answer is published once a frame; the list follows it while the reader does.
+  opened.answer.subscribe(() => scroll.follow());
+
+  const selection: ModelSelection = new ModelSelection({
+    store: services.selectionStore,
+    fetchCompanies: () => api.fetchCompanies(),
+    accountKey,
+    project: () => surface.project(),
+    reportError,
+  });
+
+  const attachments = new ComposerAttachments({
+    pickers: platform.pickers,
+    uploadAsset: (bytes, cancel, fileName, onProgress) =>
+      api.uploadAsset(bytes, cancel, fileName, onProgress),
+    selectedModel: () => selection.selectedModel,
+    reportError,
+  });
+
+  const voice = new VoiceCapture({
+    platform,
+    clock,
+    transcribeAudio: (bytes, cancel, fileName) => api.transcribeAudio(bytes, cancel, fileName),
+    isBusy: () => run.isStreaming,
+    composer: surface.composer,
+    composerFocus: surface.composerFocus,
+    reportError,
+  });
+
+  const drafts = new ComposerDrafts(draftStoreFor(platform.secureStore), {
+    key: () => (copies.signingOut ? null : draftKey(projectId(), opened.conversation?.id ?? null)),
+    composer: surface.composer,
+    attachments: () => attachments.items,
+    showAttachments: (items) => {
+      attachments.cancelUploads();
+      attachments.adopt(items);
+    },
+  });
+  // another chat on screen shows its own draft, and the draft follows the composer's attachments
+  opened.subscribe(() => drafts.follow());
+  attachments.subscribe(() => drafts.composerChanged());
+
+  const parts = {
+    profile,
+    copies,
+    conversations,
+    opened,
+    run,
+    selection,
+    attachments,
+    voice,
+    scroll,
+    drafts,
+  };
+  return { ...parts, send: new ChatSend(surface, parts, clock) };
+}
