@@ -40,10 +40,14 @@ export class StreamedAnswer extends SnapshotController<StreamedAnswerSnapshot> {
     this.set({ index, message: null });
   }
 
-  /** A streamed step: published with the next frame, unless the answer has stopped changing. */
+  /**
+   * A streamed step: published with the next frame. The first text (the answer has started) and an
+   * answer that has stopped changing are published at once.
+   */
   show(message: ChatMessage): void {
     if (this.state.index === null) return;
-    this.set({ message }, { deferred: message.isStreaming });
+    const started = (this.state.message?.content ?? "") === "" && message.content !== "";
+    this.set({ message }, { deferred: message.isStreaming && !started });
   }
 
   /** No answer streams any more (it ended, or the list it belonged to was replaced). */
