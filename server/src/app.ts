@@ -209,11 +209,8 @@ export async function buildApp(
 
   // Running answers stop (stored as far as they got, ended by the shutdown) before the connections are awaited.
   app.addHook("preClose", async () => {
-    for (const run of ctx.runs.values()) run.abort.abort("shutdown");
     // Let them end, so that their connections are idle when the server closes idle connections.
-    for (let waited = 0; ctx.runs.size > 0 && waited < 2000; waited += 10) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await ctx.runs.stopAll("shutdown", 2000);
   });
   app.addHook("onClose", async () => {
     db.close();

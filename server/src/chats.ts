@@ -90,12 +90,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const user = requireUser(ctx, request);
     const project = requireProjectScope(ctx, request, user);
     const conversation = scopedConversation(ctx, user, project?.id ?? null, request.params.id);
-    for (const [id, run] of ctx.runs) {
-      const response = db.prepare("SELECT conversation_id FROM responses WHERE id = ?").get(id) as
-        | { conversation_id: string }
-        | undefined;
-      if (response?.conversation_id === conversation.id && run.userId === user.id) run.abort.abort();
-    }
+    ctx.runs.stopConversation(conversation.id, user.id);
     db.prepare("DELETE FROM conversations WHERE id = ?").run(conversation.id);
     return { id: conversation.id, object: "chat.completion.deleted", deleted: true };
   });

@@ -3,6 +3,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypt
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Db, metaValue } from "./db";
 import { ApiError, badRequest, unauthorized } from "./errors";
+import { RunRegistry } from "./run_registry";
 import type { FaultSettings, ServerSettings } from "./settings";
 
 export interface UserRow {
@@ -24,8 +25,8 @@ export interface ServerContext {
   /** Secret for signed download links, kept in the database so links survive a restart. */
   urlSecret: string;
   filesDir: string;
-  /** Running generations by response id, so that a cancel can stop them. */
-  runs: Map<string, { userId: number; abort: AbortController }>;
+  /** Running generations by response id, so that a cancel, a deleted chat and the shutdown can stop them. */
+  runs: RunRegistry;
   /** Times of each account's recent limited requests, by "user id:action" (see rate_limits.ts). */
   requestLog: Map<string, number[]>;
 }
@@ -43,7 +44,7 @@ export function createContext(
     log,
     urlSecret: metaValue(db, "url_secret", () => randomBytes(32).toString("hex")),
     filesDir,
-    runs: new Map(),
+    runs: new RunRegistry(),
     requestLog: new Map(),
   };
 }

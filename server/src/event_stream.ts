@@ -87,7 +87,11 @@ export class EventStream {
  * client from then on: a client that leaves, also while the answer has not begun, stops the run.
  */
 export function watchRun(ctx: ServerContext, reply: FastifyReply, setup: RunSetup): void {
-  ctx.runs.set(setup.responseId, { userId: setup.user.id, abort: setup.abort });
+  ctx.runs.add(setup.responseId, {
+    userId: setup.user.id,
+    conversationId: setup.conversation.id,
+    abort: setup.abort,
+  });
   const raw = reply.raw;
   const gone = () => {
     if (!raw.writableFinished && !setup.abort.signal.aborted) setup.abort.abort("gone");

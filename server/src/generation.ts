@@ -58,14 +58,8 @@ export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContex
       .prepare("SELECT id, status FROM responses WHERE id = ? AND user_id = ?")
       .get(id, user.id) as { id: string; status: string } | undefined;
     if (!row) throw notFound();
-    const run = ctx.runs.get(id);
-    if (run && run.userId === user.id) {
-      run.abort.abort("cancelled");
-      // Answer once the run is stored, so that the next turn in its conversation is not refused as busy.
-      for (let waited = 0; ctx.runs.has(id) && waited < 2000; waited += 5) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    }
+    // Answer once the run is stored, so that the next turn in its conversation is not refused as busy.
+    await ctx.runs.stop(id, user.id, "cancelled", 2000);
     // The response as it now stands; one that had already ended is left as it ended.
     return storedResponse(ctx, user.id, id) ?? _notFound();
   });

@@ -70,14 +70,18 @@ function _recordEnding(
 
 /** Stores the answer as far as it got and charges for it by the rule above, in one transaction. */
 export function finishRun(ctx: ServerContext, setup: RunSetup, outcome: RunOutcome): void {
-  ctx.runs.delete(setup.responseId);
-  ctx.db.transaction(() =>
-    _recordEnding(
-      ctx,
-      { responseId: setup.responseId, userId: setup.user.id, conversationId: setup.conversation.id },
-      outcome,
-    ),
-  )();
+  try {
+    ctx.db.transaction(() =>
+      _recordEnding(
+        ctx,
+        { responseId: setup.responseId, userId: setup.user.id, conversationId: setup.conversation.id },
+        outcome,
+      ),
+    )();
+  } finally {
+    // A cancel or the shutdown waiting for the run goes on once it is stored.
+    ctx.runs.finish(setup.responseId);
+  }
 }
 
 /**
