@@ -28,15 +28,18 @@ describe("first start and sign-in", () => {
       expect(code && field && code.x + code.width <= field.x).toBe(true);
       await expectNoSeriousViolations(page);
 
-      // A bad number is refused on the spot.
+      // A number that cannot be an Iranian mobile is refused on the spot, saying why.
       await phoneField.fill("12345");
       await page.getByRole("button", { name: text("auth.send_code") }).click();
-      await page.getByText(text("auth.invalid_phone")).waitFor();
+      await page.getByText(text("auth.phone_not_mobile")).waitFor();
 
-      // Typed separators never reach the field.
-      await phoneField.fill("");
-      await phoneField.pressSequentially("0912-000 1234");
-      expect(await phoneField.inputValue()).toBe("09120001234");
+      // The number as people type it: separators never reach the field, the country code and
+      // Persian digits end as the national number.
+      for (const typed of ["0912-000 1234", "+98 912 000 1234", "۰۹۱۲ ۰۰۰ ۱۲۳۴", "+۹۸۹۱۲۰۰۰۱۲۳۴"]) {
+        await phoneField.fill("");
+        await phoneField.pressSequentially(typed);
+        expect(await phoneField.inputValue()).toBe("09120001234");
+      }
       const phone = uniquePhone();
       await phoneField.fill(phone);
       await page.getByRole("button", { name: text("auth.send_code") }).click();

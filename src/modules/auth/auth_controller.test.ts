@@ -9,7 +9,13 @@ import {
   startApiTestServer,
   TEST_OTP_CODE,
 } from "../../test_support/api";
-import { AuthController, formatPhoneInput, isValidPhone, normalizePhone } from "./auth_controller";
+import {
+  AuthController,
+  formatPhoneInput,
+  isValidPhone,
+  normalizePhone,
+  phoneProblem,
+} from "./auth_controller";
 import { FocusNode } from "./focus_node";
 
 let api: ApiTestContext;
@@ -55,18 +61,35 @@ async function atOtpStep(phone = freshPhone()): Promise<AuthController> {
 }
 
 describe("phone rules", () => {
+  // The number as people type it: with the country code or without the 0, in Persian or Arabic-Indic
+  // digits, with spaces and dashes; and why a number that cannot be an Iranian mobile is refused.
   test.each([
-    ["09123456789", "09123456789", true],
-    ["9123456789", "9123456789", false],
-    ["00989123456789", "09123456789", true],
-    ["989123456789", "09123456789", true],
-    ["+98 912-345-6789", "09123456789", true],
-    ["0912345678", "0912345678", false],
-    ["08123456789", "08123456789", false],
-    ["", "", false],
-  ])("normalizePhone(%j) is %j, valid %s", (raw, normalized, valid) => {
+    ["+98 912 111 0099", "09121110099", null],
+    ["+989121110099", "09121110099", null],
+    ["989121110099", "09121110099", null],
+    ["00989121110099", "09121110099", null],
+    ["9121110099", "09121110099", null],
+    ["0912 111 0099", "09121110099", null],
+    ["0912-111-0099", "09121110099", null],
+    ["۰۹۱۲ ۱۱۱ ۰۰۹۹", "09121110099", null],
+    ["+۹۸ ۹۱۲ ۱۱۱ ۰۰۹۹", "09121110099", null],
+    ["٠٩١٢-١١١-٠٠٩٩", "09121110099", null],
+    ["٩١٢١١١٠٠٩٩", "09121110099", null],
+    ["", "", "Enter your mobile number, such as 09123456789."],
+    [
+      "0912111009",
+      "0912111009",
+      "Too short: 10 digits typed, and an Iranian mobile number has 11, such as 09123456789.",
+    ],
+    ["912", "912", "Too short: 3 digits typed, and an Iranian mobile number has 11, such as 09123456789."],
+    ["0", "0", "Too short: 1 digit typed, and an Iranian mobile number has 11, such as 09123456789."],
+    ["08123456789", "08123456789", "This is not an Iranian mobile number: it starts with 09 (or +98 9)."],
+    ["02188776655", "02188776655", "This is not an Iranian mobile number: it starts with 09 (or +98 9)."],
+    ["+1 415 555 0100", "14155550100", "This is not an Iranian mobile number: it starts with 09 (or +98 9)."],
+  ])("%j means %j (refused: %j)", (raw, normalized, problem) => {
     expect(normalizePhone(raw)).toBe(normalized);
-    expect(isValidPhone(normalizePhone(raw))).toBe(valid);
+    expect(isValidPhone(normalizePhone(raw))).toBe(problem === null);
+    expect(phoneProblem(normalizePhone(raw))).toBe(problem);
   });
 
   test.each([
@@ -92,7 +115,7 @@ describe("AuthController", () => {
       loading: controller.getSnapshot().isLoading,
     }).toEqual({
       step: "phone",
-      error: "Enter a valid mobile number, such as 09123456789.",
+      error: "Too short: 9 digits typed, and an Iranian mobile number has 11, such as 09123456789.",
       loading: false,
     });
   });

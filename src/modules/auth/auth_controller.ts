@@ -3,7 +3,7 @@ import { ApiClient } from "../../data/provider/api_client";
 import type { AuthTokens } from "../../data/provider/token";
 import { ApiException } from "../../data/provider/api_exception";
 import { SnapshotController } from "../../platform/controller";
-import { translate } from "../../platform/localization";
+import { translate, translateCount } from "../../platform/localization";
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
 import { normalizeDigits } from "../../utils/persian_digits";
 import { FocusNode } from "./focus_node";
@@ -11,6 +11,8 @@ import { FocusNode } from "./focus_node";
 export type AuthStep = "phone" | "otp";
 export const otpLength = 6;
 export const phoneMaxLength = 11;
+/** What the field lets a person type on the way there: the number with its country code, 0098 and ten digits. */
+export const phoneInputMaxLength = 14;
 
 /** The sign-in calls of the API client. */
 export interface AuthApi {
@@ -23,12 +25,28 @@ export interface AuthControllerOptions {
   navigator?: AppNavigator;
 }
 
-/** The number as the backend expects it: ASCII digits, a leading 0098 or 98 turned into 0. */
+/**
+ * The number as the backend expects it, from the number as people type it: Persian and Arabic-Indic
+ * digits read as ASCII ones, spaces, dashes and "+" dropped, a leading 0098 or 98 turned into 0, and
+ * the ten digits of a number written without its 0 ("912 345 6789") given it.
+ */
 export function normalizePhone(text: string): string {
-  let digits = text.replace(/[^0-9]/g, "");
+  let digits = normalizeDigits(text).replace(/[^0-9]/g, "");
   if (digits.startsWith("0098")) digits = `0${digits.slice(4)}`;
   if (digits.startsWith("98")) digits = `0${digits.slice(2)}`;
+  if (digits.length === 10 && digits.startsWith("9")) digits = `0${digits}`;
   return digits;
+}
+
+/** Why a normalised number cannot be an Iranian mobile number, as the text to show; null when it can. */
+export function phoneProblem(normalized: string): string | null {
+  if (isValidPhone(normalized)) return null;
+  if (normalized === "") return translate("auth.phone_empty");
+  // a number begun without its 0 is on its way too
+  const national = normalized.startsWith("9") ? `0${normalized}` : normalized;
+  if (national !== "0" && !national.startsWith("09")) return translate("auth.phone_not_mobile");
+  if (national.length < 11) return translateCount("auth.phone_too_short", normalized.length);
+  return translate("auth.invalid_phone");
 }
 
 /**
@@ -184,8 +202,9 @@ export class AuthController extends SnapshotController<AuthSnapshot> {
   }
 
   async _requestOtp(): Promise<void> {
-    if (!this.isPhoneValid) {
-      this.set({ errorMessage: translate("auth.invalid_phone") });
+    const problem = phoneProblem(this.normalizedPhone);
+    if (problem !== null) {
+      this.set({ errorMessage: problem });
       return;
     }
     this.set({ isLoading: true });

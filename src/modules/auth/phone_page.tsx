@@ -5,7 +5,7 @@ import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useControllerInstance, useSnapshot } from "../../platform/use_controller";
-import { AuthController, otpLength, phoneMaxLength } from "./auth_controller";
+import { AuthController, otpLength, phoneInputMaxLength } from "./auth_controller";
 import styles from "./phone_page.module.css";
 import { useLocale } from "../../platform/use_locale";
 
@@ -159,7 +159,7 @@ function PhoneField({ controller }: { controller: AuthController }) {
         inputMode="tel"
         autoComplete="tel-national"
         enterKeyHint="done"
-        maxLength={phoneMaxLength}
+        maxLength={phoneInputMaxLength}
         placeholder="09123456789"
         aria-label={translate("auth.phone_label")}
         aria-describedby={failed ? "auth-error" : undefined}
