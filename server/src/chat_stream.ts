@@ -1,19 +1,14 @@
 // The chat-completions writer, as the public protocol streams: a role chunk, one chunk per word, the
 // citations once their passages have streamed, a finishing chunk, the usage chunk when asked, then [DONE].
 import type { ChatCompletionChunk, ChatCompletionMessage } from "openai/resources/chat/completions";
-import { nowSeconds, type ServerContext } from "./context";
+import { nowSeconds } from "./context";
 import type { EventStream } from "./event_stream";
 import type { Annotation } from "./rows";
-import type { RunSetup } from "./run";
-import { newProgress, SHUTDOWN_MESSAGE, streamRun } from "./run_finish";
-import { planRun } from "./simulated_model";
+import type { RunSetup, StreamWriter } from "./run";
+import { newProgress, SHUTDOWN_MESSAGE } from "./run_finish";
+import type { RunPlan } from "./simulated_model";
 
-export async function streamChatCompletion(
-  ctx: ServerContext,
-  setup: RunSetup,
-  stream: EventStream,
-): Promise<void> {
-  const plan = planRun(ctx, setup);
+export function chatCompletionWriter(setup: RunSetup, stream: EventStream, plan: RunPlan): StreamWriter {
   const annotations: Annotation[] = (plan.webSearch?.sources ?? []).map((source) => ({
     type: "url_citation",
     url: source.url,
@@ -44,12 +39,9 @@ export async function streamChatCompletion(
   ) => chunk([{ index: 0, delta, logprobs: null, finish_reason: finish }]);
   const progress = newProgress();
   progress.refusal = plan.refusal !== null;
-  await streamRun(
-    ctx,
-    setup,
-    stream,
+  return {
     progress,
-    async () => {
+    async write() {
       await stream.send(choice({ role: "assistant", content: "", refusal: null }));
       for (const delta of plan.deltas) {
         // A refusal streams as the message's refusal, not its content.
@@ -104,17 +96,17 @@ export async function streamChatCompletion(
       }
       await stream.send("[DONE]");
     },
-    {
-      // A stopped run keeps the citations whose passages it streamed.
-      kept: () => ({ annotations: annotations.filter((a) => a.end_index <= progress.text.length) }),
-      // A client still listening reads a cancel or the shutdown as the protocol's error frame.
-      stopped: (ending) =>
-        stream.sendFinal({
-          error:
-            ending === "cancelled"
-              ? { message: "The answer was stopped.", type: "server_error", param: null, code: "cancelled" }
-              : { message: SHUTDOWN_MESSAGE, type: "server_error", param: null, code: "server_error" },
-        }),
+    // A stopped run keeps the citations whose passages it streamed.
+    kept: () => ({ annotations: annotations.filter((a) => a.end_index <= progress.text.length) }),
+    // A client still listening reads a cancel or the shutdown as the protocol's error frame.
+    closing(ending) {
+      if (ending !== "cancelled" && ending !== "shutdown") return;
+      stream.sendFinal({
+        error:
+          ending === "cancelled"
+            ? { message: "The answer was stopped.", type: "server_error", param: null, code: "cancelled" }
+            : { message: SHUTDOWN_MESSAGE, type: "server_error", param: null, code: "server_error" },
+      });
     },
-  );
+  };
 }

@@ -1,20 +1,35 @@
-// The generation routes. A run is a pipeline: setup (validation, before any frame), then a writer
-// (simulated in either protocol, or relayed from an upstream), then the finish step that stores and charges.
+// The generation routes. A run is a row of peers, in pipeline order: setup (validation and the turn
+// recorded, before any frame), the model (the simulated one's plan, or the upstream's stream opened), the
+// writer of the stream in the run's protocol, then the finish step that stores and charges.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { streamChatCompletion } from "./chat_stream";
+import { chatCompletionWriter } from "./chat_stream";
 import { requireUser, type ServerContext } from "./context";
 import { checkId, notFound } from "./errors";
-import { openEventStream, watchRun } from "./event_stream";
+import { type EventStream, openEventStream, watchRun } from "./event_stream";
 import { storedResponse } from "./response_object";
-import { streamResponse } from "./responses_stream";
-import type { Protocol } from "./run";
-import { finishRun, nothingProduced, stoppedEnding } from "./run_finish";
+import { responseWriter } from "./responses_stream";
+import type { Protocol, RunSetup, StreamWriter } from "./run";
+import { finishRun, finishStream, nothingProduced, stoppedEnding } from "./run_finish";
 import { prepareRun } from "./run_setup";
+import { planRun } from "./simulated_model";
 import { awaitConversationTurn } from "./turn_order";
-import { openUpstream, relayUpstream, type UpstreamStream, upstreamHandles } from "./upstream";
+import { openUpstream, relayWriter, upstreamHandles } from "./upstream";
 
 function _notFound(): never {
   throw notFound();
+}
+
+/**
+ * What comes before the stream: a failure there (an upstream refused, not answering, or the run stopped
+ * meanwhile) is answered as an error, the run stored as ended with nothing produced, nothing charged.
+ */
+async function _beforeStream<T>(ctx: ServerContext, setup: RunSetup, step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    finishRun(ctx, setup, { ending: stoppedEnding(setup.abort.signal) ?? "failed", ...nothingProduced() });
+    throw error;
+  }
 }
 
 export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -22,25 +37,21 @@ export function registerGenerationRoutes(app: FastifyInstance, ctx: ServerContex
     await awaitConversationTurn(ctx, request);
     const setup = prepareRun(ctx, request, protocol);
     watchRun(ctx, reply, setup);
+    let writer: StreamWriter;
+    let stream: EventStream;
     if (upstreamHandles(ctx, setup.model.id)) {
-      let upstream: UpstreamStream;
-      try {
-        upstream = await openUpstream(ctx, setup, protocol);
-      } catch (error) {
-        // Refused, not answering or stopped before its stream: nothing was produced, nothing is charged.
-        finishRun(ctx, setup, {
-          ending: stoppedEnding(setup.abort.signal) ?? "failed",
-          ...nothingProduced(),
-        });
-        throw error;
-      }
-      const stream = openEventStream(ctx, reply, setup, { paced: false });
-      await relayUpstream(ctx, setup, stream, protocol, upstream);
-    } else if (protocol === "responses") {
-      await streamResponse(ctx, setup, openEventStream(ctx, reply, setup));
+      const upstream = await _beforeStream(ctx, setup, () => openUpstream(ctx, setup, protocol));
+      stream = openEventStream(ctx, reply, setup, { paced: false });
+      writer = relayWriter(ctx, setup, stream, protocol, upstream);
     } else {
-      await streamChatCompletion(ctx, setup, openEventStream(ctx, reply, setup));
+      const plan = await _beforeStream(ctx, setup, () => planRun(ctx, setup));
+      stream = openEventStream(ctx, reply, setup);
+      writer =
+        protocol === "responses"
+          ? responseWriter(ctx, setup, stream, plan)
+          : chatCompletionWriter(setup, stream, plan);
     }
+    await finishStream(ctx, setup, stream, writer);
   };
 
   app.post("/v1/chat/completions", async (request, reply) => run(request, reply, "chat_completions"));

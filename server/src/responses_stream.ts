@@ -18,10 +18,10 @@ import type { EventStream } from "./event_stream";
 import { storeFile } from "./file_store";
 import { imageForPrompt } from "./png";
 import type { Annotation as StoredAnnotation, FileRow, StoredActivity } from "./rows";
-import type { RunSetup } from "./run";
-import { newProgress, type RunProgress, SHUTDOWN_MESSAGE, streamRun } from "./run_finish";
+import type { RunProgress, RunSetup, StreamWriter } from "./run";
+import { newProgress, SHUTDOWN_MESSAGE } from "./run_finish";
 import { RESPONSE_FAILURE, responseJson, type WireResponse } from "./response_object";
-import { planRun, type RunPlan } from "./simulated_model";
+import type { RunPlan } from "./simulated_model";
 
 /** An event as the writer hands it over: without its number, and with the response as sent. */
 type WireEvent = ResponseStreamEvent extends infer E
@@ -397,21 +397,18 @@ async function _emitMessage(
   await w.done(outputIndex, item(plan.ending === "incomplete" ? "incomplete" : "completed"));
 }
 
-export async function streamResponse(
+export function responseWriter(
   ctx: ServerContext,
   setup: RunSetup,
   stream: EventStream,
-): Promise<void> {
-  const plan = planRun(ctx, setup);
+  plan: RunPlan,
+): StreamWriter {
   const progress = newProgress();
   progress.refusal = plan.refusal !== null;
   const w = new _ResponsesWriter(stream, setup, progress);
-  await streamRun(
-    ctx,
-    setup,
-    stream,
+  return {
     progress,
-    async () => {
+    async write() {
       await w.send({ type: "response.created", response: w.response("in_progress") });
       await w.send({ type: "response.in_progress", response: w.response("in_progress") });
       if (plan.reasoningSummary !== null) await _emitReasoning(w, plan.reasoningSummary);
@@ -435,21 +432,20 @@ export async function streamResponse(
         await w.send({ type: "response.completed", response: w.response("completed") });
       }
     },
-    {
-      // The client may still be listening: a cancelled response ends with its status, one the shutdown
-      // ended as failed; both with what they streamed.
-      stopped: (ending) => {
-        const event: WireEvent =
-          ending === "cancelled"
-            ? { type: "response.incomplete", response: w.response("cancelled") }
-            : {
-                type: "response.failed",
-                response: w.response("failed", {
-                  error: { code: "server_error", message: SHUTDOWN_MESSAGE },
-                }),
-              };
-        stream.sendFinal(w.frame(event), event.type);
-      },
+    // The client may still be listening: a cancelled response ends with its status, one the shutdown
+    // ended as failed; both with what they streamed.
+    closing(ending) {
+      if (ending !== "cancelled" && ending !== "shutdown") return;
+      const event: WireEvent =
+        ending === "cancelled"
+          ? { type: "response.incomplete", response: w.response("cancelled") }
+          : {
+              type: "response.failed",
+              response: w.response("failed", {
+                error: { code: "server_error", message: SHUTDOWN_MESSAGE },
+              }),
+            };
+      stream.sendFinal(w.frame(event), event.type);
     },
-  );
+  };
 }

@@ -52,3 +52,21 @@ export interface RunOutcome {
   /** Whether the text is the model's refusal. */
   refusal?: boolean;
 }
+
+/** What a writer has produced so far; `reached` is the ending it got to before the stream stopped it. */
+export interface RunProgress extends Omit<RunOutcome, "ending"> {
+  reached: Ending;
+}
+
+/**
+ * One writer of a run's stream (simulated in either protocol, or relayed). `write` streams the run into
+ * `progress`, throwing `StreamClosed` once the stream stops it; `closing` writes what a client still
+ * listening reads of an ending the stream did not carry itself (a cancel, the shutdown, a broken relay);
+ * `kept` picks what of the progress is stored for the ending.
+ */
+export interface StreamWriter {
+  progress: RunProgress;
+  write(): Promise<void>;
+  closing?(ending: Ending): void;
+  kept?(ending: Ending): Partial<RunOutcome>;
+}

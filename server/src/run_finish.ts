@@ -4,7 +4,7 @@ import { chargeFor, ENDING_RULES } from "./charging";
 import { newId, nowSeconds, type ServerContext } from "./context";
 import { type EventStream, StreamClosed } from "./event_stream";
 import type { FileRow } from "./rows";
-import type { Ending, RunOutcome, RunSetup } from "./run";
+import type { Ending, RunOutcome, RunProgress, RunSetup, StreamWriter } from "./run";
 
 /** How the run's signal stopped it (a cancel, a shutdown, or the client gone); null while it runs. */
 export function stoppedEnding(signal: AbortSignal): Ending | null {
@@ -107,11 +107,6 @@ export function closeInterruptedRuns(ctx: ServerContext): number {
   return rows.length;
 }
 
-/** What a writer has produced so far; `reached` is the ending it got to before the stream stopped it. */
-export interface RunProgress extends Omit<RunOutcome, "ending"> {
-  reached: Ending;
-}
-
 /** A run's product before its writer has produced anything: fresh lists, for the writer to fill. */
 export function nothingProduced(): Omit<RunOutcome, "ending"> {
   return { text: "", annotations: [], files: [], reasoningLength: 0, activities: [] };
@@ -121,37 +116,29 @@ export function newProgress(): RunProgress {
   return { reached: "completed", ...nothingProduced() };
 }
 
-/** What a client still listening hears of a run that was stopped: cancelled, or ended by the shutdown. */
-export type StoppedEnding = "cancelled" | "shutdown";
-
 /** The failure message of a run the shutdown ended. */
 export const SHUTDOWN_MESSAGE = "The server shut down while the answer was being written. Please try again.";
 
 /**
- * Runs a stream writer, then the finish step however the writer stopped: a closed stream ends it quietly,
- * any other error propagates once the run is stored. `kept` picks what of the progress is stored for the
- * ending; `stopped` tells a client still listening how a cancelled run, or one the shutdown ended, ended.
+ * Runs a stream's writer, then the finish step however the writer stopped: a closed stream ends it quietly,
+ * any other error propagates once the run is stored. The writer may still tell a client listening how the
+ * run ended, then the answer is stored as far as it got and the stream ends.
  */
-export async function streamRun(
+export async function finishStream(
   ctx: ServerContext,
   setup: RunSetup,
   stream: EventStream,
-  progress: RunProgress,
-  write: () => Promise<void>,
-  options: {
-    kept?: (ending: Ending) => Partial<RunOutcome>;
-    stopped?: (ending: StoppedEnding) => void;
-  } = {},
+  writer: StreamWriter,
 ): Promise<void> {
   try {
-    await write();
+    await writer.write();
   } catch (error) {
     if (!(error instanceof StreamClosed)) throw error;
   } finally {
-    const ending = endingOf(stream, setup.abort.signal, progress.reached);
-    if (ending === "cancelled" || ending === "shutdown") options.stopped?.(ending);
-    const { reached: _, ...produced } = progress;
-    finishRun(ctx, setup, { ...produced, ending, ...options.kept?.(ending) });
+    const ending = endingOf(stream, setup.abort.signal, writer.progress.reached);
+    writer.closing?.(ending);
+    const { reached: _, ...produced } = writer.progress;
+    finishRun(ctx, setup, { ...produced, ending, ...writer.kept?.(ending) });
     stream.end();
   }
 }

@@ -12,8 +12,8 @@ import { cleanFileName } from "./files";
 import { MAX_UPLOAD_BYTES } from "./forms";
 import { RESPONSE_FAILURE, responseJson } from "./response_object";
 import type { Annotation, FileRow, StoredActivity } from "./rows";
-import type { Ending, Protocol, RunSetup } from "./run";
-import { endingOf, finishRun, SHUTDOWN_MESSAGE } from "./run_finish";
+import type { Ending, Protocol, RunSetup, StreamWriter } from "./run";
+import { newProgress, SHUTDOWN_MESSAGE } from "./run_finish";
 import type { ServerSettings } from "./settings";
 
 export function upstreamHandles(ctx: ServerContext, modelId: string): boolean {
@@ -511,63 +511,72 @@ const _chatError = (message: string, code: string) => ({
  * chunk or event is passed on whole, so what the provider sends (roles, refusals, annotations, usage,
  * sequence numbers) reaches the client as the protocol has it.
  */
-export async function relayUpstream(
+export function relayWriter(
   ctx: ServerContext,
   setup: RunSetup,
   stream: EventStream,
   protocol: Protocol,
   upstream: UpstreamStream,
-): Promise<void> {
+): StreamWriter {
   const relay = new _Relay(ctx, setup);
   const { abort } = upstream;
   const reading = (waiting: boolean) =>
     waiting ? abort.arm(ctx.settings.upstreamIdleTimeoutMs, "idle_timeout") : abort.disarm();
-  try {
-    for await (const data of _frames(upstream.answer.body as ReadableStream<Uint8Array>, reading)) {
-      if (data.trim() === "[DONE]") {
-        if (protocol === "chat_completions" && relay.reached !== "failed") {
-          relay.reached = relay.finishReason === "length" ? "incomplete" : "completed";
-          relay.endingSent = true;
-          await stream.send("[DONE]");
-        }
-        continue;
-      }
-      let event: Record<string, unknown>;
+  const progress = newProgress();
+  return {
+    progress,
+    async write() {
       try {
-        const parsed = JSON.parse(data) as unknown;
-        if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
-          throw new _MalformedFrame();
-        event = parsed as Record<string, unknown>;
-      } catch {
-        throw new _MalformedFrame();
+        for await (const data of _frames(upstream.answer.body as ReadableStream<Uint8Array>, reading)) {
+          if (data.trim() === "[DONE]") {
+            if (protocol === "chat_completions" && relay.reached !== "failed") {
+              relay.reached = relay.finishReason === "length" ? "incomplete" : "completed";
+              relay.endingSent = true;
+              await stream.send("[DONE]");
+            }
+            continue;
+          }
+          let event: Record<string, unknown>;
+          try {
+            const parsed = JSON.parse(data) as unknown;
+            if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
+              throw new _MalformedFrame();
+            event = parsed as Record<string, unknown>;
+          } catch {
+            throw new _MalformedFrame();
+          }
+          if (protocol === "chat_completions") await _relayChunk(relay, setup, stream, event);
+          else await _relayEvent(relay, setup, stream, event);
+        }
+      } catch (error) {
+        // A closed stream is ours; anything else broke the upstream's stream off.
+        if (!(error instanceof StreamClosed)) {
+          relay.failure =
+            error instanceof _MalformedFrame
+              ? "malformed"
+              : abort.signal.reason === "idle_timeout"
+                ? "idle"
+                : "cut";
+        }
+      } finally {
+        abort.close();
+        if (relay.reached === null) {
+          // A chat answer whose last choice finished is complete, though the [DONE] after it never came.
+          if (
+            protocol === "chat_completions" &&
+            relay.finishReason !== null &&
+            relay.failure !== "malformed"
+          ) {
+            relay.reached = relay.finishReason === "length" ? "incomplete" : "completed";
+            relay.failure = null;
+          } else relay.failure ??= "cut";
+        }
+        progress.reached = relay.reached ?? "failed";
       }
-      if (protocol === "chat_completions") await _relayChunk(relay, setup, stream, event);
-      else await _relayEvent(relay, setup, stream, event);
-    }
-  } catch (error) {
-    // A closed stream is ours; anything else broke the upstream's stream off.
-    if (!(error instanceof StreamClosed)) {
-      relay.failure =
-        error instanceof _MalformedFrame
-          ? "malformed"
-          : abort.signal.reason === "idle_timeout"
-            ? "idle"
-            : "cut";
-    }
-  } finally {
-    abort.close();
-    if (relay.reached === null) {
-      // A chat answer whose last choice finished is complete, though the [DONE] after it never came.
-      if (protocol === "chat_completions" && relay.finishReason !== null && relay.failure !== "malformed") {
-        relay.reached = relay.finishReason === "length" ? "incomplete" : "completed";
-        relay.failure = null;
-      } else relay.failure ??= "cut";
-    }
-    const ending = endingOf(stream, setup.abort.signal, relay.reached ?? "failed");
-    _sendEnding(relay, stream, protocol, ending);
+    },
+    closing: (ending) => _sendEnding(relay, stream, protocol, ending),
     // A relayed answer keeps its text, reasoning, citations, files and activity rows, as a simulated one.
-    finishRun(ctx, setup, {
-      ending,
+    kept: () => ({
       text: relay.text,
       annotations: relay.annotations(),
       files: relay.files,
@@ -575,9 +584,8 @@ export async function relayUpstream(
       reasoningLength: Math.max(relay.reasoningLength, relay.reasoningTokens * 4),
       activities: relay.activities,
       refusal: relay.refusal,
-    });
-    stream.end();
-  }
+    }),
+  };
 }
 
 /** Writes the protocol's ending when the provider's stream did not carry one the client has seen. */
