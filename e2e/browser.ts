@@ -5,10 +5,11 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 // @ts-expect-error plain JS helper shared with the test script
 import { locateChromium } from "../scripts/chromium.mjs";
 
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium and the switches every journey runs it with. */
+export function chromiumLaunchOptions() {
   const executablePath = (locateChromium() as string | null) ?? undefined;
   if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH or install chromium");
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     args: [
@@ -21,7 +22,11 @@ export async function launchBrowser(): Promise<Browser> {
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
     ],
-  });
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 /** A phone-sized context, Persian by default. */

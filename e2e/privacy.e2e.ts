@@ -2,10 +2,14 @@
 // in an answer stays a placeholder with a link (no request leaves for its host until the reader
 // follows it), the answer's generated image loads, a formula asking for a huge box shows as its
 // source, and the page and its header carry the one content policy.
-import type { Request } from "playwright-core";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Request } from "playwright-core";
 import { expect, test } from "vitest";
 import { contentSecurityPolicy, contentSecurityPolicyHeader } from "../src/platform/content_security_policy";
 import { expectNoSeriousViolations } from "./axe";
+import { chromiumLaunchOptions } from "./browser";
 import { journeyHarness } from "./harness";
 import { signIn, text } from "./session";
 
@@ -73,4 +77,60 @@ test("a remote image in an answer is not fetched but offered as a link; the gene
     await popup;
     await expect.poll(() => [...foreign]).toEqual(["https://example.org/track.png"]);
   });
+});
+
+/** The files of a folder, whole, and under it. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+test("after a sign-out the browser's profile on disk holds none of the chat's text", async () => {
+  // A profile kept on disk, as a phone's browser keeps one: its HTTP cache, storage and databases.
+  const folder = mkdtempSync(join(tmpdir(), "tavrin-profile-"));
+  const context = await chromium.launchPersistentContext(folder, {
+    ...chromiumLaunchOptions(),
+    baseURL: harness.baseUrl,
+    viewport: { width: 390, height: 844 },
+    locale: "en-US",
+  });
+  await context.addInitScript(() => {
+    if (!localStorage.getItem("locale")) localStorage.setItem("locale", "en_US");
+  });
+  // A word of the question, which the answer and the chat's title repeat.
+  const marker = `Quokkaridge${Date.now() % 100_000}`;
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto("/");
+    await signIn(page, { locale: "en-US" });
+    await page.getByRole("textbox", { name: t("chat.input_hint") }).fill(`Tell me about ${marker} please`);
+    await page.getByRole("button", { name: t("chat.send") }).click();
+    await page.getByRole("button", { name: t("chat.stop") }).waitFor({ state: "hidden", timeout: 30_000 });
+    await page.locator('[data-role="assistant"]').getByText(marker).first().waitFor();
+    // Read back from the server as well: the chat opened afresh and the drawer's list of titles.
+    await page.reload();
+    await page.locator('[data-role="assistant"]').getByText(marker).first().waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: t("root.open_drawer") }).click();
+    await page.getByTestId("drawer-history").getByText(marker).first().waitFor({ timeout: 20_000 });
+    await page.keyboard.press("Escape");
+
+    await page.getByTestId("profile-island").click();
+    await page
+      .getByTestId("profile-island-panel")
+      .getByRole("button", { name: t("profile.logout") })
+      .click();
+    await page.getByRole("textbox", { name: t("auth.phone_label") }).waitFor({ timeout: 15_000 });
+    await context.close();
+
+    const needles = [Buffer.from(marker, "utf8"), Buffer.from(marker, "utf16le")];
+    const holding = filesUnder(folder).filter((file) => {
+      const bytes = readFileSync(file);
+      return needles.some((needle) => bytes.includes(needle));
+    });
+    expect(holding.map((file) => file.slice(folder.length))).toEqual([]);
+  } finally {
+    await context.close().catch(() => {});
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

@@ -15,7 +15,7 @@ import { registerProjectRoutes } from "./projects";
 import { closeInterruptedRuns } from "./run_finish";
 import { withProviderModels } from "./upstream";
 import { registerWalletRoutes } from "./wallet";
-import { isPageRoute } from "../../src/platform/page_routes";
+import { isApiPath, isPageRoute } from "../../src/platform/page_routes";
 import { createContext, listeningOrigin, type ServerContext } from "./context";
 import { CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY_HEADER } from "./csp";
 import { type Db, openDatabase } from "./db";
@@ -138,6 +138,10 @@ export async function buildApp(
       reply.header("x-request-id", valid ? given : randomUUID());
     }
     reply.headers(CONTENT_SECURITY_POLICY_HEADER);
+    // No API answer is kept by a browser's or a proxy's cache: they hold messages, titles, the phone
+    // number and the balance, and a cache outlives the sign-out. Only public images say otherwise.
+    if (isApiPath(request.url) && !String(reply.getHeader("cache-control") ?? "").startsWith("public"))
+      reply.header("cache-control", "no-store");
     return payload;
   });
 

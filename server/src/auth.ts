@@ -184,7 +184,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { data: { count: 1, next: null, previous: null, results: [profileJson(user)] } };
   });
 
-  app.post("/api/v1/users/logout/", async (request) => {
+  // The browser empties its HTTP cache of this origin on either answer of a sign-out: whatever a
+  // proxy or an older answer left there goes with the session.
+  const clearCache = { "clear-site-data": '"cache"' };
+  app.post("/api/v1/users/logout/", async (request, reply) => {
     // An expired access token still names its session: signing out must end it, refresh token included.
     const token = bearerToken(request);
     const ended =
@@ -193,7 +196,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         : db
             .prepare("UPDATE sessions SET revoked = 1 WHERE access_hash = ? AND revoked = 0")
             .run(sha256(token)).changes;
-    if (ended === 0) throw new ApiError(401, "token_not_valid", "No session to end");
+    if (ended === 0) throw new ApiError(401, "token_not_valid", "No session to end", clearCache);
+    reply.headers(clearCache);
     return { data: { detail: "logged_out" } };
   });
 }

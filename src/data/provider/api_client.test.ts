@@ -50,6 +50,16 @@ describe("authorization and the single-flight refresh", () => {
     expect(server.requests[0]?.headers.accept).toBe("application/json");
   });
 
+  it("reads through fetch with the cache mode no-store; a request with a body keeps upload progress", async () => {
+    const { client } = await setup(() => ({ body: { data: {} } }), { access_token: "abc" });
+    for (const http of [client.authorizedClient, client.plainClient]) {
+      const read = await http.get("api/v1/a");
+      expect([read.config.adapter, read.config.fetchOptions?.cache]).toEqual(["fetch", "no-store"]);
+      const sent = await http.post("api/v1/b", { a: 1 });
+      expect(sent.config.adapter).not.toBe("fetch");
+    }
+  });
+
   it("sends the token only to the API's origin and ignores another origin's 401", async () => {
     const other = await startScriptedServer(() => ({ status: 401 }));
     try {

@@ -96,6 +96,17 @@ function _defaultBaseUrl(): string {
   throw new Error("the API base URL is not configured (ApiClient.configure)");
 }
 
+/**
+ * Reads go through fetch, whose cache mode "no-store" keeps the answer out of the browser's HTTP
+ * cache (an XMLHttpRequest cannot ask that). Requests with a body stay on the default adapter, which
+ * reports upload progress; the browser never stores the answers to those.
+ */
+function _uncachedRead(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  if ((config.method ?? "get").toLowerCase() === "get" && config.responseType !== "stream")
+    config.adapter = "fetch";
+  return config;
+}
+
 /** The refresh endpoint's answers that refuse the refresh token: the session is over. */
 const _refusals = new Set([400, 401, 403]);
 
@@ -159,6 +170,8 @@ export class ApiClient {
     // Installed before the refresh handler, so that a timeout reaches it already as one.
     installSilenceLimits(this.plainClient, () => limits);
     installSilenceLimits(this.authorizedClient, () => limits);
+    this.plainClient.interceptors.request.use(_uncachedRead);
+    this.authorizedClient.interceptors.request.use(_uncachedRead);
     this.authorizedClient.interceptors.request.use((config) => this._authorizeRequest(config), undefined);
     this.authorizedClient.interceptors.response.use(undefined, (error: unknown) => this._handleError(error));
   }
@@ -171,6 +184,9 @@ export class ApiClient {
       headers: { Accept: "application/json" },
       // Limits on silence replace axios' timeout, which caps the whole request in the browser.
       timeout: 0,
+      // Whatever the server's headers say, the browser's disk cache keeps no answer: they hold the
+      // messages, titles, phone number and balance, and a cache outlives the sign-out.
+      fetchOptions: { cache: "no-store" },
       responseType: "json",
       params: {},
       transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
