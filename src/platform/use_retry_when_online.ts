@@ -37,8 +37,8 @@ function onOnline(): void {
 
 /**
  * While `retry` is given (a failed load is on screen), runs it when the network is back (the
- * platform checks it from the failure on), so the user need not press the retry button; undefined
- * stops listening.
+ * platform checks it once a request failed for want of it), so the user need not press the retry
+ * button; undefined stops listening.
  */
 export function useRetryWhenOnline(retry: (() => void) | undefined): void {
   const latest = useRef(retry);
@@ -53,7 +53,6 @@ export function useRetryWhenOnline(retry: (() => void) | undefined): void {
     const slot = latest;
     waiting.add(slot);
     unsubscribe ??= connectivity.subscribeOnline(onOnline);
-    connectivity.reportUnreachable();
     // A load that failed again soon after the network came back.
     scheduleFollowUp();
     return () => {

@@ -273,3 +273,25 @@ describe("authorization and the single-flight refresh", () => {
 });
 
 // ---- endpoints against exact response shapes ----
+
+describe("a request the network dropped", () => {
+  it("has the platform check the network; an answer of any status or a cancel does not", async () => {
+    const { client, platform, server } = await setup((request) =>
+      request.path === "/api/v1/slow"
+        ? { delayMs: 500, body: {} }
+        : { status: 500, body: { detail: "boom" } },
+    );
+    await statusOf(client.plainClient.get("api/v1/broken"));
+    await statusOf(client.authorizedClient.get("api/v1/broken"));
+    const cancelled = new AbortController();
+    const pending = statusOf(client.plainClient.get("api/v1/slow", { signal: cancelled.signal }));
+    cancelled.abort();
+    await pending;
+    expect(platform.connectivity.unreachableReports).toBe(0);
+
+    await server.close();
+    await statusOf(client.plainClient.get("api/v1/anything"));
+    await statusOf(client.authorizedClient.get("api/v1/anything"));
+    expect(platform.connectivity.unreachableReports).toBe(2);
+  });
+});

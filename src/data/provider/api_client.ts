@@ -63,7 +63,7 @@ export interface ApiClientSettings {
   /** The API base URL; every endpoint path is relative to it. A missing final "/" is added. */
   baseUrl: string;
   /** Whose secure store keeps the tokens (tests pass createMemoryPlatform()). Defaults to the installed platform. */
-  platform?: Pick<Platform, "secureStore" | "tabs">;
+  platform?: Pick<Platform, "secureStore" | "tabs" | "connectivity">;
   /** How long a request may go without a byte moving (tests shorten them). */
   silenceLimits?: Partial<SilenceLimits>;
 }
@@ -172,6 +172,21 @@ export class ApiClient {
     installSilenceLimits(this.authorizedClient, () => limits);
     this.plainClient.interceptors.request.use(_uncachedRead);
     this.authorizedClient.interceptors.request.use(_uncachedRead);
+    // A request the network dropped has the platform check the network until it answers again, so
+    // what failed for want of it comes back by itself even when the browser still says it is online.
+    const connectivity = settings.platform?.connectivity;
+    if (connectivity) {
+      const onFailure = (error: unknown) => {
+        if (
+          isTransportError(error) &&
+          ApiException.fromTransportError(error).messageKey === "errors.connection"
+        )
+          connectivity.reportUnreachable();
+        throw error;
+      };
+      this.plainClient.interceptors.response.use(undefined, onFailure);
+      this.authorizedClient.interceptors.response.use(undefined, onFailure);
+    }
     this.authorizedClient.interceptors.request.use((config) => this._authorizeRequest(config), undefined);
     this.authorizedClient.interceptors.response.use(undefined, (error: unknown) => this._handleError(error));
   }

@@ -157,12 +157,7 @@ describe("SplashController.bootstrap decision table", () => {
     configureApiClient("http://127.0.0.1:9/", { platform, navigator });
     const controller = newController();
     await controller.bootstrap();
-    // the browser may still say it is online: the platform is asked to check the network itself
-    expect([
-      controller.getSnapshot().status,
-      platform.connectivity.listenerCount,
-      platform.connectivity.unreachableReports,
-    ]).toEqual(["offline", 1, 1]);
+    expect([controller.getSnapshot().status, platform.connectivity.listenerCount]).toEqual(["offline", 1]);
     // still unreachable: offline again, with one listener, not one per failed check
     platform.connectivity.goOnline();
     await expect.poll(() => controller.getSnapshot().status).toBe("offline");

@@ -132,7 +132,6 @@ export class SplashController extends SnapshotController<SplashSnapshot> {
       this._followUpsLeft = onlineFollowUpDelaysMs.length;
       void this.bootstrap();
     });
-    connectivity.reportUnreachable();
     // A network the browser has just reported can take a moment to carry requests: a check that
     // failed right after it is tried again a little later.
     if (this._followUpsLeft > 0) {
