@@ -339,6 +339,9 @@ describe("download", () => {
     ["C:\\dir\\x<y>|z*.txt", "x_y__z_.txt"],
     ["  spaced.txt  ", "spaced.txt"],
     ["tab\there.txt", "tab_here.txt"],
+    // bidi controls that would show "Budgetexe.pdf"
+    ["Budget\u202efdp.exe", "Budgetfdp.exe"],
+    ["\u2067a\u2069\u202db.txt", "ab.txt"],
     ["dir/", "id-1"],
     ["..", "id-1"],
     ["a/..", "id-1"],

@@ -11,6 +11,7 @@ import { currentPlatform, type PickedFile, type Platform } from "../../platform/
 import { saveToDownloads } from "../../utils/save_download";
 import { libraryExtensions, uploadLimitFor } from "../../utils/file_rules";
 import { textMatcher } from "../../utils/text_match";
+import { withoutBidiControls } from "../../utils/bidi_controls";
 
 export { uniqueDownloadName } from "../../utils/save_download";
 
@@ -82,7 +83,7 @@ export interface LibraryControllerOptions {
 
 /** A file name that is safe to write: the last segment, reserved characters replaced, never empty or a dot name. */
 export function downloadFileName(originalName: string, fallback: string): string {
-  const lastSegment = originalName.split(/[/\\]/).pop() ?? "";
+  const lastSegment = withoutBidiControls(originalName).split(/[/\\]/).pop() ?? "";
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
   const cleaned = lastSegment.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "_").trim();
   // "." and ".." would name the folder itself or its parent.

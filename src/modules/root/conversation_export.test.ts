@@ -59,6 +59,7 @@ test.each([
   ["Trip plans", "Trip plans.md"],
   ["  a/b\\c:d*?  ", "a b c d.md"],
   ["...hidden", "hidden.md"],
+  ["Budget\u202efdp.exe", "Budgetfdp.exe.md"],
   ["", "chat.md"],
   ["x".repeat(120), `${"x".repeat(80)}.md`],
 ])("the file for the title %j is %j", (title, fileName) => {

@@ -6,6 +6,7 @@ import type { ChatConversation, ChatMessage } from "../../data/models/chat_model
 import { type AppLocale, translate } from "../../platform/localization";
 import { AppDateFormatter } from "../../utils/app_date_formatter";
 import { textDirection, interfaceDirection, type TextDirection } from "../../utils/text_direction";
+import { withoutBidiControls } from "../../utils/bidi_controls";
 
 export interface ExportedConversation {
   fileName: string;
@@ -49,7 +50,7 @@ export function markDirections(markdown: string, around: TextDirection): string 
 
 /** A file name from the title: no path or reserved characters, at most 80 characters, ".md". */
 export function exportFileName(title: string): string {
-  const stem = title
+  const stem = withoutBidiControls(title)
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are not for file names
     .replace(/[\u0000-\u001f<>:"/\\|?*\u200e\u200f]+/g, " ")
     .replace(/\s+/g, " ")
@@ -67,7 +68,7 @@ export function conversationMarkdown(
 ): ExportedConversation {
   const around = interfaceDirection(locale);
   const persian = locale === "fa-IR";
-  const title = conversation.title.trim() || translate("chat.untitled");
+  const title = withoutBidiControls(conversation.title).trim() || translate("chat.untitled");
   const dates = [
     conversation.created > 0
       ? translate("chat.export_created", [

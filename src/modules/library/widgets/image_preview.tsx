@@ -12,6 +12,7 @@ import { notifyDownload } from "./notify_download";
 import styles from "../library_page.module.css";
 import { useAssetImage } from "./asset_image";
 import { interfaceDirection } from "../../../utils/text_direction";
+import { withoutBidiControls } from "../../../utils/bidi_controls";
 
 export function ImagePreview(props: { asset: ChatAsset; controller: LibraryController; onClose(): void }) {
   const { asset, controller, onClose } = props;
@@ -54,7 +55,7 @@ export function ImagePreview(props: { asset: ChatAsset; controller: LibraryContr
       className={styles.preview}
       role="dialog"
       aria-modal="true"
-      aria-label={asset.originalName}
+      aria-label={withoutBidiControls(asset.originalName)}
       dir={interfaceDirection()}
     >
       <div className={styles.previewStage} data-scale={scale.toFixed(2)} data-testid="image-preview-stage">
@@ -72,7 +73,7 @@ export function ImagePreview(props: { asset: ChatAsset; controller: LibraryContr
             <TransformComponent wrapperClass={styles.previewWrapper} contentClass={styles.previewContent}>
               <img
                 src={image.src}
-                alt={asset.originalName}
+                alt={withoutBidiControls(asset.originalName)}
                 className={styles.previewImage}
                 data-loaded={image.loaded || undefined}
                 draggable={false}

@@ -11,6 +11,7 @@ import { useLongPressMenu } from "../../../global/widgets/long_press_menu";
 import { assetDetails } from "../library_format";
 import styles from "../library_page.module.css";
 import { AssetImage } from "./asset_image";
+import { withoutBidiControls } from "../../../utils/bidi_controls";
 
 export function AssetKindIcon(props: { kind: LibraryAssetKind; size: number; className?: string }) {
   const Icon = props.kind === "image" ? ImageIcon : props.kind === "audio" ? AudioLines : Paperclip;
@@ -68,7 +69,7 @@ export function LibraryAssetRow(props: {
             </span>
             <span className={styles.rowTexts}>
               <span className={styles.rowName}>
-                <bdi dir="ltr">{asset.originalName}</bdi>
+                <bdi dir="ltr">{withoutBidiControls(asset.originalName)}</bdi>
               </span>
               <span className={asset.isFailed ? styles.rowDetailsFailed : styles.rowDetails}>
                 {assetDetails(asset)}
@@ -85,7 +86,7 @@ export function LibraryAssetRow(props: {
             align="end"
             sideOffset={4}
             role="menu"
-            aria-label={asset.originalName}
+            aria-label={withoutBidiControls(asset.originalName)}
             onInteractOutside={longPress.onInteractOutside}
           >
             <button

@@ -5,6 +5,7 @@ import type { ChatAsset } from "../../../data/models/library_models";
 import { translate } from "../../../platform/localization";
 import { AssetImage } from "./asset_image";
 import styles from "./library_picker_sheet.module.css";
+import { withoutBidiControls } from "../../../utils/bidi_controls";
 
 export function LibraryAssetTile(props: {
   asset: ChatAsset;
@@ -21,7 +22,7 @@ export function LibraryAssetTile(props: {
       data-selected={selected || undefined}
       aria-pressed={selected}
       aria-disabled={disabled || undefined}
-      aria-label={asset.originalName}
+      aria-label={withoutBidiControls(asset.originalName)}
       onClick={() => {
         if (!disabled) props.onTap();
       }}
@@ -36,7 +37,7 @@ export function LibraryAssetTile(props: {
             <FileText size={32} className={styles.tileIcon} aria-hidden />
           )}
           <span className={styles.tileName}>
-            <bdi dir="ltr">{asset.originalName}</bdi>
+            <bdi dir="ltr">{withoutBidiControls(asset.originalName)}</bdi>
           </span>
         </span>
       )}

@@ -3,6 +3,7 @@ import { translate } from "../../../platform/localization";
 import { useSnapshot } from "../../../platform/use_controller";
 import type { LibraryController, LibraryUploadJob } from "../library_controller";
 import styles from "../library_page.module.css";
+import { withoutBidiControls } from "../../../utils/bidi_controls";
 
 function ProgressRing(props: { value: number }) {
   const radius = 9;
@@ -46,7 +47,7 @@ function QueueRow(props: { job: LibraryUploadJob; controller: LibraryController 
       </span>
       <span className={styles.queueTexts}>
         <span className={styles.queueName}>
-          <bdi dir="ltr">{job.file.name}</bdi>
+          <bdi dir="ltr">{withoutBidiControls(job.file.name)}</bdi>
         </span>
         {job.errorMessage ? <span className={styles.queueError}>{job.errorMessage}</span> : null}
       </span>

@@ -10,6 +10,7 @@ import {
 } from "../project_workspace_controller";
 import styles from "./project_widgets.module.css";
 import { ResultStateView } from "../../../global/widgets/result_state_view";
+import { withoutBidiControls } from "../../../utils/bidi_controls";
 
 const stageLabels: Record<SourceUploadStage, TranslationKey> = {
   file: "projects.stage.file",
@@ -35,7 +36,7 @@ export function sourceSubtitle(source: ProjectDataSource): string {
 }
 
 export function uploadJobText(job: SourceUploadJob): string {
-  return `${job.name} — ${translate(stageLabels[job.stage])}`;
+  return `${withoutBidiControls(job.name)} — ${translate(stageLabels[job.stage])}`;
 }
 
 export function SourcesTab() {
@@ -105,7 +106,11 @@ function Sources({
           <SourceIcon status={source.status} />
           <span className={styles.rowText}>
             <span className={`text-body-large ${styles.ellipsis}`}>
-              {source.name === "" ? translate("attachments.file") : <bdi dir="ltr">{source.name}</bdi>}
+              {source.name === "" ? (
+                translate("attachments.file")
+              ) : (
+                <bdi dir="ltr">{withoutBidiControls(source.name)}</bdi>
+              )}
             </span>
             <span className={`text-body-small ${styles.subtitle}`}>{sourceSubtitle(source)}</span>
           </span>

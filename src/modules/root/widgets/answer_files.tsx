@@ -10,6 +10,7 @@ import { saveDestinationLabel } from "../../../utils/save_destination";
 import { saveToDownloads } from "../../../utils/save_download";
 import styles from "./markdown_body.module.css";
 import { showChatSnackbar } from "./snackbar";
+import { withoutBidiControls } from "../../../utils/bidi_controls";
 
 /** The generated files of the answer being drawn. */
 export const AnswerFilesContext = createContext<readonly GeneratedFile[]>([]);
@@ -36,7 +37,7 @@ export function sandboxFileFor(
 
 /** The file's name as it is saved: last path segment, unsafe characters replaced, never empty. */
 export function safeDownloadName(filename: string): string {
-  const last = filename.split(/[/\\]/).pop() ?? "";
+  const last = withoutBidiControls(filename).split(/[/\\]/).pop() ?? "";
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
   const cleaned = last.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "_").trim();
   return cleaned === "" ? "download" : cleaned;

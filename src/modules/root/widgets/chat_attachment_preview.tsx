@@ -4,6 +4,7 @@ import type { ChatAttachment } from "../../../data/models/chat_models";
 import { translate } from "../../../platform/localization";
 import styles from "./chat_widgets.module.css";
 import { missingImageText } from "./missing_image";
+import { withoutBidiControls } from "../../../utils/bidi_controls";
 
 export interface ChatAttachmentPreviewProps {
   attachment: ChatAttachment;
@@ -103,15 +104,24 @@ function ImageTile({ attachment, onRemove, onRetry }: ChatAttachmentPreviewProps
       className={styles.imageAttachment}
       data-status={attachment.uploadStatus}
       data-missing={missing ? "" : undefined}
-      title={missing ? `${attachment.name}: ${missing}` : attachment.name}
+      title={
+        missing ? `${withoutBidiControls(attachment.name)}: ${missing}` : withoutBidiControls(attachment.name)
+      }
     >
       <div className={styles.thumb}>
         {src && !broken ? (
-          <img src={src} alt={attachment.name} onError={() => setBroken(true)} />
+          <img src={src} alt={withoutBidiControls(attachment.name)} onError={() => setBroken(true)} />
         ) : broken ? (
-          <ImageOff size={24} aria-label={missing ? `${attachment.name}: ${missing}` : attachment.name} />
+          <ImageOff
+            size={24}
+            aria-label={
+              missing
+                ? `${withoutBidiControls(attachment.name)}: ${missing}`
+                : withoutBidiControls(attachment.name)
+            }
+          />
         ) : (
-          <ImageIcon size={24} aria-label={attachment.name} />
+          <ImageIcon size={24} aria-label={withoutBidiControls(attachment.name)} />
         )}
         {attachment.uploadStatus === "uploading" && (
           <div className={styles.uploadOverlay}>
@@ -136,7 +146,7 @@ function ImageTile({ attachment, onRemove, onRetry }: ChatAttachmentPreviewProps
           {missing}
         </span>
       )}
-      {onRemove && <RemoveButton onRemove={onRemove} name={attachment.name} />}
+      {onRemove && <RemoveButton onRemove={onRemove} name={withoutBidiControls(attachment.name)} />}
     </div>
   );
 }
@@ -147,7 +157,11 @@ function FileTile({ attachment, onRemove, onRetry }: ChatAttachmentPreviewProps)
     <div
       className={styles.fileAttachment}
       data-status={attachment.uploadStatus}
-      title={failed ? (attachment.errorMessage ?? translate("errors.unexpected")) : attachment.name}
+      title={
+        failed
+          ? (attachment.errorMessage ?? translate("errors.unexpected"))
+          : withoutBidiControls(attachment.name)
+      }
     >
       {attachment.uploadStatus === "uploading" ? (
         <ProgressRing progress={attachment.progress} size={18} />
@@ -157,7 +171,7 @@ function FileTile({ attachment, onRemove, onRetry }: ChatAttachmentPreviewProps)
         <FileText size={18} aria-hidden />
       )}
       <span className={styles.fileAttachmentName}>
-        <bdi dir="ltr">{attachment.name}</bdi>
+        <bdi dir="ltr">{withoutBidiControls(attachment.name)}</bdi>
       </span>
       {failed && onRetry && (
         <button
@@ -174,7 +188,7 @@ function FileTile({ attachment, onRemove, onRetry }: ChatAttachmentPreviewProps)
         <button
           type="button"
           className={styles.tileAction}
-          aria-label={`${translate("common.delete")} ${attachment.name}`}
+          aria-label={`${translate("common.delete")} ${withoutBidiControls(attachment.name)}`}
           title={translate("common.delete")}
           onClick={onRemove}
         >

@@ -39,6 +39,7 @@ import {
   textDirection,
 } from "../../../utils/text_direction";
 import { useDirection } from "../../../utils/use_direction";
+import { withoutBidiControls } from "../../../utils/bidi_controls";
 
 const MarkdownBody = lazy(loadMarkdownBody);
 
@@ -361,7 +362,7 @@ export function citationDomain(citation: ChatCitation): string | null {
 }
 
 export function citationLabel(citation: ChatCitation): string {
-  const title = citation.title?.trim();
+  const title = withoutBidiControls(citation.title ?? "").trim();
   if (title) return title;
   return citationDomain(citation) ?? citation.url;
 }
@@ -486,7 +487,7 @@ function GeneratedFileRow({ file }: { file: GeneratedFile }) {
     <div className={styles.fileRow}>
       <FileText size={20} aria-hidden />
       <span className={styles.fileName}>
-        <bdi dir="ltr">{file.filename}</bdi>
+        <bdi dir="ltr">{withoutBidiControls(file.filename)}</bdi>
       </span>
       {downloading ? (
         <span className={styles.spinner17} role="progressbar" aria-label={translate("common.loading")} />

@@ -138,6 +138,7 @@ describe("answer parts", () => {
     ["   ", "download"],
     ["dir/", "download"],
     ['x"y|z*\u0001.bin', "x_y_z__.bin"],
+    ["Budget\u202efdp.exe", "Budgetfdp.exe"],
   ])("a generated file %j is saved as %j", (name, saved) => {
     expect(safeDownloadName(name)).toBe(saved);
   });

@@ -12,6 +12,7 @@ import { useBackDismiss } from "../../../../platform/use_back_dismiss";
 import { textDirection } from "../../../../utils/text_direction";
 import { useDirection } from "../../../../utils/use_direction";
 import styles from "./drawer.module.css";
+import { withoutBidiControls } from "../../../../utils/bidi_controls";
 
 export interface ConversationTileProps {
   conversation: ChatConversation;
@@ -69,7 +70,7 @@ export function ConversationTile({
           >
             {/* The title in its own direction, so a Persian title in the English drawer is cut at its end. */}
             <span className={`${styles.ellipsis} ${styles.title}`} dir={textDirection(title, uiDirection)}>
-              {title}
+              {withoutBidiControls(title)}
             </span>
             {isDeleting && <LoaderCircle size={16} className={styles.spinner} aria-hidden="true" />}
           </button>

@@ -12,6 +12,7 @@ import { useBackDismiss } from "../../../../platform/use_back_dismiss";
 import { useControllerInstance, useSnapshot } from "../../../../platform/use_controller";
 import { ProjectsController } from "../../../projects/projects_controller";
 import styles from "./drawer.module.css";
+import { withoutBidiControls } from "../../../../utils/bidi_controls";
 
 const rowHeight = 44;
 const maxListHeight = 176;
@@ -106,7 +107,7 @@ export function ProjectRow({
         fill={selected ? "currentColor" : "none"}
         fillOpacity={selected ? 0.25 : 0}
       />
-      <span className={styles.ellipsis}>{project.name}</span>
+      <span className={styles.ellipsis}>{withoutBidiControls(project.name)}</span>
     </button>
   );
 }

@@ -3,6 +3,7 @@ import { translate } from "../../../../platform/localization";
 import { useControllerInstance, useSnapshot } from "../../../../platform/use_controller";
 import { RootController } from "../../root_controller";
 import styles from "./model_selector.module.css";
+import { withoutBidiControls } from "../../../../utils/bidi_controls";
 
 export function ModelSelectorCollapsed({ controllerTag }: { controllerTag?: string }) {
   const controller = useControllerInstance(RootController, controllerTag);
@@ -10,7 +11,7 @@ export function ModelSelectorCollapsed({ controllerTag }: { controllerTag?: stri
   return (
     <span className={styles.collapsed}>
       <span className={styles.collapsedName}>
-        {model ? <bdi dir="ltr">{model.name}</bdi> : translate("models.loading")}
+        {model ? <bdi dir="ltr">{withoutBidiControls(model.name)}</bdi> : translate("models.loading")}
       </span>
       <ChevronDown className={styles.chevron} size={20} aria-hidden="true" />
     </span>

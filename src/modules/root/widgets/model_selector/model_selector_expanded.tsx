@@ -9,6 +9,7 @@ import shimmer from "../dynamic_island/shimmer.module.css";
 import styles from "./model_selector.module.css";
 import { SelectionPill, SelectorGroup } from "./selection_pill";
 import { ErrorState } from "../../../../global/widgets/result_state_view";
+import { withoutBidiControls } from "../../../../utils/bidi_controls";
 
 export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: string }) {
   const controller = useControllerInstance(RootController, controllerTag);
@@ -41,7 +42,7 @@ export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: strin
           {companies.map((company) => (
             <SelectionPill
               key={company.id}
-              label={company.name}
+              label={withoutBidiControls(company.name)}
               selected={company.id === selectedCompanyId}
               // the controller ignores unavailable companies; the pill stays pressable
               enabled
@@ -56,7 +57,7 @@ export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: strin
             {models.map((model) => (
               <SelectionPill
                 key={model.id}
-                label={model.name}
+                label={withoutBidiControls(model.name)}
                 selected={model.id === selectedModelId}
                 enabled={isSelectableModel(model)}
                 onSelect={async () => {
