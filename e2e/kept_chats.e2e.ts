@@ -4,10 +4,10 @@
 // from the device's copy.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
-import { type Locale, text } from "./session";
+import { type Locale, signIn, text } from "./session";
 
 const harness = journeyHarness("kept-chats");
 
@@ -25,6 +25,29 @@ async function saveShot(page: Page, name: string) {
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`), animations: "disabled" });
+}
+
+/** The browser grants the origin storage that is kept under pressure, as one the user engaged with. */
+async function grantKeptStorage(page: Page, context: BrowserContext) {
+  const session = await context.newCDPSession(page);
+  const { targetInfo } = await session.send("Target.getTargetInfo");
+  const browser = await harness.browser.newBrowserCDPSession();
+  await browser.send("Browser.grantPermissions", {
+    origin: new URL(harness.baseUrl).origin,
+    permissions: ["durableStorage"],
+    browserContextId: targetInfo.browserContextId,
+  });
+}
+
+/** The profile menu's words when the browser may clear the kept chats, or null when it says none. */
+async function keptStorageNote(page: Page, locale: Locale): Promise<boolean> {
+  await page.getByTestId("profile-island").click();
+  const panel = page.getByTestId("profile-island-panel");
+  await panel.getByRole("button", { name: text("profile.logout", [], locale) }).waitFor();
+  const shown = await panel.getByText(text("profile.kept_storage_refused", [], locale)).isVisible();
+  await page.keyboard.press("Escape");
+  await panel.waitFor({ state: "detached" });
+  return shown;
 }
 
 /** The names of what the secure store holds (the values are encrypted, the names are not secret). */
@@ -138,6 +161,34 @@ describe("kept chats", () => {
       await page.context().setOffline(false);
     });
   });
+
+  test.each([
+    ["fa-IR", "refuses", false],
+    ["en-US", "grants", true],
+  ] as const)(
+    "%s: once a chat is kept the app asks to keep the storage; the profile menu says when the browser %s",
+    async (locale, _answer, granted) => {
+      await harness.journey("kept-storage", { locale, signIn: false }, async (page, _phone, context) => {
+        if (granted) await grantKeptStorage(page, context);
+        await page.goto("/");
+        await signIn(page, { locale });
+        // nothing kept yet, nothing asked
+        expect(await keptStorageNote(page, locale)).toBe(false);
+        await page
+          .getByRole("textbox", { name: text("chat.input_hint", [], locale) })
+          .fill(locale === "fa-IR" ? "سلام" : "Hello");
+        await page.getByRole("button", { name: text("chat.send", [], locale) }).click();
+        await page
+          .getByRole("button", { name: text("chat.stop", [], locale) })
+          .waitFor({ state: "hidden", timeout: 30_000 });
+        await expect
+          .poll(async () => (await storedKeys(page)).some((key) => key.includes(":chat:")))
+          .toBe(true);
+        await expect.poll(() => page.evaluate(() => navigator.storage.persisted())).toBe(granted);
+        await expect.poll(() => keptStorageNote(page, locale)).toBe(!granted);
+      });
+    },
+  );
 
   test.each(["fa-IR", "en-US"] as const)(
     "%s: after a single first visit, the app opens without a network and shows the kept chat",

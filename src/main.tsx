@@ -15,6 +15,7 @@ import { ProjectsController } from "./modules/projects/projects_controller";
 import { resetScreensOnSessionExpiry } from "./modules/projects/session_reset";
 import { draftStoreFor } from "./modules/root/composer_drafts";
 import { KeptChats } from "./modules/root/kept_chats";
+import { KeptStorageController } from "./modules/root/kept_storage";
 import { initAppLocalization, preloadOtherLocales } from "./platform/app_locale";
 import { contentSecurityPolicy, installContentSecurityPolicy } from "./platform/content_security_policy";
 import { applyDocumentLocale } from "./platform/document_locale";
@@ -105,6 +106,8 @@ async function start(): Promise<void> {
 
   // 6. The project list shared by every screen.
   registry.put(ProjectsController, new ProjectsController(), { permanent: true });
+  // Whether the browser keeps the chats kept on the device, asked once chats are kept.
+  registry.put(KeptStorageController, new KeptStorageController(platform.storage), { permanent: true });
 
   // 7-8. Routes and the root.
   appNavigator.setRoutes(AppPages.pages);

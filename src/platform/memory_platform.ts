@@ -365,6 +365,26 @@ export class MemoryColorScheme {
   }
 }
 
+/** The browser's answers about keeping the storage; `asked` counts the requests. */
+export class MemoryStoragePersistence {
+  asked = 0;
+  constructor(
+    public kept: boolean | null = false,
+    /** What a request answers: granted, refused, or null (cannot ask). */
+    public answer: boolean | null = false,
+  ) {}
+
+  async persisted(): Promise<boolean | null> {
+    return this.kept;
+  }
+
+  async persist(): Promise<boolean | null> {
+    this.asked += 1;
+    if (this.answer === true) this.kept = true;
+    return this.answer;
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
   secureStore: MemorySecureStore;
@@ -378,6 +398,7 @@ export interface MemoryPlatform extends Platform {
   reducedMotion: MemoryReducedMotion;
   colorScheme: MemoryColorScheme;
   connectivity: MemoryConnectivity;
+  storage: MemoryStoragePersistence;
   /** Every recorder createRecorder() handed out, the newest last. */
   recorders: MemoryRecorder[];
   /** Hook run on each new recorder before it is returned (set errors or delays there). */
@@ -413,6 +434,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     reducedMotion: new MemoryReducedMotion(options.reducedMotion ?? false),
     colorScheme: new MemoryColorScheme(options.darkScheme ?? false),
     connectivity: new MemoryConnectivity(),
+    storage: new MemoryStoragePersistence(),
     recorders: [],
     onRecorderCreated: null,
     recorderExtension: options.recorderExtension ?? ".m4a",

@@ -139,6 +139,16 @@ export interface ColorScheme {
   subscribe(listener: (dark: boolean) => void): () => void;
 }
 
+/**
+ * Whether the browser keeps the app's storage when the device runs short of space
+ * (`navigator.storage`); null where the browser cannot tell or ask.
+ */
+export interface StoragePersistence {
+  persisted(): Promise<boolean | null>;
+  /** Asks that the storage be kept; the browser's answer (it may decide without asking the user). */
+  persist(): Promise<boolean | null>;
+}
+
 export interface Platform {
   preferences: PreferencesStore;
   secureStore: SecureStore;
@@ -157,6 +167,8 @@ export interface Platform {
   connectivity?: Connectivity;
   /** Optional as colorScheme is; absent means this is the only tab. */
   tabs?: TabCoordination;
+  /** Optional as colorScheme is; absent means the browser cannot be asked to keep the storage. */
+  storage?: StoragePersistence;
 }
 
 let installed: Platform | null = null;

@@ -4,7 +4,7 @@ import { probeReachable, WebConnectivity, WebLifecycle } from "./lifecycle";
 import { WebPackageInfo } from "./package_info";
 import { WebPermissions } from "./permissions";
 import { WebPickers } from "./pickers";
-import type { Platform } from "./platform";
+import type { Platform, StoragePersistence } from "./platform";
 import { WebPreferences } from "./preferences";
 import { WebRecorder } from "./recorder";
 import { WebColorScheme, WebReducedMotion } from "./reduced_motion";
@@ -33,5 +33,15 @@ export function createWebPlatform(backendUrl: string): Platform {
     colorScheme: new WebColorScheme(),
     connectivity: new WebConnectivity(probeReachable(backendUrl)),
     tabs: new WebTabs(),
+    storage: webStoragePersistence,
   };
 }
+
+const webStoragePersistence: StoragePersistence = {
+  async persisted() {
+    return typeof navigator.storage?.persisted === "function" ? navigator.storage.persisted() : null;
+  },
+  async persist() {
+    return typeof navigator.storage?.persist === "function" ? navigator.storage.persist() : null;
+  },
+};

@@ -49,6 +49,8 @@ export interface ChatServices {
   selectionStore: ModelSelectionStore;
   /** Reloads a project workspace's chat list after a run in the project. */
   refreshWorkspaceChats(projectId: string): void;
+  /** A chat's messages were kept on the device. */
+  chatsKept?(): void;
 }
 
 export interface ChatParts {
@@ -138,7 +140,10 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
       fetchMessages: (chatId, project) => api.fetchMessages(chatId, project),
       keptMessages: async (account, chatId) => kept.readMessages(await copies.readAs(account), chatId),
       keepMessages: (account, chatId, messages) =>
-        copies.keep(account, (known) => kept.writeMessages(known, chatId, messages)),
+        copies.keep(account, async (known) => {
+          await kept.writeMessages(known, chatId, messages);
+          services.chatsKept?.();
+        }),
       accountKey,
       projectId,
       dropRun: () => run.invalidate(),

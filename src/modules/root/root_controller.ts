@@ -31,6 +31,7 @@ import type { ConversationList, ConversationListSnapshot } from "./conversation_
 import type { DeviceCopies } from "./device_copies";
 import { DrawerHandle, FocusTarget, type ScrollViewport, type TextSelection, TextValue } from "./handles";
 import { KeptChats } from "./kept_chats";
+import { KeptStorageController } from "./kept_storage";
 import type { MessageScroll } from "./message_scroll";
 import type { ModelSelection, SelectionSnapshot } from "./model_selection";
 import type { OpenConversation } from "./open_conversation";
@@ -164,6 +165,11 @@ export class RootController extends Controller {
         kept: this.kept,
         selectionStore: this._selectionStore,
         refreshWorkspaceChats,
+        // chats on the device: the browser is asked to keep them
+        chatsKept: () => {
+          if (this._registry.isRegistered(KeptStorageController))
+            void this._registry.find(KeptStorageController).chatsKept();
+        },
       },
     );
     ({

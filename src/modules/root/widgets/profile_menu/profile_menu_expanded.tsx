@@ -1,12 +1,14 @@
 // The open profile island: who is signed in, the balance, and the wallet, theme, language and
 // logout actions. Every action shrinks the island first, then acts.
-import { Languages, LogOut, Moon, Speech, Sun, User, Wallet } from "lucide-react";
+import { HardDrive, Languages, LogOut, Moon, Speech, Sun, User, Wallet } from "lucide-react";
 import type { ComponentType } from "react";
 import { AppSettingsController } from "../../../../core/settings/app_settings_controller";
 import { currentLocale, translate } from "../../../../platform/localization";
 import { appNavigator } from "../../../../platform/navigator";
 import { useControllerInstance, useSnapshot } from "../../../../platform/use_controller";
 import { useLocale } from "../../../../platform/use_locale";
+import { registry } from "../../../../platform/registry";
+import { KeptStorageController } from "../../kept_storage";
 import { RootController } from "../../root_controller";
 import { closeIslandThen, useDynamicIslandDismiss } from "../dynamic_island/dismiss_scope";
 import shimmer from "../dynamic_island/shimmer.module.css";
@@ -75,6 +77,7 @@ export function ProfileMenuExpanded() {
         pressed={readWhole}
         onTap={() => void settings.toggleReadWholeAnswers()}
       />
+      <KeptStorageNote />
       <hr className={styles.divider} />
       <ProfileAction
         icon={LogOut}
@@ -83,6 +86,24 @@ export function ProfileMenuExpanded() {
         onTap={act(() => controller.logout())}
       />
     </div>
+  );
+}
+
+/** Said when the browser refused to keep its storage: the chats kept on the device may be cleared. */
+function KeptStorageNote() {
+  const storage = registry.isRegistered(KeptStorageController) ? registry.find(KeptStorageController) : null;
+  if (!storage) return null;
+  return <KeptStorageRefused storage={storage} />;
+}
+
+function KeptStorageRefused({ storage }: { storage: KeptStorageController }) {
+  const refused = useSnapshot(storage, (s) => s.status === "refused");
+  if (!refused) return null;
+  return (
+    <p className={styles.note} role="note">
+      <HardDrive size={18} aria-hidden="true" />
+      <span>{translate("profile.kept_storage_refused")}</span>
+    </p>
   );
 }
 
