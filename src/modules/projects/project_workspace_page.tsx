@@ -1,6 +1,6 @@
 // "/project-workspace": the project's bar, name, tabs (chats, sources, instructions), the notice when
 // none of its models can be used, and the composer whose send starts a new project chat.
-import { type KeyboardEvent, useRef, useState } from "react";
+import { type KeyboardEvent, useMemo, useRef, useState } from "react";
 import type { WorkspaceProject } from "../../data/models/project_models";
 import { GlassPanel } from "../../global/widgets/glass/glass_panel";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
@@ -8,6 +8,7 @@ import { translate } from "../../platform/localization";
 import { useRouteArgument } from "../../platform/navigator_view";
 import { useControllerInstance, useSnapshot } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
+import { catalogFor } from "../root/root_catalog";
 import { RootController } from "../root/root_controller";
 import { ChatInputBar } from "../root/widgets/chat_input_bar";
 import { RootAppBar } from "../root/widgets/root_app_bar";
@@ -122,8 +123,13 @@ function TabSwitcher({
 
 function CompatibilityNotice({ controllerTag, onRefresh }: { controllerTag: string; onRefresh(): void }) {
   const root = useControllerInstance(RootController, controllerTag);
-  useSnapshot(root, (s) => s.project);
-  const empty = useSnapshot(root.selection, () => root.selection.isProjectCatalogEmpty);
+  const project = useSnapshot(root, (s) => s.project);
+  const companies = useSnapshot(root, (s) => s.selection.companies);
+  // the project's catalog, derived only when the catalog or the project changes
+  const empty = useMemo(
+    () => project !== null && catalogFor(companies.value ?? [], project).length === 0,
+    [companies, project],
+  );
   if (!empty) return null;
   return (
     <div className={styles.notice} role="status">

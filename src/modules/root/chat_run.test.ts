@@ -223,7 +223,7 @@ describe("runs", () => {
         attachments: [{ name: "cat.png", ready: true }],
         creditExhausted: name.startsWith("402"),
       });
-      expect(expected()).toContain(c.composerError);
+      expect(expected()).toContain(c.getSnapshot().composerError);
       expect(shownMessages(c).value!.map(messageView)).toEqual(before);
       expect(await h.api.client.fetchMessages(chatId, null)).toHaveLength(stored);
     },
@@ -274,7 +274,7 @@ describe("runs", () => {
     c.selection.toggleTool("webSearch");
     // web search is allowed over chat completions; image generation is not supported by this model
     c.selection.toggleTool("imageGeneration");
-    expect(c.composerError).toBe(translate("tools.unsupported_model"));
+    expect(c.getSnapshot().composerError).toBe(translate("tools.unsupported_model"));
     expect(c.selection.selectedTool).toBe("webSearch");
 
     const voice = nimbus.models.find((model) => model.id === "nimbus-voice")!;
@@ -290,7 +290,7 @@ describe("runs", () => {
     const bare = h.create({}, "bare");
     bare.composerController.text = "x";
     await bare.sendMessage();
-    expect(bare.composerError).toBe(translate("models.select_required"));
+    expect(bare.getSnapshot().composerError).toBe(translate("models.select_required"));
     expect(rootState(bare)).toMatchObject({ composer: "x", isStreaming: false, messages: { list: [] } });
     expect(h.backend.calls.filter((call) => call.startsWith("stream"))).toEqual([]);
   });

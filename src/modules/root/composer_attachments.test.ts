@@ -57,7 +57,7 @@ describe("attachments", () => {
     else h.platform.pickers.fileBatches.push([file]);
     await (type === "image" ? c.attachments.pickImage() : c.attachments.pickFile());
     expect(c.attachments.items.length).toBe(accepted ? 1 : 0);
-    expect(c.composerError).toBe(accepted ? null : translate("attachments.too_large"));
+    expect(c.getSnapshot().composerError).toBe(accepted ? null : translate("attachments.too_large"));
     if (accepted) await until(() => c.attachments.items[0]?.uploadStatus !== "uploading", 20_000);
     if (type === "file") {
       expect(h.platform.pickers.fileRequests[0]).toEqual({
@@ -85,7 +85,7 @@ describe("attachments", () => {
     expect(h.platform.pickers.imageRequests).toBe(1);
     expect(c.attachments.items.map((a) => a.name)).not.toContain("cat.png");
     expect(c.attachments.items).toHaveLength(10);
-    expect(c.composerError).toBe(translate("attachments.too_many"));
+    expect(c.getSnapshot().composerError).toBe(translate("attachments.too_many"));
   });
 
   it("a send reports an image the model cannot read before an upload that is still running", async () => {
@@ -99,7 +99,7 @@ describe("attachments", () => {
     c.selection.selectModel(c.selection.selectedCompany!.models.find((model) => model.id === "sepehr-lite")!);
     c.composerController.text = "look";
     await c.sendMessage();
-    expect(c.composerError).toBe(translate("attachments.image_unsupported"));
+    expect(c.getSnapshot().composerError).toBe(translate("attachments.image_unsupported"));
     expect(rootState(c)).toMatchObject({ composer: "look", isStreaming: false });
   });
 
@@ -134,7 +134,10 @@ describe("attachments", () => {
     const [user, answer] = shownMessages(c).value!;
     expect(user).toMatchObject({ content: "Summarise it", status: "TRANSIENT" });
     expect(user?.attachments.map((a) => a.name)).toEqual(["Report.PDF"]);
-    expect({ status: answer?.status, error: c.composerError }).toEqual({ status: "COMPLETED", error: null });
+    expect({ status: answer?.status, error: c.getSnapshot().composerError }).toEqual({
+      status: "COMPLETED",
+      error: null,
+    });
     expect(c.attachments.items).toEqual([]);
   });
 
@@ -174,7 +177,7 @@ describe("attachments", () => {
     expect(c.canSend).toBe(false);
     c.composerController.text = "look";
     await c.sendMessage();
-    expect(c.composerError).toBe(translate("attachments.not_ready"));
+    expect(c.getSnapshot().composerError).toBe(translate("attachments.not_ready"));
     expect(c.composerController.text).toBe("look");
 
     c.attachments.retry(failed.localId);
@@ -195,14 +198,14 @@ describe("attachments", () => {
     const c = h.controller;
     h.platform.pickers.images.push(new Error("camera roll unavailable"));
     await c.attachments.pickImage();
-    expect(c.composerError).toBe(translate("attachments.pick_failed"));
+    expect(c.getSnapshot().composerError).toBe(translate("attachments.pick_failed"));
     await c.attachments.pickFile(); // the user cancels
-    expect(c.composerError).toBe(translate("attachments.pick_failed"));
+    expect(c.getSnapshot().composerError).toBe(translate("attachments.pick_failed"));
     selectModel(h, "aurora-mini");
     await c.attachments.pickImage();
-    expect(c.composerError).toBe(translate("attachments.image_unsupported"));
+    expect(c.getSnapshot().composerError).toBe(translate("attachments.image_unsupported"));
     await c.attachments.pickFile();
-    expect(c.composerError).toBe(translate("attachments.file_unsupported"));
+    expect(c.getSnapshot().composerError).toBe(translate("attachments.file_unsupported"));
     expect(h.platform.pickers.imageRequests).toBe(1);
     expect(c.attachments.items).toEqual([]);
   });
@@ -227,7 +230,7 @@ describe("attachments", () => {
     expect(c.attachments.items.length).toBe(10);
     c.attachments.addLibraryAsset(libraryAsset("eleventh", "FILE"));
     expect(c.attachments.items.length).toBe(10);
-    expect(c.composerError).toBe(translate("attachments.too_many"));
+    expect(c.getSnapshot().composerError).toBe(translate("attachments.too_many"));
     h.platform.pickers.images.push(pickedFile("cat.png", new Uint8Array(10)));
     await c.attachments.pickImage();
     expect(h.platform.pickers.imageRequests).toBe(0);
@@ -235,7 +238,7 @@ describe("attachments", () => {
     // a model without image input, chosen after the image went in
     selectModel(h, "aurora-mini");
     await c.sendMessage();
-    expect(c.composerError).toBe(translate("attachments.image_unsupported"));
+    expect(c.getSnapshot().composerError).toBe(translate("attachments.image_unsupported"));
     expect(c.attachments.items.length).toBe(10);
   });
 
@@ -260,7 +263,7 @@ describe("attachments", () => {
     c.attachments.addLibraryAsset(asset);
     expect({
       added: c.attachments.items.map((a) => a.assetId),
-      error: c.composerError,
+      error: c.getSnapshot().composerError,
     }).toEqual({
       added: refusal === null ? ["asset"] : [],
       error: refusal === null ? null : translate(refusal),
@@ -282,7 +285,7 @@ describe("attachments", () => {
     expect(streams).toEqual([{ input: "", assetIds: ["asset-1"] }]);
     // the development server has no such asset: the turn is refused and the attachment comes back
     expect(c.attachments.items.map((a) => a.name)).toEqual(["notes.pdf"]);
-    expect(c.composerError).toBe(translate("chat.not_sent_gone"));
+    expect(c.getSnapshot().composerError).toBe(translate("chat.not_sent_gone"));
   });
 
   it("leaving a chat for a new one cancels its uploads in flight and shows the new chat's empty composer", async () => {

@@ -44,6 +44,19 @@ export function isAttachmentReady(attachment: ChatAttachment): boolean {
   return attachment.uploadStatus === "ready" && !!attachment.assetId;
 }
 
+/** Whether a library asset can join the composer's attachments: room left, not there yet, readable. */
+export function canAttachLibraryAsset(
+  items: readonly ChatAttachment[],
+  model: AiModel | null,
+  asset: ChatAsset,
+): boolean {
+  return (
+    items.length < maxAttachments &&
+    !items.some((a) => a.assetId === asset.id) &&
+    modelReadsAsset(model, asset)
+  );
+}
+
 export class ComposerAttachments extends SnapshotController<AttachmentsSnapshot> {
   private readonly _host: AttachmentsHost;
   private readonly _uploads = new Map<string, AbortController>();
@@ -199,12 +212,7 @@ export class ComposerAttachments extends SnapshotController<AttachmentsSnapshot>
 
   /** Whether the library picker may still add this asset: room left, not in yet, and the model reads it. */
   canAddLibraryAsset(asset: ChatAsset): boolean {
-    const items = this.state.items;
-    return (
-      items.length < maxAttachments &&
-      !items.some((a) => a.assetId === asset.id) &&
-      modelReadsAsset(this._host.selectedModel(), asset)
-    );
+    return canAttachLibraryAsset(this.state.items, this._host.selectedModel(), asset);
   }
 
   addLibraryAsset(asset: ChatAsset): void {

@@ -218,7 +218,7 @@ describe("deleting conversations", () => {
     await pending;
     expect(rootState(c).conversations).toEqual({ status: "success", titles: ["A", "B"] });
     expect(c.conversations.deleting.size).toBe(0);
-    expect(c.composerError).toBe(translate("errors.server"));
+    expect(c.getSnapshot().composerError).toBe(translate("errors.server"));
     expect(harness.server.requestsTo("/v1/chat/completions/a").length).toBe(1);
   });
 

@@ -10,7 +10,7 @@ import { ApiException } from "../../data/provider/api_exception";
 import type { ModelSelectionStore } from "../../data/provider/model_selection_store";
 import { translate } from "../../platform/localization";
 import { SnapshotController } from "../../platform/controller";
-import { deriveProjectCatalog, isSelectableModel, modelSupportsTool } from "./root_catalog";
+import { catalogFor, isSelectableModel, modelSupportsTool } from "./root_catalog";
 
 export interface SelectionSnapshot {
   readonly companies: ResultState<AiCompany[]>;
@@ -82,7 +82,7 @@ export class ModelSelection extends SnapshotController<SelectionSnapshot> {
     const cached = this._available;
     if (cached.catalog !== catalog || cached.project !== project) {
       const list = catalog ?? [];
-      this._available = { catalog, project, list: project ? deriveProjectCatalog(list, project) : list };
+      this._available = { catalog, project, list: project ? catalogFor(list, project) : list };
     }
     return this._available.list;
   }

@@ -158,7 +158,7 @@ describe("a new chat's first run", () => {
       .poll(async () => (await h.api.client.fetchMessages(listed[0]!.id, null)).length, { timeout: 8000 })
       .toBe(2);
     await sendText(c, "And then?");
-    expect(c.composerError).toBeNull();
+    expect(c.getSnapshot().composerError).toBeNull();
     const after = (await h.api.client.fetchConversationsPage(null, null)).items;
     expect(after.map((conversation) => conversation.id)).toEqual([listed[0]!.id]);
     const stored = await h.api.client.fetchMessages(listed[0]!.id, null);

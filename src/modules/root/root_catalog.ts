@@ -85,6 +85,11 @@ export function resolveReasoning(
   });
 }
 
+/** The catalog a user picks from: inside a project only the project's companies and efforts. */
+export function catalogFor(catalog: readonly AiCompany[], project: WorkspaceProject | null): AiCompany[] {
+  return project ? deriveProjectCatalog(catalog, project) : [...catalog];
+}
+
 /** The part of the catalog a project can use: its data-source companies, with project efforts only. */
 export function deriveProjectCatalog(catalog: readonly AiCompany[], project: WorkspaceProject): AiCompany[] {
   const companyIds = new Set(project.dataSourceCompanies.map((company) => company.id));

@@ -29,7 +29,7 @@ import type { ComposerDrafts } from "./composer_drafts";
 import type { ExportedConversation } from "./conversation_export";
 import type { ConversationList, ConversationListSnapshot } from "./conversation_list";
 import type { DeviceCopies } from "./device_copies";
-import { DrawerHandle, FocusTarget, type ScrollViewport, type TextSelection, TextValue } from "./handles";
+import { DrawerHandle, FocusTarget, type TextSelection, TextValue } from "./handles";
 import { KeptChats } from "./kept_chats";
 import { KeptStorageController } from "./kept_storage";
 import type { MessageScroll } from "./message_scroll";
@@ -193,22 +193,6 @@ export class RootController extends Controller {
     return this.opened.conversation;
   }
 
-  get composerError(): string | null {
-    return this._composerError;
-  }
-
-  get creditExhausted(): boolean {
-    return this.profile.creditExhausted;
-  }
-
-  get stickToBottom(): boolean {
-    return this.scroll.stickToBottom;
-  }
-
-  get showJumpToLatest(): boolean {
-    return this.scroll.getSnapshot().jumpToLatest;
-  }
-
   // ---------------------------------------------------------------- snapshot
 
   /** The surface's state with its parts', rebuilt only after a change. */
@@ -351,20 +335,6 @@ export class RootController extends Controller {
   }
 
   // ---------------------------------------------------------------- the views' handles
-
-  /** The message list on screen registers its viewport; returns the detach. */
-  attachMessageList(viewport: ScrollViewport): () => void {
-    return this.scroll.attach(viewport);
-  }
-
-  /** The message list reports each scroll (the user's or its own). */
-  messageListScrolled(): void {
-    this.scroll.scrolled();
-  }
-
-  jumpToLatest(animationsDisabled: boolean): void {
-    this.scroll.jumpToLatest(animationsDisabled);
-  }
 
   /** The menu button registers how to focus it; returns the detach. */
   attachMenuButton(focus: () => void): () => void {

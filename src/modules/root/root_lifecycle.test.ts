@@ -40,7 +40,7 @@ describe("bottom follow", () => {
   it("stops following 120 px or more above the bottom and follows again within it", async () => {
     harness = await startScriptedHarness(() => ({ status: 404 }));
     const c = harness.controller;
-    expect(c.showJumpToLatest).toBe(false);
+    expect(c.getSnapshot().jumpToLatest).toBe(false);
     const viewport = new FakeViewport(1000, 1000);
     c.scroll.handle.attach(viewport);
 
@@ -53,17 +53,17 @@ describe("bottom follow", () => {
     const seen = cases.map(([offset]) => {
       viewport.position = offset;
       c.scroll.handle.notifyScrolled();
-      return [offset, c.stickToBottom] as [number, boolean];
+      return [offset, c.scroll.stickToBottom] as [number, boolean];
     });
     expect(seen).toEqual(cases);
 
     viewport.position = 100;
     c.scroll.handle.notifyScrolled();
-    expect(c.showJumpToLatest).toBe(true);
-    c.jumpToLatest(true);
-    expect(c.stickToBottom).toBe(true);
+    expect(c.getSnapshot().jumpToLatest).toBe(true);
+    c.scroll.jumpToLatest(true);
+    expect(c.scroll.stickToBottom).toBe(true);
     await harness.clock.flushFrames();
-    c.jumpToLatest(false);
+    c.scroll.jumpToLatest(false);
     await harness.clock.flushFrames();
     expect(viewport.moves).toEqual(["jump 1000", "animate 1000 260"]);
 
@@ -83,9 +83,9 @@ describe("bottom follow", () => {
     const c = harness.controller;
     const detach = c.scroll.handle.attach(new FakeViewport(0, 1000));
     c.scroll.handle.notifyScrolled();
-    expect(c.showJumpToLatest).toBe(true);
+    expect(c.getSnapshot().jumpToLatest).toBe(true);
     detach();
-    expect(c.showJumpToLatest).toBe(false);
+    expect(c.getSnapshot().jumpToLatest).toBe(false);
   });
 });
 

@@ -8,6 +8,8 @@ import { translate } from "../../../platform/localization";
 import { registry } from "../../../platform/registry";
 import { useBackDismiss } from "../../../platform/use_back_dismiss";
 import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
+import type { AiModel } from "../../../data/models/provider_models";
+import { canAttachLibraryAsset, type ComposerAttachments } from "../../root/composer_attachments";
 import { RootController } from "../../root/root_controller";
 import { LibraryController } from "../library_controller";
 import { useFilteredAssets } from "../use_filtered_assets";
@@ -46,8 +48,12 @@ function usePickerColumns() {
 const snapPoints = [0.4, 0.75, 0.95];
 
 /** Whether the chat's model and composer can take this asset now. */
-export function canAddToComposer(chat: RootController, asset: ChatAsset): boolean {
-  return asset.isReady && chat.attachments.canAddLibraryAsset(asset);
+export function canAddToComposer(
+  attached: readonly ChatAttachment[],
+  model: AiModel | null,
+  asset: ChatAsset,
+): boolean {
+  return asset.isReady && canAttachLibraryAsset(attached, model, asset);
 }
 
 export function LibraryPickerSheet(props: { open: boolean; onClose(): void; controllerTag?: string }) {
@@ -112,7 +118,7 @@ function PickerContent(props: { chatTag?: string; bottomInset: number }) {
   const state = useSnapshot(library, (snapshot) => snapshot.assetsState);
   const assets = useFilteredAssets(library);
   const chat = useControllerInstance(RootController, props.chatTag);
-  useSnapshot(chat.selection);
+  const model = useSnapshot(chat, (s) => s.selection.model);
   const attached = useSnapshot(chat.attachments).items;
   return (
     <ResultStateView
@@ -122,18 +128,27 @@ function PickerContent(props: { chatTag?: string; bottomInset: number }) {
       isEmpty={() => assets.length === 0}
       className={styles.centered}
     >
-      {() => <PickerGrid assets={assets} chat={chat} attached={attached} bottomInset={props.bottomInset} />}
+      {() => (
+        <PickerGrid
+          assets={assets}
+          attachments={chat.attachments}
+          attached={attached}
+          model={model}
+          bottomInset={props.bottomInset}
+        />
+      )}
     </ResultStateView>
   );
 }
 
 function PickerGrid(props: {
   assets: readonly ChatAsset[];
-  chat: RootController;
+  attachments: Pick<ComposerAttachments, "addLibraryAsset">;
   attached: readonly ChatAttachment[];
+  model: AiModel | null;
   bottomInset: number;
 }) {
-  const { assets, chat, attached } = props;
+  const { assets, attachments, attached, model } = props;
   const grid = usePickerColumns();
   return (
     <div className={styles.body} style={{ paddingBottom: `calc(24px + ${props.bottomInset * 100}dvh)` }}>
@@ -148,8 +163,8 @@ function PickerGrid(props: {
             <LibraryAssetTile
               asset={asset}
               selected={attached.some((attachment) => attachment.assetId === asset.id)}
-              disabled={!canAddToComposer(chat, asset)}
-              onTap={() => chat.attachments.addLibraryAsset(asset)}
+              disabled={!canAddToComposer(attached, model, asset)}
+              onTap={() => attachments.addLibraryAsset(asset)}
             />
           </li>
         ))}

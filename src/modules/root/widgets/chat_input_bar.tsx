@@ -16,6 +16,7 @@ import {
 } from "lucide-react";
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import type { AiModel } from "../../../data/models/provider_models";
 import type { ChatComposerTool } from "../../../data/models/response_models";
 import { LazyPartView, lazyPart, useOpenedOnce } from "../../../global/widgets/lazy_part";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
@@ -27,6 +28,8 @@ import { useControllerInstance, useSnapshot } from "../../../platform/use_contro
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
 import { safeAreaInsets } from "../../../platform/safe_area";
 import { RootController } from "../root_controller";
+import { modelSupportsTool } from "../root_catalog";
+import type { ComposerView } from "./chat_input_bar_view";
 import { preloadAnswerBody } from "./answer_body_loader";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
 import { FlipCard } from "./flip_card";
@@ -65,15 +68,20 @@ export interface ChatInputBarProps {
 
 /** The floating composer: attachments, credit notice, error line, the flipping card, disclaimer. */
 export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
-  const controller = useControllerInstance(RootController, controllerTag);
+  const surface = useControllerInstance(RootController, controllerTag);
+  const controller: ComposerView = surface;
   // The composer re-renders for what it shows, never for a streamed answer.
-  useSnapshot(controller, (s) => s.composerText);
-  useSnapshot(controller, (s) => s.canSend);
-  useSnapshot(controller, (s) => s.run.streaming);
-  useSnapshot(controller, (s) => s.selection);
-  const creditExhausted = useSnapshot(controller, (s) => s.creditExhausted);
-  const composerError = useSnapshot(controller, (s) => s.composerError);
-  const offline = useSnapshot(controller, (s) => s.offline);
+  const shown: ComposerShown = {
+    text: useSnapshot(surface, (s) => s.composerText),
+    canSend: useSnapshot(surface, (s) => s.canSend),
+    streaming: useSnapshot(surface, (s) => s.run.streaming),
+    model: useSnapshot(surface, (s) => s.selection.model),
+    effort: useSnapshot(surface, (s) => s.selection.effort),
+    tool: useSnapshot(surface, (s) => s.selection.tool),
+  };
+  const creditExhausted = useSnapshot(surface, (s) => s.creditExhausted);
+  const composerError = useSnapshot(surface, (s) => s.composerError);
+  const offline = useSnapshot(surface, (s) => s.offline);
   const voice = useSnapshot(controller.voice, (v) => v.mode) !== "none";
   const attachments = useSnapshot(controller.attachments).items;
   const bar = useRef<HTMLDivElement>(null);
@@ -126,7 +134,7 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
         {voice ? (
           <VoiceComposerPanel controller={controller} />
         ) : (
-          <TextComposer controller={controller} controllerTag={controllerTag} onSend={onSend} />
+          <TextComposer controller={controller} shown={shown} controllerTag={controllerTag} onSend={onSend} />
         )}
       </FlipCard>
       <p className={styles.disclaimer}>{translate("chat.disclaimer")}</p>
@@ -135,26 +143,39 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
   );
 }
 
+/** The slices of the surface's snapshot the composer draws. */
+interface ComposerShown {
+  readonly text: string;
+  readonly canSend: boolean;
+  readonly streaming: boolean;
+  readonly model: AiModel | null;
+  readonly effort: string | null;
+  readonly tool: ChatComposerTool | null;
+}
+
+interface ComposerPartProps {
+  controller: ComposerView;
+  shown: ComposerShown;
+  onSend?: () => void;
+}
+
 function TextComposer({
   controller,
+  shown,
   controllerTag,
   onSend,
-}: {
-  controller: RootController;
-  controllerTag?: string;
-  onSend?: () => void;
-}) {
+}: ComposerPartProps & { controllerTag?: string }) {
   const uiDirection = useDirection();
   // Only the field follows its text; the buttons around it stay where the interface puts them.
-  const direction = textDirection(controller.getSnapshot().composerText.trim(), uiDirection);
-  const tool = controller.selection.selectedTool;
+  const direction = textDirection(shown.text.trim(), uiDirection);
+  const tool = shown.tool;
   return (
     <div className={styles.textComposer} dir={uiDirection}>
       {tool && <SelectedToolChip tool={tool} onClear={() => controller.selection.clearTool()} />}
       <div className={styles.composerRow}>
-        <ToolsPopover controller={controller} controllerTag={controllerTag} />
-        <ComposerTextField controller={controller} direction={direction} onSend={onSend} />
-        <ComposerActions controller={controller} onSend={onSend} />
+        <ToolsPopover controller={controller} shown={shown} controllerTag={controllerTag} />
+        <ComposerTextField controller={controller} shown={shown} direction={direction} onSend={onSend} />
+        <ComposerActions controller={controller} shown={shown} onSend={onSend} />
       </div>
     </div>
   );
@@ -189,18 +210,15 @@ function hasPhysicalKeyboard(): boolean {
 
 function ComposerTextField({
   controller,
+  shown,
   direction,
   onSend,
-}: {
-  controller: RootController;
-  direction: "rtl" | "ltr";
-  onSend?: () => void;
-}) {
+}: ComposerPartProps & { direction: "rtl" | "ltr" }) {
   const ref = useRef<HTMLTextAreaElement>(null);
   // null until the first layout, so a field mounted with text (after the voice panel) takes the
   // controller's caret too.
   const lastDomValue = useRef<string | null>(null);
-  const text = controller.getSnapshot().composerText;
+  const text = shown.text;
 
   useEffect(() => controller.attachComposerField(() => ref.current?.focus()), [controller]);
 
@@ -250,7 +268,7 @@ function ComposerTextField({
         // Escape stops a running answer; on a physical keyboard Enter sends and Shift+Enter breaks
         // the line. A touch keyboard's return always breaks the line; a composing input method keeps
         // its Enter.
-        if (event.key === "Escape" && controller.run.isStreaming) {
+        if (event.key === "Escape" && shown.streaming) {
           event.preventDefault();
           controller.stopStreaming();
           return;
@@ -258,7 +276,7 @@ function ComposerTextField({
         if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
         if (!hasPhysicalKeyboard()) return;
         event.preventDefault();
-        if (!controller.canSend) return;
+        if (!shown.canSend) return;
         if (onSend) onSend();
         else void controller.sendMessage();
       }}
@@ -293,8 +311,8 @@ function ComposerIconButton({
   );
 }
 
-function ComposerActions({ controller, onSend }: { controller: RootController; onSend?: () => void }) {
-  if (controller.run.isStreaming) {
+function ComposerActions({ controller, shown, onSend }: ComposerPartProps) {
+  if (shown.streaming) {
     return (
       <div className={styles.actions}>
         <ComposerIconButton
@@ -306,10 +324,10 @@ function ComposerActions({ controller, onSend }: { controller: RootController; o
       </div>
     );
   }
-  const empty = controller.getSnapshot().composerText.trim() === "";
+  const empty = shown.text.trim() === "";
   return (
     <div className={styles.actions}>
-      <ReasoningEffortPopover controller={controller} />
+      <ReasoningEffortPopover controller={controller} shown={shown} />
       {empty && (
         <ComposerIconButton
           label={translate("chat.voice_record")}
@@ -317,7 +335,7 @@ function ComposerActions({ controller, onSend }: { controller: RootController; o
           onClick={() => void controller.voice.start()}
         />
       )}
-      {controller.canSend && (
+      {shown.canSend && (
         <ComposerIconButton
           filled
           label={translate("chat.send")}
@@ -335,7 +353,7 @@ function ComposerActions({ controller, onSend }: { controller: RootController; o
 const toolsMenu = lazyPart(() => import("./tools_menu").then((module) => module.ToolsMenu));
 const preloadToolsMenu = () => void toolsMenu.preload();
 
-function ToolsPopover({ controller, controllerTag }: { controller: RootController; controllerTag?: string }) {
+function ToolsPopover({ controller, shown, controllerTag }: ComposerPartProps & { controllerTag?: string }) {
   const [open, setOpen] = useState(false);
   const trigger = useRef<HTMLButtonElement>(null);
   // The menu's code loads at its first opening and it stays mounted from then on.
@@ -345,7 +363,7 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
   const libraryShown = useOpenedOnce(libraryOpen);
   const container = useOverlayContainer();
   useBackDismiss(open, () => setOpen(false));
-  const model = controller.selection.selectedModel;
+  const model = shown.model;
   const rows: MenuAction[] = [];
   if (model?.supportsImageInput) {
     rows.push({
@@ -375,14 +393,14 @@ function ToolsPopover({ controller, controllerTag }: { controller: RootControlle
     });
   }
   for (const tool of toolOrder) {
-    if (!controller.selection.isToolSupported(tool)) continue;
+    if (!model || !modelSupportsTool(model, tool)) continue;
     const Icon = toolIcons[tool];
     rows.push({
       key: tool,
       icon: <Icon size={20} aria-hidden />,
       label: translate(toolLabels[tool]),
       action: () => controller.selection.toggleTool(tool),
-      active: controller.selection.selectedTool === tool,
+      active: shown.tool === tool,
       toggle: true,
     });
   }
@@ -435,8 +453,8 @@ const effortPanel = lazyPart(() =>
 );
 const preloadEffortPanel = () => void effortPanel.preload();
 
-function ReasoningEffortPopover({ controller }: { controller: RootController }) {
-  const model = controller.selection.selectedModel;
+function ReasoningEffortPopover({ controller, shown }: ComposerPartProps) {
+  const model = shown.model;
   const trigger = useRef<HTMLButtonElement>(null);
   const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
   const reduced = useReducedMotion();
@@ -447,7 +465,7 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
   });
   const efforts = model?.supportedReasoningEfforts ?? [];
   if (!model || efforts.length === 0) return null;
-  const current = controller.selection.reasoningEffort ?? efforts[0]!;
+  const current = shown.effort ?? efforts[0]!;
   const index = Math.max(0, efforts.indexOf(current));
   const label = effortLabel(current);
 
@@ -516,7 +534,7 @@ function ReasoningEffortPopover({ controller }: { controller: RootController }) 
   );
 }
 
-function VoiceComposerPanel({ controller }: { controller: RootController }) {
+function VoiceComposerPanel({ controller }: { controller: ComposerView }) {
   const voice = useSnapshot(controller.voice);
   const state = voice.state;
   const busy = state === "transcribing" || state === "requestingPermission";
@@ -575,7 +593,7 @@ const microphoneDialog = lazyPart(() =>
   import("./microphone_dialog_view").then((module) => module.MicrophoneDialogView),
 );
 
-function MicrophoneDialog({ controller }: { controller: RootController }) {
+function MicrophoneDialog({ controller }: { controller: ComposerView }) {
   const container = useOverlayContainer();
   const open = useSnapshot(controller.voice, (v) => v.microphoneDialogOpen);
   const voice = controller.voice;

@@ -72,7 +72,7 @@ const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
 function MessageListBody({ controller, messages }: { controller: RootController; messages: ChatMessage[] }) {
   // The jump button shows while the user reads above the bottom.
-  useSnapshot(controller, (snapshot) => snapshot.stickToBottom);
+  const showJump = useSnapshot(controller, (snapshot) => snapshot.jumpToLatest);
   const scrollRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const animation = useRef<number | null>(null);
@@ -166,7 +166,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
       // Our own moves need no report: following stays as it is.
       if (Math.abs(top - ownTop.current) <= 1) return;
       ownTop.current = top;
-      controller.messageListScrolled();
+      controller.scroll.scrolled();
     };
     const viewport: ScrollViewport = {
       offset: () => ownTop.current,
@@ -179,7 +179,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
         const toBottom = offset >= extent.current - 1;
         // A request to follow queued before the user scrolled away arrives after the scroll
         // event has turned following off: taking it would pull the reader back down.
-        if (toBottom && !controller.stickToBottom) return;
+        if (toBottom && !controller.scroll.stickToBottom) return;
         // Following a growing answer: the resize observers below meet each growth after layout,
         // so a request for a short way down needs nothing here (and reads nothing).
         if (toBottom && extent.current - ownTop.current < followGap) return;
@@ -187,7 +187,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
         // request to follow made before it cannot carry the reader back down.
         if (Math.abs(element.scrollTop - ownTop.current) > 1) {
           onScroll();
-          if (toBottom && !controller.stickToBottom) return;
+          if (toBottom && !controller.scroll.stickToBottom) return;
         }
         measure(element);
         cancelAnimation();
@@ -209,7 +209,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
         animation.current = requestAnimationFrame(step);
       },
     };
-    const detach = controller.attachMessageList(viewport);
+    const detach = controller.scroll.attach(viewport);
     // A user's own scroll gesture wins over a running animation.
     const onUserScroll = () => cancelAnimation();
     element.addEventListener("scroll", onScroll, { passive: true });
@@ -230,7 +230,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
     const element = scrollRef.current;
     if (!element) return;
     const max = measure(element);
-    if (!controller.stickToBottom || animation.current !== null) return;
+    if (!controller.scroll.stickToBottom || animation.current !== null) return;
     if (element.scrollTop + 1 < lastTop.current) return;
     if (element.scrollTop < max) place(element, max);
   }, [controller, measure, place]);
@@ -294,13 +294,13 @@ function MessageListBody({ controller, messages }: { controller: RootController;
           })}
         </div>
       </div>
-      {controller.showJumpToLatest && (
+      {showJump && (
         <button
           type="button"
           className={styles.jumpButton}
           aria-label={translate("chat.jump_to_latest")}
           title={translate("chat.jump_to_latest")}
-          onClick={() => controller.jumpToLatest(reducedMotion)}
+          onClick={() => controller.scroll.jumpToLatest(reducedMotion)}
         >
           <ArrowDown size={20} aria-hidden />
         </button>

@@ -11,7 +11,7 @@ export function MicrophoneDialogView({
   container,
 }: {
   open: boolean;
-  voice: VoiceCapture;
+  voice: Pick<VoiceCapture, "answerMicrophoneDialog">;
   container: HTMLElement | null | undefined;
 }) {
   return (

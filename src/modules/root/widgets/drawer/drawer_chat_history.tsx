@@ -2,8 +2,10 @@
 // but the skeleton can be pulled down to refresh.
 import { CloudOff, LoaderCircle } from "lucide-react";
 import { translate } from "../../../../platform/localization";
+import { useMemo } from "react";
 import { useSnapshot } from "../../../../platform/use_controller";
-import type { RootController } from "../../root_controller";
+import { filterByText } from "../../../../utils/text_match";
+import type { ChatHistoryView } from "./drawer_chat_history_view";
 import shimmer from "../dynamic_island/shimmer.module.css";
 import { ConversationTile } from "./conversation_tile";
 import { exportChat } from "./export_chat";
@@ -13,18 +15,23 @@ import styles from "./drawer.module.css";
 import { PullToRefresh } from "../../../../global/widgets/pull_to_refresh";
 import { ResultStateView } from "../../../../global/widgets/result_state_view";
 import type { ChatConversation } from "../../../../data/models/chat_models";
+import type { ConversationListSnapshot } from "../../conversation_list";
 
 const shimmerWidths = [210, 164, 232, 188, 220, 146];
 
-export function DrawerChatHistory({ controller }: { controller: RootController }) {
+export function DrawerChatHistory({ controller }: { controller: ChatHistoryView }) {
   const list = useSnapshot(controller.conversations);
   const currentId = useSnapshot(controller, (s) => s.conversation?.id);
   const state = list.state;
+  // the titles matching the search text as typed
+  const conversations = useMemo(
+    () => filterByText(state.value ?? [], list.query, (c) => c.title),
+    [state, list.query],
+  );
   if (state.status === "idle" || state.status === "loading") return <HistoryShimmer />;
 
   const refresh = () => controller.conversations.load({ preserveState: true });
   const searching = list.query.trim() !== "";
-  const conversations = controller.conversations.filtered;
   // (the .fill area is one pixel taller than the drawer, so an empty or failed list can be pulled)
   const content = (
     <ResultStateView
@@ -40,6 +47,7 @@ export function DrawerChatHistory({ controller }: { controller: RootController }
       {() => (
         <HistoryList
           controller={controller}
+          list={list}
           conversations={conversations}
           searching={searching}
           currentId={currentId}
@@ -57,16 +65,17 @@ export function DrawerChatHistory({ controller }: { controller: RootController }
 
 function HistoryList({
   controller,
+  list: { deleting, nextCursor, loadingMore },
   conversations,
   searching,
   currentId,
 }: {
-  controller: RootController;
+  controller: ChatHistoryView;
+  list: ConversationListSnapshot;
   conversations: readonly ChatConversation[];
   searching: boolean;
   currentId: string | undefined;
 }) {
-  const deleting = controller.conversations.deleting;
   const { pinned, others } = historySections(conversations);
   const sharing = canShareFiles();
   const tiles = (list: readonly ChatConversation[], label: string) => (
@@ -96,16 +105,16 @@ function HistoryList({
         </>
       )}
       {others.length > 0 && tiles(others, translate("chat.history"))}
-      {!searching && controller.conversations.nextCursor != null && (
+      {!searching && nextCursor != null && (
         <button
           type="button"
           className={`${styles.textButton} ${styles.loadMore}`}
-          disabled={controller.conversations.loadingMore}
+          disabled={loadingMore}
           aria-label={translate("chat.load_more")}
-          aria-busy={controller.conversations.loadingMore || undefined}
+          aria-busy={loadingMore || undefined}
           onClick={() => void controller.conversations.loadMore()}
         >
-          {controller.conversations.loadingMore ? (
+          {loadingMore ? (
             <LoaderCircle size={16} className={styles.spinner} aria-hidden="true" />
           ) : (
             translate("chat.load_more")

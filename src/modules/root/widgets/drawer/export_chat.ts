@@ -5,11 +5,11 @@ import { currentPlatform } from "../../../../platform/platform";
 import { shareFile } from "../../../../platform/share";
 import { saveDestinationLabel } from "../../../../utils/save_destination";
 import { saveToDownloads } from "../../../../utils/save_download";
-import type { RootController } from "../../root_controller";
+import type { ExportedConversation } from "../../conversation_export";
 import { showChatSnackbar } from "../snackbar";
 
 export async function exportChat(
-  controller: RootController,
+  controller: { exportConversation(conversation: ChatConversation): Promise<ExportedConversation> },
   conversation: ChatConversation,
   how: "download" | "share",
 ): Promise<void> {

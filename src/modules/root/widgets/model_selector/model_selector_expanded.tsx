@@ -1,9 +1,11 @@
 // The open model selector: provider companies and the chosen company's models as two rows of pills.
 import type { AiCompany, AiModel } from "../../../../data/models/provider_models";
+import { useMemo } from "react";
 import { translate } from "../../../../platform/localization";
 import { useControllerInstance, useSnapshot } from "../../../../platform/use_controller";
 import { RootController } from "../../root_controller";
-import { isSelectableModel } from "../../root_catalog";
+import { catalogFor, isSelectableModel } from "../../root_catalog";
+import type { ModelSelectorView } from "./model_selector_view";
 import { useDynamicIslandDismiss } from "../dynamic_island/dismiss_scope";
 import shimmer from "../dynamic_island/shimmer.module.css";
 import styles from "./model_selector.module.css";
@@ -12,25 +14,28 @@ import { ErrorState } from "../../../../global/widgets/result_state_view";
 import { withoutBidiControls } from "../../../../utils/bidi_controls";
 
 export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: string }) {
-  const controller = useControllerInstance(RootController, controllerTag);
-  useSnapshot(controller.selection);
+  const controller: ModelSelectorView = useControllerInstance(RootController, controllerTag);
+  const selection = useSnapshot(controller.selection);
   // Inside a project the catalog narrows to the project's companies.
-  useSnapshot(controller, (s) => s.project);
+  const project = useSnapshot(controller, (s) => s.project);
+  const state = selection.companies;
+  const companies: readonly AiCompany[] = useMemo(
+    () => catalogFor(state.value ?? [], project),
+    [state, project],
+  );
   const close = useDynamicIslandDismiss();
-  const state = controller.selection.companiesState;
   const retry = () => void controller.selection.loadCompanies();
 
   if (state.status === "idle" || state.status === "loading") return <ModelSelectorShimmer />;
   if (state.status === "error" || state.status === "empty") {
     return <ModelStateMessage message={state.message ?? translate("models.empty")} onRetry={retry} />;
   }
-  if (controller.selection.isProjectCatalogEmpty) {
+  if (project !== null && companies.length === 0) {
     return <ModelStateMessage message={translate("models.project_catalog_empty")} onRetry={retry} />;
   }
 
-  const companies: readonly AiCompany[] = controller.selection.availableCompanies;
-  const selectedCompanyId = controller.selection.selectedCompany?.id;
-  const selectedModelId = controller.selection.selectedModel?.id;
+  const selectedCompanyId = selection.company?.id;
+  const selectedModelId = selection.model?.id;
   const models: AiModel[] = companies
     .filter((company) => company.id === selectedCompanyId)
     .flatMap((company) => company.models);
