@@ -14,6 +14,11 @@ import { SnackbarHost, showSnackbar } from "./global/widgets/snackbar";
 import { ProjectsController } from "./modules/projects/projects_controller";
 import { resetScreensOnSessionExpiry } from "./modules/projects/session_reset";
 import { draftStoreFor } from "./modules/root/composer_drafts";
+import {
+  announcePaymentEnded,
+  expectPaymentOutcome,
+  paymentOutcomeOf,
+} from "./modules/wallet/payment_return";
 import { KeptChats } from "./modules/root/kept_chats";
 import { KeptStorageController } from "./modules/root/kept_storage";
 import { initAppLocalization, preloadOtherLocales } from "./platform/app_locale";
@@ -112,7 +117,14 @@ async function start(): Promise<void> {
   // 7-8. Routes and the root.
   appNavigator.setRoutes(AppPages.pages);
   // The screen the app was opened at (a reload, a shared link) opens once the session is known.
-  installStartLink(appNavigator, window.location.pathname);
+  // Back from the payment gateway: this tab opens the wallet with the payment's outcome, and the
+  // app's other tabs hear that the payment ended.
+  const payment = paymentOutcomeOf(window.location.search);
+  if (payment) {
+    expectPaymentOutcome(payment);
+    announcePaymentEnded(platform.tabs);
+  }
+  installStartLink(appNavigator, payment ? "/wallet" : window.location.pathname);
   appNavigator.replaceAll(AppPages.initial);
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");

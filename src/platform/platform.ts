@@ -113,7 +113,8 @@ export interface Connectivity {
 }
 
 /** What one tab of the app tells the others. */
-export type TabMessage = "signedOut";
+/** "signedOut": the session ended; "paymentEnded": a payment came back from the gateway. */
+export type TabMessage = "signedOut" | "paymentEnded";
 
 /** The app's tabs of one browser share one session. */
 export interface TabCoordination {

@@ -45,6 +45,9 @@ async function withLease<T>(name: string, body: () => Promise<T>): Promise<T> {
   }
 }
 
+const tabMessages: readonly TabMessage[] = ["signedOut", "paymentEnded"];
+const isTabMessage = (value: unknown): value is TabMessage => tabMessages.includes(value as TabMessage);
+
 export class WebTabs implements TabCoordination {
   private readonly _channel: BroadcastChannel | null =
     typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(channelName);
@@ -68,14 +71,14 @@ export class WebTabs implements TabCoordination {
     if (this._channel) {
       const channel = this._channel;
       const onMessage = (event: MessageEvent) => {
-        if (event.data === "signedOut") listener("signedOut");
+        if (isTabMessage(event.data)) listener(event.data);
       };
       channel.addEventListener("message", onMessage);
       return () => channel.removeEventListener("message", onMessage);
     }
     const onStorage = (event: StorageEvent) => {
-      if (event.key === `tavrin.${channelName}` && event.newValue?.startsWith("signedOut|"))
-        listener("signedOut");
+      const message = event.newValue?.split("|")[0];
+      if (event.key === `tavrin.${channelName}` && isTabMessage(message)) listener(message);
     };
     window.addEventListener("storage", onStorage);
     return () => window.removeEventListener("storage", onStorage);

@@ -26,6 +26,7 @@ import type { ChatSend } from "./chat_send";
 import { type Clock, systemClock } from "./clock";
 import type { AttachmentsSnapshot, ComposerAttachments } from "./composer_attachments";
 import type { ComposerDrafts } from "./composer_drafts";
+import { onPaymentEnded } from "../wallet/payment_return";
 import type { ExportedConversation } from "./conversation_export";
 import type { ConversationList, ConversationListSnapshot } from "./conversation_list";
 import type { DeviceCopies } from "./device_copies";
@@ -234,6 +235,10 @@ export class RootController extends Controller {
     this.drawerController.addListener(this._onDrawerChanged);
     if (this.bootstrapOnInit) {
       this.drafts.follow();
+      // a payment ended in another tab: the credit shown here follows at once, seen or not
+      this.disposables.add(
+        onPaymentEnded(this._platform.tabs, () => void this.refreshBalance().catch(() => {})),
+      );
       this._afterFrame(() => {
         // Failures other than ApiException have no caller to reach here; the states show what loaded.
         void this._bootstrap().catch(() => {});

@@ -4,6 +4,8 @@ import { initLocalizationForTests } from "../../platform/localization_node";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory_platform";
 import { type ApiTestContext, configureApiClient, startApiTestServer } from "../../test_support/api";
 import { untilState } from "../../test_support/until_state";
+import type { TabCoordination, TabMessage } from "../../platform/platform";
+import { announcePaymentEnded, expectPaymentOutcome, paymentOutcomeOf } from "./payment_return";
 import { isAllowedPaymentUrl, WalletController } from "./wallet_controller";
 import { decimalToString, formatWhole } from "../../utils/money";
 
@@ -324,5 +326,59 @@ describe("payment page", () => {
     ["https://api.tavrin.example/pay/1", "ftp://api.tavrin.example/", false],
   ])("%s against base %s: %s", (url, base, allowed) => {
     expect(isAllowedPaymentUrl(url, base)).toBe(allowed);
+  });
+});
+
+describe("coming back from the payment gateway", () => {
+  test.each([
+    ["?payment=complete&transaction_id=7", "complete"],
+    ["?transaction_id=7&payment=failed", "failed"],
+    ["?payment=cancelled", "cancelled"],
+    ["?payment=paid", null],
+    ["?payment=", null],
+    ["", null],
+  ] as const)("the address %j brings back %j", (search, outcome) => {
+    expect(paymentOutcomeOf(search)).toBe(outcome);
+  });
+
+  /** Two tabs of one browser: what one broadcasts, the other hears. */
+  function tabPair(): [TabCoordination, TabCoordination] {
+    const listeners = [new Set<(message: TabMessage) => void>(), new Set<(message: TabMessage) => void>()];
+    const end = (mine: number): TabCoordination => ({
+      withLock: (_name, body) => body(),
+      broadcast: (message) => {
+        for (const listener of listeners[1 - mine]!) listener(message);
+      },
+      subscribe: (listener) => {
+        listeners[mine]!.add(listener);
+        return () => listeners[mine]!.delete(listener);
+      },
+    });
+    return [end(0), end(1)];
+  }
+
+  test("the returning tab's wallet shows the outcome once; the tab left behind reloads its balance unseen", async () => {
+    const [left, returning] = tabPair();
+    expectPaymentOutcome("complete");
+    const shown = new WalletController({ platform: { ...platform, tabs: returning } });
+    shown.onInit();
+    expect(shown.getSnapshot().paymentOutcome).toBe("complete");
+    // handed over once: a wallet opened later in that tab has nothing to say
+    const later = new WalletController({ platform });
+    later.onInit();
+    expect(later.getSnapshot().paymentOutcome).toBeNull();
+
+    controller = new WalletController({ platform: { ...platform, tabs: left } });
+    controller.onInit();
+    await untilState(controller, () => controller.getSnapshot().profileState.status === "success");
+    await controller.openPaymentUrl(new URL("gateway/pay/x", api.client.baseUrl).toString());
+    expect(controller.getSnapshot().awaitingPaymentReturn).toBe(true);
+    // paid at the gateway, while this tab stays in the background
+    platform.lifecycle.emit("paused");
+    api.server.db.prepare("UPDATE users SET balance_cents = 1234").run();
+    announcePaymentEnded(returning);
+    await untilState(controller, () => controller.getSnapshot().profileState.value?.balance === "12.34");
+    expect(controller.getSnapshot().awaitingPaymentReturn).toBe(false);
+    for (const c of [shown, later]) c._runClose();
   });
 });

@@ -11,6 +11,7 @@ import { translate } from "../../platform/localization";
 import { currentPlatform, type LifecycleState, type Platform } from "../../platform/platform";
 import { estimateToman, readAmountText, WalletAmountValidator } from "./wallet_amount_validator";
 import type { Decimal } from "../../utils/money";
+import { onPaymentEnded, type PaymentOutcome, takePaymentOutcome } from "./payment_return";
 
 export type WalletApi = Pick<
   ApiClient,
@@ -66,6 +67,8 @@ export interface WalletSnapshot {
   /** The payment page was handed to the browser and the app has not come back from it yet. */
   readonly awaitingPaymentReturn: boolean;
   readonly wasBackgrounded: boolean;
+  /** How the payment this tab came back from the gateway with ended; null otherwise. */
+  readonly paymentOutcome: PaymentOutcome | null;
 }
 
 /** The typed amount as it would be sent (digits normalised, within the limits), else null. */
@@ -100,6 +103,7 @@ export class WalletController extends SnapshotController<WalletSnapshot> {
       sheetQuote: null,
       awaitingPaymentReturn: false,
       wasBackgrounded: false,
+      paymentOutcome: null,
     });
     this._platform = options.platform ?? currentPlatform();
     this._apiOverride = options.api;
@@ -114,6 +118,15 @@ export class WalletController extends SnapshotController<WalletSnapshot> {
     this.disposables.add(
       this._platform.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)),
     );
+    // a payment ended in another tab: the balance and the history load again, seen or not
+    this.disposables.add(onPaymentEnded(this._platform.tabs, () => this._paymentEnded()));
+    this.set({ paymentOutcome: takePaymentOutcome() });
+    void this.refreshAll();
+  }
+
+  private _paymentEnded(): void {
+    this.set({ awaitingPaymentReturn: false });
+    this.clearQuote();
     void this.refreshAll();
   }
 
@@ -205,6 +218,7 @@ export class WalletController extends SnapshotController<WalletSnapshot> {
   /** Asks the server for a payment quote for the typed amount; a quote opens the sheet. */
   async requestQuote(): Promise<void> {
     if (this.state.isRequestingQuote) return;
+    this.set({ paymentOutcome: null });
     const amount = this.normalizedAmount;
     if (amount === null) {
       this.set({ quoteState: ResultState.error(translate("wallet.invalid_amount")) });

@@ -59,6 +59,7 @@ export function WalletPage() {
           testId="wallet-body"
         >
           <main>
+            <PaymentOutcomeNotice controller={controller} />
             <BalanceCard controller={controller} />
             <RateCard controller={controller} />
             <AddBalanceCard controller={controller} />
@@ -69,6 +70,33 @@ export function WalletPage() {
         <QuoteSheet controller={controller} />
       </div>
     </MaxWidthWidget>
+  );
+}
+
+/** How the payment this tab came back from the gateway with ended, with the balance once loaded. */
+function PaymentOutcomeNotice(props: { controller: WalletController }) {
+  const outcome = useSnapshot(props.controller, (wallet) => wallet.paymentOutcome);
+  const profile = useSnapshot(props.controller, (wallet) => wallet.profileState);
+  if (outcome === null) return null;
+  const balance = profile.status === "success" ? profile.value?.balance : undefined;
+  let content: React.ReactNode;
+  if (outcome === "complete" && balance !== undefined) {
+    // the amount is isolated, so its sign and digits keep their order inside a Persian sentence
+    const [before, after] = translate("wallet.payment_complete_balance", ["\u0000"]).split("\u0000");
+    content = (
+      <>
+        {before}
+        <bdi>{formatDollars(balance)}</bdi>
+        {after}
+      </>
+    );
+  } else {
+    content = translate(outcome === "complete" ? "wallet.payment_complete" : `wallet.payment_${outcome}`);
+  }
+  return (
+    <p className={styles.paymentOutcome} role="status" data-outcome={outcome}>
+      {content}
+    </p>
   );
 }
 
