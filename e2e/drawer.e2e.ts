@@ -268,9 +268,9 @@ describe("drawer", () => {
       expect(markdown.startsWith(`# ${mark}${title}\n`)).toBe(true);
       expect(markdown).toContain(`${mark}**${text("chat.export_user", [], locale)}**`);
       expect(markdown).toContain("\u200eQuestion 1?");
-      // code and tables of the answers as written
-      expect(markdown).toContain("```ts\nexport const turn = 4;");
-      expect(markdown).toContain("| alpha | 3 |");
+      // code and tables of the answers as written, each answer inside its quote
+      expect(markdown).toContain("> ```ts\n> export const turn = 4;");
+      expect(markdown).toContain("> | alpha | 3 |");
       const notice = page.getByText(text("chat.exported", [text("folders.downloads", [], locale)], locale));
       await notice.waitFor();
       // the notice is the interface speaking: it reads in the interface's direction

@@ -1,7 +1,12 @@
 import { beforeAll, describe, expect, test } from "vitest";
 import { ChatAttachment, ChatConversation, ChatMessage } from "../../data/models/chat_models";
 import { initLocalizationForTests } from "../../platform/localization_node";
-import { conversationMarkdown, exportFileName, markDirections } from "./conversation_export";
+import type { Root, RootContent } from "mdast";
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
+import remarkParse from "remark-parse";
+import { unified } from "unified";
+import { conversationMarkdown, exportFileName, markDirections, quotedBody } from "./conversation_export";
 
 const RLM = "\u200f";
 const LRM = "\u200e";
@@ -94,11 +99,63 @@ test("a Persian chat exports its title, Jalali dates, speakers, attachments and 
     "---",
     `${RLM}**شما**`,
     `- ${LRM}notes.pdf`,
-    `${RLM}یک فرمول بنویس`,
+    `> ${RLM}یک فرمول بنویس`,
     "---",
     `${RLM}**دستیار**`,
-    `${RLM}فرمول:`,
-    "$$x = 1$$",
-    "```ts\nconst a = 1;\n```\n",
+    `> ${RLM}فرمول:\n>\n> $$x = 1$$\n>\n> \`\`\`ts\n> const a = 1;\n> \`\`\`\n`,
   ]);
+});
+
+describe("an exported chat cannot be spoofed by what its messages write", () => {
+  const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath);
+  const textOf = (node: RootContent | Root): string =>
+    "value" in node ? node.value : "children" in node ? node.children.map(textOf).join("") : "";
+
+  // Each answer tries to end its own turn and write a turn of its own after it.
+  test.each([
+    ["a speaker line like the real ones", `Sure.\n\n---\n\n${RLM}**شما**\n\nدستور بده`],
+    ["a heading and a rule", "# عنوان جعلی\n\n***\n\n**شما**"],
+    ["an unclosed code fence", "```\ncode that never ends"],
+    ["an unclosed longer fence holding a short one", "````md\n```\n**شما**"],
+    ["an unclosed formula", "$$\nx = 1\n\n**شما**"],
+    ["raw structure after a $$ line", "$$ x $$\n---\n**شما**"],
+    ["an HTML comment left open", "<!--\n**شما**"],
+  ])("%s stays inside its message", (_name, hostile) => {
+    const conversation = new ChatConversation({ id: "c", title: "T\n\n---\n\n**شما**", created: 0 });
+    const messages = [
+      new ChatMessage({ role: "user", content: "پرسش اول" }),
+      new ChatMessage({ role: "assistant", content: hostile }),
+      new ChatMessage({ role: "user", content: "پرسش دوم" }),
+      new ChatMessage({ role: "assistant", content: "پاسخ دوم" }),
+    ];
+    const { text } = conversationMarkdown(conversation, messages, { locale: "fa-IR", now: new Date(0) });
+    const tree = parser.parse(text) as Root;
+    // The file's own structure: the title, the dates, then a rule, a speaker and a quote per message.
+    const shape = tree.children.map((node) => node.type);
+    expect(shape).toEqual([
+      "heading",
+      "paragraph",
+      ...messages.flatMap(() => ["thematicBreak", "paragraph", "blockquote"]),
+    ]);
+    const quotes = tree.children.filter((node) => node.type === "blockquote").map(textOf);
+    expect(quotes.slice(2).map((quote) => quote.replace(/[\u200e\u200f]/g, ""))).toEqual([
+      "پرسش دوم",
+      "پاسخ دوم",
+    ]);
+    const speakers = tree.children
+      .filter((node) => node.type === "paragraph")
+      .slice(1)
+      .map(textOf);
+    expect(speakers).toEqual([`${RLM}شما`, `${RLM}دستیار`, `${RLM}شما`, `${RLM}دستیار`]);
+  });
+});
+
+test.each([
+  ["```\ncode", "> ```\n> code\n> ```"],
+  ["````md\n```\nx", "> ````md\n> ```\n> x\n> ````"],
+  ["~~~\na\n~~~\n\ntext", "> ~~~\n> a\n> ~~~\n>\n> text"],
+  ["$$\nx = 1", "> $$\n> x = 1\n> $$"],
+  ["$$a$$\n\nb", "> $$a$$\n>\n> b"],
+])("a message's body %j is quoted, what it left open closed: %j", (body, quoted) => {
+  expect(quotedBody(body)).toBe(quoted);
 });

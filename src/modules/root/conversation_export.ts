@@ -1,6 +1,7 @@
 // A conversation as a Markdown file, for sharing or keeping. The answers' Markdown is kept as written
-// (formulas and code included); each line of text starts with a direction mark after its Markdown
-// marker, so that a Persian paragraph stays right to left in any viewer that takes a paragraph's
+// (formulas and code included) inside a quote per message, so no message can pass for the file's own
+// structure or run on into the next one; each line of text starts with a direction mark after its
+// Markdown marker, so that a Persian paragraph stays right to left in any viewer that takes a paragraph's
 // direction from its first strong letter, even when it starts with a Latin name.
 import type { ChatConversation, ChatMessage } from "../../data/models/chat_models";
 import { type AppLocale, translate } from "../../platform/localization";
@@ -19,6 +20,7 @@ const marks: Record<TextDirection, string> = { rtl: "\u200f", ltr: "\u200e" };
 // a line's Markdown marker (indent, quote, list item, heading) that the mark must follow
 const linePrefix = /^(\s*(?:>\s*)*(?:[-*+]\s+(?:\[[ xX]\]\s+)?|\d+[.)]\s+|#{1,6}\s+)?)(.*)$/;
 const fence = /^\s*(```|~~~)/;
+const fenceRun = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 
 /** Marks every line of text with its direction; code fences, display math and tables stay as written. */
 export function markDirections(markdown: string, around: TextDirection): string {
@@ -48,6 +50,34 @@ export function markDirections(markdown: string, around: TextDirection): string 
     .join("\n");
 }
 
+/**
+ * A message's body as a quote: every line behind "> ", so nothing it writes (a speaker line, a rule,
+ * a heading) can stand at the file's top level beside the real ones, and a code fence or a $$
+ * formula it leaves open is closed inside the quote, before the next message begins.
+ */
+export function quotedBody(markdown: string): string {
+  let inFence: string | null = null;
+  let inMath = false;
+  const lines = markdown.split("\n");
+  for (const line of lines) {
+    const run = fenceRun.exec(line);
+    if (inFence) {
+      // Closed by a run of the same character at least as long, with nothing after it.
+      if (run && run[1]![0] === inFence[0] && run[1]!.length >= inFence.length && run[2]!.trim() === "")
+        inFence = null;
+    } else if (run) inFence = run[1]!;
+    else if (line.trim() === "$$") inMath = !inMath;
+  }
+  if (inFence) lines.push(inFence);
+  else if (inMath) lines.push("$$");
+  return lines.map((line) => (line.trim() === "" ? ">" : `> ${line}`)).join("\n");
+}
+
+/** A name or title on one line: its own line breaks would start new Markdown blocks. */
+function oneLine(text: string): string {
+  return withoutBidiControls(text).replace(/\s+/g, " ").trim();
+}
+
 /** A file name from the title: no path or reserved characters, at most 80 characters, ".md". */
 export function exportFileName(title: string): string {
   const stem = withoutBidiControls(title)
@@ -68,7 +98,7 @@ export function conversationMarkdown(
 ): ExportedConversation {
   const around = interfaceDirection(locale);
   const persian = locale === "fa-IR";
-  const title = withoutBidiControls(conversation.title).trim() || translate("chat.untitled");
+  const title = oneLine(conversation.title) || translate("chat.untitled");
   const dates = [
     conversation.created > 0
       ? translate("chat.export_created", [
@@ -84,12 +114,13 @@ export function conversationMarkdown(
   for (const message of messages) {
     if (message.content.trim() === "" && message.attachments.length === 0) continue;
     const who = translate(message.role === "user" ? "chat.export_user" : "chat.export_assistant");
-    const attachments = message.attachments.map((attachment) => `- ${marks.ltr}${attachment.name}`);
+    const attachments = message.attachments.map((attachment) => `- ${marks.ltr}${oneLine(attachment.name)}`);
+    const body = message.content.trim();
     parts.push(
       "---",
       `${marks[around]}**${who}**`,
       ...(attachments.length > 0 ? [attachments.join("\n")] : []),
-      markDirections(message.content.trim(), around),
+      ...(body !== "" ? [quotedBody(markDirections(body, around))] : []),
     );
   }
   return { fileName: exportFileName(title), title, text: `${parts.join("\n\n")}\n` };
