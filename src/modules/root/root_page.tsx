@@ -3,14 +3,22 @@ import { MaxWidthWidget, useWideLayout } from "../../global/widgets/max_width_wi
 import { currentLocale, isRtl, translate } from "../../platform/localization";
 import { appNavigator } from "../../platform/navigator";
 import { useRouteArgument, useRouteEntry } from "../../platform/navigator_view";
-import { useSidePanelCollapsed } from "../../platform/side_panel_state";
+import {
+  setSidePanelCollapsed,
+  toggleSidePanel,
+  useSidePanelCollapsed,
+} from "../../platform/side_panel_state";
+import { currentPlatform } from "../../platform/platform";
 import { useBackDismiss } from "../../platform/use_back_dismiss";
 import { useControllerInstance, useSnapshot } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
 import { useReducedMotion } from "../../platform/use_reduced_motion";
 import { ChatConversation } from "../../data/models/chat_models";
 import { chatIdOfRootArgument, rootArgumentWithChat } from "../../routes/app_links";
+import { isTextEntry, shortcutAction } from "./keyboard_shortcuts";
 import { RootController } from "./root_controller";
+import { requestDrawerSearch } from "./widgets/drawer/search_request";
+import { showChatSnackbar } from "./widgets/snackbar";
 import styles from "./root_page.module.css";
 import { useEdgeSwipe } from "./widgets/drawer/use_edge_swipe";
 import { ChatView, preloadMessageList } from "./widgets/chat_view";
@@ -21,6 +29,9 @@ const DrawerWidget = lazy(() =>
   import("./widgets/drawer/drawer_widget").then((module) => ({ default: module.DrawerWidget })),
 );
 const WelcomeSheet = lazy(() => import("./widgets/welcome_sheet"));
+const ShortcutsDialog = lazy(() =>
+  import("./widgets/shortcuts_dialog").then((module) => ({ default: module.ShortcutsDialog })),
+);
 
 /** Only the boolean true in {"showWelcome": true} shows the welcome sheet. */
 export function wantsWelcome(argument: unknown): boolean {
@@ -58,15 +69,56 @@ export function RootPage() {
     }
   }
 
-  // Escape closes the drawer; with the drawer closed it does nothing here.
+  // The keyboard: Escape closes the phone's drawer, else stops a running answer; the shortcuts of
+  // keyboard_shortcuts.ts act while no dialog or menu is open over the screen (a key an open panel
+  // or a field took for itself is left alone).
   const wideRef = useRef(wide);
   wideRef.current = wide;
+  const [helpOpen, setHelpOpen] = useState(false);
+  const helpShown = useRef(false);
+  if (helpOpen) helpShown.current = true;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && controller.isDrawerOpen && !wideRef.current) {
+      if (event.defaultPrevented || event.isComposing) return;
+      const action = shortcutAction(event, isTextEntry(document.activeElement));
+      if (action === null) return;
+      const phoneDrawer = controller.isDrawerOpen && !wideRef.current;
+      if (action === "stop" && phoneDrawer) {
         event.preventDefault();
         controller.closeDrawer();
+        return;
       }
+      if (overlayOpen()) return;
+      switch (action) {
+        case "stop":
+          if (!controller.run.isStreaming) return;
+          controller.stopStreaming();
+          break;
+        case "newChat":
+          controller.newChat();
+          break;
+        case "searchChats":
+          if (wideRef.current) setSidePanelCollapsed(false);
+          else if (!controller.isDrawerOpen) controller.handleMenuButtonPressed();
+          requestDrawerSearch();
+          break;
+        case "focusComposer":
+          if (phoneDrawer) controller.closeDrawer();
+          controller.composerFocusNode.requestFocus();
+          break;
+        case "copyLastAnswer":
+          void copyLastAnswer(controller);
+          break;
+        case "toggleSidePanel":
+          if (wideRef.current) toggleSidePanel();
+          else if (controller.isDrawerOpen) controller.closeDrawer();
+          else controller.handleMenuButtonPressed();
+          break;
+        case "help":
+          setHelpOpen(true);
+          break;
+      }
+      event.preventDefault();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
@@ -121,6 +173,11 @@ export function RootPage() {
           </div>
         </div>
       </DrawerHost>
+      {helpShown.current && (
+        <Suspense fallback={null}>
+          <ShortcutsDialog open={helpOpen} onClose={() => setHelpOpen(false)} />
+        </Suspense>
+      )}
       {welcomeShown.current && (
         <Suspense fallback={null}>
           <WelcomeSheet open={welcomeOpen} onClose={() => setWelcomeOpen(false)} />
@@ -128,6 +185,33 @@ export function RootPage() {
       )}
     </MaxWidthWidget>
   );
+}
+
+/** Whether a dialog, sheet or menu stands over the screen (the keys are its own then). */
+function overlayOpen(): boolean {
+  const open = document.querySelectorAll(
+    '[role="dialog"][aria-modal="true"], [role="alertdialog"], [data-testid$="-island-panel"], [role="menu"]',
+  );
+  // the phone's drawer is the screen's own: its shortcuts still act
+  return [...open].some((element) => element.getAttribute("data-testid") !== "drawer-panel");
+}
+
+/** Copies the newest finished answer's text, saying so in a snackbar. */
+async function copyLastAnswer(controller: RootController): Promise<void> {
+  const messages = controller.getSnapshot().messages.value ?? [];
+  const answer = [...messages]
+    .reverse()
+    .find((message) => message.role === "assistant" && !message.isStreaming && message.content !== "");
+  if (!answer) {
+    showChatSnackbar(translate("shortcuts.nothing_to_copy"), 3000);
+    return;
+  }
+  try {
+    await currentPlatform().clipboard.writeText(answer.content);
+    showChatSnackbar(translate("shortcuts.answer_copied"), 2000);
+  } catch {
+    showChatSnackbar(translate("chat.copy_failed"), 3000);
+  }
 }
 
 /**

@@ -268,7 +268,7 @@ function ComposerTextField({
         // Escape stops a running answer; on a physical keyboard Enter sends and Shift+Enter breaks
         // the line. A touch keyboard's return always breaks the line; a composing input method keeps
         // its Enter.
-        if (event.key === "Escape" && shown.streaming) {
+        if (event.key === "Escape" && !event.shiftKey && shown.streaming) {
           event.preventDefault();
           controller.stopStreaming();
           return;

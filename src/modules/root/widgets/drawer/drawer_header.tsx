@@ -8,6 +8,7 @@ import { translate } from "../../../../platform/localization";
 import { useControllerInstance, useSnapshot } from "../../../../platform/use_controller";
 import { RootController } from "../../root_controller";
 import styles from "./drawer.module.css";
+import { takeDrawerSearchRequests } from "./search_request";
 
 const switchTransition = {
   enter: { duration: 0.24, ease: [0.33, 1, 0.68, 1] as const },
@@ -21,6 +22,16 @@ export function DrawerHeader() {
   const [searchExpanded, setSearchExpanded] = useState(false);
   const fieldRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
+
+  // The search shortcut opens the field, or puts the focus back in it.
+  useEffect(
+    () =>
+      takeDrawerSearchRequests(() => {
+        setSearchExpanded(true);
+        requestAnimationFrame(() => inputRef.current?.focus());
+      }),
+    [],
+  );
 
   // Focus moves once the field has been laid out.
   useEffect(() => {
