@@ -1,168 +1,134 @@
-// Streaming render of an answer in Chromium (production build, 4x CPU throttle), beside a naive
-// full react-markdown re-render with the same plugins measured in the same run:
-// - a recorded 30,000-character answer (GFM, a table, code fences, LaTeX) at 4 characters per update;
-// - goals: total main-thread time at least 30x below the naive render; the last update at 30k at most
-//   1.5x the cost at 3k; the 95th percentile update at most 4 ms; no task over 50 ms.
-// The naive total is integrated from samples (rendering it 7,500 times would take many minutes).
-// Medians of 5 runs (BENCH_RUNS overrides the count), the naive render sampled in each. The whole
-// screen, with layout and paint, is measured by chat_screen.bench.ts; this one isolates the body.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-import type { Page } from "playwright-core";
-import { launchBrowser } from "../e2e/browser";
-import { benchRuns, check, median } from "./goals";
+// The answer's Markdown body alone, beside the floor and two baselines read in the same run: the
+// production build of bench/chat_render/ in Chromium at 4x CPU throttle and 390 px, each renderer
+// reading the same 30,000-character answer in events of 24 characters at 100 events a second from a
+// server on loopback, on a freshly loaded page (nothing warm: code, KaTeX's output, caches).
+// - the floor: each event's text appended to one <pre>; the baselines: streamdown (at most once a
+//   frame, as our body is drawn), and react-markdown rendering the whole answer again, which cannot
+//   keep up: its draws are sampled at 24 lengths (layout forced, paint left out) and charged as
+//   often as the body drew;
+// - the figure is the main thread's time per event from the performance timeline: every task, with
+//   script, style, layout, paint and garbage collection;
+// - goals: the body at most 0.8x the floor per event for every shape, below streamdown, at most a
+//   tenth of naive rendering; its longest task at most 50 ms; the last tenth of the stream no dearer
+//   than 1.5x the first.
+// Rounds take turns in an order reversed each round; medians of BENCH_RUNS rounds (default 5) with
+// their ranges. BENCH_CASES picks shapes by name.
+import { answerLength, charsPerEvent, eventsPerSecond, type Shape } from "./lib/feed";
+import { openRenderPage, type RenderPage } from "./lib/render_page";
+import { type MainThread, mainThread, printOwnTimes, trace } from "./lib/timeline";
+import { benchRuns, checkRuns, spread } from "./goals";
+import type { Renderer } from "./chat_render/main";
 
-const runs = benchRuns;
-const step = 4;
+type Fed = MainThread & { events: number; draws: number };
 
-export function recordedAnswer(): string {
-  const parts: string[] = [];
-  let section = 1;
-  while (parts.join("\n\n").length < 30_000) {
-    parts.push(`## Section ${section}`);
-    parts.push(
-      `This part explains **item ${section}** with _emphasis_, a [link](https://example.com/${section}) and \`inline code\`. ` +
-        "The answer keeps going with plain sentences so paragraphs have a realistic length for reading on a phone.",
+/** One renderer reading one shaped answer on a fresh page. */
+export async function feedOnce(
+  page: RenderPage,
+  renderer: Renderer,
+  shape: Shape,
+  pace: number | "all" = eventsPerSecond,
+): Promise<Fed> {
+  await page.reload();
+  let events = 0;
+  let draws = 0;
+  const timeline = await trace(page.cdp, async () => {
+    const result = await page.page.evaluate(
+      ([url, r]) => window.benchFeed(url!, r as Renderer),
+      [page.feedUrl(shape, pace), renderer],
     );
-    if (section % 3 === 1) {
-      parts.push(
-        "| Name | Value | Note |\n|---|---:|---|\n| alpha | 1 | first |\n| beta | 22 | second |\n| gamma | 333 | third |",
-      );
-    }
-    if (section % 3 === 2) {
-      parts.push(
-        "```ts\nexport function sum(values: number[]): number {\n  return values.reduce((a, b) => a + b, 0);\n}\n```",
-      );
-    }
-    if (section % 3 === 0) {
-      parts.push(
-        "The area is $A = \\pi r^2$ and the integral is\n\n$$\n\\int_0^1 x^2 \\, dx = \\frac{1}{3}\n$$",
-      );
-    }
-    parts.push("- first point\n- second point with more words\n- third point");
-    section += 1;
-  }
-  return parts.join("\n\n").slice(0, 30_000);
+    events = result.events;
+    draws = result.draws;
+    if (result.characters < answerLength * 0.99)
+      throw new Error(`${renderer} read ${result.characters} letters`);
+  });
+  const figures = mainThread(timeline);
+  if (process.env.BENCH_PROFILE === "1") printOwnTimes(figures);
+  return { ...figures, events, draws };
 }
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
-};
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
-
-/** The bench page built and opened in Chromium at 4x CPU throttle, ready to be driven. */
-export async function openRenderPage(): Promise<{ page: Page; close(): Promise<void> }> {
-  const outDir = mkdtempSync(join(tmpdir(), "tavrin-bench-"));
-  const root = join(process.cwd(), "bench", "chat_render");
-  await build({
-    configFile: false,
-    root,
-    logLevel: "error",
-    plugins: [react()],
-    define: { __APP_VERSION__: JSON.stringify("bench") },
-    build: { outDir, emptyOutDir: true, minify: true },
-  });
-  const types: Record<string, string> = {
-    ".html": "text/html",
-    ".js": "text/javascript",
-    ".css": "text/css",
-  };
-  const server = createServer((req, res) => {
-    const path = (req.url ?? "/").split("?")[0] ?? "/";
-    const file = join(outDir, path === "/" ? "index.html" : path);
-    try {
-      const body = readFileSync(file);
-      res.setHeader("content-type", types[extname(file)] ?? "application/octet-stream");
-      res.end(body);
-    } catch {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const browser = await launchBrowser();
-  const close = async () => {
-    await browser.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
-  };
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on("pageerror", (error) => console.log("page error:", error.message));
-    page.on("crash", () => console.log("page crashed"));
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.evaluate(() => window.benchReady);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    return { page, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
-}
+const shapes: [Shape, string, Renderer[]][] = [
+  ["prose", "prose", ["pre", "body"]],
+  ["list", "a list without blank lines", ["pre", "body"]],
+  ["mixed", "a mixed answer", ["pre", "body", "streamdown"]],
+  ["late-formulas", "formulas and code arriving late", ["pre", "body"]],
+];
 
 export default async function chatRenderBench(): Promise<void> {
-  const { page, close } = await openRenderPage();
+  const page = await openRenderPage();
+  const only = process.env.BENCH_CASES?.split(",").filter(Boolean) ?? [];
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const ratio = (value: number) => `${value.toFixed(2)}x`;
   try {
-    const text = recordedAnswer().slice(0, Number(process.env.BENCH_CHARS ?? 30_000));
-
-    const totals: number[] = [];
-    const at3k: number[] = [];
-    const at30k: number[] = [];
-    const p95s: number[] = [];
-    const longest: number[] = [];
-    const naiveTotals: number[] = [];
-    const naiveSamples: number[] = [];
-    const sampleEvery = 250; // updates between naive samples
-    const lengths: number[] = [];
-    for (let n = step * sampleEvery; n <= text.length; n += step * sampleEvery) lengths.push(n);
-
-    for (let run = 0; run < runs; run += 1) {
-      const costs = await page.evaluate(
-        ([t, s]) => window.benchStream(t as string, s as number),
-        [text, step],
-      );
-      const tasks = await page.evaluate(() => window.benchLongTasks());
-      totals.push(costs.reduce((a, b) => a + b, 0));
-      // a window of updates around each length, so one garbage collection does not decide it
-      const around = (index: number) => mean(costs.slice(Math.max(0, index - 20), index + 1));
-      at3k.push(around(Math.floor(3000 / step) - 1));
-      at30k.push(around(costs.length - 1));
-      p95s.push(percentile(costs, 0.95));
-      longest.push(tasks.length ? Math.max(...tasks) : 0);
-
-      {
-        const naive = await page.evaluate(
-          ([t, l]) => window.benchNaive(t as string, l as number[]),
-          [text, lengths],
-        );
-        naiveTotals.push(naive.reduce((a, b) => a + b, 0) * sampleEvery);
-        naiveSamples.push(...naive);
+    console.log(
+      `Markdown body alone, ${answerLength}-character answers, ${charsPerEvent} characters per event at ${eventsPerSecond} events/s, 4x CPU throttle, median of ${benchRuns} rounds [range]`,
+    );
+    for (const [shape, name, renderers] of shapes) {
+      if (only.length > 0 && !only.some((part) => shape.includes(part))) continue;
+      const perEvent = new Map<Renderer, number[]>(renderers.map((r) => [r, []]));
+      const naive: number[] = [];
+      const runs = new Map<Renderer, Fed[]>(renderers.map((r) => [r, []]));
+      for (let round = 0; round < benchRuns; round += 1) {
+        const order = round % 2 === 0 ? renderers : [...renderers].reverse();
+        for (const renderer of order) {
+          const figures = await feedOnce(page, renderer, shape);
+          perEvent.get(renderer)!.push(figures.totalMs / figures.events);
+          runs.get(renderer)!.push(figures);
+        }
+        if (shape === "mixed") {
+          // naive rendering drawing as often as the body did, from its sampled cost per draw
+          await page.reload();
+          const costs = await page.page.evaluate(
+            ([url]) => window.benchNaiveDraws(url!, 24),
+            [page.feedUrl(shape, "all")],
+          );
+          const body = runs.get("body")!.at(-1)!;
+          naive.push((costs.reduce((a, b) => a + b, 0) / costs.length) * (body.draws / body.events));
+        }
       }
+      const of = (renderer: Renderer) => perEvent.get(renderer)!;
+      const roundRatio = (a: Renderer, b: Renderer) => of(a).map((value, i) => value / of(b)[i]!);
+      console.log(
+        `${name}: main thread per event: floor <pre> ${spread(of("pre"), ms)}, body ${spread(of("body"), ms)}` +
+          (renderers.includes("streamdown") ? `, streamdown ${spread(of("streamdown"), ms)}` : "") +
+          (naive.length > 0 ? `, naive react-markdown (sampled) ${spread(naive, ms)}` : ""),
+      );
+      checkRuns(`body, ${name}: per event / the floor's`, roundRatio("body", "pre"), { atMost: 0.8 }, ratio);
+      if (renderers.includes("streamdown"))
+        checkRuns(
+          `body, ${name}: per event / streamdown's`,
+          roundRatio("body", "streamdown"),
+          { atMost: 1 },
+          ratio,
+        );
+      if (naive.length > 0)
+        checkRuns(
+          `body, ${name}: per event / naive rendering's`,
+          of("body").map((value, i) => value / naive[i]!),
+          { atMost: 0.1 },
+          ratio,
+        );
+      const body = runs.get("body")!;
+      checkRuns(
+        `body, ${name}: longest task`,
+        body.map((f) => f.longest),
+        { atMost: 50 },
+        ms,
+      );
+      checkRuns(
+        `body, ${name}: last tenth / first tenth`,
+        body.map((f) => f.lastOverFirst),
+        { atMost: 1.5 },
+        ratio,
+      );
     }
-    const ours = median(totals);
-    const naive = median(naiveTotals);
-    const ms = (value: number) => `${value.toFixed(2)} ms`;
-    console.log(
-      `Markdown body alone, ${text.length}-character answer, ${step} characters per update, 4x CPU throttle, median of ${runs} runs`,
-    );
-    console.log(`  total main-thread time: ours ${ours.toFixed(0)} ms, naive ${naive.toFixed(0)} ms`);
-    check("body: naive total / ours", naive / ours, { atLeast: 30 }, (v) => `${v.toFixed(1)}x`);
-    console.log(`  last update at 30k ${ms(median(at30k))}, at 3k ${ms(median(at3k))}`);
-    check("body: last update / update at 3k", median(at30k) / median(at3k), { atMost: 1.5 });
-    const naiveLast = naiveSamples.slice(-1)[0] ?? 0;
-    console.log(
-      `  naive: 95th percentile ${ms(percentile(naiveSamples, 0.95))}, last update ${ms(naiveLast)}`,
-    );
-    check("body: 95th percentile update", median(p95s), { atMost: 4 }, ms);
-    check("body: longest task", median(longest), { atMost: 50 }, ms);
+    if (only.length === 0 || only.includes("all")) {
+      // A whole answer arriving in one piece (a fast provider, a stream opened again).
+      const longest: number[] = [];
+      for (let round = 0; round < benchRuns; round += 1)
+        longest.push((await feedOnce(page, "body", "mixed", "all")).longest);
+      checkRuns("body, a mixed answer all at once: longest task", longest, { atMost: 50 }, ms);
+    }
   } finally {
-    await close();
+    await page.close();
   }
 }

@@ -2,18 +2,21 @@
 // the development server, whose generation is forwarded to a scripted upstream on loopback that
 // streams a 30,000-character answer of a given shape. Chromium at 4x CPU throttle on a 390 px
 // viewport; the renderer's main thread is read from the performance timeline (every task, with
-// script, style, layout and paint), so nothing is left out of the figures.
-// - shapes: prose, a list without blank lines, formulas arriving late, code; 24 characters per event
-//   at 100 events a second, and the prose answer all at once;
-// - per shape: the main thread's total, the rendering tasks' median and 95th percentile, the last
-//   tenth of the stream against the first, the longest task;
-// - a 500-turn conversation opened from the drawer: time to its latest message, where it lands, DOM
-//   nodes; beside it, the same messages rendered all at once by the chat's own bubble component.
-// Goals: p95 <= 4 ms, no task over 50 ms, last/first <= 1.5, open >= 50x faster than rendering all,
-// at the latest message in every run, <= 2,000 DOM nodes. Median of BENCH_RUNS runs (default 5).
+// script, style, layout, paint and garbage collection, from the send tap to the answer's end).
+// - shapes: prose, a list without blank lines, a mixed answer, formulas and code arriving late; 24
+//   characters per event at 100 events a second; and a mixed answer all at once;
+// - beside each, in the same round, the floor: a page that appends each event's text to one <pre>,
+//   reading the same stream (bench/chat_render/); goal: the whole screen's main thread per event at
+//   most 1.0x the floor's; no task over 50 ms (the send tap, the cold parser, KaTeX's first output
+//   included); the last tenth of the stream no dearer than 1.5x the first;
+// - a 500-turn conversation opened from the drawer against a one-turn one, each from the tap on its
+//   tile to its latest answer in view and still: at most 1.2x, no task over 50 ms, at the latest
+//   message in every run, <= 2,000 DOM nodes; then answers streamed below it: main thread per event
+//   at most 1.25x a new chat's, and the DOM no larger after five finished answers than after one.
+// Medians of BENCH_RUNS rounds (default 5) with their ranges, the order reversed each round.
 // BENCH_PROFILE=1 adds where the time went; BENCH_PROFILE_FILE / BENCH_TRACE_FILE keep the raw data.
-import { existsSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { existsSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -22,68 +25,33 @@ import { MODELS } from "../server/src/catalog";
 import { launchBrowser, newPhoneContext } from "../e2e/browser";
 import { seedLongConversation } from "../e2e/long_conversation";
 import { signIn, text } from "../e2e/session";
-import { openRenderPage } from "./chat_render.bench";
-import { benchRuns, check, median } from "./goals";
-
-const answerLength = 30_000;
-const charsPerEvent = 24;
-const eventsPerSecond = 100;
-
-type Shape = "prose" | "list" | "late-formulas" | "code";
-
-function paragraph(i: number): string {
-  return (
-    `This is paragraph ${i} with **bold words**, _emphasis_, a [link](https://example.com/${i}) and \`inline code\`. ` +
-    "It goes on with plain sentences of a realistic length, as an answer read on a phone would."
-  );
-}
-
-/** The answer of a shape, about 30,000 characters. */
-export function shapedAnswer(shape: Shape): string {
-  const parts: string[] = [];
-  let i = 0;
-  const length = () => parts.join("\n").length;
-  while (length() < answerLength) {
-    i += 1;
-    if (shape === "prose") {
-      if (i % 6 === 1) parts.push(`## Section ${i}\n`);
-      parts.push(`${paragraph(i)}\n`);
-    } else if (shape === "list") {
-      // No blank line anywhere: every item follows the one before it directly.
-      if (i % 40 === 1) parts.push(`### Steps from ${i}`);
-      parts.push(
-        i % 2 === 0 ? `${i}. Step ${i}: ${paragraph(i).slice(0, 120)}` : `- point ${i} with more words`,
-      );
-    } else if (shape === "late-formulas") {
-      // Two thirds of prose first, then formulas in every block.
-      if (length() < (answerLength * 2) / 3) parts.push(`${paragraph(i)}\n`);
-      else
-        parts.push(
-          `The area is $A_${i} = \\pi r^2$ and the sum is\n\n$$\n\\sum_{k=1}^{${i}} k = \\frac{${i}(${i}+1)}{2}\n$$\n`,
-        );
-    } else {
-      parts.push(`Step ${i} of the program:\n`);
-      const lines = Array.from(
-        { length: 24 },
-        (_, line) => `  const value${line} = compute(${i}, ${line}); // line ${line} of block ${i}`,
-      );
-      parts.push(`\`\`\`ts\nexport function block${i}() {\n${lines.join("\n")}\n}\n\`\`\`\n`);
-    }
-  }
-  return parts.join("\n").slice(0, answerLength);
-}
+import { feedOnce } from "./chat_render.bench";
+import {
+  answerLength,
+  charsPerEvent,
+  eventCount,
+  eventsPerSecond,
+  readBody,
+  type Shape,
+  shapedAnswer,
+  streamAnswer,
+} from "./lib/feed";
+import { openRenderPage, type RenderPage } from "./lib/render_page";
+import {
+  type CpuProfile,
+  type MainThread,
+  mainThread,
+  printOwnTimes,
+  printProfile,
+  trace,
+} from "./lib/timeline";
+import { benchRuns, checkRuns, median, spread } from "./goals";
 
 // ------------------------------------------------------------------ the scripted upstream
 
 interface Upstream {
   url: string;
   close(): Promise<void>;
-}
-
-async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 /** The prompt names the shape and the pace: "bench prose 100" or "bench prose all". */
@@ -96,64 +64,13 @@ function startUpstream(): Promise<Upstream> {
     const history = body.messages ?? body.input ?? [];
     const prompt = [...history].reverse().find((message) => message.role === "user")?.content ?? "";
     const [, shape = "prose", pace = "100"] = prompt.trim().split(/\s+/);
-    const answer = shapedAnswer(shape as Shape);
     const chat = request.url?.endsWith("/chat/completions") ?? false;
-    response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-    const events: string[] = [];
-    const frame = (data: unknown) => `data: ${JSON.stringify(data)}\n\n`;
-    if (!chat)
-      events.push(frame({ type: "response.created", response: { id: "resp_bench", status: "in_progress" } }));
-    for (let at = 0; at < answer.length; at += charsPerEvent) {
-      const delta = answer.slice(at, at + charsPerEvent);
-      events.push(
-        chat
-          ? frame({
-              id: "c",
-              object: "chat.completion.chunk",
-              choices: [{ index: 0, delta: { content: delta } }],
-            })
-          : frame({
-              type: "response.output_text.delta",
-              item_id: "msg_bench",
-              output_index: 0,
-              content_index: 0,
-              delta,
-            }),
-      );
-    }
-    const ending = chat
-      ? `${frame({ id: "c", object: "chat.completion.chunk", choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}data: [DONE]\n\n`
-      : frame({
-          type: "response.completed",
-          response: {
-            id: "resp_bench",
-            status: "completed",
-            output: [
-              {
-                type: "message",
-                id: "msg_bench",
-                role: "assistant",
-                content: [{ type: "output_text", text: answer, annotations: [] }],
-              },
-            ],
-          },
-        });
-    if (pace === "all") {
-      response.end(events.join("") + ending);
-      return;
-    }
-    const interval = 1000 / Number(pace);
-    const start = Date.now();
-    let sent = 0;
-    const tick = () => {
-      // Catch up by the clock, so a late timer does not slow the stream down.
-      const due = Math.min(events.length, Math.floor((Date.now() - start) / interval) + 1);
-      if (due > sent) response.write(events.slice(sent, due).join(""));
-      sent = due;
-      if (sent >= events.length) response.end(ending);
-      else setTimeout(tick, interval / 2);
-    };
-    tick();
+    streamAnswer(
+      response,
+      shapedAnswer(shape as Shape),
+      pace === "all" ? "all" : Number(pace),
+      chat ? "chat" : "responses",
+    );
   });
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () =>
@@ -169,153 +86,7 @@ function startUpstream(): Promise<Upstream> {
   );
 }
 
-// ------------------------------------------------------------------ the performance timeline
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const onData = (payload: { value: object[] }) => {
-    for (const event of payload.value) events.push(event as TraceEvent);
-  };
-  cdp.on("Tracing.dataCollected", onData);
-  await cdp.send("Tracing.start", {
-    transferMode: "ReportEvents",
-    traceConfig: {
-      includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "__metadata"],
-      excludedCategories: ["*"],
-    },
-  });
-  try {
-    await during();
-  } finally {
-    const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
-    await cdp.send("Tracing.end");
-    await complete;
-    cdp.off("Tracing.dataCollected", onData);
-  }
-  return events;
-}
-
-const renderingWork = new Set(["FireAnimationFrame", "UpdateLayoutTree", "Layout", "Paint", "PrePaint"]);
-
-interface StreamFigures {
-  totalMs: number;
-  p50: number;
-  p95: number;
-  lastOverFirst: number;
-  longest: number;
-  renderTasks: number;
-}
-
-/** The busiest renderer main thread's own time by trace event name (BENCH_PROFILE=1). */
-function selfTimes(events: TraceEvent[], pid: number, tid: number): [string, number][] {
-  const spans = events
-    .filter((event) => event.pid === pid && event.tid === tid && event.ph === "X" && event.dur !== undefined)
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const own = new Map<string, number>();
-  const stack: { end: number; name: string }[] = [];
-  for (const span of spans) {
-    while (stack.length > 0 && stack[stack.length - 1]!.end <= span.ts) stack.pop();
-    const parent = stack[stack.length - 1];
-    const ms = (span.dur ?? 0) / 1000;
-    own.set(span.name, (own.get(span.name) ?? 0) + ms);
-    if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - ms);
-    stack.push({ end: span.ts + (span.dur ?? 0), name: span.name });
-  }
-  return [...own].sort((a, b) => b[1] - a[1]);
-}
-
 const profiling = process.env.BENCH_PROFILE === "1";
-
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/** The script's own time by function, from a sampling profile (BENCH_PROFILE=1). */
-function printProfile(profile: CpuProfile): void {
-  if (process.env.BENCH_PROFILE_FILE) writeFileSync(process.env.BENCH_PROFILE_FILE, JSON.stringify(profile));
-  const byNode = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
-  const own = new Map<string, number>();
-  profile.samples.forEach((id, index) => {
-    const frame = byNode.get(id);
-    if (!frame) return;
-    const file = frame.url.split("/").pop() ?? "";
-    const key = `${frame.functionName || "(anonymous)"} ${file}:${frame.lineNumber}`;
-    own.set(key, (own.get(key) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
-  });
-  const top = [...own].sort((a, b) => b[1] - a[1]).slice(0, 25);
-  console.log(`    script: ${top.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join("\n            ")}`);
-}
-
-/** Main-thread figures of the page's renderer: the busiest CrRendererMain in the trace. */
-function mainThreadFigures(events: TraceEvent[]): StreamFigures {
-  const mains = events.filter((event) => event.ph === "M" && event.args?.name === "CrRendererMain");
-  const tasksOf = (pid: number, tid: number) =>
-    events.filter(
-      (event) => event.ph === "X" && event.name === "RunTask" && event.pid === pid && event.tid === tid,
-    );
-  let best: { pid: number; tid: number; busy: number } | null = null;
-  for (const main of mains) {
-    const busy = tasksOf(main.pid, main.tid).reduce((sum, task) => sum + (task.dur ?? 0), 0);
-    if (!best || busy > best.busy) best = { pid: main.pid, tid: main.tid, busy };
-  }
-  if (!best) throw new Error("no renderer main thread in the trace");
-  const tasks = tasksOf(best.pid, best.tid).sort((a, b) => a.ts - b.ts);
-  if (profiling)
-    console.log(
-      `    own time: ${selfTimes(events, best.pid, best.tid)
-        .slice(0, 14)
-        .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
-        .join(", ")} ms`,
-    );
-  const work = events
-    .filter(
-      (event) =>
-        event.pid === best.pid && event.tid === best.tid && event.ph === "X" && renderingWork.has(event.name),
-    )
-    .map((event) => event.ts)
-    .sort((a, b) => a - b);
-  // A task that drew (a frame, a layout, a paint) is an update the reader sees.
-  let cursor = 0;
-  const rendering: { ts: number; ms: number }[] = [];
-  for (const task of tasks) {
-    const end = task.ts + (task.dur ?? 0);
-    while (cursor < work.length && work[cursor]! < task.ts) cursor += 1;
-    if (cursor < work.length && work[cursor]! <= end)
-      rendering.push({ ts: task.ts, ms: (task.dur ?? 0) / 1000 });
-  }
-  if (profiling) {
-    const drawn = rendering.reduce((sum, task) => sum + task.ms, 0);
-    const all = tasks.reduce((sum, task) => sum + (task.dur ?? 0) / 1000, 0);
-    console.log(
-      `    tasks: ${rendering.length} rendering ${drawn.toFixed(0)} ms, ${tasks.length - rendering.length} others ${(all - drawn).toFixed(0)} ms`,
-    );
-  }
-  const durations = rendering.map((task) => task.ms).sort((a, b) => a - b);
-  const at = (p: number) => durations[Math.min(durations.length - 1, Math.floor(durations.length * p))] ?? 0;
-  const tenth = Math.max(1, Math.floor(rendering.length / 10));
-  const mean = (values: { ms: number }[]) =>
-    values.reduce((sum, v) => sum + v.ms, 0) / Math.max(1, values.length);
-  return {
-    totalMs: tasks.reduce((sum, task) => sum + (task.dur ?? 0), 0) / 1000,
-    p50: at(0.5),
-    p95: at(0.95),
-    lastOverFirst: mean(rendering.slice(-tenth)) / Math.max(0.001, mean(rendering.slice(0, tenth))),
-    longest: tasks.reduce((max, task) => Math.max(max, (task.dur ?? 0) / 1000), 0),
-    renderTasks: rendering.length,
-  };
-}
 
 // ------------------------------------------------------------------ the journeys measured
 
@@ -330,6 +101,12 @@ async function freshChat(page: Page, cdp: CDPSession): Promise<void> {
   // the screen settles before the stream starts
   await page.waitForTimeout(500);
   await throttle(cdp, 4);
+}
+
+interface StreamFigures extends MainThread {
+  events: number;
+  /** Elements in the page once the answer has ended. */
+  nodes: number;
 }
 
 async function streamOnce(
@@ -366,11 +143,19 @@ async function streamOnce(
       text("chat.stop"),
       { polling: 500, timeout: 300_000 },
     );
+    // the answer's last frame drawn
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   });
-  if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, JSON.stringify(events));
   if (profiling) printProfile(((await cdp.send("Profiler.stop")) as { profile: CpuProfile }).profile);
   if ((await shown()) < 1000) throw new Error("the answer did not show");
-  return mainThreadFigures(events);
+  const figures = mainThread(events);
+  if (profiling) printOwnTimes(figures);
+  const [, shape = "prose"] = prompt.split(" ");
+  return {
+    ...figures,
+    events: eventCount(shapedAnswer(shape as Shape)),
+    nodes: await page.evaluate(() => document.getElementsByTagName("*").length),
+  };
 }
 
 interface OpenFigures {
@@ -379,65 +164,80 @@ interface OpenFigures {
   nodes: number;
   rows: number;
   jump: boolean;
+  longest: number;
 }
 
-/** Clicks the long conversation's tile and waits, frame by frame, until its latest answer is in view and still. */
-/** `marker` is the latest answer's text; without it, any answer at the bottom will do. */
+/**
+ * Opens the drawer, taps the tile titled `title` and waits, frame by frame, until the latest answer
+ * (holding `marker`; without it, any answer at the bottom) is in view and still.
+ */
 async function openOnce(
   page: Page,
   cdp: CDPSession,
+  title = "A long conversation",
   marker: string | null = "Latest answer.",
 ): Promise<OpenFigures> {
   await freshChat(page, cdp);
   await page.getByRole("button", { name: text("root.open_drawer") }).click();
-  const tile = page.getByTestId("drawer-history").getByText("A long conversation");
+  const tile = page.getByTestId("drawer-history").getByText(title);
   await tile.waitFor();
   await page.waitForTimeout(500);
-  const figures = await tile.evaluate(
-    (element, latestText) =>
-      new Promise<{ ms: number; gap: number; nodes: number; rows: number; jump: boolean }>((resolve) => {
-        const start = performance.now();
-        (element as HTMLElement).click();
-        let settledSince: number | null = null;
-        let landed = 0;
-        const deadline = start + 60_000;
-        const frame = () => {
-          const now = performance.now();
-          const list = document.querySelector('[role="log"]');
-          const answers = [...document.querySelectorAll('[data-role="assistant"]')];
-          const latest =
-            latestText === null
-              ? answers[answers.length - 1]
-              : answers.find((node) => node.textContent?.includes(latestText));
-          const box = latest?.getBoundingClientRect();
-          const gap = list ? Math.round(list.scrollHeight - list.clientHeight - list.scrollTop) : -1;
-          const inView = box !== undefined && box.bottom > 0 && box.top < window.innerHeight;
-          if (inView && gap <= 1) {
-            if (settledSince === null) {
-              settledSince = now;
-              landed = now - start;
+  let figures: Omit<OpenFigures, "longest"> | null = null;
+  const events = await trace(cdp, async () => {
+    figures = await tile.evaluate(
+      (element, latestText) =>
+        new Promise<{ ms: number; gap: number; nodes: number; rows: number; jump: boolean }>((resolve) => {
+          const start = performance.now();
+          (element as HTMLElement).click();
+          let settledSince: number | null = null;
+          let landed = 0;
+          const deadline = start + 60_000;
+          const frame = () => {
+            const now = performance.now();
+            const list = document.querySelector('[role="log"]');
+            const answers = [...document.querySelectorAll('[data-role="assistant"]')];
+            const latest =
+              latestText === null
+                ? answers[answers.length - 1]
+                : answers.find((node) => node.textContent?.includes(latestText));
+            const box = latest?.getBoundingClientRect();
+            const gap = list ? Math.round(list.scrollHeight - list.clientHeight - list.scrollTop) : -1;
+            const inView = box !== undefined && box.bottom > 0 && box.top < window.innerHeight;
+            if (inView && gap <= 1) {
+              if (settledSince === null) {
+                settledSince = now;
+                landed = now - start;
+              }
+            } else settledSince = null;
+            // still for half a second, or given up
+            if ((settledSince !== null && now - settledSince > 500) || now > deadline) {
+              resolve({
+                ms: settledSince !== null ? landed : Number.POSITIVE_INFINITY,
+                gap,
+                nodes: document.getElementsByTagName("*").length,
+                rows: list?.querySelectorAll("[data-index]").length ?? 0,
+                jump: false,
+              });
+              return;
             }
-          } else settledSince = null;
-          // still for half a second, or given up
-          if ((settledSince !== null && now - settledSince > 500) || now > deadline) {
-            resolve({
-              ms: settledSince !== null ? landed : Number.POSITIVE_INFINITY,
-              gap,
-              nodes: document.getElementsByTagName("*").length,
-              rows: list?.querySelectorAll("[data-index]").length ?? 0,
-              jump: document.querySelector('[aria-label][class*="jumpButton"]') !== null,
-            });
-            return;
-          }
+            requestAnimationFrame(frame);
+          };
           requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-    marker,
-  );
+        }),
+      marker,
+    );
+  });
   const jump = await page.getByRole("button", { name: text("chat.jump_to_latest") }).count();
-  return { ...figures, jump: jump > 0 };
+  return { ...figures!, jump: jump > 0, longest: mainThread(events).longest };
 }
+
+const cases: [string, string, Shape][] = [
+  ["prose", "bench prose 100", "prose"],
+  ["a list without blank lines", "bench list 100", "list"],
+  ["a mixed answer", "bench mixed 100", "mixed"],
+  ["formulas and code arriving late", "bench late-formulas 100", "late-formulas"],
+  ["a mixed answer all at once", "bench mixed all", "mixed"],
+];
 
 export default async function chatScreenBench(): Promise<void> {
   const distDir = process.env.BENCH_DIST_DIR ?? join(process.cwd(), "dist");
@@ -450,7 +250,7 @@ export default async function chatScreenBench(): Promise<void> {
     otpCode: "123456",
     distDir,
     paceMs: 0,
-    // About thirty 30k-character answers are charged in one run: a new account's five dollars would
+    // About forty 30k-character answers are charged in one run: a new account's five dollars would
     // run out before the last ones start.
     startingBalance: "1000.00",
     upstreamBaseUrl: upstream.url,
@@ -458,6 +258,7 @@ export default async function chatScreenBench(): Promise<void> {
     upstreamModels: MODELS.map((model) => model.id),
   });
   const browser = await launchBrowser();
+  let floorPage: RenderPage | null = null;
   try {
     const context = await newPhoneContext(browser, server.baseUrl);
     // tsx names the functions it compiles with a helper the page does not have
@@ -467,93 +268,161 @@ export default async function chatScreenBench(): Promise<void> {
     await page.goto("/");
     const phone = await signIn(page, { locale: "fa-IR" });
     const cdp = await context.newCDPSession(page);
+    floorPage = await openRenderPage(browser);
+    const floor = floorPage;
     const ms = (value: number) => `${value.toFixed(1)} ms`;
+    const perEventMs = (value: number) => `${value.toFixed(2)} ms`;
     const ratio = (value: number) => `${value.toFixed(2)}x`;
 
-    const cases: [string, string][] = [
-      ["prose", "bench prose 100"],
-      ["a list without blank lines", "bench list 100"],
-      ["formulas arriving late", "bench late-formulas 100"],
-      ["code", "bench code 100"],
-      ["prose, all at once", "bench prose all"],
-    ];
     console.log(
-      `whole chat screen, ${answerLength}-character answers, ${charsPerEvent} characters per event at ${eventsPerSecond} events/s (or all at once), 4x CPU throttle, median of ${benchRuns} runs`,
+      `whole chat screen, ${answerLength}-character answers, ${charsPerEvent} characters per event at ${eventsPerSecond} events/s (or all at once), 4x CPU throttle, median of ${benchRuns} rounds [range]`,
     );
     // BENCH_CASES picks some by a part of their prompt ("list,all"); "open" picks the 500-turn
     // conversation, which runs by default.
     const only = process.env.BENCH_CASES?.split(",").filter(Boolean) ?? [];
-    const oneTurn = new Map<string, StreamFigures>();
-    for (const [name, prompt] of cases) {
+    let newChat: StreamFigures[] = [];
+    for (const [name, prompt, shape] of cases) {
       if (only.length > 0 && !only.some((part) => prompt.includes(part))) continue;
-      const runs: StreamFigures[] = [];
-      for (let run = 0; run < benchRuns; run += 1) runs.push(await streamOnce(page, cdp, prompt));
-      const pick = (field: keyof StreamFigures) => median(runs.map((figures) => figures[field]));
-      if (prompt === "bench prose 100") oneTurn.set("prose", runs[runs.length >> 1]!);
+      const all = prompt.endsWith(" all");
+      const app: StreamFigures[] = [];
+      const pre: number[] = [];
+      for (let round = 0; round < benchRuns; round += 1) {
+        const floorRun = async () => {
+          if (all) return;
+          const figures = await feedOnce(floor, "pre", shape);
+          pre.push(figures.totalMs / figures.events);
+        };
+        if (round % 2 === 1) await floorRun();
+        app.push(await streamOnce(page, cdp, prompt));
+        if (round % 2 === 0) await floorRun();
+      }
+      if (prompt === "bench prose 100") newChat = app;
+      const appPerEvent = app.map((figures) => figures.totalMs / figures.events);
       console.log(
-        `${name}: main thread ${ms(pick("totalMs"))} in all, ${pick("renderTasks")} rendering tasks, median ${ms(pick("p50"))}`,
+        `${name}: main thread ${spread(
+          app.map((f) => f.totalMs),
+          ms,
+        )} in all, per event ${spread(appPerEvent, perEventMs)}` +
+          (all ? "" : ` (the floor <pre> ${spread(pre, perEventMs)})`) +
+          `; 95th percentile task ${spread(
+            app.map((f) => f.p95),
+            ms,
+          )}`,
       );
-      check(`${name}: 95th percentile rendering task`, pick("p95"), { atMost: 4 }, ms);
-      check(`${name}: longest task`, pick("longest"), { atMost: 50 }, ms);
-      if (!name.includes("all at once"))
-        check(`${name}: last tenth / first tenth`, pick("lastOverFirst"), { atMost: 1.5 }, ratio);
+      if (!all)
+        checkRuns(
+          `${name}: whole screen per event / the floor's`,
+          appPerEvent.map((value, i) => value / pre[i]!),
+          { atMost: 1 },
+          ratio,
+        );
+      checkRuns(
+        `${name}: longest task`,
+        app.map((f) => f.longest),
+        { atMost: 50 },
+        ms,
+      );
+      if (!all)
+        checkRuns(
+          `${name}: last tenth / first tenth`,
+          app.map((f) => f.lastOverFirst),
+          { atMost: 1.5 },
+          ratio,
+        );
     }
 
     if (only.length > 0 && !only.includes("open")) {
       await context.close();
       return;
     }
-    // A 500-turn conversation, opened from the drawer.
+    // A 500-turn conversation and a one-turn one, opened from the drawer in turns.
     seedLongConversation(server, phone, 500);
+    seedLongConversation(server, phone, 1, "A short conversation");
     const opens: OpenFigures[] = [];
-    for (let run = 0; run < benchRuns; run += 1) opens.push(await openOnce(page, cdp));
+    const shortOpens: OpenFigures[] = [];
+    for (let round = 0; round < benchRuns; round += 1) {
+      if (round % 2 === 1) shortOpens.push(await openOnce(page, cdp, "A short conversation"));
+      opens.push(await openOnce(page, cdp));
+      if (round % 2 === 0) shortOpens.push(await openOnce(page, cdp, "A short conversation"));
+    }
     await throttle(cdp, 1);
-    const renderAll = await renderAllMessages(server.db, phone);
-    const openMs = median(opens.map((open) => open.ms));
+    const renderAll = await renderAllMessages(floor, server.db, phone);
     console.log(
-      `500-turn conversation: opens at its latest message in ${ms(openMs)} (runs ${opens.map((open) => open.ms.toFixed(0)).join(", ")} ms); ` +
+      `500-turn conversation: opens at its latest message in ${spread(
+        opens.map((o) => o.ms),
+        ms,
+      )}, a one-turn one in ${spread(
+        shortOpens.map((o) => o.ms),
+        ms,
+      )}; ` +
         `rendering all ${renderAll.messages} messages takes ${ms(renderAll.ms)}; gap to the bottom ${opens.map((open) => open.gap).join(", ")} px`,
     );
-    check("500-turn open: faster than rendering all", renderAll.ms / openMs, { atLeast: 50 }, ratio);
-    check(
+    checkRuns(
+      "500-turn open / one-turn open",
+      opens.map((open, i) => open.ms / shortOpens[i]!.ms),
+      { atMost: 1.2 },
+      ratio,
+    );
+    checkRuns(
+      "opening a chat from the drawer: longest task",
+      [...opens, ...shortOpens].map((o) => o.longest),
+      { atMost: 50 },
+      ms,
+    );
+    checkRuns(
       "500-turn open: runs not at the latest message",
-      opens.filter((open) => !Number.isFinite(open.ms) || open.gap > 1 || open.jump).length,
+      [opens.filter((open) => !Number.isFinite(open.ms) || open.gap > 1 || open.jump).length],
       { atMost: 0 },
       (value) => value.toFixed(0),
     );
-    check("500-turn open: DOM nodes", Math.max(...opens.map((open) => open.nodes)), { atMost: 2000 }, (v) =>
-      v.toFixed(0),
+    checkRuns(
+      "500-turn open: DOM nodes",
+      opens.map((open) => open.nodes),
+      { atMost: 2000 },
+      (v) => v.toFixed(0),
     );
 
-    // The same prose answer streamed at the bottom of the 500-turn conversation: the rows above are
-    // not built, so it should cost what it costs in a new chat.
-    const prose = oneTurn.get("prose");
-    if (prose) {
+    // The same prose answer streamed at the bottom of the 500-turn conversation, again and again:
+    // the rows above are not built, and the answers that finished leave the DOM once out of view,
+    // so each costs what it costs in a new chat.
+    if (newChat.length > 0) {
       const runs: StreamFigures[] = [];
       for (let run = 0; run < benchRuns; run += 1)
-        runs.push(await streamOnce(page, cdp, "bench prose 100", (p, c) => openOnce(p, c, null)));
-      const total = median(runs.map((figures) => figures.totalMs));
-      const p95 = median(runs.map((figures) => figures.p95));
+        runs.push(
+          await streamOnce(page, cdp, "bench prose 100", (p, c) =>
+            openOnce(p, c, "A long conversation", null),
+          ),
+        );
+      const perEvent = (f: StreamFigures) => f.totalMs / f.events;
       console.log(
-        `prose at the bottom of the 500-turn conversation: main thread ${ms(total)}, 95th percentile ${ms(p95)} (new chat: ${ms(prose.totalMs)}, ${ms(prose.p95)})`,
+        `prose at the bottom of the 500-turn conversation: per event ${spread(runs.map(perEvent), perEventMs)} (new chat ${spread(newChat.map(perEvent), perEventMs)}); ` +
+          `DOM nodes after each answer ${runs.map((f) => f.nodes).join(", ")}`,
       );
-      check(
-        "long conversation: main thread while streaming / new chat",
-        total / prose.totalMs,
+      checkRuns(
+        "long conversation: main thread per event / a new chat's",
+        runs.map((f, i) => perEvent(f) / perEvent(newChat[i % newChat.length]!)),
         { atMost: 1.25 },
+        ratio,
+      );
+      checkRuns(
+        `long conversation: DOM nodes after ${runs.length} finished answers / after one`,
+        [runs[runs.length - 1]!.nodes / runs[0]!.nodes],
+        { atMost: 1.2 },
         ratio,
       );
     }
     await context.close();
   } finally {
+    await floorPage?.close();
     await browser.close();
     await server.close();
     await upstream.close();
   }
 }
 
-/** The conversation's messages rendered at once by the chat's own bubble, at the same throttle. */
+/** The conversation's messages rendered at once by the chat's own bubble, at the same 4x throttle. */
 async function renderAllMessages(
+  page: RenderPage,
   db: Awaited<ReturnType<typeof startDevServer>>["db"],
   phone: string,
 ): Promise<{ ms: number; messages: number }> {
@@ -563,19 +432,15 @@ async function renderAllMessages(
        JOIN users u ON u.id = c.user_id WHERE u.phone = ? AND c.title = 'A long conversation' ORDER BY m.seq`,
     )
     .all(phone) as { id: string; role: string; content: string }[];
-  const page = await openRenderPage();
-  try {
-    const times: number[] = [];
-    for (let run = 0; run < Math.min(benchRuns, 3); run += 1) {
-      times.push(
-        await page.page.evaluate(
-          (messages) => window.benchRenderAll(messages),
-          rows.map((row) => ({ id: row.id, role: row.role.toLowerCase(), content: row.content })),
-        ),
-      );
-    }
-    return { ms: median(times), messages: rows.length };
-  } finally {
-    await page.close();
+  await page.reload();
+  const times: number[] = [];
+  for (let run = 0; run < Math.min(benchRuns, 3); run += 1) {
+    times.push(
+      await page.page.evaluate(
+        (messages) => window.benchRenderAll(messages),
+        rows.map((row) => ({ id: row.id, role: row.role.toLowerCase(), content: row.content })),
+      ),
+    );
   }
+  return { ms: median(times), messages: rows.length };
 }

@@ -2,7 +2,8 @@
 // picks some by a part of their name. With BENCH_STRICT=1 a missed goal makes the run fail.
 import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { missedGoals } from "./goals";
+import { cpus } from "node:os";
+import { machineLoad, missedGoals } from "./goals";
 
 const dir = fileURLToPath(new URL(".", import.meta.url));
 const only = process.env.BENCH_ONLY?.split(",").filter(Boolean) ?? [];
@@ -10,11 +11,13 @@ const files = readdirSync(dir)
   .filter((name) => name.endsWith(".bench.ts"))
   .filter((name) => only.length === 0 || only.some((part) => name.includes(part)))
   .sort();
+console.log(`${new Date().toISOString()}, ${cpus().length} cores, ${machineLoad()} at the start`);
 for (const file of files) {
   const module = (await import(`./${file}`)) as { default: () => Promise<void> };
-  console.log(`\n# ${file}`);
+  console.log(`\n# ${file} (${machineLoad()})`);
   await module.default();
 }
+console.log(`\n${machineLoad()} at the end`);
 if (files.length === 0) console.log("no benchmarks match");
 const misses = missedGoals();
 console.log(

@@ -1,16 +1,18 @@
-// What a new user downloads before the chat screen is usable: the development server serves the
-// built app (BENCH_DIST_DIR, default dist/) as it would to a phone, Chromium opens it with an empty
-// cache, signs a new number in and waits for the composer; the compressed bytes of every response
-// but the API's are summed, as they came over the wire (Accept-Encoding as the browser sends it).
-// Goal: scripts and styles at most 150 KB. Fonts and images are shown beside it.
+// What a new user downloads: the development server serves the built app (BENCH_DIST_DIR, default
+// dist/) as it would to a phone, Chromium opens it in a fresh context (an empty cache, which keeps
+// what the page fetched once as a browser does), waits for the sign-in screen to be usable, signs a
+// new number in and waits for the composer; the bytes of every response but the API's are summed as
+// they came over the wire (compressed as the browser asked, headers included).
+// Goals: everything before the sign-in screen is usable, fonts included, at most 200 KB; the scripts
+// and styles to a usable chat screen at most 150 KB.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { startDevServer } from "../server/src/app";
 import { launchBrowser, newPhoneContext } from "../e2e/browser";
 import { signIn, text } from "../e2e/session";
-import { check, median } from "./goals";
+import { benchRuns, checkRuns, median } from "./goals";
 
-const runs = Math.max(1, Number(process.env.BENCH_STARTUP_RUNS ?? 3));
+const runs = Math.max(1, Number(process.env.BENCH_STARTUP_RUNS ?? benchRuns));
 
 interface Transfer {
   scripts: number;
@@ -18,9 +20,11 @@ interface Transfer {
   fonts: number;
   other: number;
   files: number;
-  /** Scripts and styles that arrived uncompressed though larger than 1 KB. */
+  /** Everything that had arrived when the sign-in screen was usable. */
+  beforeSignIn: number;
+  /** Scripts and styles that arrived uncompressed though their body is larger than 1 KB. */
   plain: string[];
-  /** Each script and style with its bytes on the wire, for BENCH_STARTUP_FILES=1. */
+  /** Each file with its kind and bytes on the wire, for BENCH_STARTUP_FILES=1. */
   code: [string, number][];
 }
 
@@ -41,17 +45,30 @@ export default async function startupBench(): Promise<void> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send("Network.enable");
-      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
       // The service worker takes over during the first load; what it fetches would show here as
       // zero bytes, so the page's requests go past it to the network.
       await cdp.send("Network.setBypassServiceWorker", { bypass: true });
       const kinds = new Map<string, { type: string; url: string; encoding: string }>();
-      const transfer: Transfer = { scripts: 0, styles: 0, fonts: 0, other: 0, files: 0, plain: [], code: [] };
+      const bodies = new Map<string, number>();
+      const transfer: Transfer = {
+        scripts: 0,
+        styles: 0,
+        fonts: 0,
+        other: 0,
+        files: 0,
+        beforeSignIn: 0,
+        plain: [],
+        code: [],
+      };
       let counting = true;
       cdp.on("Network.responseReceived", (event) => {
         const headers = event.response.headers as Record<string, string>;
         const encoding = headers["content-encoding"] ?? headers["Content-Encoding"] ?? "";
         kinds.set(event.requestId, { type: event.type, url: event.response.url, encoding });
+      });
+      // The body's own bytes, decoded, to tell a small file from a large one sent uncompressed.
+      cdp.on("Network.dataReceived", (event) => {
+        bodies.set(event.requestId, (bodies.get(event.requestId) ?? 0) + event.dataLength);
       });
       cdp.on("Network.loadingFinished", (event) => {
         const kind = kinds.get(event.requestId);
@@ -64,12 +81,15 @@ export default async function startupBench(): Promise<void> {
         else if (kind.type === "Stylesheet") transfer.styles += bytes;
         else if (kind.type === "Font") transfer.fonts += bytes;
         else transfer.other += bytes;
+        transfer.code.push([`${kind.type.toLowerCase()} ${path}`, bytes]);
         if (kind.type === "Script" || kind.type === "Stylesheet") {
-          transfer.code.push([path, bytes]);
-          if (!kind.encoding && bytes > 1024) transfer.plain.push(path);
+          if (!kind.encoding && (bodies.get(event.requestId) ?? 0) > 1024) transfer.plain.push(path);
         }
       });
       await page.goto("/");
+      await page.getByRole("textbox", { name: text("auth.phone_label") }).waitFor({ state: "visible" });
+      await page.waitForLoadState("networkidle");
+      transfer.beforeSignIn = transfer.scripts + transfer.styles + transfer.fonts + transfer.other;
       await signIn(page, { locale: "fa-IR" });
       await page.getByRole("textbox", { name: text("chat.input_hint") }).waitFor({ state: "visible" });
       // Whatever the screen asked for while appearing has to finish arriving.
@@ -80,6 +100,7 @@ export default async function startupBench(): Promise<void> {
     }
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     const pick = (field: keyof Omit<Transfer, "plain" | "code">) => median(results.map((r) => r[field]));
+    const all = (field: keyof Omit<Transfer, "plain" | "code">) => results.map((r) => r[field]);
     console.log(
       `new user from the first load to a usable chat screen, median of ${runs}: ${pick("files")} files; ` +
         `fonts ${kb(pick("fonts"))}, images, translations and the rest ${kb(pick("other"))}`,
@@ -89,9 +110,15 @@ export default async function startupBench(): Promise<void> {
     if (process.env.BENCH_STARTUP_FILES === "1")
       for (const [path, bytes] of [...(results[0]?.code ?? [])].sort((a, b) => b[1] - a[1]))
         console.log(`    ${kb(bytes).padStart(9)}  ${path}`);
-    check(
-      "start-up scripts and styles, compressed",
-      pick("scripts") + pick("styles"),
+    checkRuns(
+      "before the sign-in screen is usable, everything with fonts",
+      all("beforeSignIn"),
+      { atMost: 200 * 1024 },
+      kb,
+    );
+    checkRuns(
+      "to a usable chat screen, scripts and styles",
+      results.map((r) => r.scripts + r.styles),
       { atMost: 150 * 1024 },
       kb,
     );
