@@ -46,7 +46,7 @@ function draw(renderer: Exclude<Renderer, "pre">, text: string, streaming: boole
   root ??= createRoot(container);
   const element =
     renderer === "body" ? (
-      <MarkdownBody content={text} />
+      <MarkdownBody content={text} streaming={streaming} />
     ) : renderer === "streamdown" ? (
       <Streamdown
         mode="streaming"

@@ -13,6 +13,8 @@ export interface TraceEvent {
   args?: { name?: string };
 }
 
+let traces = 0;
+
 export async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   const onData = (payload: { value: object[] }) => {
@@ -34,7 +36,14 @@ export async function trace(cdp: CDPSession, during: () => Promise<void>): Promi
     await complete;
     cdp.off("Tracing.dataCollected", onData);
   }
-  if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, JSON.stringify(events));
+  // each trace of the run in a file of its own: name.1.json, name.2.json...
+  if (process.env.BENCH_TRACE_FILE) {
+    traces += 1;
+    writeFileSync(
+      process.env.BENCH_TRACE_FILE.replace(/(\.json)?$/, `.${traces}.json`),
+      JSON.stringify(events),
+    );
+  }
   return events;
 }
 

@@ -102,6 +102,18 @@ function marked(runs: DirectionRun[]): string {
   return runs.map((run) => (run.isolate ? `[${run.text}]` : run.text)).join("");
 }
 
+test.each([
+  // what does not vote (code, formulas, links, digits) on lines of its own, before the first word
+  ["`npm install`\n$x^2$ https://example.com/a\n\n1403\nسلام دنیا", "rtl"],
+  ["```\nnot a code span\n```", "ltr"],
+  ["`open code span\nسلام", "ltr"],
+  ["\n\n\n12 34\nThe answer", "ltr"],
+  ["1403\n\n2024", null],
+] as const)("a streamed answer's first word is found line by line: %j", (text, expected) => {
+  for (const around of ["rtl", "ltr"] as const)
+    expect(settlingDirection(text, around, false)).toBe(expected ?? around);
+});
+
 describe("isolatedRuns", () => {
   test.each([
     ["سپس TypeScript compiler را اجرا کن.", "rtl", "سپس [TypeScript compiler] را اجرا کن."],

@@ -64,9 +64,17 @@ export function textDirection<F = TextDirection>(text: string, fallback: F): Tex
 
 /** The script of a text's first word with letters (code, formulas and URLs skipped), or `fallback`. */
 export function firstWordDirection<F = TextDirection>(text: string, fallback: F): TextDirection | F {
-  for (const word of text.replace(leftToRightRuns, " ").split(/\s+/)) {
-    const script = wordScript(word);
-    if (script !== null) return script;
+  // Line by line, as far as the first word with letters: none of the runs that do not vote crosses
+  // a line end, so a line reads the same alone, and a long streamed answer costs its first line.
+  for (let start = 0; start <= text.length; ) {
+    const end = text.indexOf("\n", start);
+    const line = text.slice(start, end < 0 ? text.length : end);
+    for (const word of line.replace(leftToRightRuns, " ").split(/\s+/)) {
+      const script = wordScript(word);
+      if (script !== null) return script;
+    }
+    if (end < 0) break;
+    start = end + 1;
   }
   return fallback;
 }

@@ -168,7 +168,8 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
         surface.reportError(translate("chat.gone"));
       },
     },
-    afterFrame,
+    // a streamed answer's steps: at most 30 drawn frames a second
+    (callback) => clock.afterStreamFrame(callback),
   );
   // The streamed answer is published once a frame; the list follows it while the reader does.
   opened.answer.subscribe(() => scroll.follow());

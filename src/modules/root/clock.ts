@@ -11,7 +11,19 @@ export interface Clock {
   setInterval(callback: () => void, ms: number): () => void;
   /** Runs the callback just after the next frame has been laid out. */
   afterFrame(callback: () => void): () => void;
+  /**
+   * `afterFrame` for a streamed answer's steps: just after the next frame that comes at least
+   * `streamFrameMs` after the last step drawn this way, so an answer is drawn at most 30 times a
+   * second however fast the screen refreshes. A reader follows text no faster, and a phone drawing
+   * every other frame spends half the work on it.
+   */
+  afterStreamFrame(callback: () => void): () => void;
 }
+
+/** The least time between two drawn steps of a streamed answer. */
+export const streamFrameMs = 1000 / 30;
+
+let lastStreamFrame = Number.NEGATIVE_INFINITY;
 
 export const systemClock: Clock = {
   nowMs: () => Date.now(),
@@ -38,6 +50,28 @@ export const systemClock: Clock = {
     }
     const handle = setTimeout(callback, 0);
     return () => clearTimeout(handle);
+  },
+  afterStreamFrame(callback) {
+    if (typeof requestAnimationFrame !== "function") return systemClock.afterFrame(callback);
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const onFrame = (now: number) => {
+      lastStreamFrame = now;
+      timer = setTimeout(callback, 0);
+    };
+    // Waiting out the rest of the interval by a timer asks for no frame meanwhile; the frame asked
+    // for half a frame early is the first one past it.
+    const wait = lastStreamFrame + streamFrameMs - performance.now() - 8;
+    if (wait > 0)
+      timer = setTimeout(() => {
+        timer = null;
+        frame = requestAnimationFrame(onFrame);
+      }, wait);
+    else frame = requestAnimationFrame(onFrame);
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
   },
 };
 
@@ -81,6 +115,11 @@ export class ManualClock implements Clock {
     return () => {
       this._frames = this._frames.filter((frame) => frame.id !== id);
     };
+  }
+
+  /** Frames come only when flushed, so a streamed step waits for the next flush like any frame. */
+  afterStreamFrame(callback: () => void): () => void {
+    return this.afterFrame(callback);
   }
 
   /** Timers still waiting (one-shot and periodic). */

@@ -1,11 +1,17 @@
 import type { ElementContent } from "hast";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import styles from "./chat_widgets.module.css";
 import { highlightedLanguage } from "./code_languages";
 import { CopyIconButton } from "./copy_button";
 
 /** While code streams in, it is coloured again at most this often; the tail meanwhile shows plain. */
 const rehighlightMs = 150;
+
+/**
+ * True inside a block still being streamed: its code is coloured up to its last finished line, once
+ * per new line, and the line being written shows plain until it ends.
+ */
+export const CodeBeingWritten = createContext(false);
 
 /** A fenced code block: always left to right, scrolls sideways, coloured by language, with a copy button. */
 export function CodeBlock({ code, language }: { code: string; language?: string }) {
@@ -41,9 +47,12 @@ interface Highlighted {
 
 function useHighlighted(code: string, language: string | undefined): Highlighted | null {
   const grammar = highlightedLanguage(language);
+  const growing = useContext(CodeBeingWritten);
+  // What is coloured: the whole code, or while it streams its finished lines.
+  const wanted = growing ? code.slice(0, code.lastIndexOf("\n") + 1) : code;
   const [highlighted, setHighlighted] = useState<Highlighted | null>(null);
-  const latest = useRef(code);
-  latest.current = code;
+  const latest = useRef(wanted);
+  latest.current = wanted;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastRun = useRef(0);
 
@@ -56,7 +65,7 @@ function useHighlighted(code: string, language: string | undefined): Highlighted
   );
 
   useEffect(() => {
-    if (!grammar || timer.current || highlighted?.source === code) return;
+    if (!grammar || timer.current || highlighted?.source === wanted || wanted === "") return;
     const wait = Math.max(0, lastRun.current + rehighlightMs - Date.now());
     timer.current = setTimeout(() => {
       const source = latest.current;
@@ -75,7 +84,7 @@ function useHighlighted(code: string, language: string | undefined): Highlighted
           },
         );
     }, wait);
-  }, [code, grammar, highlighted]);
+  }, [wanted, grammar, highlighted]);
 
   return grammar ? highlighted : null;
 }

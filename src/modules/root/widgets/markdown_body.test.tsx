@@ -3,6 +3,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import katex from "katex";
 import { describe, expect, test, vi } from "vitest";
+import { initLocalizationForTests } from "../../../platform/localization_node";
 import MarkdownBody, { loadKatex } from "./markdown_body";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -251,4 +252,43 @@ describe("direction of an answer's blocks", () => {
     await act(async () => root.unmount());
     host.remove();
   });
+});
+
+test("a streaming answer drawn token by token shows at every step what drawing its text afresh shows", async () => {
+  await initLocalizationForTests("en-US");
+  // Tokens of words are added to the growing block's last parse and an open code fence is drawn
+  // without parsing: neither may show anything a parse of the same text would not.
+  const answer = [
+    "## A heading that goes on",
+    "This paragraph has **bold words**, _emphasis_, a [link](https://example.com/1) and `code`, then plain words.",
+    "- a point with words\n- another point that keeps going\n  - a nested point with more words",
+    "```\nconst value = compute(1, 2); // a comment\nconst next = value + 1;\n```",
+    "یک جمله فارسی با TypeScript compiler و چند کلمه دیگر که ادامه دارد.",
+    "> a quote with words that go on",
+  ].join("\n\n");
+  const [streamed, fresh] = [document.createElement("div"), document.createElement("div")];
+  document.body.append(streamed, fresh);
+  const [streamedRoot, freshRoot] = [createRoot(streamed), createRoot(fresh)];
+  for (const step of [3, 11]) {
+    for (let n = step; n < answer.length + step; n += step) {
+      const content = answer.slice(0, n);
+      await act(async () =>
+        streamedRoot.render(<MarkdownBody content={content} direction="ltr" streaming />),
+      );
+      await act(async () =>
+        freshRoot.render(<MarkdownBody key={n} content={content} direction="ltr" streaming />),
+      );
+      expect(streamed.innerHTML, `${step} at a time, at ${n} characters`).toBe(fresh.innerHTML);
+    }
+    await act(async () => streamedRoot.render(<MarkdownBody content={answer} direction="ltr" />));
+    await act(async () => freshRoot.render(<MarkdownBody key="done" content={answer} direction="ltr" />));
+    expect(streamed.innerHTML).toBe(fresh.innerHTML);
+    await act(async () => streamedRoot.render(<MarkdownBody key={step} content="" direction="ltr" />));
+  }
+  await act(async () => {
+    streamedRoot.unmount();
+    freshRoot.unmount();
+  });
+  streamed.remove();
+  fresh.remove();
 });

@@ -1,17 +1,17 @@
 // The Markdown and LaTeX body of an answer. Loaded on demand (the chat route's first load stays
 // small); KaTeX is fetched in idle time once an answer shows, or at once when it holds a formula.
 // Raw HTML in answers is shown as text.
-import type { Element, ElementContent } from "hast";
+import type { Element, ElementContent, Root } from "hast";
 import { createContext, memo, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { type Components, defaultUrlTransform } from "react-markdown";
 import { AnswerImage } from "./answer_image";
-import { CodeBlock } from "./code_block";
+import { CodeBeingWritten, CodeBlock } from "./code_block";
 import { katexOptions } from "./formula_limits";
 import { LinkText } from "./links";
 import styles from "./markdown_body.module.css";
 import { type Block, extendBlocks, needsMath } from "./markdown_blocks";
 import { listDirection } from "./markdown_direction";
-import { renderMarkdown } from "./markdown_pipeline";
+import { appendWords, markdownTree, openFenceTree, treeToReact } from "./markdown_pipeline";
 import {
   firstWordDirection,
   interfaceDirection,
@@ -148,10 +148,23 @@ const MarkdownBlock = memo(function MarkdownBlock({
   around,
   growing,
 }: BlockView & { openMath: boolean }) {
-  // Always inside the provider, so the closing line keeps the block's nodes and only its formula redraws.
+  // The growing block's last parse: a token of words only is added to its tree, unparsed.
+  const parsed = useRef<{ source: string; around: TextDirection; tree: Root } | null>(null);
+  let tree = growing ? openFenceTree(text) : null;
+  if (tree === null) {
+    const last = parsed.current;
+    if (growing && last !== null && last.around === around && text.startsWith(last.source))
+      tree = appendWords(last.tree, last.source, text.slice(last.source.length));
+    if (tree === null) {
+      tree = markdownTree(text, answerUrlTransform, { around, growing });
+      parsed.current = growing ? { source: text, around, tree } : null;
+    }
+  }
+  // Always inside the providers, so the closing line keeps the block's nodes and only its formula
+  // or code redraws.
   return (
     <FormulaBeingWritten.Provider value={openMath}>
-      {renderMarkdown(text, components, answerUrlTransform, { around, growing })}
+      <CodeBeingWritten.Provider value={growing}>{treeToReact(tree, components)}</CodeBeingWritten.Provider>
     </FormulaBeingWritten.Provider>
   );
 });
