@@ -10,7 +10,7 @@ import { createParser, type EventSourceMessage } from "eventsource-parser";
 import { EventSourceParserStream } from "eventsource-parser/stream";
 import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
-import { _reduceChatCompletionsFrames } from "../src/data/provider/generation_stream";
+import { reduceChatCompletionsFrames } from "../src/data/provider/generation_stream";
 import { ResponsesStreamReducer } from "../src/data/provider/responses_stream_reducer";
 import { parseSseFrames } from "../src/data/provider/sse_framer";
 import { benchRuns, check } from "./goals";
@@ -286,7 +286,7 @@ async function chatPipeline(): Promise<void> {
 
   const pipeline = async () => {
     let total = 0;
-    for await (const chunk of _reduceChatCompletionsFrames(parseSseFrames(byteStream(chunks)))) {
+    for await (const chunk of reduceChatCompletionsFrames(parseSseFrames(byteStream(chunks)))) {
       total += chunk.content.length;
     }
     return total;

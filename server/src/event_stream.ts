@@ -18,7 +18,7 @@ export class StreamClosed extends Error {
  */
 export class EventStream {
   private _events = 0;
-  ended: Ending | null = null;
+  private _ended: Ending | null = null;
 
   constructor(
     private readonly _ctx: ServerContext,
@@ -28,8 +28,13 @@ export class EventStream {
     private readonly _paced: boolean,
   ) {}
 
+  /** How the stream itself ended the run (cut by a fault), or null while it has not. */
+  get ended(): Ending | null {
+    return this._ended;
+  }
+
   get isOpen(): boolean {
-    return this.ended === null && !this._raw.destroyed && !this._signal.aborted;
+    return this._ended === null && !this._raw.destroyed && !this._signal.aborted;
   }
 
   /**
@@ -42,7 +47,7 @@ export class EventStream {
     if (!this.isOpen) throw new StreamClosed();
     const cut = this._ctx.faults.streamCutAfterEvents;
     if (cut > 0 && this._events >= cut) {
-      this.ended = "cut";
+      this._ended = "cut";
       // Close the connection after the frames already written, without the stream's own ending.
       if (this._raw.socket) this._raw.socket.end();
       else this._raw.destroy();
@@ -71,7 +76,7 @@ export class EventStream {
    * the run's signal has fired; nothing once the client is gone or the stream was cut.
    */
   sendFinal(data: unknown, event?: string): void {
-    if (this.ended === null && !this._raw.destroyed)
+    if (this._ended === null && !this._raw.destroyed)
       this._raw.write(
         `${event ? `event: ${event}\n` : ""}data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`,
       );

@@ -35,11 +35,11 @@ export type ChatAttachmentType = "image" | "file";
 /** Client-side state of a composer attachment. */
 export type AssetUploadStatus = "uploading" | "ready" | "failed";
 
-export function _roleFromRaw(raw: string | null | undefined): ChatRole {
+export function roleFromRaw(raw: string | null | undefined): ChatRole {
   return (raw ?? "").toUpperCase() === "USER" ? "user" : "assistant";
 }
 
-export function _roleToWire(role: ChatRole): string {
+export function roleToWire(role: ChatRole): string {
   return role === "user" ? "USER" : "ASSISTANT";
 }
 
@@ -48,7 +48,7 @@ function _attachmentTypeFromRaw(raw: string | undefined): ChatAttachmentType {
 }
 
 /** Microseconds since the epoch, as precise as the clock gives. */
-export function _nowMicros(): number {
+export function epochMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
 }
 
@@ -176,7 +176,7 @@ export class ChatAttachment {
   static _newLocalId(): string {
     const sequence = _localIdSequence;
     _localIdSequence += 1;
-    return `attachment-${_nowMicros()}-${sequence}`;
+    return `attachment-${epochMicros()}-${sequence}`;
   }
 
   /** `errorMessage` is always replaced, so a copy made without one has none. */
@@ -250,7 +250,7 @@ export class ChatMessage {
   }
 
   static fromJson(json: JsonObject): ChatMessage {
-    const role = _roleFromRaw(readText(json, "role"));
+    const role = roleFromRaw(readText(json, "role"));
     const object = readText(json, "object");
     if (object !== undefined && object !== "chat.completion.message") {
       throw new FormatError("Unexpected chat message object");
@@ -297,7 +297,7 @@ export class ChatMessage {
     const json: JsonObject = {};
     if (this.id !== null) json.id = this.id;
     json.object = "chat.completion.message";
-    json.role = _roleToWire(this.role);
+    json.role = roleToWire(this.role);
     json.content = this.content;
     json.created = this.created;
     json.metadata = { status: this.status };
@@ -488,7 +488,7 @@ export class ProjectChatRouteArguments<C = unknown> {
 
   /** A new chat of the project: no conversation yet, a draft id from the clock. */
   static draft<C>(controller: C, project: WorkspaceProject): ProjectChatRouteArguments<C> {
-    return new ProjectChatRouteArguments({ project, controller, draftId: `draft-${_nowMicros()}` });
+    return new ProjectChatRouteArguments({ project, controller, draftId: `draft-${epochMicros()}` });
   }
 
   /** project id, ":", then the conversation's id, else the draft id. */

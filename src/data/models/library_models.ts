@@ -4,7 +4,7 @@ import { type JsonObject, type RecordInit, readInt, readText } from "../json/jso
 export type LibraryAssetKind = "image" | "audio" | "file";
 
 /** "IMAGE" and "AUDIO" (any case) name their kinds; anything else, or nothing, is a file. */
-export function _kindFromRaw(raw: string | null | undefined): LibraryAssetKind {
+export function libraryKindFromRaw(raw: string | null | undefined): LibraryAssetKind {
   const kind = (raw ?? "").toUpperCase();
   if (kind === "IMAGE") return "image";
   if (kind === "AUDIO") return "audio";
@@ -36,7 +36,7 @@ export class ChatAsset {
     return new ChatAsset({
       id: readText(json, "id"),
       url: readText(json, "url"),
-      kind: _kindFromRaw(readText(json, "kind")),
+      kind: libraryKindFromRaw(readText(json, "kind")),
       originalName: readText(json, "original_name"),
       mimeType: readText(json, "mime_type"),
       sizeBytes: readInt(json, "size_bytes"),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _dataSourceStatusFromRaw, ProjectDataSource, WorkspaceProject } from "./project_models";
+import { dataSourceStatusFromRaw, ProjectDataSource, WorkspaceProject } from "./project_models";
 
 describe("WorkspaceProject.fromJson", () => {
   it("reads its fields, keeps only object companies and ignores the accepted extras", () => {
@@ -57,7 +57,7 @@ describe("ProjectDataSource.fromJson", () => {
     [undefined, "indexing"],
   ])("status %s is %s", (status, expected) => {
     expect(ProjectDataSource.fromJson({ status }).status).toBe(expected);
-    expect(_dataSourceStatusFromRaw(status)).toBe(expected);
+    expect(dataSourceStatusFromRaw(status)).toBe(expected);
   });
 
   it("reads the total from file_counts", () => {

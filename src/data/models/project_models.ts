@@ -70,7 +70,7 @@ export class WorkspaceProject {
 export type DataSourceStatus = "indexing" | "ready" | "failed";
 
 /** "completed" or "ready" is ready, "failed" is failed (any case); anything else, or nothing, is indexing. */
-export function _dataSourceStatusFromRaw(raw: string | null | undefined): DataSourceStatus {
+export function dataSourceStatusFromRaw(raw: string | null | undefined): DataSourceStatus {
   const status = (raw ?? "").toLowerCase();
   if (status === "completed" || status === "ready") return "ready";
   if (status === "failed") return "failed";
@@ -109,7 +109,7 @@ export class ProjectDataSource {
     return new ProjectDataSource({
       id,
       name: readText(json, "name"),
-      status: _dataSourceStatusFromRaw(readText(json, "status")),
+      status: dataSourceStatusFromRaw(readText(json, "status")),
       total: counts ? readInt(counts, "total") : null,
     });
   }

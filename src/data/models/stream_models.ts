@@ -61,7 +61,7 @@ export class ChatStreamChunk {
     const refusal = delta?.refusal;
     if (typeof refusal === "string") content += refusal;
     const reason = choice.finish_reason;
-    const finishReason = reason === undefined || reason === null ? null : _asText(reason);
+    const finishReason = reason === undefined || reason === null ? null : asText(reason);
     const annotations = delta?.annotations;
     return new ChatStreamChunk({
       id,
@@ -111,7 +111,7 @@ function _deltaContent(choice: JsonObject): string {
 }
 
 /** A JSON value as text: texts as they are, anything else in its JSON form. */
-export function _asText(value: unknown): string {
+export function asText(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "object" && value !== null) return JSON.stringify(value);
   return String(value);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type JsonObject, parseLosslessJson } from "../json/json_reader";
 import { UserProfile } from "./user_models";
-import { _timesTen, DollarPrice, WalletQuote, WalletTransaction } from "./wallet_models";
+import { timesTen, DollarPrice, WalletQuote, WalletTransaction } from "./wallet_models";
 
 /** Bodies decoded as the money-bearing endpoints decode them. */
 const money = (text: string) => parseLosslessJson(text) as JsonObject;
@@ -28,8 +28,8 @@ describe("DollarPrice.fromJson", () => {
     ["0", "0"],
     ["1e3", "10000.0"],
     ["", "0"],
-  ])("_timesTen(%j) is %s", (text, expected) => {
-    expect(_timesTen(text)).toBe(expected);
+  ])("timesTen(%j) is %s", (text, expected) => {
+    expect(timesTen(text)).toBe(expected);
   });
 });
 

@@ -103,7 +103,7 @@ export class DollarPrice {
     const toman = json.sell_toman;
     if (toman !== undefined && toman !== null) {
       const text = isJsonNumber(toman) ? numberText(toman) : String(toman);
-      return new DollarPrice({ sellRial: _timesTen(text) });
+      return new DollarPrice({ sellRial: timesTen(text) });
     }
     return new DollarPrice({ sellRial: "0" });
   }
@@ -115,7 +115,7 @@ const _plainDecimal = /^([+-]?)(\d+)(?:\.(\d+))?$/;
  * Ten times a decimal text, exactly: an integer stays an integer ("12000" -> "120000"), a number
  * with a decimal point keeps one ("12.5" -> "125.0", "0.25" -> "2.5"). Text that is not a number gives "0".
  */
-export function _timesTen(text: string): string {
+export function timesTen(text: string): string {
   const trimmed = text.trim();
   const match = _plainDecimal.exec(trimmed);
   if (match) {

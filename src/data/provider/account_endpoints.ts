@@ -3,7 +3,7 @@ import type { AxiosRequestConfig } from "axios";
 import { FormatError, isJsonObject, objectsOf, readList, readText } from "../json/json_reader";
 import { UserProfile } from "../models/user_models";
 import { DollarPrice, WalletQuote, WalletTransaction, WalletTransactionPage } from "../models/wallet_models";
-import { _dataMap, _money } from "./api_envelopes";
+import { dataMapOf, moneyAsText } from "./api_envelopes";
 import { ApiException, isTransportError, withErrorPolicy } from "./api_exception";
 import { type AuthTokens, TokenStorage } from "./token";
 import type { EndpointTransport } from "./transport";
@@ -39,7 +39,7 @@ export function verifyOtp(api: EndpointTransport, code: string, phone: string): 
     form.append("phone", phone);
     form.append("otp", code);
     const response = await api.plainClient.post("api/v1/users/register/auth/", form);
-    const data = _dataMap(response.data);
+    const data = dataMapOf(response.data);
     const accessToken = readText(data, "access_token");
     const refreshToken = readText(data, "refresh_token");
     if (accessToken === undefined || refreshToken === undefined) {
@@ -64,8 +64,8 @@ export async function logout(api: EndpointTransport): Promise<void> {
 /** The profile with the balance; the first of "results". */
 export function fetchProfile(api: EndpointTransport): Promise<UserProfile> {
   return withErrorPolicy("standard", async () => {
-    const response = await api.authorizedClient.get("api/v1/users/profile", _money);
-    const results = readList(_dataMap(response.data), "results");
+    const response = await api.authorizedClient.get("api/v1/users/profile", moneyAsText);
+    const results = readList(dataMapOf(response.data), "results");
     const first = results?.[0];
     if (!isJsonObject(first)) throw new FormatError("Missing profile result");
     return UserProfile.fromJson(first);
@@ -74,8 +74,8 @@ export function fetchProfile(api: EndpointTransport): Promise<UserProfile> {
 
 export function fetchDollarPrice(api: EndpointTransport): Promise<DollarPrice> {
   return withErrorPolicy("standard", async () => {
-    const response = await api.authorizedClient.get("api/v1/users/dollar-price/", _money);
-    return DollarPrice.fromJson(_dataMap(response.data));
+    const response = await api.authorizedClient.get("api/v1/users/dollar-price/", moneyAsText);
+    return DollarPrice.fromJson(dataMapOf(response.data));
   });
 }
 
@@ -85,18 +85,18 @@ export function startPayment(api: EndpointTransport, usdAmount: string): Promise
     const response = await api.authorizedClient.post(
       "api/v1/users/payment/start/",
       { usd_amount: usdAmount },
-      _money,
+      moneyAsText,
     );
-    return WalletQuote.fromJson(_dataMap(response.data));
+    return WalletQuote.fromJson(dataMapOf(response.data));
   });
 }
 
 /** One page of the wallet history; the first page is 1. */
 export function fetchTransactions(api: EndpointTransport, page: number): Promise<WalletTransactionPage> {
   return withErrorPolicy("standard", async () => {
-    const options: AxiosRequestConfig = { ..._money, params: { page } };
+    const options: AxiosRequestConfig = { ...moneyAsText, params: { page } };
     const response = await api.authorizedClient.get("api/v1/users/transactions/", options);
-    const data = _dataMap(response.data);
+    const data = dataMapOf(response.data);
     const results = readList(data, "results");
     if (!results) throw new FormatError("Missing transaction results");
     return new WalletTransactionPage({

@@ -97,7 +97,7 @@ describe("authorization and the single-flight refresh", () => {
       expect(server.requestsTo(`/${path}`).map(bearer)).toEqual(["Bearer old-access", "Bearer new-access"]);
     }
     expect(storedTokens(platform)).toEqual({ access_token: "new-access", refresh_token: "new-refresh" });
-    expect(client.refreshInFlight).toBeNull();
+    expect(client.isRenewing).toBe(false);
   });
 
   it("retries a 401 that straggles in after the refresh renewed its token, without refreshing again", async () => {
@@ -207,7 +207,7 @@ describe("authorization and the single-flight refresh", () => {
         refresh_token: "r",
         "kept:chat": "a chat read offline",
       });
-      expect(client.refreshInFlight).toBeNull();
+      expect(client.isRenewing).toBe(false);
       // The next need renews again, now that the server answers.
       failing = false;
       expect((await client.authorizedClient.get("api/v1/thing")).data).toEqual({ data: { ok: true } });

@@ -69,17 +69,17 @@ export interface ApiClientSettings {
 }
 
 import type { CancelToken } from "./transport";
-import { _dataMap, _projectOptions } from "./api_envelopes";
+import { dataMapOf, projectRequestOptions } from "./api_envelopes";
 
 export type { CancelToken } from "./transport";
 export {
-  _dataMap,
-  _losslessTransform,
-  _openAiDataMap,
-  _openAiListItems,
-  _openAiListPage,
-  _projectOptions,
-  _segment,
+  dataMapOf,
+  losslessTransform,
+  openAiDataMapOf,
+  openAiListItemsOf,
+  openAiListPageOf,
+  projectRequestOptions,
+  pathSegment,
   type OpenAiListPage,
 } from "./api_envelopes";
 
@@ -119,7 +119,7 @@ export class ApiClient {
   private static _settings: ApiClientSettings | null = null;
 
   /** The one cryptographically secure generator for request identifiers. */
-  static readonly _idRandom = {
+  static readonly idRandomness = {
     nextBytes(count: number): Uint8Array {
       return globalThis.crypto.getRandomValues(new Uint8Array(count));
     },
@@ -149,7 +149,12 @@ export class ApiClient {
   readonly plainClient: AxiosInstance;
   readonly authorizedClient: AxiosInstance;
   /** Set while a token refresh runs; every 401 meanwhile awaits the same one. */
-  refreshInFlight: Promise<AuthTokens | null> | null = null;
+  private _refreshInFlight: Promise<AuthTokens | null> | null = null;
+
+  /** Whether a token renewal is under way. */
+  get isRenewing(): boolean {
+    return this._refreshInFlight !== null;
+  }
 
   private readonly _origin: string;
   private readonly _sessionExpiredListeners = new Set<() => void>();
@@ -235,7 +240,7 @@ export class ApiClient {
     const sentWith = config.headers.get("Authorization");
     const current = await TokenStorage.getAccessToken();
     let accessToken: string;
-    if (current && !this.refreshInFlight && sentWith !== `Bearer ${current}`) {
+    if (current && !this._refreshInFlight && sentWith !== `Bearer ${current}`) {
       accessToken = current;
     } else {
       const tokens = await this._refreshTokensOnce(sentWith?.toString().replace(/^Bearer /, "") ?? null);
@@ -253,11 +258,11 @@ export class ApiClient {
   }
 
   _refreshTokensOnce(refused: string | null = null): Promise<AuthTokens | null> {
-    if (this.refreshInFlight) return this.refreshInFlight;
+    if (this._refreshInFlight) return this._refreshInFlight;
     const pending = this.refreshTokens(refused).finally(() => {
-      if (this.refreshInFlight === pending) this.refreshInFlight = null;
+      if (this._refreshInFlight === pending) this._refreshInFlight = null;
     });
-    this.refreshInFlight = pending;
+    this._refreshInFlight = pending;
     return pending;
   }
 
@@ -296,7 +301,7 @@ export class ApiClient {
       const response = await this.plainClient.post("api/v1/users/refresh/", form, {
         headers: access ? { Authorization: `Bearer ${access}` } : {},
       });
-      data = _dataMap(response.data);
+      data = dataMapOf(response.data);
     } catch (error) {
       // Only the server's refusal ends the session. A lost connection, a timeout, a failing server
       // or an answer that is not the server's (a captive portal's page) leaves both tokens and the
@@ -502,8 +507,8 @@ export class ApiClient {
    * A source with its store's own name, status and counts, and the names of its files. Never fails
    * because of the network or malformed data: what was learnt before a failure is kept.
    */
-  _resolveProjectSource(projectId: string, source: ProjectDataSource): Promise<ProjectDataSource> {
-    return projects._resolveProjectSource(this, projectId, source);
+  resolveProjectSource(projectId: string, source: ProjectDataSource): Promise<ProjectDataSource> {
+    return projects.resolveProjectSource(this, projectId, source);
   }
 
   /** Uploads a file for a project source; returns the file id. */
@@ -544,7 +549,7 @@ export class ApiClient {
     return new URL(path, this.baseUrl).toString();
   }
 
-  _projectOptions(projectId: string | null | undefined): AxiosRequestConfig {
-    return _projectOptions(projectId);
+  projectRequestOptions(projectId: string | null | undefined): AxiosRequestConfig {
+    return projectRequestOptions(projectId);
   }
 }

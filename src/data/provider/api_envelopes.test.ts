@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../json/json_reader";
 import {
-  _dataMap,
-  _openAiDataMap,
-  _openAiListItems,
-  _openAiListPage,
-  _projectOptions,
-  _segment,
+  dataMapOf,
+  openAiDataMapOf,
+  openAiListItemsOf,
+  openAiListPageOf,
+  projectRequestOptions,
+  pathSegment,
 } from "./api_envelopes";
 import { ApiException } from "./api_exception";
 
@@ -16,14 +16,14 @@ describe("envelopes", () => {
     ["text", "oops", "Response is not an object"],
     ["no data", {}, "Response data is not an object"],
     ["list data", { data: [] }, "Response data is not an object"],
-  ])("_dataMap refuses %s", (_name, body, message) => {
-    expect(() => _dataMap(body)).toThrow(new FormatError(message));
+  ])("dataMapOf refuses %s", (_name, body, message) => {
+    expect(() => dataMapOf(body)).toThrow(new FormatError(message));
   });
 
-  it("_openAiDataMap unwraps a data object and otherwise keeps the body", () => {
-    expect(_openAiDataMap({ data: { id: "x" } })).toEqual({ id: "x" });
-    expect(_openAiDataMap({ id: "y", data: [1] })).toEqual({ id: "y", data: [1] });
-    expect(() => _openAiDataMap(null)).toThrow("Response is not an object");
+  it("openAiDataMapOf unwraps a data object and otherwise keeps the body", () => {
+    expect(openAiDataMapOf({ data: { id: "x" } })).toEqual({ id: "x" });
+    expect(openAiDataMapOf({ id: "y", data: [1] })).toEqual({ id: "y", data: [1] });
+    expect(() => openAiDataMapOf(null)).toThrow("Response is not an object");
   });
 
   it.each([
@@ -56,8 +56,8 @@ describe("envelopes", () => {
       true,
       "abc",
     ],
-  ])("_openAiListPage: %s", (_name, body, hasMore, nextCursor) => {
-    const page = _openAiListPage(body);
+  ])("openAiListPageOf: %s", (_name, body, hasMore, nextCursor) => {
+    const page = openAiListPageOf(body);
     expect({ hasMore: page.hasMore, nextCursor: page.nextCursor }).toEqual({ hasMore, nextCursor });
   });
 
@@ -65,23 +65,23 @@ describe("envelopes", () => {
     ["a bare data list", { data: [{ id: 1 }] }],
     ["a list page without a data list", { object: "list", data: { a: 1 } }],
     ["an object that is not a list", { object: "thing", data: [] }],
-  ])("_openAiListPage refuses %s", (_name, body) => {
-    expect(() => _openAiListPage(body)).toThrow(new FormatError("Unexpected list response shape"));
+  ])("openAiListPageOf refuses %s", (_name, body) => {
+    expect(() => openAiListPageOf(body)).toThrow(new FormatError("Unexpected list response shape"));
   });
 
-  it("_openAiListItems returns every item; callers drop the non-objects", () => {
-    expect(_openAiListItems({ object: "list", data: [{ id: 1 }, 2, null] })).toEqual([{ id: 1 }, 2, null]);
+  it("openAiListItemsOf returns every item; callers drop the non-objects", () => {
+    expect(openAiListItemsOf({ object: "list", data: [{ id: 1 }, 2, null] })).toEqual([{ id: 1 }, 2, null]);
   });
 
-  it("_projectOptions adds the project header for any given id, even an empty one", () => {
-    expect(_projectOptions("p1")).toEqual({ headers: { "X-Tavrin-Project": "p1" } });
-    expect(_projectOptions("")).toEqual({ headers: { "X-Tavrin-Project": "" } });
-    expect(_projectOptions(null)).toEqual({});
-    expect(_projectOptions(undefined)).toEqual({});
+  it("projectRequestOptions adds the project header for any given id, even an empty one", () => {
+    expect(projectRequestOptions("p1")).toEqual({ headers: { "X-Tavrin-Project": "p1" } });
+    expect(projectRequestOptions("")).toEqual({ headers: { "X-Tavrin-Project": "" } });
+    expect(projectRequestOptions(null)).toEqual({});
+    expect(projectRequestOptions(undefined)).toEqual({});
   });
 
-  it("_segment keeps an id inside one path segment", () => {
-    expect(_segment("a/../b?c#d")).toBe("a%2F..%2Fb%3Fc%23d");
-    for (const id of ["", ".", ".."]) expect(() => _segment(id)).toThrow(ApiException);
+  it("pathSegment keeps an id inside one path segment", () => {
+    expect(pathSegment("a/../b?c#d")).toBe("a%2F..%2Fb%3Fc%23d");
+    for (const id of ["", ".", ".."]) expect(() => pathSegment(id)).toThrow(ApiException);
   });
 });

@@ -20,18 +20,18 @@ export interface OpenAiListPage {
 }
 
 /** Money-bearing responses keep every number's source text. */
-export const _money: AxiosRequestConfig = {
-  transformResponse: [(data: unknown) => _losslessTransform(data)],
+export const moneyAsText: AxiosRequestConfig = {
+  transformResponse: [(data: unknown) => losslessTransform(data)],
 };
 
 /** Whether two queries ask for the same page: the same names and values, in any order. */
-export function _sameQuery(a: Record<string, string>, b: Record<string, string> | null): boolean {
+export function sameQuery(a: Record<string, string>, b: Record<string, string> | null): boolean {
   const canonical = (query: Record<string, string>) =>
     JSON.stringify(Object.entries(query).sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0)));
   return canonical(a) === canonical(b ?? {});
 }
 
-export function _queryOf(next: string | undefined): Record<string, string> | null {
+export function queryOfNext(next: string | undefined): Record<string, string> | null {
   if (!next) return null;
   try {
     return Object.fromEntries(new URL(next, "http://relative.invalid/").searchParams);
@@ -40,16 +40,16 @@ export function _queryOf(next: string | undefined): Record<string, string> | nul
   }
 }
 
-export function _signalOf(token: CancelToken | null | undefined): AbortSignal | undefined {
+export function signalOfToken(token: CancelToken | null | undefined): AbortSignal | undefined {
   if (!token) return undefined;
   return token instanceof AbortController ? token.signal : token;
 }
 
-export function _blobOf(bytes: Uint8Array | Blob): Blob {
+export function blobOfBytes(bytes: Uint8Array | Blob): Blob {
   return bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }
 
-export function _bytesOf(data: unknown): Uint8Array | null {
+export function bytesOfData(data: unknown): Uint8Array | null {
   if (data === null || data === undefined) return null;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
@@ -58,7 +58,7 @@ export function _bytesOf(data: unknown): Uint8Array | null {
 }
 
 /** "filename", else "original_name", trimmed; the body may be wrapped in "data". */
-export function _fileNameOf(body: unknown): string {
+export function fileNameOfBody(body: unknown): string {
   if (!isJsonObject(body)) throw new FormatError("Response is not an object");
   const file = isJsonObject(body.data) ? body.data : body;
   return (readFilledText(file, "filename") ?? readFilledText(file, "original_name") ?? "").trim();
@@ -66,20 +66,20 @@ export function _fileNameOf(body: unknown): string {
 
 // ---- envelopes ----
 
-export function _dataMap(body: unknown): JsonObject {
+export function dataMapOf(body: unknown): JsonObject {
   if (!isJsonObject(body)) throw new FormatError("Response is not an object");
   const data = body.data;
   if (!isJsonObject(data)) throw new FormatError("Response data is not an object");
   return data;
 }
 
-export function _openAiDataMap(body: unknown): JsonObject {
+export function openAiDataMapOf(body: unknown): JsonObject {
   if (!isJsonObject(body)) throw new FormatError("Response is not an object");
   const data = body.data;
   return isJsonObject(data) ? data : body;
 }
 
-export function _openAiListPage(body: unknown): OpenAiListPage {
+export function openAiListPageOf(body: unknown): OpenAiListPage {
   if (!isJsonObject(body)) throw new FormatError("Response is not an object");
   let page: JsonObject | undefined;
   if (body.object === "list") page = body;
@@ -105,11 +105,11 @@ function _cursorOf(next: string | undefined): string | undefined {
   return undefined;
 }
 
-export function _openAiListItems(body: unknown): unknown[] {
-  return _openAiListPage(body).items;
+export function openAiListItemsOf(body: unknown): unknown[] {
+  return openAiListPageOf(body).items;
 }
 
-export function _projectOptions(projectId: string | null | undefined): AxiosRequestConfig {
+export function projectRequestOptions(projectId: string | null | undefined): AxiosRequestConfig {
   if (projectId === null || projectId === undefined) return {};
   return { headers: { "X-Tavrin-Project": projectId } };
 }
@@ -118,13 +118,13 @@ export function _projectOptions(projectId: string | null | undefined): AxiosRequ
  * One path segment built from an id. Percent-encoding keeps "/", "?" and "#" inside the segment;
  * "", "." and ".." are refused because URL resolution would drop or climb them even when encoded.
  */
-export function _segment(id: string): string {
+export function pathSegment(id: string): string {
   if (id === "" || id === "." || id === "..") throw new ApiException("errors.validation");
   return encodeURIComponent(id);
 }
 
 /** Response transform for money-bearing endpoints: numbers keep their source text. */
-export function _losslessTransform(data: unknown): unknown {
+export function losslessTransform(data: unknown): unknown {
   if (typeof data !== "string" || data.trim() === "") return data;
   try {
     return parseLosslessJson(data);

@@ -2,7 +2,7 @@ import axios, { AxiosError, AxiosHeaders, type AxiosResponse } from "axios";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ScriptedReply, type ScriptedServer, startScriptedServer } from "../../test_support/api";
 import { FormatError } from "../json/json_reader";
-import { _serverErrorCode, ApiException, mapPolicyError, withErrorPolicy } from "./api_exception";
+import { serverErrorCode, ApiException, mapPolicyError, withErrorPolicy } from "./api_exception";
 
 let server: ScriptedServer | null = null;
 
@@ -132,7 +132,7 @@ describe("ApiException.fromTransportError", () => {
   });
 });
 
-describe("_serverErrorCode", () => {
+describe("serverErrorCode", () => {
   it.each([
     [null, undefined],
     ["insufficient_balance", undefined],
@@ -141,7 +141,7 @@ describe("_serverErrorCode", () => {
     [{ error: "b", data: { code: "c" } }, "c"],
     [{ error: { code: "" }, data: { code: "" } }, undefined],
   ])("%j gives %s", (body, code) => {
-    expect(_serverErrorCode(body)).toBe(code);
+    expect(serverErrorCode(body)).toBe(code);
   });
 });
 

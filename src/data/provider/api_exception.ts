@@ -45,7 +45,7 @@ export class ApiException extends Error {
   static fromTransportError(error: AxiosError): ApiException {
     const response = error.response;
     const status = response?.status;
-    const code = _serverErrorCode(response?.data);
+    const code = serverErrorCode(response?.data);
     return new ApiException(_keyFor(_errorType(error), status, code), {
       statusCode: status,
       cause: error,
@@ -119,7 +119,7 @@ function _keyFor(
 }
 
 /** The server's error code: top-level "code", else "error"."code", else "data"."code" (non-empty texts only). */
-export function _serverErrorCode(body: unknown): string | undefined {
+export function serverErrorCode(body: unknown): string | undefined {
   if (!isJsonObject(body)) return undefined;
   const direct = _nonEmptyText(body.code);
   if (direct !== undefined) return direct;

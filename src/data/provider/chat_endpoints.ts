@@ -6,17 +6,17 @@ import { ChatConversation, ChatConversationPage, ChatMessage } from "../models/c
 import { ChatAsset } from "../models/library_models";
 import { AiCompany } from "../models/provider_models";
 import {
-  _blobOf,
-  _bytesOf,
-  _dataMap,
-  _openAiDataMap,
-  _openAiListItems,
-  _openAiListPage,
-  _projectOptions,
-  _queryOf,
-  _sameQuery,
-  _segment,
-  _signalOf,
+  blobOfBytes,
+  bytesOfData,
+  dataMapOf,
+  openAiDataMapOf,
+  openAiListItemsOf,
+  openAiListPageOf,
+  projectRequestOptions,
+  queryOfNext,
+  sameQuery,
+  pathSegment,
+  signalOfToken,
 } from "./api_envelopes";
 import { withErrorPolicy } from "./api_exception";
 import type { CancelToken, EndpointTransport } from "./transport";
@@ -37,7 +37,7 @@ const maxAssetPages = 200;
 export function fetchCompanies(api: EndpointTransport): Promise<AiCompany[]> {
   return withErrorPolicy("standard", async () => {
     const response = await api.authorizedClient.get("api/v1/providers/company/");
-    const results = readList(_dataMap(response.data), "results");
+    const results = readList(dataMapOf(response.data), "results");
     if (!results) throw new FormatError("Missing company results");
     return objectsOf(results)
       .map(AiCompany.fromJson)
@@ -54,10 +54,10 @@ export function fetchConversationsPage(
     const params: Record<string, string | number> = { limit: 35 };
     if (cursor !== null && cursor !== undefined) params.cursor = cursor;
     const response = await api.authorizedClient.get("v1/chat/completions", {
-      ..._projectOptions(projectId),
+      ...projectRequestOptions(projectId),
       params,
     });
-    const page = _openAiListPage(response.data);
+    const page = openAiListPageOf(response.data);
     return new ChatConversationPage({
       items: objectsOf(page.items).map(ChatConversation.fromJson),
       nextCursor: page.nextCursor ?? null,
@@ -74,10 +74,10 @@ export function fetchMessages(
 ): Promise<ChatMessage[]> {
   return withErrorPolicy("standard", async () => {
     const response = await api.authorizedClient.get(
-      `v1/chat/completions/${_segment(chatId)}/messages`,
-      _projectOptions(projectId),
+      `v1/chat/completions/${pathSegment(chatId)}/messages`,
+      projectRequestOptions(projectId),
     );
-    return objectsOf(_openAiListItems(response.data)).map(ChatMessage.fromJson);
+    return objectsOf(openAiListItemsOf(response.data)).map(ChatMessage.fromJson);
   });
 }
 
@@ -87,14 +87,17 @@ export function deleteConversation(
   projectId: string | null | undefined,
 ): Promise<void> {
   return withErrorPolicy("transportOnly", async () => {
-    await api.authorizedClient.delete(`v1/chat/completions/${_segment(chatId)}`, _projectOptions(projectId));
+    await api.authorizedClient.delete(
+      `v1/chat/completions/${pathSegment(chatId)}`,
+      projectRequestOptions(projectId),
+    );
   });
 }
 
 /** Asks the server to stop a running Responses run. */
 export function cancelResponse(api: EndpointTransport, responseId: string): Promise<void> {
   return withErrorPolicy("transportOnly", async () => {
-    await api.authorizedClient.post(`v1/responses/${_segment(responseId)}/cancel`);
+    await api.authorizedClient.post(`v1/responses/${pathSegment(responseId)}/cancel`);
   });
 }
 
@@ -105,12 +108,12 @@ export function fetchAssetsPage(
 ): Promise<AssetPage> {
   return withErrorPolicy("standard", async () => {
     const response = await api.authorizedClient.get("api/v1/chat/assets", { params: { ...query } });
-    const data = _dataMap(response.data);
+    const data = dataMapOf(response.data);
     const results = readList(data, "results");
     if (!results) throw new FormatError("Missing asset results");
     return {
       items: objectsOf(results).map(ChatAsset.fromJson),
-      nextQuery: _queryOf(readText(data, "next")),
+      nextQuery: queryOfNext(readText(data, "next")),
     };
   });
 }
@@ -126,7 +129,7 @@ export async function fetchAllAssets(api: EndpointTransport): Promise<ChatAsset[
   for (let page = 0; page < maxAssetPages; page += 1) {
     const result: AssetPage = await fetchAssetsPage(api, query);
     assets.push(...result.items);
-    if (!result.nextQuery || _sameQuery(result.nextQuery, query)) break;
+    if (!result.nextQuery || sameQuery(result.nextQuery, query)) break;
     query = result.nextQuery;
   }
   return assets;
@@ -142,19 +145,19 @@ export function uploadAsset(
 ): Promise<ChatAsset> {
   return withErrorPolicy("cancellable", async () => {
     const form = new FormData();
-    form.append("file", _blobOf(bytes), fileName);
+    form.append("file", blobOfBytes(bytes), fileName);
     const response = await api.authorizedClient.post("api/v1/chat/assets/upload", form, {
-      signal: _signalOf(cancel),
+      signal: signalOfToken(cancel),
       onUploadProgress: onProgress ? (event) => onProgress(event.loaded, event.total ?? -1) : undefined,
     });
     if (response.status !== 201) throw new FormatError("Unexpected asset upload status");
-    return ChatAsset.fromJson(_dataMap(response.data));
+    return ChatAsset.fromJson(dataMapOf(response.data));
   });
 }
 
 export function deleteAsset(api: EndpointTransport, assetId: string): Promise<void> {
   return withErrorPolicy("transportOnly", async () => {
-    await api.authorizedClient.delete(`api/v1/chat/assets/${_segment(assetId)}`);
+    await api.authorizedClient.delete(`api/v1/chat/assets/${pathSegment(assetId)}`);
   });
 }
 
@@ -168,7 +171,7 @@ export function downloadLibraryAsset(api: EndpointTransport, url: string): Promi
     const sameOrigin = target.origin === new URL(api.baseUrl).origin;
     const client = sameOrigin ? api.authorizedClient : api.plainClient;
     const response = await client.get(target.toString(), { responseType: "arraybuffer" });
-    const data = _bytesOf(response.data);
+    const data = bytesOfData(response.data);
     if (!data) throw new FormatError("Missing asset bytes");
     return data;
   });
@@ -177,10 +180,10 @@ export function downloadLibraryAsset(api: EndpointTransport, url: string): Promi
 /** The bytes of a file a model produced (`GeneratedFile.fileId`). */
 export function downloadGeneratedFile(api: EndpointTransport, fileId: string): Promise<Uint8Array> {
   return withErrorPolicy("standard", async () => {
-    const response = await api.authorizedClient.get(`api/v1/chat/files/${_segment(fileId)}/content`, {
+    const response = await api.authorizedClient.get(`api/v1/chat/files/${pathSegment(fileId)}/content`, {
       responseType: "arraybuffer",
     });
-    const data = _bytesOf(response.data);
+    const data = bytesOfData(response.data);
     if (!data) throw new FormatError("Missing file bytes");
     return data;
   });
@@ -195,13 +198,13 @@ export function transcribeAudio(
 ): Promise<string> {
   return withErrorPolicy("cancellable", async () => {
     const form = new FormData();
-    form.append("file", _blobOf(bytes), fileName);
+    form.append("file", blobOfBytes(bytes), fileName);
     form.append("model", "whisper-1");
     const response = await api.authorizedClient.post("v1/audio/transcriptions", form, {
       headers: { Accept: "application/json" },
-      signal: _signalOf(cancel),
+      signal: signalOfToken(cancel),
     });
-    const text = readText(_openAiDataMap(response.data), "text");
+    const text = readText(openAiDataMapOf(response.data), "text");
     if (text === undefined) throw new FormatError("Missing transcription text");
     return text;
   });

@@ -10,8 +10,8 @@ import { ChatStreamChunk } from "../models/stream_models";
 import type { ApiClient } from "./api_client";
 import { ApiException } from "./api_exception";
 import {
-  _newIdempotencyKey,
-  _reduceChatCompletionsFrames,
+  newIdempotencyKey,
+  reduceChatCompletionsFrames,
   type ChatCompletionStreamRequest,
   type ResponseStreamRequest,
   streamChatCompletion,
@@ -119,7 +119,7 @@ const completedEvent = { type: "response.completed", response: { id: "resp_1", o
 
 describe("request identifiers", () => {
   it("are canonical version-4 UUIDs, all different", () => {
-    const keys = Array.from({ length: 200 }, () => _newIdempotencyKey());
+    const keys = Array.from({ length: 200 }, () => newIdempotencyKey());
     for (const key of keys) {
       expect(key).toMatch(uuidV4);
       expect(key[14]).toBe("4");
@@ -567,13 +567,13 @@ describe("streamResponse", () => {
   });
 });
 
-describe("_reduceChatCompletionsFrames", () => {
+describe("reduceChatCompletionsFrames", () => {
   async function* frames(...data: string[]): AsyncGenerator<SseFrame> {
     for (const item of data) yield { data: item };
   }
 
   async function reduce(...data: string[]) {
-    return collect(_reduceChatCompletionsFrames(frames(...data)));
+    return collect(reduceChatCompletionsFrames(frames(...data)));
   }
 
   const json = (value: object) => JSON.stringify(value);

@@ -62,15 +62,15 @@ export interface ResponseStreamRequest {
 export const streamIdleTimeoutMs = 300_000;
 
 /** The process-wide cryptographically secure generator of request identifiers. */
-export const _idRandom = {
+export const idRandomness = {
   nextBytes(count: number): Uint8Array {
     return globalThis.crypto.getRandomValues(new Uint8Array(count));
   },
 };
 
 /** A random version-4 UUID in canonical form. */
-export function _newIdempotencyKey(): string {
-  const bytes = _idRandom.nextBytes(16);
+export function newIdempotencyKey(): string {
+  const bytes = idRandomness.nextBytes(16);
   bytes[6] = (bytes[6]! & 0x0f) | 0x40;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   let hex = "";
@@ -82,10 +82,10 @@ export function _newIdempotencyKey(): string {
  * The headers of one generation call. Built once per call: the 401 retry resends the same request
  * options, so the server sees the same "Idempotency-Key" and cannot run the turn twice.
  */
-export function _generationHeaders(projectId: string | null | undefined): Record<string, string> {
-  const idempotencyKey = _newIdempotencyKey();
-  let requestId = _newIdempotencyKey();
-  while (requestId === idempotencyKey) requestId = _newIdempotencyKey();
+export function generationHeaders(projectId: string | null | undefined): Record<string, string> {
+  const idempotencyKey = newIdempotencyKey();
+  let requestId = newIdempotencyKey();
+  while (requestId === idempotencyKey) requestId = newIdempotencyKey();
   const headers: Record<string, string> = {
     Accept: "*/*",
     "Idempotency-Key": idempotencyKey,
@@ -97,7 +97,7 @@ export function _generationHeaders(projectId: string | null | undefined): Record
 
 // ---- request bodies ----
 
-export function _chatCompletionBody(request: ChatCompletionStreamRequest): Record<string, unknown> {
+export function chatCompletionBody(request: ChatCompletionStreamRequest): Record<string, unknown> {
   const body: Record<string, unknown> = {
     model: request.model,
     messages: [{ role: "user", content: request.content }],
@@ -115,7 +115,7 @@ const _toolTypes: Readonly<Record<ChatComposerTool, string>> = {
   codeInterpreter: "code_interpreter",
 };
 
-export function _toolDeclaration(tool: ChatComposerTool): Record<string, unknown> {
+export function toolDeclaration(tool: ChatComposerTool): Record<string, unknown> {
   switch (tool) {
     case "webSearch":
       return { type: "web_search", search_context_size: "medium" };
@@ -132,7 +132,7 @@ export function _toolDeclaration(tool: ChatComposerTool): Record<string, unknown
   }
 }
 
-export function _responseBody(request: ResponseStreamRequest): Record<string, unknown> {
+export function responsesBody(request: ResponseStreamRequest): Record<string, unknown> {
   const body: Record<string, unknown> = { model: request.model, input: request.input, stream: true };
   if (request.chatId !== null && request.chatId !== undefined) body.chat_id = request.chatId;
   if (request.assetIds.length > 0) body.asset_ids = [...request.assetIds];
@@ -141,7 +141,7 @@ export function _responseBody(request: ResponseStreamRequest): Record<string, un
   const forced = request.forcedTool ?? undefined;
   const tools = forced === undefined ? request.tools : [forced];
   if (tools.length > 0) {
-    body.tools = tools.map(_toolDeclaration);
+    body.tools = tools.map(toolDeclaration);
     body.tool_choice = forced === undefined ? "auto" : { type: _toolTypes[forced] };
     body.max_tool_calls = 1;
     if (tools.includes("webSearch")) body.include = ["web_search_call.action.sources"];
@@ -159,11 +159,11 @@ export async function streamChatCompletion(
   return _openStream(
     client,
     "v1/chat/completions",
-    _chatCompletionBody(request),
-    _generationHeaders(request.projectId),
+    chatCompletionBody(request),
+    generationHeaders(request.projectId),
     request.signal,
     request.idleTimeoutMs,
-    _reduceChatCompletionsFrames,
+    reduceChatCompletionsFrames,
   );
 }
 
@@ -175,8 +175,8 @@ export async function streamResponse(
   return _openStream(
     client,
     "v1/responses",
-    _responseBody(request),
-    _generationHeaders(request.projectId),
+    responsesBody(request),
+    generationHeaders(request.projectId),
     request.signal,
     request.idleTimeoutMs,
     _reduceResponsesFrames,
@@ -191,7 +191,7 @@ export async function streamResponse(
  * However the stream
  * ends, the frames are cancelled, which closes the HTTP response.
  */
-export function _reduceChatCompletionsFrames(
+export function reduceChatCompletionsFrames(
   frames: AsyncIterable<SseFrame>,
 ): AsyncIterableIterator<ChatStreamChunk> {
   return new ChatChunkIterator(frames[Symbol.asyncIterator]());
@@ -312,7 +312,7 @@ function _streamFailure(json: unknown): ApiException | undefined {
 
 // ---- transport ----
 
-function _signalOf(token: CancelToken): AbortSignal {
+function signalOfToken(token: CancelToken): AbortSignal {
   return token instanceof AbortSignal ? token : token.signal;
 }
 
@@ -415,7 +415,7 @@ async function _openStream<T>(
   idleTimeoutMs: number | undefined,
   reduce: (frames: AsyncIterable<SseFrame>) => AsyncIterator<T>,
 ): Promise<GenerationStream<T>> {
-  const cancelSignal = _signalOf(cancelToken);
+  const cancelSignal = signalOfToken(cancelToken);
   // Our own abort, for the idle limit and for closing the response when the stream ends early:
   // cancelling axios' wrapped body alone waits for the next chunk before the connection goes.
   const closer = new AbortController();

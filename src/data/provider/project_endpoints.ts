@@ -4,14 +4,14 @@ import { FormatError, isJsonObject, type JsonObject, objectsOf, readText } from 
 import { ChatConversation } from "../models/chat_models";
 import { ProjectDataSource, WorkspaceProject } from "../models/project_models";
 import {
-  _blobOf,
-  _dataMap,
-  _fileNameOf,
-  _openAiDataMap,
-  _openAiListItems,
-  _openAiListPage,
-  _projectOptions,
-  _segment,
+  blobOfBytes,
+  dataMapOf,
+  fileNameOfBody,
+  openAiDataMapOf,
+  openAiListItemsOf,
+  openAiListPageOf,
+  projectRequestOptions,
+  pathSegment,
 } from "./api_envelopes";
 import { isTransportError, withErrorPolicy } from "./api_exception";
 import type { EndpointTransport } from "./transport";
@@ -19,7 +19,7 @@ import type { EndpointTransport } from "./transport";
 export function fetchProjects(api: EndpointTransport): Promise<WorkspaceProject[]> {
   return withErrorPolicy("standard", async () => {
     const response = await api.authorizedClient.get("api/v1/tenancy/projects");
-    return objectsOf(_openAiListItems(response.data)).map(WorkspaceProject.fromJson);
+    return objectsOf(openAiListItemsOf(response.data)).map(WorkspaceProject.fromJson);
   });
 }
 
@@ -31,7 +31,7 @@ export function createProject(api: EndpointTransport, name: string): Promise<Wor
       auto_search_enabled: true,
       max_search_results: 5,
     });
-    return WorkspaceProject.fromJson(_dataMap(response.data));
+    return WorkspaceProject.fromJson(dataMapOf(response.data));
   });
 }
 
@@ -42,11 +42,11 @@ export function updateProjectInstructions(
 ): Promise<WorkspaceProject> {
   return withErrorPolicy("standard", async () => {
     const response = await api.authorizedClient.patch(
-      `api/v1/tenancy/projects/${_segment(projectId)}`,
+      `api/v1/tenancy/projects/${pathSegment(projectId)}`,
       { instructions },
-      _projectOptions(projectId),
+      projectRequestOptions(projectId),
     );
-    return WorkspaceProject.fromJson(_dataMap(response.data));
+    return WorkspaceProject.fromJson(dataMapOf(response.data));
   });
 }
 
@@ -54,10 +54,10 @@ export function updateProjectInstructions(
 export function fetchProjectChats(api: EndpointTransport, projectId: string): Promise<ChatConversation[]> {
   return withErrorPolicy("standard", async () => {
     const response = await api.authorizedClient.get(
-      `api/v1/tenancy/projects/${_segment(projectId)}/chats`,
-      _projectOptions(projectId),
+      `api/v1/tenancy/projects/${pathSegment(projectId)}/chats`,
+      projectRequestOptions(projectId),
     );
-    return objectsOf(_openAiListItems(response.data)).map(ChatConversation.fromJson);
+    return objectsOf(openAiListItemsOf(response.data)).map(ChatConversation.fromJson);
   });
 }
 
@@ -68,11 +68,11 @@ export function fetchProjectDataSources(
 ): Promise<ProjectDataSource[]> {
   return withErrorPolicy("standard", async () => {
     const response = await api.authorizedClient.get(
-      `api/v1/tenancy/projects/${_segment(projectId)}/data-sources`,
-      _projectOptions(projectId),
+      `api/v1/tenancy/projects/${pathSegment(projectId)}/data-sources`,
+      projectRequestOptions(projectId),
     );
-    const sources = objectsOf(_openAiListItems(response.data)).map(ProjectDataSource.fromJson);
-    return Promise.all(sources.map((source) => _resolveProjectSource(api, projectId, source)));
+    const sources = objectsOf(openAiListItemsOf(response.data)).map(ProjectDataSource.fromJson);
+    return Promise.all(sources.map((source) => resolveProjectSource(api, projectId, source)));
   });
 }
 
@@ -80,17 +80,17 @@ export function fetchProjectDataSources(
  * A source with its store's own name, status and counts, and the names of its files. Never fails
  * because of the network or malformed data: what was learnt before a failure is kept.
  */
-export async function _resolveProjectSource(
+export async function resolveProjectSource(
   api: EndpointTransport,
   projectId: string,
   source: ProjectDataSource,
 ): Promise<ProjectDataSource> {
   const storePath = `v1/vector_stores/vs_${encodeURIComponent(source.id)}`;
-  const options = _projectOptions(projectId);
+  const options = projectRequestOptions(projectId);
   let store: JsonObject = {};
   try {
     const storeResponse = await api.authorizedClient.get(storePath, options);
-    store = { ..._openAiDataMap(storeResponse.data) };
+    store = { ...openAiDataMapOf(storeResponse.data) };
     const names: string[] = [];
     let cursor: string | null = null;
     for (;;) {
@@ -100,12 +100,12 @@ export async function _resolveProjectSource(
       const body = pageResponse.data;
       if (!isJsonObject(body)) throw new FormatError("Response is not an object");
       const pageBody = isJsonObject(body.data) ? body.data : body;
-      const page = _openAiListPage(pageBody);
+      const page = openAiListPageOf(pageBody);
       for (const item of objectsOf(page.items)) {
         const id = item.id;
         if (typeof id !== "string") continue;
         const fileResponse = await api.authorizedClient.get(`v1/files/${encodeURIComponent(id)}`, options);
-        const name = _fileNameOf(fileResponse.data);
+        const name = fileNameOfBody(fileResponse.data);
         if (name !== "") names.push(name);
       }
       const lastId = readText(pageBody, "last_id");
@@ -133,10 +133,10 @@ export function uploadProjectSourceFile(
 ): Promise<string> {
   return withErrorPolicy("standard", async () => {
     const form = new FormData();
-    form.append("file", _blobOf(bytes), fileName);
+    form.append("file", blobOfBytes(bytes), fileName);
     form.append("purpose", "user_data");
-    const response = await api.authorizedClient.post("v1/files", form, _projectOptions(projectId));
-    const id = readText(_openAiDataMap(response.data), "id");
+    const response = await api.authorizedClient.post("v1/files", form, projectRequestOptions(projectId));
+    const id = readText(openAiDataMapOf(response.data), "id");
     if (id === undefined) throw new FormatError("Missing file id");
     return id;
   });
@@ -148,9 +148,9 @@ export function createVectorStore(api: EndpointTransport, name: string, projectI
     const response = await api.authorizedClient.post(
       "v1/vector_stores",
       { name, project: projectId },
-      _projectOptions(projectId),
+      projectRequestOptions(projectId),
     );
-    const id = readText(_openAiDataMap(response.data), "id");
+    const id = readText(openAiDataMapOf(response.data), "id");
     if (id === undefined) throw new FormatError("Missing vector store id");
     return id;
   });
@@ -162,7 +162,7 @@ export function addVectorStoreFile(
   vectorStoreId: string,
 ): Promise<void> {
   return withErrorPolicy("transportOnly", async () => {
-    await api.authorizedClient.post(`v1/vector_stores/${_segment(vectorStoreId)}/files`, {
+    await api.authorizedClient.post(`v1/vector_stores/${pathSegment(vectorStoreId)}/files`, {
       file_id: fileId,
     });
   });
@@ -176,9 +176,9 @@ export function attachDataSource(
 ): Promise<void> {
   return withErrorPolicy("transportOnly", async () => {
     await api.authorizedClient.post(
-      `api/v1/tenancy/projects/${_segment(projectId)}/data-sources`,
+      `api/v1/tenancy/projects/${pathSegment(projectId)}/data-sources`,
       { vector_store_id: vectorStoreId },
-      _projectOptions(projectId),
+      projectRequestOptions(projectId),
     );
   });
 }
@@ -186,8 +186,8 @@ export function attachDataSource(
 export function detachDataSource(api: EndpointTransport, projectId: string, sourceId: string): Promise<void> {
   return withErrorPolicy("transportOnly", async () => {
     await api.authorizedClient.delete(
-      `api/v1/tenancy/projects/${_segment(projectId)}/data-sources/${_segment(sourceId)}`,
-      _projectOptions(projectId),
+      `api/v1/tenancy/projects/${pathSegment(projectId)}/data-sources/${pathSegment(sourceId)}`,
+      projectRequestOptions(projectId),
     );
   });
 }

@@ -4,7 +4,7 @@ import type { ResponsesRunSnapshot } from "../models/stream_models";
 import { emptyView, type SnapshotView, snapshotView } from "../../test_support/responses_snapshot";
 import { ApiException } from "./api_exception";
 import { imageMimeType } from "../models/response_models";
-import { _decodeBase64, _reduceResponsesFrames, ResponsesStreamReducer } from "./responses_stream_reducer";
+import { decodeBase64, _reduceResponsesFrames, ResponsesStreamReducer } from "./responses_stream_reducer";
 import type { SseFrame } from "./sse_framer";
 
 const view = snapshotView;
@@ -407,7 +407,7 @@ describe("ResponsesStreamReducer final response", () => {
     ["white space inside", "iVBO Rw==", undefined],
     ["foreign letters", "iVBO-w==", undefined],
   ])("decodes standard base64 strictly: %s", (_name, text, expected) => {
-    const bytes = _decodeBase64(text as string);
+    const bytes = decodeBase64(text as string);
     expect(bytes === undefined ? undefined : [...bytes]).toEqual(expected);
   });
 });

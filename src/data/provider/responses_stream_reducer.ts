@@ -11,7 +11,7 @@ import {
   outputItemActivityKinds,
   paragraphBreak,
 } from "../models/response_models";
-import { _asText, ResponsesRunSnapshot } from "../models/stream_models";
+import { asText, ResponsesRunSnapshot } from "../models/stream_models";
 import { isJsonObject, type JsonObject } from "../json/json_reader";
 import { ApiException } from "./api_exception";
 import type { SseFrame } from "./sse_framer";
@@ -46,7 +46,7 @@ function _isWebUrl(text: string): boolean {
 const _base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Standard base64 (padded, no white space); undefined when the text is not that. */
-export function _decodeBase64(text: string): Uint8Array | undefined {
+export function decodeBase64(text: string): Uint8Array | undefined {
   if (!_base64.test(text)) return undefined;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
@@ -372,7 +372,7 @@ export class ResponsesStreamReducer {
         const mediaType = header.slice("data:".length, header.indexOf(";"));
         if (mediaType.startsWith("image/")) declared = mediaType.slice("image/".length);
       }
-      const bytes = _decodeBase64(payload);
+      const bytes = decodeBase64(payload);
       if (bytes === undefined || bytes.length === 0) return false;
       image = new GeneratedImage({ bytes, mimeType: imageMimeType(bytes, declared) });
     }
@@ -395,9 +395,9 @@ function _errorMessage(event: JsonObject): string | null {
   if (error === undefined || error === null) return null;
   if (isJsonObject(error)) {
     const message = error.message;
-    return message === undefined || message === null ? null : _asText(message);
+    return message === undefined || message === null ? null : asText(message);
   }
-  return _asText(error);
+  return asText(error);
 }
 
 /**

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { emptyView, type SnapshotView, snapshotView } from "../../test_support/responses_snapshot";
 import type { ChatStreamChunk } from "../models/stream_models";
 import { ApiException } from "./api_exception";
-import { _reduceChatCompletionsFrames } from "./generation_stream";
+import { reduceChatCompletionsFrames } from "./generation_stream";
 import { _reduceResponsesFrames } from "./responses_stream_reducer";
 import { parseSseFrames } from "./sse_framer";
 
@@ -215,7 +215,7 @@ describe.each<{
     const chunks: ChatStreamChunk[] = [];
     let error: unknown;
     try {
-      for await (const chunk of _reduceChatCompletionsFrames(parseSseFrames(chunked(bytes, size)))) {
+      for await (const chunk of reduceChatCompletionsFrames(parseSseFrames(chunked(bytes, size)))) {
         chunks.push(chunk);
       }
     } catch (caught) {
