@@ -373,6 +373,11 @@ export class RootController extends Controller {
   }
 
   /** Gives the menu button focus back once the drawer has finished closing. */
+  /** Moves the focus to the composer's field (the skip link, a shortcut). */
+  focusComposer(): void {
+    this.composerFocusNode.requestFocus();
+  }
+
   focusMenuButton(): void {
     this.menuButtonFocusNode.requestFocus();
   }

@@ -167,6 +167,9 @@ export function RootPage() {
         onClosed={() => controller.focusMenuButton()}
       >
         <div className={styles.scaffold}>
+          <button type="button" className="skip-link" onClick={() => controller.focusComposer()}>
+            {translate("a11y.skip_to_composer")}
+          </button>
           <RootAppBar showBackButton={false} />
           <div className={styles.body}>
             <ChatView />
