@@ -30,8 +30,11 @@ export interface ChatSurface {
   closed(): boolean;
   /** Runs `callback` later, unless the surface has closed by then. */
   after(ms: number, callback: () => void): void;
-  /** Shows (or clears, with null) the composer's error line. */
-  reportError(text: string | null): void;
+  /**
+   * Shows (or clears, with null) the composer's error line: the app's own words, and beside them,
+   * as a detail, what the server said (in its own language) when it said something.
+   */
+  reportError(text: string | null, detail?: string | null): void;
   /** Clears the composer's error line; the next publish carries it. */
   clearError(): void;
   closeDrawer(): void;
@@ -78,7 +81,7 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
   const { api, clock, kept, platform } = services;
   const afterFrame = (callback: () => void) => clock.afterFrame(callback);
   const projectId = () => surface.project()?.id ?? null;
-  const reportError = (text: string | null) => surface.reportError(text);
+  const reportError = (text: string | null, detail?: string | null) => surface.reportError(text, detail);
   const offline = (value: boolean) => surface.offline(value);
 
   const profile: AccountProfile = new AccountProfile({

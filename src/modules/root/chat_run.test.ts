@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WorkspaceProject } from "../../data/models/project_models";
 import type { DevServerOptions } from "../../../server/src/app";
 import { translate, translateCount } from "../../platform/localization";
+import { initLocalizationForTests } from "../../platform/localization_node";
 import { pickedFile } from "../../platform/memory_platform";
 import { TEST_PHONE } from "../../test_support/api";
 import { RootController } from "./root_controller";
@@ -476,39 +477,53 @@ describe("runs against exact stream shapes", () => {
     expect(c.currentConversation?.id).toBe("new-1");
   });
 
-  it("a failure the server reports mid-answer shows its own message and keeps the text received", async () => {
-    sh = await startScriptedHarness(
-      router({
-        "GET /api/v1/providers/company/": chatOnlyCatalog,
-        "GET /v1/chat/completions": () => ({ body: listPage([]) }),
-        "POST /v1/chat/completions": () => ({
-          headers: { "content-type": "text/event-stream" },
-          body: `${chunk("chatcmpl-1", "Half")}data: {"error": {"message": "The model is overloaded"}}\n\n`,
+  it.each([
+    ["en-US", /^[A-Za-z]/],
+    ["fa-IR", /^[\u0600-\u06ff]/],
+  ] as const)(
+    "%s: a failure the server reports mid-answer shows the app's own message, the server's words only as its detail, and keeps the text received",
+    async (locale, script) => {
+      sh = await startScriptedHarness(
+        router({
+          "GET /api/v1/providers/company/": chatOnlyCatalog,
+          "GET /v1/chat/completions": () => ({ body: listPage([]) }),
+          "POST /v1/chat/completions": () => ({
+            headers: { "content-type": "text/event-stream" },
+            body: `${chunk("chatcmpl-1", "Half")}data: {"error": {"message": "The model stopped unexpectedly."}}\n\n`,
+          }),
         }),
-      }),
-    );
-    const c = sh.controller;
-    await c.selection.loadCompanies();
-    c.composerController.text = "Hi";
-    await c.sendMessage();
-    expect(rootState(c)).toMatchObject({
-      composerError: "The model is overloaded",
-      messages: { list: [{ role: "user" }, { role: "assistant", content: "Half", status: "ERROR" }] },
-    });
-  });
+      );
+      const c = sh.controller;
+      await c.selection.loadCompanies();
+      await initLocalizationForTests(locale);
+      try {
+        c.composerController.text = "Hi";
+        await c.sendMessage();
+        expect(rootState(c)).toMatchObject({
+          composerError: translate("errors.stream"),
+          composerErrorDetail: "The model stopped unexpectedly.",
+          messages: { list: [{ role: "user" }, { role: "assistant", content: "Half", status: "ERROR" }] },
+        });
+        // the interface's own language, whatever the server wrote in
+        expect(rootState(c).composerError).toMatch(script);
+      } finally {
+        await initLocalizationForTests("en-US");
+      }
+    },
+  );
 
   it.each([
     [
-      "failed: an error with the server's own message",
+      "failed: the app's error, the server's own message as its detail",
       { type: "response.failed", response: { id: "resp_1", error: { message: "Quota reached" } } },
       "ERROR",
-      "Quota reached",
+      { composerError: "Receiving the answer failed.", composerErrorDetail: "Quota reached" },
     ],
     [
       "incomplete: cut short, without an error",
       { type: "response.incomplete", response: { id: "resp_1", output: [] } },
       "INCOMPLETE",
-      null,
+      { composerError: null, composerErrorDetail: null },
     ],
   ] as const)("a Responses run that ends %s", async (_name, ending, status, error) => {
     const event = (data: Record<string, unknown>) => `event: ${data.type}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -545,7 +560,7 @@ describe("runs against exact stream shapes", () => {
     await c.sendMessage();
     expect(rootState(c)).toMatchObject({
       isStreaming: false,
-      composerError: error,
+      ...error,
       messages: {
         list: [{ role: "user" }, { role: "assistant", content: "Half", status, isStreaming: false }],
       },

@@ -46,7 +46,7 @@ export interface RunHost {
   /** Where the question and the streamed answer go. */
   readonly answer: AnswerSink;
   /** Shows (or clears, with null) the composer's error line. */
-  reportError(text: string | null): void;
+  reportError(text: string | null, detail?: string | null): void;
   /** The server refused the run for lack of credit. */
   outOfCredit(): void;
   /** The server refused the turn before storing it: its text and attachments go back to the composer. */
@@ -276,7 +276,8 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
       this._answer = answer;
       if (snapshot.isFailed) {
         this._settleAnswer((m) => m);
-        this._host.reportError(snapshot.errorMessage || translate("errors.stream"));
+        // the app's words; what the model's provider said, often in English, only as their detail
+        this._host.reportError(translate("errors.stream"), snapshot.errorMessage || null);
         return;
       }
       this._host.answer.write(answer);
@@ -342,7 +343,7 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
     }
     const refusal = refusalText(error, this._answered === g);
     if (refusal === null) {
-      this._markFailed(error.serverMessage ?? translate(error.messageKey));
+      this._markFailed(translate(error.messageKey), error.serverMessage ?? null);
       return;
     }
     this._markRefused(question, refusal);
@@ -372,9 +373,9 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
     this._end();
   }
 
-  private _markFailed(text: string): void {
+  private _markFailed(text: string, detail: string | null = null): void {
     this._settleAnswer((m) => m.copyWith({ status: "ERROR", isStreaming: false }));
-    this._host.reportError(text);
+    this._host.reportError(text, detail);
   }
 
   private _markAborted(): void {

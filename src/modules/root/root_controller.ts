@@ -71,6 +71,8 @@ export interface RootSnapshot {
   readonly messages: ResultState<ChatMessage[]>;
   readonly composerText: string;
   readonly composerError: string | null;
+  /** The server's own text of the error, shown beside the app's as a detail. */
+  readonly composerErrorDetail: string | null;
   readonly creditExhausted: boolean;
   readonly canSend: boolean;
   /** A request failed for want of a network: kept chats are shown and sending waits for it. */
@@ -108,6 +110,8 @@ export class RootController extends Controller {
 
   // The surface's own state; the parts keep theirs.
   private _composerError: string | null = null;
+  /** What the server said of the error shown, in its own words; null when it said nothing. */
+  private _composerErrorDetail: string | null = null;
   private _offline = false;
   private _activeProject: WorkspaceProject | null = null;
   private _snapshot: RootSnapshot | null = null;
@@ -147,12 +151,15 @@ export class RootController extends Controller {
         isOffline: () => this._offline,
         closed: () => this.isClosed,
         after: (ms, callback) => this._after(ms, callback),
-        reportError: (text) => {
+        reportError: (text, detail) => {
           this._composerError = text;
+          this._composerErrorDetail = text === null ? null : (detail ?? null);
           this.update();
         },
         clearError: () => {
           this._composerError = null;
+          this._composerErrorDetail = null;
+          this._composerErrorDetail = null;
         },
         closeDrawer: () => this.closeDrawer(),
         openDeleted: (inProject) => (inProject ? this.newChatInProject() : this.newChat()),
@@ -207,6 +214,7 @@ export class RootController extends Controller {
       messages: this.opened.messages,
       composerText: this.composerController.text,
       composerError: this._composerError,
+      composerErrorDetail: this._composerErrorDetail,
       creditExhausted: this.profile.creditExhausted,
       canSend: this.canSend,
       offline: this._offline,
@@ -453,6 +461,7 @@ export class RootController extends Controller {
     this.composerController.clear();
     this.selection.clearTool();
     this._composerError = null;
+    this._composerErrorDetail = null;
     this.update();
     return draft;
   }
@@ -492,6 +501,7 @@ export class RootController extends Controller {
     this.opened.clear();
     this.selection.clearTool();
     this._composerError = null;
+    this._composerErrorDetail = null;
     this.closeDrawer();
     void this.conversations.load().catch(() => {});
     void this.selection.syncForScope().then(

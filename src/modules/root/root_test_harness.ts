@@ -242,6 +242,7 @@ export function rootState(c: RootController) {
     isStreaming: s.run.streaming,
     streamMode: s.run.mode,
     composerError: s.composerError,
+    composerErrorDetail: s.composerErrorDetail,
     creditExhausted: s.creditExhausted,
     voice: { mode: s.voice.mode, state: s.voice.state, status: s.voice.statusText },
     project: s.project?.id ?? null,

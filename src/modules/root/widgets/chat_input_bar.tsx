@@ -81,6 +81,7 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
   };
   const creditExhausted = useSnapshot(surface, (s) => s.creditExhausted);
   const composerError = useSnapshot(surface, (s) => s.composerError);
+  const composerErrorDetail = useSnapshot(surface, (s) => s.composerErrorDetail);
   const offline = useSnapshot(surface, (s) => s.offline);
   const voice = useSnapshot(controller.voice, (v) => v.mode) !== "none";
   const attachments = useSnapshot(controller.attachments).items;
@@ -128,6 +129,11 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
       {composerError && (
         <p className={styles.errorLine} role="alert">
           {composerError}
+          {composerErrorDetail && (
+            <bdi className={styles.errorDetail} dir="auto" data-testid="composer-error-detail">
+              {composerErrorDetail}
+            </bdi>
+          )}
         </p>
       )}
       <FlipCard face={voice ? "voice" : "text"}>
