@@ -11,7 +11,7 @@ import { contentSecurityPolicy, contentSecurityPolicyHeader } from "../src/platf
 import { expectNoSeriousViolations } from "./axe";
 import { chromiumLaunchOptions } from "./browser";
 import { journeyHarness } from "./harness";
-import { signIn, text } from "./session";
+import { confirmSignOut, signIn, text } from "./session";
 
 const harness = journeyHarness("privacy");
 
@@ -120,6 +120,7 @@ test("after a sign-out the browser's profile on disk holds none of the chat's te
       .getByTestId("profile-island-panel")
       .getByRole("button", { name: t("profile.logout") })
       .click();
+    await confirmSignOut(page, "en-US");
     await page.getByRole("textbox", { name: t("auth.phone_label") }).waitFor({ timeout: 15_000 });
     await context.close();
 

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { expectNoSeriousViolations } from "./axe";
 import { journeyHarness } from "./harness";
-import { signIn, text } from "./session";
+import { confirmSignOut, signIn, text } from "./session";
 
 const harness = journeyHarness("profile", { startingBalance: "1234.5" });
 
@@ -102,6 +102,37 @@ describe("profile menu", () => {
     });
   });
 
+  test.each(["fa-IR", "en-US"] as const)(
+    "%s: logging out asks first and says what leaves the device; cancelling keeps the session",
+    async (locale) => {
+      await harness.journey("logout-question", { locale }, async (page) => {
+        const logout = text("profile.logout", [], locale);
+        await openProfile(page);
+        await panel(page).getByRole("button", { name: logout }).click();
+        const question = page.getByRole("alertdialog", {
+          name: text("profile.logout_confirm_title", [], locale),
+        });
+        await question.getByText(text("profile.logout_confirm_message", [], locale)).waitFor();
+        expect(await question.evaluate((element) => getComputedStyle(element).direction)).toBe(
+          locale === "fa-IR" ? "rtl" : "ltr",
+        );
+        await expectNoSeriousViolations(page);
+        await question.getByRole("button", { name: text("common.cancel", [], locale) }).click();
+        await question.waitFor({ state: "detached" });
+        // still signed in, after a reload too
+        await page.reload();
+        await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).waitFor();
+
+        await openProfile(page);
+        await panel(page).getByRole("button", { name: logout }).click();
+        await confirmSignOut(page, locale);
+        await page
+          .getByRole("textbox", { name: text("auth.phone_label", [], locale) })
+          .waitFor({ timeout: 15_000 });
+      });
+    },
+  );
+
   test("opens the wallet, then logs out to sign-in leaving nothing of the account stored", async () => {
     await harness.journey("wallet-logout", { locale: "en-US" }, async (page, phone) => {
       await openProfile(page);
@@ -124,6 +155,7 @@ describe("profile menu", () => {
       await panel(page)
         .getByRole("button", { name: text("profile.logout", [], "en-US") })
         .click();
+      await confirmSignOut(page, "en-US");
       await page
         .getByRole("textbox", { name: text("auth.phone_label", [], "en-US") })
         .waitFor({ timeout: 15_000 });
@@ -144,6 +176,7 @@ describe("profile menu", () => {
       await panel(page)
         .getByRole("button", { name: text("profile.logout", [], "en-US") })
         .click();
+      await confirmSignOut(page, "en-US");
       await page
         .getByRole("textbox", { name: text("auth.phone_label", [], "en-US") })
         .waitFor({ timeout: 15_000 });

@@ -115,6 +115,14 @@ export async function signIn(page: Page, options: SignInOptions = {}): Promise<s
   return phone;
 }
 
+/** Answers the sign-out's question (asked after "Log out" was tapped) with "Log out". */
+export async function confirmSignOut(page: Page, locale: Locale): Promise<void> {
+  await page
+    .getByRole("alertdialog", { name: text("profile.logout_confirm_title", [], locale) })
+    .getByRole("button", { name: text("profile.logout", [], locale) })
+    .click();
+}
+
 /** Dispatches a real paste event carrying `value` into the focused field. */
 export async function pasteInto(page: Page, field: ReturnType<Page["getByRole"]>, value: string) {
   await field.focus();

@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
-import { type Locale, signIn, text, uniquePhone } from "./session";
+import { confirmSignOut, type Locale, signIn, text, uniquePhone } from "./session";
 
 const harness = journeyHarness("sign_out_address");
 
@@ -17,6 +17,7 @@ async function signOut(page: Page, locale: Locale) {
   const panel = page.getByTestId("profile-island-panel");
   await panel.waitFor();
   await panel.getByRole("button", { name: text("profile.logout", [], locale) }).click();
+  await confirmSignOut(page, locale);
   await page
     .getByRole("textbox", { name: text("auth.phone_label", [], locale) })
     .waitFor({ timeout: 15_000 });

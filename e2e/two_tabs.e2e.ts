@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
-import { type Locale, text } from "./session";
+import { confirmSignOut, type Locale, text } from "./session";
 
 const harness = journeyHarness("two-tabs");
 
@@ -61,6 +61,7 @@ describe("two tabs", () => {
         .getByTestId("profile-island-panel")
         .getByRole("button", { name: text("profile.logout", [], locale) })
         .click();
+      await confirmSignOut(first, locale);
       await signInScreen(first, locale).waitFor({ timeout: 15_000 });
       // the other tab follows without a reload
       await signInScreen(second, locale).waitFor({ timeout: 15_000 });

@@ -15,6 +15,7 @@ import shimmer from "../dynamic_island/shimmer.module.css";
 import { formatDollars } from "../../../../utils/money";
 import styles from "./profile_menu.module.css";
 import { interfaceDirection } from "../../../../utils/text_direction";
+import { confirmDialog } from "../../../../global/widgets/confirm_dialog";
 import { ErrorState } from "../../../../global/widgets/result_state_view";
 
 export function ProfileMenuExpanded() {
@@ -83,10 +84,22 @@ export function ProfileMenuExpanded() {
         icon={LogOut}
         label={translate("profile.logout")}
         destructive
-        onTap={act(() => controller.logout())}
+        onTap={act(() => confirmLogout(controller))}
       />
     </div>
   );
+}
+
+/** A sign-out removes what this device keeps, so it asks first and says so. */
+async function confirmLogout(controller: RootController): Promise<void> {
+  const confirmed = await confirmDialog({
+    title: translate("profile.logout_confirm_title"),
+    message: translate("profile.logout_confirm_message"),
+    cancelLabel: translate("common.cancel"),
+    confirmLabel: translate("profile.logout"),
+    destructive: true,
+  });
+  if (confirmed) await controller.logout();
 }
 
 /** Said when the browser refused to keep its storage: the chats kept on the device may be cleared. */
