@@ -198,6 +198,43 @@ const scripts: Record<string, (response: ServerResponse) => Promise<void> | void
         .join(""),
     );
   },
+  "done-citations-parts": (response) => {
+    // Two text parts, the first without citations: the second's count from where its text begins.
+    const first = { type: "output_text", text: "First part. " };
+    const citation = {
+      type: "url_citation",
+      url: "https://example.com/lake",
+      title: "Lake",
+      start_index: 4,
+      end_index: 8,
+    };
+    const second = { type: "output_text", text: "See lake notes.", annotations: [citation] };
+    const at = { item_id: "m", output_index: 0 };
+    const message = { id: "m", type: "message", role: "assistant" };
+    const events = [
+      {
+        type: "response.created",
+        response: { id: "r", object: "response", status: "in_progress", output: [] },
+      },
+      {
+        type: "response.output_item.added",
+        output_index: 0,
+        item: { ...message, status: "in_progress", content: [] },
+      },
+      { type: "response.output_text.delta", ...at, content_index: 0, delta: first.text },
+      { type: "response.output_text.delta", ...at, content_index: 1, delta: second.text },
+      {
+        type: "response.output_item.done",
+        output_index: 0,
+        item: { ...message, status: "completed", content: [first, second] },
+      },
+      {
+        type: "response.completed",
+        response: { id: "r", object: "response", status: "completed", output: [] },
+      },
+    ];
+    response.end(events.map((event, index) => frame({ ...event, sequence_number: index })).join(""));
+  },
   thinker: (response) => {
     // 13 characters of answer after 4,200 of reasoning summary, in two parts.
     const events = responsesEvents({
@@ -547,18 +584,23 @@ describe("what a relayed answer keeps and costs", () => {
     expect(lastRun()).toMatchObject({ status: "completed", cents: 9 });
   });
 
-  test("citations given only in the finished message item are kept over their passage", async () => {
-    const run = await openRun(api, "v1/responses", { model: "done-citations", input: "Hi" });
-    await run.drain();
-    const answer = await storedAnswer(run.chatId);
-    const text = answer.content_parts.find((part) => part.type === "output_text") as {
-      annotations: { url: string; start_index: number; end_index: number }[];
-    };
-    expect(text.annotations).toMatchObject([
-      { url: "https://example.com/river", start_index: 8, end_index: 20 },
-    ]);
-    expect(answer.content.slice(8, 20)).toBe("river report");
-  });
+  test.each([
+    ["done-citations", "https://example.com/river", "river report"],
+    ["done-citations-parts", "https://example.com/lake", "lake"],
+  ])(
+    "%s: citations given only in the finished message item are kept over their passage",
+    async (model, url, passage) => {
+      const run = await openRun(api, "v1/responses", { model, input: "Hi" });
+      await run.drain();
+      const answer = await storedAnswer(run.chatId);
+      const text = answer.content_parts.find((part) => part.type === "output_text") as {
+        annotations: { url: string; start_index: number; end_index: number }[];
+      };
+      expect(text.annotations.map((a) => a.url)).toEqual([url]);
+      const [cited] = text.annotations;
+      expect(answer.content.slice(cited?.start_index, cited?.end_index)).toBe(passage);
+    },
+  );
 
   test("a cited file that never arrives is given up after its timeout, also with the garbage collector forced", async () => {
     const gc = (globalThis as { gc?: () => void }).gc;

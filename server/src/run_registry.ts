@@ -1,5 +1,6 @@
 // The runs in progress of one server, by response id. A cancel, a deleted chat and the shutdown reach a run
-// through it, and the cancel and the shutdown wait on the run's own promise until it is stored.
+// through it, and the cancel, the shutdown and a chat's next turn wait on the run's own promise until it is
+// stored.
 
 /** A run in progress: whose it is, its chat, and the controller that stops it. */
 export interface RunningRun {
@@ -46,6 +47,14 @@ export class RunRegistry {
     for (const run of this._runs.values()) {
       if (run.conversationId === conversationId && run.userId === userId) run.abort.abort();
     }
+  }
+
+  /** Resolves once the user's runs in a chat are stored, or after `limitMs`; at once when there are none. */
+  async settled(conversationId: string, userId: number, limitMs: number): Promise<void> {
+    const runs = [...this._runs.values()].filter(
+      (run) => run.conversationId === conversationId && run.userId === userId,
+    );
+    if (runs.length > 0) await _within(Promise.all(runs.map((run) => run.stored)), limitMs);
   }
 
   /** Stops every run with `reason` and resolves once all are stored, or after `limitMs`. */

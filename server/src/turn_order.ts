@@ -13,10 +13,6 @@ export async function awaitConversationTurn(ctx: ServerContext, request: Fastify
     body !== null && typeof body === "object" && typeof body.chat_id === "string" ? body.chat_id : null;
   const user = chatId === null ? null : currentUser(ctx, request);
   if (chatId === null || user === null) return;
-  const running = ctx.db
-    .prepare("SELECT 1 FROM responses WHERE conversation_id = ? AND user_id = ? AND status = 'in_progress'")
-    .pluck();
-  for (let waited = 0; running.get(chatId, user.id) !== undefined && waited < BUSY_GRACE_MS; waited += 10) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  // Every run in progress is in the registry from the moment it is recorded.
+  await ctx.runs.settled(chatId, user.id, BUSY_GRACE_MS);
 }

@@ -416,14 +416,14 @@ class _Relay {
     const fromItem: Annotation[] = [];
     let offset = this._messageStart;
     for (const part of parts) {
-      if (!Array.isArray(part?.annotations)) continue;
-      for (const raw of part.annotations) {
+      for (const raw of Array.isArray(part?.annotations) ? part.annotations : []) {
         const stored = _storedCitation(raw, offset);
         if (stored) fromItem.push(stored);
         // A provider may cite a file only in the finished message, without its own event.
         await this.keepContainerFile(raw);
       }
-      if (typeof part.text === "string") offset += part.text.length;
+      // Each part's citations count from where its text begins.
+      if (typeof part?.text === "string") offset += part.text.length;
     }
     if (fromItem.length > this._messageAnnotations.length) this._messageAnnotations = fromItem;
   }
