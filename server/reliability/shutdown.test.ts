@@ -2,9 +2,11 @@
 // shutdown, charged nothing), every client's stream ends as failed, and the next start finds nothing in
 // progress.
 import Database from "better-sqlite3";
+import OpenAI from "openai";
 import { expect, test } from "vitest";
+import type { DevServer } from "../src/app";
 import { client, moneyFaults, openRun, signIn, withDevServer } from "../src/test_support";
-import { dataFolder } from "./server_process";
+import { dataFolder, startServerProcess } from "./server_process";
 
 test("closing the server during five streams stores each as ended by the shutdown, uncharged", async () => {
   const folder = dataFolder();
@@ -44,6 +46,34 @@ test("closing the server during five streams stores each as ended by the shutdow
       expect(moneyFaults(db)).toEqual([]);
     } finally {
       db.close();
+    }
+  } finally {
+    folder.dispose();
+  }
+});
+
+test("SIGTERM during a stream ends it as failed for the official SDK, not in progress", async () => {
+  const folder = dataFolder();
+  try {
+    const running = await startServerProcess(folder.dir);
+    try {
+      const session = await signIn(running.server as DevServer);
+      const openai = new OpenAI({
+        apiKey: session.access,
+        baseURL: `${running.server.baseUrl}v1`,
+        maxRetries: 0,
+      });
+      const stream = openai.responses.stream({ model: "aurora-4", input: "A long and detailed essay" });
+      const exited = new Promise((resolve) => running.child.once("exit", resolve));
+      stream.once("response.output_text.delta", () => running.child.kill("SIGTERM"));
+      const final = await stream.finalResponse();
+      expect(final).toMatchObject({
+        status: "failed",
+        error: { message: expect.stringContaining("shut down") },
+      });
+      await exited;
+    } finally {
+      await running.kill();
     }
   } finally {
     folder.dispose();
