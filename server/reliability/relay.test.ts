@@ -327,9 +327,10 @@ const fixture = serverFixture({
   ...upstreamOptions,
   // The simulation's own pace, which relayed runs must not wait.
   paceMs: defaultSettings.paceMs,
-  upstreamHeadersTimeoutMs: 300,
-  upstreamIdleTimeoutMs: 300,
-  upstreamFileTimeoutMs: 300,
+  // Short enough for the tests that wait them out, long enough that a loaded machine never meets them.
+  upstreamHeadersTimeoutMs: 1000,
+  upstreamIdleTimeoutMs: 1000,
+  upstreamFileTimeoutMs: 1000,
 });
 const api: Api = (path, init) => fixture.api(path, init);
 
