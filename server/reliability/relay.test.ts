@@ -15,6 +15,8 @@ import {
   runsSettled,
   serverFixture,
   signIn,
+  TINY_PNG,
+  uploadForm,
   withDevServer,
 } from "../src/test_support";
 
@@ -704,6 +706,46 @@ describe("tools, reasoning and web search reach the provider", () => {
       tool_choice: { type: "image_generation" },
     });
     expect(forced.status).toBe(400);
+  });
+
+  test.each([
+    ["responses", "v1/responses", "done-citations"],
+    ["chat", "v1/chat/completions", "chat-no-done"],
+  ])("%s: the turn's attachments reach the provider with their bytes", async (protocol, path, model) => {
+    const upload = async (name: string, bytes: Uint8Array) => {
+      const answer = await api("api/v1/chat/assets/upload", {
+        method: "POST",
+        body: uploadForm(name, bytes),
+      });
+      return ((await answer.json()) as { data: { id: string } }).data.id;
+    };
+    const image = await upload("dot.png", TINY_PNG);
+    const notes = await upload("notes.txt", new TextEncoder().encode("the notes"));
+    const text = "What is in these?";
+    const turn = protocol === "responses" ? { input: text } : { messages: [{ role: "user", content: text }] };
+    await (
+      await api(path, { method: "POST", json: { model, stream: true, asset_ids: [image, notes], ...turn } })
+    ).text();
+    const sent = received.at(-1)?.body as {
+      input?: { content: unknown }[];
+      messages?: { content: unknown }[];
+    };
+    const content = (sent.input ?? sent.messages)?.at(-1)?.content;
+    const png = `data:image/png;base64,${Buffer.from(TINY_PNG).toString("base64")}`;
+    const txt = `data:text/plain;base64,${Buffer.from("the notes").toString("base64")}`;
+    expect(content).toEqual(
+      protocol === "responses"
+        ? [
+            { type: "input_text", text },
+            { type: "input_image", image_url: png, detail: "auto" },
+            { type: "input_file", filename: "notes.txt", file_data: txt },
+          ]
+        : [
+            { type: "text", text },
+            { type: "image_url", image_url: { url: png } },
+            { type: "file", file: { filename: "notes.txt", file_data: txt } },
+          ],
+    );
   });
 
   test("chat: the web search options are forwarded as given", async () => {

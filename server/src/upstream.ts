@@ -7,7 +7,7 @@ import { relayedModels } from "./catalog";
 import { newId, type ServerContext } from "./context";
 import { ApiError, isWellFormedId } from "./errors";
 import { type EventStream, StreamClosed } from "./event_stream";
-import { storeFile } from "./file_store";
+import { readFileBytes, storeFile } from "./file_store";
 import { cleanFileName } from "./files";
 import { MAX_UPLOAD_BYTES } from "./forms";
 import { RESPONSE_FAILURE, responseJson } from "./response_object";
@@ -23,20 +23,69 @@ export function upstreamHandles(ctx: ServerContext, modelId: string): boolean {
 /** The provider's base URL, ending in a slash. */
 const _base = (ctx: ServerContext) => (ctx.settings.upstreamBaseUrl ?? "").replace(/\/?$/, "/");
 
-/** The conversation so far, oldest first, as the upstream's message list (the server keeps the history). */
-function _history(ctx: ServerContext, setup: RunSetup): { role: string; content: string }[] {
+/**
+ * A user message's content for the upstream: its text, or with attachments the protocol's parts (text, then
+ * each image or file as a data URL). An attachment deleted since, or whose bytes are gone, is left out.
+ */
+function _userContent(ctx: ServerContext, protocol: Protocol, text: string, attachments: string): unknown {
+  const ids = JSON.parse(attachments) as string[];
+  if (ids.length === 0) return text;
+  const responses = protocol === "responses";
+  const parts: Record<string, unknown>[] =
+    text === "" ? [] : [responses ? { type: "input_text", text } : { type: "text", text }];
+  const fileById = ctx.db.prepare("SELECT * FROM files WHERE id = ?");
+  for (const id of ids) {
+    const file = fileById.get(id) as FileRow | undefined;
+    if (!file) continue;
+    let bytes: Buffer;
+    try {
+      bytes = readFileBytes(ctx, file);
+    } catch {
+      continue;
+    }
+    const data = `data:${file.mime_type};base64,${bytes.toString("base64")}`;
+    const filename = file.original_name;
+    if (file.kind === "IMAGE")
+      parts.push(
+        responses
+          ? { type: "input_image", image_url: data, detail: "auto" }
+          : { type: "image_url", image_url: { url: data } },
+      );
+    else
+      parts.push(
+        responses
+          ? { type: "input_file", filename, file_data: data }
+          : { type: "file", file: { filename, file_data: data } },
+      );
+  }
+  return parts;
+}
+
+/**
+ * The conversation so far, oldest first, as the upstream's message list (the server keeps the history),
+ * each user message with its attachments.
+ */
+function _history(
+  ctx: ServerContext,
+  setup: RunSetup,
+  protocol: Protocol,
+): { role: string; content: unknown }[] {
   const rows = ctx.db
-    .prepare("SELECT role, content, status FROM messages WHERE conversation_id = ? ORDER BY seq")
-    .all(setup.conversation.id) as { role: string; content: string; status: string }[];
+    .prepare("SELECT role, content, attachments, status FROM messages WHERE conversation_id = ? ORDER BY seq")
+    .all(setup.conversation.id) as { role: string; content: string; attachments: string; status: string }[];
   const messages = rows
     .filter((row) => row.role === "USER" || (row.content !== "" && row.status !== "ERROR"))
-    .map((row) => ({ role: row.role === "USER" ? "user" : "assistant", content: row.content }));
+    .map((row) =>
+      row.role === "USER"
+        ? { role: "user", content: _userContent(ctx, protocol, row.content, row.attachments) }
+        : { role: "assistant", content: row.content },
+    );
   const instructions = setup.project?.instructions.trim() ?? "";
   return instructions === "" ? messages : [{ role: "system", content: instructions }, ...messages];
 }
 
 function _requestBody(ctx: ServerContext, setup: RunSetup, protocol: Protocol): Record<string, unknown> {
-  const messages = _history(ctx, setup);
+  const messages = _history(ctx, setup, protocol);
   if (protocol === "chat_completions") {
     return {
       model: setup.model.id,
