@@ -1,7 +1,8 @@
-// The chat on screen stops existing: deleted from the drawer here, or on another device. The screen
+// The chat on screen stops existing: deleted from the drawer here, or on another device (a main or a
+// project chat). The screen
 // becomes a new chat, the address follows, the device forgets its copy, and a reload stays on the
 // new chat; a chat found gone when it opens says so. In both languages.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
 import { type Locale, text } from "./session";
@@ -91,6 +92,53 @@ describe("deleted chat", () => {
         await page.getByText(text("chat.not_found", [], locale)).waitFor({ timeout: 15_000 });
         expect(await bubbles(page).count()).toBe(0);
         await expect.poll(() => keeps(page, thirdId)).toBe(false);
+      });
+    }, 90_000);
+  }
+
+  for (const locale of ["fa-IR", "en-US"] as const) {
+    test(`${locale}: a project chat keeps its draft when reopened, and once deleted elsewhere a reload says it no longer exists`, async () => {
+      await harness.journey(`project-${locale}`, { locale }, async (page) => {
+        const current = (): Locator => page.locator('[data-route-state="current"]');
+        const name = locale === "en-US" ? "Garden" : "باغچه";
+        await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
+        await page.getByRole("button", { name: text("projects.new_project", [], locale) }).click();
+        const dialog = page.getByRole("dialog", { name: text("projects.new_project", [], locale) });
+        await dialog.getByRole("textbox", { name: text("projects.name_hint", [], locale) }).fill(name);
+        await dialog.getByRole("button", { name: text("projects.create", [], locale) }).click();
+        await page.getByTestId("drawer-project-list").getByRole("button", { name }).click();
+        await expect.poll(() => current().getAttribute("data-route")).toBe("/project-workspace");
+
+        const question = locale === "en-US" ? "Plan the spring planting" : "کاشت بهار را برنامه‌ریزی کن";
+        const field = () => current().getByRole("textbox", { name: text("chat.input_hint", [], locale) });
+        await field().fill(question);
+        await current()
+          .getByRole("button", { name: text("chat.send", [], locale) })
+          .click();
+        await expect.poll(() => current().getAttribute("data-route")).toBe("/project-chat");
+        const answer = current().locator('[data-role="assistant"]').last();
+        await expect.poll(() => answer.getAttribute("data-status"), { timeout: 30_000 }).toBe("COMPLETED");
+        await expect.poll(() => path(page), { timeout: 10_000 }).toMatch(/^\/project\/[^/]+\/chat\/[^/]+$/);
+        const chatId = path(page).split("/")[4] ?? "";
+
+        // the project chat's draft is its own: the workspace does not show it, the chat reopened does
+        const draft = locale === "en-US" ? "and the summer beds" : "و باغچه‌های تابستان";
+        await field().fill(draft);
+        await current()
+          .getByRole("button", { name: text("common.back", [], locale) })
+          .click();
+        await expect.poll(() => current().getAttribute("data-route")).toBe("/project-workspace");
+        expect(await field().inputValue()).toBe("");
+        await current().getByRole("tabpanel").getByRole("button").first().click();
+        await expect.poll(() => current().getAttribute("data-route")).toBe("/project-chat");
+        await expect.poll(() => field().inputValue()).toBe(draft);
+
+        // deleted on another device: the reload shows none of it and says it no longer exists
+        harness.server.db.prepare("DELETE FROM conversations WHERE id = ?").run(chatId);
+        await page.reload();
+        await page.getByText(text("chat.not_found", [], locale)).waitFor({ timeout: 15_000 });
+        expect(await bubbles(page).count()).toBe(0);
+        expect(await keeps(page, chatId)).toBe(false);
       });
     }, 90_000);
   }
