@@ -154,3 +154,64 @@ test.each([
   const text = await (await attacker(path)).text();
   for (const own of Object.values(victim)) expect(text).not.toContain(own);
 });
+
+// The user's own ids reach only the routes of their kind and scope: a generated or project file is
+// not a library asset, and a conversation is reached only in the scope (main or its project) it
+// lives in.
+describe("a user's own id in the wrong route or scope answers 404", () => {
+  let owner: Api;
+  const own = { projectChat: "" };
+  beforeAll(async () => {
+    owner = await fixture.user("09120000401");
+    const run = await openRun(
+      owner,
+      "v1/responses",
+      { model: "aurora-4", input: "In the project" },
+      { headers: { "x-tavrin-project": victim.project } },
+    );
+    await run.drain();
+    own.projectChat = run.chatId ?? "";
+  });
+
+  const assetRoutes: [method: string, path: (id: string) => string][] = [
+    ["GET", (id) => `api/v1/chat/assets/${id}/content`],
+    ["DELETE", (id) => `api/v1/chat/assets/${id}`],
+  ];
+  test.each(
+    assetRoutes.flatMap(([method, path]) =>
+      (["generated", "file"] as const).map((kind) => ({ method, path, kind, route: path(`{${kind}}`) })),
+    ),
+  )("$method $route: the user's own $kind file is not an asset", async ({ method, path, kind }) => {
+    const answer = await owner(path(victim[kind]), { method });
+    expect(answer.status).toBe(404);
+    expect(await answer.json()).toMatchObject({ code: "not_found" });
+  });
+
+  const chatRoutes: [method: string, path: (id: string) => string][] = [
+    ["GET", (id) => `v1/chat/completions/${id}`],
+    ["GET", (id) => `v1/chat/completions/${id}/messages`],
+    ["DELETE", (id) => `v1/chat/completions/${id}`],
+  ];
+  test.each(
+    chatRoutes.flatMap(([method, path]) => [
+      { method, path, chat: "main", scope: "in the project", route: path("{chat}") },
+      { method, path, chat: "project", scope: "outside the project", route: path("{chat}") },
+    ]),
+  )("$method $route: the user's own $chat chat asked $scope", async ({ method, path, chat }) => {
+    const id = chat === "main" ? victim.chat : own.projectChat;
+    const answer = await owner(path(id), { method, ...(chat === "main" ? { project: victim.project } : {}) });
+    expect(answer.status).toBe(404);
+    expect(await answer.json()).toMatchObject({ code: "not_found" });
+  });
+
+  test("each is still there, reached by its own route in its own scope", async () => {
+    for (const [path, project] of [
+      [`api/v1/chat/files/${victim.generated}/content`, undefined],
+      [`v1/files/${victim.file}`, undefined],
+      [`v1/chat/completions/${victim.chat}/messages`, undefined],
+      [`v1/chat/completions/${own.projectChat}/messages`, victim.project],
+    ] as const) {
+      expect((await owner(path, project ? { project } : {})).status, path).toBe(200);
+    }
+  });
+});

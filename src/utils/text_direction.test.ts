@@ -86,6 +86,22 @@ describe("textDirection", () => {
     ["שלום עולם", "ltr", "rtl"],
     ["ݐ", "ltr", "rtl"],
     ["ࢠ", "ltr", "rtl"],
+    // the ends of every block of Arabic letters: the main block, the supplement, the extensions,
+    // both presentation forms (as old text and PDFs carry them) and the mathematical letters
+    ["\u0620", "ltr", "rtl"],
+    ["\u06FF", "ltr", "rtl"],
+    ["\u077F", "ltr", "rtl"],
+    ["\u0870", "ltr", "rtl"],
+    ["\u08C8", "ltr", "rtl"],
+    ["\uFB50", "ltr", "rtl"],
+    ["\uFDFB", "ltr", "rtl"],
+    ["\uFE70", "ltr", "rtl"],
+    ["\uFEFC", "ltr", "rtl"],
+    ["\u{1EE00}", "ltr", "rtl"],
+    ["\u{1EEBB}", "ltr", "rtl"],
+    // just past them: letters of left-to-right scripts
+    ["\u0370", "rtl", "ltr"],
+    ["\u1E00", "rtl", "ltr"],
     ["  «؟» hello", "rtl", "ltr"],
     // no letters: the surrounding direction
     ["12345 !!", "rtl", "rtl"],

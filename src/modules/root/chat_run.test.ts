@@ -477,6 +477,56 @@ describe("runs against exact stream shapes", () => {
     expect(c.currentConversation?.id).toBe("new-1");
   });
 
+  // The server keeps a new chat's conversation from the moment it takes the turn; a run that ends
+  // before its stream named it still leaves that conversation, and the next message continues it.
+  it.each([
+    ["fails mid-answer", "ERROR"],
+    ["is stopped by the user", "ABORTED"],
+  ] as const)(
+    "a new chat's first run that %s before its stream names the conversation: the next message goes to that conversation",
+    async (_name, status) => {
+      let listCalls = 0;
+      const held = gate();
+      sh = await startScriptedHarness(
+        router({
+          "GET /api/v1/providers/company/": chatOnlyCatalog,
+          "GET /v1/chat/completions": () => {
+            listCalls += 1;
+            return { body: listPage(listCalls === 1 ? [] : [conversationJson("new-1", "First")]) };
+          },
+          "POST /v1/chat/completions": () =>
+            status === "ERROR"
+              ? {
+                  headers: { "content-type": "text/event-stream" },
+                  body: `${chatChunk("", "Hel")}data: {"error": {"message": "Overloaded"}}\n\n`,
+                }
+              : {
+                  headers: { "content-type": "text/event-stream" },
+                  parts: [chatChunk("", "Hel")],
+                  hold: held.promise,
+                },
+        }),
+      );
+      const c = sh.controller;
+      await c.selection.loadCompanies();
+      await c.conversations.load();
+      const posts = () => sh!.server.requestsTo("/v1/chat/completions").filter((r) => r.method === "POST");
+      c.composerController.text = "First";
+      const first = c.sendMessage();
+      if (status === "ABORTED") {
+        await until(() => c.opened.answer.getSnapshot().message?.content === "Hel");
+        c.stopStreaming();
+      }
+      await first;
+      held.open();
+      expect(shownMessages(c).value?.[1]).toMatchObject({ status });
+      expect(c.currentConversation?.id).toBe("new-1");
+      c.composerController.text = "Second";
+      await c.sendMessage();
+      expect(posts().map((request) => JSON.parse(request.text).chat_id ?? null)).toEqual([null, "new-1"]);
+    },
+  );
+
   it.each([
     ["en-US", /^[A-Za-z]/],
     ["fa-IR", /^[\u0600-\u06ff]/],
@@ -571,17 +621,40 @@ describe("runs against exact stream shapes", () => {
   // The frame after the naming one came in the same read, so it is already parsed when the stop cuts
   // the request: an error frame ends the run through an ApiException, an end marker ends it quietly.
   // Either way the user's stop wins over what the stream said.
+  const responsesEvent = (data: Record<string, unknown>) =>
+    `event: ${data.type}\ndata: ${JSON.stringify(data)}\n\n`;
+  const responsesOnly = () => ({
+    body: {
+      data: {
+        results: [
+          {
+            id: 1,
+            name: "Aurora",
+            model: [{ id: "r", is_available: true, supports_streaming: true, supports_responses: true }],
+          },
+        ],
+      },
+    },
+  });
   it.each([
-    ["an error frame: the run fails with an ApiException", 'data: {"error": {"message": "Overloaded"}}\n\n'],
-    ["the end marker: the stream ends quietly", "data: [DONE]\n\n"],
-  ])("a stop followed by %s leaves the answer aborted", async (_name, after) => {
+    [
+      "an error frame: the run fails with an ApiException",
+      "chat",
+      chatChunk("chatcmpl-1", "Half", null, "new-1") + 'data: {"error": {"message": "Overloaded"}}\n\n',
+    ],
+    [
+      "the end marker: the stream ends quietly",
+      "chat",
+      `${chatChunk("chatcmpl-1", "Half", null, "new-1")}data: [DONE]\n\n`,
+    ],
+  ] as const)("a stop followed by %s leaves the answer aborted", async (_name, protocol, body) => {
     sh = await startScriptedHarness(
       router({
-        "GET /api/v1/providers/company/": chatOnlyCatalog,
+        "GET /api/v1/providers/company/": protocol === "chat" ? chatOnlyCatalog : responsesOnly,
         "GET /v1/chat/completions": () => ({ body: listPage([]) }),
-        "POST /v1/chat/completions": () => ({
+        [protocol === "chat" ? "POST /v1/chat/completions" : "POST /v1/responses"]: () => ({
           headers: { "content-type": "text/event-stream" },
-          body: chatChunk("chatcmpl-1", "Half", null, "new-1") + after,
+          body,
         }),
       }),
     );
@@ -608,6 +681,50 @@ describe("runs against exact stream shapes", () => {
           { role: "user", content: "Hi" },
           { role: "assistant", content: "Half", status: "ABORTED", isAborted: true, isStreaming: false },
         ],
+      },
+    });
+  });
+
+  // The stop comes the moment the final event is shown (the server's "incomplete", its answer to a
+  // cancel that crossed it). That event closes the body (no blank line after it: it is dispatched at
+  // the stream's end), so the stream then just ends, and the answer is the user's stop.
+  it("a stop racing a Responses run's final event leaves the answer stopped, not incomplete", async () => {
+    sh = await startScriptedHarness(
+      router({
+        "GET /api/v1/providers/company/": responsesOnly,
+        "GET /v1/chat/completions": () => ({ body: listPage([]) }),
+        "POST /v1/responses": () => ({
+          headers: { "content-type": "text/event-stream" },
+          body:
+            responsesEvent({ type: "response.created", response: { id: "resp_1" } }) +
+            responsesEvent({
+              type: "response.output_text.delta",
+              item_id: "m",
+              content_index: 0,
+              delta: "Half",
+            }) +
+            responsesEvent({ type: "response.incomplete", response: { id: "resp_1", output: [] } }).trimEnd(),
+        }),
+      }),
+    );
+    const c = sh.controller;
+    await c.selection.loadCompanies();
+    const seen: string[] = [];
+    const unsubscribe = c.opened.answer.subscribe(() => {
+      const status = c.opened.answer.getSnapshot().message?.status;
+      if (status === "INCOMPLETE" && seen.length === 0) {
+        seen.push(status);
+        c.stopStreaming();
+      }
+    });
+    c.composerController.text = "Hi";
+    await c.sendMessage();
+    unsubscribe();
+    expect(seen).toEqual(["INCOMPLETE"]);
+    expect(rootState(c)).toMatchObject({
+      isStreaming: false,
+      messages: {
+        list: [{ role: "user" }, { role: "assistant", content: "Half", status: "ABORTED", isAborted: true }],
       },
     });
   });

@@ -5,6 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatAttachment, ChatConversation, ChatMessage } from "../../data/models/chat_models";
+import { WorkspaceProject } from "../../data/models/project_models";
 import { ChatActivity, ChatCitation, GeneratedFile, GeneratedImage } from "../../data/models/response_models";
 import { MemorySecureStore } from "../../platform/memory_platform";
 import { KeptChats } from "./kept_chats";
@@ -317,6 +318,37 @@ describe("the chat screen with kept chats", () => {
     expect(rootState(c).messages.list.map((m) => m.content)).toEqual(["question", "answer"]);
     c.composerController.text = "hello";
     expect(c.canSend).toBe(false);
+  });
+
+  it("keeps only the main list: a project's list neither replaces it nor, offline, shows it", async () => {
+    const chat = (id: string, title: string) => ({
+      id: `chatcmpl-${id}`,
+      object: "chat.completion",
+      created: 1,
+      metadata: { chat_id: id, title },
+    });
+    harness = await startScriptedHarness(
+      router({
+        "GET /api/v1/users/profile": profile(phone),
+        "GET /v1/chat/completions": (request) => ({
+          body: listPage([request.headers["x-tavrin-project"] ? chat("p", "In project") : chat("m", "Main")]),
+        }),
+      }),
+    );
+    const c = harness.controller;
+    await c.loadProfile();
+    await c.conversations.load();
+    await expect.poll(async () => (await c.kept.readList(phone))?.map((x) => x.title)).toEqual(["Main"]);
+
+    await c.activateProject(WorkspaceProject.fromJson({ id: "p1", status: "ACTIVE" }));
+    expect(c.conversations.items.map((x) => x.title)).toEqual(["In project"]);
+    // the device's writes run in order: one made now lands after any the project's list started
+    await c.kept.forget(phone, "none");
+    expect((await c.kept.readList(phone))?.map((x) => x.title)).toEqual(["Main"]);
+
+    await harness.server.close();
+    await c.conversations.load();
+    expect(c.getSnapshot()).toMatchObject({ offline: true, conversations: { state: { status: "error" } } });
   });
 
   describe("a chat opened on a reload before the profile has arrived", () => {
