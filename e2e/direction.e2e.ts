@@ -4,6 +4,7 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
+import { client, signIn, uploadForm } from "../server/src/test_support";
 import { seedExchange } from "./seed_exchange";
 import { type Locale, text } from "./session";
 
@@ -58,6 +59,33 @@ function charBox(element: Locator, index: number) {
 }
 
 const direction = (element: Locator) => element.evaluate((node) => getComputedStyle(node).direction);
+
+/**
+ * Where a file name's extension stands: the name's own direction, and whether ".pdf" is drawn at the
+ * left or the right end of its stem.
+ */
+async function extensionSide(name: Locator) {
+  return name.evaluate((node) => {
+    const text = node.firstChild as Text;
+    const box = (from: number, to: number) => {
+      const range = document.createRange();
+      range.setStart(text, from);
+      range.setEnd(text, to);
+      return range.getBoundingClientRect();
+    };
+    const dot = text.data.lastIndexOf(".");
+    const [stem, extension] = [box(0, dot), box(dot, text.data.length)];
+    return {
+      dir: getComputedStyle(node).direction,
+      side:
+        extension.right <= stem.left + 0.5 ? "left" : extension.left >= stem.right - 0.5 ? "right" : "inside",
+    };
+  });
+}
+
+const persianFile = "گزارش فصل سوم.pdf";
+const latinFile = "quarterly-report.pdf";
+const pdf = Buffer.from("%PDF-1.4\n% test document\n");
 
 describe("direction", () => {
   test.each<Locale>(["fa-IR", "en-US"])(
@@ -228,21 +256,124 @@ describe("direction", () => {
           expect(now, value).toEqual(first);
           expect(now.tools, value).toBe(toolsAtStart);
         }
-
-        // a file name reads left to right in its chip: a Persian name first, its extension after it
-        await tools.click();
-        const chooser = page.waitForEvent("filechooser");
-        await page.getByRole("button", { name: text("attachments.file", [], locale), exact: true }).click();
-        await (await chooser).setFiles({
-          name: "گزارش.pdf",
-          mimeType: "application/pdf",
-          buffer: Buffer.from("%PDF-1.4\n% test document\n"),
-        });
-        const name = page.locator("bdi", { hasText: "گزارش.pdf" });
-        await name.waitFor();
-        expect(await direction(name)).toBe("ltr");
-        expect((await charBox(name, 0)).left).toBeLessThan((await charBox(name, -1)).left);
       });
     },
   );
+
+  test("file names read in their own script with the extension at their end: composer, library, project sources", async () => {
+    await harness.journey("names", { locale: "fa-IR" }, async (page, phone) => {
+      const t = (key: string) => text(key, [], "fa-IR");
+      const expected = {
+        [persianFile]: { dir: "rtl", side: "left" },
+        [latinFile]: { dir: "ltr", side: "right" },
+      };
+      const sides = async (where: Locator) => {
+        const found: Record<string, unknown> = {};
+        for (const file of [persianFile, latinFile]) {
+          const name = where.locator("[data-file-name]", { hasText: file.slice(0, -4) }).first();
+          await name.waitFor();
+          found[file] = await extensionSide(name);
+        }
+        return found;
+      };
+
+      // the composer's chips
+      for (const file of [persianFile, latinFile]) {
+        await page.getByRole("button", { name: t("attachments.open_tools") }).click();
+        const chooser = page.waitForEvent("filechooser");
+        await page.getByRole("button", { name: t("attachments.file"), exact: true }).click();
+        await (await chooser).setFiles({ name: file, mimeType: "application/pdf", buffer: pdf });
+      }
+      expect(await sides(page.locator("main, body").first())).toEqual(expected);
+
+      // the library
+      const api = client(harness.server, await signIn(harness.server, phone));
+      for (const file of [persianFile, latinFile])
+        expect(
+          (await api("api/v1/chat/assets/upload", { method: "POST", body: uploadForm(file, pdf) })).status,
+        ).toBe(201);
+      await page.goto("/library");
+      await page.getByRole("heading", { name: t("library.title") }).waitFor();
+      expect(await sides(page.locator("[data-route-state=current]"))).toEqual(expected);
+
+      // a project's sources
+      await page.goto("/");
+      await page.getByRole("button", { name: t("root.open_drawer") }).click();
+      await page.getByRole("button", { name: t("projects.new_project") }).click();
+      const dialog = page.getByRole("dialog", { name: t("projects.new_project") });
+      await dialog.getByRole("textbox", { name: t("projects.name_hint") }).fill("باغ");
+      await dialog.getByRole("button", { name: t("projects.create") }).click();
+      await page.getByTestId("drawer-project-list").getByRole("button", { name: "باغ" }).click();
+      const screen = page.locator("[data-route-state=current]");
+      await screen.getByRole("heading", { name: "باغ" }).waitFor({ timeout: 10_000 });
+      await screen.getByRole("tab", { name: t("projects.tabs.sources") }).click();
+      for (const file of [persianFile, latinFile]) {
+        const picker = page.waitForEvent("filechooser");
+        await screen.getByRole("button", { name: t("projects.upload_source") }).click();
+        await (await picker).setFiles({
+          name: file.replace(".pdf", ".md"),
+          mimeType: "text/markdown",
+          buffer: Buffer.from("# notes\n"),
+        });
+        await screen.locator("[data-file-name]", { hasText: file.slice(0, -4) }).waitFor({ timeout: 10_000 });
+      }
+      expect(await sides(screen)).toEqual(expected);
+    });
+  });
+
+  test("English interface: a Persian chat title reads right to left, cut at its end; a model name never breaks at its hyphen", async () => {
+    await harness.journey("titles", { locale: "en-US" }, async (page, phone) => {
+      const title = "گزارش فصل سوم و برنامه‌ی کارهای هفته‌ی آینده برای همه‌ی اعضای تیم طراحی";
+      // "aurora-4" at many places along the lines, so some stand where a line would break
+      const prose = Array.from({ length: 40 }, (_, i) => `${"x".repeat(((i * 7) % 13) + 1)} aurora-4`).join(
+        " ",
+      );
+      seedExchange(harness.server, phone, {
+        id: `conv_title_${phone}`,
+        title,
+        model: "gpt-test",
+        seq: 950001,
+        question: "names",
+        answer: prose,
+      });
+      await page.reload();
+      await page.getByRole("button", { name: text("root.open_drawer", [], "en-US") }).click();
+      const shown = page.getByTestId("drawer-history").locator("[dir]", { hasText: title.slice(0, 10) });
+      await shown.waitFor();
+      const cut = await shown.evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        const range = document.createRange();
+        range.setStart(node.firstChild!, 0);
+        range.setEnd(node.firstChild!, 1);
+        const first = range.getBoundingClientRect();
+        return {
+          dir: getComputedStyle(node).direction,
+          overflows: node.scrollWidth > node.clientWidth,
+          // the title's first letter stands at the right edge: it is the end that is cut
+          startsAtRight: Math.abs(first.right - box.right) < 2,
+        };
+      });
+      expect(cut).toEqual({ dir: "rtl", overflows: true, startsAtRight: true });
+
+      await shown.click();
+      const body = page.locator("[data-role=assistant] p").first();
+      await body.waitFor();
+      const lines = await body.evaluate((node) => {
+        const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+        const counts: number[] = [];
+        while (walker.nextNode()) {
+          const textNode = walker.currentNode as Text;
+          for (const match of textNode.data.matchAll(/aurora-4/g)) {
+            const range = document.createRange();
+            range.setStart(textNode, match.index);
+            range.setEnd(textNode, match.index + match[0].length);
+            counts.push(new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size);
+          }
+        }
+        return counts;
+      });
+      expect(lines).toHaveLength(40);
+      expect(new Set(lines)).toEqual(new Set([1]));
+    });
+  });
 });

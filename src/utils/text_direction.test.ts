@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
   type DirectionRun,
+  hyphenatedNames,
   isolatedRuns,
   settlingDirection,
   type TextDirection,
@@ -147,5 +148,19 @@ describe("isolatedRuns", () => {
     const runs = isolatedRuns(text, around);
     expect(marked(runs)).toBe(expected);
     expect(runs.map((run) => run.text).join("")).toBe(text);
+  });
+});
+
+describe("hyphenatedNames", () => {
+  test.each([
+    ["مدل aurora-4 را امتحان کن", ["aurora-4"]],
+    ["GPT-4o and claude-3-opus, not gpt-", ["GPT-4o", "claude-3-opus"]],
+    ["a - b and -x and y-", []],
+    // a long run joined by hyphens is no name: it may break like any text
+    [`${"ab-".repeat(20)}c`, []],
+  ])("%j keeps %j whole", (text, names) => {
+    const pieces = hyphenatedNames(text);
+    expect(pieces.filter((piece) => piece.name).map((piece) => piece.text)).toEqual(names);
+    expect(pieces.map((piece) => piece.text).join("")).toBe(text);
   });
 });

@@ -143,3 +143,21 @@ export function isolatedRuns(text: string, around: TextDirection): DirectionRun[
   if (at < text.length) pieces.push({ text: text.slice(at), isolate: null });
   return pieces;
 }
+
+// A name joined by hyphens ("aurora-4", "GPT-4o", "claude-3-opus"): a line may not break inside it.
+const hyphenatedName = /(?<![\p{L}\p{N}])[\p{L}\p{N}]+(?:-[\p{L}\p{N}]+)+/gu;
+const longestUnbrokenName = 40;
+
+/** A text cut into its hyphenated names (`name`: true) and the rest, in order. */
+export function hyphenatedNames(text: string): Array<{ text: string; name: boolean }> {
+  const pieces: Array<{ text: string; name: boolean }> = [];
+  let at = 0;
+  for (const match of text.matchAll(hyphenatedName)) {
+    if (match[0].length > longestUnbrokenName) continue;
+    if (match.index > at) pieces.push({ text: text.slice(at, match.index), name: false });
+    pieces.push({ text: match[0], name: true });
+    at = match.index + match[0].length;
+  }
+  if (at < text.length || pieces.length === 0) pieces.push({ text: text.slice(at), name: false });
+  return pieces;
+}

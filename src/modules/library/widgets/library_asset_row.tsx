@@ -12,6 +12,7 @@ import { assetDetails } from "../library_format";
 import styles from "../library_page.module.css";
 import { AssetImage } from "./asset_image";
 import { withoutBidiControls } from "../../../utils/bidi_controls";
+import { FileName } from "../../../global/widgets/file_name";
 
 export function AssetKindIcon(props: { kind: LibraryAssetKind; size: number; className?: string }) {
   const Icon = props.kind === "image" ? ImageIcon : props.kind === "audio" ? AudioLines : Paperclip;
@@ -69,7 +70,7 @@ export function LibraryAssetRow(props: {
             </span>
             <span className={styles.rowTexts}>
               <span className={styles.rowName}>
-                <bdi dir="ltr">{withoutBidiControls(asset.originalName)}</bdi>
+                <FileName name={withoutBidiControls(asset.originalName)} />
               </span>
               <span className={asset.isFailed ? styles.rowDetailsFailed : styles.rowDetails}>
                 {assetDetails(asset)}

@@ -6,6 +6,7 @@ import { translate } from "../../../platform/localization";
 import { AssetImage } from "./asset_image";
 import styles from "./library_picker_sheet.module.css";
 import { withoutBidiControls } from "../../../utils/bidi_controls";
+import { FileName } from "../../../global/widgets/file_name";
 
 export function LibraryAssetTile(props: {
   asset: ChatAsset;
@@ -37,7 +38,7 @@ export function LibraryAssetTile(props: {
             <FileText size={32} className={styles.tileIcon} aria-hidden />
           )}
           <span className={styles.tileName}>
-            <bdi dir="ltr">{withoutBidiControls(asset.originalName)}</bdi>
+            <FileName name={withoutBidiControls(asset.originalName)} />
           </span>
         </span>
       )}

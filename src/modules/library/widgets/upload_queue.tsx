@@ -4,6 +4,7 @@ import { useSnapshot } from "../../../platform/use_controller";
 import type { LibraryController, LibraryUploadJob } from "../library_controller";
 import styles from "../library_page.module.css";
 import { withoutBidiControls } from "../../../utils/bidi_controls";
+import { FileName } from "../../../global/widgets/file_name";
 
 function ProgressRing(props: { value: number }) {
   const radius = 9;
@@ -47,7 +48,7 @@ function QueueRow(props: { job: LibraryUploadJob; controller: LibraryController 
       </span>
       <span className={styles.queueTexts}>
         <span className={styles.queueName}>
-          <bdi dir="ltr">{withoutBidiControls(job.file.name)}</bdi>
+          <FileName name={withoutBidiControls(job.file.name)} />
         </span>
         {job.errorMessage ? <span className={styles.queueError}>{job.errorMessage}</span> : null}
       </span>

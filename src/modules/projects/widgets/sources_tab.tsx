@@ -11,6 +11,7 @@ import {
 import styles from "./project_widgets.module.css";
 import { ResultStateView } from "../../../global/widgets/result_state_view";
 import { withoutBidiControls } from "../../../utils/bidi_controls";
+import { FileName } from "../../../global/widgets/file_name";
 
 const stageLabels: Record<SourceUploadStage, TranslationKey> = {
   file: "projects.stage.file",
@@ -109,7 +110,7 @@ function Sources({
               {source.name === "" ? (
                 translate("attachments.file")
               ) : (
-                <bdi dir="ltr">{withoutBidiControls(source.name)}</bdi>
+                <FileName name={withoutBidiControls(source.name)} />
               )}
             </span>
             <span className={`text-body-small ${styles.subtitle}`}>{sourceSubtitle(source)}</span>

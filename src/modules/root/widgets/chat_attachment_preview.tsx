@@ -5,6 +5,7 @@ import { translate } from "../../../platform/localization";
 import styles from "./chat_widgets.module.css";
 import { missingImageText } from "./missing_image";
 import { withoutBidiControls } from "../../../utils/bidi_controls";
+import { FileName } from "../../../global/widgets/file_name";
 
 export interface ChatAttachmentPreviewProps {
   attachment: ChatAttachment;
@@ -171,7 +172,7 @@ function FileTile({ attachment, onRemove, onRetry }: ChatAttachmentPreviewProps)
         <FileText size={18} aria-hidden />
       )}
       <span className={styles.fileAttachmentName}>
-        <bdi dir="ltr">{withoutBidiControls(attachment.name)}</bdi>
+        <FileName name={withoutBidiControls(attachment.name)} />
       </span>
       {failed && onRetry && (
         <button

@@ -32,6 +32,7 @@ import { openExternal } from "./links";
 import { loadMarkdownBody } from "./answer_body_loader";
 import { ReasoningRow } from "./reasoning_summary";
 import {
+  hyphenatedNames,
   isolatedRuns,
   langOfDirection,
   settlingDirection,
@@ -40,6 +41,7 @@ import {
 } from "../../../utils/text_direction";
 import { useDirection } from "../../../utils/use_direction";
 import { withoutBidiControls } from "../../../utils/bidi_controls";
+import { FileName } from "../../../global/widgets/file_name";
 
 const MarkdownBody = lazy(loadMarkdownBody);
 
@@ -194,16 +196,31 @@ function CollapsibleText({ text, direction }: { text: string; direction: TextDir
   );
 }
 
+/** A text with its hyphenated names ("aurora-4") kept whole on their line. */
+function UnbrokenNames({ text }: { text: string }) {
+  return hyphenatedNames(text).map((piece, index) =>
+    piece.name ? (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one text in their order
+      <span key={index} data-unbroken="">
+        {piece.text}
+      </span>
+    ) : (
+      piece.text
+    ),
+  );
+}
+
 /** A text with its runs of the other script isolated, each in its own direction. */
 export function IsolatedText({ text, around }: { text: string; around: TextDirection }) {
   return isolatedRuns(text, around).map((run, index) =>
     run.isolate ? (
       // biome-ignore lint/suspicious/noArrayIndexKey: the runs of one text in their order
       <bdi key={index} dir={run.isolate}>
-        {run.text}
+        <UnbrokenNames text={run.text} />
       </bdi>
     ) : (
-      run.text
+      // biome-ignore lint/suspicious/noArrayIndexKey: the runs of one text in their order
+      <UnbrokenNames key={index} text={run.text} />
     ),
   );
 }
@@ -487,7 +504,7 @@ function GeneratedFileRow({ file }: { file: GeneratedFile }) {
     <div className={styles.fileRow}>
       <FileText size={20} aria-hidden />
       <span className={styles.fileName}>
-        <bdi dir="ltr">{withoutBidiControls(file.filename)}</bdi>
+        <FileName name={withoutBidiControls(file.filename)} />
       </span>
       {downloading ? (
         <span className={styles.spinner17} role="progressbar" aria-label={translate("common.loading")} />

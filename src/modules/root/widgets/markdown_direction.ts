@@ -9,6 +9,7 @@
 // once it is finished, so a streamed block turns at most once. Runs as the last rehype step.
 import type { Element, ElementContent, Root, RootContent } from "hast";
 import {
+  hyphenatedNames,
   isolatedRuns,
   langOfDirection,
   settlingDirection,
@@ -79,6 +80,20 @@ function tableHeaderText(table: Element): string {
   return row ? votingText(row) : "";
 }
 
+/** A text with its hyphenated names ("aurora-4") in spans a line does not break inside. */
+function withUnbrokenNames(text: string): ElementContent[] {
+  return hyphenatedNames(text).map((piece) =>
+    piece.name
+      ? {
+          type: "element",
+          tagName: "span",
+          properties: { dataUnbroken: "" },
+          children: [{ type: "text", value: piece.text }],
+        }
+      : { type: "text", value: piece.text },
+  );
+}
+
 /** Splits a text node into its runs, the other script's in `<bdi>`. */
 function isolate(children: ElementContent[], around: TextDirection): ElementContent[] {
   const result: ElementContent[] = [];
@@ -93,9 +108,9 @@ function isolate(children: ElementContent[], around: TextDirection): ElementCont
           type: "element",
           tagName: "bdi",
           properties: { dir: run.isolate },
-          children: [{ type: "text", value: run.text }],
+          children: withUnbrokenNames(run.text),
         });
-      else result.push({ type: "text", value: run.text });
+      else result.push(...withUnbrokenNames(run.text));
     }
   }
   return result;
@@ -105,8 +120,8 @@ function visit(node: Root | RootContent, around: TextDirection, growing: boolean
   if (node.type !== "root" && node.type !== "element") return;
   let inside = around;
   if (node.type === "element") {
-    // A run isolated here already.
-    if (node.tagName === "bdi") return;
+    // A run isolated here already, or a name kept whole.
+    if (node.tagName === "bdi" || node.properties?.dataUnbroken === "") return;
     if (isLeftToRightIsland(node)) {
       // The island's own content is not looked at again: a formula's MathML holds letters too.
       node.properties = { ...node.properties, dir: "ltr" };
