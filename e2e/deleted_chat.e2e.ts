@@ -1,7 +1,6 @@
 // The chat on screen stops existing: deleted from the drawer here, or on another device (a main or a
-// project chat). The screen
-// becomes a new chat, the address follows, the device forgets its copy, and a reload stays on the
-// new chat; a chat found gone when it opens says so. In both languages.
+// project chat). The screen becomes a new chat, the address follows, the device forgets its copy, and
+// a reload stays on the new chat; a chat found gone when it opens says so. In both languages.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
