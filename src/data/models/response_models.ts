@@ -37,17 +37,42 @@ export const paragraphBreak = "\n\n";
 export const activityStatuses = ["inProgress", "completed", "failed"] as const;
 export type ActivityStatus = (typeof activityStatuses)[number];
 
-/** Tool or reasoning activity of an answer. `text` is the reasoning summary so far, for reasoning only. */
+/**
+ * Tool or reasoning activity of an answer. `text` is the reasoning summary so far, for reasoning
+ * only; `code` and `logs` what the code interpreter ran and printed, `queries` and `sources` what a
+ * web search asked and found, as the stream carried them.
+ */
 export class ChatActivity {
   readonly kind: ActivityKind;
   readonly status: ActivityStatus;
   readonly text: string | null;
+  readonly code: string | null;
+  readonly logs: string | null;
+  readonly queries: readonly string[];
+  readonly sources: readonly string[];
 
-  constructor(fields: { kind: ActivityKind; status: ActivityStatus; text?: string | null }) {
+  constructor(fields: {
+    kind: ActivityKind;
+    status: ActivityStatus;
+    text?: string | null;
+    code?: string | null;
+    logs?: string | null;
+    queries?: readonly string[];
+    sources?: readonly string[];
+  }) {
     this.kind = fields.kind;
     this.status = fields.status;
     this.text = fields.text ?? null;
+    this.code = fields.code ?? null;
+    this.logs = fields.logs ?? null;
+    this.queries = Object.freeze([...(fields.queries ?? [])]);
+    this.sources = Object.freeze([...(fields.sources ?? [])]);
     Object.freeze(this);
+  }
+
+  /** The same activity with some fields changed. */
+  with(fields: Partial<Omit<ChatActivity, "with">>): ChatActivity {
+    return new ChatActivity({ ...this, ...fields });
   }
 }
 

@@ -727,3 +727,95 @@ describe("_reduceResponsesFrames", () => {
     expect(closed).toEqual(["stopped", "failed"]);
   });
 });
+
+describe("ResponsesStreamReducer tool details", () => {
+  const activity = (events: JsonObject[], kind: string) => {
+    const reducer = new ResponsesStreamReducer();
+    let snapshot: ResponsesRunSnapshot | undefined;
+    for (const event of events) snapshot = reducer.handle(event) ?? snapshot;
+    return snapshot?.activities.find((a) => a.kind === kind);
+  };
+
+  it("the code interpreter's code grows as it streams, and its logs come with the finished item", () => {
+    const added = {
+      type: "response.output_item.added",
+      output_index: 0,
+      item: { type: "code_interpreter_call", id: "ci", code: "" },
+    };
+    const streaming = [
+      added,
+      { type: "response.code_interpreter_call_code.delta", item_id: "ci", delta: "x = 2\n" },
+      { type: "response.code_interpreter_call_code.delta", item_id: "ci", delta: "print(x * x)\n" },
+    ];
+    expect(activity(streaming, "codeInterpreter")).toMatchObject({
+      status: "inProgress",
+      code: "x = 2\nprint(x * x)\n",
+      logs: null,
+    });
+    const done = [
+      ...streaming,
+      { type: "response.code_interpreter_call_code.done", item_id: "ci", code: "x = 2\nprint(x * x)\n" },
+      { type: "response.code_interpreter_call.completed", item_id: "ci" },
+      {
+        type: "response.output_item.done",
+        output_index: 0,
+        item: {
+          type: "code_interpreter_call",
+          id: "ci",
+          status: "completed",
+          code: "x = 2\nprint(x * x)\n",
+          outputs: [
+            { type: "logs", logs: "4" },
+            { type: "image", url: "x" },
+          ],
+        },
+      },
+    ];
+    expect(activity(done, "codeInterpreter")).toMatchObject({
+      status: "completed",
+      code: "x = 2\nprint(x * x)\n",
+      logs: "4",
+    });
+  });
+
+  it("a web search names its query while it runs and its web sources once done", () => {
+    const events = [
+      {
+        type: "response.output_item.added",
+        output_index: 0,
+        item: { type: "web_search_call", id: "ws", action: { type: "search", query: "rivers of Iran" } },
+      },
+      { type: "response.web_search_call.searching", item_id: "ws" },
+    ];
+    expect(activity(events, "webSearch")).toMatchObject({
+      status: "inProgress",
+      queries: ["rivers of Iran"],
+      sources: [],
+    });
+    const done = [
+      ...events,
+      {
+        type: "response.output_item.done",
+        output_index: 0,
+        item: {
+          type: "web_search_call",
+          id: "ws",
+          status: "completed",
+          action: {
+            type: "search",
+            query: "rivers of Iran",
+            sources: [
+              { type: "url", url: "https://example.com/a" },
+              { type: "url", url: "javascript:alert(1)" },
+            ],
+          },
+        },
+      },
+    ];
+    expect(activity(done, "webSearch")).toMatchObject({
+      status: "completed",
+      queries: ["rivers of Iran"],
+      sources: ["https://example.com/a"],
+    });
+  });
+});

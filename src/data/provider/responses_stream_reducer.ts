@@ -133,6 +133,18 @@ export class ResponsesStreamReducer {
         this.appendSummary(key, part, whole);
         return this._snapshot();
       }
+      case "response.code_interpreter_call_code.delta": {
+        const key = this.activityKey(event.item_id, event);
+        const code = (this.activities.get(key)?.code ?? "") + (_text(event.delta) ?? "");
+        this.updateActivity(key, "codeInterpreter", { code });
+        return this._snapshot();
+      }
+      case "response.code_interpreter_call_code.done": {
+        const code = _text(event.code);
+        if (code === undefined) return undefined;
+        this.updateActivity(this.activityKey(event.item_id, event), "codeInterpreter", { code });
+        return this._snapshot();
+      }
       case "response.image_generation_call.partial_image": {
         // Each partial image replaces the one before; the call's result replaces the last.
         const key = this.activityKey(event.item_id, event);
@@ -222,7 +234,17 @@ export class ResponsesStreamReducer {
   }
 
   private setActivity(key: string, kind: ActivityKind, status: ActivityStatus, text: string | null): void {
-    this.activities.set(key, new ChatActivity({ kind, status, text }));
+    const known = this.activities.get(key);
+    this.activities.set(
+      key,
+      known ? known.with({ kind, status, text }) : new ChatActivity({ kind, status, text }),
+    );
+  }
+
+  /** Changes some of an activity's fields; a new activity starts in progress. */
+  private updateActivity(key: string, kind: ActivityKind, fields: ToolDetail): void {
+    const known = this.activities.get(key) ?? new ChatActivity({ kind, status: "inProgress" });
+    this.activities.set(key, known.with(fields));
   }
 
   private takeResponseId(response: JsonObject): void {
@@ -252,6 +274,7 @@ export class ResponsesStreamReducer {
       if (text === "") return this.activities.delete(key) ? this._snapshot() : undefined;
     }
     this.setActivity(key, kind, status, text);
+    if (kind === "codeInterpreter" || kind === "webSearch") this.updateActivity(key, kind, _toolDetail(item));
     if (done && kind === "imageGeneration") this._consumeImage(item.result, key, item.output_format);
     return this._snapshot();
   }
@@ -435,4 +458,30 @@ export async function* _reduceResponsesFrames(
   } finally {
     await iterator.return?.();
   }
+}
+
+type ToolDetail = Partial<Pick<ChatActivity, "code" | "logs" | "queries" | "sources">>;
+
+/** What a code interpreter or web search item shows of its work: the code and logs, the queries and sources. */
+function _toolDetail(item: JsonObject): ToolDetail {
+  const detail: { -readonly [K in keyof ToolDetail]: ToolDetail[K] } = {};
+  const code = _nonEmpty(item.code);
+  if (code !== undefined) detail.code = code;
+  const logs = _objects(item.outputs)
+    .filter((output) => output.type === "logs")
+    .map((output) => _text(output.logs) ?? "")
+    .filter((text) => text !== "");
+  if (logs.length > 0) detail.logs = logs.join("\n");
+  const action = item.action;
+  if (isJsonObject(action)) {
+    const queries = [action.query, ...(Array.isArray(action.queries) ? action.queries : [])]
+      .map((query) => _nonEmpty(query))
+      .filter((query): query is string => query !== undefined);
+    if (queries.length > 0) detail.queries = [...new Set(queries)];
+    const sources = _objects(action.sources)
+      .map((source) => _nonEmpty(source.url))
+      .filter((url): url is string => url !== undefined && _isWebUrl(url));
+    if (sources.length > 0) detail.sources = sources;
+  }
+  return detail;
 }

@@ -31,6 +31,7 @@ import { CopyIconButton } from "./copy_button";
 import { openExternal } from "./links";
 import { loadMarkdownBody } from "./answer_body_loader";
 import { ReasoningRow } from "./reasoning_summary";
+import { hasToolDetail, ToolDetailRow } from "./tool_detail_row";
 import {
   hyphenatedNames,
   isolatedRuns,
@@ -236,10 +237,13 @@ function AssistantContent({ message, onRetry }: { message: ChatMessage; onRetry?
         aria-label={translate("a11y.message_assistant")}
       >
         {message.activities.length > 0 && <ActivityRows activities={message.activities} />}
-        <div className={styles.thinking} role="status">
-          <span className={styles.spinner17} aria-hidden />
-          {translate("chat.thinking")}
-        </div>
+        {/* a row at work already says what is going on: "thinking" shows once */}
+        {!message.activities.some((activity) => activity.status === "inProgress") && (
+          <div className={styles.thinking} role="status">
+            <span className={styles.spinner17} aria-hidden />
+            {translate("chat.thinking")}
+          </div>
+        )}
         {/* An image being drawn shows its partial images before any text comes. */}
         {message.generatedImages.length > 0 && <GeneratedImages images={message.generatedImages} />}
       </article>
@@ -342,6 +346,12 @@ function ActivityRows({ activities }: { activities: readonly ChatActivity[] }) {
         <li key={index} className={styles.activity} data-status={activity.status}>
           {activity.kind === "reasoning" && activity.text ? (
             <ReasoningRow
+              activity={activity}
+              icon={<ActivityIcon status={activity.status} />}
+              label={translate(activityLabelKey(activity))}
+            />
+          ) : hasToolDetail(activity) ? (
+            <ToolDetailRow
               activity={activity}
               icon={<ActivityIcon status={activity.status} />}
               label={translate(activityLabelKey(activity))}
