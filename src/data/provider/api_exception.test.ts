@@ -188,9 +188,19 @@ describe("error policies", () => {
     ).rejects.toMatchObject({ messageKey: "errors.invalid_response" });
   });
 
-  it("keeps the constant instances immutable", () => {
-    expect(ApiException.invalidStream.messageKey).toBe("errors.invalid_stream");
-    expect(ApiException.validation.statusCode).toBeUndefined();
-    expect(Object.isFrozen(ApiException.validation)).toBe(true);
+  // One instance is thrown by every stream that is cut: a handler that changes what it caught would
+  // change what the next run's handler reads.
+  it("a shared error cannot be changed by a handler that caught it", () => {
+    const caught = ApiException.streamCut as unknown as Record<string, unknown>;
+    expect(() => {
+      caught.messageKey = "errors.unexpected";
+    }).toThrow(TypeError);
+    expect(() => {
+      caught.serverMessage = "seen by the first run";
+    }).toThrow(TypeError);
+    expect(ApiException.streamCut).toMatchObject({
+      messageKey: "errors.stream_cut",
+      serverMessage: undefined,
+    });
   });
 });

@@ -37,11 +37,17 @@ afterEach(() => {
 
 describe("loading", () => {
   test("refreshAll loads profile, rate and the first transactions page side by side", async () => {
-    await controller.refreshAll();
-    expect(controller.getSnapshot().profileState.status).toBe("success");
+    const loading = () => {
+      const s = controller.getSnapshot();
+      return [s.profileState.status, s.rateState.status, s.transactionsState.status];
+    };
+    const refresh = controller.refreshAll();
+    // all three asked at once, none waiting for another's answer
+    expect(loading()).toEqual(["loading", "loading", "loading"]);
+    await refresh;
+    expect(loading()).toEqual(["success", "success", "empty"]);
     expect(controller.getSnapshot().profileState.value?.balance).toBe("5.00");
     expect(controller.getSnapshot().rateState.value?.sellRial).toBe("1000000");
-    expect(["success", "empty"]).toContain(controller.getSnapshot().transactionsState.status);
     expect(controller.getSnapshot().nextTransactionsPage).toBe(2);
   });
 
@@ -49,10 +55,13 @@ describe("loading", () => {
     api.server.faults.serverErrorCount = 1;
     await controller.loadProfile();
     await Promise.all([controller.loadRate(), controller.loadTransactions(true)]);
-    expect(controller.getSnapshot().profileState.status).toBe("error");
-    expect(controller.getSnapshot().profileState.message).toBeTruthy();
-    expect(controller.getSnapshot().rateState.status).toBe("success");
-    expect(controller.getSnapshot().transactionsState.status).not.toBe("error");
+    const s = controller.getSnapshot();
+    expect([s.profileState.status, s.rateState.status, s.transactionsState.status]).toEqual([
+      "error",
+      "success",
+      "empty",
+    ]);
+    expect(s.profileState.message).toBe(translate("errors.server"));
   });
 
   test("coming back to the app closes the quote sheet and reloads everything", async () => {
@@ -202,6 +211,7 @@ describe("amount", () => {
     ["۲/۵", "2.5"],
     ["۲٫۵", "2.5"],
     ["2.5", "2.5"],
+    [" ۱۲٫۵ ", "12.5"],
     ["۱۲٬۵۰۰", null], // grouping kept: 12,500 is over the limit
     ["12,5", null],
     ["2..5", null],
@@ -209,11 +219,6 @@ describe("amount", () => {
     controller.setAmountText(typed);
     expect(controller.normalizedAmount).toBe(sent);
     expect(controller.isAmountValid).toBe(sent !== null);
-  });
-
-  test("Persian digits normalise to the amount sent", () => {
-    controller.setAmountText(" ۱۲٫۵ ");
-    expect(controller.normalizedAmount).toBe("12.5");
   });
 
   test("the toman estimate is exact and needs a usable rate", async () => {

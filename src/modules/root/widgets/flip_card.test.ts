@@ -1,22 +1,33 @@
 import { expect, test } from "vitest";
 import { dividerKeyframes, dividerOpacity, faceKeyframes, faceOpacity, faceRotation } from "./flip_card";
 
-test.each([
-  // t, rotation (mirrored back past 90), face opacity, divider opacity
-  [0, 0, 1, 0],
-  [0.25, -45, 0.675, 0],
-  [0.4, -72, 0.48, 0.6],
-  [0.5, 90, 0.35, 1],
-  [0.6, 72, 0.48, 0.6],
-  [1, 0, 1, 0],
-])(
-  "at progress %d a face turns %d degrees, at opacity %d, the divider at %d",
-  (t, rotation, face, divider) => {
-    expect(faceRotation(t)).toBeCloseTo(rotation, 6);
-    expect(faceOpacity(t)).toBeCloseTo(face, 6);
-    expect(dividerOpacity(t)).toBeCloseTo(divider, 6);
-  },
-);
+const samples = Array.from({ length: 101 }, (_, step) => step / 100);
+
+test("at rest a face is flat and opaque, and the divider hidden", () => {
+  for (const t of [0, 1]) {
+    expect([faceRotation(t), faceOpacity(t), dividerOpacity(t)]).toEqual([0, 1, 0]);
+  }
+});
+
+test("at the swap the faces stand edge-on, at their dimmest, and the divider shows whole", () => {
+  expect(Math.abs(faceRotation(0.5 - 1e-9))).toBeCloseTo(90, 6);
+  expect(Math.abs(faceRotation(0.5))).toBeCloseTo(90, 6);
+  expect(faceOpacity(0.5)).toBe(Math.min(...samples.map(faceOpacity)));
+  expect(dividerOpacity(0.5)).toBe(1);
+});
+
+test("the second half mirrors the first, turning from the other side, never past edge-on", () => {
+  for (const t of samples.filter((t) => t > 0 && t < 0.5)) {
+    expect(faceRotation(1 - t)).toBeCloseTo(-faceRotation(t), 6);
+    expect(faceOpacity(1 - t)).toBeCloseTo(faceOpacity(t), 6);
+    expect(dividerOpacity(1 - t)).toBeCloseTo(dividerOpacity(t), 6);
+    // the first half turns away (negative), steadily, towards edge-on
+    expect(faceRotation(t)).toBeLessThan(faceRotation(t - 0.01) + 1e-9);
+    expect(Math.abs(faceRotation(t))).toBeLessThanOrEqual(90);
+  }
+  // the divider belongs to the swap: hidden in the outer quarters
+  for (const t of samples.filter((t) => t <= 0.25 || t >= 0.75)) expect(dividerOpacity(t)).toBe(0);
+});
 
 /** The value of straight-line keyframes at progress t, as the Web Animations API draws them. */
 function drawnAt(frames: Keyframe[], property: "opacity" | "transform", t: number): number {
