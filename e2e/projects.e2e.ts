@@ -60,6 +60,49 @@ function jobTexts(page: Page): Promise<string[]> {
 }
 
 describe("projects", () => {
+  test.each(["fa-IR", "en-US"] as const)(
+    "%s: each workspace tab has its address; a reload and Back return to it",
+    async (locale) => {
+      const tr = t(locale);
+      await harness.journey("workspace-tabs", { locale }, async (page) => {
+        await createAndOpenProject(page, locale, locale === "fa-IR" ? "پروژه نشانی" : "Addresses");
+        const workspace = new URL(page.url()).pathname;
+        expect(workspace).toMatch(/^\/project\/[^/]+$/);
+        const selected = (name: string) =>
+          current(page).getByRole("tab", { name, selected: true }).waitFor({ timeout: 15_000 });
+
+        for (const [key, suffix] of [
+          ["projects.tabs.sources", "/sources"],
+          ["projects.tabs.instructions", "/instructions"],
+          ["projects.tabs.chats", ""],
+        ] as const) {
+          await current(page)
+            .getByRole("tab", { name: tr(key) })
+            .click();
+          await expect.poll(() => new URL(page.url()).pathname).toBe(`${workspace}${suffix}`);
+          await page.reload();
+          await selected(tr(key));
+          expect(new URL(page.url()).pathname).toBe(`${workspace}${suffix}`);
+        }
+
+        // the wallet opened over the sources tab, then Back: the sources tab again
+        await current(page)
+          .getByRole("tab", { name: tr("projects.tabs.sources") })
+          .click();
+        await expect.poll(() => new URL(page.url()).pathname).toBe(`${workspace}/sources`);
+        await current(page).getByTestId("profile-island").click();
+        await page
+          .getByTestId("profile-island-panel")
+          .getByRole("button", { name: tr("profile.wallet") })
+          .click();
+        await page.getByRole("heading", { name: tr("wallet.title") }).waitFor({ timeout: 10_000 });
+        await page.goBack();
+        await selected(tr("projects.tabs.sources"));
+        expect(new URL(page.url()).pathname).toBe(`${workspace}/sources`);
+      });
+    },
+  );
+
   test("Persian: tabs in reading order, a source through its stages, instructions saved", async () => {
     const locale: Locale = "fa-IR";
     const tr = t(locale);

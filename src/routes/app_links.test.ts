@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ChatConversation, ProjectChatRouteArguments } from "../data/models/chat_models";
-import { WorkspaceProject } from "../data/models/project_models";
+import { WorkspaceProject, WorkspaceRouteArguments } from "../data/models/project_models";
 import { ProjectsController } from "../modules/projects/projects_controller";
 import { AppNavigator } from "../platform/navigator";
 import { Registry } from "../platform/registry";
@@ -33,6 +33,13 @@ describe("addresses of routes", () => {
     [Routes.wallet, undefined, "/wallet"],
     [Routes.faq, undefined, "/faq"],
     [Routes.projectWorkspace, project, "/project/p%2F1"],
+    [Routes.projectWorkspace, new WorkspaceRouteArguments(project, "sources"), "/project/p%2F1/sources"],
+    [
+      Routes.projectWorkspace,
+      new WorkspaceRouteArguments(project, "instructions"),
+      "/project/p%2F1/instructions",
+    ],
+    [Routes.projectWorkspace, new WorkspaceRouteArguments(project, "chats"), "/project/p%2F1"],
     [Routes.projectChat, projectChat("c1"), "/project/p%2F1/chat/c1"],
     [Routes.projectChat, projectChat(null), "/project/p%2F1"],
     [Routes.splash, undefined, null],
@@ -51,6 +58,9 @@ describe("addresses of routes", () => {
     ["/faq", { kind: "faq" }],
     ["/project/p%2F1", { kind: "project", projectId: "p/1", chatId: null }],
     ["/project/p%2F1/chat/c1", { kind: "project", projectId: "p/1", chatId: "c1" }],
+    ["/project/p1/sources", { kind: "project", projectId: "p1", chatId: null, tab: "sources" }],
+    ["/project/p1/instructions/", { kind: "project", projectId: "p1", chatId: null, tab: "instructions" }],
+    ["/project/p1/chats", null],
     // names no screen: the main screen opens
     ["/chat", null],
     ["/chat/a/b", null],
@@ -91,6 +101,9 @@ describe("addresses of routes", () => {
       name: Routes.projectWorkspace,
       argument: project,
     });
+    const sources = routeOfPath("/project/p%2F1/sources", registry);
+    expect(sources?.argument).toEqual(new WorkspaceRouteArguments(project, "sources"));
+    expect(pathOfEntry({ name: sources!.name, argument: sources!.argument })).toBe("/project/p%2F1/sources");
     const chat = routeOfPath("/project/p%2F1/chat/c1", registry);
     expect(chat?.name).toBe(Routes.projectChat);
     expect(pathOfEntry({ name: chat!.name, argument: chat!.argument })).toBe("/project/p%2F1/chat/c1");

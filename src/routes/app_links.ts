@@ -2,7 +2,11 @@
 // address bar its path, and a path opened from outside (a reload, a shared link) rebuilds the stack.
 // The stack stays the one source of truth; the address only mirrors it.
 import { ChatConversation, ProjectChatRouteArguments } from "../data/models/chat_models";
-import { WorkspaceProject } from "../data/models/project_models";
+import {
+  type WorkspaceProject,
+  WorkspaceRouteArguments,
+  workspaceRoute,
+} from "../data/models/project_models";
 import { showSnackbar } from "../global/widgets/snackbar";
 import { ProjectsController } from "../modules/projects/projects_controller";
 import { translate } from "../platform/localization";
@@ -15,7 +19,7 @@ export type AppLink =
   | { kind: "library" }
   | { kind: "wallet" }
   | { kind: "faq" }
-  | { kind: "project"; projectId: string; chatId: string | null };
+  | { kind: "project"; projectId: string; chatId: string | null; tab?: "sources" | "instructions" };
 
 /** The main screen's argument: the chat it shows (absent for a new chat), beside its other keys. */
 export function chatIdOfRootArgument(argument: unknown): string | null {
@@ -72,8 +76,12 @@ export function pathOfEntry(entry: Pick<RouteEntry, "name" | "argument">): strin
     // account that left, so a reload and the next sign-in open the main screen.
     case Routes.auth:
       return "/";
-    case Routes.projectWorkspace:
-      return entry.argument instanceof WorkspaceProject ? `/project/${segment(entry.argument.id)}` : null;
+    case Routes.projectWorkspace: {
+      const route = workspaceRoute(entry.argument);
+      if (!route) return null;
+      const project = `/project/${segment(route.project.id)}`;
+      return route.tab === "chats" ? project : `${project}/${route.tab}`;
+    }
     case Routes.projectChat: {
       if (!(entry.argument instanceof ProjectChatRouteArguments)) return null;
       const project = `/project/${segment(entry.argument.project.id)}`;
@@ -112,6 +120,8 @@ export function parseAppPath(path: string): AppLink | null {
     const projectId = decoded(second);
     if (!projectId) return null;
     if (parts.length === 2) return { kind: "project", projectId, chatId: null };
+    if (parts.length === 3 && (third === "sources" || third === "instructions"))
+      return { kind: "project", projectId, chatId: null, tab: third };
     const chatId = third === "chat" ? decoded(fourth) : null;
     return chatId ? { kind: "project", projectId, chatId } : null;
   }
@@ -143,12 +153,21 @@ export function routeOfPath(
     case "project": {
       const project = knownProject(registry, link.projectId);
       if (!project) return null;
-      if (link.chatId === null) return { name: Routes.projectWorkspace, argument: project };
+      if (link.chatId === null)
+        return { name: Routes.projectWorkspace, argument: workspaceArgument(project, link) };
       return { name: Routes.projectChat, argument: projectChatArgument(project, link.chatId) };
     }
     case "chat":
       return null;
   }
+}
+
+/** The workspace's argument, with the tab the address names. */
+function workspaceArgument(
+  project: WorkspaceProject,
+  link: { tab?: "sources" | "instructions" },
+): WorkspaceProject | WorkspaceRouteArguments {
+  return link.tab ? new WorkspaceRouteArguments(project, link.tab) : project;
 }
 
 function projectChatArgument(project: WorkspaceProject, chatId: string): ProjectChatRouteArguments {
@@ -192,7 +211,7 @@ export async function openAppLink(
         showSnackbar(translate("projects.not_found"), { durationMs: 4000 });
         return;
       }
-      void navigator.push(Routes.projectWorkspace, project);
+      void navigator.push(Routes.projectWorkspace, workspaceArgument(project, link));
       if (link.chatId !== null)
         void navigator.push(Routes.projectChat, projectChatArgument(project, link.chatId));
       return;

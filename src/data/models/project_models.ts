@@ -123,3 +123,27 @@ export class ProjectDataSource {
     });
   }
 }
+
+/** A project workspace's tabs; each but the chats (the workspace's own address) has an address of its own. */
+export type WorkspaceTabName = "chats" | "sources" | "instructions";
+
+/** The workspace route's argument with the tab it shows; a bare WorkspaceProject shows the chats. */
+export class WorkspaceRouteArguments {
+  readonly project: WorkspaceProject;
+  readonly tab: WorkspaceTabName;
+
+  constructor(project: WorkspaceProject, tab: WorkspaceTabName) {
+    this.project = project;
+    this.tab = tab;
+    Object.freeze(this);
+  }
+}
+
+/** The project and the tab a workspace route's argument names; null when it names no project. */
+export function workspaceRoute(
+  argument: unknown,
+): { project: WorkspaceProject; tab: WorkspaceTabName } | null {
+  if (argument instanceof WorkspaceProject) return { project: argument, tab: "chats" };
+  if (argument instanceof WorkspaceRouteArguments) return { project: argument.project, tab: argument.tab };
+  return null;
+}

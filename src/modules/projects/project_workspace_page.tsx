@@ -1,11 +1,12 @@
 // "/project-workspace": the project's bar, name, tabs (chats, sources, instructions), the notice when
 // none of its models can be used, and the composer whose send starts a new project chat.
-import { type KeyboardEvent, useMemo, useRef, useState } from "react";
-import type { WorkspaceProject } from "../../data/models/project_models";
+import { type KeyboardEvent, useMemo, useRef } from "react";
+import { WorkspaceRouteArguments, workspaceRoute } from "../../data/models/project_models";
 import { GlassPanel } from "../../global/widgets/glass/glass_panel";
 import { MaxWidthWidget } from "../../global/widgets/max_width_widget";
 import { translate } from "../../platform/localization";
-import { useRouteArgument } from "../../platform/navigator_view";
+import { appNavigator } from "../../platform/navigator";
+import { useRouteArgument, useRouteEntry } from "../../platform/navigator_view";
 import { useControllerInstance, useSnapshot } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
 import { catalogFor } from "../root/root_catalog";
@@ -18,7 +19,14 @@ import { ChatsTab } from "./widgets/chats_tab";
 import { InstructionsTab } from "./widgets/instructions_tab";
 import { ProjectTitle } from "./widgets/project_title";
 import { SourcesTab } from "./widgets/sources_tab";
-import { segmentOfTab, tabOfSegment, type WorkspaceTab, workspaceTabLabels } from "./widgets/workspace_tabs";
+import {
+  segmentOfTab,
+  tabOfSegment,
+  type WorkspaceTab,
+  workspaceTabLabels,
+  workspaceTabNames,
+  workspaceTabOfName,
+} from "./widgets/workspace_tabs";
 import { interfaceDirection } from "../../utils/text_direction";
 
 const tabIds = ["project-tab-chats", "project-tab-sources", "project-tab-instructions"] as const;
@@ -26,11 +34,22 @@ const panelIds = ["project-panel-chats", "project-panel-sources", "project-panel
 
 export function ProjectWorkspacePage() {
   const locale = useLocale();
-  const project = useRouteArgument<WorkspaceProject>();
+  const entry = useRouteEntry();
+  // the open tab is the route's, so the address names it and a reload or Back returns to it
+  const route = workspaceRoute(useRouteArgument());
+  if (!route) throw new TypeError("/project-workspace needs a WorkspaceProject");
+  const project = route.project;
   // The tabs read their own slices: typing instructions re-renders that tab, not the screen.
   const controller = useControllerInstance(ProjectWorkspaceController);
   const name = useSnapshot(controller, (workspace) => workspace.project.name);
-  const [selectedTab, setSelectedTab] = useState<WorkspaceTab>(0);
+  const selectedTab = workspaceTabOfName(route.tab);
+  const setSelectedTab = (tab: WorkspaceTab) => {
+    const name = workspaceTabNames[tab];
+    appNavigator.setArgument(
+      entry.key,
+      name === "chats" ? project : new WorkspaceRouteArguments(project, name),
+    );
+  };
   const persian = locale === "fa-IR";
 
   return (

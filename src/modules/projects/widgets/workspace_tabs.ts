@@ -1,7 +1,20 @@
+import type { WorkspaceTabName } from "../../../data/models/project_models";
+
 // The tab switcher is always laid out left to right; in Persian its segments are listed in reverse so
 // that the chats segment stands at the right, where a right-to-left reader starts.
 
 export type WorkspaceTab = 0 | 1 | 2;
+
+/** Each tab's name in the workspace route's argument (and so in the address), by index. */
+export const workspaceTabNames = [
+  "chats",
+  "sources",
+  "instructions",
+] as const satisfies readonly WorkspaceTabName[];
+
+export function workspaceTabOfName(name: WorkspaceTabName): WorkspaceTab {
+  return workspaceTabNames.indexOf(name) as WorkspaceTab;
+}
 
 export const workspaceTabLabels = [
   "projects.tabs.chats",
