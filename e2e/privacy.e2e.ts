@@ -11,6 +11,7 @@ import { contentSecurityPolicy, contentSecurityPolicyHeader } from "../src/platf
 import { expectNoSeriousViolations } from "./axe";
 import { chromiumLaunchOptions } from "./browser";
 import { journeyHarness } from "./harness";
+import { chooseModel } from "./models";
 import { confirmSignOut, signIn, text } from "./session";
 
 const harness = journeyHarness("privacy");
@@ -134,4 +135,23 @@ test("after a sign-out the browser's profile on disk holds none of the chat's te
     await context.close().catch(() => {});
     rmSync(folder, { recursive: true, force: true });
   }
+});
+
+test("a session that ends in the app takes the account's model choice with it", async () => {
+  await harness.journey("session-end", { locale: "en-US" }, async (page, phone) => {
+    const choices = () =>
+      page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.startsWith("tavrin:model-selection:")),
+      );
+    await chooseModel(page, "Sepehr AI", "Sepehr Pro");
+    await expect.poll(choices).toHaveLength(1);
+    // The server ends the account's sessions (the refresh token with them); the next request finds out.
+    harness.server.db
+      .prepare("UPDATE sessions SET revoked = 1 WHERE user_id = (SELECT id FROM users WHERE phone = ?)")
+      .run(phone);
+    await page.getByRole("textbox", { name: t("chat.input_hint") }).fill("Hello");
+    await page.getByRole("button", { name: t("chat.send") }).click();
+    await page.getByRole("textbox", { name: t("auth.phone_label") }).waitFor({ timeout: 20_000 });
+    await expect.poll(choices).toEqual([]);
+  });
 });

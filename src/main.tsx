@@ -35,6 +35,8 @@ import { useLocale } from "./platform/use_locale";
 import { createWebPlatform } from "./platform/web_platform";
 import { argumentAtPath, beneathEntry, installStartLink, pathOfEntry, routeOfPath } from "./routes/app_links";
 import { AppPages } from "./routes/app_pages";
+import { AccountKeys } from "./data/provider/account_keys";
+import { ModelSelectionStore } from "./data/provider/model_selection_store";
 
 const appTitle = "Tavrin";
 
@@ -86,9 +88,12 @@ async function start(): Promise<void> {
   ApiClient.configure({ baseUrl, platform });
   // The end of a session resets the project list and shows sign-in.
   resetScreensOnSessionExpiry(ApiClient.instance);
-  // an ended session takes the chats kept on the device with it
+  // an ended session takes the chats kept on the device and the model choices with it
   ApiClient.instance.onSessionExpired(() => {
     void new KeptChats(platform.secureStore).clearAll().catch(() => {});
+    void new ModelSelectionStore(platform.preferences, AccountKeys.of(platform.secureStore))
+      .clearAll()
+      .catch(() => {});
     void draftStoreFor(platform.secureStore).clearAll();
   });
 

@@ -2,7 +2,8 @@
 // and profiles that arrive too late, against the development server or a scripted one.
 import { describe, expect, it } from "vitest";
 import { UserProfile } from "../../data/models/user_models";
-import { modelSelectionKey } from "../../data/provider/model_selection_store";
+import { AccountKeys } from "../../data/provider/account_keys";
+import { modelSelectionKeyOf } from "../../data/provider/model_selection_store";
 import { hasNonPositiveBalance } from "./account_profile";
 import {
   forThisTest,
@@ -33,7 +34,10 @@ describe("profile", () => {
   it("re-syncs the selection of the new account when the profile names another phone", async () => {
     const h = await forThisTest(startDevHarness());
     const other = "09121112222";
-    await h.platform.preferences.setString(modelSelectionKey(other, null), "3\u0000sepehr-pro\u0000max");
+    await h.platform.preferences.setString(
+      await modelSelectionKeyOf(AccountKeys.of(h.platform.secureStore), other, null),
+      "3\u0000sepehr-pro\u0000max",
+    );
     await h.api.signIn(other);
     await h.controller.loadProfile();
     expect(rootState(h.controller)).toMatchObject({

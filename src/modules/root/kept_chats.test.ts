@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChatAttachment, ChatConversation, ChatMessage } from "../../data/models/chat_models";
 import { WorkspaceProject } from "../../data/models/project_models";
 import { ChatActivity, ChatCitation, GeneratedFile, GeneratedImage } from "../../data/models/response_models";
+import { AccountKeys, unsaltedAccountKey } from "../../data/provider/account_keys";
 import { MemorySecureStore } from "../../platform/memory_platform";
 import { KeptChats } from "./kept_chats";
 import {
@@ -67,7 +68,30 @@ describe("kept chats", () => {
     expect(await kept.readMessages("09120000000", "x")).not.toBeNull();
 
     await kept.clearAll();
-    expect(store.values.size).toBe(0);
+    // Only the device's salt of account keys stays: it names no one, and other stored names need it.
+    expect([...store.values.keys()]).toEqual(["account-key-salt"]);
+  });
+
+  it("names the account by its salted key, and moves copies an older version kept under the plain hash", async () => {
+    const store = new MemorySecureStore();
+    await new KeptChats(store).writeMessages(phone, "a", say("kept before"));
+    const salted = await AccountKeys.of(store).keyOf(phone);
+    const names = [...store.values.keys()];
+    expect(names.some((name) => name.includes(salted))).toBe(true);
+    expect(names.join()).not.toContain(phone);
+    expect(names.join()).not.toContain(unsaltedAccountKey(phone));
+    // As an older version left them: every name and the list of accounts under the plain hash.
+    const old = unsaltedAccountKey(phone);
+    for (const [name, value] of [...store.values]) {
+      store.values.delete(name);
+      store.values.set(name.replace(salted, old), value.replace(salted, old));
+    }
+    const kept = new KeptChats(store);
+    expect((await kept.readMessages(phone, "a"))?.map((message) => message.content)).toEqual(["kept before"]);
+    expect([...store.values.keys()].join()).not.toContain(old);
+    expect(await kept.hasChatsToRead()).toBe(true);
+    await kept.clear(phone);
+    expect([...store.values.keys()]).toEqual(["account-key-salt"]);
   });
 
   it("writes from one screen and another at once without losing either", async () => {

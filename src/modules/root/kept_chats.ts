@@ -27,7 +27,7 @@ import {
   type ImageNotKept,
 } from "../../data/models/response_models";
 import type { JsonObject } from "../../data/json/json_reader";
-import { opaqueAccountKey } from "../../data/provider/model_selection_store";
+import { AccountKeys, unsaltedAccountKey } from "../../data/provider/account_keys";
 import type { SecureStore } from "../../platform/platform";
 
 export const keptChatLimit = 50;
@@ -266,8 +266,42 @@ export class KeptChats {
     return next;
   }
 
-  private _prefix(account: string): string {
-    return `kept:${opaqueAccountKey(account)}:`;
+  private get _keys(): AccountKeys {
+    return AccountKeys.of(this.store);
+  }
+  // Accounts whose copies kept under the older, unsalted name were already moved by this instance.
+  private readonly _migrated = new Map<string, Promise<void>>();
+
+  private async _prefix(account: string): Promise<string> {
+    await this._migrate(account);
+    return `kept:${await this._keys.keyOf(account)}:`;
+  }
+
+  private _migrate(account: string): Promise<void> {
+    let migration = this._migrated.get(account);
+    if (migration === undefined) {
+      migration = this._moveUnsalted(account);
+      this._migrated.set(account, migration);
+      migration.catch(() => this._migrated.delete(account));
+    }
+    return migration;
+  }
+
+  /** Moves what an older version kept under the account's unsalted hash to its opaque key, once. */
+  private async _moveUnsalted(account: string): Promise<void> {
+    const old = unsaltedAccountKey(account);
+    const accounts = await this._accounts();
+    if (!accounts.includes(old)) return;
+    const hash = await this._keys.keyOf(account);
+    const from = `kept:${old}:`;
+    for (const key of await this.store.keys()) {
+      if (!key.startsWith(from)) continue;
+      const value = await this.store.read(key);
+      if (value !== null) await this.store.write(`kept:${hash}:${key.slice(from.length)}`, value);
+      await this.store.delete(key);
+    }
+    const renamed = accounts.map((entry) => (entry === old ? hash : entry));
+    await this.store.write(accountsKey, JSON.stringify([...new Set(renamed)]));
   }
 
   /** The account whose chats were kept last, for a start without a network. */
@@ -283,7 +317,7 @@ export class KeptChats {
   }
 
   async readList(account: string): Promise<ChatConversation[] | null> {
-    return parse(await this.store.read(`${this._prefix(account)}list`), (value) =>
+    return parse(await this.store.read(`${await this._prefix(account)}list`), (value) =>
       Array.isArray(value) ? value.map((json) => ChatConversation.fromJson(json as JsonObject)) : null,
     );
   }
@@ -292,7 +326,7 @@ export class KeptChats {
     return this._serial(async () => {
       await this._remember(account);
       await this.store.write(
-        `${this._prefix(account)}list`,
+        `${await this._prefix(account)}list`,
         JSON.stringify(conversations.map((conversation) => conversation.toJson())),
       );
     });
@@ -300,7 +334,7 @@ export class KeptChats {
 
   /** The kept messages of a chat, or null when none are kept. */
   async readMessages(account: string, chatId: string): Promise<ChatMessage[] | null> {
-    const prefix = this._prefix(account);
+    const prefix = await this._prefix(account);
     const list = parse(await this.store.read(`${prefix}chat:${chatId}`), (value) =>
       Array.isArray(value) ? (value as JsonObject[]) : null,
     );
@@ -334,7 +368,7 @@ export class KeptChats {
    */
   writeMessages(account: string, chatId: string, messages: readonly ChatMessage[]): Promise<void> {
     return this._serial(async () => {
-      const prefix = this._prefix(account);
+      const prefix = await this._prefix(account);
       await this._remember(account);
       const wanted: Wanted = new Map();
       const kept = messages
@@ -358,7 +392,7 @@ export class KeptChats {
 
   forget(account: string, chatId: string): Promise<void> {
     return this._serial(async () => {
-      const prefix = this._prefix(account);
+      const prefix = await this._prefix(account);
       await this.store.delete(`${prefix}chat:${chatId}`);
       await this._dropImages(account, chatId);
       await this.store.write(
@@ -371,12 +405,13 @@ export class KeptChats {
   /** Removes everything kept for the account. */
   clear(account: string): Promise<void> {
     return this._serial(async () => {
-      const prefix = this._prefix(account);
+      const prefix = await this._prefix(account);
       for (const id of await this._order(account)) await this.store.delete(`${prefix}chat:${id}`);
       await this._deleteImages(prefix);
       await this.store.delete(`${prefix}order`);
       await this.store.delete(`${prefix}list`);
-      const accounts = (await this._accounts()).filter((hash) => hash !== opaqueAccountKey(account));
+      const own = await this._keys.keyOf(account);
+      const accounts = (await this._accounts()).filter((hash) => hash !== own);
       if (accounts.length > 0) await this.store.write(accountsKey, JSON.stringify(accounts));
       else await this.store.delete(accountsKey);
       if ((await this.lastAccount()) === account) await this.store.delete(lastKey);
@@ -404,7 +439,7 @@ export class KeptChats {
   }
 
   private async _imageIndex(account: string): Promise<ImageIndex> {
-    return parse(await this.store.read(`${this._prefix(account)}images`), readImageIndex) ?? {};
+    return parse(await this.store.read(`${await this._prefix(account)}images`), readImageIndex) ?? {};
   }
 
   private async _deleteImages(prefix: string): Promise<void> {
@@ -415,7 +450,7 @@ export class KeptChats {
   }
 
   private async _dropImages(account: string, chatId: string): Promise<void> {
-    const prefix = this._prefix(account);
+    const prefix = await this._prefix(account);
     const index = await this._imageIndex(account);
     const images = index[chatId];
     if (!images) return;
@@ -429,7 +464,7 @@ export class KeptChats {
    * opened other chats to make room; what is not kept is noted with its reason.
    */
   private async _keepImages(account: string, chatId: string, wanted: Wanted, order: string[]) {
-    const prefix = this._prefix(account);
+    const prefix = await this._prefix(account);
     const bytesLimit = this.images.bytesLimit ?? keptImageBytesLimit;
     const imageLimit = this.images.imageLimit ?? keptImageLimit;
     const load = this.images.load ?? fetchImage;
@@ -489,7 +524,7 @@ export class KeptChats {
   }
 
   private async _order(account: string): Promise<string[]> {
-    return parse(await this.store.read(`${this._prefix(account)}order`), stringList) ?? [];
+    return parse(await this.store.read(`${await this._prefix(account)}order`), stringList) ?? [];
   }
 
   private async _accounts(): Promise<string[]> {
@@ -497,7 +532,7 @@ export class KeptChats {
   }
 
   private async _remember(account: string): Promise<void> {
-    const hash = opaqueAccountKey(account);
+    const hash = await this._keys.keyOf(account);
     const accounts = await this._accounts();
     if (!accounts.includes(hash)) await this.store.write(accountsKey, JSON.stringify([...accounts, hash]));
     if ((await this.lastAccount()) !== account) await this.store.write(lastKey, JSON.stringify(account));

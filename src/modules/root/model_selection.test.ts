@@ -2,7 +2,8 @@
 // its fallbacks, and syncs that a later scope change superseded.
 import { afterEach, describe, expect, it } from "vitest";
 import { WorkspaceProject } from "../../data/models/project_models";
-import { modelSelectionKey } from "../../data/provider/model_selection_store";
+import { AccountKeys } from "../../data/provider/account_keys";
+import { modelSelectionKeyOf } from "../../data/provider/model_selection_store";
 import { TEST_PHONE } from "../../test_support/api";
 import { type DevHarness, rootState, startDevHarness, until } from "./root_test_harness";
 
@@ -17,7 +18,7 @@ describe("selection", () => {
     h = await startDevHarness({ bootstrap: false });
     const c = h.controller;
     await c.refreshBalance();
-    const key = modelSelectionKey(TEST_PHONE, null);
+    const key = await modelSelectionKeyOf(AccountKeys.of(h.platform.secureStore), TEST_PHONE, null);
     await h.platform.preferences.setString(key, "1\u0000aurora-reason\u0000high");
     await c.selection.loadCompanies();
     expect(rootState(c)).toMatchObject({ company: 1, model: "aurora-reason", effort: "high" });
@@ -35,7 +36,10 @@ describe("selection", () => {
     h = await startDevHarness({ bootstrap: false });
     const c = h.controller;
     const preferences = h.platform.preferences;
-    await preferences.setString(modelSelectionKey("anonymous", null), "1\u0000aurora-mini\u0000");
+    await preferences.setString(
+      await modelSelectionKeyOf(AccountKeys.of(h.platform.secureStore), "anonymous", null),
+      "1\u0000aurora-mini\u0000",
+    );
     const held: Array<() => void> = [];
     const read = preferences.getString.bind(preferences);
     preferences.getString = (k: string) =>
@@ -54,7 +58,10 @@ describe("selection", () => {
     h = await startDevHarness({ bootstrap: false });
     const c = h.controller;
     const preferences = h.platform.preferences;
-    await preferences.setString(modelSelectionKey("anonymous", null), "1\u0000aurora-mini\u0000");
+    await preferences.setString(
+      await modelSelectionKeyOf(AccountKeys.of(h.platform.secureStore), "anonymous", null),
+      "1\u0000aurora-mini\u0000",
+    );
     // Hold every stored-selection read until the test lets it through.
     const held: Array<() => void> = [];
     const read = preferences.getString.bind(preferences);

@@ -2,7 +2,8 @@
 // and close. Real HTTP through the real ApiClient.
 import { afterEach, describe, expect, it } from "vitest";
 import { WorkspaceProject } from "../../data/models/project_models";
-import { modelSelectionKey } from "../../data/provider/model_selection_store";
+import { AccountKeys } from "../../data/provider/account_keys";
+import { modelSelectionKeyOf } from "../../data/provider/model_selection_store";
 import { translate } from "../../platform/localization";
 import { TEST_PHONE } from "../../test_support/api";
 import { RootController } from "./root_controller";
@@ -29,9 +30,11 @@ describe("bootstrap", () => {
       model: "aurora-4",
     });
     expect(h.controller.conversations.getSnapshot().state.message).toBe(translate("chat.history_empty"));
-    expect(h.platform.preferences.values.get(modelSelectionKey(TEST_PHONE, null))).toBe(
-      "1\u0000aurora-4\u0000",
-    );
+    expect(
+      h.platform.preferences.values.get(
+        await modelSelectionKeyOf(AccountKeys.of(h.platform.secureStore), TEST_PHONE, null),
+      ),
+    ).toBe("1\u0000aurora-4\u0000");
   });
 });
 
@@ -69,18 +72,24 @@ describe("logout", () => {
     const c = h.controller;
     await c.activateProject(new WorkspaceProject({ id: "p1", status: "ACTIVE" }));
     await h.platform.preferences.setString(
-      modelSelectionKey(TEST_PHONE, "p1"),
+      await modelSelectionKeyOf(AccountKeys.of(h.platform.secureStore), TEST_PHONE, "p1"),
       "3\u0000sepehr-pro\u0000high",
     );
-    await h.platform.preferences.setString(modelSelectionKey("09129999999", null), "1\u0000aurora-4\u0000");
+    await h.platform.preferences.setString(
+      await modelSelectionKeyOf(AccountKeys.of(h.platform.secureStore), "09129999999", null),
+      "1\u0000aurora-4\u0000",
+    );
     h.projects.selectProject(new WorkspaceProject({ id: "p1" }));
     await sendText(c, "Hello");
     await c.logout();
-    expect([...h.platform.preferences.values.keys()]).toEqual([modelSelectionKey("09129999999", null)]);
+    expect([...h.platform.preferences.values.keys()]).toEqual([
+      await modelSelectionKeyOf(AccountKeys.of(h.platform.secureStore), "09129999999", null),
+    ]);
     expect(h.navigator.stack.map((route) => route.name)).toEqual(["/auth"]);
     expect(h.projects.projects.status).toBe("idle");
     expect(h.projects.selectedProject).toBeNull();
-    expect(h.platform.secureStore.values.size).toBe(0);
+    // Nothing of the account is left in the secure store; the device's salt of account keys names no one.
+    expect([...h.platform.secureStore.values.keys()]).toEqual(["account-key-salt"]);
   });
 });
 

@@ -38,6 +38,7 @@ import type { ModelSelection, SelectionSnapshot } from "./model_selection";
 import type { OpenConversation } from "./open_conversation";
 import { apiBackend, type ChatBackend } from "./root_api";
 import type { VoiceCapture, VoiceSnapshot } from "./voice_capture";
+import { AccountKeys } from "../../data/provider/account_keys";
 
 /**
  * Reloads a project workspace's chat list after a run in the project. The projects module hands it
@@ -141,7 +142,10 @@ export class RootController extends Controller {
     this._clock = options.clock ?? systemClock;
     this._registry = options.registry ?? defaultRegistry;
     this._navigator = options.navigator ?? appNavigator;
-    this._selectionStore = new ModelSelectionStore(this._platform.preferences);
+    this._selectionStore = new ModelSelectionStore(
+      this._platform.preferences,
+      AccountKeys.of(this._platform.secureStore),
+    );
     this.kept = options.kept ?? new KeptChats(this._platform.secureStore);
     const refreshWorkspaceChats = options.refreshWorkspaceChats ?? (() => {});
     this._parts = buildChatParts(

@@ -101,13 +101,20 @@ describe("SplashController.bootstrap decision table", () => {
     expect(result.access).toBeTruthy();
   });
 
-  test("a refused session whose refresh fails, or is missing, clears the tokens and signs in again", async () => {
+  test("a refused session whose refresh fails, or is missing, clears the tokens and the model choices and signs in again", async () => {
     for (const refresh of ["bogus-refresh", null]) {
       await setTokens("not-a-valid-token", refresh);
+      await platform.preferences.setString(
+        "tavrin:model-selection:0123456789abcdef0123456789abcdef:global",
+        "1\u0000a\u0000",
+      );
       navigator = new AppNavigator(new Registry());
       configureApiClient(api.baseUrl, { platform, navigator });
       const result = await bootstrapResult(newController());
       expect(result).toMatchObject({ route: "/auth", access: null, refresh: null });
+      expect(
+        [...platform.preferences.values.keys()].filter((key) => key.startsWith("tavrin:model-selection:")),
+      ).toEqual([]);
     }
   });
 

@@ -10,6 +10,8 @@ import { translate } from "../../platform/localization";
 import { type AppNavigator, appNavigator } from "../../platform/navigator";
 import { currentPlatform, onlineFollowUpDelaysMs, type Platform } from "../../platform/platform";
 import { KeptChats } from "../root/kept_chats";
+import { AccountKeys } from "../../data/provider/account_keys";
+import { ModelSelectionStore } from "../../data/provider/model_selection_store";
 
 export type SplashStatus = "checking" | "offline";
 
@@ -162,6 +164,11 @@ export class SplashController extends SnapshotController<SplashSnapshot> {
 
   async _logoutToAuth(): Promise<void> {
     await this.tokens.clearTokens();
+    // The session ended before the app opened: its account's model choices go with it.
+    const platform = this.platform;
+    await new ModelSelectionStore(platform.preferences, AccountKeys.of(platform.secureStore))
+      .clearAll()
+      .catch(() => {});
     if (this.isClosed) return;
     this.navigator.replaceAll("/auth");
   }
