@@ -1,6 +1,7 @@
 // A message the server refuses before storing it is never lost: with no credit left, the text and
 // its document go back into the composer, the interface says in its language what to do, a reload
-// still has them, and once the balance allows the same message goes out. In both languages.
+// still has them, and once the balance allows the same message goes out; sent while the chat still
+// answers in another tab, it comes back saying to wait. In both languages.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
@@ -84,6 +85,45 @@ describe("refused send", () => {
           .getByRole("button", { name: text("chat.stop", [], locale) })
           .waitFor({ state: "hidden", timeout: 30_000 });
         expect(await composer(page, locale).inputValue()).toBe("");
+      });
+    }, 90_000);
+  }
+
+  for (const locale of ["fa-IR", "en-US"] as const) {
+    test(`${locale}: a message sent while the chat still answers in another tab comes back, saying to wait`, async () => {
+      await harness.journey(`busy-${locale}`, { locale }, async (page, phone, context) => {
+        setBalance(phone, 500);
+        await composer(page, locale).fill(locale === "en-US" ? "Tell me a long story" : "یک داستان بلند بگو");
+        await page.getByRole("button", { name: text("chat.send", [], locale) }).click();
+        await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toMatch(/^\/chat\/[^/]+$/);
+        await page
+          .getByRole("button", { name: text("chat.stop", [], locale) })
+          .waitFor({ state: "hidden", timeout: 30_000 });
+        const chatPath = new URL(page.url()).pathname;
+
+        // the same chat in a second tab, while the first tab's next answer is still being written
+        const other = await context.newPage();
+        await other.goto(chatPath);
+        await expect
+          .poll(() => other.locator('[data-role="assistant"]').count(), { timeout: 15_000 })
+          .toBe(1);
+        harness.server.faults.slowStreamMs = 80;
+        try {
+          await composer(page, locale).fill(locale === "en-US" ? "And another one" : "و یکی دیگر");
+          await page.getByRole("button", { name: text("chat.send", [], locale) }).click();
+          await page.getByRole("button", { name: text("chat.stop", [], locale) }).waitFor();
+          const followUp = locale === "en-US" ? "A question meanwhile" : "پرسشی در همین حین";
+          await composer(other, locale).fill(followUp);
+          await other.getByRole("button", { name: text("chat.send", [], locale) }).click();
+          await other
+            .getByRole("alert")
+            .filter({ hasText: text("chat.not_sent_busy", [], locale) })
+            .waitFor();
+          expect(await composer(other, locale).inputValue()).toBe(followUp);
+          expect(await other.locator('[data-role="user"]').count()).toBe(1);
+        } finally {
+          harness.server.faults.slowStreamMs = 0;
+        }
       });
     }, 90_000);
   }

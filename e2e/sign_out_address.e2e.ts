@@ -1,5 +1,5 @@
-// Signing out leaves no chat's address behind: the sign-in screen stands at the app's own address, a
-// reload stays there, and the next account signs in onto its main screen. A link to the first
+// Signing out leaves no chat's address and no draft behind: the sign-in screen stands at the app's own
+// address, a reload stays there, and the next account signs in onto its main screen. A link to the first
 // account's chat, opened by the second, says the chat does not exist and shows none of it. In both
 // languages.
 import type { Page } from "playwright-core";
@@ -11,6 +11,26 @@ const harness = journeyHarness("sign_out_address");
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const bubbles = (page: Page) => page.locator('[data-role="user"], [data-role="assistant"]');
+
+/** The names of the drafts the device holds (their values are sealed; only the names are read). */
+const storedDrafts = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("tavrin-secure");
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("values")) return resolve([]);
+          const keys = db.transaction("values").objectStore("values").getAllKeys();
+          keys.onsuccess = () => {
+            resolve(keys.result.map(String).filter((key) => key.startsWith("draft:")));
+            db.close();
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
 
 async function signOut(page: Page, locale: Locale) {
   await page.getByTestId("profile-island").click();
@@ -35,8 +55,14 @@ describe("sign-out and the address", () => {
           .waitFor({ state: "hidden", timeout: 30_000 });
         await expect.poll(() => path(page), { timeout: 10_000 }).toMatch(/^\/chat\/[^/]+$/);
         const chatPath = path(page);
+        // a half-typed message, kept as this chat's draft
+        const draft = locale === "en-US" ? "half a thought" : "نیمی از یک فکر";
+        await page.getByRole("textbox", { name: text("chat.input_hint", [], locale) }).fill(draft);
+        await expect.poll(() => storedDrafts(page)).toHaveLength(1);
 
         await signOut(page, locale);
+        // nothing of the account's drafts stays on the device
+        await expect.poll(() => storedDrafts(page)).toEqual([]);
         await expect.poll(() => path(page)).toBe("/");
         await page.reload();
         await page
@@ -50,6 +76,9 @@ describe("sign-out and the address", () => {
         await page.getByRole("textbox", { name: text("chat.input_hint", [], locale) }).waitFor();
         expect(await bubbles(page).count()).toBe(0);
         expect(await page.getByText(text("chat.not_found", [], locale)).count()).toBe(0);
+        expect(
+          await page.getByRole("textbox", { name: text("chat.input_hint", [], locale) }).inputValue(),
+        ).toBe("");
 
         // the first account's chat, opened by link: not found, nothing of it shown
         await page.goto(chatPath);
