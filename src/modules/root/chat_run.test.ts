@@ -154,7 +154,8 @@ describe("runs", () => {
     const shown = rootState(c).messages;
     const version = c.version;
     await run;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // what the dropped run could still do would wait for a frame
+    await h.clock.flushFrames();
     expect(c.opened.cache.get(secondKey)).toBe(cachedAtSwitch);
     expect(cachedAtSwitch?.messages[3]?.status).toBe("STREAMING");
     expect(rootState(c).messages).toEqual(shown);
@@ -461,15 +462,16 @@ describe("runs against exact stream shapes", () => {
     c.composerController.text = "First";
     const first = c.sendMessage();
     await until(() => !c.run.isStreaming && shownMessages(c).value?.[1]?.status === "COMPLETED");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the run's reload of the list has reached the server, which holds it
+    await until(() => listCalls === 2);
     c.composerController.text = "Second";
     const second = c.sendMessage();
     if (named) {
       await until(() => posts().length === 2);
     } else {
-      // Held for the list, which the server keeps back for 1.5 s.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(posts()).toHaveLength(1);
+      // Held for the list: a send that went at once would be streaming with its question shown.
+      expect(c.opened.adoption).not.toBeNull();
+      expect([c.run.isStreaming, shownMessages(c).value?.length]).toEqual([false, 2]);
     }
     list.open();
     await Promise.all([first, second]);

@@ -150,7 +150,7 @@ describe("attachments", () => {
     const token = c.attachments.uploadToken(attachment.localId)!;
     c.attachments.remove(attachment.localId);
     expect(token.signal.reason).toBe("attachment_removed");
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await h.backend.settled();
     expect(rootState(c)).toMatchObject({ attachments: [], composerError: null });
     expect(c.attachments.uploadsInFlight).toBe(0);
   });
@@ -301,7 +301,7 @@ describe("attachments", () => {
     c.newChat();
     expect(token.signal.reason).toBe("screen_disposed");
     expect(rootState(c)).toMatchObject({ attachments: [], composer: "", composerError: null, tool: null });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await h.backend.settled();
     expect(c.attachments.items).toEqual([]);
     // the chat left keeps its text; the upload it never finished is not part of it
     await c.openConversation(chat);

@@ -290,7 +290,7 @@ describe("delayed list refresh", () => {
     list.scheduleRefresh();
     account = phone; // the account became known: another account key
     await h.clock.advance(2000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await h.backend.settled();
     expect(refreshedWorkspaces).toEqual([]);
     list.scheduleRefresh();
     list.dispose();

@@ -30,21 +30,31 @@ import { RootController, type RootControllerOptions } from "./root_controller";
 export interface RecordingBackend extends ChatBackend {
   calls: string[];
   cancelledResponses: string[];
+  /** Resolves once every call made so far has answered or failed (a cancelled one included). */
+  settled(): Promise<void>;
 }
 
 export function recordingBackend(client: ApiClient): RecordingBackend {
   const inner = apiBackend(client);
   const calls: string[] = [];
   const cancelledResponses: string[] = [];
+  const pending: Promise<unknown>[] = [];
   const wrapped = {} as Record<string, unknown>;
   for (const [name, method] of Object.entries(inner) as [string, (...args: unknown[]) => unknown][]) {
     wrapped[name] = (...args: unknown[]) => {
       calls.push(name);
       if (name === "cancelResponse") cancelledResponses.push(String(args[0]));
-      return method(...args);
+      const result = method(...args);
+      if (result instanceof Promise) pending.push(result);
+      return result;
     };
   }
-  return Object.assign(wrapped as unknown as ChatBackend, { calls, cancelledResponses });
+  const settled = async () => {
+    await Promise.allSettled(pending);
+    // what the callers do with the answers runs after them
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return Object.assign(wrapped as unknown as ChatBackend, { calls, cancelledResponses, settled });
 }
 
 export interface RootHarness {

@@ -150,7 +150,7 @@ describe("voice", () => {
     await c.voice.reset();
     await submitting;
     expect(token.signal.reason).toBe("voice_cancelled");
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await h.backend.settled();
     expect(rootState(c)).toMatchObject({
       composer: "",
       composerError: null,
@@ -203,10 +203,9 @@ describe("voice", () => {
 
     h.platform.recorders.at(-1)!.produceNothing = true;
     await voice.start();
-    voice.loseRecording(null);
-    await voice.stop();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // the recorder produced nothing and the path known before the stop is empty
     voice.loseRecording("");
+    await voice.stop();
     await voice.submit();
     expect(error).toBe(translate("voice.recording_missing"));
     expect(voice.getSnapshot()).toMatchObject({ mode: "none", state: "idle" });
