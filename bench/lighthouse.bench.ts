@@ -172,5 +172,5 @@ export default async function lighthouseBench(): Promise<void> {
       `FCP ${seconds(pick("fcp"))}, LCP ${seconds(pick("lcp"))}, TBT ${Math.round(pick("tbt"))} ms, ` +
       `Speed Index ${seconds(pick("speedIndex"))}, CLS ${pick("cls").toFixed(3)}`,
   );
-  check("Lighthouse mobile performance score", pick("score"), { atLeast: 90 }, (v) => v.toFixed(0));
+  check("Lighthouse mobile performance score", pick("score"), { atLeast: 97 }, (v) => v.toFixed(0));
 }

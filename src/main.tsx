@@ -21,7 +21,8 @@ import {
 } from "./modules/wallet/payment_return";
 import { KeptChats } from "./modules/root/kept_chats";
 import { KeptStorageController } from "./modules/root/kept_storage";
-import { initAppLocalization, preloadOtherLocales } from "./platform/app_locale";
+import { initAppLocalization } from "./platform/app_locale";
+import { Routes } from "./routes/route_names";
 import { contentSecurityPolicy, installContentSecurityPolicy } from "./platform/content_security_policy";
 import { applyDocumentLocale } from "./platform/document_locale";
 import { localeDirection, subscribeLocale, translate } from "./platform/localization";
@@ -130,6 +131,7 @@ async function start(): Promise<void> {
     announcePaymentEnded(platform.tabs);
   }
   installStartLink(appNavigator, payment ? "/wallet" : window.location.pathname);
+  loadHeavierFontsPastSignIn();
   appNavigator.replaceAll(AppPages.initial);
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");
@@ -139,7 +141,21 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker(offerAppUpdate);
-  void preloadOtherLocales();
+}
+
+/**
+ * The sign-in screens draw with the font's regular weight alone; the heavier weights are declared
+ * (and so fetched as text needs them) once any other screen shows.
+ */
+function loadHeavierFontsPastSignIn(): void {
+  const signIn = new Set<string>([Routes.splash, Routes.auth]);
+  const check = () => {
+    const name = appNavigator.currentName;
+    if (name === null || signIn.has(name)) return;
+    stop();
+    void import("./core/theme/fonts_weights.css");
+  };
+  const stop = appNavigator.subscribe(check);
 }
 
 /** A new version was installed: the user decides when to reload. */

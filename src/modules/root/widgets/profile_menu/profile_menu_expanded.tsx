@@ -1,8 +1,9 @@
 // The open profile island: who is signed in, the balance, and the wallet, theme, language and
 // logout actions. Every action shrinks the island first, then acts.
 import { HardDrive, Languages, LogOut, Moon, Speech, Sun, User, Wallet } from "lucide-react";
-import type { ComponentType } from "react";
+import { type ComponentType, useEffect } from "react";
 import { AppSettingsController } from "../../../../core/settings/app_settings_controller";
+import { preloadOtherLocales } from "../../../../platform/app_locale";
 import { currentLocale, translate } from "../../../../platform/localization";
 import { appNavigator } from "../../../../platform/navigator";
 import { useControllerInstance, useSnapshot } from "../../../../platform/use_controller";
@@ -28,6 +29,8 @@ export function ProfileMenuExpanded() {
   const close = useDynamicIslandDismiss();
   const state = useSnapshot(controller, (s) => s.profile);
   const dir = interfaceDirection();
+  // The other language's texts come when the menu that switches to it first opens, not at start-up.
+  useEffect(() => void preloadOtherLocales(), []);
 
   if (state.status === "idle" || state.status === "loading") return <ProfileShimmer dir={dir} />;
   if (state.status === "error" || !state.value) {
