@@ -150,6 +150,13 @@ describe("chat", () => {
       await send(page, locale, "Show a table, some code and a formula");
       await waitForAnswerEnd(page, locale);
       const list = page.getByRole("log");
+      // rows a screen away from the view are not built: back at the top the question is built
+      // again, collapsed as it starts, and opened once more
+      await list.evaluate((log) => {
+        log.scrollTop = 0;
+      });
+      await more.click();
+      await bubble.getByRole("button", { name: t(locale)("chat.show_less") }).waitFor();
       await bubble.evaluate((el) => {
         const log = el.closest('[role="log"]') as HTMLElement;
         log.scrollTop += el.getBoundingClientRect().top - log.getBoundingClientRect().top + 120;

@@ -110,11 +110,19 @@ function MessageListBody({ controller, messages }: { controller: RootController;
     };
   }, [conversation, overscan, messages.length]);
 
+  const instance = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 140,
     overscan,
+    // The rows kept ready are those within a screen of the viewport: a long answer above or below
+    // (thousands of nodes each) leaves the DOM like any row once it is that far away.
+    rangeExtractor: (range) => {
+      const view = instance.current;
+      const top = view?.scrollOffset ?? 0;
+      return nearRows(range, view?.measurementsCache ?? [], top, top + (view?.scrollRect?.height ?? 0));
+    },
     paddingStart: listTopInset,
     paddingEnd: listBottomInset,
     getItemKey: (index) => keyOf(messages[index]!, index),
@@ -262,6 +270,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
     item.start + item.size <= (instance.scrollOffset ?? 0);
 
+  instance.current = virtualizer;
   const items = virtualizer.getVirtualItems();
   const reducedMotion = currentPlatform().reducedMotion.get();
 
@@ -323,6 +332,34 @@ function MessageRow(props: { controller: RootController; index: number; message:
       onRetry={message.status === "ERROR" ? () => void controller.retryFailedAnswer(index) : undefined}
     />
   );
+}
+
+/**
+ * The rows in view (`top` to `bottom`), and up to `overscan` rows on each side whose nearer edge
+ * lies within `reach` (a viewport's height) of the view.
+ */
+export function nearRows(
+  range: { startIndex: number; endIndex: number; overscan: number; count: number },
+  measured: readonly { start: number; end: number }[],
+  top: number,
+  bottom: number,
+  reach: number = Math.max(bottom - top, 400),
+): number[] {
+  const rows: number[] = [];
+  let first = range.startIndex;
+  while (first > 0 && range.startIndex - first < range.overscan) {
+    const above = measured[first - 1];
+    if (above && top - above.end > reach) break;
+    first -= 1;
+  }
+  let last = range.endIndex;
+  while (last < range.count - 1 && last - range.endIndex < range.overscan) {
+    const below = measured[last + 1];
+    if (below && below.start - bottom > reach) break;
+    last += 1;
+  }
+  for (let index = first; index <= last; index += 1) rows.push(index);
+  return rows;
 }
 
 function blurComposer(): void {
