@@ -18,6 +18,7 @@ import {
   type TextDirection,
   textDirection,
 } from "../../../utils/text_direction";
+import { answerDefinitions, withReferences } from "./markdown_references";
 
 type Katex = typeof import("katex").default;
 let katex: Katex | null = null;
@@ -147,17 +148,26 @@ const MarkdownBlock = memo(function MarkdownBlock({
   openMath,
   around,
   growing,
+  definitions,
 }: BlockView & { openMath: boolean }) {
   // The growing block's last parse: a token of words only is added to its tree, unparsed.
-  const parsed = useRef<{ source: string; around: TextDirection; tree: Root } | null>(null);
+  const parsed = useRef<{ source: string; around: TextDirection; definitions: string; tree: Root } | null>(
+    null,
+  );
   let tree = growing ? openFenceTree(text) : null;
   if (tree === null) {
     const last = parsed.current;
-    if (growing && last !== null && last.around === around && text.startsWith(last.source))
+    if (
+      growing &&
+      last !== null &&
+      last.around === around &&
+      last.definitions === definitions &&
+      text.startsWith(last.source)
+    )
       tree = appendWords(last.tree, last.source, text.slice(last.source.length));
     if (tree === null) {
-      tree = markdownTree(text, answerUrlTransform, { around, growing });
-      parsed.current = growing ? { source: text, around, tree } : null;
+      tree = markdownTree(text, answerUrlTransform, { around, growing }, definitions);
+      parsed.current = growing ? { source: text, around, definitions, tree } : null;
     }
   }
   // Always inside the providers, so the closing line keeps the block's nodes and only its formula
@@ -174,6 +184,8 @@ interface BlockView {
   text: string;
   around: TextDirection;
   growing: boolean;
+  /** The answer's reference definitions the block is parsed with, when it may refer to one. */
+  definitions: string;
 }
 
 // A finished item's own direction, kept with the block: finished blocks are shared between updates.
@@ -201,7 +213,7 @@ export function blockViews(blocks: readonly Block[], around: TextDirection, stre
     const block = blocks[index]!;
     const list = block.item?.list;
     if (list === undefined) {
-      views.push({ text: block.text, around, growing: streaming && index === last });
+      views.push({ text: block.text, around, growing: streaming && index === last, definitions: "" });
       index += 1;
       continue;
     }
@@ -219,7 +231,7 @@ export function blockViews(blocks: readonly Block[], around: TextDirection, stre
         number === undefined || item.item?.number === number
           ? item.text
           : item.text.replace(/^( {0,3})\d+/, `$1${number}`);
-      views.push({ text, around: direction, growing: streaming && at === last });
+      views.push({ text, around: direction, growing: streaming && at === last, definitions: "" });
     }
     index = end + 1;
   }
@@ -230,6 +242,7 @@ function sameViews(a: readonly BlockView[], b: readonly BlockView[], from: numbe
   for (let index = from; index < to; index += 1) {
     const [x, y] = [a[index]!, b[index]!];
     if (x.text !== y.text || x.around !== y.around || x.growing !== y.growing) return false;
+    if (x.definitions !== y.definitions) return false;
   }
   return true;
 }
@@ -327,7 +340,12 @@ export default function MarkdownBody({
     previous.current = { text: content, blocks: next, math: hasMath };
     return { blocks: next, math: hasMath };
   }, [content]);
-  const views = useMemo(() => blockViews(blocks, direction, streaming), [blocks, direction, streaming]);
+  const definitions = useMemo(() => answerDefinitions(content, streaming), [content, streaming]);
+  const views = useMemo(() => {
+    const drawn = blockViews(blocks, direction, streaming);
+    if (definitions === "") return drawn;
+    return drawn.map((view) => ({ ...view, ...withReferences(view.text, definitions) }));
+  }, [blocks, direction, streaming, definitions]);
   usePreloadedKatex(math);
   // The runs seen holding the last block, that is, drawn while they grew.
   const grown = useRef(new Set<number>());

@@ -17,6 +17,7 @@ import { rehypeFormulaLimit } from "./formula_limits";
 import { isolatedRuns, type TextDirection } from "../../../utils/text_direction";
 import { type BlockSurroundings, rehypeBlockDirection } from "./markdown_direction";
 import { maxTreeDepth, nestsTooDeep, treeDeeperThan } from "./markdown_nesting";
+import { numberFootnotes, referencesOf } from "./markdown_references";
 
 // The same plugins for every block whether KaTeX has loaded or not: formulas are drawn by their own
 // component, so KaTeX arriving never makes a block parse again. A formula over the size limit is
@@ -55,17 +56,20 @@ function sourceTree(text: string, surroundings: BlockSurroundings | undefined): 
 
 /**
  * The hast tree of a Markdown text, with raw HTML as text and URLs transformed; `surroundings` is
- * the direction the text sits in and whether it is still being written. A text longer or nested
- * deeper than the bounds of `markdown_nesting.ts` is never built into a tree: it shows as its text.
+ * the direction the text sits in and whether it is still being written; `definitions`, the answer's
+ * reference definitions (`markdown_references.ts`). A text longer or nested deeper than the bounds of
+ * `markdown_nesting.ts` is never built into a tree: it shows as its text.
  */
 export function markdownTree(
   text: string,
   urlTransform: UrlTransform,
   surroundings?: BlockSurroundings,
+  definitions = "",
 ): Root {
   if (nestsTooDeep(text)) return sourceTree(text, surroundings);
   const display = oneLineDisplayMath.exec(text);
-  const source = display ? `$$\n${display[1]!.trim()}\n$$` : text;
+  // The answer's reference definitions go after the block: they draw nothing of their own.
+  const source = `${display ? `$$\n${display[1]!.trim()}\n$$` : text}${definitions === "" ? "" : `\n\n${definitions}`}`;
   const parsed = processor.parse(source);
   if (treeDeeperThan(parsed, maxTreeDepth)) return sourceTree(text, surroundings);
   const tree = processor.runSync(parsed, { value: source, data: { surroundings } }) as Root;
@@ -82,6 +86,7 @@ export function markdownTree(
         node.properties[key] = urlTransform(String(node.properties[key] ?? ""), key, node) ?? undefined;
     }
   });
+  if (definitions !== "") numberFootnotes(tree, referencesOf(definitions).footnotes);
   return tree;
 }
 
