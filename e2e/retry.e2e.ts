@@ -1,5 +1,5 @@
-// A failed answer offers retry: the same question goes again in the same chat, the failed answer
-// stays with its notice, and the new answer arrives below it.
+// A failed answer offers retry: the same question goes again in the same chat, shown once, with the
+// new answer below it and the failed one, with its notice, folded above that.
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
 import { type Locale, textIn } from "./session";
@@ -23,15 +23,20 @@ describe("retry", () => {
         await page
           .getByRole("button", { name: t("chat.stop") })
           .waitFor({ state: "hidden", timeout: 30_000 });
+        // the question shows once, the new answer below it, the failed one folded above that
+        await expect.poll(() => page.locator('[data-role="assistant"]').count()).toBe(1);
+        await expect.poll(() => page.locator('[data-role="user"]').count()).toBe(1);
+        expect(await page.locator('[data-role="assistant"]').getByText(t("chat.stream_failed")).count()).toBe(
+          0,
+        );
+        await page
+          .getByRole("button", { name: t("chat.earlier_attempts_one").replace("{{count}}", "1") })
+          .click();
+        // opened, the failed answer keeps its notice
         await expect.poll(() => page.locator('[data-role="assistant"]').count()).toBe(2);
-        await expect.poll(() => page.locator('[data-role="user"]').count()).toBe(2);
-        // the failed answer keeps its notice; the new one has none
         expect(
           await page.locator('[data-role="assistant"]').first().getByText(t("chat.stream_failed")).count(),
         ).toBe(1);
-        expect(
-          await page.locator('[data-role="assistant"]').last().getByText(t("chat.stream_failed")).count(),
-        ).toBe(0);
 
         const conversations = harness.server.db
           .prepare(

@@ -357,6 +357,32 @@ describe("retry of a failed answer", () => {
   });
 });
 
+describe("regenerate", () => {
+  it("asks the last answer's question again in the same chat with the model chosen now", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    await sendText(c, "Tell me about rivers");
+    const chatId = c.currentConversation!.id;
+    const think = c.selection.availableCompanies
+      .flatMap((company) => company.models)
+      .find((candidate) => candidate.id === "aurora-think")!;
+    c.selection.selectModel(think);
+    await c.regenerate();
+    const shown = shownMessages(c).value!;
+    expect(shown).toHaveLength(4);
+    expect(shown[2]).toMatchObject({ role: "user", content: "Tell me about rivers" });
+    expect(shown[3]).toMatchObject({ role: "assistant", status: "COMPLETED" });
+    expect(c.currentConversation?.id).toBe(chatId);
+    // the second answer came from the model chosen after the first
+    expect(shown[3]!.activities.some((activity) => activity.kind === "reasoning")).toBe(true);
+    const stored = await h.api.client.fetchMessages(chatId, null);
+    expect(stored.filter((message) => message.role === "user").map((message) => message.content)).toEqual([
+      "Tell me about rivers",
+      "Tell me about rivers",
+    ]);
+  });
+});
+
 describe("credit notice", () => {
   it("opens the wallet and refreshes the balance when it closes", async () => {
     h = await startDevHarness();

@@ -98,16 +98,30 @@ export class ChatSend {
 
   /**
    * Sends the question of a failed answer again, with the same attachments, in the same
-   * conversation; the failed answer stays as it was. The forced tool is not kept with a message, so
-   * the retry lets the model choose its tools.
+   * conversation; the failed answer stays as it was (the list folds it under the new one). The
+   * forced tool is not kept with a message, so the retry lets the model choose its tools.
    */
   async retry(index: number): Promise<void> {
+    const list = this._parts.opened.messages.value ?? [];
+    if (list[index]?.role !== "assistant" || list[index]?.status !== "ERROR") return;
+    await this._askAgain(index);
+  }
+
+  /** Sends the last answer's question again as a new turn, whatever became of that answer. */
+  async regenerate(): Promise<void> {
+    if (this._host.isOffline()) return;
+    const list = this._parts.opened.messages.value ?? [];
+    const last = list.length - 1;
+    if (list[last]?.role !== "assistant" || list[last]?.isStreaming) return;
+    await this._askAgain(last);
+  }
+
+  private async _askAgain(index: number): Promise<void> {
     const adoption = this._parts.opened.adoption;
     if (adoption) await adoption;
     if (this._parts.run.isStreaming || this._host.closed()) return;
     const list = this._parts.opened.messages.value ?? [];
-    const failed = list[index];
-    if (failed?.role !== "assistant" || failed.status !== "ERROR") return;
+    if (list[index]?.role !== "assistant") return;
     const question = list.slice(0, index).findLast((message) => message.role === "user");
     if (!question) return;
     const model = this._parts.selection.selectedModel;

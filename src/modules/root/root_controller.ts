@@ -443,6 +443,11 @@ export class RootController extends Controller {
     return this._send.retry(index);
   }
 
+  /** Asks the last answer's question again as a new turn, with the model chosen now. */
+  regenerate(): Promise<void> {
+    return this._send.regenerate();
+  }
+
   stopStreaming(): void {
     this.run.stop();
   }

@@ -1,4 +1,4 @@
-import { AlertCircle, CheckCircle2, Download, FileText, Link2 } from "lucide-react";
+import { AlertCircle, CheckCircle2, Download, FileText, Link2, RefreshCw } from "lucide-react";
 import {
   Component,
   type ErrorInfo,
@@ -50,19 +50,22 @@ export interface ChatMessageBubbleProps {
   message: ChatMessage;
   /** Offered on a failed answer: sends its question again. */
   onRetry?: () => void;
+  /** Offered on the last answer: asks its question again, with the model chosen now. */
+  onRegenerate?: () => void;
 }
 
 /** One message: the user's bubble at the right edge, or the assistant's full-width answer. */
 export const ChatMessageBubble = memo(function ChatMessageBubble({
   message,
   onRetry,
+  onRegenerate,
 }: ChatMessageBubbleProps) {
   return (
     <MessageBoundary message={message}>
       {message.role === "user" ? (
         <UserBubble message={message} />
       ) : (
-        <AssistantContent message={message} onRetry={onRetry} />
+        <AssistantContent message={message} onRetry={onRetry} onRegenerate={onRegenerate} />
       )}
     </MessageBoundary>
   );
@@ -226,7 +229,15 @@ export function IsolatedText({ text, around }: { text: string; around: TextDirec
   );
 }
 
-function AssistantContent({ message, onRetry }: { message: ChatMessage; onRetry?: () => void }) {
+function AssistantContent({
+  message,
+  onRetry,
+  onRegenerate,
+}: {
+  message: ChatMessage;
+  onRetry?: () => void;
+  onRegenerate?: () => void;
+}) {
   const content = message.content;
   const uiDirection = useDirection();
   if (content === "" && message.isStreaming) {
@@ -282,6 +293,17 @@ function AssistantContent({ message, onRetry }: { message: ChatMessage; onRetry?
       {content !== "" && !message.isStreaming && (
         <div className={styles.assistantActions}>
           <CopyIconButton text={content} />
+          {onRegenerate && (
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label={translate("chat.regenerate")}
+              title={translate("chat.regenerate")}
+              onClick={onRegenerate}
+            >
+              <RefreshCw size={18} aria-hidden />
+            </button>
+          )}
         </div>
       )}
     </article>

@@ -1,13 +1,14 @@
 import { elementScroll, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { ArrowDown, CloudOff } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { ArrowDown, ChevronDown, CloudOff } from "lucide-react";
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ChatMessage } from "../../../data/models/chat_models";
 import { AreaState, ErrorState } from "../../../global/widgets/result_state_view";
-import { translate } from "../../../platform/localization";
+import { translate, translateCount } from "../../../platform/localization";
 import { currentPlatform } from "../../../platform/platform";
 import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import type { ScrollViewport } from "../handles";
 import { RootController } from "../root_controller";
+import { type MessageRowItem, foldAttempts } from "./attempts";
 import { ChatMessageBubble } from "./chat_message_bubble";
 import styles from "./chat_widgets.module.css";
 
@@ -46,7 +47,19 @@ export function ChatMessageList({ controllerTag }: { controllerTag?: string }) {
       />
     );
   }
-  return <MessageListBody controller={controller} messages={messages} />;
+  return <FoldedMessageList controller={controller} messages={messages} />;
+}
+
+/** The list's rows: a question asked again shows once, its earlier answers folded under the newest. */
+function FoldedMessageList({
+  controller,
+  messages,
+}: {
+  controller: RootController;
+  messages: ChatMessage[];
+}) {
+  const rows = useMemo(() => foldAttempts(messages), [messages]);
+  return <MessageListBody controller={controller} rows={rows} />;
 }
 
 function MessagesSkeleton() {
@@ -70,7 +83,7 @@ function keyOf(message: ChatMessage, index: number): string {
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
-function MessageListBody({ controller, messages }: { controller: RootController; messages: ChatMessage[] }) {
+function MessageListBody({ controller, rows }: { controller: RootController; rows: MessageRowItem[] }) {
   // The jump button shows while the user reads above the bottom.
   const showJump = useSnapshot(controller, (snapshot) => snapshot.jumpToLatest);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -91,15 +104,15 @@ function MessageListBody({ controller, messages }: { controller: RootController;
   // A conversation's first frame builds only the rows in view; the rows kept ready above and below
   // follow once that frame is shown, two more a task, so the reader waits neither for rows they
   // cannot see nor behind one long task that builds them all.
-  const conversation = messages.length > 0 ? keyOf(messages[0]!, 0) : "";
+  const conversation = rows.length > 0 ? keyOf(rows[0]!.message, 0) : "";
   const [buffer, setBuffer] = useState<{ conversation: string; rows: number }>({ conversation, rows: 0 });
   // A short chat (a new one streaming its first answer among them) is built whole at once: staging
   // it would only re-render the list while its answer streams.
-  const staged = messages.length > bufferRows * 2;
+  const staged = rows.length > bufferRows * 2;
   const overscan = buffer.conversation === conversation ? buffer.rows : staged ? 0 : bufferRows;
   useEffect(() => {
     // Past the conversation's own length there are no more rows to build, only renders to waste.
-    if (overscan >= Math.min(bufferRows, messages.length)) return;
+    if (overscan >= Math.min(bufferRows, rows.length)) return;
     let task = 0;
     const frame = requestAnimationFrame(() => {
       task = window.setTimeout(() => setBuffer({ conversation, rows: overscan + bufferStep }), 0);
@@ -108,11 +121,11 @@ function MessageListBody({ controller, messages }: { controller: RootController;
       cancelAnimationFrame(frame);
       window.clearTimeout(task);
     };
-  }, [conversation, overscan, messages.length]);
+  }, [conversation, overscan, rows.length]);
 
   const instance = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const virtualizer = useVirtualizer({
-    count: messages.length,
+    count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 140,
     overscan,
@@ -125,10 +138,9 @@ function MessageListBody({ controller, messages }: { controller: RootController;
     },
     paddingStart: listTopInset,
     paddingEnd: listBottomInset,
-    getItemKey: (index) => keyOf(messages[index]!, index),
+    getItemKey: (index) => keyOf(rows[index]!.message, rows[index]!.index),
     // The first rows built are the last ones: a conversation opens at its end (below).
-    initialOffset: () =>
-      Math.max(0, listTopInset + messages.length * 140 + listBottomInset - window.innerHeight),
+    initialOffset: () => Math.max(0, listTopInset + rows.length * 140 + listBottomInset - window.innerHeight),
     // The virtualizer moves the list itself when a row above the viewport turns out taller or
     // shorter than estimated; that move is ours, not a user's scroll.
     scrollToFn: (offset, options, instance: Virtualizer<HTMLDivElement, Element>) => {
@@ -286,7 +298,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
       >
         <div ref={innerRef} className={styles.listInner} style={{ height: virtualizer.getTotalSize() }}>
           {items.map((item) => {
-            const message = messages[item.index]!;
+            const row = rows[item.index]!;
             return (
               <div
                 key={item.key}
@@ -296,7 +308,7 @@ function MessageListBody({ controller, messages }: { controller: RootController;
                 style={{ transform: `translateY(${item.start}px)` }}
               >
                 <div className={styles.listItemInner}>
-                  <MessageRow controller={controller} index={item.index} message={message} />
+                  <MessageRow controller={controller} row={row} last={item.index === rows.length - 1} />
                 </div>
               </div>
             );
@@ -322,15 +334,56 @@ function MessageListBody({ controller, messages }: { controller: RootController;
  * One row. The row of the answer a run streams draws each step itself, at most once a frame, while
  * the list around it stays as it was; the other rows' selection stays null and draws nothing.
  */
-function MessageRow(props: { controller: RootController; index: number; message: ChatMessage }) {
-  const { controller, index } = props;
+function MessageRow({
+  controller,
+  row,
+  last,
+}: {
+  controller: RootController;
+  row: MessageRowItem;
+  last: boolean;
+}) {
+  const index = row.index;
   const streamed = useSnapshot(controller.opened.answer, (s) => (s.index === index ? s.message : null));
-  const message = streamed ?? props.message;
+  const message = streamed ?? row.message;
+  // the last answer can be asked for again while nothing streams and the network is there
+  const canRegenerate = useSnapshot(
+    controller,
+    (s) => last && message.role === "assistant" && !s.run.streaming && !s.offline && s.conversation !== null,
+  );
   return (
-    <ChatMessageBubble
-      message={message}
-      onRetry={message.status === "ERROR" ? () => void controller.retryFailedAnswer(index) : undefined}
-    />
+    <>
+      {row.earlier.length > 0 && <EarlierAttempts attempts={row.earlier} />}
+      <ChatMessageBubble
+        message={message}
+        onRetry={message.status === "ERROR" ? () => void controller.retryFailedAnswer(index) : undefined}
+        onRegenerate={canRegenerate && !message.isStreaming ? () => void controller.regenerate() : undefined}
+      />
+    </>
+  );
+}
+
+/** The answers a question had before its newest one, folded under a count until opened. */
+function EarlierAttempts({ attempts }: { attempts: MessageRowItem["earlier"] }) {
+  const [open, setOpen] = useState(false);
+  const id = useId();
+  return (
+    <div className={styles.earlierAttempts}>
+      <button
+        type="button"
+        className={styles.earlierToggle}
+        aria-expanded={open}
+        aria-controls={id}
+        onClick={() => setOpen(!open)}
+      >
+        {translateCount("chat.earlier_attempts", attempts.length)}
+        <ChevronDown size={14} className={styles.reasoningChevron} aria-hidden />
+      </button>
+      <div id={id} hidden={!open} className={styles.earlierList}>
+        {open &&
+          attempts.map((attempt) => <ChatMessageBubble key={attempt.index} message={attempt.message} />)}
+      </div>
+    </div>
   );
 }
 
