@@ -1,5 +1,6 @@
 // The workspace against the development server: loads, the source pipeline with a failure at each
 // step and the resume, indexing turning ready, detach, instructions, and the draft hand-over.
+import { projectCatalogEmpty } from "../root/root_catalog";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ProjectChatRouteArguments } from "../../data/models/chat_models";
 import { WorkspaceProject } from "../../data/models/project_models";
@@ -215,12 +216,22 @@ describe("compatibility", () => {
     const w = await startWorkspace({ companies: "[]" });
     await w.clock.flushFrames();
     await vitestWait(() => w.root().selection.companiesState.status === "success");
-    expect(w.root().selection.isProjectCatalogEmpty).toBe(true);
+    expect(
+      projectCatalogEmpty(
+        w.root().getSnapshot().selection.companies.value ?? [],
+        w.root().getSnapshot().project,
+      ),
+    ).toBe(true);
     expect(w.root().selection.selectedModel).toBeNull();
 
     w.api.server.db.prepare("UPDATE projects SET data_source_companies = NULL").run();
     await w.controller.refreshCompatibility();
-    expect(w.root().selection.isProjectCatalogEmpty).toBe(false);
+    expect(
+      projectCatalogEmpty(
+        w.root().getSnapshot().selection.companies.value ?? [],
+        w.root().getSnapshot().project,
+      ),
+    ).toBe(false);
     expect(w.root().selection.selectedModel).not.toBeNull();
     expect(w.controller.getSnapshot().project.dataSourceCompanies.length).toBeGreaterThan(0);
   });

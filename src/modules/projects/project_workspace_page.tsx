@@ -9,7 +9,7 @@ import { appNavigator } from "../../platform/navigator";
 import { useRouteArgument, useRouteEntry } from "../../platform/navigator_view";
 import { useControllerInstance, useSnapshot } from "../../platform/use_controller";
 import { useLocale } from "../../platform/use_locale";
-import { catalogFor } from "../root/root_catalog";
+import { projectCatalogEmpty } from "../root/root_catalog";
 import { RootController } from "../root/root_controller";
 import { ChatInputBar } from "../root/widgets/chat_input_bar";
 import { RootAppBar } from "../root/widgets/root_app_bar";
@@ -145,10 +145,7 @@ function CompatibilityNotice({ controllerTag, onRefresh }: { controllerTag: stri
   const project = useSnapshot(root, (s) => s.project);
   const companies = useSnapshot(root, (s) => s.selection.companies);
   // the project's catalog, derived only when the catalog or the project changes
-  const empty = useMemo(
-    () => project !== null && catalogFor(companies.value ?? [], project).length === 0,
-    [companies, project],
-  );
+  const empty = useMemo(() => projectCatalogEmpty(companies.value ?? [], project), [companies, project]);
   if (!empty) return null;
   return (
     <div className={styles.notice} role="status">

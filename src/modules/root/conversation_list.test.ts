@@ -5,7 +5,7 @@ import { ChatConversation } from "../../data/models/chat_models";
 import { WorkspaceProject } from "../../data/models/project_models";
 import { translate } from "../../platform/localization";
 import { searchVariantCases } from "../../utils/text_match_cases";
-import { ConversationList } from "./conversation_list";
+import { ConversationList, matchingConversations } from "./conversation_list";
 import {
   catalog,
   conversationJson,
@@ -89,7 +89,8 @@ describe("conversation list", () => {
     );
     const c = harness.controller;
     await c.conversations.load();
-    const titles = () => c.conversations.filtered.map((conversation) => conversation.title);
+    const titles = () =>
+      matchingConversations(c.conversations.getSnapshot()).map((conversation) => conversation.title);
     c.conversations.search.text = "   ";
     expect(titles()).toEqual(["Trip to Shiraz", "Tax notes"]);
     c.conversations.search.text = "  SHIRAZ ";
@@ -110,7 +111,7 @@ describe("conversation list", () => {
     await c.conversations.load();
     const found = searchVariantCases.map(({ typed }) => {
       c.conversations.search.text = typed;
-      return c.conversations.filtered.map((conversation) => conversation.title);
+      return matchingConversations(c.conversations.getSnapshot()).map((conversation) => conversation.title);
     });
     expect(found).toEqual(searchVariantCases.map(({ stored }) => [stored]));
   });

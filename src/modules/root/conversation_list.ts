@@ -23,6 +23,11 @@ export interface ConversationListSnapshot {
   readonly query: string;
 }
 
+/** The conversations whose title matches the search text as typed (the drawer draws these). */
+export function matchingConversations(list: ConversationListSnapshot): ChatConversation[] {
+  return filterByText(list.state.value ?? [], list.query, (c) => c.title);
+}
+
 /** What the list needs from the chat surface it belongs to. */
 export interface ConversationListHost {
   readonly clock: Clock;
@@ -61,7 +66,6 @@ export class ConversationList extends SnapshotController<ConversationListSnapsho
   readonly search = new TextValue();
   private readonly _host: ConversationListHost;
   private _refreshTimer: (() => void) | null = null;
-  private _filtered: { list: ChatConversation[]; query: string; result: ChatConversation[] } | null = null;
   private readonly _onSearch = () => this.set({ query: this.search.text });
 
   constructor(host: ConversationListHost) {
@@ -85,17 +89,6 @@ export class ConversationList extends SnapshotController<ConversationListSnapsho
   /** The loaded conversations, or none. */
   get items(): ChatConversation[] {
     return this.getSnapshot().state.value ?? [];
-  }
-
-  /** The conversations whose title matches the search text as typed; the same list until one changes. */
-  get filtered(): ChatConversation[] {
-    const list = this.items;
-    const query = this.getSnapshot().query;
-    const cached = this._filtered;
-    if (cached && cached.list === list && cached.query === query) return cached.result;
-    const result = filterByText(list, query, (c) => c.title);
-    this._filtered = { list, query, result };
-    return result;
   }
 
   /** The search field's text as typed, with its caret. */

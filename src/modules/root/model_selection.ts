@@ -87,10 +87,6 @@ export class ModelSelection extends SnapshotController<SelectionSnapshot> {
     return this._available.list;
   }
 
-  get isProjectCatalogEmpty(): boolean {
-    return this._host.project() !== null && this.availableCompanies.length === 0;
-  }
-
   async loadCompanies(): Promise<void> {
     this.set({ companies: ResultState.loading() });
     try {

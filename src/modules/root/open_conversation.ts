@@ -157,7 +157,12 @@ export class OpenConversation extends SnapshotController<OpenConversationSnapsho
     });
   }
 
-  async open(conversation: ChatConversation, { forceReload = false }: { forceReload?: boolean } = {}) {
+  /** Opens a conversation: from this surface's cache when it holds it, else as `load` does. */
+  open(conversation: ChatConversation): Promise<void> {
+    return this._open(conversation, false);
+  }
+
+  private async _open(conversation: ChatConversation, forceReload: boolean): Promise<void> {
     const host = this._host;
     host.dropRun();
     this.generation += 1;
@@ -221,7 +226,7 @@ export class OpenConversation extends SnapshotController<OpenConversationSnapsho
   /** Opens the open conversation again from the server (a retry, the network back). */
   async reload(): Promise<void> {
     const conversation = this.state.conversation;
-    if (conversation) await this.open(conversation, { forceReload: true });
+    if (conversation) await this._open(conversation, true);
   }
 
   /** Asks the server whether the open conversation still exists (a send to it was not found). */
@@ -260,17 +265,12 @@ export class OpenConversation extends SnapshotController<OpenConversationSnapsho
   }
 
   /**
-   * The scope changed (or was entered again): loads in flight land nowhere and the key is dropped.
-   * Another project also closes the conversation.
+   * The scope was entered again (the same project, freshly read): loads in flight land nowhere and
+   * the key is dropped; the conversation stays on screen. Another scope is a new chat (`clear`).
    */
-  leaveScope({ keepConversation }: { keepConversation: boolean }): void {
+  reenterScope(): void {
     this.generation += 1;
-    if (!keepConversation) this.answer.clear();
-    this.set(
-      keepConversation
-        ? { loadKey: null }
-        : { conversation: null, loadKey: null, messages: ResultState.success<ChatMessage[]>([]) },
-    );
+    this.set({ loadKey: null });
   }
 
   /** After a sign-out: nothing loaded, nothing cached. */

@@ -90,6 +90,14 @@ export function catalogFor(catalog: readonly AiCompany[], project: WorkspaceProj
   return project ? deriveProjectCatalog(catalog, project) : [...catalog];
 }
 
+/** Inside a project whose companies offer nothing in the catalog: the user cannot pick a model. */
+export function projectCatalogEmpty(
+  catalog: readonly AiCompany[],
+  project: WorkspaceProject | null,
+): boolean {
+  return project !== null && catalogFor(catalog, project).length === 0;
+}
+
 /** The part of the catalog a project can use: its data-source companies, with project efforts only. */
 export function deriveProjectCatalog(catalog: readonly AiCompany[], project: WorkspaceProject): AiCompany[] {
   const companyIds = new Set(project.dataSourceCompanies.map((company) => company.id));

@@ -338,7 +338,8 @@ export class RootController extends Controller {
       this.selection.clearChoice();
     }
     this.conversations.invalidate();
-    this.opened.leaveScope({ keepConversation: !changes });
+    if (changes) this.opened.clear();
+    else this.opened.reenterScope();
     this.drafts.follow();
     await Promise.all([this.selection.syncForScope({ force: true }), this.conversations.load()]);
     this.update();

@@ -1,4 +1,5 @@
 // Scroll following, the jump button, the drawer and the project scope of the chat controller.
+import { projectCatalogEmpty } from "./root_catalog";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatConversation } from "../../data/models/chat_models";
 import { WorkspaceProject } from "../../data/models/project_models";
@@ -180,7 +181,9 @@ describe("project scope", () => {
       composer: "",
       messages: { status: "success", list: [] },
     });
-    expect(c.selection.isProjectCatalogEmpty).toBe(true);
+    expect(
+      projectCatalogEmpty(c.getSnapshot().selection.companies.value ?? [], c.getSnapshot().project),
+    ).toBe(true);
     await c.activateProject(renamed);
     await c.openConversation(new ChatConversation({ id: "a", title: "A" }));
     expect(rootState(c).composer).toBe("keep me");

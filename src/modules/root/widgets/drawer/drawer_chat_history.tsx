@@ -4,7 +4,6 @@ import { CloudOff, LoaderCircle } from "lucide-react";
 import { translate } from "../../../../platform/localization";
 import { useMemo } from "react";
 import { useSnapshot } from "../../../../platform/use_controller";
-import { filterByText } from "../../../../utils/text_match";
 import type { ChatHistoryView } from "./drawer_chat_history_view";
 import shimmer from "../dynamic_island/shimmer.module.css";
 import { ConversationTile } from "./conversation_tile";
@@ -15,7 +14,7 @@ import styles from "./drawer.module.css";
 import { PullToRefresh } from "../../../../global/widgets/pull_to_refresh";
 import { ResultStateView } from "../../../../global/widgets/result_state_view";
 import type { ChatConversation } from "../../../../data/models/chat_models";
-import type { ConversationListSnapshot } from "../../conversation_list";
+import { type ConversationListSnapshot, matchingConversations } from "../../conversation_list";
 
 const shimmerWidths = [210, 164, 232, 188, 220, 146];
 
@@ -24,10 +23,7 @@ export function DrawerChatHistory({ controller }: { controller: ChatHistoryView 
   const currentId = useSnapshot(controller, (s) => s.conversation?.id);
   const state = list.state;
   // the titles matching the search text as typed
-  const conversations = useMemo(
-    () => filterByText(state.value ?? [], list.query, (c) => c.title),
-    [state, list.query],
-  );
+  const conversations = useMemo(() => matchingConversations(list), [list]);
   if (state.status === "idle" || state.status === "loading") return <HistoryShimmer />;
 
   const refresh = () => controller.conversations.load({ preserveState: true });
