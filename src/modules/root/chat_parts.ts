@@ -9,11 +9,11 @@ import { AccountProfile } from "./account_profile";
 import { ChatRun } from "./chat_run";
 import { ChatSend } from "./chat_send";
 import type { Clock } from "./clock";
+import { Composer } from "./composer";
 import { ComposerAttachments } from "./composer_attachments";
 import { ComposerDrafts, draftKey, draftStoreFor } from "./composer_drafts";
 import { ConversationList } from "./conversation_list";
 import { DeviceCopies } from "./device_copies";
-import type { FocusTarget, TextValue } from "./handles";
 import type { KeptChats } from "./kept_chats";
 import { MessageScroll } from "./message_scroll";
 import { ModelSelection } from "./model_selection";
@@ -30,18 +30,9 @@ export interface ChatSurface {
   closed(): boolean;
   /** Runs `callback` later, unless the surface has closed by then. */
   after(ms: number, callback: () => void): void;
-  /**
-   * Shows (or clears, with null) the composer's error line: the app's own words, and beside them,
-   * as a detail, what the server said (in its own language) when it said something.
-   */
-  reportError(text: string | null, detail?: string | null): void;
-  /** Clears the composer's error line; the next publish carries it. */
-  clearError(): void;
   closeDrawer(): void;
   /** The open conversation is gone (deleted): the surface starts a new chat in the same scope. */
   openDeleted(inProject: boolean): void;
-  readonly composer: TextValue;
-  readonly composerFocus: FocusTarget;
 }
 
 export interface ChatServices {
@@ -57,6 +48,7 @@ export interface ChatServices {
 }
 
 export interface ChatParts {
+  readonly composer: Composer;
   readonly profile: AccountProfile;
   readonly copies: DeviceCopies;
   readonly conversations: ConversationList;
@@ -73,15 +65,16 @@ export interface ChatParts {
 
 /** Every part of a chat surface, in the order they are closed. */
 export function allParts(parts: ChatParts) {
-  const { profile, run, conversations, opened, selection, attachments, voice, scroll } = parts;
-  return [profile, run, conversations, opened, selection, attachments, voice, scroll];
+  const { composer, profile, run, conversations, opened, selection, attachments, voice, scroll } = parts;
+  return [profile, run, conversations, opened, selection, attachments, voice, scroll, composer];
 }
 
 export function buildChatParts(surface: ChatSurface, services: ChatServices): ChatParts {
   const { api, clock, kept, platform } = services;
   const afterFrame = (callback: () => void) => clock.afterFrame(callback);
   const projectId = () => surface.project()?.id ?? null;
-  const reportError = (text: string | null, detail?: string | null) => surface.reportError(text, detail);
+  const composer = new Composer();
+  const reportError = (text: string | null, detail?: string | null) => composer.reportError(text, detail);
   const offline = (value: boolean) => surface.offline(value);
 
   const profile: AccountProfile = new AccountProfile({
@@ -107,7 +100,7 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
     outOfCredit: () => profile.outOfCredit(),
     refused: (text, attached) => {
       // What was typed or attached meanwhile is the user's newer intent and stays.
-      if (surface.composer.text.trim() === "") surface.composer.text = text;
+      if (composer.text.text.trim() === "") composer.text.text = text;
       if (attachments.items.length === 0) attachments.adopt(attached);
     },
     notFound: () => void opened.confirmGone().catch(() => {}),
@@ -151,7 +144,7 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
       projectId,
       dropRun: () => run.invalidate(),
       closeDrawer: () => surface.closeDrawer(),
-      clearError: () => surface.clearError(),
+      clearError: () => composer.clearError(),
       syncSelection: () => selection.syncForScope(),
       offline,
       showLatest: () => scroll.showLatest(),
@@ -168,7 +161,7 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
         // what was typed there moves to the new chat
         drafts.carryOver("unlessEmpty");
         surface.openDeleted(project !== null);
-        surface.reportError(translate("chat.gone"));
+        composer.reportError(translate("chat.gone"));
       },
     },
     // a streamed answer's steps: at most 30 drawn frames a second
@@ -198,14 +191,14 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
     clock,
     transcribeAudio: (bytes, cancel, fileName) => api.transcribeAudio(bytes, cancel, fileName),
     isBusy: () => run.isStreaming,
-    composer: surface.composer,
-    composerFocus: surface.composerFocus,
+    composer: composer.text,
+    composerFocus: composer.focus,
     reportError,
   });
 
   const drafts = new ComposerDrafts(draftStoreFor(platform.secureStore), {
     key: () => (copies.signingOut ? null : draftKey(projectId(), opened.conversation?.id ?? null)),
-    composer: surface.composer,
+    composer: composer.text,
     attachments: () => attachments.items,
     showAttachments: (items) => {
       attachments.cancelUploads();
@@ -228,5 +221,11 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
     scroll,
     drafts,
   };
-  return { ...parts, send: new ChatSend(surface, parts, clock) };
+  const sendHost = {
+    ...surface,
+    composer: composer.text,
+    reportError,
+    clearError: () => composer.clearError(),
+  };
+  return { ...parts, composer, send: new ChatSend(sendHost, parts, clock) };
 }

@@ -25,12 +25,13 @@ import type { ChatRun, RunSnapshot } from "./chat_run";
 import type { ChatSend } from "./chat_send";
 import { type Clock, systemClock } from "./clock";
 import type { AttachmentsSnapshot, ComposerAttachments } from "./composer_attachments";
+import type { Composer } from "./composer";
 import type { ComposerDrafts } from "./composer_drafts";
 import { onPaymentEnded } from "../wallet/payment_return";
 import type { ExportedConversation } from "./conversation_export";
 import type { ConversationList, ConversationListSnapshot } from "./conversation_list";
 import type { DeviceCopies } from "./device_copies";
-import { DrawerHandle, FocusTarget, type TextSelection, TextValue } from "./handles";
+import { DrawerHandle, FocusTarget, type TextValue } from "./handles";
 import { KeptChats } from "./kept_chats";
 import { KeptStorageController } from "./kept_storage";
 import type { MessageScroll } from "./message_scroll";
@@ -94,8 +95,9 @@ export class RootController extends Controller {
   // Handles the views attach to.
   readonly drawerController = new DrawerHandle();
   readonly menuButtonFocusNode = new FocusTarget();
-  readonly composerController = new TextValue();
-  readonly composerFocusNode = new FocusTarget();
+  readonly composer: Composer;
+  readonly composerController: TextValue;
+  readonly composerFocusNode: FocusTarget;
   readonly profile: AccountProfile;
   readonly voice: VoiceCapture;
   readonly attachments: ComposerAttachments;
@@ -110,9 +112,6 @@ export class RootController extends Controller {
   readonly kept: KeptChats;
 
   // The surface's own state; the parts keep theirs.
-  private _composerError: string | null = null;
-  /** What the server said of the error shown, in its own words; null when it said nothing. */
-  private _composerErrorDetail: string | null = null;
   private _offline = false;
   private _activeProject: WorkspaceProject | null = null;
   private _snapshot: RootSnapshot | null = null;
@@ -155,20 +154,8 @@ export class RootController extends Controller {
         isOffline: () => this._offline,
         closed: () => this.isClosed,
         after: (ms, callback) => this._after(ms, callback),
-        reportError: (text, detail) => {
-          this._composerError = text;
-          this._composerErrorDetail = text === null ? null : (detail ?? null);
-          this.update();
-        },
-        clearError: () => {
-          this._composerError = null;
-          this._composerErrorDetail = null;
-          this._composerErrorDetail = null;
-        },
         closeDrawer: () => this.closeDrawer(),
         openDeleted: (inProject) => (inProject ? this.newChatInProject() : this.newChat()),
-        composer: this.composerController,
-        composerFocus: this.composerFocusNode,
       },
       {
         platform: this._platform,
@@ -185,6 +172,7 @@ export class RootController extends Controller {
       },
     );
     ({
+      composer: this.composer,
       profile: this.profile,
       copies: this._copies,
       conversations: this.conversations,
@@ -197,6 +185,8 @@ export class RootController extends Controller {
       drafts: this.drafts,
       send: this._send,
     } = this._parts);
+    this.composerController = this.composer.text;
+    this.composerFocusNode = this.composer.focus;
     // A part's change is the surface's; the streamed answer is not a part of the surface's snapshot.
     for (const part of allParts(this._parts)) this.disposables.add(part.subscribe(() => this.update()));
   }
@@ -217,8 +207,8 @@ export class RootController extends Controller {
       loadKey: this.opened.loadKey,
       messages: this.opened.messages,
       composerText: this.composerController.text,
-      composerError: this._composerError,
-      composerErrorDetail: this._composerErrorDetail,
+      composerError: this.composer.getSnapshot().error,
+      composerErrorDetail: this.composer.getSnapshot().errorDetail,
       creditExhausted: this.profile.creditExhausted,
       canSend: this.canSend,
       offline: this._offline,
@@ -271,8 +261,6 @@ export class RootController extends Controller {
     for (const part of allParts(this._parts)) part.dispose();
     this.composerController.removeListener(this._onComposerChanged);
     this.drawerController.removeListener(this._onDrawerChanged);
-    this.composerController.dispose();
-    this.composerFocusNode.dispose();
     this.menuButtonFocusNode.dispose();
     this.drawerController.dispose();
     super.onClose();
@@ -359,20 +347,6 @@ export class RootController extends Controller {
     return this.menuButtonFocusNode.attach(focus);
   }
 
-  /** The composer's field registers how to focus it; returns the detach. */
-  attachComposerField(focus: () => void): () => void {
-    return this.composerFocusNode.attach(focus);
-  }
-
-  /** The composer's text as the user typed it, with the caret (the field reports each change). */
-  typeInComposer(text: string, selection: TextSelection): void {
-    this.composerController.setValue(text, selection);
-  }
-
-  get composerSelection(): TextSelection {
-    return this.composerController.selection;
-  }
-
   // ---------------------------------------------------------------- drawer and sign-out
 
   closeDrawer(): void {
@@ -386,11 +360,6 @@ export class RootController extends Controller {
   }
 
   /** Gives the menu button focus back once the drawer has finished closing. */
-  /** Moves the focus to the composer's field (the skip link, a shortcut). */
-  focusComposer(): void {
-    this.composerFocusNode.requestFocus();
-  }
-
   focusMenuButton(): void {
     this.menuButtonFocusNode.requestFocus();
   }
@@ -470,8 +439,7 @@ export class RootController extends Controller {
     draft.attachments.adopt(this.attachments.take());
     this.composerController.clear();
     this.selection.clearTool();
-    this._composerError = null;
-    this._composerErrorDetail = null;
+    this.composer.clearError();
     this.update();
     return draft;
   }
@@ -510,8 +478,7 @@ export class RootController extends Controller {
     // the new chat shows its own draft
     this.opened.clear();
     this.selection.clearTool();
-    this._composerError = null;
-    this._composerErrorDetail = null;
+    this.composer.clearError();
     this.closeDrawer();
     void this.conversations.load().catch(() => {});
     void this.selection.syncForScope().then(

@@ -104,7 +104,7 @@ export function RootPage() {
           break;
         case "focusComposer":
           if (phoneDrawer) controller.closeDrawer();
-          controller.composerFocusNode.requestFocus();
+          controller.composer.focusField();
           break;
         case "copyLastAnswer":
           void copyLastAnswer(controller);
@@ -167,7 +167,7 @@ export function RootPage() {
         onClosed={() => controller.focusMenuButton()}
       >
         <div className={styles.scaffold}>
-          <button type="button" className="skip-link" onClick={() => controller.focusComposer()}>
+          <button type="button" className="skip-link" onClick={() => controller.composer.focusField()}>
             {translate("a11y.skip_to_composer")}
           </button>
           <RootAppBar showBackButton={false} />

@@ -226,7 +226,7 @@ function ComposerTextField({
   const lastDomValue = useRef<string | null>(null);
   const text = shown.text;
 
-  useEffect(() => controller.attachComposerField(() => ref.current?.focus()), [controller]);
+  useEffect(() => controller.composer.attachField(() => ref.current?.focus()), [controller]);
 
   // Text set by the controller (a transcript, a cleared composer) brings its caret along.
   useLayoutEffect(() => {
@@ -234,7 +234,7 @@ function ComposerTextField({
     if (!element) return;
     if (text !== lastDomValue.current) {
       lastDomValue.current = text;
-      const selection = controller.composerSelection;
+      const selection = controller.composer.selection;
       element.setSelectionRange(selection.start, selection.end);
     }
   });
@@ -265,7 +265,7 @@ function ComposerTextField({
       onChange={(event) => {
         const element = event.target;
         lastDomValue.current = element.value;
-        controller.typeInComposer(element.value, {
+        controller.composer.typeIn(element.value, {
           start: element.selectionStart,
           end: element.selectionEnd,
         });

@@ -1,16 +1,13 @@
 // What the composer may read and call of its chat surface: it draws the slices of the surface's
 // snapshot below (each read with useSnapshot, so it re-renders for what it shows and never for a
 // streamed answer) and changes nothing but through these operations.
-import type { TextSelection } from "../handles";
+import type { Composer } from "../composer";
 import type { ComposerAttachments } from "../composer_attachments";
 import type { ModelSelection } from "../model_selection";
 import type { VoiceCapture } from "../voice_capture";
 
 export interface ComposerView {
-  typeInComposer(text: string, selection: TextSelection): void;
-  /** The caret the surface last set (a transcript, a cleared composer), read when the text changes. */
-  readonly composerSelection: TextSelection;
-  attachComposerField(focus: () => void): () => void;
+  readonly composer: Pick<Composer, "typeIn" | "selection" | "attachField">;
   sendMessage(): Promise<void>;
   stopStreaming(): void;
   openWalletFromCreditNotice(): Promise<void>;
