@@ -3,10 +3,11 @@
 // Chromium's fake microphone ending as text in the composer with the recording gone.
 import { expectNoSeriousViolations } from "./axe";
 import { PNG } from "pngjs";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
-import { type Locale, textIn as t } from "./session";
+import { chooseModel } from "./models";
+import { type Locale, text, textIn as t } from "./session";
 
 const harness = journeyHarness("composer");
 
@@ -45,6 +46,14 @@ function filesNamed(phone: string, name: string): number {
     )
     .get(phone, name) as { n: number };
   return row.n;
+}
+
+/** The effort pill's label is drawn whole: its text is as wide as it needs and the pill holds it. */
+function pillReadsInFull(pill: Locator): Promise<boolean> {
+  return pill.evaluate((node) => {
+    const label = node.lastElementChild as HTMLElement;
+    return label.scrollWidth === label.clientWidth && node.scrollWidth === node.clientWidth;
+  });
 }
 
 describe("composer", () => {
@@ -194,20 +203,10 @@ describe("composer", () => {
       });
       await trigger.waitFor({ timeout: 10_000 });
       const before = (await trigger.getAttribute("aria-label")) ?? "";
-      // On a phone the effort pill gives way so that the text field keeps a readable width; on a
-      // wider screen it keeps its 96 pixels.
+      // On a phone the effort pill reads in full (its label is not cut) and the field takes the rest.
       const field = page.getByRole("textbox", { name: t(locale)("chat.input_hint") });
-      const widths = async () => [
-        Math.round((await field.boundingBox())?.width ?? 0),
-        Math.round((await trigger.boundingBox())?.width ?? 0),
-      ];
-      const [fieldWidth, pillWidth] = await widths();
-      expect(fieldWidth).toBeGreaterThanOrEqual(190);
-      expect(pillWidth).toBeGreaterThanOrEqual(44);
-      expect(pillWidth).toBeLessThan(96);
-      await page.setViewportSize({ width: 600, height: 844 });
-      await expect.poll(async () => (await widths())[1]).toBe(96);
-      await page.setViewportSize({ width: 390, height: 844 });
+      expect(await pillReadsInFull(trigger)).toBe(true);
+      expect((await field.boundingBox())!.width).toBeGreaterThanOrEqual(130);
       await trigger.click({ timeout: 10_000 });
       const panel = page.getByRole("dialog", { name: t(locale)("models.reasoning_effort") });
       await panel.waitFor({ timeout: 10_000 });
@@ -231,6 +230,7 @@ describe("composer", () => {
         .poll(() => trigger.getAttribute("aria-label"))
         .toBe(`${t(locale)("models.reasoning_effort")}: ${t(locale)("models.reasoning_effort_value.xhigh")}`);
       expect(before).not.toBe("");
+      expect(await pillReadsInFull(trigger)).toBe(true);
 
       // A short screen under a tall status bar (a phone held sideways with a notch): the panel would
       // open above the trigger, under the bar; it stays 16 below the bar's inset instead.
@@ -246,4 +246,75 @@ describe("composer", () => {
       await cdp.detach();
     });
   });
+
+  test.each<Locale>(["fa-IR", "en-US"])(
+    "%s: on a 390 px phone the effort pill reads every effort in full",
+    async (locale) => {
+      await harness.journey("effort-labels", { locale }, async (page) => {
+        await chooseModel(page, "Aurora Labs", "Aurora Reason", locale);
+        const trigger = page.getByRole("button", {
+          name: new RegExp(`^${t(locale)("models.reasoning_effort")}:`),
+        });
+        const panel = page.getByRole("dialog", { name: t(locale)("models.reasoning_effort") });
+        for (const effort of ["minimal", "low", "medium", "high", "xhigh"]) {
+          const label = t(locale)(`models.reasoning_effort_value.${effort}`);
+          await trigger.click();
+          const thumb = panel.getByRole("slider");
+          await thumb.focus();
+          await page.keyboard.press("Home");
+          for (let step = 0; step < ["minimal", "low", "medium", "high", "xhigh"].indexOf(effort); step += 1)
+            // the slider runs from the interface's start edge: right to left in Persian
+            await page.keyboard.press(locale === "fa-IR" ? "ArrowLeft" : "ArrowRight");
+          await expect.poll(() => thumb.getAttribute("aria-valuetext")).toBe(label);
+          await page.keyboard.press("Escape");
+          await panel.waitFor({ state: "hidden" });
+          await expect.poll(() => trigger.textContent()).toBe(label);
+          expect(await pillReadsInFull(trigger), label).toBe(true);
+        }
+      });
+    },
+  );
+
+  test.each<Locale>(["fa-IR", "en-US"])(
+    "%s: a model that cannot read an attachment says so on it at once, with what to do",
+    async (locale) => {
+      await harness.journey("unreadable", { locale }, async (page) => {
+        await chooseModel(page, "Aurora Labs", "Aurora 4", locale);
+        await pick(page, locale, "attachments.image", {
+          name: "lake.png",
+          mimeType: "image/png",
+          buffer: pngBytes(),
+        });
+        await pick(page, locale, "attachments.file", {
+          name: "report.pdf",
+          mimeType: "application/pdf",
+          buffer: pdfBytes(),
+        });
+        await page.getByRole("img", { name: "lake.jpg" }).waitFor();
+        const flagged = page.locator("[data-unreadable]");
+        expect(await flagged.count()).toBe(0);
+
+        // Aurora Swift reads images but no files: only the PDF is flagged, and its notice says what to do
+        await chooseModel(page, "Aurora Labs", "Aurora Swift", locale);
+        await expect.poll(() => flagged.count()).toBe(1);
+        const notice = page.getByRole("status").filter({ hasText: "report.pdf" });
+        expect(await notice.textContent()).toBe(
+          text("attachments.unreadable_file", ["Aurora Swift", "report.pdf"], locale),
+        );
+        // the notice describes the flagged tile
+        const describedBy = await flagged.getAttribute("aria-describedby");
+        expect(await page.locator(`[id="${describedBy}"]`).textContent()).toBe(await notice.textContent());
+
+        // Aurora Mini reads neither; back on Aurora 4 nothing is flagged
+        await chooseModel(page, "Aurora Labs", "Aurora Mini", locale);
+        await expect.poll(() => flagged.count()).toBe(2);
+        await page
+          .getByRole("status")
+          .filter({ hasText: text("attachments.unreadable_image", ["Aurora Mini", "lake.jpg"], locale) })
+          .waitFor();
+        await chooseModel(page, "Aurora Labs", "Aurora 4", locale);
+        await expect.poll(() => flagged.count()).toBe(0);
+      });
+    },
+  );
 });

@@ -159,6 +159,17 @@ describe("Responses through the official SDK", () => {
       "completed",
       ["reasoning", "message"],
     ],
+    [
+      "reasoning with tools the model may use",
+      {
+        model: "aurora-reason",
+        input: "Search the latest news about rivers",
+        reasoning: { effort: "high", summary: "auto" },
+        tools: [{ type: "web_search" }, { type: "image_generation" }],
+      },
+      "completed",
+      ["reasoning", "web_search_call", "message"],
+    ],
     ["incomplete", { model: "aurora-4", input: "Tell me a story #incomplete" }, "incomplete", ["message"]],
     ["failed", { model: "aurora-4", input: "Tell me a story #fail" }, "failed", ["message"]],
   ])(

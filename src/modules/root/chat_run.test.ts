@@ -300,22 +300,40 @@ describe("runs", () => {
 
 describe("reasoning effort", () => {
   it.each([
-    ["low", 1],
-    ["high", 3],
+    ["without tools", "aurora-think", "low", "Why do leaves change colour?", 1, ["reasoning"]],
+    ["without tools", "aurora-think", "high", "Why do leaves change colour?", 3, ["reasoning"]],
+    // the model may search on its own: the effort goes with the tools, not instead of them
+    [
+      "with automatic tools",
+      "aurora-reason",
+      "high",
+      "Search the latest news about rivers",
+      3,
+      ["reasoning", "webSearch"],
+    ],
+    [
+      "with automatic tools",
+      "aurora-reason",
+      "minimal",
+      "Search the latest news about rivers",
+      1,
+      ["reasoning", "webSearch"],
+    ],
   ])(
-    "a reasoning model without tools sends the chosen effort %s, which its summary's steps follow (%i)",
-    async (effort, steps) => {
+    "a reasoning model %s (%s) sends the chosen effort %s, which its summary's steps follow",
+    async (_name, modelId, effort, question, steps, kinds) => {
       h = await startDevHarness();
       const c = h.controller;
       const model = c.selection.availableCompanies
         .flatMap((company) => company.models)
-        .find((candidate) => candidate.id === "aurora-think");
+        .find((candidate) => candidate.id === modelId);
       expect(model).toBeDefined();
       c.selection.selectModel(model!);
       c.selection.selectReasoningEffort(effort);
-      await sendText(c, "Why do leaves change colour?");
+      await sendText(c, question);
       const answer = shownMessages(c).value!.at(-1)!;
       expect(answer.status).toBe("COMPLETED");
+      expect(answer.activities.map((activity) => activity.kind)).toEqual(kinds);
       const reasoning = answer.activities.find((activity) => activity.kind === "reasoning");
       // Each step of the summary opens with a bold heading.
       expect(reasoning?.text?.match(/\*\*[^*]+\*\*/g)).toHaveLength(steps);

@@ -138,10 +138,7 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
     const automaticTools = tool ? [] : automaticToolsFor(model);
     const priorIds = this._host.listedIds();
     const assetIds = input.attachments.flatMap((a) => (a.assetId ? [a.assetId] : []));
-    const reasoning =
-      mode === "responses"
-        ? resolveReasoning(model, input.effort, tool !== null || automaticTools.length > 0)
-        : null;
+    const reasoning = mode === "responses" ? resolveReasoning(model, input.effort) : null;
     const userMessage = new ChatMessage({
       id: null,
       role: "user",

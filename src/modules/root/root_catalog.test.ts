@@ -86,26 +86,15 @@ describe("tools and reasoning of a run", () => {
   });
 
   it.each([
-    [
-      "the chosen effort",
-      "low",
-      false,
-      { effort: "low", summary: "auto", context: "short", mode: "standard" },
-    ],
-    [
-      "the default effort",
-      null,
-      false,
-      { effort: "high", summary: "auto", context: "short", mode: "standard" },
-    ],
-    ["nothing when a tool takes part", "low", true, null],
-  ])("sends %s", (_name, chosen, tool, expected) => {
-    const reasoning = resolveReasoning(full, chosen, tool);
+    ["the chosen effort", "low", { effort: "low", summary: "auto", context: "short", mode: "standard" }],
+    ["the default effort", null, { effort: "high", summary: "auto", context: "short", mode: "standard" }],
+  ])("sends %s", (_name, chosen, expected) => {
+    const reasoning = resolveReasoning(full, chosen);
     expect(reasoning ? { ...reasoning } : null).toEqual(expected);
   });
 
   it("sends no reasoning for a model without efforts", () => {
-    expect(resolveReasoning(new AiModel({ ...usable, id: "x" }), "high", false)).toBeNull();
+    expect(resolveReasoning(new AiModel({ ...usable, id: "x" }), "high")).toBeNull();
   });
 });
 

@@ -67,14 +67,13 @@ function preferAuto(values: readonly string[]): string | null {
   return values[0] ?? null;
 }
 
-/** Reasoning settings of a run; none when the model has no efforts or a tool takes part. */
-export function resolveReasoning(
-  model: AiModel,
-  chosenEffort: string | null,
-  toolInRun: boolean,
-): ReasoningSelection | null {
+/**
+ * Reasoning settings of a run; none when the model has no efforts. They go with the run's tools
+ * (the model's automatic ones or one the user chose): the effort the composer shows is the one sent.
+ */
+export function resolveReasoning(model: AiModel, chosenEffort: string | null): ReasoningSelection | null {
   const efforts = model.supportedReasoningEfforts;
-  if (efforts.length === 0 || toolInRun) return null;
+  if (efforts.length === 0) return null;
   const effort = chosenEffort ?? model.defaultReasoningEffort ?? efforts[0] ?? null;
   if (effort === null) return null;
   return new ReasoningSelection({

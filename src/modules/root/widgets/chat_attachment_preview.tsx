@@ -1,4 +1,4 @@
-import { AlertCircle, FileText, ImageIcon, ImageOff, RefreshCw, X } from "lucide-react";
+import { AlertCircle, AlertTriangle, FileText, ImageIcon, ImageOff, RefreshCw, X } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
 import type { ChatAttachment } from "../../../data/models/chat_models";
 import { translate } from "../../../platform/localization";
@@ -9,16 +9,33 @@ import { FileName } from "../../../global/widgets/file_name";
 
 export interface ChatAttachmentPreviewProps {
   attachment: ChatAttachment;
+  /** What the chosen model cannot do with it; its notice (`unreadableNoticeId`) says what to do. */
+  unreadable?: string;
   onRemove?: () => void;
   onRetry?: () => void;
 }
 
+/** The id of the notice under the composer's attachments that tells why one cannot be read. */
+export function unreadableNoticeId(localId: string): string {
+  return `unreadable-${localId}`;
+}
+
 /** One attachment tile: a thumbnail for images, a named box for documents, with upload state. */
-export function ChatAttachmentPreview({ attachment, onRemove, onRetry }: ChatAttachmentPreviewProps) {
-  return attachment.type === "image" ? (
-    <ImageTile attachment={attachment} onRemove={onRemove} onRetry={onRetry} />
-  ) : (
-    <FileTile attachment={attachment} onRemove={onRemove} onRetry={onRetry} />
+export function ChatAttachmentPreview(props: ChatAttachmentPreviewProps) {
+  const { attachment, unreadable } = props;
+  const tile = attachment.type === "image" ? <ImageTile {...props} /> : <FileTile {...props} />;
+  if (!unreadable) return tile;
+  // The tile wears the warning; its notice below the row names it and says what to do.
+  return (
+    <div
+      className={styles.unreadableTile}
+      data-unreadable=""
+      title={unreadable}
+      aria-describedby={unreadableNoticeId(attachment.localId)}
+    >
+      {tile}
+      <AlertTriangle size={16} className={styles.unreadableBadge} aria-hidden />
+    </div>
   );
 }
 

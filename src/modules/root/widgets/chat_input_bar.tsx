@@ -31,13 +31,16 @@ import { RootController } from "../root_controller";
 import { modelSupportsTool } from "../root_catalog";
 import type { ComposerView } from "./chat_input_bar_view";
 import { preloadAnswerBody } from "./answer_body_loader";
-import { ChatAttachmentPreview } from "./chat_attachment_preview";
+import { ChatAttachmentPreview, unreadableNoticeId } from "./chat_attachment_preview";
+import { IsolatedText } from "./isolated_text";
 import { FlipCard } from "./flip_card";
 import type { MenuAction } from "./tools_menu";
 import styles from "./composer.module.css";
 import { formatVoiceElapsed, reasoningPanelPosition } from "./reasoning_placement";
 import { textDirection, langOfDirection } from "../../../utils/text_direction";
 import { useDirection } from "../../../utils/use_direction";
+import { withoutBidiControls } from "../../../utils/bidi_controls";
+import type { ChatAttachment } from "../../../data/models/chat_models";
 
 // The library picker (a sheet of its own) loads when the composer first asks for it.
 const LibraryPickerSheet = lazy(() =>
@@ -59,6 +62,16 @@ const toolLabels: Record<ChatComposerTool, TranslationKey> = {
 };
 
 const toolOrder: readonly ChatComposerTool[] = ["webSearch", "imageGeneration", "codeInterpreter"];
+
+/** Why the model cannot read an attachment, as a text key; null when it can (or none is chosen). */
+export function unreadableKey(
+  model: { supportsImageInput: boolean; supportsFileInput: boolean } | null,
+  attachment: Pick<ChatAttachment, "type">,
+): "attachments.unreadable_image" | "attachments.unreadable_file" | null {
+  if (!model) return null;
+  if (attachment.type === "image") return model.supportsImageInput ? null : "attachments.unreadable_image";
+  return model.supportsFileInput ? null : "attachments.unreadable_file";
+}
 
 export interface ChatInputBarProps {
   controllerTag?: string;
@@ -85,6 +98,16 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
   const offline = useSnapshot(surface, (s) => s.offline);
   const voice = useSnapshot(controller.voice, (v) => v.mode) !== "none";
   const attachments = useSnapshot(controller.attachments).items;
+  const uiDirection = useDirection();
+  // What the chosen model cannot read, said on the attachment as soon as the model changes.
+  const unreadable = new Map(
+    attachments.flatMap((attachment) => {
+      const key = unreadableKey(shown.model, attachment);
+      return key
+        ? [[attachment.localId, translate(key, [shown.model!.name, withoutBidiControls(attachment.name)])]]
+        : [];
+    }),
+  );
   const bar = useRef<HTMLDivElement>(null);
   useSnackbarClearance(bar);
   return (
@@ -96,6 +119,7 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
               <ChatAttachmentPreview
                 key={attachment.localId}
                 attachment={attachment}
+                unreadable={unreadable.get(attachment.localId)}
                 onRemove={() => controller.attachments.remove(attachment.localId)}
                 onRetry={
                   attachment.uploadStatus === "failed"
@@ -105,6 +129,11 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
               />
             ))}
           </div>
+          {[...unreadable].map(([id, message]) => (
+            <p key={id} id={unreadableNoticeId(id)} className={styles.unreadableNotice} role="status">
+              <IsolatedText text={message} around={uiDirection} />
+            </p>
+          ))}
         </div>
       )}
       {creditExhausted && (

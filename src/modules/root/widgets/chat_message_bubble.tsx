@@ -30,11 +30,10 @@ import styles from "./chat_widgets.module.css";
 import { CopyIconButton } from "./copy_button";
 import { openExternal } from "./links";
 import { loadMarkdownBody } from "./answer_body_loader";
+import { IsolatedText } from "./isolated_text";
 import { ReasoningRow } from "./reasoning_summary";
 import { hasToolDetail, ToolDetailRow } from "./tool_detail_row";
 import {
-  hyphenatedNames,
-  isolatedRuns,
   langOfDirection,
   settlingDirection,
   type TextDirection,
@@ -197,35 +196,6 @@ function CollapsibleText({ text, direction }: { text: string; direction: TextDir
         </button>
       )}
     </div>
-  );
-}
-
-/** A text with its hyphenated names ("aurora-4") kept whole on their line. */
-function UnbrokenNames({ text }: { text: string }) {
-  return hyphenatedNames(text).map((piece, index) =>
-    piece.name ? (
-      // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one text in their order
-      <span key={index} data-unbroken="">
-        {piece.text}
-      </span>
-    ) : (
-      piece.text
-    ),
-  );
-}
-
-/** A text with its runs of the other script isolated, each in its own direction. */
-export function IsolatedText({ text, around }: { text: string; around: TextDirection }) {
-  return isolatedRuns(text, around).map((run, index) =>
-    run.isolate ? (
-      // biome-ignore lint/suspicious/noArrayIndexKey: the runs of one text in their order
-      <bdi key={index} dir={run.isolate}>
-        <UnbrokenNames text={run.text} />
-      </bdi>
-    ) : (
-      // biome-ignore lint/suspicious/noArrayIndexKey: the runs of one text in their order
-      <UnbrokenNames key={index} text={run.text} />
-    ),
   );
 }
 
