@@ -203,10 +203,17 @@ describe("chats refresher", () => {
     await w.root().sendMessage();
     expect(w.controller.getSnapshot().chats.value ?? []).toHaveLength(0);
     const refresh = workspaceChatsRefresher(w.api.registry);
+    // a reload starts at once or not at all
+    const load = w.controller.loadChats.bind(w.controller);
+    let loads = 0;
+    w.controller.loadChats = (options) => {
+      loads += 1;
+      return load(options);
+    };
     refresh("another-project");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(w.controller.getSnapshot().chats.value ?? []).toHaveLength(0);
+    expect(loads).toBe(0);
     refresh(w.project.id);
+    expect(loads).toBe(1);
     await vitestWait(() => (w.controller.getSnapshot().chats.value ?? []).length === 1);
   });
 });

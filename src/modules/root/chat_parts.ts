@@ -89,7 +89,7 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
   });
   const accountKey = () => profile.accountKey;
   const copies = new DeviceCopies(kept, profile);
-  const scroll = new MessageScroll(afterFrame);
+  const scroll = new MessageScroll(afterFrame, () => platform.reducedMotion.get());
 
   const run: ChatRun = new ChatRun({
     api,

@@ -17,10 +17,13 @@ const scrollAnimationMs = 260;
 export class MessageScroll extends SnapshotController<ScrollSnapshot> {
   readonly handle = new ScrollHandle();
   private _followQueued = false;
+  private readonly _reducedMotion: () => boolean;
   private readonly _onScroll = () => this._scrolled();
 
-  constructor(afterFrame: FrameScheduler) {
+  /** `reducedMotion` tells whether the user asked for less motion: the jump then goes at once. */
+  constructor(afterFrame: FrameScheduler, reducedMotion: () => boolean) {
     super({ stickToBottom: true, jumpToLatest: false }, afterFrame);
+    this._reducedMotion = reducedMotion;
     this.handle.addListener(this._onScroll);
   }
 
@@ -65,12 +68,12 @@ export class MessageScroll extends SnapshotController<ScrollSnapshot> {
     });
   }
 
-  jumpToLatest(animationsDisabled: boolean): void {
+  jumpToLatest(): void {
     this.set({ stickToBottom: true, jumpToLatest: false });
     this.afterFrame(() => {
       const scroll = this.handle;
       if (!scroll.hasClients) return;
-      if (animationsDisabled) scroll.jumpTo(scroll.maxScrollExtent);
+      if (this._reducedMotion()) scroll.jumpTo(scroll.maxScrollExtent);
       else scroll.animateTo(scroll.maxScrollExtent, scrollAnimationMs);
     });
   }

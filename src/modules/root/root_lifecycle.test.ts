@@ -61,10 +61,13 @@ describe("bottom follow", () => {
     viewport.position = 100;
     c.scroll.handle.notifyScrolled();
     expect(c.getSnapshot().jumpToLatest).toBe(true);
-    c.scroll.jumpToLatest(true);
+    // with less motion asked for, the jump goes at once; else it animates
+    harness.platform.reducedMotion.set(true);
+    c.scroll.jumpToLatest();
     expect(c.scroll.stickToBottom).toBe(true);
     await harness.clock.flushFrames();
-    c.scroll.jumpToLatest(false);
+    harness.platform.reducedMotion.set(false);
+    c.scroll.jumpToLatest();
     await harness.clock.flushFrames();
     expect(viewport.moves).toEqual(["jump 1000", "animate 1000 260"]);
 

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useSta
 import type { ChatMessage } from "../../../data/models/chat_models";
 import { AreaState, ErrorState } from "../../../global/widgets/result_state_view";
 import { translate, translateCount } from "../../../platform/localization";
-import { currentPlatform } from "../../../platform/platform";
 import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import type { ScrollViewport } from "../handles";
 import { RootController } from "../root_controller";
@@ -284,7 +283,6 @@ function MessageListBody({ controller, rows }: { controller: RootController; row
 
   instance.current = virtualizer;
   const items = virtualizer.getVirtualItems();
-  const reducedMotion = currentPlatform().reducedMotion.get();
 
   return (
     <div className={styles.listFrame}>
@@ -321,7 +319,7 @@ function MessageListBody({ controller, rows }: { controller: RootController; row
           className={styles.jumpButton}
           aria-label={translate("chat.jump_to_latest")}
           title={translate("chat.jump_to_latest")}
-          onClick={() => controller.scroll.jumpToLatest(reducedMotion)}
+          onClick={() => controller.scroll.jumpToLatest()}
         >
           <ArrowDown size={20} aria-hidden />
         </button>
