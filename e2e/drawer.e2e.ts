@@ -241,7 +241,7 @@ describe("drawer", () => {
         const history = page.getByTestId("drawer-history");
         expect(await history.getByRole("heading").allTextContents()).toEqual([
           text("chat.pinned", [], locale),
-          text("chat.recent", [], locale),
+          text("chat.history_today", [], locale),
         ]);
         const pinnedList = history.getByRole("list", { name: text("chat.pinned", [], locale) });
         expect(await pinnedList.getByRole("listitem").allTextContents()).toEqual(["Pinned chat"]);

@@ -32,6 +32,21 @@ export const englishMonthAbbreviations = [
   "Dec",
 ] as const;
 
+export const englishMonthNames = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+] as const;
+
 /** Saturday first, as the Persian week starts. */
 export const persianWeekdayNames = [
   "شنبه",

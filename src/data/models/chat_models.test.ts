@@ -68,6 +68,7 @@ describe("ChatConversation.fromJson", () => {
       id: "c9",
       object: "chat.completion",
       created: 3,
+      updated_at: "2026-12-31T20:30:00.000Z",
       title: "T",
     });
     const json = conversation.toJson();
@@ -75,10 +76,13 @@ describe("ChatConversation.fromJson", () => {
       id: "chatcmpl-c9",
       object: "chat.completion",
       created: 3,
+      updated_at: "2026-12-31T20:30:00.000Z",
       model: null,
       metadata: { chat_id: "c9", title: "T", is_pinned: false, status: "", mode: "" },
     });
     expect(ChatConversation.fromJson(json)).toEqual(conversation);
+    // a copy kept before the last change was known reads its creation as its last change
+    expect(ChatConversation.fromJson({ id: "c1", created: 7 }).updated).toBe(7);
   });
 });
 

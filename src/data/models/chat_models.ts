@@ -59,6 +59,8 @@ export class ChatConversation {
   readonly object: string;
   /** Seconds since the epoch; 0 when unknown. */
   readonly created: number;
+  /** When the chat last changed (its newest turn), seconds since the epoch; its creation when unknown. */
+  readonly updated: number;
   readonly model: string | null;
   readonly title: string;
   readonly isPinned: boolean;
@@ -69,6 +71,7 @@ export class ChatConversation {
     this.id = fields.id;
     this.object = fields.object ?? "";
     this.created = fields.created ?? 0;
+    this.updated = fields.updated || this.created;
     this.model = fields.model ?? null;
     this.title = fields.title ?? "";
     this.isPinned = fields.isPinned ?? false;
@@ -87,10 +90,12 @@ export class ChatConversation {
       const ms = readDate(json, "created_at")?.getTime();
       created = ms === undefined ? 0 : Math.trunc(ms / 1000);
     }
+    const updatedMs = readDate(json, "updated_at")?.getTime();
     return new ChatConversation({
       id,
       object: readText(json, "object"),
       created,
+      updated: updatedMs === undefined ? created : Math.trunc(updatedMs / 1000),
       model: readText(json, "model"),
       title: readText(metadata, "title") ?? readText(json, "title"),
       isPinned: readBool(metadata, "is_pinned") ?? readBool(json, "is_pinned"),
@@ -104,6 +109,7 @@ export class ChatConversation {
       id: `chatcmpl-${this.id}`,
       object: this.object,
       created: this.created,
+      updated_at: new Date(this.updated * 1000).toISOString(),
       model: this.model,
       metadata: {
         chat_id: this.id,

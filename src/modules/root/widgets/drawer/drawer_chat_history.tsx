@@ -1,14 +1,14 @@
 // The chat history: skeleton while loading, then error, empty or the list with paging. Every state
 // but the skeleton can be pulled down to refresh.
 import { CloudOff, LoaderCircle } from "lucide-react";
-import { translate } from "../../../../platform/localization";
-import { useMemo } from "react";
+import { currentLocale, translate } from "../../../../platform/localization";
+import { Fragment, useMemo } from "react";
 import { useSnapshot } from "../../../../platform/use_controller";
 import type { ChatHistoryView } from "./drawer_chat_history_view";
 import shimmer from "../dynamic_island/shimmer.module.css";
 import { ConversationTile } from "./conversation_tile";
 import { exportChat } from "./export_chat";
-import { historySections } from "./history_sections";
+import { historySections, monthHeading } from "./history_sections";
 import { canShareFiles } from "../../../../platform/share";
 import styles from "./drawer.module.css";
 import { PullToRefresh } from "../../../../global/widgets/pull_to_refresh";
@@ -72,7 +72,9 @@ function HistoryList({
   searching: boolean;
   currentId: string | undefined;
 }) {
-  const { pinned, others } = historySections(conversations);
+  const persian = currentLocale().startsWith("fa");
+  const now = new Date();
+  const { pinned, groups } = historySections(conversations, now, persian);
   const sharing = canShareFiles();
   const tiles = (list: readonly ChatConversation[], label: string) => (
     <ul style={{ display: "contents" }} aria-label={label}>
@@ -97,10 +99,17 @@ function HistoryList({
         <>
           <h2 className={styles.historyLabel}>{translate("chat.pinned")}</h2>
           {tiles(pinned, translate("chat.pinned"))}
-          {others.length > 0 && <h2 className={styles.historyLabel}>{translate("chat.recent")}</h2>}
         </>
       )}
-      {others.length > 0 && tiles(others, translate("chat.history"))}
+      {groups.map((group) => {
+        const heading = groupHeading(group.key, now, persian);
+        return (
+          <Fragment key={group.key}>
+            <h2 className={styles.historyLabel}>{heading}</h2>
+            {tiles(group.items, heading)}
+          </Fragment>
+        );
+      })}
       {!searching && nextCursor != null && (
         <button
           type="button"
@@ -138,4 +147,11 @@ export function HistoryShimmer() {
       ))}
     </div>
   );
+}
+
+function groupHeading(key: string, now: Date, persian: boolean): string {
+  if (key === "today") return translate("chat.history_today");
+  if (key === "yesterday") return translate("chat.history_yesterday");
+  if (key === "week") return translate("chat.history_week");
+  return monthHeading(key, now, persian);
 }
