@@ -8,7 +8,7 @@ import { type Locale, text, uniquePhone } from "./session";
 
 const harness = journeyHarness("wording");
 
-/** The visible buttons whose accessible name is not the label they show. */
+/** The visible buttons whose accessible name does not say the label they show. */
 function namedOtherwise(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("button, a[href], [role=button]")]
@@ -17,7 +17,10 @@ function namedOtherwise(page: Page): Promise<string[]> {
         // biome-ignore lint/performance/useDomNodeTextContent: the label a person sees, without hidden text
         const shown = element.innerText.replace(/\s+/g, " ").trim();
         const named = element.getAttribute("aria-label")?.trim();
-        return shown !== "" && named !== undefined && named !== shown ? [`"${named}" shows "${shown}"`] : [];
+        // a name may say more than the label ("Reasoning effort: High"), never something else
+        return shown !== "" && named !== undefined && !named.includes(shown)
+          ? [`"${named}" shows "${shown}"`]
+          : [];
       }),
   );
 }

@@ -91,6 +91,21 @@ export function settlingDirection<F = TextDirection>(
   return finished ? textDirection(text, fallback) : firstWordDirection(text, fallback);
 }
 
+/** A list's direction: most of its items'; a tie goes to the first item's. */
+export function listDirection(
+  items: readonly (TextDirection | null)[],
+  around: TextDirection,
+): TextDirection {
+  let rightToLeft = 0;
+  let leftToRight = 0;
+  for (const item of items) {
+    if (item === "rtl") rightToLeft += 1;
+    else if (item === "ltr") leftToRight += 1;
+  }
+  if (rightToLeft === leftToRight) return items.find((item) => item !== null) ?? around;
+  return rightToLeft > leftToRight ? "rtl" : "ltr";
+}
+
 /** A piece of a text: `isolate` is the direction of a run of the other script, null for the rest. */
 export interface DirectionRun {
   text: string;

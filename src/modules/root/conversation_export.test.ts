@@ -34,6 +34,18 @@ describe("direction marks in an exported chat", () => {
     expect(markDirections(line, "rtl")).toBe(marked);
   });
 
+  test("the items of one list share one mark, most of its items' direction, as on screen", () => {
+    const markdown = ["1. first item in English", "2. مورد دوم", "3. مورد سوم", "", "- a", "- b"].join("\n");
+    expect(markDirections(markdown, "rtl").split("\n")).toEqual([
+      `1. ${RLM}first item in English`,
+      `2. ${RLM}مورد دوم`,
+      `3. ${RLM}مورد سوم`,
+      "",
+      `- ${LRM}a`,
+      `- ${LRM}b`,
+    ]);
+  });
+
   test("code fences and display formulas are kept exactly as written", () => {
     const markdown = [
       "متن",

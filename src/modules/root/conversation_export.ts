@@ -6,7 +6,12 @@
 import type { ChatConversation, ChatMessage } from "../../data/models/chat_models";
 import { type AppLocale, translate } from "../../platform/localization";
 import { AppDateFormatter } from "../../utils/app_date_formatter";
-import { textDirection, interfaceDirection, type TextDirection } from "../../utils/text_direction";
+import {
+  interfaceDirection,
+  listDirection,
+  type TextDirection,
+  textDirection,
+} from "../../utils/text_direction";
 import { withoutBidiControls } from "../../utils/bidi_controls";
 
 export interface ExportedConversation {
@@ -22,32 +27,64 @@ const linePrefix = /^(\s*(?:>\s*)*(?:[-*+]\s+(?:\[[ xX]\]\s+)?|\d+[.)]\s+|#{1,6}
 const fence = /^\s*(```|~~~)/;
 const fenceRun = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 
-/** Marks every line of text with its direction; code fences, display math and tables stay as written. */
+const listItem = /^ {0,3}(?:[-*+]|\d+[.)])\s/;
+
+/**
+ * Marks every line of text with its direction; code fences, display math and tables stay as written.
+ * The items of one list (its lines in a row) share one mark, most of its items' direction, as the
+ * list reads on screen.
+ */
 export function markDirections(markdown: string, around: TextDirection): string {
   let inFence: string | null = null;
   let inMath = false;
-  return markdown
-    .split("\n")
-    .map((line) => {
-      const fenceOpen = fence.exec(line)?.[1];
-      if (inFence) {
-        if (fenceOpen === inFence) inFence = null;
-        return line;
-      }
-      if (fenceOpen) {
-        inFence = fenceOpen;
-        return line;
-      }
-      if (line.trim() === "$$") {
-        inMath = !inMath;
-        return line;
-      }
-      if (inMath || line.trim().startsWith("$$") || line.trim().startsWith("|")) return line;
-      const [, prefix = "", rest = ""] = linePrefix.exec(line) ?? [];
-      if (rest.trim() === "") return line;
-      return `${prefix}${marks[textDirection(rest, around)]}${rest}`;
-    })
-    .join("\n");
+  const lines = markdown.split("\n").map((line): { line: string; prefix?: string; rest?: string } => {
+    const fenceOpen = fence.exec(line)?.[1];
+    if (inFence) {
+      if (fenceOpen === inFence) inFence = null;
+      return { line };
+    }
+    if (fenceOpen) {
+      inFence = fenceOpen;
+      return { line };
+    }
+    if (line.trim() === "$$") {
+      inMath = !inMath;
+      return { line };
+    }
+    if (inMath || line.trim().startsWith("$$") || line.trim().startsWith("|")) return { line };
+    const [, prefix = "", rest = ""] = linePrefix.exec(line) ?? [];
+    if (rest.trim() === "") return { line };
+    return { line, prefix, rest };
+  });
+  const out: string[] = [];
+  for (let index = 0; index < lines.length; ) {
+    const { line, prefix, rest } = lines[index]!;
+    if (rest === undefined || prefix === undefined) {
+      out.push(line);
+      index += 1;
+      continue;
+    }
+    if (!listItem.test(line)) {
+      out.push(`${prefix}${marks[textDirection(rest, around)]}${rest}`);
+      index += 1;
+      continue;
+    }
+    let end = index;
+    while (
+      end + 1 < lines.length &&
+      lines[end + 1]!.rest !== undefined &&
+      listItem.test(lines[end + 1]!.line)
+    )
+      end += 1;
+    const items = lines.slice(index, end + 1);
+    const direction = listDirection(
+      items.map((item) => textDirection(item.rest!, null)),
+      around,
+    );
+    for (const item of items) out.push(`${item.prefix}${marks[direction]}${item.rest}`);
+    index = end + 1;
+  }
+  return out.join("\n");
 }
 
 /**

@@ -10,11 +10,11 @@ import { katexOptions } from "./formula_limits";
 import { LinkText } from "./links";
 import styles from "./markdown_body.module.css";
 import { type Block, extendBlocks, needsMath } from "./markdown_blocks";
-import { listDirection } from "./markdown_direction";
 import { appendWords, markdownTree, openFenceTree, treeToReact } from "./markdown_pipeline";
 import {
   firstWordDirection,
   interfaceDirection,
+  listDirection,
   type TextDirection,
   textDirection,
 } from "../../../utils/text_direction";

@@ -11,6 +11,7 @@ import type { Element, ElementContent, Root, RootContent } from "hast";
 import {
   hyphenatedNames,
   isolatedRuns,
+  listDirection,
   langOfDirection,
   settlingDirection,
   type TextDirection,
@@ -57,21 +58,6 @@ function setDirection(node: Element, direction: TextDirection): void {
 
 function elementChildren(node: Element, tag: string): Element[] {
   return node.children.filter((child): child is Element => child.type === "element" && child.tagName === tag);
-}
-
-/** A list's direction: most of its items'; a tie goes to the first item's. */
-export function listDirection(
-  items: readonly (TextDirection | null)[],
-  around: TextDirection,
-): TextDirection {
-  let rightToLeft = 0;
-  let leftToRight = 0;
-  for (const item of items) {
-    if (item === "rtl") rightToLeft += 1;
-    else if (item === "ltr") leftToRight += 1;
-  }
-  if (rightToLeft === leftToRight) return items.find((item) => item !== null) ?? around;
-  return rightToLeft > leftToRight ? "rtl" : "ltr";
 }
 
 function tableHeaderText(table: Element): string {
