@@ -8,6 +8,6 @@ export const loadMarkdownBody = () => import("./markdown_body");
  */
 export function preloadAnswerBody(): void {
   void loadMarkdownBody()
-    .then((module) => module.loadKatex())
+    .then((module) => module.loadKatex().finally(() => module.warmUpRenderer()))
     .catch(() => {});
 }

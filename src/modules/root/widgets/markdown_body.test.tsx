@@ -44,6 +44,14 @@ const shapes: [string, string, (body: Element) => void][] = [
   ],
 ];
 
+/** Lets an answer that arrived whole finish drawing: a few blocks a task, each pass in a task of its own. */
+async function drawnWhole(): Promise<void> {
+  for (let pass = 0; pass < 20; pass += 1)
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+}
+
 /** The blocks of a drawn body, in order, across its runs. */
 function blocksOf(host: Element): Element[] {
   return [...(host.firstElementChild?.children ?? [])].flatMap((run) => [...run.children]);
@@ -95,9 +103,16 @@ test("an answer drawn whole, as when a chat is opened, has no run skipped off sc
   const root = createRoot(host);
   const answer = Array.from({ length: 40 }, (_, i) => `Paragraph ${i}.`).join("\n\n");
   await act(async () => root.render(<MarkdownBody content={answer} />));
+  // the first screen's blocks at once, the rest a pass a task
+  expect(blocksOf(host)).toHaveLength(8);
+  await drawnWhole();
+  expect(blocksOf(host)).toHaveLength(40);
   expect(settledRuns(host)).toEqual([false, false, false]);
-  // it goes on growing at once: only the run that was drawn as the growing one may be skipped
+  // it goes on growing at once: only the run that was drawn as the growing one may be skipped, not
+  // those a pass ended in
   await act(async () => root.render(<MarkdownBody content={`${answer}\n\n${answer}`} />));
+  await drawnWhole();
+  expect(blocksOf(host)).toHaveLength(80);
   expect(settledRuns(host)).toEqual([false, false, true, false, false]);
   await act(async () => root.unmount());
   host.remove();
@@ -132,6 +147,7 @@ describe("formulas in a streaming answer", () => {
     let root = createRoot(host);
     const prose = Array.from({ length: 20 }, (_, i) => `Paragraph ${i} without any formula.`).join("\n\n");
     await act(async () => root.render(<MarkdownBody content={prose} />));
+    await drawnWhole();
     await loadKatex();
     // the growing last block gains a formula late, then more words after it, token by token
     let content = `${prose}\n\nThe area is $\\pi r^2$`;
@@ -148,6 +164,7 @@ describe("formulas in a streaming answer", () => {
     await act(async () => root.unmount());
     root = createRoot(host);
     await act(async () => root.render(<MarkdownBody content={content} />));
+    await drawnWhole();
     expect(host.querySelector(".katex")).not.toBeNull();
     expect(calls()).toBe(1);
     typeset.mockRestore();

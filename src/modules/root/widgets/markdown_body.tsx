@@ -2,7 +2,16 @@
 // small); KaTeX is fetched in idle time once an answer shows, or at once when it holds a formula.
 // Raw HTML in answers is shown as text.
 import type { Element, ElementContent, Root } from "hast";
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { type Components, defaultUrlTransform } from "react-markdown";
 import { AnswerImage } from "./answer_image";
 import { CodeBeingWritten, CodeBlock } from "./code_block";
@@ -305,6 +314,43 @@ const BlockGroup = memo(
     sameViews(a.views, b.views, a.from, a.to),
 );
 
+// Every kind of block once: what the first answer would otherwise pay for the parser's first run.
+const warmUpBlocks = [
+  "A paragraph",
+  "## A heading with **bold**, _emphasis_, `code`, [a link](https://example.com) and $x^2$",
+  "- an item\n- another\n\n1. first\n2. second",
+  "| a | b |\n|---|---:|\n| 1 | 2 |",
+  "```ts\nconst x = 1;\n```",
+  "$$\n\\frac{1}{2}\n$$",
+  "> a quote ~~struck~~ www.example.com",
+];
+
+let warmedUp = false;
+
+/**
+ * Runs the parser (and KaTeX, once it is there) over a small answer while the browser is idle, a
+ * block an idle period, so the first real answer finds their code compiled and set up and no task
+ * runs long meanwhile.
+ */
+export function warmUpRenderer(): void {
+  if (warmedUp) return;
+  warmedUp = true;
+  const steps: (() => void)[] = warmUpBlocks.map((text) => () => {
+    treeToReact(markdownTree(text, answerUrlTransform, { around: "ltr", growing: true }), components);
+  });
+  steps.push(() => void katex?.renderToString("x", katexOptions));
+  steps.push(() => void katex?.renderToString("\\sum_{k=1}^{n} k", { ...katexOptions, displayMode: true }));
+  const next = () => {
+    const step = steps.shift();
+    if (!step) return;
+    step();
+    if (typeof requestIdleCallback === "function") requestIdleCallback(next, { timeout: 2000 });
+    else setTimeout(next, 50);
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(next, { timeout: 2000 });
+  else setTimeout(next, 200);
+}
+
 /** KaTeX is fetched while the browser is idle after the first answer shows, before a formula needs it. */
 function usePreloadedKatex(needed: boolean): void {
   useEffect(() => {
@@ -321,6 +367,27 @@ function usePreloadedKatex(needed: boolean): void {
     const handle = setTimeout(start, 1000);
     return () => clearTimeout(handle);
   }, [needed]);
+}
+
+/** Blocks drawn for the first time in one task. */
+const blocksPerPass = 8;
+
+/**
+ * The blocks to draw now: all of them while an answer streams (a frame adds fewer than a pass), but
+ * an answer arriving whole (a chat opened, a fast provider, a stream opened again) a pass at a time,
+ * each in a task of its own, so that no task runs long and the first screen shows at once.
+ */
+function useBlocksByPass(blocks: Block[]): Block[] {
+  const drawn = useRef(0);
+  const [, drawMore] = useReducer((passes: number) => passes + 1, 0);
+  const count = Math.min(blocks.length, drawn.current + blocksPerPass);
+  useEffect(() => {
+    drawn.current = Math.max(drawn.current, count);
+    if (count >= blocks.length) return;
+    const timer = setTimeout(drawMore, 0);
+    return () => clearTimeout(timer);
+  }, [count, blocks.length]);
+  return count === blocks.length ? blocks : blocks.slice(0, count);
 }
 
 export default function MarkdownBody({
@@ -347,19 +414,21 @@ export default function MarkdownBody({
     return drawn.map((view) => ({ ...view, ...withReferences(view.text, definitions) }));
   }, [blocks, direction, streaming, definitions]);
   usePreloadedKatex(math);
-  // The runs seen holding the last block, that is, drawn while they grew.
+  const shown = useBlocksByPass(blocks);
+  // The runs seen holding the last block, that is, drawn while they grew (not a pass's last run,
+  // which may never have been laid out before the next pass).
   const grown = useRef(new Set<number>());
-  const growing = Math.max(0, blocks.length - 1) - (Math.max(0, blocks.length - 1) % groupSize);
-  grown.current.add(growing);
+  const growing = Math.max(0, shown.length - 1) - (Math.max(0, shown.length - 1) % groupSize);
+  if (shown === blocks) grown.current.add(growing);
   const groups = [];
-  for (let from = 0; from < blocks.length; from += groupSize)
+  for (let from = 0; from < shown.length; from += groupSize)
     groups.push(
       <BlockGroup
         key={from}
-        blocks={blocks}
+        blocks={shown}
         views={views}
         from={from}
-        to={Math.min(blocks.length, from + groupSize)}
+        to={Math.min(shown.length, from + groupSize)}
         settled={from < growing && grown.current.has(from)}
       />,
     );
