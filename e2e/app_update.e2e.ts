@@ -1,7 +1,8 @@
 // A real deploy reaches a page left open: the app is built twice from its sources (the second time with
 // other texts and another version), the first build is served, then the second on the same origin.
 // The page offers the new version when the person comes back to it and within the hour while it stays
-// in front, never reloads by itself, keeps the notice off the composer, and "Reload" runs the new build.
+// in front, never reloads by itself, keeps the notice off the composer, and "Reload" runs the new build
+// with the half-typed question still in the composer.
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -110,7 +111,10 @@ async function reloadIntoSecondBuild(page: Page, locale: Locale, composer: Retur
     .toBe(true);
 
   await Promise.all([page.waitForEvent("load"), reload.click()]);
-  await page.getByRole("textbox", { name: nextHint[locale], exact: true }).waitFor({ timeout: 20_000 });
+  const next = page.getByRole("textbox", { name: nextHint[locale], exact: true });
+  await next.waitFor({ timeout: 20_000 });
+  // the new build opens with the half-typed question still in the composer
+  await expect.poll(() => next.inputValue()).toBe("half a question");
   expect(
     await page.evaluate(() => (window as unknown as { beforeUpdate?: boolean }).beforeUpdate),
   ).toBeUndefined();
