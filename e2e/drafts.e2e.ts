@@ -1,12 +1,24 @@
 // Drafts as a person meets them: what is typed in one chat stays with that chat, the new chat keeps
 // its own, and both come back after Back, a reload and the app closed and opened again; a send empties
 // the chat's draft. In both languages.
+import { PNG } from "pngjs";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
 import { type Locale, text } from "./session";
 
 const harness = journeyHarness("drafts");
+
+function pngBytes(width = 64, height = 48): Buffer {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < width * height; i += 1) {
+    png.data[i * 4] = (i * 7) % 255;
+    png.data[i * 4 + 1] = 120;
+    png.data[i * 4 + 2] = 200;
+    png.data[i * 4 + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
 
 const composer = (page: Page, locale: Locale): Locator =>
   page.getByRole("textbox", { name: text("chat.input_hint", [], locale) });
@@ -59,6 +71,15 @@ describe("drafts", () => {
         const inChat = locale === "en-US" ? "and about lakes, please" : "و درباره دریاچه‌ها";
         const inNew = locale === "en-US" ? "a question for later" : "پرسشی برای بعد";
         await composer(page, locale).fill(inChat);
+        // with a picture, uploaded: the draft keeps the server's reference to it
+        await page.getByRole("button", { name: text("attachments.open_tools", [], locale) }).click();
+        const chooser = page.waitForEvent("filechooser");
+        await page.getByRole("button", { name: text("attachments.image", [], locale), exact: true }).click();
+        await (await chooser).setFiles({ name: "lake.png", mimeType: "image/png", buffer: pngBytes() });
+        await page
+          .getByRole("progressbar", { name: text("attachments.uploading", [], locale) })
+          .first()
+          .waitFor({ state: "detached", timeout: 15_000 });
 
         // the new chat does not show the chat's text, and keeps its own
         await openDrawer(page, locale);
@@ -85,6 +106,13 @@ describe("drafts", () => {
         const again = await context.newPage();
         await again.goto(chatPath);
         await expect.poll(() => composer(again, locale).inputValue(), { timeout: 15_000 }).toBe(inChat);
+        // the picture shows again from the server, not as a placeholder
+        const picture = again.locator('img[alt="lake.jpg"]');
+        await expect
+          .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+            timeout: 10_000,
+          })
+          .toBe(true);
         await again.goBack();
         await expect.poll(() => new URL(again.url()).pathname).toBe("/");
         await expect.poll(() => composer(again, locale).inputValue()).toBe(inNew);

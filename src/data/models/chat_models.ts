@@ -191,10 +191,12 @@ export class ChatAttachment {
     uploadStatus?: AssetUploadStatus;
     progress?: number;
     errorMessage?: string | null;
+    url?: string | null;
   }): ChatAttachment {
     return new ChatAttachment({
       ...this,
       assetId: fields.assetId ?? this.assetId,
+      url: fields.url ?? this.url,
       uploadStatus: fields.uploadStatus ?? this.uploadStatus,
       progress: fields.progress ?? this.progress,
       errorMessage: fields.errorMessage ?? null,

@@ -178,7 +178,10 @@ export class ComposerAttachments extends SnapshotController<AttachmentsSnapshot>
           a.copyWith({ uploadStatus: "failed", errorMessage: translate("attachments.upload_failed") }),
         );
       } else {
-        this._change(localId, (a) => a.copyWith({ assetId: asset.id, uploadStatus: "ready", progress: 1 }));
+        // the server's address of the file shows it again in a draft read back after a reload
+        this._change(localId, (a) =>
+          a.copyWith({ assetId: asset.id, uploadStatus: "ready", progress: 1, url: asset.url || null }),
+        );
       }
     } catch (error) {
       if (!(isTransportError(error) && isCancellation(error)) && !token.signal.aborted) {
