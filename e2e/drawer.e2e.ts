@@ -64,8 +64,8 @@ async function openDrawer(page: Page, locale: Locale) {
   if (await heading.isVisible()) return heading;
   await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
   await heading.waitFor({ state: "visible" });
-  // the slide takes 280 ms
-  await page.waitForTimeout(400);
+  // the slide has ended
+  await waitForSettledScreen(page);
   return heading;
 }
 

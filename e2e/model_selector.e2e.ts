@@ -2,7 +2,7 @@
 // dimmed models, the ways to close it, reduced motion and a project without usable models.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { expectNoSeriousViolations } from "./axe";
+import { expectNoSeriousViolations, waitForSettledScreen } from "./axe";
 import { type JourneyBody, type JourneyOptions, journeyHarness } from "./harness";
 import { text } from "./session";
 
@@ -22,7 +22,7 @@ async function openSelector(page: Page) {
     .not.toBe(text("models.loading", [], "en-US"));
   await pill(page).click();
   await panel(page).waitFor();
-  await page.waitForTimeout(450);
+  await waitForSettledScreen(page);
 }
 
 const rect = (page: Page) =>
@@ -189,7 +189,7 @@ describe("model selector", () => {
         .not.toBe(text("models.loading", [], "en-US"));
       await projectPill.click();
       await panel(page).waitFor();
-      await page.waitForTimeout(450);
+      await waitForSettledScreen(page);
       await panel(page).getByRole("button", { name: "Sepehr AI" }).click();
       await panel(page).getByRole("button", { name: "Sepehr Pro" }).click();
       await panel(page).waitFor({ state: "detached" });

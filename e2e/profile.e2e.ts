@@ -2,7 +2,7 @@
 // each closing the panel first.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { expectNoSeriousViolations } from "./axe";
+import { expectNoSeriousViolations, waitForSettledScreen } from "./axe";
 import { journeyHarness } from "./harness";
 import { confirmSignOut, signIn, text } from "./session";
 
@@ -14,7 +14,7 @@ const panel = (page: Page) => page.getByTestId("profile-island-panel");
 async function openProfile(page: Page) {
   await profilePill(page).click();
   await panel(page).waitFor();
-  await page.waitForTimeout(450);
+  await waitForSettledScreen(page);
 }
 
 const background = (page: Page) =>
@@ -90,7 +90,7 @@ describe("profile menu", () => {
       ] as const) {
         await pill.click();
         await island.waitFor();
-        await page.waitForTimeout(500);
+        await waitForSettledScreen(page);
         const inner = await island.boundingBox();
         const outer = await column.boundingBox();
         if (!inner || !outer) throw new Error("not laid out");

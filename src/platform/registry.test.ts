@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, onTestFinished, test, vi } from "vitest";
 import { Controller } from "./controller";
 import { Registry } from "./registry";
 
@@ -75,7 +75,11 @@ describe("Registry", () => {
     expect(a.isClosed).toBe(true);
   });
 
-  test("closing releases tracked timers and aborts tracked cancel tokens with their reason", async () => {
+  test("closing releases tracked timers and aborts tracked cancel tokens with their reason", () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const registry = new Registry();
     const controller = registry.put(Counter, new Counter());
     let fired = false;
@@ -89,7 +93,8 @@ describe("Registry", () => {
     controller.update();
     registry.delete(Counter);
     controller.update();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // past the tracked timer's time
+    vi.advanceTimersByTime(20);
     expect(fired).toBe(false);
     expect(token.signal.reason).toBe("controller_disposed");
     expect(notified).toBe(1);

@@ -43,7 +43,8 @@ function freshPhone(): string {
   return `0935${String(1_000_000 + phoneSeq + (process.pid % 1000) * 1000).slice(-7)}`;
 }
 
-const frame = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** The next frame: the controller queues its focus moves as a zero-delay timer where there is none. */
+const frame = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function typeCode(controller: AuthController, code: string): void {
   [...code].forEach((digit, index) => {
