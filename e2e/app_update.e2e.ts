@@ -123,6 +123,32 @@ async function reloadIntoSecondBuild(page: Page, locale: Locale, composer: Retur
   ).toBeNull();
 }
 
+/** Every file of a build, as paths relative to it. */
+function filesOf(dir: string, under = ""): string[] {
+  return readdirSync(join(dir, under), { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesOf(dir, join(under, entry.name)) : [join(under, entry.name)],
+  );
+}
+
+test("a build's worker lists every file the app starts and reads kept chats with, by revision", () => {
+  const worker = readFileSync(join(firstBuild, "sw.js"), "utf8");
+  const manifest = JSON.parse(worker.match(/\[\{"revision".*?\}\]/)?.[0] ?? "[]") as {
+    url: string;
+    revision: string | null;
+  }[];
+  const listed = new Map(manifest.map((entry) => [entry.url, entry.revision]));
+  const needed = filesOf(firstBuild).filter((path) => /\.(?:js|css|woff2|json|html|webmanifest)$/.test(path));
+  expect(needed.filter((path) => path !== "sw.js" && !listed.has(path))).toEqual([]);
+  expect(needed.filter((path) => path.endsWith(".woff2")).length).toBeGreaterThan(0);
+  // a file that keeps its name from build to build has the revision of its content
+  for (const path of ["index.html", "assets/translations/fa-IR.json", "assets/translations/en-US.json"])
+    expect(listed.get(path), path).toMatch(/^[0-9a-f]{32}$/);
+  // compressed copies are the server's business, never kept twice
+  expect([...listed.keys()].filter((url) => /\.(?:br|gz)$/.test(url))).toEqual([]);
+  // the second build changed, so its worker is a new one
+  expect(readFileSync(join(secondBuild, "sw.js"), "utf8")).not.toBe(worker);
+});
+
 test.each(["fa-IR", "en-US"] as const)(
   "%s: a deploy is offered when the person comes back to the page, and Reload runs it",
   async (locale) => {
