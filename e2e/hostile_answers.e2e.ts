@@ -20,6 +20,8 @@ const shapes: Record<string, (size: number) => string> = {
   "a matrix": (n) =>
     `$$\n\\begin{matrix}${Array.from({ length: n }, () => Array(30).fill("a").join("&")).join("\\\\")}\\end{matrix}\n$$`,
   "negative kerns": (n) => `$$\n${"x\\kern-9em ".repeat(n)}\n$$`,
+  "a tall inline formula": (n) =>
+    `Look: $\\begin{matrix}${Array(n).fill("\\dfrac{a}{b}").join("\\\\")}\\end{matrix}$ there.`,
   "a tall formula": (n) =>
     `$$\n\\begin{matrix}${Array(n).fill("\\dfrac{\\dfrac{a}{b}}{\\dfrac{c}{d}}").join("\\\\")}\\end{matrix}\n$$`,
   "an unbroken run": (n) => "a".repeat(n),
@@ -35,6 +37,7 @@ const cases: [string, number][] = [
   ["negative kerns", 100],
   // Within the bounds of a formula's source, but drawn taller than a screen.
   ["a tall formula", 49],
+  ["a tall inline formula", 49],
   ["an unbroken run", 60_000],
 ];
 
@@ -155,7 +158,7 @@ test.each(cases)("%s (%i, then ten times as many) leave the app usable", async (
   await harness.journey(`hostile-${shape}`, { locale: "en-US" }, async (page) => {
     await chooseModel(page, "Sepehr AI", "Sepehr Pro");
     await sendWatchingTasks(page, "hello");
-    const first = page.locator('[data-role="assistant"]').first();
+    const first = page.locator('[data-role="assistant"]', { hasText: "A plain answer, readable." });
     await first.getByText("A plain answer, readable.").waitFor();
     for (const n of [size, size * 10]) {
       const longest = await sendWatchingTasks(page, `hostile ${shape}:${n}`);
@@ -170,7 +173,8 @@ test.each(cases)("%s (%i, then ten times as many) leave the app usable", async (
       expect(Math.max(0, ...formulas)).toBeLessThanOrEqual(481);
       expect(drawn, `the answer's height beside its text's (${asText} px)`).toBeLessThan(asText * 1.5 + 1000);
       // The rest of the screen is there and works: the first answer reads, the drawer opens.
-      expect(await first.textContent()).toContain("A plain answer, readable.");
+      await page.getByRole("log", { name: t("chat.history") }).evaluate((list) => list.scrollTo({ top: 0 }));
+      await first.getByText("A plain answer, readable.").waitFor();
       await page.getByRole("textbox", { name: t("chat.input_hint") }).waitFor();
       await page.getByRole("button", { name: t("root.open_drawer") }).click();
       const drawer = page.getByRole("dialog", { name: t("root.drawer_landmark") });

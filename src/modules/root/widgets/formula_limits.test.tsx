@@ -38,6 +38,14 @@ describe("formula size limit", () => {
     expect(formulaExceedsLimit(source)).toBe(over);
   });
 
+  test.each([
+    [Array(10).fill("a").join("\\\\"), false, false],
+    [Array(11).fill("a").join("\\\\"), false, true],
+    [Array(11).fill("a").join("\\\\"), true, false],
+  ])("a table of %j inside a line (display %s) is over the limit: %s", (rows, display, over) => {
+    expect(formulaExceedsLimit(`\\begin{matrix}${rows}\\end{matrix}`, display)).toBe(over);
+  });
+
   test("a formula over the limit shows as its source in a code span; the others render", async () => {
     const host = document.createElement("div");
     document.body.append(host);

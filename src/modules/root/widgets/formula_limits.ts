@@ -42,6 +42,8 @@ export const formulaMaxDepth = 24;
 /** The most cells, and rows, a formula's matrices, arrays and alignments may hold together. */
 export const formulaMaxCells = 400;
 export const formulaMaxRows = 50;
+/** The most rows a formula inside a line may hold: each makes the line taller. */
+export const formulaMaxInlineRows = 10;
 
 /** How deep the formula nests its groups at its deepest point. */
 function _depth(source: string): number {
@@ -57,10 +59,10 @@ function _depth(source: string): number {
 }
 
 /** Upper bounds of the cells and rows of the formula's tables: every separator starts one. */
-function _tableExceeds(source: string): boolean {
+function _tableExceeds(source: string, display: boolean): boolean {
   const rows = source.match(/\\\\/g)?.length ?? 0;
   const columns = source.match(/(?<!\\)&/g)?.length ?? 0;
-  return rows + 1 > formulaMaxRows || rows + columns + 1 > formulaMaxCells;
+  return rows + 1 > (display ? formulaMaxRows : formulaMaxInlineRows) || rows + columns + 1 > formulaMaxCells;
 }
 
 /**
@@ -86,10 +88,11 @@ function _sizeExceeds(source: string): boolean {
 /**
  * Whether the formula is past one of the bounds: a size beyond the limit, groups nested deeper than
  * `formulaMaxDepth` (each level makes KaTeX's box taller and its work deeper), or tables of more
- * than `formulaMaxCells` cells or `formulaMaxRows` rows. Such a formula shows as its source.
+ * than `formulaMaxCells` cells or `formulaMaxRows` rows (`formulaMaxInlineRows` inside a line). Such a
+ * formula shows as its source.
  */
-export function formulaExceedsLimit(source: string): boolean {
-  return _sizeExceeds(source) || _depth(source) > formulaMaxDepth || _tableExceeds(source);
+export function formulaExceedsLimit(source: string, display = true): boolean {
+  return _sizeExceeds(source) || _depth(source) > formulaMaxDepth || _tableExceeds(source, display);
 }
 
 function _classes(node: Element): string[] {
@@ -117,7 +120,7 @@ function _replacement(node: RootContent): Element | undefined {
   if (node.type !== "element") return undefined;
   if (node.tagName === "code" && _classes(node).includes("math-inline")) {
     const source = _text(node);
-    return formulaExceedsLimit(source) ? _sourceSpan(source) : undefined;
+    return formulaExceedsLimit(source, false) ? _sourceSpan(source) : undefined;
   }
   if (node.tagName === "pre") {
     const code = node.children.find(
