@@ -1,6 +1,6 @@
 // First start, sign-in and the session across reloads, in Persian and English; the splash's offline
 // state with retry when the backend is really down and comes back.
-import { expectNoSeriousViolations } from "./axe";
+import { expectNoSeriousViolations, waitForSettledScreen } from "./axe";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -81,7 +81,7 @@ describe("first start and sign-in", () => {
         .getByRole("button", { name: text("profile.use_english") })
         .click();
       await page.getByRole("button", { name: text("root.open_drawer", [], "en-US") }).waitFor();
-      await page.waitForTimeout(600);
+      await waitForSettledScreen(page);
       expect(
         await page
           .getByRole("button", { name: text("welcome_sheet.start_chatting", [], "en-US") })
@@ -97,7 +97,7 @@ describe("first start and sign-in", () => {
       // A reload goes through the splash straight to the main screen, without the sheet.
       await page.reload();
       await page.getByRole("button", { name: text("root.open_drawer") }).waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(600);
+      await waitForSettledScreen(page);
       expect(await start.isVisible()).toBe(false);
       await expectNoSeriousViolations(page);
     });
@@ -135,7 +135,7 @@ describe("first start and sign-in", () => {
       await page
         .getByRole("button", { name: text("root.open_drawer", [], "en-US") })
         .waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(600);
+      await waitForSettledScreen(page);
       expect(
         await page
           .getByRole("button", { name: text("welcome_sheet.start_chatting", [], "en-US") })

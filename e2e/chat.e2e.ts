@@ -2,7 +2,7 @@
 // Markdown/LaTeX/code, Responses tools (web search with citations, a generated image saved, a
 // code-interpreter file downloaded), text direction per answer, a cut stream and a silent refresh.
 import { readFileSync } from "node:fs";
-import { expectNoSeriousViolations } from "./axe";
+import { expectNoSeriousViolations, waitForSettledScreen } from "./axe";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
@@ -232,7 +232,13 @@ describe("chat", () => {
             .last()
             .evaluate((el) => Math.round(el.getBoundingClientRect().top));
         const held = await answerTop();
-        await page.waitForTimeout(300);
+        // the answer has grown meanwhile
+        const grown = () =>
+          assistants(page)
+            .last()
+            .evaluate((el) => (el.textContent ?? "").length);
+        const before = await grown();
+        await expect.poll(grown).toBeGreaterThan(before + 40);
         expect(Math.abs((await answerTop()) - held)).toBeLessThanOrEqual(1);
         await jump.click();
         await jump.waitFor({ state: "hidden" });
@@ -272,7 +278,7 @@ describe("chat", () => {
         // settled at the bottom: the rows in view measured, nothing moving any more
         const gap = () => list.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop));
         await expect.poll(gap, { message: `round ${round}` }).toBeLessThanOrEqual(1);
-        await page.waitForTimeout(300);
+        await waitForSettledScreen(page);
         expect(await gap(), `round ${round}`).toBeLessThanOrEqual(1);
         const box = await latest.boundingBox();
         expect(box && box.y > 0 && box.y + box.height < 844, `round ${round}: latest answer in view`).toBe(
@@ -382,7 +388,7 @@ describe("drawer host", () => {
 
         await menu.click();
         await panel.waitFor();
-        await page.waitForTimeout(400);
+        await waitForSettledScreen(page);
         const box = await panel.boundingBox();
         const width = page.viewportSize()?.width ?? 390;
         expect(box).not.toBeNull();

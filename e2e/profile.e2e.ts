@@ -64,7 +64,7 @@ describe("profile menu", () => {
       await panel(page).waitFor({ state: "detached" });
 
       // both choices come back after a reload
-      await page.waitForTimeout(600);
+      await waitForSettledScreen(page);
       const darkBackground = await background(page);
       await page.reload();
       await page
