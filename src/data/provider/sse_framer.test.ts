@@ -148,7 +148,8 @@ describe("parseSseFrames", () => {
   it("does not read until asked, and reads one chunk per exhausted batch", async () => {
     const { stream, state } = byteStream([bytes("data: 1\n\ndata: 2\n\n"), bytes("data: 3\n\n")]);
     const frames = parseSseFrames(stream);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // everything already started has run by now
+    await new Promise((resolve) => setImmediate(resolve));
     expect(state.pulls).toBe(0);
     expect((await frames.next()).value).toEqual({ data: "1" });
     expect((await frames.next()).value).toEqual({ data: "2" });
