@@ -31,7 +31,8 @@ export function createWebPlatform(backendUrl: string): Platform {
     lifecycle: new WebLifecycle(),
     reducedMotion: new WebReducedMotion(),
     colorScheme: new WebColorScheme(),
-    connectivity: new WebConnectivity(probeReachable(backendUrl)),
+    // the API itself, not the page's host: the app may be served while its backend is away
+    connectivity: new WebConnectivity(probeReachable(new URL("api/v1/", backendUrl).toString())),
     tabs: new WebTabs(),
     storage: webStoragePersistence,
   };
