@@ -57,7 +57,7 @@ describe.each<Locale>(["fa-IR", "en-US"])("%s: an answered chat read by a screen
       const articles = nodes.filter((node) => !node.ignored && node.role?.value === "article");
       expect(articles.map((node) => node.name?.value)).toEqual([
         t(locale)("a11y.message_you"),
-        t(locale)("a11y.message_assistant"),
+        t(locale)("a11y.message_assistant_model", ["Aurora 4"]),
       ]);
       const answer = articles[1] as AXNode;
       const roles = rolesUnder(nodes, answer);

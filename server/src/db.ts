@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 // One schema, created on start; later versions add steps to `_migrations`.
 const _migrations: string[] = [
@@ -172,6 +172,8 @@ const _migrations: string[] = [
   CREATE INDEX files_by_response ON files(response_id) WHERE response_id IS NOT NULL;
   ALTER TABLE messages ADD COLUMN refusal INTEGER NOT NULL DEFAULT 0;
   `,
+  // The model that wrote an answer: a chat can change models between turns.
+  "ALTER TABLE messages ADD COLUMN model TEXT;",
 ];
 
 export function openDatabase(path: string): Db {

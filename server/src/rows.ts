@@ -59,6 +59,8 @@ export interface MessageRow {
   response_id: string | null;
   /** Why the server ended the answer (shutdown, interrupted, ...); none for the model's or the user's endings. */
   end_reason: string | null;
+  /** The model that wrote an answer; none for questions and for answers stored before it was kept. */
+  model: string | null;
   /** 1 when the answer is the model's refusal. */
   refusal: number;
   created_at: number;

@@ -28,7 +28,7 @@ export function endingOf(stream: EventStream, signal: AbortSignal, reached: Endi
  */
 function _recordEnding(
   ctx: ServerContext,
-  run: { responseId: string; userId: number; conversationId: string },
+  run: { responseId: string; userId: number; conversationId: string; model: string | null },
   outcome: RunOutcome,
 ): void {
   const { db } = ctx;
@@ -50,8 +50,8 @@ function _recordEnding(
   const stillThere = db.prepare("SELECT id FROM conversations WHERE id = ?").get(run.conversationId);
   if (!stillThere) return;
   db.prepare(
-    `INSERT INTO messages (id, conversation_id, role, content, annotations, attachments, activities, status, response_id, end_reason, refusal, created_at)
-     VALUES (?, ?, 'ASSISTANT', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO messages (id, conversation_id, role, content, annotations, attachments, activities, status, response_id, end_reason, refusal, model, created_at)
+     VALUES (?, ?, 'ASSISTANT', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     newId("msg_"),
     run.conversationId,
@@ -63,6 +63,7 @@ function _recordEnding(
     run.responseId,
     rule.reason,
     refusal ? 1 : 0,
+    run.model,
     now,
   );
   db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?").run(now, run.conversationId);
@@ -74,7 +75,12 @@ export function finishRun(ctx: ServerContext, setup: RunSetup, outcome: RunOutco
     ctx.db.transaction(() =>
       _recordEnding(
         ctx,
-        { responseId: setup.responseId, userId: setup.user.id, conversationId: setup.conversation.id },
+        {
+          responseId: setup.responseId,
+          userId: setup.user.id,
+          conversationId: setup.conversation.id,
+          model: setup.model.id,
+        },
         outcome,
       ),
     )();
@@ -99,7 +105,7 @@ export function closeInterruptedRuns(ctx: ServerContext): number {
     for (const row of rows) {
       _recordEnding(
         ctx,
-        { responseId: row.id, userId: row.user_id, conversationId: row.conversation_id },
+        { responseId: row.id, userId: row.user_id, conversationId: row.conversation_id, model: null },
         { ...nothingProduced(), files: generated.all(row.id) as FileRow[], ending: "interrupted" },
       );
     }

@@ -58,6 +58,7 @@ export function messageJson(ctx: ServerContext, origin: string, row: MessageRow)
         : [{ type: "input_text", text: row.content }],
     attachments: files.map((file) => attachmentJson(ctx, origin, file)),
     created: row.created_at,
+    ...(row.model ? { model: row.model } : {}),
     metadata: {
       status: row.status,
       response_id: row.response_id,

@@ -45,3 +45,14 @@ describe("width rules", () => {
     expect(webAppFrame(width, height).width).toBeCloseTo(columnWidth, 6);
   });
 });
+
+describe("AppDateFormatter.moment", () => {
+  const now = new Date(2027, 0, 4, 10, 0);
+  test.each<[Date, boolean, string]>([
+    [new Date(2027, 0, 3, 9, 5), false, "Jan 3, 09:05"],
+    [new Date(2027, 0, 3, 21, 40), true, "13 دی، 21:40"],
+    [new Date(2025, 11, 31, 8, 0), false, "Dec 31, 2025, 08:00"],
+  ])("%s", (date, persian, text) => {
+    expect(AppDateFormatter.moment(date, persian, now)).toBe(text);
+  });
+});

@@ -100,4 +100,14 @@ export const AppDateFormatter = {
     }
     return `${englishMonthAbbreviations[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
   },
+
+  /** A message's moment: its day as `concise` (with the year when not this year) and its time, 24-hour. */
+  moment(date: Date, persian: boolean, now: Date = new Date()): string {
+    const time = `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
+    const sameYear = persian
+      ? toJalali(date).year === toJalali(now).year
+      : date.getFullYear() === now.getFullYear();
+    const day = sameYear ? AppDateFormatter.concise(date, persian) : AppDateFormatter.full(date, persian);
+    return `${day}${persian ? "،" : ","} ${time}`;
+  },
 };

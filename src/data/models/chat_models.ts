@@ -220,6 +220,7 @@ export interface ChatMessageFields {
   generatedImages?: readonly GeneratedImage[];
   generatedFiles?: readonly GeneratedFile[];
   responseId?: string | null;
+  model?: string | null;
 }
 
 export class ChatMessage {
@@ -239,6 +240,8 @@ export class ChatMessage {
   readonly generatedFiles: readonly GeneratedFile[];
   /** The Responses run that produced the answer. */
   readonly responseId: string | null;
+  /** The id of the model that wrote an answer; none for questions and answers stored before it was kept. */
+  readonly model: string | null;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id ?? null;
@@ -254,6 +257,7 @@ export class ChatMessage {
     this.generatedImages = Object.freeze([...(fields.generatedImages ?? [])]);
     this.generatedFiles = Object.freeze([...(fields.generatedFiles ?? [])]);
     this.responseId = fields.responseId ?? null;
+    this.model = fields.model ?? null;
     Object.freeze(this);
   }
 
@@ -279,6 +283,7 @@ export class ChatMessage {
       content,
       created: readInt(json, "created") ?? 0,
       status: readText(readObject(json, "metadata") ?? {}, "status") ?? "COMPLETED",
+      model: isAssistant ? (readText(json, "model") ?? null) : null,
       attachments,
       citations: _readCitations(parts),
       activities: isAssistant ? _readActivities(parts) : [],
@@ -308,6 +313,7 @@ export class ChatMessage {
     json.role = roleToWire(this.role);
     json.content = this.content;
     json.created = this.created;
+    if (this.model !== null) json.model = this.model;
     json.metadata = { status: this.status };
     return json;
   }
@@ -330,6 +336,7 @@ export class ChatMessage {
         this.role === other.role &&
         this.content === other.content &&
         this.created === other.created &&
+        this.model === other.model &&
         this.status === other.status &&
         this.isStreaming === other.isStreaming &&
         this.isAborted === other.isAborted &&
@@ -366,6 +373,7 @@ export class ChatMessage {
       generatedImages: fields.generatedImages ?? this.generatedImages,
       generatedFiles: fields.generatedFiles ?? this.generatedFiles,
       responseId: fields.responseId ?? this.responseId,
+      model: this.model,
     });
   }
 }

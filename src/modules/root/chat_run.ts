@@ -157,6 +157,7 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
       status: "STREAMING",
       isStreaming: true,
       isAborted: false,
+      model: model.id,
     });
     this.generation += 1;
     const g = this.generation;

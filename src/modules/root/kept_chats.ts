@@ -202,6 +202,7 @@ function fromKeptJson(
     content: message.content,
     created: message.created,
     status: message.status,
+    model: message.model,
     isAborted: kept.isAborted === true,
     responseId: textOf(kept.responseId),
     activities: objects(kept.activities)

@@ -21,7 +21,8 @@ import type {
 } from "../../../data/models/chat_models";
 import { LazyPartView, lazyPart, useOpenedOnce } from "../../../global/widgets/lazy_part";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
-import { translate, type TranslationKey } from "../../../platform/localization";
+import { currentLocale, translate, type TranslationKey } from "../../../platform/localization";
+import { AppDateFormatter } from "../../../utils/app_date_formatter";
 import { useReducedMotion } from "../../../platform/use_reduced_motion";
 import { AnswerFilesContext, downloadGeneratedFile, useMounted } from "./answer_files";
 import { ChatAttachmentPreview } from "./chat_attachment_preview";
@@ -51,6 +52,8 @@ export interface ChatMessageBubbleProps {
   onRetry?: () => void;
   /** Offered on the last answer: asks its question again, with the model chosen now. */
   onRegenerate?: () => void;
+  /** The name of the model that wrote an answer, when known. */
+  modelName?: string | null;
 }
 
 /** One message: the user's bubble at the right edge, or the assistant's full-width answer. */
@@ -58,13 +61,19 @@ export const ChatMessageBubble = memo(function ChatMessageBubble({
   message,
   onRetry,
   onRegenerate,
+  modelName = null,
 }: ChatMessageBubbleProps) {
   return (
     <MessageBoundary message={message}>
       {message.role === "user" ? (
         <UserBubble message={message} />
       ) : (
-        <AssistantContent message={message} onRetry={onRetry} onRegenerate={onRegenerate} />
+        <AssistantContent
+          message={message}
+          onRetry={onRetry}
+          onRegenerate={onRegenerate}
+          modelName={modelName}
+        />
       )}
     </MessageBoundary>
   );
@@ -203,10 +212,12 @@ function AssistantContent({
   message,
   onRetry,
   onRegenerate,
+  modelName = null,
 }: {
   message: ChatMessage;
   onRetry?: () => void;
   onRegenerate?: () => void;
+  modelName?: string | null;
 }) {
   const content = message.content;
   const uiDirection = useDirection();
@@ -239,7 +250,11 @@ function AssistantContent({
       lang={langOfDirection(direction)}
       data-role="assistant"
       data-status={message.status}
-      aria-label={translate("a11y.message_assistant")}
+      aria-label={
+        modelName
+          ? translate("a11y.message_assistant_model", [modelName])
+          : translate("a11y.message_assistant")
+      }
     >
       {message.activities.length > 0 && <ActivityRows activities={message.activities} />}
       {content !== "" && (
@@ -263,6 +278,7 @@ function AssistantContent({
       {content !== "" && !message.isStreaming && (
         <div className={styles.assistantActions}>
           <CopyIconButton text={content} />
+          <MessageMeta created={message.created} modelName={modelName} />
           {onRegenerate && (
             <button
               type="button"
@@ -531,4 +547,28 @@ function AnswerFiles({ files, children }: { files: readonly GeneratedFile[]; chi
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list changes only when its ids do
   const kept = useMemo(() => files, [ids]);
   return <AnswerFilesContext.Provider value={kept}>{children}</AnswerFilesContext.Provider>;
+}
+
+/**
+ * Beside an answer's actions: the model that wrote it, and the moment it was written, in the
+ * interface's calendar (shown on hover, focus or a long press).
+ */
+function MessageMeta({ created, modelName }: { created: number; modelName: string | null }) {
+  if (!modelName && created <= 0) return null;
+  const moment =
+    created > 0 ? AppDateFormatter.moment(new Date(created * 1000), currentLocale().startsWith("fa")) : null;
+  return (
+    <span className={styles.messageMeta}>
+      {modelName && (
+        <bdi className={styles.messageModel} data-answer-model="">
+          {modelName}
+        </bdi>
+      )}
+      {moment && (
+        <time className={styles.messageTime} dateTime={new Date(created * 1000).toISOString()}>
+          {moment}
+        </time>
+      )}
+    </span>
+  );
 }
