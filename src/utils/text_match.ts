@@ -57,3 +57,59 @@ export function filterByText<T>(items: T[], query: string, textOf: (item: T) => 
   const matches = textMatcher(query);
   return items.filter((item) => matches(textOf(item)));
 }
+
+/**
+ * Where `query` matches in `text`, as a range of `text` itself (for highlighting), by the same folding
+ * as `textMatcher`; null when it does not match or the query is blank.
+ */
+export function matchRange(text: string, query: string): { start: number; end: number } | null {
+  const folded = foldForSearch(query);
+  if (folded === "") return null;
+  // The text folded character by character, each kept character remembering where it came from;
+  // then the same space rules as foldForSearch.
+  const chars: string[] = [];
+  const from: number[] = [];
+  let index = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    if (!isDropped(code)) {
+      let out: string;
+      if (code >= 0x06f0 && code <= 0x06f9) out = String(code - 0x06f0);
+      else if (code >= 0x0660 && code <= 0x0669) out = String(code - 0x0660);
+      else out = (letterForms[char] ?? char).toLowerCase();
+      for (const piece of out) {
+        chars.push(piece);
+        from.push(index);
+      }
+    }
+    index += char.length;
+  }
+  const arabic = /\p{Script=Arabic}/u;
+  const space = /\s/u;
+  const kept: number[] = [];
+  let line = "";
+  for (let i = 0; i < chars.length; i += 1) {
+    const char = chars[i] as string;
+    if (space.test(char)) {
+      let next = i;
+      while (next < chars.length && space.test(chars[next] as string)) next += 1;
+      const before = kept.length > 0 ? (line.at(-1) ?? "") : "";
+      const after = chars[next] ?? "";
+      i = next - 1;
+      // dropped between two Arabic-script letters, at the start and at the end; else one space
+      if (kept.length === 0 || next >= chars.length || (arabic.test(before) && arabic.test(after))) continue;
+      line += " ";
+      kept.push(from[next - 1] as number);
+      continue;
+    }
+    line += char;
+    // one entry per UTF-16 unit, as indexOf counts
+    for (let unit = 0; unit < char.length; unit += 1) kept.push(from[i] as number);
+  }
+  const at = line.indexOf(folded);
+  if (at < 0) return null;
+  const start = kept[at] as number;
+  const last = kept[at + folded.length - 1] as number;
+  const lastChar = text.codePointAt(last) ?? 0;
+  return { start, end: last + (lastChar > 0xffff ? 2 : 1) };
+}

@@ -45,6 +45,8 @@ export interface ChatServices {
   refreshWorkspaceChats(projectId: string): void;
   /** A chat's messages were kept on the device. */
   chatsKept?(): void;
+  /** A deleted chat's kept copy is gone from the device. */
+  chatForgotten?(): void;
 }
 
 export interface ChatParts {
@@ -120,7 +122,10 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
     runGeneration: () => run.runGeneration,
     deleted: (conversation, project) => {
       opened.forget(project, conversation.id);
-      void kept.forget(accountKey(), conversation.id).catch(() => {});
+      void kept.forget(accountKey(), conversation.id).then(
+        () => services.chatForgotten?.(),
+        () => {},
+      );
       if (opened.conversation?.id === conversation.id) surface.openDeleted(project !== null);
       drafts.forget(project, conversation.id);
     },

@@ -247,6 +247,13 @@ function fromKeptJson(
   });
 }
 
+/** A kept message's text, as the search inside kept chats reads it. */
+export interface KeptText {
+  id: string | null;
+  role: ChatMessage["role"];
+  content: string;
+}
+
 export class KeptChats {
   // One change at a time: the index entries are read, changed and written back.
   private _queue: Promise<unknown> = Promise.resolve();
@@ -358,6 +365,23 @@ export class KeptChats {
     };
     try {
       return list.map((json) => fromKeptJson(json, (id) => bytes.get(id) ?? null, notKept));
+    } catch {
+      return null;
+    }
+  }
+
+  /** The kept messages' texts alone (no images read), for searching inside the kept chats. */
+  async readTexts(account: string, chatId: string): Promise<KeptText[] | null> {
+    const prefix = await this._prefix(account);
+    const list = parse(await this.store.read(`${prefix}chat:${chatId}`), (value) =>
+      Array.isArray(value) ? (value as JsonObject[]) : null,
+    );
+    if (!list) return null;
+    try {
+      return list.map((json) => {
+        const message = ChatMessage.fromJson(json);
+        return { id: message.id, role: message.role, content: message.content };
+      });
     } catch {
       return null;
     }

@@ -33,6 +33,7 @@ import type { ConversationList, ConversationListSnapshot } from "./conversation_
 import type { DeviceCopies } from "./device_copies";
 import { DrawerHandle, FocusTarget, type TextValue } from "./handles";
 import { KeptChats } from "./kept_chats";
+import { MessageSearch } from "./message_search";
 import { KeptStorageController } from "./kept_storage";
 import type { MessageScroll } from "./message_scroll";
 import type { ModelSelection, SelectionSnapshot } from "./model_selection";
@@ -110,6 +111,8 @@ export class RootController extends Controller {
   readonly drafts: ComposerDrafts;
   /** Chats kept on the device, per account. */
   readonly kept: KeptChats;
+  /** The drawer search's part that looks inside the kept chats. */
+  readonly messageSearch: MessageSearch;
 
   // The surface's own state; the parts keep theirs.
   private _offline = false;
@@ -165,7 +168,9 @@ export class RootController extends Controller {
         selectionStore: this._selectionStore,
         refreshWorkspaceChats,
         // chats on the device: the browser is asked to keep them
+        chatForgotten: () => this.messageSearch?.invalidate(),
         chatsKept: () => {
+          this.messageSearch?.invalidate();
           if (this._registry.isRegistered(KeptStorageController))
             void this._registry.find(KeptStorageController).chatsKept();
         },
@@ -187,6 +192,17 @@ export class RootController extends Controller {
     } = this._parts);
     this.composerController = this.composer.text;
     this.composerFocusNode = this.composer.focus;
+    // the drawer's search also looks inside the chats kept on the device
+    this.messageSearch = new MessageSearch({
+      account: () => this._copies.readAs(this.profile.accountKey),
+      keptIds: (account) => this.kept.keptIds(account),
+      readTexts: (account, chatId) => this.kept.readTexts(account, chatId),
+      keptList: (account) => this.kept.readList(account),
+    });
+    this.disposables.add(
+      this.conversations.subscribe(() => this.messageSearch.search(this.conversations.getSnapshot().query)),
+    );
+    this.disposables.add(() => this.messageSearch.dispose());
     // A part's change is the surface's; the streamed answer is not a part of the surface's snapshot.
     for (const part of allParts(this._parts)) this.disposables.add(part.subscribe(() => this.update()));
   }
@@ -341,6 +357,12 @@ export class RootController extends Controller {
   }
 
   // ---------------------------------------------------------------- the views' handles
+
+  /** Opens a chat the search found inside, its list brought to the matching message. */
+  openConversationAt(conversation: ChatConversation, messageId: string | null): Promise<void> {
+    if (messageId !== null) this.messageSearch.requestReveal(conversation.id, messageId);
+    return this.openConversation(conversation);
+  }
 
   /** The menu button registers how to focus it; returns the detach. */
   attachMenuButton(focus: () => void): () => void {

@@ -11,6 +11,7 @@ import { RootController } from "../root_controller";
 import { type MessageRowItem, foldAttempts } from "./attempts";
 import { ChatMessageBubble } from "./chat_message_bubble";
 import styles from "./chat_widgets.module.css";
+import { useRevealMessage } from "./use_reveal_message";
 
 export const listBottomInset = 190;
 const listTopInset = 16;
@@ -276,6 +277,9 @@ function MessageListBody({ controller, rows }: { controller: RootController; row
     cancelAnimation();
     place(element, measure(element));
   }, [conversation, cancelAnimation, place, measure]);
+
+  // a chat opened from a search hit inside it shows that message
+  useRevealMessage(controller, rows, virtualizer, scrollRef);
 
   // Only items wholly above the viewport keep the content in place when their size changes; an
   // answer growing at its own bottom must not push a reader who scrolled up.

@@ -4,6 +4,9 @@ import { CloudOff, LoaderCircle } from "lucide-react";
 import { currentLocale, translate } from "../../../../platform/localization";
 import { Fragment, useMemo } from "react";
 import { useSnapshot } from "../../../../platform/use_controller";
+import { foldForSearch } from "../../../../utils/text_match";
+import type { MessageHit } from "../../message_search";
+import { MessageHitTile } from "./message_hit_tile";
 import type { ChatHistoryView } from "./drawer_chat_history_view";
 import shimmer from "../dynamic_island/shimmer.module.css";
 import { ConversationTile } from "./conversation_tile";
@@ -24,6 +27,20 @@ export function DrawerChatHistory({ controller }: { controller: ChatHistoryView 
   const state = list.state;
   // the titles matching the search text as typed
   const conversations = useMemo(() => matchingConversations(list), [list]);
+  // the chats of the list found inside their messages kept on the device
+  const search = useSnapshot(controller.messageSearch);
+  const hits = useMemo(() => {
+    const listed = new Map((state.value ?? []).map((c) => [c.id, c]));
+    if (foldForSearch(list.query) === "" || foldForSearch(search.query) !== foldForSearch(list.query))
+      return [];
+    // a kept chat beyond the pages loaded shows as the search names it; one the whole list lacks is
+    // gone (a deleted chat's kept copy goes, and the search forgets it with it)
+    const whole = list.nextCursor == null;
+    return search.hits.flatMap((hit) => {
+      const conversation = listed.get(hit.chatId) ?? (whole ? null : hit.conversation);
+      return conversation && !list.deleting.has(hit.chatId) ? [{ hit, conversation }] : [];
+    });
+  }, [state, list.query, list.nextCursor, list.deleting, search]);
   if (state.status === "idle" || state.status === "loading") return <HistoryShimmer />;
 
   const refresh = () => controller.conversations.load({ preserveState: true });
@@ -36,7 +53,7 @@ export function DrawerChatHistory({ controller }: { controller: ChatHistoryView 
       emptyMessage={translate(searching ? "chat.search_empty" : "chat.history_empty")}
       emptySize={92}
       compact
-      isEmpty={() => conversations.length === 0}
+      isEmpty={() => conversations.length === 0 && hits.length === 0}
       errorIcon={<CloudOff size={28} aria-hidden="true" />}
       className={styles.fill}
     >
@@ -45,6 +62,7 @@ export function DrawerChatHistory({ controller }: { controller: ChatHistoryView 
           controller={controller}
           list={list}
           conversations={conversations}
+          hits={hits}
           searching={searching}
           currentId={currentId}
         />
@@ -63,12 +81,14 @@ function HistoryList({
   controller,
   list: { deleting, nextCursor, loadingMore },
   conversations,
+  hits,
   searching,
   currentId,
 }: {
   controller: ChatHistoryView;
   list: ConversationListSnapshot;
   conversations: readonly ChatConversation[];
+  hits: readonly { hit: MessageHit; conversation: ChatConversation }[];
   searching: boolean;
   currentId: string | undefined;
 }) {
@@ -110,6 +130,23 @@ function HistoryList({
           </Fragment>
         );
       })}
+      {hits.length > 0 && (
+        <>
+          <h2 className={styles.historyLabel}>{translate("chat.search_in_messages")}</h2>
+          <ul style={{ display: "contents" }} aria-label={translate("chat.search_in_messages")}>
+            {hits.map(({ hit, conversation }) => (
+              <li key={conversation.id} style={{ display: "contents" }}>
+                <MessageHitTile
+                  conversation={conversation}
+                  hit={hit}
+                  isOpen={conversation.id === currentId}
+                  onOpen={() => void controller.openConversationAt(conversation, hit.messageId)}
+                />
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
       {!searching && nextCursor != null && (
         <button
           type="button"

@@ -33,12 +33,13 @@ export function DrawerHeader() {
     [],
   );
 
-  // Focus moves once the field has been laid out.
+  // Focus moves once the field has been laid out; the kept chats' texts are read meanwhile.
   useEffect(() => {
     if (!searchExpanded) return;
+    controller.messageSearch.prepare();
     const frame = requestAnimationFrame(() => inputRef.current?.focus());
     return () => cancelAnimationFrame(frame);
-  }, [searchExpanded]);
+  }, [searchExpanded, controller]);
 
   // A tap outside an empty field folds it back; with any text (even spaces) it stays and keeps filtering.
   useEffect(() => {
