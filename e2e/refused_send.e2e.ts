@@ -120,7 +120,9 @@ describe("refused send", () => {
             .filter({ hasText: text("chat.not_sent_busy", [], locale) })
             .waitFor();
           expect(await composer(other, locale).inputValue()).toBe(followUp);
-          expect(await other.locator('[data-role="user"]').count()).toBe(1);
+          // the refused question is not in the chat (rows far above the view are not built, so the
+          // question is looked for by its text)
+          expect(await other.locator('[data-role="user"]', { hasText: followUp }).count()).toBe(0);
         } finally {
           harness.server.faults.slowStreamMs = 0;
         }
