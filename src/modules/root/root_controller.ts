@@ -2,11 +2,12 @@
 // counter and cleanup: the account's profile and balance (account_profile.ts), the drawer's
 // conversation list (conversation_list.ts), the open conversation with its messages, cache and
 // streamed answer (open_conversation.ts), the model selection (model_selection.ts), the run
-// (chat_run.ts), the composer's attachments (composer_attachments.ts), the voice panel
+// (chat_run.ts), sending (chat_send.ts), the composer with its error line (composer.ts), its
+// attachments (composer_attachments.ts) and drafts (composer_drafts.ts), the voice panel
 // (voice_capture.ts) and the list's scrolling (message_scroll.ts); chat_parts.ts builds and wires
-// them. This class holds what ties them together: the project scope, being offline, the composer,
-// sending, the drawer and sign-out. Three kinds of surface own one instance each: the main chat
-// screen (bootstraps itself), a project workspace's composer and a project chat page.
+// them. This class holds what ties them together: the project scope, being offline, new chats, the
+// drawer and sign-out. Three kinds of surface own one instance each: the main chat screen
+// (bootstraps itself), a project workspace's composer and a project chat page.
 import type { ChatConversation, ChatMessage, MessageLoadKey } from "../../data/models/chat_models";
 import type { WorkspaceProject } from "../../data/models/project_models";
 import type { ResultState } from "../../data/models/result_state";
