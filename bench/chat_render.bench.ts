@@ -2,10 +2,10 @@
 // production build of bench/chat_render/ in Chromium at 4x CPU throttle and 390 px, each renderer
 // reading the same 30,000-character answer in events of 24 characters at 100 events a second from a
 // server on loopback, on a freshly loaded page (nothing warm: code, KaTeX's output, caches).
-// - the floor: each event's text appended to one <pre>; the baselines: streamdown (at most once a
-//   frame, as our body is drawn), and react-markdown rendering the whole answer again, which cannot
-//   keep up: its draws are sampled at 24 lengths (layout forced, paint left out) and charged as
-//   often as the body drew;
+// - the floor: each event's text appended to one <pre>; the baselines: streamdown (drawn at the
+//   app's pace for a streamed answer, as our body is: at most 30 times a second), and react-markdown
+//   rendering the whole answer again, which cannot keep up: its draws are sampled at 24 lengths
+//   (layout forced, paint left out) and charged as often as the body drew;
 // - the figure is the main thread's time per event from the performance timeline: every task, with
 //   script, style, layout, paint and garbage collection;
 // - goals: the body at most 0.8x the floor per event for every shape, below streamdown, at most a

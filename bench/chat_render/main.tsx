@@ -1,7 +1,7 @@
 // The page the streaming benchmarks drive in Chromium. Each renderer reads the same event stream from
 // the bench's server and shows it: the floor (each event's text appended to one <pre>), our Markdown
-// body, streamdown, and react-markdown rendering the whole answer again; the React ones draw at most
-// once a frame, as the app does.
+// body, streamdown, and react-markdown rendering the whole answer again; the React ones draw at the
+// app's own pace for a streamed answer (`afterStreamFrame`: at most 30 times a second).
 import "katex/dist/katex.min.css";
 import "../../src/core/theme/app_theme.css";
 import { flushSync } from "react-dom";
@@ -13,6 +13,7 @@ import remarkMath from "remark-math";
 import { defaultRehypePlugins, defaultRemarkPlugins, Streamdown } from "streamdown";
 import en from "../../public/assets/translations/en-US.json";
 import { ChatMessage } from "../../src/data/models/chat_models";
+import { systemClock } from "../../src/modules/root/clock";
 import { ChatMessageBubble } from "../../src/modules/root/widgets/chat_message_bubble";
 import MarkdownBody, { loadKatex } from "../../src/modules/root/widgets/markdown_body";
 import { initLocalizationWith } from "../../src/platform/localization";
@@ -95,7 +96,7 @@ window.benchFeed = async (url, renderer) => {
   const schedule = () => {
     if (pending) return;
     pending = true;
-    requestAnimationFrame(frame);
+    systemClock.afterStreamFrame(frame);
   };
   const response = await fetch(url);
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
