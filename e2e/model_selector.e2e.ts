@@ -32,6 +32,23 @@ const rect = (page: Page) =>
   });
 
 describe("model selector", () => {
+  test("the chosen model's short description shows under the models, where the catalog has one", async () => {
+    await journey("description", {}, async (page) => {
+      await openSelector(page);
+      const description = panel(page).locator("[data-model-description]");
+      await panel(page).getByRole("button", { name: "Aurora Labs" }).click();
+      await panel(page).getByRole("button", { name: "Aurora 4", exact: true }).click();
+      await panel(page).waitFor({ state: "detached" });
+      await openSelector(page);
+      expect(await description.textContent()).toBe("Fast everyday model with web search, images and code");
+      await panel(page).getByRole("button", { name: "Aurora Think", exact: true }).click();
+      await panel(page).waitFor({ state: "detached" });
+      await openSelector(page);
+      expect(await description.textContent()).toBe("Reasons step by step before it answers");
+    });
+  });
+
+
   test("choose a company, then a model; dimmed models cannot be chosen; 328 wide on a 360 screen", async () => {
     await journey("choose", { width: 360 }, async (page) => {
       await openSelector(page);

@@ -36,6 +36,8 @@ type Capability = (typeof CAPABILITIES)[number];
 export interface CatalogModel {
   id: string;
   name: string;
+  /** A short description the model picker shows; optional, as in a real catalog. */
+  description?: string;
   companyId: number;
   isAvailable: boolean;
   capabilities: Capability[];
@@ -105,6 +107,7 @@ export const MODELS: CatalogModel[] = [
     // Responses with every tool, image and file input, no reasoning.
     id: "aurora-4",
     name: "Aurora 4",
+    description: "Fast everyday model with web search, images and code",
     companyId: 1,
     isAvailable: true,
     capabilities: [
@@ -165,6 +168,7 @@ export const MODELS: CatalogModel[] = [
     // Reasoning without any tool, so that the app sends the chosen effort: the summary deepens with it.
     id: "aurora-think",
     name: "Aurora Think",
+    description: "Reasons step by step before it answers",
     companyId: 1,
     isAvailable: true,
     capabilities: [..._chatBase, "supports_responses", "supports_image_input", "supports_file_input"],
@@ -365,6 +369,7 @@ function _modelJson(model: CatalogModel, company: CatalogCompany, origin: string
     updated: 1_764_547_200,
     owned_by: company.slug,
     name: model.name,
+    ...(model.description ? { description: model.description } : {}),
     slug: model.id,
     model_category: { id: company.id * 10, name: "Chat", logo: logoUrl(origin, company), is_available: true },
     is_available: model.isAvailable && company.isAvailable,

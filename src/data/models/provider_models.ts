@@ -79,6 +79,8 @@ export type AiModelFields = {
   updated: number | null;
   ownedBy: string;
   name: string;
+  /** A short description of the model, where the catalog carries one. */
+  description: string | null;
   slug: string;
   modelCategory: ModelCategory | null;
   isAvailable: boolean;
@@ -108,6 +110,7 @@ export class AiModel {
       updated: fields.updated ?? null,
       ownedBy: fields.ownedBy ?? "",
       name: fields.name ?? id,
+      description: fields.description || null,
       slug: fields.slug ?? id,
       modelCategory: fields.modelCategory ?? null,
       isAvailable: fields.isAvailable ?? false,
@@ -134,6 +137,7 @@ export class AiModel {
       updated: readInt(json, "updated"),
       ownedBy: readText(json, "owned_by"),
       name: readText(json, "name"),
+      description: readText(json, "description"),
       slug: readText(json, "slug"),
       modelCategory: category ? ModelCategory.fromJson(category) : null,
       isAvailable: readBool(json, "is_available"),
@@ -165,6 +169,7 @@ export class AiModel {
       updated: this.updated,
       owned_by: this.ownedBy,
       name: this.name,
+      ...(this.description !== null ? { description: this.description } : {}),
       slug: this.slug,
       model_category: this.modelCategory?.toJson() ?? null,
       is_available: this.isAvailable,

@@ -40,6 +40,8 @@ export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: strin
     .filter((company) => company.id === selectedCompanyId)
     .flatMap((company) => company.models);
 
+  // the chosen model's short description, where the catalog carries one
+  const selectedDescription = models.find((model) => model.id === selectedModelId)?.description ?? null;
   return (
     <div className={styles.scroll}>
       <SelectorGroup label={translate("models.provider")}>
@@ -58,20 +60,27 @@ export function ModelSelectorExpanded({ controllerTag }: { controllerTag?: strin
       </SelectorGroup>
       <SelectorGroup label={translate("models.model")}>
         {models.length > 0 ? (
-          <div className={styles.pillRow}>
-            {models.map((model) => (
-              <SelectionPill
-                key={model.id}
-                label={withoutBidiControls(model.name)}
-                selected={model.id === selectedModelId}
-                enabled={isSelectableModel(model)}
-                onSelect={async () => {
-                  controller.selection.selectModel(model);
-                  if (close) await close();
-                }}
-              />
-            ))}
-          </div>
+          <>
+            <div className={styles.pillRow}>
+              {models.map((model) => (
+                <SelectionPill
+                  key={model.id}
+                  label={withoutBidiControls(model.name)}
+                  selected={model.id === selectedModelId}
+                  enabled={isSelectableModel(model)}
+                  onSelect={async () => {
+                    controller.selection.selectModel(model);
+                    if (close) await close();
+                  }}
+                />
+              ))}
+            </div>
+            {selectedDescription && (
+              <p className={styles.modelDescription} dir="auto" data-model-description="">
+                {withoutBidiControls(selectedDescription)}
+              </p>
+            )}
+          </>
         ) : (
           <p className={styles.noModels}>{translate("models.empty")}</p>
         )}
