@@ -3,6 +3,7 @@
 // file and a chat of the drawer's history.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { waitForSettledScreen } from "./axe";
 import { journeyHarness } from "./harness";
 import { text } from "./session";
 
@@ -23,11 +24,11 @@ async function touchHold(page: Page, target: Locator) {
   await cdp.detach();
 }
 
-/** The menu is still open a while after the lift (a closing menu is gone well within this). */
+/** The menu is still open once the screen has come to rest after the lift (a closing menu is gone by then). */
 async function expectMenuStaysOpen(page: Page) {
   const item = page.getByRole("menuitem", { name: t("common.delete") });
   await item.waitFor();
-  await page.waitForTimeout(600);
+  await waitForSettledScreen(page);
   expect(await item.isVisible()).toBe(true);
   return item;
 }
@@ -73,8 +74,8 @@ describe("long press on a touch phone", () => {
       await page.getByRole("button", { name: t("root.open_drawer") }).click();
       const tile = page.getByTestId("drawer-history").getByRole("listitem").first().getByRole("button");
       await tile.waitFor();
-      // the slide takes 280 ms
-      await page.waitForTimeout(400);
+      // the slide has ended
+      await waitForSettledScreen(page);
       await touchHold(page, tile);
       await expectMenuStaysOpen(page);
       // the drawer is still open: the lift did not open the chat

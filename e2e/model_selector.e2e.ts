@@ -76,7 +76,7 @@ describe("model selector", () => {
       expect(await voice.getAttribute("aria-disabled")).toBe("true");
       expect(await voice.evaluate((el) => getComputedStyle(el).opacity)).toBe("0.46");
       await voice.click({ force: true });
-      await page.waitForTimeout(300);
+      await waitForSettledScreen(page);
       expect(await panel(page).isVisible()).toBe(true);
       expect(await voice.getAttribute("aria-pressed")).toBe("false");
 
@@ -84,7 +84,7 @@ describe("model selector", () => {
       const panelBox = await panel(page).boundingBox();
       if (!panelBox) throw new Error("no panel");
       await page.mouse.click(panelBox.x + panelBox.width / 2, panelBox.y + panelBox.height - 6);
-      await page.waitForTimeout(300);
+      await waitForSettledScreen(page);
       expect(await panel(page).isVisible()).toBe(true);
 
       // a model choice closes the panel and the pill shows it
