@@ -48,7 +48,6 @@ describe("model selector", () => {
     });
   });
 
-
   test("choose a company, then a model; dimmed models cannot be chosen; 328 wide on a 360 screen", async () => {
     await journey("choose", { width: 360 }, async (page) => {
       await openSelector(page);
