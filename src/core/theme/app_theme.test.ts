@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { cssColor, darkPalette, lerpPalette, lightPalette, paletteFor, paletteRoles } from "./app_colors";
 import { AppGlassTheme } from "./app_glass";
@@ -40,5 +43,22 @@ describe("palette", () => {
     expect(AppGlassTheme.primaryAction(true).glassColor).toBe(0xd9ffffff);
     expect(AppGlassTheme.accentAction(true).lightIntensity).toBe(0.6);
     expect(AppGlassTheme.controls(true).thickness).toBe(30);
+  });
+});
+
+describe("text sizes", () => {
+  // The browser's text size setting scales rem, not px: a px font size would stay small at 200 %.
+  test("every stylesheet sizes its text in rem or em", () => {
+    const root = fileURLToPath(new URL("../../", import.meta.url));
+    const sheets = readdirSync(root, { recursive: true, encoding: "utf8" }).filter((name) =>
+      name.endsWith(".css"),
+    );
+    const inPx = sheets.flatMap((name) =>
+      readFileSync(join(root, name), "utf8")
+        .split("\n")
+        .flatMap((line, index) => (/font-size:\s*[\d.]+px/.test(line) ? [`${name}:${index + 1}`] : [])),
+    );
+    expect(sheets.length).toBeGreaterThan(10);
+    expect(inPx).toEqual([]);
   });
 });
