@@ -73,7 +73,12 @@ describe("model selector", () => {
       // streaming but no chat protocol: shown dimmed, reported disabled, and a tap does nothing
       const voice = models.getByRole("button", { name: "Nimbus Voice" });
       expect(await voice.getAttribute("aria-disabled")).toBe("true");
-      expect(await voice.evaluate((el) => getComputedStyle(el).opacity)).toBe("0.46");
+      const look = (name: string) =>
+        models
+          .getByRole("button", { name })
+          .evaluate((el) => `${getComputedStyle(el).color} ${getComputedStyle(el).borderTopStyle}`);
+      expect(await look("Nimbus Voice")).not.toBe(await look("Nimbus Chat"));
+      expect(await look("Nimbus Voice")).toMatch(/ dashed$/);
       await voice.click({ force: true });
       await waitForSettledScreen(page);
       expect(await panel(page).isVisible()).toBe(true);

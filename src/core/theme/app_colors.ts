@@ -40,7 +40,7 @@ export const lightPalette: AppPalette = {
   primaryPressed: 0xff2c2c2e,
   primaryContainer: 0xfff2f2f2,
   onPrimaryContainer: 0xff101010,
-  accent: 0xff007aff,
+  accent: 0xff0066d6,
   accentContainer: 0xffeaf4ff,
   onAccentContainer: 0xff0066d6,
   tertiary: 0xff3a3a3c,
@@ -54,7 +54,7 @@ export const lightPalette: AppPalette = {
   outlineVariant: 0xffd1d1d6,
   textPrimary: 0xff000000,
   textSecondary: 0xff3c3c43,
-  textTertiary: 0xff8e8e93,
+  textTertiary: 0xff636366,
   onAccent: 0xffffffff,
   success: 0xff34c759,
   successContainer: 0xffeaf8ee,
@@ -62,7 +62,7 @@ export const lightPalette: AppPalette = {
   warningContainer: 0xfffff4e5,
   danger: 0xffff3b30,
   dangerContainer: 0xffffecea,
-  info: 0xff007aff,
+  info: 0xff0066d6,
   infoContainer: 0xffeaf4ff,
 };
 
@@ -74,7 +74,7 @@ export const darkPalette: AppPalette = {
   onPrimaryContainer: 0xff000000,
   accent: 0xff0a84ff,
   accentContainer: 0xff102a43,
-  onAccentContainer: 0xff0a84ff,
+  onAccentContainer: 0xff409cff,
   tertiary: 0xff3a3a3c,
   groupedBackground: 0xff2c2c2e,
   background: 0xff000000,
@@ -86,7 +86,7 @@ export const darkPalette: AppPalette = {
   outlineVariant: 0xff48484a,
   textPrimary: 0xfff2f2f7,
   textSecondary: 0xffd1d1d6,
-  textTertiary: 0xff8e8e93,
+  textTertiary: 0xffa1a1a6,
   onAccent: 0xffffffff,
   success: 0xff30d158,
   successContainer: 0xff15371f,
@@ -94,7 +94,7 @@ export const darkPalette: AppPalette = {
   warningContainer: 0xff3d2a08,
   danger: 0xfff2f2f7,
   dangerContainer: 0xff2c2c2e,
-  info: 0xff0a84ff,
+  info: 0xff409cff,
   infoContainer: 0xff102a43,
 };
 

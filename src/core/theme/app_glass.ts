@@ -41,7 +41,7 @@ export const glassTable: Readonly<Record<GlassRole, { dark: GlassSettings; light
   },
   accentAction: {
     dark: { ...controlsDark, glassColor: 0xcc0a84ff, backingColor: 0xe60a66cc, lightIntensity: 0.6 },
-    light: { ...controlsLight, glassColor: 0xd9007aff, backingColor: 0xf2006ee6, lightIntensity: 0.6 },
+    light: { ...controlsLight, glassColor: 0xd90066d6, backingColor: 0xf2005ec4, lightIntensity: 0.6 },
   },
 };
 

@@ -2,9 +2,30 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
-import { cssColor, darkPalette, lerpPalette, lightPalette, paletteFor, paletteRoles } from "./app_colors";
+import {
+  cssColor,
+  darkPalette,
+  lerpPalette,
+  lightPalette,
+  type PaletteRole,
+  paletteFor,
+  paletteRoles,
+} from "./app_colors";
 import { AppGlassTheme } from "./app_glass";
 import { themeCss } from "./app_theme";
+
+/** The contrast ratio of two opaque ARGB colours. */
+function contrast(a: number, b: number): number {
+  const luminance = (argb: number) => {
+    const [r, g, bl] = [16, 8, 0].map((shift) => {
+      const c = ((argb >>> shift) & 0xff) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (high + 0.05) / (low + 0.05);
+}
 
 describe("palette", () => {
   test("both palettes define all 28 roles; dark danger is grey, light danger red", () => {
@@ -15,6 +36,32 @@ describe("palette", () => {
     expect(paletteFor(true)).toBe(darkPalette);
     expect(paletteFor(false)).toBe(lightPalette);
   });
+
+  test.each([
+    ["light", lightPalette],
+    ["dark", darkPalette],
+  ] as const)(
+    "%s: the quietest text and the accent's texts read at 4.5:1 on the surfaces they stand on",
+    (_, palette) => {
+      const pairs: Array<[PaletteRole, PaletteRole]> = [
+        ["textTertiary", "background"],
+        ["textTertiary", "surface"],
+        ["textTertiary", "surfaceSecondary"],
+        ["textTertiary", "surfaceHighest"],
+        ["textTertiary", "surfaceElevated"],
+        ["textTertiary", "groupedBackground"],
+        ["textTertiary", "accentContainer"],
+        ["textSecondary", "surfaceHighest"],
+        ["onAccentContainer", "accentContainer"],
+        ["info", "infoContainer"],
+        ["accent", "background"],
+      ];
+      const below = pairs
+        .map(([text, back]) => [`${text} on ${back}`, contrast(palette[text], palette[back])] as const)
+        .filter(([, ratio]) => ratio < 4.5);
+      expect(below).toEqual([]);
+    },
+  );
 
   test("lerp passes through every in-between colour and ignores a missing other", () => {
     expect(lerpPalette(lightPalette, darkPalette, 0)).toEqual(lightPalette);
@@ -32,7 +79,7 @@ describe("palette", () => {
     }
     expect(css).toMatch(/:root \{[^}]*transition: --color-primary 320ms/);
     expect(css).toMatch(/:root\[data-theme="dark"\] \{[^}]*--color-danger: #f2f2f7;/);
-    expect(css).toContain("--glass-accent-action-color: rgb(0 122 255 / 0.851);");
+    expect(css).toContain("--glass-accent-action-color: rgb(0 102 214 / 0.851);");
     expect(css).toContain(
       ".text-display-large { font-family: var(--font-family); font-size: 2.125rem; font-weight: 700;",
     );
