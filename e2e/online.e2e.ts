@@ -9,6 +9,9 @@ import { type Locale, text } from "./session";
 
 const harness = journeyHarness("online");
 
+/** Every request to the backend (its paths under /api/ and /v1/), not the app's own files. */
+const backend = (url: URL) => url.pathname.startsWith("/api/") || url.pathname.startsWith("/v1/");
+
 const drawerButton = (page: Page, locale: Locale) =>
   page.getByRole("button", { name: text("root.open_drawer", [], locale) });
 
@@ -48,4 +51,28 @@ describe("back online", () => {
       await failed.waitFor({ state: "hidden" });
     });
   });
+
+  test.each(["fa-IR", "en-US"] as const)(
+    "%s: with the requests blocked while the browser still says online, the app finds it offline and returns by itself",
+    async (locale) => {
+      await harness.journey(`blocked-${locale}`, { locale }, async (page) => {
+        await page.getByRole("textbox", { name: text("chat.input_hint", [], locale) }).fill("Hello");
+        await page.getByRole("button", { name: text("chat.send", [], locale) }).click();
+        await page.locator('[data-role="assistant"][data-status="COMPLETED"]').waitFor({ timeout: 20_000 });
+        // a network that takes no request, as a phone connected without internet: no browser event
+        await page.route(backend, (route) => route.abort("internetdisconnected"));
+        await page.reload();
+        const offline = page.getByText(text("chat.offline", [], locale));
+        await offline.waitFor({ timeout: 20_000 });
+        expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+        await page.unroute(backend);
+        // nothing pressed: the app's own check finds the network and the screen loads again
+        await offline.waitFor({ state: "hidden", timeout: 30_000 });
+        await page.getByRole("textbox", { name: text("chat.input_hint", [], locale) }).fill("Again");
+        await page.getByRole("button", { name: text("chat.send", [], locale) }).waitFor();
+        expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+      });
+    },
+    60_000,
+  );
 });
