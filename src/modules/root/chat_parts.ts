@@ -6,6 +6,7 @@ import type { ModelSelectionStore } from "../../data/provider/model_selection_st
 import { translate } from "../../platform/localization";
 import type { Platform } from "../../platform/platform";
 import { AccountProfile } from "./account_profile";
+import { ChatDrawer } from "./chat_drawer";
 import { ChatRun } from "./chat_run";
 import { ChatSend } from "./chat_send";
 import type { Clock } from "./clock";
@@ -16,6 +17,7 @@ import { ConversationList } from "./conversation_list";
 import { DeviceCopies } from "./device_copies";
 import type { KeptChats } from "./kept_chats";
 import { MessageScroll } from "./message_scroll";
+import { MessageSearch } from "./message_search";
 import { ModelSelection } from "./model_selection";
 import { OpenConversation } from "./open_conversation";
 import type { ChatBackend } from "./root_api";
@@ -30,7 +32,6 @@ export interface ChatSurface {
   closed(): boolean;
   /** Runs `callback` later, unless the surface has closed by then. */
   after(ms: number, callback: () => void): void;
-  closeDrawer(): void;
   /** The open conversation is gone (deleted): the surface starts a new chat in the same scope. */
   openDeleted(inProject: boolean): void;
 }
@@ -51,6 +52,7 @@ export interface ChatServices {
 
 export interface ChatParts {
   readonly composer: Composer;
+  readonly drawer: ChatDrawer;
   readonly profile: AccountProfile;
   readonly copies: DeviceCopies;
   readonly conversations: ConversationList;
@@ -62,13 +64,16 @@ export interface ChatParts {
   readonly scroll: MessageScroll;
   /** The composer's draft per chat. */
   readonly drafts: ComposerDrafts;
+  /** The drawer search's part that looks inside the chats kept on the device (closed on its own). */
+  readonly messageSearch: MessageSearch;
   readonly send: ChatSend;
 }
 
 /** Every part of a chat surface, in the order they are closed. */
 export function allParts(parts: ChatParts) {
-  const { composer, profile, run, conversations, opened, selection, attachments, voice, scroll } = parts;
-  return [profile, run, conversations, opened, selection, attachments, voice, scroll, composer];
+  const { composer, drawer, profile, run, conversations, opened, selection, attachments, voice, scroll } =
+    parts;
+  return [profile, run, conversations, opened, selection, attachments, voice, scroll, composer, drawer];
 }
 
 export function buildChatParts(surface: ChatSurface, services: ChatServices): ChatParts {
@@ -76,6 +81,7 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
   const afterFrame = (callback: () => void) => clock.afterFrame(callback);
   const projectId = () => surface.project()?.id ?? null;
   const composer = new Composer();
+  const drawer = new ChatDrawer(afterFrame);
   const reportError = (text: string | null, detail?: string | null) => composer.reportError(text, detail);
   const offline = (value: boolean) => surface.offline(value);
 
@@ -123,7 +129,10 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
     deleted: (conversation, project) => {
       opened.forget(project, conversation.id);
       void kept.forget(accountKey(), conversation.id).then(
-        () => services.chatForgotten?.(),
+        () => {
+          messageSearch.invalidate();
+          services.chatForgotten?.();
+        },
         () => {},
       );
       if (opened.conversation?.id === conversation.id) surface.openDeleted(project !== null);
@@ -143,12 +152,13 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
       keepMessages: (account, chatId, messages) =>
         copies.keep(account, async (known) => {
           await kept.writeMessages(known, chatId, messages);
+          messageSearch.invalidate();
           services.chatsKept?.();
         }),
       accountKey,
       projectId,
       dropRun: () => run.invalidate(),
-      closeDrawer: () => surface.closeDrawer(),
+      closeDrawer: () => drawer.close(),
       clearError: () => composer.clearError(),
       syncSelection: () => selection.syncForScope(),
       offline,
@@ -214,6 +224,15 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
   opened.subscribe(() => drafts.follow());
   attachments.subscribe(() => drafts.composerChanged());
 
+  // the drawer's search also looks inside the chats kept on the device
+  const messageSearch = new MessageSearch({
+    account: () => copies.readAs(profile.accountKey),
+    keptIds: (account) => kept.keptIds(account),
+    readTexts: (account, chatId) => kept.readTexts(account, chatId),
+    keptList: (account) => kept.readList(account),
+  });
+  conversations.subscribe(() => messageSearch.search(conversations.getSnapshot().query));
+
   const parts = {
     profile,
     copies,
@@ -232,5 +251,5 @@ export function buildChatParts(surface: ChatSurface, services: ChatServices): Ch
     reportError,
     clearError: () => composer.clearError(),
   };
-  return { ...parts, composer, send: new ChatSend(sendHost, parts, clock) };
+  return { ...parts, composer, drawer, messageSearch, send: new ChatSend(sendHost, parts, clock) };
 }

@@ -98,7 +98,7 @@ describe("close", () => {
     h = await startDevHarness({ server: { faults: { slowStreamMs: 200 } } });
     const c = h.controller;
     c.conversations.scheduleRefresh();
-    c.handleMenuButtonPressed();
+    c.drawer.openAfterFrame();
     c.composerController.text = "Hello";
     const run = c.sendMessage();
     await until(() => c.run.getSnapshot().responseId !== null);
@@ -115,7 +115,7 @@ describe("close", () => {
     expect(h.backend.cancelledResponses).toEqual([]);
     expect(h.platform.recorders[0]?.disposed).toBe(true);
     expect(
-      [c.composerController, c.conversations.search, c.scroll.handle, c.drawerController].map(
+      [c.composerController, c.conversations.search, c.scroll.handle, c.drawer.handle].map(
         (x) => x.isDisposed,
       ),
     ).toEqual([true, true, true, true]);

@@ -4,10 +4,10 @@
 // streamed answer (open_conversation.ts), the model selection (model_selection.ts), the run
 // (chat_run.ts), sending (chat_send.ts), the composer with its error line (composer.ts), its
 // attachments (composer_attachments.ts) and drafts (composer_drafts.ts), the voice panel
-// (voice_capture.ts) and the list's scrolling (message_scroll.ts); chat_parts.ts builds and wires
-// them. This class holds what ties them together: the project scope, being offline, new chats, the
-// drawer and sign-out. Three kinds of surface own one instance each: the main chat screen
-// (bootstraps itself), a project workspace's composer and a project chat page.
+// (voice_capture.ts), the list's scrolling (message_scroll.ts) and the drawer (chat_drawer.ts);
+// chat_parts.ts builds and wires them. This class holds what ties them together: the project scope,
+// being offline, new chats and sign-out. Three kinds of surface own one instance each: the main chat
+// screen (bootstraps itself), a project workspace's composer and a project chat page.
 import type { ChatConversation, ChatMessage, MessageLoadKey } from "../../data/models/chat_models";
 import type { WorkspaceProject } from "../../data/models/project_models";
 import type { ResultState } from "../../data/models/result_state";
@@ -27,14 +27,15 @@ import type { ChatSend } from "./chat_send";
 import { type Clock, systemClock } from "./clock";
 import type { AttachmentsSnapshot, ComposerAttachments } from "./composer_attachments";
 import type { Composer } from "./composer";
+import type { ChatDrawer } from "./chat_drawer";
 import type { ComposerDrafts } from "./composer_drafts";
 import { onPaymentEnded } from "../wallet/payment_return";
 import type { ExportedConversation } from "./conversation_export";
 import type { ConversationList, ConversationListSnapshot } from "./conversation_list";
 import type { DeviceCopies } from "./device_copies";
-import { DrawerHandle, FocusTarget, type TextValue } from "./handles";
+import type { FocusTarget, TextValue } from "./handles";
 import { KeptChats } from "./kept_chats";
-import { MessageSearch } from "./message_search";
+import type { MessageSearch } from "./message_search";
 import { KeptStorageController } from "./kept_storage";
 import type { MessageScroll } from "./message_scroll";
 import type { ModelSelection, SelectionSnapshot } from "./model_selection";
@@ -95,8 +96,7 @@ export class RootController extends Controller {
   readonly bootstrapOnInit: boolean;
 
   // Handles the views attach to.
-  readonly drawerController = new DrawerHandle();
-  readonly menuButtonFocusNode = new FocusTarget();
+  readonly drawer: ChatDrawer;
   readonly composer: Composer;
   readonly composerController: TextValue;
   readonly composerFocusNode: FocusTarget;
@@ -134,7 +134,6 @@ export class RootController extends Controller {
     this.drafts.composerChanged();
     this.update();
   };
-  private readonly _onDrawerChanged = () => this.update();
 
   constructor(options: RootControllerOptions = {}) {
     super();
@@ -158,7 +157,6 @@ export class RootController extends Controller {
         isOffline: () => this._offline,
         closed: () => this.isClosed,
         after: (ms, callback) => this._after(ms, callback),
-        closeDrawer: () => this.closeDrawer(),
         openDeleted: (inProject) => (inProject ? this.newChatInProject() : this.newChat()),
       },
       {
@@ -169,9 +167,7 @@ export class RootController extends Controller {
         selectionStore: this._selectionStore,
         refreshWorkspaceChats,
         // chats on the device: the browser is asked to keep them
-        chatForgotten: () => this.messageSearch?.invalidate(),
         chatsKept: () => {
-          this.messageSearch?.invalidate();
           if (this._registry.isRegistered(KeptStorageController))
             void this._registry.find(KeptStorageController).chatsKept();
         },
@@ -179,6 +175,7 @@ export class RootController extends Controller {
     );
     ({
       composer: this.composer,
+      drawer: this.drawer,
       profile: this.profile,
       copies: this._copies,
       conversations: this.conversations,
@@ -189,20 +186,11 @@ export class RootController extends Controller {
       voice: this.voice,
       scroll: this.scroll,
       drafts: this.drafts,
+      messageSearch: this.messageSearch,
       send: this._send,
     } = this._parts);
     this.composerController = this.composer.text;
     this.composerFocusNode = this.composer.focus;
-    // the drawer's search also looks inside the chats kept on the device
-    this.messageSearch = new MessageSearch({
-      account: () => this._copies.readAs(this.profile.accountKey),
-      keptIds: (account) => this.kept.keptIds(account),
-      readTexts: (account, chatId) => this.kept.readTexts(account, chatId),
-      keptList: (account) => this.kept.readList(account),
-    });
-    this.disposables.add(
-      this.conversations.subscribe(() => this.messageSearch.search(this.conversations.getSnapshot().query)),
-    );
     this.disposables.add(() => this.messageSearch.dispose());
     // A part's change is the surface's; the streamed answer is not a part of the surface's snapshot.
     for (const part of allParts(this._parts)) this.disposables.add(part.subscribe(() => this.update()));
@@ -231,7 +219,7 @@ export class RootController extends Controller {
       offline: this._offline,
       stickToBottom: this.scroll.stickToBottom,
       jumpToLatest: this.scroll.getSnapshot().jumpToLatest,
-      drawerOpen: this.drawerController.isOpen,
+      drawerOpen: this.drawer.isOpen,
       voice: this.voice.getSnapshot(),
       attachments: this.attachments.getSnapshot(),
       selection: this.selection.getSnapshot(),
@@ -251,7 +239,6 @@ export class RootController extends Controller {
 
   override onInit(): void {
     this.composerController.addListener(this._onComposerChanged);
-    this.drawerController.addListener(this._onDrawerChanged);
     if (this.bootstrapOnInit) {
       this.drafts.follow();
       // a payment ended in another tab: the credit shown here follows at once, seen or not
@@ -277,9 +264,6 @@ export class RootController extends Controller {
   override onClose(): void {
     for (const part of allParts(this._parts)) part.dispose();
     this.composerController.removeListener(this._onComposerChanged);
-    this.drawerController.removeListener(this._onDrawerChanged);
-    this.menuButtonFocusNode.dispose();
-    this.drawerController.dispose();
     super.onClose();
   }
 
@@ -357,38 +341,12 @@ export class RootController extends Controller {
     this.update();
   }
 
-  // ---------------------------------------------------------------- the views' handles
+  // ---------------------------------------------------------------- sign-out
 
   /** Opens a chat the search found inside, its list brought to the matching message. */
   openConversationAt(conversation: ChatConversation, messageId: string | null): Promise<void> {
     if (messageId !== null) this.messageSearch.requestReveal(conversation.id, messageId);
     return this.openConversation(conversation);
-  }
-
-  /** The menu button registers how to focus it; returns the detach. */
-  attachMenuButton(focus: () => void): () => void {
-    return this.menuButtonFocusNode.attach(focus);
-  }
-
-  // ---------------------------------------------------------------- drawer and sign-out
-
-  closeDrawer(): void {
-    if (!this.drawerController.isOpen) return;
-    this.drawerController.close();
-    this.menuButtonFocusNode.requestFocus();
-  }
-
-  get isDrawerOpen(): boolean {
-    return this.drawerController.isOpen;
-  }
-
-  /** Gives the menu button focus back once the drawer has finished closing. */
-  focusMenuButton(): void {
-    this.menuButtonFocusNode.requestFocus();
-  }
-
-  handleMenuButtonPressed(): void {
-    this._afterFrame(() => this.drawerController.open());
   }
 
   async logout(): Promise<void> {
@@ -502,7 +460,7 @@ export class RootController extends Controller {
     this.opened.clear();
     this.selection.clearTool();
     this.composer.clearError();
-    this.closeDrawer();
+    this.drawer.close();
     void this.conversations.load().catch(() => {});
     void this.selection.syncForScope().then(
       () => this.update(),

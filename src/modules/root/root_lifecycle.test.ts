@@ -98,17 +98,17 @@ describe("drawer", () => {
     harness = await startScriptedHarness(() => ({ status: 404 }));
     const c = harness.controller;
     let focus = 0;
-    c.menuButtonFocusNode.attach(() => {
+    c.drawer.attachMenuButton(() => {
       focus += 1;
     });
-    c.closeDrawer();
+    c.drawer.close();
     expect(focus).toBe(0);
-    c.handleMenuButtonPressed();
-    expect(c.drawerController.isOpen).toBe(false);
+    c.drawer.openAfterFrame();
+    expect(c.drawer.isOpen).toBe(false);
     await harness.clock.flushFrames();
-    expect(c.drawerController.isOpen).toBe(true);
-    c.closeDrawer();
-    expect([c.drawerController.isOpen, focus]).toEqual([false, 1]);
+    expect(c.drawer.isOpen).toBe(true);
+    c.drawer.close();
+    expect([c.drawer.isOpen, focus]).toEqual([false, 1]);
   });
 });
 

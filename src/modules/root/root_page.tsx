@@ -82,10 +82,10 @@ export function RootPage() {
       if (event.defaultPrevented || event.isComposing) return;
       const action = shortcutAction(event, isTextEntry(document.activeElement));
       if (action === null) return;
-      const phoneDrawer = controller.isDrawerOpen && !wideRef.current;
+      const phoneDrawer = controller.drawer.isOpen && !wideRef.current;
       if (action === "stop" && phoneDrawer) {
         event.preventDefault();
-        controller.closeDrawer();
+        controller.drawer.close();
         return;
       }
       if (overlayOpen()) return;
@@ -99,11 +99,11 @@ export function RootPage() {
           break;
         case "searchChats":
           if (wideRef.current) setSidePanelCollapsed(false);
-          else if (!controller.isDrawerOpen) controller.handleMenuButtonPressed();
+          else if (!controller.drawer.isOpen) controller.drawer.openAfterFrame();
           requestDrawerSearch();
           break;
         case "focusComposer":
-          if (phoneDrawer) controller.closeDrawer();
+          if (phoneDrawer) controller.drawer.close();
           controller.composer.focusField();
           break;
         case "copyLastAnswer":
@@ -111,8 +111,8 @@ export function RootPage() {
           break;
         case "toggleSidePanel":
           if (wideRef.current) toggleSidePanel();
-          else if (controller.isDrawerOpen) controller.closeDrawer();
-          else controller.handleMenuButtonPressed();
+          else if (controller.drawer.isOpen) controller.drawer.close();
+          else controller.drawer.openAfterFrame();
           break;
         case "help":
           setHelpOpen(true);
@@ -149,7 +149,7 @@ export function RootPage() {
   // While the drawer is open, back closes it instead of leaving the screen (asked only while this
   // screen is on top: a page pushed from the open drawer pops normally). Registered only while open,
   // so that a closed drawer leaves no extra history entry to swallow the browser's forward.
-  useBackDismiss(modalDrawer, () => controller.closeDrawer());
+  useBackDismiss(modalDrawer, () => controller.drawer.close());
   const panelShown = wide ? !panelCollapsed : drawerOpen;
   // a chat picked from the list opens into the message list
   useEffect(() => {
@@ -162,9 +162,9 @@ export function RootPage() {
         open={drawerOpen}
         wide={wide}
         collapsed={panelCollapsed}
-        onOpen={() => controller.handleMenuButtonPressed()}
-        onClose={() => controller.closeDrawer()}
-        onClosed={() => controller.focusMenuButton()}
+        onOpen={() => controller.drawer.openAfterFrame()}
+        onClose={() => controller.drawer.close()}
+        onClosed={() => controller.drawer.focusMenuButton()}
       >
         <div className={styles.scaffold}>
           <button type="button" className="skip-link" onClick={() => controller.composer.focusField()}>

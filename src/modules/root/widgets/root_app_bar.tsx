@@ -52,7 +52,7 @@ export function RootAppBar({ showBackButton, controllerTag }: RootAppBarProps) {
   const menuRef = useCallback(
     (element: HTMLButtonElement | null) => {
       if (!element) return;
-      return controller.attachMenuButton(() => element.focus());
+      return controller.drawer.attachMenuButton(() => element.focus());
     },
     [controller],
   );
@@ -91,7 +91,7 @@ export function RootAppBar({ showBackButton, controllerTag }: RootAppBarProps) {
           className={styles.leading}
           label={translate("root.open_drawer")}
           icon={<Menu size={28} aria-hidden="true" />}
-          onClick={() => controller.handleMenuButtonPressed()}
+          onClick={() => controller.drawer.openAfterFrame()}
         />
       )}
       <DynamicIslandOverlay
