@@ -154,12 +154,26 @@ function answerHeights(page: Page, source: string): Promise<{ drawn: number; asT
   }, source);
 }
 
+/** Scrolls the message list to its start until the first answer is drawn (a reopened list settles first). */
+async function scrolledToFirst(page: Page): Promise<void> {
+  const list = page.getByRole("log", { name: t("chat.history") });
+  const first = page.locator('[data-role="assistant"]', { hasText: "A plain answer, readable." });
+  await expect
+    .poll(
+      async () => {
+        await list.evaluate((element) => element.scrollTo({ top: 0 }));
+        return first.count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+}
+
 test.each(cases)("%s (%i, then ten times as many) leave the app usable", async (shape, size) => {
   await harness.journey(`hostile-${shape}`, { locale: "en-US" }, async (page) => {
     await chooseModel(page, "Sepehr AI", "Sepehr Pro");
     await sendWatchingTasks(page, "hello");
-    const first = page.locator('[data-role="assistant"]', { hasText: "A plain answer, readable." });
-    await first.getByText("A plain answer, readable.").waitFor();
+    await page.locator('[data-role="assistant"]').getByText("A plain answer, readable.").waitFor();
     for (const n of [size, size * 10]) {
       const longest = await sendWatchingTasks(page, `hostile ${shape}:${n}`);
       expect(longest, `the longest task while ${n} streamed`).toBeLessThan(200);
@@ -173,8 +187,7 @@ test.each(cases)("%s (%i, then ten times as many) leave the app usable", async (
       expect(Math.max(0, ...formulas)).toBeLessThanOrEqual(481);
       expect(drawn, `the answer's height beside its text's (${asText} px)`).toBeLessThan(asText * 1.5 + 1000);
       // The rest of the screen is there and works: the first answer reads, the drawer opens.
-      await page.getByRole("log", { name: t("chat.history") }).evaluate((list) => list.scrollTo({ top: 0 }));
-      await first.getByText("A plain answer, readable.").waitFor();
+      await scrolledToFirst(page);
       await page.getByRole("textbox", { name: t("chat.input_hint") }).waitFor();
       await page.getByRole("button", { name: t("root.open_drawer") }).click();
       const drawer = page.getByRole("dialog", { name: t("root.drawer_landmark") });
@@ -182,5 +195,16 @@ test.each(cases)("%s (%i, then ten times as many) leave the app usable", async (
       await page.keyboard.press("Escape");
       await drawer.waitFor({ state: "hidden" });
     }
+    // Opened again from the server, the chat with both answers draws as it did while they streamed.
+    expect(new URL(page.url()).pathname).toMatch(/^\/chat\/[^/]+$/);
+    await page.reload();
+    const last = page.locator('[data-role="assistant"]').last();
+    await last.waitFor({ timeout: 20_000 });
+    const { drawn, asText } = await answerHeights(page, shapes[shape]!(size * 10));
+    expect(drawn, `the reopened answer's height beside its text's (${asText} px)`).toBeLessThan(
+      asText * 1.5 + 1000,
+    );
+    await scrolledToFirst(page);
+    await page.getByRole("textbox", { name: t("chat.input_hint") }).waitFor();
   });
 });
