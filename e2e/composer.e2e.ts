@@ -67,8 +67,8 @@ describe("composer", () => {
           mimeType: "image/png",
           buffer: pngBytes(),
         });
-        // The picked image is re-encoded as JPEG under its own name, and uploads with a progress ring.
-        const strip = page.getByRole("img", { name: "lake.jpg" });
+        // The picked PNG is sent as the PNG it is, under its own name, and uploads with a progress ring.
+        const strip = page.getByRole("img", { name: "lake.png" });
         await strip.waitFor();
         await page
           .getByRole("progressbar", { name: t(locale)("attachments.uploading") })
@@ -92,7 +92,7 @@ describe("composer", () => {
       await page.getByRole("textbox", { name: t(locale)("chat.input_hint") }).fill("What is in these files?");
       await page.getByRole("button", { name: t(locale)("chat.send") }).click();
       const bubble = page.locator('[data-role="user"]').last();
-      await bubble.getByRole("img", { name: "lake.jpg" }).waitFor();
+      await bubble.getByRole("img", { name: "lake.png" }).waitFor();
       await bubble.getByText("report.pdf", { exact: true }).waitFor();
       // Tiles in a sent message have no remove button.
       expect(await bubble.getByRole("button", { name: new RegExp(t(locale)("common.delete")) }).count()).toBe(
@@ -290,7 +290,7 @@ describe("composer", () => {
           mimeType: "application/pdf",
           buffer: pdfBytes(),
         });
-        await page.getByRole("img", { name: "lake.jpg" }).waitFor();
+        await page.getByRole("img", { name: "lake.png" }).waitFor();
         const flagged = page.locator("[data-unreadable]");
         expect(await flagged.count()).toBe(0);
 
@@ -310,7 +310,7 @@ describe("composer", () => {
         await expect.poll(() => flagged.count()).toBe(2);
         await page
           .getByRole("status")
-          .filter({ hasText: text("attachments.unreadable_image", ["Aurora Mini", "lake.jpg"], locale) })
+          .filter({ hasText: text("attachments.unreadable_image", ["Aurora Mini", "lake.png"], locale) })
           .waitFor();
         await chooseModel(page, "Aurora Labs", "Aurora 4", locale);
         await expect.poll(() => flagged.count()).toBe(0);

@@ -107,7 +107,7 @@ describe("drafts", () => {
         await again.goto(chatPath);
         await expect.poll(() => composer(again, locale).inputValue(), { timeout: 15_000 }).toBe(inChat);
         // the picture shows again from the server, not as a placeholder
-        const picture = again.locator('img[alt="lake.jpg"]');
+        const picture = again.locator('img[alt="lake.png"]');
         await expect
           .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
             timeout: 10_000,

@@ -160,6 +160,11 @@ export class MemoryPickers {
     if (next instanceof Error) throw next;
     return options.multiple ? next : next.slice(0, 1);
   }
+
+  /** Images pasted or dropped keep their bytes here: there is no canvas to re-encode them with. */
+  async prepareImage(file: { name: string; blob: Blob; mimeType: string | null }): Promise<PickedFile> {
+    return { name: file.name, size: file.blob.size, mimeType: file.mimeType, blob: file.blob };
+  }
 }
 
 export interface MemoryRecorderOptions {

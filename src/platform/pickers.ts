@@ -1,7 +1,12 @@
 // Image and file pickers over <input type=file>. A cancelled picker resolves quietly (null or []).
-// Images are re-encoded to JPEG at quality 0.88 through a canvas, drawn upright from their EXIF
-// orientation, and keep the picked name with a .jpg extension.
+// A PNG, GIF or WebP image within the size limit is kept as it is; a photo (or any image over the
+// limit) is re-encoded to JPEG at quality 0.88 through a canvas, drawn upright from its EXIF
+// orientation, and keeps the picked name with a .jpg extension.
+import { maxImageBytes } from "../utils/file_rules";
 import type { ExtensionGroup, PickedFile, Pickers } from "./platform";
+
+/** Image types kept as they are within the size limit: lossless or animated, never a camera's photo. */
+const keptImageTypes = new Set(["image/png", "image/gif", "image/webp"]);
 
 export const jpegQuality = 0.88;
 
@@ -31,7 +36,7 @@ function jpegName(name: string): string {
   return `${base || "image"}.jpg`;
 }
 
-async function reencodeJpeg(file: File): Promise<Blob> {
+async function reencodeJpeg(file: Blob): Promise<Blob> {
   const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
   try {
     const canvas = document.createElement("canvas");
@@ -62,12 +67,28 @@ export function acceptOf(groups: ExtensionGroup[]): string {
     .join(",");
 }
 
+/** The image as it is sent: kept when lossless and within the limit, else re-encoded to JPEG. */
+export async function preparedImage(file: {
+  name: string;
+  blob: Blob;
+  mimeType: string | null;
+}): Promise<PickedFile> {
+  const type = (file.mimeType || file.blob.type).toLowerCase();
+  if (keptImageTypes.has(type) && file.blob.size <= maxImageBytes)
+    return { name: file.name, size: file.blob.size, mimeType: type, blob: file.blob };
+  const blob = await reencodeJpeg(file.blob);
+  return { name: jpegName(file.name), size: blob.size, mimeType: "image/jpeg", blob };
+}
+
 export class WebPickers implements Pickers {
   async pickImage(): Promise<PickedFile | null> {
     const [file] = await openInput("image/*", false);
     if (!file) return null;
-    const blob = await reencodeJpeg(file);
-    return { name: jpegName(file.name), size: blob.size, mimeType: "image/jpeg", blob };
+    return preparedImage({ name: file.name, blob: file, mimeType: file.type || null });
+  }
+
+  prepareImage(file: { name: string; blob: Blob; mimeType: string | null }): Promise<PickedFile> {
+    return preparedImage(file);
   }
 
   async pickFiles(options: { groups: ExtensionGroup[]; multiple: boolean }): Promise<PickedFile[]> {

@@ -49,10 +49,19 @@ export interface ExtensionGroup {
 }
 
 export interface Pickers {
-  /** One image from the gallery, re-encoded to JPEG at quality 0.88; null when cancelled. */
+  /**
+   * One image from the gallery; null when cancelled. A PNG, GIF or WebP within the size limit stays
+   * as it is (a lossless screenshot keeps its pixels); a photo, or any image over the limit, is
+   * re-encoded to JPEG at quality 0.88, upright.
+   */
   pickImage(): Promise<PickedFile | null>;
   /** Files from the given groups; empty when cancelled. */
   pickFiles(options: { groups: ExtensionGroup[]; multiple: boolean }): Promise<PickedFile[]>;
+  /**
+   * An image pasted or dropped, made ready as a picked one is: a PNG, GIF or WebP within the size
+   * limit stays as it is; a photo, or any image over the limit, is re-encoded to JPEG.
+   */
+  prepareImage(file: { name: string; blob: Blob; mimeType: string | null }): Promise<PickedFile>;
 }
 
 export interface RecorderConfig {

@@ -73,6 +73,78 @@ describe("attachments", () => {
     }
   });
 
+  // pasted into the composer or dropped on the chat: the picker's kinds, limits and upload
+  it.each([
+    [
+      "a pasted screenshot",
+      { name: "image.png", mimeType: "image/png", size: 10 },
+      "image",
+      "image/png",
+      null,
+    ],
+    ["an unnamed pasted image", { name: "", mimeType: "image/png", size: 10 }, "image", "image/png", null],
+    [
+      "a dropped PDF",
+      { name: "notes.pdf", mimeType: "application/pdf", size: 10 },
+      "file",
+      "application/pdf",
+      null,
+    ],
+    [
+      "a dropped image over the limit",
+      { name: "big.png", mimeType: "image/png", size: 15 * MiB + 1 },
+      null,
+      null,
+      "attachments.too_large",
+    ],
+    [
+      "a program",
+      { name: "setup.exe", mimeType: "application/x-msdownload", size: 10 },
+      null,
+      null,
+      "attachments.unsupported_type",
+    ],
+    [
+      "a document over the limit",
+      { name: "huge.pdf", mimeType: "application/pdf", size: 25 * MiB + 1 },
+      null,
+      null,
+      "attachments.too_large",
+    ],
+  ] as const)("%s is taken as the picker would", async (_name, file, type, mimeType, error) => {
+    h = await startDevHarness();
+    const c = h.controller;
+    await c.attachments.addFiles([
+      {
+        name: file.name,
+        mimeType: file.mimeType,
+        blob: new Blob([new Uint8Array(file.size)], { type: file.mimeType }),
+      },
+    ]);
+    const items = c.attachments.items;
+    expect(items.map((a) => [a.type, a.mimeType])).toEqual(type ? [[type, mimeType]] : []);
+    const expected =
+      error === null ? null : translate(error, error === "attachments.unsupported_type" ? [file.name] : []);
+    expect(c.getSnapshot().composerError).toBe(expected);
+    if (type) await until(() => c.attachments.items[0]?.uploadStatus === "ready", 20_000);
+  });
+
+  it("a dropped image is refused for a model that reads no images, and the files after it wait", async () => {
+    h = await startDevHarness();
+    const c = h.controller;
+    const textOnly = c.selection.availableCompanies
+      .flatMap((company) => company.models)
+      .find((m) => !m.supportsImageInput);
+    if (!textOnly) throw new Error("the catalog has no model without image input");
+    selectModel(h, textOnly.id);
+    await c.attachments.addFiles([
+      { name: "a.png", mimeType: "image/png", blob: new Blob([new Uint8Array(4)]) },
+      { name: "b.pdf", mimeType: "application/pdf", blob: new Blob([new Uint8Array(4)]) },
+    ]);
+    expect(c.attachments.items).toEqual([]);
+    expect(c.getSnapshot().composerError).toBe(translate("attachments.image_unsupported"));
+  });
+
   it("a picked image is refused when the tenth attachment arrived while the picker was open", async () => {
     h = await startDevHarness();
     const c = h.controller;

@@ -9,6 +9,8 @@ import type { Pickers } from "../../platform/platform";
 import { SnapshotController } from "../../platform/controller";
 import {
   documentExtensions,
+  extensionOf,
+  imageExtensions,
   maxAttachments,
   maxDocumentBytes,
   maxImageBytes,
@@ -129,11 +131,62 @@ export class ComposerAttachments extends SnapshotController<AttachmentsSnapshot>
       return;
     }
     if (!picked || this.isClosed) return;
+    this._accept(type, picked);
+  }
+
+  /**
+   * Files pasted into the composer or dropped on the chat, through the picker's checks and upload:
+   * images and the documents the picker offers, each on the model's terms; anything else is refused
+   * with a line saying so. The first refusal stops the rest, as a second pick would.
+   */
+  async addFiles(files: readonly { name: string; blob: Blob; mimeType: string | null }[]): Promise<void> {
+    for (const file of files) {
+      const extension = extensionOf(file.name);
+      const mimeType = (file.mimeType || file.blob.type).toLowerCase();
+      const type: "image" | "file" | null =
+        mimeType.startsWith("image/") &&
+        (imageExtensions as readonly string[]).includes(extension || mimeType.slice(6))
+          ? "image"
+          : (documentExtensions as readonly string[]).includes(extension)
+            ? "file"
+            : null;
+      if (type === null) {
+        this._host.reportError(translate("attachments.unsupported_type", [file.name]));
+        return;
+      }
+      if (!this._checkCapacity()) return;
+      const model = this._host.selectedModel();
+      if (type === "image" ? !model?.supportsImageInput : !model?.supportsFileInput) {
+        this._host.reportError(
+          translate(type === "image" ? "attachments.image_unsupported" : "attachments.file_unsupported"),
+        );
+        return;
+      }
+      let picked: { name: string; bytes: Uint8Array };
+      try {
+        // a pasted screenshot has no name of its own
+        const named = file.name || `image.${mimeType.slice(6) || "png"}`;
+        const ready =
+          type === "image"
+            ? await this._host.pickers.prepareImage({ ...file, name: named })
+            : { ...file, name: named };
+        picked = { name: ready.name, bytes: new Uint8Array(await ready.blob.arrayBuffer()) };
+      } catch {
+        if (this.isClosed) return;
+        this._host.reportError(translate("attachments.pick_failed"));
+        return;
+      }
+      if (this.isClosed || !this._accept(type, picked)) return;
+    }
+  }
+
+  /** Adds a picked, pasted or dropped file and starts its upload; false when refused. */
+  private _accept(type: "image" | "file", picked: { name: string; bytes: Uint8Array }): boolean {
     // The capacity may have been reached while the picker was open.
-    if (!this._checkCapacity()) return;
+    if (!this._checkCapacity()) return false;
     if (picked.bytes.byteLength > (type === "image" ? maxImageBytes : maxDocumentBytes)) {
       this._host.reportError(translate("attachments.too_large"));
-      return;
+      return false;
     }
     this._host.reportError(null);
     const attachment = new ChatAttachment({
@@ -150,6 +203,7 @@ export class ComposerAttachments extends SnapshotController<AttachmentsSnapshot>
     });
     this.set({ items: [...this.state.items, attachment] });
     void this._upload(attachment);
+    return true;
   }
 
   /** Replaces the attachment by a changed copy, when it is still in the composer. */
