@@ -202,7 +202,14 @@ describe("kept chats", () => {
         await page
           .getByRole("button", { name: text("chat.stop", [], locale) })
           .waitFor({ state: "hidden", timeout: 30_000 });
-        const answer = await page.locator('[data-role="assistant"]').last().innerText();
+        // the answer as read: its text, model and moment (the actions differ offline: no regenerate)
+        const answerText = () =>
+          page
+            .locator('[data-role="assistant"]')
+            .last()
+            .innerText()
+            .then((text) => text.replace(/\n{2,}/g, "\n").trim());
+        const answer = await answerText();
 
         // the finished chat is listed (and kept) once the list has refreshed after the run
         await openDrawer(page, locale);
@@ -226,7 +233,9 @@ describe("kept chats", () => {
         await openDrawer(page, locale);
         await page.getByRole("button", { name: title, exact: true }).click();
         await page.locator('[data-role="user"]').getByText(question).waitFor();
-        expect(await page.locator('[data-role="assistant"]').last().innerText()).toBe(answer);
+        expect(await answerText()).toBe(answer);
+        // nothing asks the network again from the kept copy
+        expect(await page.getByRole("button", { name: text("chat.regenerate", [], locale) }).count()).toBe(0);
         await page
           .getByRole("heading", { name: text("chat.history", [], locale) })
           .waitFor({ state: "hidden" });

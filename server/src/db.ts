@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = 7;
 
 // One schema, created on start; later versions add steps to `_migrations`.
 const _migrations: string[] = [
@@ -174,6 +174,8 @@ const _migrations: string[] = [
   `,
   // The model that wrote an answer: a chat can change models between turns.
   "ALTER TABLE messages ADD COLUMN model TEXT;",
+  // and its name as the catalog gave it then, so a chat read without the catalog names it the same
+  "ALTER TABLE messages ADD COLUMN model_name TEXT;",
 ];
 
 export function openDatabase(path: string): Db {

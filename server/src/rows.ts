@@ -61,6 +61,7 @@ export interface MessageRow {
   end_reason: string | null;
   /** The model that wrote an answer; none for questions and for answers stored before it was kept. */
   model: string | null;
+  model_name: string | null;
   /** 1 when the answer is the model's refusal. */
   refusal: number;
   created_at: number;

@@ -28,7 +28,12 @@ export function endingOf(stream: EventStream, signal: AbortSignal, reached: Endi
  */
 function _recordEnding(
   ctx: ServerContext,
-  run: { responseId: string; userId: number; conversationId: string; model: string | null },
+  run: {
+    responseId: string;
+    userId: number;
+    conversationId: string;
+    model: { id: string; name: string } | null;
+  },
   outcome: RunOutcome,
 ): void {
   const { db } = ctx;
@@ -50,8 +55,8 @@ function _recordEnding(
   const stillThere = db.prepare("SELECT id FROM conversations WHERE id = ?").get(run.conversationId);
   if (!stillThere) return;
   db.prepare(
-    `INSERT INTO messages (id, conversation_id, role, content, annotations, attachments, activities, status, response_id, end_reason, refusal, model, created_at)
-     VALUES (?, ?, 'ASSISTANT', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO messages (id, conversation_id, role, content, annotations, attachments, activities, status, response_id, end_reason, refusal, model, model_name, created_at)
+     VALUES (?, ?, 'ASSISTANT', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     newId("msg_"),
     run.conversationId,
@@ -63,7 +68,8 @@ function _recordEnding(
     run.responseId,
     rule.reason,
     refusal ? 1 : 0,
-    run.model,
+    run.model?.id ?? null,
+    run.model?.name ?? null,
     now,
   );
   db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?").run(now, run.conversationId);
@@ -79,7 +85,7 @@ export function finishRun(ctx: ServerContext, setup: RunSetup, outcome: RunOutco
           responseId: setup.responseId,
           userId: setup.user.id,
           conversationId: setup.conversation.id,
-          model: setup.model.id,
+          model: { id: setup.model.id, name: setup.model.name },
         },
         outcome,
       ),

@@ -59,6 +59,7 @@ export function messageJson(ctx: ServerContext, origin: string, row: MessageRow)
     attachments: files.map((file) => attachmentJson(ctx, origin, file)),
     created: row.created_at,
     ...(row.model ? { model: row.model } : {}),
+    ...(row.model_name ? { model_name: row.model_name } : {}),
     metadata: {
       status: row.status,
       response_id: row.response_id,

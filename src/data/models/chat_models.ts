@@ -221,6 +221,7 @@ export interface ChatMessageFields {
   generatedFiles?: readonly GeneratedFile[];
   responseId?: string | null;
   model?: string | null;
+  modelName?: string | null;
 }
 
 export class ChatMessage {
@@ -242,6 +243,8 @@ export class ChatMessage {
   readonly responseId: string | null;
   /** The id of the model that wrote an answer; none for questions and answers stored before it was kept. */
   readonly model: string | null;
+  /** That model's name as the catalog gave it when the answer was written. */
+  readonly modelName: string | null;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id ?? null;
@@ -258,6 +261,7 @@ export class ChatMessage {
     this.generatedFiles = Object.freeze([...(fields.generatedFiles ?? [])]);
     this.responseId = fields.responseId ?? null;
     this.model = fields.model ?? null;
+    this.modelName = fields.modelName ?? null;
     Object.freeze(this);
   }
 
@@ -284,6 +288,7 @@ export class ChatMessage {
       created: readInt(json, "created") ?? 0,
       status: readText(readObject(json, "metadata") ?? {}, "status") ?? "COMPLETED",
       model: isAssistant ? (readText(json, "model") ?? null) : null,
+      modelName: isAssistant ? (readText(json, "model_name") ?? null) : null,
       attachments,
       citations: _readCitations(parts),
       activities: isAssistant ? _readActivities(parts) : [],
@@ -314,6 +319,7 @@ export class ChatMessage {
     json.content = this.content;
     json.created = this.created;
     if (this.model !== null) json.model = this.model;
+    if (this.modelName !== null) json.model_name = this.modelName;
     json.metadata = { status: this.status };
     return json;
   }
@@ -337,6 +343,7 @@ export class ChatMessage {
         this.content === other.content &&
         this.created === other.created &&
         this.model === other.model &&
+        this.modelName === other.modelName &&
         this.status === other.status &&
         this.isStreaming === other.isStreaming &&
         this.isAborted === other.isAborted &&
@@ -374,6 +381,7 @@ export class ChatMessage {
       generatedFiles: fields.generatedFiles ?? this.generatedFiles,
       responseId: fields.responseId ?? this.responseId,
       model: this.model,
+      modelName: this.modelName,
     });
   }
 }

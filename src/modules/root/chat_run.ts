@@ -158,6 +158,7 @@ export class ChatRun extends SnapshotController<RunSnapshot> {
       isStreaming: true,
       isAborted: false,
       model: model.id,
+      modelName: model.name,
     });
     this.generation += 1;
     const g = this.generation;

@@ -203,6 +203,7 @@ function fromKeptJson(
     created: message.created,
     status: message.status,
     model: message.model,
+    modelName: message.modelName,
     isAborted: kept.isAborted === true,
     responseId: textOf(kept.responseId),
     activities: objects(kept.activities)

@@ -2,7 +2,6 @@ import { elementScroll, useVirtualizer, type Virtualizer } from "@tanstack/react
 import { ArrowDown, ChevronDown, CloudOff } from "lucide-react";
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ChatMessage } from "../../../data/models/chat_models";
-import type { AiCompany } from "../../../data/models/provider_models";
 import { AreaState, ErrorState } from "../../../global/widgets/result_state_view";
 import { translate, translateCount } from "../../../platform/localization";
 import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
@@ -350,8 +349,8 @@ function MessageRow({
   const streamed = useSnapshot(controller.opened.answer, (s) => (s.index === index ? s.message : null));
   const message = streamed ?? row.message;
   // the last answer can be asked for again while nothing streams and the network is there
-  // the answer names the model that wrote it, by the catalog's name where the catalog has it
-  const modelName = useSnapshot(controller, (s) => modelNameOf(s.selection.companies.value, message.model));
+  // the answer names the model that wrote it, by the name the catalog gave it then
+  const modelName = message.modelName ?? message.model;
   const canRegenerate = useSnapshot(
     controller,
     (s) => last && message.role === "assistant" && !s.run.streaming && !s.offline && s.conversation !== null,
@@ -367,15 +366,6 @@ function MessageRow({
       />
     </>
   );
-}
-
-function modelNameOf(companies: readonly AiCompany[] | null | undefined, id: string | null): string | null {
-  if (id === null) return null;
-  for (const company of companies ?? []) {
-    const model = company.models.find((candidate) => candidate.id === id);
-    if (model) return model.name;
-  }
-  return id;
 }
 
 /** The answers a question had before its newest one, folded under a count until opened. */
