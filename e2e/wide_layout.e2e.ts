@@ -186,6 +186,46 @@ describe("a wide window", () => {
   );
 });
 
+describe("a project workspace", () => {
+  test.each(locales)(
+    "%s: on a wide window the project's chats are tiles in two columns, the first at the start edge",
+    async (locale) => {
+      await harness.journey("workspace-grid", { ...desktop, locale }, async (page, phone) => {
+        const db = harness.server.db;
+        const user = db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number };
+        const now = Math.floor(Date.now() / 1000);
+        const project = `proj_${phone}`;
+        db.prepare(
+          "INSERT INTO projects (id, user_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
+        ).run(project, user.id, locale === "fa-IR" ? "باغ" : "Garden", now, now);
+        for (let i = 0; i < 3; i += 1)
+          db.prepare(
+            `INSERT INTO conversations (id, user_id, project_id, title, model, mode, is_pinned, status, created_at, updated_at, seq)
+           VALUES (?, ?, ?, ?, 'gpt-test', 'responses', 0, 'ACTIVE', ?, ?, ?)`,
+          ).run(`${project}_c${i}`, user.id, project, `chat ${i}`, now - i, now - i, 100 - i);
+        await page.goto(`/project/${project}`);
+        const rows = page.locator('[data-route-state="current"] #project-panel-chats li');
+        await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3);
+        const boxes = await rows.evaluateAll((items) =>
+          items.map((item) => {
+            const r = item.getBoundingClientRect();
+            return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width) };
+          }),
+        );
+        const [first, second, third] = boxes as [(typeof boxes)[0], (typeof boxes)[0], (typeof boxes)[0]];
+        // side by side on one row, the third under them; each about half of the centred band
+        expect(first.y).toBe(second.y);
+        expect(third.y).toBeGreaterThan(first.y);
+        expect(first.width).toBe(second.width);
+        expect(first.width).toBeGreaterThan(400);
+        expect(first.width).toBeLessThan(540);
+        if (locale === "fa-IR") expect(first.x).toBeGreaterThan(second.x);
+        else expect(first.x).toBeLessThan(second.x);
+      });
+    },
+  );
+});
+
 describe("a phone", () => {
   test.each(locales)(
     "%s: below 840 px the drawer is the phone's, the chat fills the width",
