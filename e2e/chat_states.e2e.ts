@@ -204,7 +204,8 @@ describe("chat screen states", () => {
       "image",
       "attachments.image",
       { name: "hill.png", mimeType: "image/png", buffer: pngBytes() },
-      "hill.jpg",
+      // a PNG within the size limit is sent as it is
+      "hill.png",
     ],
     [
       "file",
