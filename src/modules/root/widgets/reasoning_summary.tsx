@@ -36,17 +36,7 @@ export function ReasoningRow({
   const id = useId();
   return (
     <>
-      <button
-        type="button"
-        className={styles.reasoningToggle}
-        aria-expanded={open}
-        aria-controls={id}
-        onClick={() => setChosen(!open)}
-      >
-        {icon}
-        <span>{label}</span>
-        <ChevronDown size={14} className={styles.reasoningChevron} aria-hidden />
-      </button>
+      <RowToggle open={open} controls={id} icon={icon} label={label} onToggle={() => setChosen(!open)} />
       <div id={id} className={styles.reasoningSummary} hidden={!open} dir="auto">
         {summaryParagraphs(activity.text ?? "").map((paragraph, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: paragraphs only grow at the end
@@ -54,5 +44,34 @@ export function ReasoningRow({
         ))}
       </div>
     </>
+  );
+}
+
+/** The button of an activity row that opens on its details: the row's icon and label, and a chevron. */
+export function RowToggle({
+  open,
+  controls,
+  icon,
+  label,
+  onToggle,
+}: {
+  open: boolean;
+  controls: string;
+  icon: ReactNode;
+  label: string;
+  onToggle(): void;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.reasoningToggle}
+      aria-expanded={open}
+      aria-controls={controls}
+      onClick={onToggle}
+    >
+      {icon}
+      <span>{label}</span>
+      <ChevronDown size={14} className={styles.reasoningChevron} aria-hidden />
+    </button>
   );
 }

@@ -1,9 +1,9 @@
-import { ChevronDown } from "lucide-react";
 import { type ReactNode, useId, useState } from "react";
 import type { ChatActivity } from "../../../data/models/response_models";
 import { translate } from "../../../platform/localization";
 import styles from "./chat_widgets.module.css";
 import { CodeBlock } from "./code_block";
+import { RowToggle } from "./reasoning_summary";
 
 /** Whether a tool's row has its work to show: the code it ran, or the searches it made. */
 export function hasToolDetail(activity: ChatActivity): boolean {
@@ -38,17 +38,7 @@ export function ToolDetailRow({
   const id = useId();
   return (
     <>
-      <button
-        type="button"
-        className={styles.reasoningToggle}
-        aria-expanded={open}
-        aria-controls={id}
-        onClick={() => setOpen(!open)}
-      >
-        {icon}
-        <span>{label}</span>
-        <ChevronDown size={14} className={styles.reasoningChevron} aria-hidden />
-      </button>
+      <RowToggle open={open} controls={id} icon={icon} label={label} onToggle={() => setOpen(!open)} />
       <div id={id} className={styles.toolDetail} hidden={!open} data-tool-detail={activity.kind}>
         {open && activity.kind === "codeInterpreter" && (
           <>
