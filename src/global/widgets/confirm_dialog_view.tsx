@@ -1,5 +1,6 @@
 // The confirm dialog's look, loaded the first time a question is asked (see confirm_dialog.tsx).
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
+import { useFocusReturn } from "./use_focus_return";
 
 export interface ConfirmRequest {
   title: string;
@@ -27,6 +28,7 @@ export function ConfirmDialogView({
   onResult,
   container,
 }: ConfirmDialogProps & { container: HTMLElement | undefined }) {
+  const focusReturn = useFocusReturn();
   return (
     <AlertDialog.Root
       open={open}
@@ -36,7 +38,11 @@ export function ConfirmDialogView({
     >
       <AlertDialog.Portal container={container}>
         <AlertDialog.Overlay className="app-overlay" />
-        <AlertDialog.Content className="app-dialog">
+        <AlertDialog.Content
+          className="app-dialog"
+          onOpenAutoFocus={focusReturn.remember}
+          onCloseAutoFocus={focusReturn.onCloseAutoFocus}
+        >
           <AlertDialog.Title className="app-dialog-title">{title}</AlertDialog.Title>
           <AlertDialog.Description className="app-dialog-content">{message}</AlertDialog.Description>
           <div className="app-dialog-actions">

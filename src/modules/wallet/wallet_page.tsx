@@ -222,6 +222,7 @@ export function AddBalanceCard(props: { controller: WalletController }) {
       <p className={styles.limits}>{translate("wallet.amount_limits_help")}</p>
       <button
         type="button"
+        id={addBalanceId}
         className={`app-button ${styles.fullButton}`}
         data-variant="filled"
         disabled={requesting || !valid}
@@ -237,6 +238,9 @@ export function AddBalanceCard(props: { controller: WalletController }) {
     </section>
   );
 }
+
+/** The button that asks for a quote; the quote's sheet gives the focus back to it when it closes. */
+const addBalanceId = "wallet-add-balance";
 
 export function QuoteSheet(props: { controller: WalletController }) {
   const { controller } = props;
@@ -268,6 +272,8 @@ export function QuoteSheet(props: { controller: WalletController }) {
   }
   return (
     <Drawer.Root
+      // the focus moves into the sheet as it opens (the library leaves it outside by default)
+      autoFocus
       open={open}
       onOpenChange={(next) => {
         if (!next) close();
@@ -276,7 +282,18 @@ export function QuoteSheet(props: { controller: WalletController }) {
     >
       <Drawer.Portal>
         <Drawer.Overlay className="app-overlay" />
-        <Drawer.Content className={styles.sheet} dir={interfaceDirection()} aria-describedby={undefined}>
+        <Drawer.Content
+          className={styles.sheet}
+          dir={interfaceDirection()}
+          aria-describedby={undefined}
+          onCloseAutoFocus={(event) => {
+            // the button went busy while the quote was asked for, so it is named, not remembered
+            const button = document.getElementById(addBalanceId);
+            if (!button) return;
+            event.preventDefault();
+            button.focus();
+          }}
+        >
           <div className={styles.handle} aria-hidden />
           <Drawer.Title className={styles.sheetTitle}>{translate("wallet.quote_title")}</Drawer.Title>
           <dl className={styles.quoteRows}>

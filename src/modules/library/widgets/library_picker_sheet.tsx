@@ -1,6 +1,6 @@
 // The composer's library picker: a draggable bottom sheet with its own "composer-picker"
 // LibraryController (never the library screen's), whose ready assets go into the chat's composer.
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Drawer } from "vaul";
 import type { ChatAsset } from "../../../data/models/library_models";
 import { useOverlayContainer } from "../../../global/widgets/max_width_widget";
@@ -56,7 +56,13 @@ export function canAddToComposer(
   return asset.isReady && canAttachLibraryAsset(attached, model, asset);
 }
 
-export function LibraryPickerSheet(props: { open: boolean; onClose(): void; controllerTag?: string }) {
+export function LibraryPickerSheet(props: {
+  open: boolean;
+  onClose(): void;
+  controllerTag?: string;
+  /** The control that opened the sheet (through a menu that is gone by now), focused again on close. */
+  returnFocus?: RefObject<HTMLElement | null>;
+}) {
   useLocale();
   const [snap, setSnap] = useState<number | string | null>(0.75);
   useBackDismiss(props.open, props.onClose);
@@ -67,6 +73,8 @@ export function LibraryPickerSheet(props: { open: boolean; onClose(): void; cont
   }, [props.open]);
   return (
     <Drawer.Root
+      // the focus moves into the sheet as it opens (the library leaves it outside by default)
+      autoFocus
       open={props.open}
       onOpenChange={(open) => {
         if (!open) props.onClose();
@@ -79,7 +87,16 @@ export function LibraryPickerSheet(props: { open: boolean; onClose(): void; cont
     >
       <Drawer.Portal>
         <Drawer.Overlay className="app-overlay" />
-        <Drawer.Content className={styles.sheet} dir={interfaceDirection()} aria-describedby={undefined}>
+        <Drawer.Content
+          className={styles.sheet}
+          dir={interfaceDirection()}
+          aria-describedby={undefined}
+          onCloseAutoFocus={(event) => {
+            if (!props.returnFocus?.current) return;
+            event.preventDefault();
+            props.returnFocus.current.focus();
+          }}
+        >
           <div className={styles.handle} aria-hidden />
           <header className={styles.header}>
             <Drawer.Title className={styles.title}>{translate("library.add_from_library")}</Drawer.Title>

@@ -470,6 +470,7 @@ function ToolsPopover({ controller, shown, controllerTag }: ComposerPartProps & 
             open={libraryOpen}
             onClose={() => setLibraryOpen(false)}
             controllerTag={controllerTag}
+            returnFocus={trigger}
           />
         </Suspense>
       )}
@@ -494,9 +495,11 @@ function ReasoningEffortPopover({ controller, shown }: ComposerPartProps) {
   const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
   const reduced = useReducedMotion();
   const container = useOverlayContainer();
+  // the page behind the panel is inert until the panel has gone: the focus goes back a frame later
+  const focusTrigger = () => requestAnimationFrame(() => trigger.current?.focus());
   useBackDismiss(position !== null, () => {
     setPosition(null);
-    trigger.current?.focus();
+    focusTrigger();
   });
   const efforts = model?.supportedReasoningEfforts ?? [];
   if (!model || efforts.length === 0) return null;
@@ -527,7 +530,7 @@ function ReasoningEffortPopover({ controller, shown }: ComposerPartProps) {
   };
   const close = () => {
     setPosition(null);
-    trigger.current?.focus();
+    focusTrigger();
   };
 
   return (

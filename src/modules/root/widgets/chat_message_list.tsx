@@ -10,6 +10,7 @@ import { RootController } from "../root_controller";
 import { type MessageRowItem, foldAttempts } from "./attempts";
 import { ChatMessageBubble } from "./chat_message_bubble";
 import styles from "./chat_widgets.module.css";
+import { useHiddenWithPage } from "./use_hidden_with_page";
 import { useRevealMessage } from "./use_reveal_message";
 
 export const listBottomInset = 190;
@@ -287,6 +288,7 @@ function MessageListBody({ controller, rows }: { controller: RootController; row
 
   instance.current = virtualizer;
   const items = virtualizer.getVirtualItems();
+  useHiddenWithPage(scrollRef);
 
   return (
     <div className={styles.listFrame}>

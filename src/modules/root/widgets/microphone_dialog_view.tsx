@@ -1,6 +1,7 @@
 // The question shown when the microphone was refused: loaded the first time it is asked.
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import { translate } from "../../../platform/localization";
+import { useFocusReturn } from "../../../global/widgets/use_focus_return";
 import { interfaceDirection } from "../../../utils/text_direction";
 import type { VoiceCapture } from "../voice_capture";
 import styles from "./composer.module.css";
@@ -14,6 +15,7 @@ export function MicrophoneDialogView({
   voice: Pick<VoiceCapture, "answerMicrophoneDialog">;
   container: HTMLElement | null | undefined;
 }) {
+  const focusReturn = useFocusReturn();
   return (
     <AlertDialog.Root
       open={open}
@@ -23,7 +25,12 @@ export function MicrophoneDialogView({
     >
       <AlertDialog.Portal container={container}>
         <AlertDialog.Overlay className={styles.dialogOverlay} />
-        <AlertDialog.Content className={styles.dialog} dir={interfaceDirection()}>
+        <AlertDialog.Content
+          className={styles.dialog}
+          dir={interfaceDirection()}
+          onOpenAutoFocus={focusReturn.remember}
+          onCloseAutoFocus={focusReturn.onCloseAutoFocus}
+        >
           <AlertDialog.Title className={styles.dialogTitle}>
             {translate("voice.microphone_permission_title")}
           </AlertDialog.Title>

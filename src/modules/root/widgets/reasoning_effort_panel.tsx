@@ -3,6 +3,7 @@
 import * as Slider from "@radix-ui/react-slider";
 import { useEffect, useRef } from "react";
 import { translate } from "../../../platform/localization";
+import { useInertOutside } from "../../../global/widgets/use_inert_outside";
 import { interfaceDirection } from "../../../utils/text_direction";
 import styles from "./composer.module.css";
 import { reasoningPanelHeight, reasoningPanelWidth } from "./reasoning_placement";
@@ -27,11 +28,28 @@ export function ReasoningEffortPanel({
   onClose,
 }: ReasoningEffortPanelProps) {
   const dragging = useRef(false);
+  const layer = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  // modal: the page behind is inert while the panel is open, and the focus starts on the slider
+  useInertOutside(layer);
+  useEffect(() => {
+    // a frame later: the slider's thumb is placed once it has measured itself
+    const frame = requestAnimationFrame(() =>
+      (panel.current?.querySelector<HTMLElement>('[role="slider"]') ?? panel.current)?.focus(),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
-    <div className={styles.effortLayer}>
+    <div ref={layer} className={styles.effortLayer}>
       <EscapeListener onEscape={onClose} />
       <button type="button" className={styles.effortBarrier} tabIndex={-1} aria-hidden onClick={onClose} />
       <div
+        ref={panel}
+        tabIndex={-1}
+        // the slider is the panel's one control: Tab stays on it
+        onKeyDown={(event) => {
+          if (event.key === "Tab") event.preventDefault();
+        }}
         className={`${styles.effortPanel} ${reduced ? "" : styles.effortPanelIn}`}
         role="dialog"
         aria-label={translate("models.reasoning_effort")}
@@ -75,7 +93,6 @@ export function ReasoningEffortPanel({
               className={styles.sliderThumb}
               aria-label={translate("models.reasoning_effort")}
               aria-valuetext={label}
-              autoFocus
             />
           </Slider.Root>
         )}

@@ -30,14 +30,17 @@ export function ToolsMenu({
   container: HTMLElement | null | undefined;
   rows: readonly MenuAction[];
 }) {
-  // A tap outside closes without taking the focus back; Escape or a chosen row gives it back to the
-  // plus button. A tap on the button itself is the button's own toggle.
+  // Modal: while open, Tab stays in the menu and the screen behind is hidden from assistive
+  // technology and takes no pointer. A tap outside closes without taking the focus back; Escape, a
+  // chosen row or a tap on the plus button itself (the toggle it stands for) gives it back.
   const outside = useRef(false);
+  const content = useRef<HTMLDivElement>(null);
   return (
-    <Popover.Root open={open} onOpenChange={onOpenChange}>
+    <Popover.Root open={open} onOpenChange={onOpenChange} modal>
       <Popover.Anchor virtualRef={anchor as RefObject<HTMLButtonElement>} />
       <Popover.Portal container={container}>
         <Popover.Content
+          ref={content}
           className={styles.toolsPanel}
           aria-label={translate("attachments.open_tools")}
           side="top"
@@ -49,12 +52,24 @@ export function ToolsMenu({
             outside.current = false;
           }}
           onInteractOutside={(event) => {
-            if (anchor.current?.contains(event.target as Node)) event.preventDefault();
-            else outside.current = true;
+            // the layer keeps the pointer from the page, so the tap is known by where it fell
+            const tap = event.detail.originalEvent;
+            const box = anchor.current?.getBoundingClientRect();
+            const onButton =
+              !!box &&
+              tap instanceof PointerEvent &&
+              tap.clientX >= box.left &&
+              tap.clientX <= box.right &&
+              tap.clientY >= box.top &&
+              tap.clientY <= box.bottom;
+            outside.current = !onButton;
           }}
           onCloseAutoFocus={(event) => {
             event.preventDefault();
-            if (!outside.current) anchor.current?.focus();
+            // a row that opened a sheet of its own (the library) has given the focus to it
+            const active = document.activeElement;
+            const elsewhere = !!active && active !== document.body && !content.current?.contains(active);
+            if (!outside.current && !elsewhere) anchor.current?.focus();
           }}
         >
           {rows.length === 0 ? (

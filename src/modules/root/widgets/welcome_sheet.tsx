@@ -10,7 +10,8 @@ export default function WelcomeSheet({ open, onClose }: { open: boolean; onClose
   const container = useOverlayContainer();
   useBackDismiss(open, onClose);
   return (
-    <Sheet.Root open={open} onOpenChange={(next) => !next && onClose()} container={container}>
+    // autoFocus: the focus moves into the sheet as it opens (the library leaves it outside by default)
+    <Sheet.Root autoFocus open={open} onOpenChange={(next) => !next && onClose()} container={container}>
       <Sheet.Portal>
         <Sheet.Overlay className={styles.sheetBarrier} />
         <Sheet.Content className={styles.sheet} dir={interfaceDirection()}>

@@ -5,6 +5,7 @@ import { Folder, FolderOpen, Plus } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { WorkspaceProject } from "../../../../data/models/project_models";
 import { useOverlayContainer } from "../../../../global/widgets/max_width_widget";
+import { useFocusReturn } from "../../../../global/widgets/use_focus_return";
 import { translate } from "../../../../platform/localization";
 import { appNavigator } from "../../../../platform/navigator";
 import { registry } from "../../../../platform/registry";
@@ -118,6 +119,7 @@ function CreateProjectDialog({ open, onResult }: { open: boolean; onResult(name:
   const [name, setName] = useState("");
   useBackDismiss(open, () => onResult(null));
   const column = useOverlayContainer();
+  const focusReturn = useFocusReturn();
 
   useEffect(() => {
     if (open) setName("");
@@ -131,9 +133,11 @@ function CreateProjectDialog({ open, onResult }: { open: boolean; onResult(name:
           className="app-dialog"
           aria-describedby={undefined}
           onOpenAutoFocus={(event) => {
+            focusReturn.remember();
             event.preventDefault();
             inputRef.current?.focus();
           }}
+          onCloseAutoFocus={focusReturn.onCloseAutoFocus}
         >
           <Dialog.Title className="app-dialog-title">{translate("projects.new_project")}</Dialog.Title>
           <form
