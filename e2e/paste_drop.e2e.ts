@@ -145,4 +145,56 @@ describe("paste and drop", () => {
       );
     },
   );
+
+  test.each<Locale>(["fa-IR", "en-US"])(
+    "%s: the project workspace's own composer takes a pasted PNG and a PDF dropped on it",
+    async (locale) => {
+      const t = textIn(locale);
+      await harness.journey("workspace", { locale }, async (page, phone) => {
+        const name = locale === "fa-IR" ? "پروژهٔ پیوست" : "Attachments project";
+        await page.getByRole("button", { name: t("root.open_drawer") }).click();
+        await page.getByRole("button", { name: t("projects.new_project") }).click();
+        const dialog = page.getByRole("dialog", { name: t("projects.new_project") });
+        await dialog.getByRole("textbox", { name: t("projects.name_hint") }).fill(name);
+        await dialog.getByRole("button", { name: t("projects.create") }).click();
+        await page.getByTestId("drawer-project-list").getByRole("button", { name }).click();
+        const workspace = page.locator('[data-route-state="current"]');
+        await workspace.getByRole("heading", { name }).waitFor({ timeout: 10_000 });
+        const { pngSize, pdfSize } = await makeFiles(page);
+        const field = workspace.getByRole("textbox", { name: t("chat.input_hint") });
+        await paste(page, field, "png", "board.png");
+        // dropped on the composer itself: the workspace has no chat area around it
+        const bar = await field.evaluateHandle(
+          (element) => element.closest("[data-composer-bar]") ?? element,
+        );
+        await page.evaluate(() => {
+          const made = (window as unknown as { made: Record<string, (name: string) => File> }).made;
+          const transfer = new DataTransfer();
+          transfer.items.add(made.pdf?.("brief.pdf") as File);
+          (window as unknown as { transfer: DataTransfer }).transfer = transfer;
+        });
+        for (const type of ["dragenter", "dragover", "drop"]) {
+          if (type === "drop") await workspace.getByTestId("drop-target").waitFor();
+          await bar.evaluate((element, type) => {
+            const transfer = (window as unknown as { transfer: DataTransfer }).transfer;
+            (element as Element).dispatchEvent(
+              new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+            );
+          }, type);
+        }
+        const stored = () =>
+          harness.server.db
+            .prepare(
+              `SELECT original_name AS name, mime_type AS type, size_bytes AS size FROM files
+               WHERE user_id = (SELECT id FROM users WHERE phone = ?) ORDER BY seq`,
+            )
+            .all(phone);
+        await expect.poll(() => stored().length, { timeout: 20_000 }).toBe(2);
+        expect(stored()).toEqual([
+          { name: "board.png", type: "image/png", size: pngSize },
+          { name: "brief.pdf", type: "application/pdf", size: pdfSize },
+        ]);
+      });
+    },
+  );
 });

@@ -84,6 +84,7 @@ export function ProjectWorkspacePage() {
           <ChatInputBar
             controllerTag={project.id}
             onSend={() => void controller.startNewChat().catch(() => {})}
+            takesDrops
           />
         </div>
       </div>

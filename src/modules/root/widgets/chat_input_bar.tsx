@@ -32,9 +32,11 @@ import { modelSupportsTool } from "../root_catalog";
 import type { ComposerView } from "./chat_input_bar_view";
 import { preloadAnswerBody } from "./answer_body_loader";
 import { ChatAttachmentPreview, unreadableNoticeId } from "./chat_attachment_preview";
+import { filesOf, useFileDrop } from "./file_drop";
 import { IsolatedText } from "./isolated_text";
 import { FlipCard } from "./flip_card";
 import type { MenuAction } from "./tools_menu";
+import chatStyles from "./chat_widgets.module.css";
 import styles from "./composer.module.css";
 import { formatVoiceElapsed, reasoningPanelPosition } from "./reasoning_placement";
 import { textDirection, langOfDirection } from "../../../utils/text_direction";
@@ -77,10 +79,12 @@ export interface ChatInputBarProps {
   controllerTag?: string;
   /** Runs instead of sendMessage (the project workspace starts a new project chat with it). */
   onSend?: () => void;
+  /** Files dropped on the composer itself are attached (where no chat area around it takes them). */
+  takesDrops?: boolean;
 }
 
 /** The floating composer: attachments, credit notice, error line, the flipping card, disclaimer. */
-export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
+export function ChatInputBar({ controllerTag, onSend, takesDrops = false }: ChatInputBarProps) {
   const surface = useControllerInstance(RootController, controllerTag);
   const controller: ComposerView = surface;
   // The composer re-renders for what it shows, never for a streamed answer.
@@ -110,8 +114,32 @@ export function ChatInputBar({ controllerTag, onSend }: ChatInputBarProps) {
   );
   const bar = useRef<HTMLDivElement>(null);
   useSnackbarClearance(bar);
+  // Files pasted into the composer are attached as picked ones are; pasted text stays the field's.
+  useEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    const onPaste = (event: ClipboardEvent) => {
+      const files = filesOf(event.clipboardData);
+      if (files.length === 0) return;
+      event.preventDefault();
+      void controller.attachments.addFiles(files);
+    };
+    element.addEventListener("paste", onPaste);
+    return () => element.removeEventListener("paste", onPaste);
+  }, [controller]);
+  const drop = useFileDrop((files) => void controller.attachments.addFiles(files));
   return (
-    <div ref={bar} className={styles.bar}>
+    <div
+      ref={bar}
+      className={`${styles.bar} ${takesDrops ? styles.barTakesDrops : ""}`}
+      data-composer-bar=""
+      {...(takesDrops ? drop.handlers : {})}
+    >
+      {takesDrops && drop.over && (
+        <div className={chatStyles.dropTarget} data-testid="drop-target" aria-hidden="true">
+          <span>{translate("attachments.drop_here")}</span>
+        </div>
+      )}
       {attachments.length > 0 && (
         <div className={styles.strip}>
           <div className={styles.stripRow}>

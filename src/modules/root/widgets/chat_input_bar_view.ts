@@ -13,7 +13,7 @@ export interface ComposerView {
   openWalletFromCreditNotice(): Promise<void>;
   readonly attachments: Pick<
     ComposerAttachments,
-    "subscribe" | "getSnapshot" | "remove" | "retry" | "pickImage" | "pickFile"
+    "subscribe" | "getSnapshot" | "remove" | "retry" | "pickImage" | "pickFile" | "addFiles"
   >;
   readonly selection: Pick<ModelSelection, "clearTool" | "toggleTool" | "selectReasoningEffort">;
   readonly voice: Pick<

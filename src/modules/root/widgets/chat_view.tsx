@@ -1,9 +1,10 @@
-import { type DragEvent, Suspense, useEffect, useRef, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
 import { LazyPartView, lazyPart } from "../../../global/widgets/lazy_part";
 import { translate } from "../../../platform/localization";
 import { useControllerInstance, useSnapshot } from "../../../platform/use_controller";
 import { RootController } from "../root_controller";
 import { ChatInputBar } from "./chat_input_bar";
+import { useFileDrop } from "./file_drop";
 import { RunStatusRegion } from "./run_status_region";
 import styles from "./chat_widgets.module.css";
 
@@ -26,22 +27,13 @@ export function ChatView({ controllerTag }: { controllerTag?: string }) {
   useEffect(() => {
     const element = dock.current;
     if (!element) return;
-    // Files pasted into the composer are attached as picked ones are; pasted text stays the field's.
-    const onPaste = (event: ClipboardEvent) => {
-      const files = filesOf(event.clipboardData);
-      if (files.length === 0) return;
-      event.preventDefault();
-      void controller.attachments.addFiles(files);
-    };
     element.addEventListener("focusin", preloadMessageList);
     element.addEventListener("pointerdown", preloadMessageList);
-    element.addEventListener("paste", onPaste);
     return () => {
       element.removeEventListener("focusin", preloadMessageList);
       element.removeEventListener("pointerdown", preloadMessageList);
-      element.removeEventListener("paste", onPaste);
     };
-  }, [controller]);
+  }, []);
   const drop = useFileDrop((files) => void controller.attachments.addFiles(files));
   return (
     <div className={styles.chatView} {...drop.handlers}>
@@ -70,52 +62,6 @@ export function ChatView({ controllerTag }: { controllerTag?: string }) {
       <RunStatusRegion controller={controller} />
     </div>
   );
-}
-
-type DroppedFile = { name: string; blob: Blob; mimeType: string | null };
-
-function filesOf(transfer: DataTransfer | null): DroppedFile[] {
-  return [...(transfer?.files ?? [])].map((file) => ({
-    name: file.name,
-    blob: file,
-    mimeType: file.type || null,
-  }));
-}
-
-const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") ?? false;
-
-/** Files dragged over the chat: `over` while they are, `onDrop` with them once let go. */
-function useFileDrop(onDrop: (files: DroppedFile[]) => void) {
-  const [over, setOver] = useState(false);
-  // enter and leave come for every child crossed: the target stays while any of them is under the pointer
-  const depth = useRef(0);
-  const handlers = {
-    onDragEnter(event: DragEvent) {
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      depth.current += 1;
-      setOver(true);
-    },
-    onDragOver(event: DragEvent) {
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
-    },
-    onDragLeave(event: DragEvent) {
-      if (!carriesFiles(event)) return;
-      depth.current = Math.max(0, depth.current - 1);
-      if (depth.current === 0) setOver(false);
-    },
-    onDrop(event: DragEvent) {
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      depth.current = 0;
-      setOver(false);
-      const files = filesOf(event.dataTransfer);
-      if (files.length > 0) onDrop(files);
-    },
-  };
-  return { over, handlers };
 }
 
 function WelcomeHeader() {
