@@ -177,22 +177,29 @@ export function ChatInputBar({ controllerTag, onSend, takesDrops = false }: Chat
           </button>
         </div>
       )}
-      {offline && (
-        <div className={styles.offlineNotice} role="status">
-          <WifiOff size={18} aria-hidden />
-          <span>{translate("chat.offline")}</span>
-        </div>
-      )}
-      {composerError && (
-        <p className={styles.errorLine} role="alert">
-          {composerError}
-          {composerErrorDetail && (
-            <bdi className={styles.errorDetail} dir="auto" data-testid="composer-error-detail">
-              {composerErrorDetail}
-            </bdi>
-          )}
-        </p>
-      )}
+      {/* The live regions stay on the page, empty while there is nothing to say: a screen reader
+          announces what appears in a region it already knows, once, and a re-render that keeps the
+          words says nothing again. */}
+      <div className={styles.liveSlot} role="status">
+        {offline && (
+          <div className={styles.offlineNotice}>
+            <WifiOff size={18} aria-hidden />
+            <span>{translate("chat.offline")}</span>
+          </div>
+        )}
+      </div>
+      <div className={styles.liveSlot} role="alert">
+        {composerError && (
+          <p className={styles.errorLine}>
+            {composerError}
+            {composerErrorDetail && (
+              <bdi className={styles.errorDetail} dir="auto" data-testid="composer-error-detail">
+                {composerErrorDetail}
+              </bdi>
+            )}
+          </p>
+        )}
+      </div>
       <FlipCard face={voice ? "voice" : "text"}>
         {voice ? (
           <VoiceComposerPanel controller={controller} />
