@@ -96,6 +96,23 @@ describe("MarkdownBody while an answer streams", () => {
   );
 });
 
+test("an answer's headings are read one level under the screen's own, down to 6", async () => {
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+  await act(async () => root.render(<MarkdownBody content={"# One\n\n## Two\n\n### Three\n\n###### Six"} />));
+  await drawnWhole();
+  const headings = [...host.querySelectorAll("h1, h2, h3, h4, h5, h6")];
+  expect(headings.map((h) => [h.tagName, h.getAttribute("aria-level")])).toEqual([
+    ["H1", "2"],
+    ["H2", "3"],
+    ["H3", "4"],
+    ["H6", "6"],
+  ]);
+  await act(async () => root.unmount());
+  host.remove();
+});
+
 test("an answer drawn whole, as when a chat is opened, has no run skipped off screen", async () => {
   // A skipped run keeps the size it was drawn at; one never drawn would be measured wrongly in its row.
   const host = document.createElement("div");

@@ -113,7 +113,20 @@ function textOf(node: ElementContent | Element): string {
   return "";
 }
 
+// An answer's headings stand one level under the screen's own (a project's name, the chat's
+// sections): its "#" is read as a level 2 heading, and so on down to 6. The tag, and its look, stay.
+const headingShift = 1;
+const shiftedHeading =
+  (Tag: "h1" | "h2" | "h3" | "h4" | "h5" | "h6", level: number): NonNullable<Components["h1"]> =>
+  ({ node: _, ...rest }) => <Tag aria-level={Math.min(6, level + headingShift)} {...rest} />;
+
 const components: Components = {
+  h1: shiftedHeading("h1", 1),
+  h2: shiftedHeading("h2", 2),
+  h3: shiftedHeading("h3", 3),
+  h4: shiftedHeading("h4", 4),
+  h5: shiftedHeading("h5", 5),
+  h6: shiftedHeading("h6", 6),
   pre({ node }) {
     const code = node?.children.find(
       (child): child is Element => child.type === "element" && child.tagName === "code",
