@@ -1,7 +1,7 @@
 // Attachments by paste and drop on a wide window: an image or a document pasted into the composer or
 // dropped on the chat (a drop target showing while files are dragged over it) goes through the
 // picker's checks and upload, and a PNG is sent as the PNG it is.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { journeyHarness } from "./harness";
 import { type Locale, textIn } from "./session";
@@ -37,7 +37,7 @@ async function makeFiles(page: Page): Promise<{ pngSize: number; pdfSize: number
   });
 }
 
-async function paste(page: Page, field: ReturnType<Page["getByRole"]>, kind: "png" | "pdf", name: string) {
+async function paste(field: Locator, kind: "png" | "pdf", name: string) {
   await field.focus();
   await field.evaluate(
     (element, { kind, name }) => {
@@ -93,8 +93,8 @@ describe("paste and drop", () => {
         async (page, phone) => {
           const { pngSize, pdfSize } = await makeFiles(page);
           const field = page.getByRole("textbox", { name: t("chat.input_hint") });
-          await paste(page, field, "png", "screenshot.png");
-          await paste(page, field, "pdf", "pasted notes.pdf");
+          await paste(field, "png", "screenshot.png");
+          await paste(field, "pdf", "pasted notes.pdf");
           await drop(page, "png", "dropped.png");
           await drop(page, "pdf", "dropped notes.pdf");
           // each through the upload, then ready to send
@@ -139,7 +139,7 @@ describe("paste and drop", () => {
             (window as unknown as { made: Record<string, (name: string) => File> }).made.exe = (name) =>
               new File(["MZ"], name, { type: "application/x-msdownload" });
           });
-          await paste(page, field, "exe" as "png", "setup.exe");
+          await paste(field, "exe" as "png", "setup.exe");
           await page.getByText(t("attachments.unsupported_type", ["setup.exe"])).waitFor();
         },
       );
@@ -162,7 +162,7 @@ describe("paste and drop", () => {
         await workspace.getByRole("heading", { name }).waitFor({ timeout: 10_000 });
         const { pngSize, pdfSize } = await makeFiles(page);
         const field = workspace.getByRole("textbox", { name: t("chat.input_hint") });
-        await paste(page, field, "png", "board.png");
+        await paste(field, "png", "board.png");
         // dropped on the composer itself: the workspace has no chat area around it
         const bar = await field.evaluateHandle(
           (element) => element.closest("[data-composer-bar]") ?? element,
