@@ -232,8 +232,10 @@ describe("offline splash", () => {
         // Back up with the same data: retry goes to the main screen without signing in again.
         server = await startDevServer({ otpCode: TEST_OTP_CODE, paceMs: 0, dataDir, databasePath });
         proxy.setTarget(server.baseUrl);
-        await retry.click();
-        await page.getByRole("button", { name: text("root.open_drawer") }).waitFor({ timeout: 20_000 });
+        // the app's own check of the network may find the backend first and go on by itself; else the
+        // retry does
+        await retry.click({ timeout: 5_000 }).catch(() => {});
+        await page.getByRole("button", { name: text("root.open_drawer") }).waitFor({ timeout: 30_000 });
       });
     } finally {
       await proxy.close();

@@ -13,7 +13,12 @@ describe("server errors", () => {
         const prompt = locale === "en-US" ? "Tell me a story #fail" : "یک داستان بگو #fail";
         await page.getByRole("textbox", { name: text("chat.input_hint", [], locale) }).fill(prompt);
         await page.getByRole("button", { name: text("chat.send", [], locale) }).click();
-        const line = page.getByRole("alert").filter({ hasText: text("errors.stream", [], locale) });
+        // the error line, inside the live region that stays on the page
+        const line = page
+          .getByRole("alert")
+          .filter({ hasText: text("errors.stream", [], locale) })
+          .locator("p")
+          .first();
         await line.waitFor({ timeout: 30_000 });
         const detail = line.getByTestId("composer-error-detail");
         expect(await detail.textContent()).toBe("The model stopped unexpectedly. Please try again.");
