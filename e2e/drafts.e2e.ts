@@ -4,6 +4,7 @@
 import { PNG } from "pngjs";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { storedDrafts } from "./device_store";
 import { journeyHarness } from "./harness";
 import { type Locale, text } from "./session";
 
@@ -39,26 +40,6 @@ async function openDrawer(page: Page, locale: Locale) {
   await page.getByRole("button", { name: text("root.open_drawer", [], locale) }).click();
   await page.getByRole("heading", { name: text("chat.history", [], locale) }).waitFor();
 }
-
-/** The names of the drafts the device holds (their values are sealed; only the names are read). */
-const storedDrafts = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("tavrin-secure");
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("values")) return resolve([]);
-          const keys = db.transaction("values").objectStore("values").getAllKeys();
-          keys.onsuccess = () => {
-            resolve(keys.result.map(String).filter((key) => key.startsWith("draft:")));
-            db.close();
-          };
-          keys.onerror = () => reject(keys.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-  );
 
 describe("drafts", () => {
   for (const locale of ["fa-IR", "en-US"] as const) {

@@ -4,6 +4,7 @@
 // answers in another tab, it comes back saying to wait. In both languages.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { storedDrafts } from "./device_store";
 import { journeyHarness } from "./harness";
 import { type Locale, text } from "./session";
 
@@ -54,23 +55,7 @@ describe("refused send", () => {
         expect(await page.locator('[data-role="user"]').count()).toBe(0);
 
         // the refused message is the chat's draft: a reload keeps it
-        await expect
-          .poll(() =>
-            page.evaluate(
-              () =>
-                new Promise<boolean>((resolve) => {
-                  const open = indexedDB.open("tavrin-secure");
-                  open.onsuccess = () => {
-                    const keys = open.result.transaction("values").objectStore("values").getAllKeys();
-                    keys.onsuccess = () => {
-                      resolve(keys.result.includes("draft:main:new"));
-                      open.result.close();
-                    };
-                  };
-                }),
-            ),
-          )
-          .toBe(true);
+        await expect.poll(async () => (await storedDrafts(page)).includes("draft:main:new")).toBe(true);
         await page.reload();
         await expect.poll(() => composer(page, locale).inputValue(), { timeout: 15_000 }).toBe(question);
         await page.getByText("notes.pdf", { exact: true }).waitFor();

@@ -4,6 +4,7 @@
 // languages.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { storedDrafts } from "./device_store";
 import { journeyHarness } from "./harness";
 import { confirmSignOut, type Locale, signIn, text, uniquePhone } from "./session";
 
@@ -11,26 +12,6 @@ const harness = journeyHarness("sign_out_address");
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const bubbles = (page: Page) => page.locator('[data-role="user"], [data-role="assistant"]');
-
-/** The names of the drafts the device holds (their values are sealed; only the names are read). */
-const storedDrafts = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("tavrin-secure");
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("values")) return resolve([]);
-          const keys = db.transaction("values").objectStore("values").getAllKeys();
-          keys.onsuccess = () => {
-            resolve(keys.result.map(String).filter((key) => key.startsWith("draft:")));
-            db.close();
-          };
-          keys.onerror = () => reject(keys.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-  );
 
 async function signOut(page: Page, locale: Locale) {
   await page.getByTestId("profile-island").click();
